@@ -1,0 +1,160 @@
+import { backendOrigin } from '../config';
+import { decodeText } from './charset';
+import { ClientException, textOf } from './errors';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+export type QueryParams = Record<string, string>;
+
+/** A reply outside 200..299. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+/** What the client needs from the network: the platform's fetch, or a stand-in in tests. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+function formEncode(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+function formDecode(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
+
+/** Appends `queryParams` to the URL's own query; a key in both takes the value of `queryParams`. */
+export function buildUrl(base: string, endpoint: string, queryParams: QueryParams): string {
+  const full = base + endpoint;
+  if (Object.keys(queryParams).length === 0) return full;
+  const hashAt = full.indexOf('#');
+  const fragment = hashAt >= 0 ? full.slice(hashAt) : '';
+  const beforeHash = hashAt >= 0 ? full.slice(0, hashAt) : full;
+  const queryAt = beforeHash.indexOf('?');
+  const path = queryAt >= 0 ? beforeHash.slice(0, queryAt) : beforeHash;
+  const params = new Map<string, string>();
+  if (queryAt >= 0) {
+    for (const pair of beforeHash.slice(queryAt + 1).split('&')) {
+      if (pair.length === 0) continue;
+      const eq = pair.indexOf('=');
+      const key = formDecode(eq >= 0 ? pair.slice(0, eq) : pair);
+      params.set(key, eq >= 0 ? formDecode(pair.slice(eq + 1)) : '');
+    }
+  }
+  for (const [key, value] of Object.entries(queryParams)) params.set(key, value);
+  const query = [...params].map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+  return `${path}?${query}${fragment}`;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The one request client of the process. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  token: string | undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly _fetch: Fetch = (url, init) => fetch(url, init),
+  ) {}
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService(backendOrigin());
+    return ApiService._instance;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  clearToken(): void {
+    this.token = undefined;
+  }
+
+  get(endpoint: string, queryParams: QueryParams = {}): Promise<JsonObject> {
+    return this._request('GET', endpoint, queryParams);
+  }
+
+  post(endpoint: string, body: JsonObject, queryParams: QueryParams = {}): Promise<JsonObject> {
+    return this._request('POST', endpoint, queryParams, body);
+  }
+
+  async _request(
+    method: string,
+    endpoint: string,
+    queryParams: QueryParams = {},
+    body?: JsonObject,
+  ): Promise<JsonObject> {
+    let status: number;
+    let contentType: string | null;
+    let bytes: Uint8Array;
+    try {
+      const url = buildUrl(this.baseUrl, endpoint, queryParams);
+      const headers = this._headers;
+      const init: RequestInit = { method: method.toUpperCase(), headers };
+      switch (method.toUpperCase()) {
+        case 'GET':
+        case 'DELETE':
+          break;
+        case 'POST':
+        case 'PUT':
+          if (body !== undefined) init.body = JSON.stringify(body);
+          break;
+        default:
+          throw new ClientException(`Unsupported HTTP method: ${method}`);
+      }
+      const response = await this._fetch(url, init);
+      status = response.status;
+      contentType = response.headers.get('content-type');
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new ClientException(`Network error: ${textOf(e)}`);
+    }
+
+    if (status >= 200 && status <= 299) {
+      const text = decodeText(bytes, contentType);
+      if (text.length === 0) return {};
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isJsonObject(parsed)) return parsed;
+      } catch {
+        // Not JSON: handed over as text below.
+      }
+      return { data: text };
+    }
+
+    let message = `Request failed (${status})`;
+    try {
+      const parsed: unknown = JSON.parse(decodeText(bytes, contentType));
+      if (isJsonObject(parsed) && parsed.message !== undefined && parsed.message !== null) {
+        // A non-text "message" still needs a text to show: its JSON form.
+        message =
+          typeof parsed.message === 'string' ? parsed.message : JSON.stringify(parsed.message);
+      }
+    } catch {
+      // No object: the generic message stands.
+    }
+    throw new ApiException(message, status);
+  }
+}
