@@ -1,0 +1,120 @@
+import {
+  FormatError,
+  type JsonMap,
+  lenientInt,
+  objectList,
+  optionalDateTime,
+  optionalInt,
+  optionalText,
+  strictInt,
+  textOr,
+} from './json_rules';
+
+const bad = Symbol('fails');
+type Expect<T> = T | typeof bad;
+
+function run<T>(rule: () => T): Expect<T> {
+  try {
+    return rule();
+  } catch {
+    return bad;
+  }
+}
+
+describe('integer rules', () => {
+  // [JSON value (undefined = key absent), strict, lenient, optional]
+  const cases: [unknown, Expect<number>, number, Expect<number | undefined>][] = [
+    [12, 12, 12, 12],
+    ['12', 12, 12, 12],
+    ['-3', -3, -3, -3],
+    [0, 0, 0, 0],
+    [undefined, bad, 0, undefined],
+    [null, bad, 0, undefined],
+    ['abc', bad, 0, bad],
+    ['7.0', bad, 0, bad],
+    [12.5, bad, 0, bad],
+    ['', bad, 0, bad],
+    [true, bad, 0, bad],
+    [[1], bad, 0, bad],
+    [{ n: 1 }, bad, 0, bad],
+    [1e21, bad, 0, bad],
+  ];
+
+  it.each(cases)('%p', (value, strict, lenient, optional) => {
+    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    expect(run(() => strictInt(json, 'v'))).toBe(strict);
+    expect(lenientInt(json, 'v')).toBe(lenient);
+    expect(run(() => optionalInt(json, 'v'))).toBe(optional);
+  });
+
+  it('fails with a format error that names the key', () => {
+    expect(() => strictInt({ id: 'x1' }, 'id')).toThrow(FormatError);
+    expect(() => strictInt({ id: 'x1' }, 'id')).toThrow(/"id"/);
+  });
+});
+
+describe('text rules', () => {
+  const cases: [unknown, Expect<string | undefined>, Expect<string>][] = [
+    ['hi', 'hi', 'hi'],
+    ['', '', ''],
+    [undefined, undefined, 'dflt'],
+    [null, undefined, 'dflt'],
+    [5, bad, bad],
+    [false, bad, bad],
+    [['a'], bad, bad],
+  ];
+
+  it.each(cases)('%p', (value, optional, withDefault) => {
+    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    expect(run(() => optionalText(json, 'v'))).toBe(optional);
+    expect(run(() => textOr(json, 'v', 'dflt'))).toBe(withDefault);
+  });
+
+  it('raises a type error for a non-text value', () => {
+    expect(() => optionalText({ v: 5 }, 'v')).toThrow(TypeError);
+  });
+});
+
+describe('optionalDateTime', () => {
+  const local = (...p: [number, number, number, number?, number?, number?, number?]) =>
+    new Date(p[0], p[1] - 1, p[2], p[3] ?? 0, p[4] ?? 0, p[5] ?? 0, p[6] ?? 0).getTime();
+
+  const cases: [unknown, Expect<number | undefined>][] = [
+    ['2026-03-01T10:20:30Z', Date.UTC(2026, 2, 1, 10, 20, 30)],
+    ['2026-03-01T10:20:30.250+09:00', Date.UTC(2026, 2, 1, 1, 20, 30, 250)],
+    ['2026-03-01 10:20:30', local(2026, 3, 1, 10, 20, 30)],
+    ['2026-03-01T10:20', local(2026, 3, 1, 10, 20)],
+    ['2026-03-01', local(2026, 3, 1)],
+    ['not a date', undefined],
+    ['2026-02-30 10:00:00', undefined],
+    ['2026-13-01', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [null, undefined],
+    [1767225600, bad],
+    [true, bad],
+  ];
+
+  it.each(cases)('%p', (value, expected) => {
+    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    const got = run(() => optionalDateTime(json, 'v'));
+    expect(got === bad || got === undefined ? got : got.getTime()).toBe(expected);
+  });
+});
+
+describe('objectList', () => {
+  const ids = (json: JsonMap) => run(() => objectList(json, 'items', (o) => strictInt(o, 'id')));
+
+  it.each<[string, unknown, Expect<number[]>]>([
+    ['absent', undefined, []],
+    ['null', null, []],
+    ['empty', [], []],
+    ['in order', [{ id: 2 }, { id: 1 }], [2, 1]],
+    ['one bad element fails all', [{ id: 1 }, { id: 'x' }], bad],
+    ['a non-object element fails all', [{ id: 1 }, 3], bad],
+    ['not a list', { id: 1 }, bad],
+  ])('%s', (_name, value, expected) => {
+    const json = (value === undefined ? {} : { items: value }) as JsonMap;
+    expect(ids(json)).toEqual(expected);
+  });
+});

@@ -1,0 +1,126 @@
+import { ApiService, type JsonObject } from './api_service';
+import { fetchMyRooms, RoomService } from './room_service';
+
+type Sent = { method: string; url: URL; body: unknown; auth: string | undefined };
+
+/** A request client over a fake network that records each request and answers `reply`. */
+function clientAnswering(reply: JsonObject | string, status = 200) {
+  const sent: Sent[] = [];
+  const api = new ApiService('http://backend.test', async (url, init) => {
+    const headers = init.headers as Record<string, string>;
+    sent.push({
+      method: String(init.method),
+      url: new URL(url),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
+      auth: headers.Authorization,
+    });
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
+    return new Response(text, { status, headers: { 'content-type': 'application/json' } });
+  });
+  return { api, sent };
+}
+
+const roomJson = { id: 5, seller_id: 2, title: '라이브', status: 'live' };
+
+describe('RoomService requests', () => {
+  it.each<[string, (s: RoomService) => Promise<unknown>, string, Record<string, string>, unknown]>([
+    ['getRooms', (s) => s.getRooms(), 'GET', { action: 'list' }, undefined],
+    ['getRoom', (s) => s.getRoom(42), 'GET', { action: 'get', id: '42' }, undefined],
+    [
+      'createRoom',
+      (s) => s.createRoom('새 방', ''),
+      'POST',
+      { action: 'create' },
+      { title: '새 방', description: '' },
+    ],
+    ['endRoom', (s) => s.endRoom(42), 'POST', { action: 'end' }, { id: 42 }],
+    [
+      'startBroadcast',
+      (s) => s.startBroadcast(42),
+      'POST',
+      { action: 'start_broadcast' },
+      { room_id: 42 },
+    ],
+    [
+      'endBroadcast',
+      (s) => s.endBroadcast(42),
+      'POST',
+      { action: 'end_broadcast' },
+      { room_id: 42 },
+    ],
+  ])('%s', async (_name, call, method, query, body) => {
+    const { api, sent } = clientAnswering({ rooms: [], room: roomJson });
+    api.token = 'tok';
+    await call(new RoomService(api));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe(method);
+    expect(sent[0].url.pathname).toBe('/api/rooms.php');
+    expect(Object.fromEntries(sent[0].url.searchParams)).toEqual(query);
+    expect(sent[0].body).toEqual(body);
+    expect(sent[0].auth).toBe('Bearer tok');
+  });
+
+  it('sends "my_rooms" as a GET without a body', async () => {
+    const { api, sent } = clientAnswering({ rooms: [roomJson] });
+    const rooms = await fetchMyRooms(api);
+    expect(rooms.map((r) => r.id)).toEqual([5]);
+    expect(sent[0].method).toBe('GET');
+    expect(Object.fromEntries(sent[0].url.searchParams)).toEqual({ action: 'my_rooms' });
+    expect(sent[0].body).toBeUndefined();
+  });
+});
+
+describe('RoomService replies', () => {
+  const list = (reply: JsonObject | string) =>
+    new RoomService(clientAnswering(reply).api).getRooms();
+  const mine = (reply: JsonObject | string) => fetchMyRooms(clientAnswering(reply).api);
+
+  it.each([
+    ['keeps reply order', { rooms: [roomJson, { ...roomJson, id: 3 }] }, [5, 3]],
+    ['no "rooms"', {}, []],
+    ['"rooms" null', { rooms: null }, []],
+    ['empty body', '', []],
+  ])('list and my_rooms: %s', async (_name, reply, ids) => {
+    expect((await list(reply as JsonObject)).map((r) => r.id)).toEqual(ids);
+    expect((await mine(reply as JsonObject)).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['a room without an id', { rooms: [roomJson, { title: 'x' }] }, /"id"/],
+    [
+      'a product with a price that is not a number',
+      {
+        rooms: [
+          { ...roomJson, products: [{ id: 1, room_id: 5, seller_id: 2, price: '?', stock: 1 }] },
+        ],
+      },
+      /"price"/,
+    ],
+    ['"rooms" not a list', { rooms: 'none' }, /"rooms"/],
+  ])('one malformed element fails the whole list: %s', async (_name, reply, message) => {
+    await expect(list(reply as JsonObject)).rejects.toThrow(message);
+    await expect(mine(reply as JsonObject)).rejects.toThrow(message);
+  });
+
+  it('getRoom and createRoom need a "room" object', async () => {
+    for (const reply of [{}, { room: null }, { room: [roomJson] }]) {
+      const service = new RoomService(clientAnswering(reply as JsonObject).api);
+      await expect(service.getRoom(5)).rejects.toThrow(/"room"/);
+      await expect(service.createRoom('t', '')).rejects.toThrow(/"room"/);
+    }
+    const service = new RoomService(clientAnswering({ room: roomJson }).api);
+    await expect(service.getRoom(5)).resolves.toMatchObject({ id: 5, isLive: true });
+  });
+
+  it('startBroadcast hands back the whole reply', async () => {
+    const reply = { success: true, rtmp_url: 'rtmp://h/live', stream_key: 'k' };
+    const service = new RoomService(clientAnswering(reply).api);
+    await expect(service.startBroadcast(5)).resolves.toEqual(reply);
+  });
+
+  it('passes a refusal on unchanged', async () => {
+    const service = new RoomService(clientAnswering({ message: '권한 없음' }, 403).api);
+    const failure = service.endRoom(5);
+    await expect(failure).rejects.toMatchObject({ statusCode: 403, message: '권한 없음' });
+  });
+});

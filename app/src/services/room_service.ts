@@ -1,0 +1,46 @@
+import { Room } from '../models/room';
+import { objectList, requiredObject } from '../models/json_rules';
+import type { ApiService, JsonObject } from './api_service';
+
+const roomsEndpoint = '/api/rooms.php';
+
+function roomList(reply: JsonObject): Room[] {
+  return objectList(reply, 'rooms', Room.fromJson);
+}
+
+/** The rooms endpoint. Raises whatever the request client or the decoders raise. */
+export class RoomService {
+  constructor(private readonly _api: ApiService) {}
+
+  async getRooms(): Promise<Room[]> {
+    return roomList(await this._api.get(roomsEndpoint, { action: 'list' }));
+  }
+
+  async getRoom(roomId: number): Promise<Room> {
+    const reply = await this._api.get(roomsEndpoint, { action: 'get', id: String(roomId) });
+    return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
+  async createRoom(title: string, description: string): Promise<Room> {
+    const reply = await this._api.post(roomsEndpoint, { title, description }, { action: 'create' });
+    return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
+  async endRoom(roomId: number): Promise<void> {
+    await this._api.post(roomsEndpoint, { id: roomId }, { action: 'end' });
+  }
+
+  /** The whole reply: it carries "rtmp_url" and "stream_key" for the publisher. */
+  startBroadcast(roomId: number): Promise<JsonObject> {
+    return this._api.post(roomsEndpoint, { room_id: roomId }, { action: 'start_broadcast' });
+  }
+
+  async endBroadcast(roomId: number): Promise<void> {
+    await this._api.post(roomsEndpoint, { room_id: roomId }, { action: 'end_broadcast' });
+  }
+}
+
+/** The signed-in seller's own rooms; the dashboard asks the request client for them directly. */
+export async function fetchMyRooms(api: ApiService): Promise<Room[]> {
+  return roomList(await api.get(roomsEndpoint, { action: 'my_rooms' }));
+}
