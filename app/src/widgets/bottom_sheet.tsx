@@ -1,0 +1,88 @@
+/**
+ * A sheet that rises from the bottom edge over a dimmed page.
+ *
+ *   <BottomSheet visible onClose testID? >{content}</BottomSheet>
+ *
+ * A tap outside, a drag down on the sheet, system back or Escape all call `onClose`; the owner
+ * hides it by passing `visible={false}`.
+ */
+import { useContext, useMemo, useRef, type ReactNode } from 'react';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { withAlpha } from '../theme';
+
+const dragToClose = 80;
+
+export function BottomSheet({
+  visible,
+  onClose,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+}) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const dragY = useRef(new Animated.Value(0)).current;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => dragY.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > dragToClose || g.vy > 1) {
+            closeRef.current();
+            dragY.setValue(0);
+          } else {
+            Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => dragY.setValue(0),
+      }),
+    [dragY],
+  );
+
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={styles.scrim}>
+        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="닫기" onPress={onClose} />
+        <Animated.View
+          testID={testID}
+          accessibilityViewIsModal
+          {...pan.panHandlers}
+          style={[
+            styles.sheet,
+            { paddingBottom: (insets?.bottom ?? 0) + 16, transform: [{ translateY: dragY }] },
+          ]}
+        >
+          <View style={styles.handle} />
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.54)' },
+  sheet: {
+    backgroundColor: '#18181B',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 8,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: withAlpha('#FFFFFF', 60),
+    marginBottom: 8,
+  },
+});

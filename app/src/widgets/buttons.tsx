@@ -1,0 +1,178 @@
+/**
+ * Buttons in the house look.
+ *
+ *   <RaisedButton label onPress disabled? icon? height? fontSize? color? />  coral, radius 8
+ *   <TextButton label onPress color? />                                      flat, for dialogs
+ *   <IconButton icon label onPress color? size? />                           `label` is what a screen
+ *                                                                            reader says (Korean)
+ *   <FloatingButton icon label onPress />                                    wide coral button, lower right
+ *
+ * Icons are MaterialIcons names from @expo/vector-icons.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { colors, theme } from '../theme';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+type RaisedButtonProps = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  icon?: IconName;
+  height?: number;
+  fontSize?: number;
+  color?: string;
+  style?: ViewStyle;
+  testID?: string;
+};
+
+export function RaisedButton({
+  label,
+  onPress,
+  disabled = false,
+  busy = false,
+  icon,
+  height,
+  fontSize = 14,
+  color = theme.raisedButton.background,
+  style,
+  testID,
+}: RaisedButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.raised,
+        { backgroundColor: color, height, opacity: disabled ? 0.38 : pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.white} size="small" />
+      ) : (
+        <View style={styles.row}>
+          {icon ? <MaterialIcons name={icon} size={fontSize + 4} color={colors.white} /> : null}
+          <Text style={[styles.raisedText, { fontSize }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+export function TextButton({
+  label,
+  onPress,
+  color = colors.coral,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.text, pressed && { opacity: 0.7 }]}
+    >
+      <Text style={{ color, fontSize: 14, fontWeight: '600' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = colors.white,
+  size = 24,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.icon, pressed && { opacity: 0.6 }]}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+export function FloatingButton({
+  icon,
+  label,
+  onPress,
+  bottom = 16,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  bottom?: number;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.fab, { bottom }, pressed && { opacity: 0.85 }]}
+    >
+      <MaterialIcons name={icon} size={22} color={colors.white} />
+      <Text style={styles.fabText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: {
+    borderRadius: theme.raisedButton.radius,
+    paddingHorizontal: theme.raisedButton.paddingHorizontal,
+    paddingVertical: theme.raisedButton.paddingVertical,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  raisedText: { color: theme.raisedButton.foreground, fontWeight: '600' },
+  text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
+  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    height: 48,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: colors.coral,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    elevation: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+});

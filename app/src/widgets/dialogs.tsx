@@ -1,0 +1,140 @@
+/**
+ * Modal dialogs that answer with a value.
+ *
+ *   showDialog<T>({ title, message?, body?, actions, dismissible? }): Promise<T | undefined>
+ *     Shows one dialog and resolves with the `value` of the action pressed, or with undefined when
+ *     it is dismissed (system back, Escape on the web, or a tap outside unless `dismissible` is
+ *     false). `body(close)` renders custom content (text fields, say) that may answer through
+ *     `close(value)` itself. Dialogs asked for while one is open wait their turn.
+ *   <DialogHost />  draws the dialogs; mount it once near the root, like NoticeHost.
+ *
+ * A screen that closes while its dialog is open should call `closeDialogs()` from its dispose,
+ * which answers every pending dialog with undefined.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+import { TextButton } from './buttons';
+
+export type DialogAction<T> = { label: string; value: T; color?: string; testID?: string };
+
+export type DialogRequest<T> = {
+  title: string;
+  message?: string;
+  body?: (close: (value: T | undefined) => void) => ReactNode;
+  actions: DialogAction<T>[];
+  dismissible?: boolean;
+  testID?: string;
+};
+
+type Pending = { request: DialogRequest<unknown>; resolve: (value: unknown) => void };
+
+const queue: Pending[] = [];
+const listeners = new Set<() => void>();
+const hosts: symbol[] = [];
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function answer(pending: Pending, value: unknown): void {
+  const at = queue.indexOf(pending);
+  if (at < 0) return;
+  queue.splice(at, 1);
+  pending.resolve(value);
+  emit();
+}
+
+export function showDialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    queue.push({
+      request: request as DialogRequest<unknown>,
+      resolve: resolve as (value: unknown) => void,
+    });
+    emit();
+  });
+}
+
+/** Dismisses every open or waiting dialog; each resolves with undefined. */
+export function closeDialogs(): void {
+  for (const pending of queue.splice(0)) pending.resolve(undefined);
+  emit();
+}
+
+export function DialogHost() {
+  const [key] = useState(() => Symbol('dialog host'));
+  const [, setTick] = useState(0);
+
+  useEffect(() => {
+    hosts.push(key);
+    const listener = () => setTick((n) => n + 1);
+    listeners.add(listener);
+    listener();
+    return () => {
+      listeners.delete(listener);
+      hosts.splice(hosts.indexOf(key), 1);
+      emit();
+    };
+  }, [key]);
+
+  const pending = queue[0];
+  if (pending === undefined || hosts[0] !== key) return null;
+  const { request } = pending;
+  const dismiss = () => answer(pending, undefined);
+  return (
+    <Modal testID="dialog_modal" transparent visible animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.scrim}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="닫기"
+          onPress={request.dismissible === false ? undefined : dismiss}
+        />
+        <View
+          testID={request.testID ?? 'dialog'}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          style={styles.dialog}
+        >
+          <Text style={styles.title}>{request.title}</Text>
+          {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
+          {request.body ? request.body((value) => answer(pending, value)) : null}
+          <View style={styles.actions}>
+            {request.actions.map((action) => (
+              <TextButton
+                key={action.label}
+                label={action.label}
+                color={action.color}
+                testID={action.testID}
+                onPress={() => answer(pending, action.value)}
+              />
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: '#1C1C1F',
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: 12,
+    gap: 16,
+  },
+  title: { color: colors.white, fontSize: 20, fontWeight: '600' },
+  message: { color: 'rgba(255,255,255,0.8)', fontSize: 14, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
