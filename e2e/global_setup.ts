@@ -1,0 +1,19 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot, webRoot } from './paths';
+
+/** Builds the web app when there is none, so `npm test -w e2e` works on its own. */
+export default function globalSetup(): void {
+  const root = webRoot();
+  if (existsSync(path.join(root, 'index.html'))) return;
+  if (process.env.E2E_WEB_ROOT) {
+    throw new Error(`E2E_WEB_ROOT points at ${root}, which holds no index.html`);
+  }
+  process.stdout.write('[e2e] no web build in app/dist-web; building it (npm run build:web)\n');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // The backend serves this build, so it must talk to the origin it was loaded from.
+  delete env.EXPO_PUBLIC_BACKEND_ORIGIN;
+  const result = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit', env });
+  if (result.status !== 0) throw new Error('the web build failed; see its output above');
+}

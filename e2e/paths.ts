@@ -1,0 +1,10 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The web build the backend serves: E2E_WEB_ROOT when set, else app/dist-web. */
+export function webRoot(): string {
+  const fromEnv = process.env.E2E_WEB_ROOT?.trim();
+  return fromEnv ? path.resolve(fromEnv) : path.join(repoRoot, 'app', 'dist-web');
+}

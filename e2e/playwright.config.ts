@@ -1,0 +1,31 @@
+import os from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { contextDefaults, launchOptions } from './browser';
+
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+
+// Each worker runs its own server and browser; a handful keeps the machine responsive.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)));
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './test-results',
+  globalSetup: './global_setup.ts',
+  fullyParallel: true,
+  workers,
+  forbidOnly: ci,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: ci
+    ? [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]]
+    : [['list']],
+  use: {
+    ...contextDefaults,
+    browserName: 'chromium',
+    launchOptions: launchOptions(),
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});

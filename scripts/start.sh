@@ -1,0 +1,107 @@
+#!/usr/bin/env bash
+# npm start: readies the machine, builds the web app and runs the backend with demo data, serving
+# the app and the API on one origin. Ctrl-C stops every process this script started.
+set -euo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
+cd "$REPO_ROOT"
+
+HOST="${HOST:-127.0.0.1}"
+PORT="${PORT:-8080}"
+DATA_DIR="$REPO_ROOT/data"
+RUN_DIR="$REPO_ROOT/.run"
+DATABASE="${DATABASE:-$DATA_DIR/sorvela.db}"
+HLS_DIR="${HLS_DIR:-$DATA_DIR/hls}"
+WEB_ROOT="$REPO_ROOT/app/dist-web"
+
+# ---------------------------------------------------------------------------------------------
+# Managed children. `start_child NAME LOG COMMAND...` runs COMMAND in the background (LOG is a
+# file, or - for this terminal) and records its PID; on exit, Ctrl-C or SIGTERM exactly those
+# PIDs are ended, newest first, so a helper (ffmpeg) stops before what it feeds (nginx, backend).
+CHILD_PIDS=()
+CHILD_NAMES=()
+
+start_child() {
+  local name="$1" log="$2"
+  shift 2
+  if [ "$log" = - ]; then
+    "$@" </dev/null &
+  else
+    "$@" </dev/null >>"$log" 2>&1 &
+  fi
+  CHILD_PIDS+=("$!")
+  CHILD_NAMES+=("$name")
+  say "started $name (pid $!)"
+}
+
+child_alive() {
+  kill -0 "$1" 2>/dev/null
+}
+
+stop_children() {
+  local i pid tries
+  for ((i = ${#CHILD_PIDS[@]} - 1; i >= 0; i--)); do
+    pid="${CHILD_PIDS[$i]}"
+    child_alive "$pid" || continue
+    kill -TERM "$pid" 2>/dev/null || true
+    for ((tries = 0; tries < 100; tries++)); do
+      child_alive "$pid" || break
+      sleep 0.1
+    done
+    if child_alive "$pid"; then
+      say "${CHILD_NAMES[$i]} (pid $pid) did not stop in 10 s; killing it"
+      kill -KILL "$pid" 2>/dev/null || true
+    fi
+    wait "$pid" 2>/dev/null || true
+  done
+  CHILD_PIDS=()
+  CHILD_NAMES=()
+}
+
+trap 'stop_children; exit 130' INT
+trap 'stop_children; exit 143' TERM
+trap stop_children EXIT
+
+# Waits until HOST:PORT accepts connections, or fails when the child PID ends first.
+wait_for_port() {
+  local host="$1" port="$2" pid="$3" name="$4" tries
+  [ "$host" = 0.0.0.0 ] && host=127.0.0.1
+  for ((tries = 0; tries < 600; tries++)); do
+    child_alive "$pid" || fail "$name exited before it was ready"
+    if (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null; then
+      return 0
+    fi
+    sleep 0.1
+  done
+  fail "$name did not listen on $host:$port within 60 s"
+}
+
+# ---------------------------------------------------------------------------------------------
+ensure_system_packages
+ensure_npm_dependencies
+
+say "Building the web app"
+# The backend serves this build, so it talks to the origin it was loaded from.
+env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail "web build failed"
+
+mkdir -p "$DATA_DIR" "$HLS_DIR" "$RUN_DIR"
+
+start_child backend - env HOST="$HOST" PORT="$PORT" DATABASE="$DATABASE" SEED=demo \
+  WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" node --import tsx server/src/server.ts
+BACKEND_PID="${CHILD_PIDS[-1]}"
+wait_for_port "$HOST" "$PORT" "$BACKEND_PID" backend
+
+URL_HOST="$HOST"
+[ "$URL_HOST" = 0.0.0.0 ] && URL_HOST=127.0.0.1
+echo
+say "Sorvela Live is running at http://$URL_HOST:$PORT/  (API under /api/)"
+node scripts/print_demo_accounts.mjs server/seed/demo.json || true
+say "Press Ctrl-C to stop."
+echo
+
+# Whichever child ends first ends the whole run; the EXIT trap stops the rest.
+status=0
+wait -n "${CHILD_PIDS[@]}" || status=$?
+for i in "${!CHILD_PIDS[@]}"; do
+  child_alive "${CHILD_PIDS[$i]}" || say "${CHILD_NAMES[$i]} stopped (status $status); stopping the rest"
+done
+exit "$status"

@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# npm test: readies the machine, then runs every check and prints which ones failed.
+# Exits non-zero when any step fails; later steps still run so one report shows everything.
+set -uo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
+cd "$REPO_ROOT"
+
+ensure_system_packages
+if [ "${CI:-}" = true ] || [ "${CI:-}" = 1 ]; then
+  ensure_npm_dependencies always
+else
+  ensure_npm_dependencies
+fi
+
+STEP_NAMES=()
+STEP_RESULTS=()
+STEP_SECONDS=()
+
+step() {
+  local name="$1" started=$SECONDS result=ok
+  shift
+  printf '\n\033[1m[sorvela] ==> %s\033[0m\n' "$name"
+  "$@" </dev/null || result=FAILED
+  STEP_NAMES+=("$name")
+  STEP_RESULTS+=("$result")
+  STEP_SECONDS+=("$((SECONDS - started))")
+}
+
+step "lint" npm run lint --silent
+step "typecheck" npm run typecheck --silent
+step "unit tests (app)" npm test --silent -w app -- --ci
+step "server tests" npm test --silent -w server
+step "android bundle" npm run build:android --silent -w app
+# The backend serves the web build, so it talks to the origin it was loaded from.
+step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent
+step "browser journeys" npm test --silent -w e2e
+
+failed=0
+printf '\n\033[1m[sorvela] Summary\033[0m\n'
+for i in "${!STEP_NAMES[@]}"; do
+  if [ "${STEP_RESULTS[$i]}" = ok ]; then
+    printf '  \033[32mok    \033[0m %-20s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
+  else
+    printf '  \033[1;31mFAILED\033[0m %-20s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
+    failed=1
+  fi
+done
+if [ "$failed" -ne 0 ]; then
+  printf '\033[1;31m[sorvela] Some steps failed (see above).\033[0m\n'
+  exit 1
+fi
+printf '\033[32m[sorvela] All steps passed.\033[0m\n'
