@@ -1,0 +1,6 @@
+/** The app's protected key-value store of texts (the session token lives here). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

@@ -1,0 +1,143 @@
+import { isJsonMap, JsonTypeError } from '../models/json_rules';
+import { User } from '../models/user';
+import { debugConsole } from '../platform/debug_console';
+import type { SecureStore } from '../platform/secure_store';
+import type { ApiService, JsonObject } from './api_service';
+import { textOf } from './errors';
+
+/** What the session needs of the request client. */
+export type AuthClient = Pick<ApiService, 'get' | 'post' | 'token' | 'clearToken'>;
+
+const tokenKey = 'auth_token';
+const authEndpoint = '/api/auth.php';
+
+function optionalUser(reply: JsonObject): User | undefined {
+  const json = reply.user;
+  if (json === undefined || json === null) return undefined;
+  if (!isJsonMap(json)) throw new JsonTypeError('"user": expected an object');
+  return User.fromJson(json);
+}
+
+/**
+ * The one session holder of the process: the signed-in user and the token, restored from the
+ * device at start-up, and the listeners that redraw when either changes.
+ */
+export class AuthService {
+  user: User | undefined;
+  token: string | undefined;
+
+  private _revision = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  // Bumped whenever a sign-in or sign-out takes over the session, so that a restore still
+  // waiting for "me" cannot overwrite or end a session it did not start.
+  private _epoch = 0;
+
+  constructor(
+    private readonly _api: AuthClient,
+    private readonly _store: SecureStore,
+  ) {}
+
+  /** Counts the notifications so far, so a view can tell that it is behind. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.user !== undefined && this.token !== undefined;
+  }
+
+  get isSeller(): boolean {
+    return this.user?.role === 'seller';
+  }
+
+  /** Calls `listener` after every change; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _notify(): void {
+    this._revision++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Restores the saved session through "me"; any failure of that signs out. Never rejects on a backend error. */
+  async loadSavedAuth(): Promise<void> {
+    let saved: string | null;
+    try {
+      saved = await this._store.getItem(tokenKey);
+    } catch (e) {
+      debugConsole.print(`Load saved auth error: ${textOf(e)}`);
+      return;
+    }
+    if (saved === null) return;
+
+    this.token = saved;
+    this._api.token = saved;
+    const epoch = this._epoch;
+    let user: User | undefined;
+    try {
+      const reply = await this._api.get(authEndpoint, { action: 'me' });
+      user = optionalUser(reply);
+    } catch (e) {
+      if (epoch !== this._epoch) return;
+      debugConsole.print(`Load saved auth error: ${textOf(e)}`);
+    }
+    if (epoch !== this._epoch) return;
+    if (user === undefined) {
+      await this.logout();
+      return;
+    }
+    this.user = user;
+    this._notify();
+  }
+
+  login(username: string, password: string): Promise<boolean> {
+    return this._signIn('login', { username, password }, 'Login error: ');
+  }
+
+  register(
+    username: string,
+    password: string,
+    nickname: string,
+    role: string,
+    email: string,
+  ): Promise<boolean> {
+    const body: JsonObject = { username, password, nickname, role };
+    if (email.length > 0) body.email = email;
+    return this._signIn('register', body, 'Register error: ');
+  }
+
+  private async _signIn(action: string, body: JsonObject, errorPrefix: string): Promise<boolean> {
+    try {
+      const reply = await this._api.post(authEndpoint, body, { action });
+      const token = reply.token;
+      if (token === undefined || token === null) return false;
+      if (typeof token !== 'string') throw new JsonTypeError('"token": expected text');
+      this._epoch++;
+      this.token = token;
+      this._api.token = token;
+      const user = optionalUser(reply);
+      if (user !== undefined) this.user = user;
+      await this._store.setItem(tokenKey, token);
+    } catch (e) {
+      debugConsole.print(`${errorPrefix}${textOf(e)}`);
+      return false;
+    }
+    this._notify();
+    return true;
+  }
+
+  /** Ends the session; a store that cannot remove the token rejects, and nothing is notified. */
+  async logout(): Promise<void> {
+    this._epoch++;
+    this.token = undefined;
+    this.user = undefined;
+    this._api.clearToken();
+    await this._store.deleteItem(tokenKey);
+    this._notify();
+  }
+}

@@ -1,0 +1,98 @@
+import { appVersion } from '../config';
+import { debugConsole } from '../platform/debug_console';
+import { deviceInfo as platformDeviceInfo, type DeviceInfo } from '../platform/device_info';
+import { ApiService } from './api_service';
+import { textOf } from './errors';
+
+const logsEndpoint = '/api/logs.php';
+
+/**
+ * What a stream key may look like once it leaves the phone: the last four characters only when
+ * enough of the key stays hidden, otherwise nothing of it.
+ */
+export function redactStreamKey(streamKey: string): string {
+  return streamKey.length >= 16 ? `****${streamKey.slice(-4)}` : '****';
+}
+
+/** Sends error reports and broadcast events to the backend; never throws, never needs awaiting. */
+export class LogService {
+  private static _instance: LogService | undefined;
+
+  constructor(
+    private readonly _api: Pick<ApiService, 'post'>,
+    private readonly _device: DeviceInfo = platformDeviceInfo,
+  ) {}
+
+  static get instance(): LogService {
+    LogService._instance ??= new LogService(ApiService.instance);
+    return LogService._instance;
+  }
+
+  /** "android 14" on a phone, "web Chrome 156 on Linux" in a browser; "Unknown" when unreadable. */
+  get _deviceInfo(): string {
+    try {
+      const os = this._device.os();
+      return os ? `${os.name.toLowerCase()} ${os.version}` : 'Unknown';
+    } catch {
+      return 'Unknown';
+    }
+  }
+
+  async reportError(
+    category: string,
+    details: string | null | undefined,
+    message: string,
+    { level = 'error' }: { level?: string } = {},
+  ): Promise<void> {
+    try {
+      await this._api.post(
+        logsEndpoint,
+        {
+          level,
+          category,
+          message,
+          details: details ?? null,
+          device_info: this._deviceInfo,
+          app_version: appVersion,
+        },
+        { action: 'report_error' },
+      );
+    } catch (e) {
+      debugConsole.print(`Failed to report error: ${textOf(e)}`);
+    }
+  }
+
+  async logBroadcast(
+    action: string,
+    message: string,
+    roomId: number,
+    status: string,
+    {
+      rtmpUrl,
+      streamKey,
+      durationSeconds,
+    }: { rtmpUrl?: string; streamKey?: string; durationSeconds?: number } = {},
+  ): Promise<void> {
+    try {
+      const redacted = streamKey === undefined ? null : redactStreamKey(streamKey);
+      // A key pasted into the URL or the description would leave in the clear: mask it there too.
+      const scrub = (text: string) =>
+        streamKey ? text.split(streamKey).join(redacted ?? '') : text;
+      await this._api.post(
+        logsEndpoint,
+        {
+          room_id: roomId,
+          action,
+          status,
+          message: scrub(message),
+          rtmp_url: rtmpUrl === undefined ? null : scrub(rtmpUrl),
+          stream_key: redacted,
+          duration_seconds: durationSeconds ?? null,
+        },
+        { action: 'broadcast_log' },
+      );
+    } catch (e) {
+      debugConsole.print(`Failed to log broadcast: ${textOf(e)}`);
+    }
+  }
+}
