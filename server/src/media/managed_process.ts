@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ManagedProcess {
+  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  /** Settles once the process has ended; never rejects. */
+  readonly exited: Promise<ExitInfo>;
+  readonly hasExited: boolean;
+  /** The last lines of stderr, with every secret masked. */
+  stderrTail(): string;
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves when the process is gone. */
+  stop(graceMs?: number): Promise<ExitInfo>;
+}
+
+export interface SpawnOptions {
+  /** Texts that must never leave this module in stderr lines (stream keys, secret URLs). */
+  secrets?: readonly string[];
+  stdin?: 'pipe' | 'ignore';
+  stdout?: 'pipe' | 'ignore';
+  onStderrLine?: (line: string) => void;
+  tailLines?: number;
+}
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+// Children must not outlive a backend or test runner that ends without stopping them.
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const child of running) child.kill('SIGTERM');
+  });
+}
+
+const RTMP_URL = /rtmps?:\/\/[^\s'"]+/g;
+
+/**
+ * Masks the given secrets, and the path of any RTMP URL (whose last part is the stream key),
+ * in a text that came from a child process.
+ */
+export function redact(text: string, secrets: readonly string[] = []): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret.length > 0) out = out.split(secret).join('***');
+  }
+  return out.replace(RTMP_URL, (url) => {
+    const match = /^(rtmps?:\/\/[^/]+)/.exec(url);
+    return `${match ? match[1] : 'rtmp://'}/***`;
+  });
+}
+
+export function spawnManaged(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions = {},
+): ManagedProcess {
+  installExitHook();
+  const secrets = options.secrets ?? [];
+  const tailLimit = options.tailLines ?? 20;
+  const tail: string[] = [];
+  const child = spawn(command, args, {
+    stdio: [options.stdin ?? 'ignore', options.stdout ?? 'ignore', 'pipe'],
+    shell: false,
+  });
+  running.add(child);
+  let exitedFlag = false;
+  const exited = new Promise<ExitInfo>((resolve) => {
+    let settled = false;
+    const done = (info: ExitInfo): void => {
+      if (settled) return;
+      settled = true;
+      exitedFlag = true;
+      running.delete(child);
+      resolve(info);
+    };
+    child.once('exit', (code, signal) => done({ code, signal }));
+    // A missing binary fires 'error' without 'exit'.
+    child.once('error', (err) => {
+      tail.push(redact(err.message, secrets));
+      done({ code: null, signal: null });
+    });
+  });
+
+  let partial = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    // ffmpeg ends its progress lines with \r.
+    const parts = (partial + chunk).split(/\r?\n|\r/);
+    partial = parts.pop() ?? '';
+    if (partial.length > 4096) partial = partial.slice(-4096);
+    for (const raw of parts) {
+      if (raw.length === 0) continue;
+      const line = redact(raw, secrets);
+      tail.push(line);
+      if (tail.length > tailLimit) tail.shift();
+      options.onStderrLine?.(line);
+    }
+  });
+
+  return {
+    child,
+    pid: child.pid,
+    exited,
+    get hasExited() {
+      return exitedFlag;
+    },
+    stderrTail: () => [...tail, ...(partial ? [redact(partial, secrets)] : [])].join('\n'),
+    async stop(graceMs = 5000): Promise<ExitInfo> {
+      if (exitedFlag || child.exitCode !== null || child.signalCode !== null) return exited;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,231 @@
+import { execFileSync } from 'node:child_process';
+import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { spawnManaged, type ExitInfo } from './managed_process.js';
+
+export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
+export const RTMP_APP = 'live';
+
+export interface MediaServerOptions {
+  rtmpPort: number;
+  /** Where HLS playlists and fragments go; served to viewers at /hls/. */
+  hlsDir: string;
+  /** nginx prefix: generated config, pid file and error log. */
+  workDir: string;
+  /** The backend's on_publish endpoint: a 2xx answer lets a publisher in. */
+  publishCheckUrl: string;
+  publishDoneUrl?: string;
+  nginxPath?: string;
+  startTimeoutMs?: number;
+}
+
+export interface MediaServer {
+  /** Server URL publishers push to; the stream key is appended as the last path part. */
+  readonly rtmpUrl: string;
+  readonly rtmpPort: number;
+  readonly exited: Promise<ExitInfo>;
+  stop(): Promise<void>;
+}
+
+export interface NginxConfigInput {
+  rtmpPort: number;
+  hlsDir: string;
+  workDir: string;
+  publishCheckUrl: string;
+  publishDoneUrl?: string;
+  /** Worker user, needed when nginx starts as root. */
+  user?: string;
+}
+
+// Values are written into nginx.conf verbatim: anything that could end a directive or open a
+// block is refused rather than escaped.
+const CONFIG_UNSAFE = /[\s;{}'"\\$#]/;
+
+function checkedPath(label: string, value: string): string {
+  if (!path.isAbsolute(value) || CONFIG_UNSAFE.test(value)) {
+    throw new Error(`${label} must be an absolute path without spaces or quotes: ${value}`);
+  }
+  return value;
+}
+
+function checkedHookUrl(label: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${label} is not a URL: ${value}`);
+  }
+  // nginx-rtmp's notify client speaks plain HTTP only.
+  if (url.protocol !== 'http:' || CONFIG_UNSAFE.test(url.href)) {
+    throw new Error(`${label} must be a plain http:// URL: ${value}`);
+  }
+  return url.href;
+}
+
+function checkedPort(value: number): number {
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`not a TCP port: ${value}`);
+  }
+  return value;
+}
+
+export function nginxConfig(input: NginxConfigInput): string {
+  const workDir = checkedPath('workDir', input.workDir);
+  const hlsDir = checkedPath('hlsDir', input.hlsDir);
+  const port = checkedPort(input.rtmpPort);
+  const onPublish = checkedHookUrl('publishCheckUrl', input.publishCheckUrl);
+  const onDone = input.publishDoneUrl
+    ? checkedHookUrl('publishDoneUrl', input.publishDoneUrl)
+    : undefined;
+  if (input.user !== undefined && !/^[a-z_][a-z0-9_-]*$/.test(input.user)) {
+    throw new Error(`not a user name: ${input.user}`);
+  }
+  return [
+    `load_module ${RTMP_MODULE};`,
+    ...(input.user ? [`user ${input.user};`] : []),
+    'daemon off;',
+    // One worker: live streams are per worker unless auto-push is set up.
+    'worker_processes 1;',
+    `pid ${path.join(workDir, 'nginx.pid')};`,
+    // The info level logs each publish with its query, which carries the stream key.
+    `error_log ${path.join(workDir, 'error.log')} warn;`,
+    'events { worker_connections 256; }',
+    'rtmp {',
+    '  server {',
+    `    listen 127.0.0.1:${port};`,
+    '    chunk_size 4096;',
+    `    application ${RTMP_APP} {`,
+    '      live on;',
+    '      record off;',
+    '      drop_idle_publisher 10s;',
+    '      notify_method post;',
+    `      on_publish ${onPublish};`,
+    ...(onDone ? [`      on_publish_done ${onDone};`] : []),
+    '      hls on;',
+    `      hls_path ${hlsDir};`,
+    '      hls_fragment 1s;',
+    '      hls_playlist_length 4s;',
+    '      hls_cleanup on;',
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+interface WorkerUser {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+function workerUser(): WorkerUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const name of ['www-data', 'nobody']) {
+    try {
+      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+      return { name, uid, gid };
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('running as root, but neither www-data nor nobody exists for the nginx worker');
+}
+
+// The worker runs as an unprivileged user: it must be able to walk down to the HLS folder.
+async function checkReachable(dir: string, user: WorkerUser): Promise<void> {
+  let current = path.dirname(dir);
+  for (;;) {
+    const info = await stat(current);
+    const searchable =
+      (info.mode & 0o001) !== 0 ||
+      (info.uid === user.uid && (info.mode & 0o100) !== 0) ||
+      (info.gid === user.gid && (info.mode & 0o010) !== 0);
+    if (!searchable) {
+      throw new Error(`${current} is closed to the nginx worker user ${user.name} (needs o+x)`);
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
+}
+
+function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(500, () => done(false));
+  });
+}
+
+async function errorLogTail(workDir: string): Promise<string> {
+  try {
+    const text = await readFile(path.join(workDir, 'error.log'), 'utf8');
+    return text.trim().split('\n').slice(-5).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts nginx with the RTMP module in the foreground with a generated configuration. Resolves
+ * once it listens; publishers are let in only when `publishCheckUrl` answers 2xx.
+ */
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const workDir = path.resolve(options.workDir);
+  const hlsDir = path.resolve(options.hlsDir);
+  const user = workerUser();
+  const config = nginxConfig({ ...options, workDir, hlsDir, user: user?.name });
+  await mkdir(workDir, { recursive: true });
+  await mkdir(hlsDir, { recursive: true });
+  if (user) {
+    await checkReachable(hlsDir, user);
+    await chown(hlsDir, user.uid, user.gid);
+  }
+  const pidFile = path.join(workDir, 'nginx.pid');
+  await rm(pidFile, { force: true });
+  await writeFile(path.join(workDir, 'nginx.conf'), config);
+
+  const proc = spawnManaged(options.nginxPath ?? 'nginx', [
+    '-p',
+    workDir,
+    '-e',
+    path.join(workDir, 'error.log'),
+    '-c',
+    'nginx.conf',
+  ]);
+  const stop = async (): Promise<void> => {
+    await proc.stop();
+  };
+
+  // nginx writes its pid file only after it has bound its listening sockets; the port check
+  // alone could be fooled by another process on the same port.
+  const deadline = Date.now() + (options.startTimeoutMs ?? 10000);
+  for (;;) {
+    if (proc.hasExited) {
+      const why = (await errorLogTail(workDir)) || proc.stderrTail();
+      throw new Error(`nginx ended at start-up: ${why || 'no output'}`);
+    }
+    const pid = await readFile(pidFile, 'utf8').catch(() => '');
+    if (pid.trim() === String(proc.pid) && (await portAccepts(options.rtmpPort))) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`nginx did not start listening on 127.0.0.1:${options.rtmpPort}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  return {
+    rtmpUrl: `rtmp://127.0.0.1:${options.rtmpPort}/${RTMP_APP}`,
+    rtmpPort: options.rtmpPort,
+    exited: proc.exited,
+    stop,
+  };
+}
