@@ -1,10 +1,314 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-// Placeholder until the screen is built.
-export function HomeScreen() {
+import type { Room } from '../models/room';
+import { type Navigator, useNavigator } from '../navigation/navigator';
+import { ApiService } from '../services/api_service';
+import type { AuthService } from '../services/auth_service';
+import { textOf } from '../services/errors';
+import { RoomService } from '../services/room_service';
+import { useAuth } from '../session';
+import { colors, theme, withAlpha } from '../theme';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
+import { RoomCard } from '../widgets/room_card';
+import { TopBar } from '../widgets/top_bar';
+import { ScreenState, useScreenState } from './screen_state';
+
+const gridSpacing = 12;
+const cellAspectRatio = 0.75;
+
+/** What the profile sheet shows; taken when it opens, it does not follow later changes. */
+type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
+
+export class HomeScreenState extends ScreenState {
+  _rooms: Room[] = [];
+  _isLoading = true;
+  _error: string | undefined;
+  _refreshing = false;
+  _profile: ProfileSnapshot | undefined;
+
+  constructor(readonly _roomService: RoomService) {
+    super();
+  }
+
+  override initState(): void {
+    void this._fetchRooms();
+  }
+
+  async _fetchRooms(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._error = undefined;
+    });
+    try {
+      const rooms = await this._roomService.getRooms();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._rooms = rooms;
+        this._isLoading = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = textOf(e);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  /** Pull-to-refresh: the indicator stays until the fetch is done. */
+  async _refresh(): Promise<void> {
+    this.setState(() => (this._refreshing = true));
+    await this._fetchRooms();
+    this.setState(() => (this._refreshing = false));
+  }
+
+  _showProfileMenu(authService: AuthService): void {
+    const user = authService.user;
+    this.setState(() => {
+      this._profile = {
+        nickname: user?.nickname ?? '',
+        email: user?.email ?? '',
+        isSeller: authService.isSeller,
+      };
+    });
+  }
+
+  _closeProfileMenu(): void {
+    this.setState(() => (this._profile = undefined));
+  }
+}
+
+/** The avatar's letter: the nickname's first character upper-cased, "?" without one. */
+export function avatarLetter(nickname: string): string {
+  const first = Array.from(nickname)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+function CentredSpinner() {
   return (
-    <View testID="home_screen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: 'white' }}>HomeScreen (홈)</Text>
+    <View style={styles.centre}>
+      <ActivityIndicator testID="home_loading" size="large" color={colors.coral} />
     </View>
   );
 }
+
+function FailedView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="home_error" style={[styles.centre, styles.gap16]}>
+      <MaterialIcons name="error-outline" size={48} color={colors.grey} />
+      <Text style={styles.message}>방 목록을 불러올 수 없습니다</Text>
+      <RaisedButton label="다시 시도" onPress={onRetry} testID="home_retry" />
+    </View>
+  );
+}
+
+function ProfileSheet({
+  profile,
+  onClose,
+  onDashboard,
+  onLogout,
+}: {
+  profile: ProfileSnapshot | undefined;
+  onClose: () => void;
+  onDashboard: () => void;
+  onLogout: () => void;
+}) {
+  const shown = profile ?? { nickname: '', email: '', isSeller: false };
+  const chipColor = shown.isSeller ? colors.teal : colors.coral;
+  return (
+    <BottomSheet visible={profile !== undefined} onClose={onClose} testID="profile_sheet">
+      <View style={styles.sheetColumn}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarLetter}>{avatarLetter(shown.nickname)}</Text>
+        </View>
+        <Text style={styles.nickname}>{shown.nickname}</Text>
+        <Text style={styles.email}>{shown.email}</Text>
+        <View style={[styles.chip, { backgroundColor: withAlpha(chipColor, 51) }]}>
+          <Text style={styles.chipText}>{shown.isSeller ? '판매자' : '구매자'}</Text>
+        </View>
+      </View>
+      {shown.isSeller ? (
+        <Pressable
+          testID="profile_dashboard"
+          accessibilityRole="button"
+          onPress={onDashboard}
+          style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+        >
+          <MaterialIcons name="dashboard" size={24} color={colors.white} />
+          <Text style={styles.entryText}>대시보드</Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        testID="profile_logout"
+        accessibilityRole="button"
+        onPress={onLogout}
+        style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      >
+        <MaterialIcons name="logout" size={24} color={colors.red} />
+        <Text style={[styles.entryText, { color: colors.red }]}>로그아웃</Text>
+      </Pressable>
+    </BottomSheet>
+  );
+}
+
+function openRoom(navigator: Navigator, room: Room): void {
+  // Nothing to do when the room screen closes again: the list stays as it is.
+  void navigator.pushNamed('/room', room.id);
+}
+
+export function HomeScreen() {
+  const authService = useAuth();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new HomeScreenState(new RoomService(ApiService.instance)));
+  const screenSize = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
+
+  const width = gridWidth ?? screenSize.width;
+  const cellWidth = Math.max(0, (width - gridSpacing * 3) / 2);
+  const cellHeight = cellWidth / cellAspectRatio;
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={state._refreshing}
+      onRefresh={() => void state._refresh()}
+      colors={[colors.coral]}
+      tintColor={colors.coral}
+      progressBackgroundColor={colors.field}
+    />
+  );
+
+  const _buildBody = () => {
+    if (state._isLoading) return <CentredSpinner />;
+    if (state._error !== undefined) return <FailedView onRetry={() => void state._fetchRooms()} />;
+    if (state._rooms.length === 0) {
+      return (
+        <ScrollView testID="home_empty" refreshControl={refreshControl}>
+          <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
+            <MaterialIcons name="live-tv" size={64} color={colors.grey} />
+            <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
+          </View>
+        </ScrollView>
+      );
+    }
+    return (
+      <FlatList
+        testID="home_grid"
+        data={state._rooms}
+        keyExtractor={(room) => String(room.id)}
+        numColumns={2}
+        refreshControl={refreshControl}
+        onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+        contentContainerStyle={styles.grid}
+        columnWrapperStyle={styles.gridRow}
+        ItemSeparatorComponent={RowGap}
+        // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={3}
+        removeClippedSubviews={Platform.OS === 'android'}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: cellHeight }}>
+            <RoomCard room={item} onTap={() => openRoom(navigator, item)} />
+          </View>
+        )}
+      />
+    );
+  };
+
+  const onAccount = () => {
+    // Decided by the session at the moment of the tap.
+    if (authService.isLoggedIn) state._showProfileMenu(authService);
+    else void navigator.pushNamed('/login');
+  };
+
+  return (
+    <View testID="home_screen" style={styles.screen}>
+      <TopBar
+        title="Sorvela Live"
+        actions={
+          authService.isLoggedIn ? (
+            <IconButton icon="person" label="내 정보" onPress={onAccount} testID="home_account" />
+          ) : (
+            <IconButton icon="login" label="로그인" onPress={onAccount} testID="home_account" />
+          )
+        }
+      />
+      <View style={styles.body}>{_buildBody()}</View>
+      {authService.isLoggedIn && authService.isSeller ? (
+        <FloatingButton
+          icon="dashboard"
+          label="대시보드"
+          testID="home_dashboard_fab"
+          onPress={() => void navigator.pushNamed('/dashboard')}
+        />
+      ) : null}
+      <ProfileSheet
+        profile={state._profile}
+        onClose={() => state._closeProfileMenu()}
+        onDashboard={() => {
+          state._closeProfileMenu();
+          void navigator.pushNamed('/dashboard');
+        }}
+        onLogout={() => {
+          state._closeProfileMenu();
+          // A store that cannot forget the token rejects; that lands in the uncaught-error hook.
+          void authService.logout();
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gap16: { gap: 16 },
+  message: { color: colors.white, fontSize: 16 },
+  emptyBlock: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 16 },
+  grid: { padding: gridSpacing },
+  rowGap: { height: gridSpacing },
+  gridRow: { gap: gridSpacing },
+  sheetColumn: { alignItems: 'center', paddingVertical: 16, gap: 8 },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.coral,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
+  nickname: { color: colors.white, fontSize: 18, fontWeight: '600' },
+  email: { color: colors.grey, fontSize: 14 },
+  chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  chipText: { color: colors.white, fontSize: 12 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 32,
+    paddingHorizontal: 16,
+    minHeight: 56,
+  },
+  entryPressed: { backgroundColor: withAlpha('#FFFFFF', 15) },
+  entryText: { color: colors.white, fontSize: 16 },
+});

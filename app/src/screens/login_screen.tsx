@@ -1,10 +1,329 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { TabBar, TabView } from 'react-native-tab-view';
 
-// Placeholder until the screen is built.
-export function LoginScreen() {
+import { type Navigator, useNavigator } from '../navigation/navigator';
+import type { AuthService } from '../services/auth_service';
+import { textOf } from '../services/errors';
+import { useAuth } from '../session';
+import { colors, theme } from '../theme';
+import { RaisedButton } from '../widgets/buttons';
+import { DropdownField } from '../widgets/dropdown_field';
+import { FormField } from '../widgets/form_field';
+import { showNotice } from '../widgets/notices';
+import { TopBar } from '../widgets/top_bar';
+import { ScreenState, useScreenState } from './screen_state';
+
+export type Role = 'buyer' | 'seller';
+
+export type LoginInput = { username: string; password: string };
+export type RegistrationInput = {
+  username: string;
+  email: string;
+  password: string;
+  nickname: string;
+};
+
+/** Each field's first failing message; a field that passes has none. */
+export type FieldErrors<T> = Partial<Record<keyof T, string>>;
+
+const usernamePattern = /^[a-zA-Z0-9_]+$/;
+
+export function validateLogin(input: LoginInput): FieldErrors<LoginInput> {
+  const errors: FieldErrors<LoginInput> = {};
+  if (input.username.trim().length === 0) errors.username = '아이디를 입력해주세요';
+  // Passwords are taken as typed: blanks count.
+  if (input.password.length === 0) errors.password = '비밀번호를 입력해주세요';
+  return errors;
+}
+
+export function validateRegistration(input: RegistrationInput): FieldErrors<RegistrationInput> {
+  const errors: FieldErrors<RegistrationInput> = {};
+  const username = input.username.trim();
+  if (username.length === 0) errors.username = '아이디를 입력해주세요';
+  else if (username.length < 3) errors.username = '아이디는 3자 이상이어야 합니다';
+  else if (!usernamePattern.test(username)) errors.username = '영문, 숫자, _만 사용 가능합니다';
+
+  const email = input.email.trim();
+  if (email.length > 0 && !email.includes('@')) errors.email = '올바른 이메일 형식이 아닙니다';
+
+  if (input.password.length === 0) errors.password = '비밀번호를 입력해주세요';
+  else if (input.password.length < 6) errors.password = '비밀번호는 6자 이상이어야 합니다';
+
+  const nickname = input.nickname.trim();
+  if (nickname.length === 0) errors.nickname = '닉네임을 입력해주세요';
+  else if (nickname.length < 2) errors.nickname = '닉네임은 2자 이상이어야 합니다';
+  return errors;
+}
+
+function hasErrors(errors: object): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+export class LoginScreenState extends ScreenState {
+  _tabIndex = 0;
+  _login: LoginInput = { username: '', password: '' };
+  _loginErrors: FieldErrors<LoginInput> = {};
+  _registration: RegistrationInput = { username: '', email: '', password: '', nickname: '' };
+  _registrationErrors: FieldErrors<RegistrationInput> = {};
+  _selectedRole: Role = 'buyer';
+  _isLoading = false;
+
+  constructor(
+    private readonly _auth: AuthService,
+    private readonly _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  _setLogin(change: Partial<LoginInput>): void {
+    this.setState(() => (this._login = { ...this._login, ...change }));
+  }
+
+  _setRegistration(change: Partial<RegistrationInput>): void {
+    this.setState(() => (this._registration = { ...this._registration, ...change }));
+  }
+
+  async _handleLogin(): Promise<void> {
+    if (this._isLoading) return;
+    const errors = validateLogin(this._login);
+    this.setState(() => (this._loginErrors = errors));
+    if (hasErrors(errors)) return;
+    const { username, password } = this._login;
+    await this._submit(
+      () => this._auth.login(username.trim(), password),
+      '로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.',
+    );
+  }
+
+  async _handleRegister(): Promise<void> {
+    if (this._isLoading) return;
+    const errors = validateRegistration(this._registration);
+    this.setState(() => (this._registrationErrors = errors));
+    if (hasErrors(errors)) return;
+    const { username, email, password, nickname } = this._registration;
+    await this._submit(
+      () =>
+        this._auth.register(
+          username.trim(),
+          password,
+          nickname.trim(),
+          this._selectedRole,
+          email.trim(),
+        ),
+      '회원가입에 실패했습니다. 다시 시도해주세요.',
+    );
+  }
+
+  private async _submit(call: () => Promise<boolean>, failure: string): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const ok = await call();
+      // Left with back while the call ran: the session still changed, but this page is gone.
+      if (!this.mounted) return;
+      if (ok) this._navigator.pop();
+      else showNotice(failure, colors.red);
+    } catch (e) {
+      if (this.mounted) showNotice(`오류: ${textOf(e)}`, colors.red);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+}
+
+const routes = [
+  { key: 'login', title: '로그인' },
+  { key: 'register', title: '회원가입' },
+];
+
+function BusyOverlay() {
+  // Takes every touch, so the fields can't change while a call runs.
   return (
-    <View testID="login_screen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: 'white' }}>LoginScreen (로그인)</Text>
+    <View testID="login_busy" style={styles.overlay} onStartShouldSetResponder={() => true}>
+      <ActivityIndicator size="large" color={colors.coral} />
     </View>
   );
 }
+
+function _buildLoginTab(state: LoginScreenState) {
+  const errors = state._loginErrors;
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <MaterialIcons name="live-tv" size={64} color={colors.coral} style={styles.logo} />
+      <Text style={styles.title}>Sorvela Live</Text>
+      <Text style={styles.subtitle}>라이브 뷰티 쇼핑</Text>
+      <View style={styles.gap48} />
+      <FormField
+        testID="login_username"
+        label="아이디"
+        icon="person"
+        value={state._login.username}
+        onChangeText={(username) => state._setLogin({ username })}
+        error={errors.username}
+      />
+      <View style={styles.gap16} />
+      <FormField
+        testID="login_password"
+        label="비밀번호"
+        icon="lock"
+        secure
+        value={state._login.password}
+        onChangeText={(password) => state._setLogin({ password })}
+        error={errors.password}
+      />
+      <View style={styles.gap24} />
+      <RaisedButton
+        testID="login_submit"
+        label="로그인"
+        height={48}
+        fontSize={16}
+        disabled={state._isLoading}
+        onPress={() => void state._handleLogin()}
+      />
+    </ScrollView>
+  );
+}
+
+function _buildRegisterTab(state: LoginScreenState) {
+  const errors = state._registrationErrors;
+  const form = state._registration;
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <FormField
+        testID="register_username"
+        label="아이디"
+        hint="영문, 숫자, _ 3~50자"
+        icon="person"
+        value={form.username}
+        onChangeText={(username) => state._setRegistration({ username })}
+        error={errors.username}
+      />
+      <View style={styles.gap16} />
+      <FormField
+        testID="register_email"
+        label="이메일 (선택)"
+        icon="email"
+        keyboardType="email-address"
+        value={form.email}
+        onChangeText={(email) => state._setRegistration({ email })}
+        error={errors.email}
+      />
+      <View style={styles.gap16} />
+      <FormField
+        testID="register_password"
+        label="비밀번호"
+        icon="lock"
+        secure
+        value={form.password}
+        onChangeText={(password) => state._setRegistration({ password })}
+        error={errors.password}
+      />
+      <View style={styles.gap16} />
+      <FormField
+        testID="register_nickname"
+        label="닉네임"
+        icon="person-outline"
+        value={form.nickname}
+        onChangeText={(nickname) => state._setRegistration({ nickname })}
+        error={errors.nickname}
+      />
+      <View style={styles.gap16} />
+      <DropdownField<Role>
+        testID="register_role"
+        label="회원 유형"
+        value={state._selectedRole}
+        options={[
+          { label: '구매자', value: 'buyer' },
+          { label: '판매자', value: 'seller' },
+        ]}
+        onChange={(role) => state.setState(() => (state._selectedRole = role))}
+      />
+      <View style={styles.gap24} />
+      <RaisedButton
+        testID="register_submit"
+        label="회원가입"
+        height={48}
+        fontSize={16}
+        disabled={state._isLoading}
+        onPress={() => void state._handleRegister()}
+      />
+    </ScrollView>
+  );
+}
+
+export function LoginScreen() {
+  const auth = useAuth({ listen: false });
+  const navigator = useNavigator();
+  const state = useScreenState(() => new LoginScreenState(auth, navigator));
+  const { width } = useWindowDimensions();
+
+  return (
+    <View testID="login_screen" style={styles.screen}>
+      <TopBar
+        title="Sorvela Live"
+        onBack={navigator.canPop() ? () => navigator.pop() : undefined}
+      />
+      <TabView
+        navigationState={{ index: state._tabIndex, routes }}
+        onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
+        initialLayout={{ width }}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            style={styles.tabBar}
+            indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+            activeColor={theme.tabBar.selected}
+            inactiveColor={theme.tabBar.unselected}
+            options={{
+              login: { testID: 'tab_login', labelStyle: styles.tabLabel },
+              register: { testID: 'tab_register', labelStyle: styles.tabLabel },
+            }}
+          />
+        )}
+        renderScene={({ route }) => (
+          <View style={styles.scene}>
+            {route.key === 'login' ? _buildLoginTab(state) : _buildRegisterTab(state)}
+            {state._isLoading ? <BusyOverlay /> : null}
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  tabBar: { backgroundColor: theme.appBar.background, elevation: 0, shadowOpacity: 0 },
+  tabLabel: { fontSize: 14, fontWeight: '600' },
+  scene: { flex: 1 },
+  page: { padding: 24, alignItems: 'stretch' },
+  logo: { alignSelf: 'center' },
+  title: {
+    color: colors.white,
+    fontSize: 24,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  subtitle: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  gap48: { height: 48 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.26)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

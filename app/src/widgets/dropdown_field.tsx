@@ -1,0 +1,111 @@
+/**
+ * A drop-down in the look of the form fields.
+ *
+ *   <DropdownField label value options={[{ label, value }]} onChange testID? disabled? />
+ *
+ * Tapping it opens the list of entries over the page; choosing one calls `onChange`, and back,
+ * Escape or a tap outside close the list without a change.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, theme, withAlpha } from '../theme';
+
+export type DropdownOption<T extends string> = { label: string; value: T };
+
+export function DropdownField<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  disabled = false,
+  testID,
+}: {
+  label: string;
+  value: T;
+  options: DropdownOption<T>[];
+  onChange: (value: T) => void;
+  disabled?: boolean;
+  testID?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const current = options.find((o) => o.value === value);
+
+  return (
+    <>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${current?.label ?? ''}`}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.box, open && styles.boxOpen]}
+      >
+        <View style={styles.column}>
+          <Text style={styles.label}>{label}</Text>
+          <Text style={styles.value}>{current?.label ?? ''}</Text>
+        </View>
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.grey} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.scrim} accessibilityLabel="닫기" onPress={() => setOpen(false)}>
+          <View accessibilityRole="menu" style={styles.menu}>
+            {options.map((option) => (
+              <Pressable
+                key={option.value}
+                testID={testID ? `${testID}_${option.value}` : undefined}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: option.value === value }}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(option.value);
+                }}
+                style={({ pressed }) => [
+                  styles.entry,
+                  (pressed || option.value === value) && styles.entrySelected,
+                ]}
+              >
+                <Text style={styles.entryText}>{option.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: theme.textField.paddingHorizontal,
+    borderRadius: theme.textField.radius,
+    backgroundColor: theme.textField.fill,
+    borderWidth: 1,
+    borderColor: theme.textField.outline,
+  },
+  boxOpen: { borderColor: theme.textField.focusedOutline },
+  column: { flex: 1, paddingVertical: 6 },
+  label: { color: colors.grey, fontSize: 12 },
+  value: { color: colors.white, fontSize: 16, marginTop: 2 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  menu: {
+    backgroundColor: '#202024',
+    borderRadius: 8,
+    paddingVertical: 8,
+    maxWidth: 400,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  entry: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
+  entrySelected: { backgroundColor: withAlpha('#FFFFFF', 20) },
+  entryText: { color: colors.white, fontSize: 16 },
+});
