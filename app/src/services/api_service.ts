@@ -59,6 +59,13 @@ export function buildUrl(base: string, endpoint: string, queryParams: QueryParam
   return `${path}?${query}${fragment}`;
 }
 
+// fetch reports every transport failure as "TypeError: fetch failed"; the cause says which one.
+function transportText(error: unknown): string {
+  const cause = (error as { cause?: { message?: unknown } } | null)?.cause;
+  const detail = cause?.message;
+  return typeof detail === 'string' ? `${textOf(error)} (${detail})` : textOf(error);
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -129,7 +136,7 @@ export class ApiService {
       contentType = response.headers.get('content-type');
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
-      throw new ClientException(`Network error: ${textOf(e)}`);
+      throw new ClientException(`Network error: ${transportText(e)}`);
     }
 
     if (status >= 200 && status <= 299) {
