@@ -1,0 +1,156 @@
+import { createElement, useEffect, useRef } from 'react';
+
+import type {
+  CallStream,
+  CallTrack,
+  CallVideoViewProps,
+  CaptureConstraints,
+  IceCandidate,
+  PeerConnection,
+  PeerConnectionConfig,
+  SessionDescription,
+  VideoRenderer,
+  WebRtc,
+} from './types';
+
+/** A browser MediaStream; its tracks already have the shape the call view needs. */
+class BrowserCallStream implements CallStream {
+  constructor(readonly media: MediaStream) {}
+
+  getTracks(): CallTrack[] {
+    return this.media.getTracks();
+  }
+
+  getAudioTracks(): CallTrack[] {
+    return this.media.getAudioTracks();
+  }
+
+  getVideoTracks(): CallTrack[] {
+    return this.media.getVideoTracks();
+  }
+
+  dispose(): void {
+    // A browser stream has nothing to release beyond its tracks, which the caller stops.
+  }
+}
+
+function mediaOf(stream: CallStream): MediaStream {
+  if (!(stream instanceof BrowserCallStream)) throw new Error('Not a browser media stream');
+  return stream.media;
+}
+
+class BrowserPeerConnection implements PeerConnection {
+  onTrack?: (streams: CallStream[]) => void;
+  onIceCandidate?: (candidate: IceCandidate) => void;
+  onIceConnectionStateChange?: (state: string) => void;
+
+  constructor(private readonly _pc: RTCPeerConnection) {
+    _pc.addEventListener('track', (event) => {
+      this.onTrack?.(event.streams.map((s) => new BrowserCallStream(s)));
+    });
+    _pc.addEventListener('icecandidate', (event) => {
+      const c = event.candidate;
+      // A null candidate (or an empty line) only marks the end of gathering.
+      if (!c || !c.candidate) return;
+      this.onIceCandidate?.({
+        candidate: c.candidate,
+        sdpMid: c.sdpMid,
+        sdpMLineIndex: c.sdpMLineIndex,
+      });
+    });
+    _pc.addEventListener('iceconnectionstatechange', () => {
+      this.onIceConnectionStateChange?.(_pc.iceConnectionState);
+    });
+  }
+
+  addTrack(track: CallTrack, stream: CallStream): void {
+    this._pc.addTrack(track as MediaStreamTrack, mediaOf(stream));
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this._pc.setRemoteDescription(description);
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    const answer = await this._pc.createAnswer();
+    return { type: 'answer', sdp: answer.sdp ?? '' };
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this._pc.setLocalDescription(description);
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    return this._pc.addIceCandidate(candidate);
+  }
+
+  async close(): Promise<void> {
+    this._pc.close();
+  }
+}
+
+class BrowserRenderer implements VideoRenderer {
+  srcObject: CallStream | undefined;
+
+  async initialize(): Promise<void> {}
+
+  async dispose(): Promise<void> {
+    this.srcObject = undefined;
+  }
+}
+
+function BrowserVideoView({ stream, mirror, objectFit, muted, testID }: CallVideoViewProps) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = stream ? mediaOf(stream) : null;
+    if (!stream) return;
+    video.play().catch(() => {
+      // Autoplay with sound can be refused without a recent user gesture; picture without
+      // sound is better than a frozen first frame.
+      video.muted = true;
+      video.play().catch(() => undefined);
+    });
+  }, [stream]);
+  return createElement('video', {
+    ref,
+    autoPlay: true,
+    playsInline: true,
+    muted: muted ?? false,
+    'data-testid': testID,
+    style: {
+      width: '100%',
+      height: '100%',
+      objectFit: objectFit ?? 'cover',
+      transform: mirror ? 'scaleX(-1)' : undefined,
+      backgroundColor: '#000',
+      display: 'block',
+    },
+  });
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices?.getUserMedia) {
+    throw new Error('Camera capture is not available (the page needs a secure origin)');
+  }
+  return devices;
+}
+
+export const webRtc = {
+  async getUserMedia(constraints: CaptureConstraints): Promise<CallStream> {
+    return new BrowserCallStream(await mediaDevices().getUserMedia(constraints));
+  },
+
+  async createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection> {
+    if (typeof RTCPeerConnection === 'undefined') throw new Error('WebRTC is not available');
+    return new BrowserPeerConnection(new RTCPeerConnection(config));
+  },
+
+  createRenderer(): VideoRenderer {
+    return new BrowserRenderer();
+  },
+
+  VideoView: BrowserVideoView,
+} satisfies WebRtc;

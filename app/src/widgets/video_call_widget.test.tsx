@@ -1,0 +1,415 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeDebugConsole } from '../platform/debug_console/fake';
+import { FakeWebRtc } from '../platform/webrtc/fake';
+import { ApiService, type JsonObject } from '../services/api_service';
+import { captureConstraints, VideoCallState, VideoCallWidget } from './video_call_widget';
+
+type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
+type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
+
+const stun = ['stun:a.test:3478', 'stun:b.test:3478', 'stun:c.test:3478'];
+
+/**
+ * A call view over a fake backend and the in-memory WebRTC. Each "poll_signals" takes the next of
+ * `polls` (an empty reply once they run out); every post is also written into the WebRTC log, so
+ * one timeline shows the order of peer-connection steps and posts.
+ */
+function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
+  const webrtc = new FakeWebRtc();
+  const sent: Sent[] = [];
+  const api = new ApiService('http://backend.test', async (url, init) => {
+    const u = new URL(url);
+    const query = Object.fromEntries(u.searchParams);
+    const body =
+      init.body === undefined ? undefined : (JSON.parse(String(init.body)) as JsonObject);
+    sent.push({ action: query.action, query, body });
+    let reply: JsonObject | { status: number } = {};
+    if (query.action === 'poll_signals') reply = (await polls.shift()) ?? { signals: [] };
+    else webrtc.log.push(`post:${query.action}:${String(body?.type ?? '')}`);
+    if (failing.includes(query.action)) reply = { status: 500 };
+    const status = typeof reply.status === 'number' ? reply.status : 200;
+    return new Response(JSON.stringify(status === 200 ? reply : { message: 'boom' }), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  const console = new FakeDebugConsole();
+  const onCallEnded = jest.fn();
+  const state = new VideoCallState('s-42', onCallEnded, { api, webrtc, console, stunUrls: stun });
+  const actions = (name: string) => sent.filter((s) => s.action === name);
+  return { state, webrtc, sent, console, onCallEnded, actions };
+}
+
+/** Attaches the view, lets the set-up finish and runs `ticks` signalling polls. */
+async function startCall(h: ReturnType<typeof callHarness>, ticks = 0) {
+  h.state.attach(() => {});
+  await jest.advanceTimersByTimeAsync(0);
+  await jest.advanceTimersByTimeAsync(1000 * ticks);
+}
+
+const offer = (sdp = 'O') => ({ type: 'offer', payload: { type: 'offer', sdp } });
+const ice = (line: string, type = 'ice_candidate') => ({
+  type,
+  payload: { type, candidate: { candidate: line, sdpMid: '0', sdpMLineIndex: 0 } },
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('set-up', () => {
+  it('captures, builds the connection with audio tracks first, then polls once a second', async () => {
+    const h = callHarness();
+    await startCall(h);
+    expect(h.webrtc.captures).toEqual([captureConstraints]);
+    expect(h.webrtc.peerConnection?.config).toEqual({
+      iceServers: stun.map((urls) => ({ urls })),
+    });
+    // The fake stream lists its video track first; the view must still add audio first.
+    expect(h.webrtc.log).toEqual([
+      'getUserMedia',
+      'createPeerConnection',
+      'addTrack:audio',
+      'addTrack:video',
+    ]);
+    expect(h.state._localRenderer.srcObject).toBe(h.webrtc.stream);
+    expect(h.actions('poll_signals')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(h.actions('poll_signals').map((s) => s.query)).toEqual(
+      Array(3).fill({ action: 'poll_signals', session_id: 's-42' }),
+    );
+  });
+
+  it('with the camera refused: notice, no connection, no polling, and the end button still ends', async () => {
+    const h = callHarness();
+    h.webrtc.userMediaError = Object.assign(new Error('Permission denied'), {
+      name: 'NotAllowedError',
+    });
+    await startCall(h);
+    expect(h.console.lines).toEqual([
+      'Failed to get user media: NotAllowedError: Permission denied',
+    ]);
+    expect(h.state._notice?.text).toBe(
+      '카메라/마이크 접근 실패: NotAllowedError: Permission denied',
+    );
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.state._notice).toBeUndefined();
+    expect(h.webrtc.peerConnections).toHaveLength(0);
+    expect(h.actions('poll_signals')).toHaveLength(0);
+
+    await h.state._hangUp();
+    expect(h.sent.map((s) => s.action)).toEqual(['signal', 'end_session']);
+    expect(h.onCallEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['capture', (w: FakeWebRtc) => w.holdUserMedia()],
+    ['peer connection', (w: FakeWebRtc) => w.holdPeerConnection()],
+  ])('a view closed while waiting for the %s starts nothing afterwards', async (_name, hold) => {
+    const h = callHarness();
+    const release = hold(h.webrtc);
+    h.state.attach(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    h.state.detach();
+    release();
+    await jest.advanceTimersByTimeAsync(5000);
+
+    expect(h.actions('poll_signals')).toHaveLength(0);
+    expect(h.state._peerConnection).toBeUndefined();
+    expect(h.state._localStream).toBeUndefined();
+    // Whatever did start was released again: the camera is off and no connection stays open.
+    for (const track of h.webrtc.stream?.getTracks() ?? []) expect(track.stopped).toBe(true);
+    for (const pc of h.webrtc.peerConnections) expect(pc.closed).toBe(true);
+  });
+});
+
+describe('signalling poll', () => {
+  type Case = [string, JsonObject[], string[], number];
+  // [name, one poll reply's messages, peer-connection steps and posts, times the call ended]
+  it.each<Case>([
+    [
+      'an offer then candidates: the answer is posted before the first candidate is added',
+      [offer('O1'), ice('c1'), ice('c2')],
+      [
+        'setRemote:offer:O1',
+        'createAnswer',
+        'setLocal:answer',
+        'post:signal:answer',
+        'addIce:c1',
+        'addIce:c2',
+      ],
+      0,
+    ],
+    [
+      'an offer whose SDP sits only at the top level',
+      [{ type: 'offer', sdp: 'TOP' }],
+      ['setRemote:offer:TOP', 'createAnswer', 'setLocal:answer', 'post:signal:answer'],
+      0,
+    ],
+    [
+      'a payload that is text is not parsed: only top-level keys count',
+      [
+        { type: 'offer', payload: '{"sdp":"INSIDE"}' },
+        { type: 'offer', payload: 'x', sdp: 'TOP' },
+      ],
+      ['setRemote:offer:TOP', 'createAnswer', 'setLocal:answer', 'post:signal:answer'],
+      0,
+    ],
+    ['an offer without any SDP', [{ type: 'offer', payload: { type: 'offer' } }], [], 0],
+    [
+      'a candidate given as text is skipped and the next message still handled',
+      [
+        {
+          type: 'ice_candidate',
+          payload: { type: 'ice_candidate', candidate: 'candidate:1 1 udp' },
+        },
+        ice('c2', 'candidate'),
+      ],
+      ['addIce:c2'],
+      0,
+    ],
+    [
+      '"candidate" and "ice_candidate", in the payload or at the top level',
+      [
+        ice('c1', 'candidate'),
+        ice('c2', 'ice_candidate'),
+        { type: 'candidate', candidate: { candidate: 'c3', sdpMid: null, sdpMLineIndex: null } },
+      ],
+      ['addIce:c1', 'addIce:c2', 'addIce:c3'],
+      0,
+    ],
+    [
+      'an answer is set as the remote description',
+      [{ type: 'answer', payload: { type: 'answer', sdp: 'A' } }],
+      ['setRemote:answer:A'],
+      0,
+    ],
+    ['"end_call" ends the call', [{ type: 'end_call', payload: { type: 'end_call' } }], [], 1],
+    ['"end" ends the call like "end_call"', [{ type: 'end' }], [], 1],
+    [
+      'unknown types are ignored',
+      [{ type: 'bye' }, { payload: { sdp: 'O' } }, { type: 42 }, ice('c1')],
+      ['addIce:c1'],
+      0,
+    ],
+    [
+      'a bad candidate ends the tick and drops the rest of that reply',
+      [
+        ice('c1'),
+        { type: 'ice_candidate', candidate: { candidate: 'c2', sdpMid: '0', sdpMLineIndex: '0' } },
+        ice('c3'),
+        { type: 'end_call' },
+      ],
+      ['addIce:c1'],
+      0,
+    ],
+  ])('%s', async (_name, messages, steps, ends) => {
+    const h = callHarness([{ signals: messages }, { signals: [ice('next')] }]);
+    await startCall(h, 1);
+    const afterSetUp = h.webrtc.log.slice(4);
+    expect(afterSetUp).toEqual(steps);
+    expect(h.onCallEnded).toHaveBeenCalledTimes(ends);
+    // The next tick is unaffected by whatever happened in this one.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.webrtc.log.at(-1)).toBe('addIce:next');
+  });
+
+  it.each<[string, PollAnswer]>([
+    ['no "signals"', {}],
+    ['"signals" that is not a list', { signals: 'none' }],
+    ['a list with a non-object', { signals: [offer(), 7] }],
+    ['a failed request', { status: 500 }],
+  ])('a reply with %s changes nothing', async (_name, reply) => {
+    const h = callHarness([reply, { signals: [offer()] }]);
+    await startCall(h, 1);
+    expect(h.webrtc.log).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.webrtc.log).toContain('post:signal:answer');
+  });
+
+  it('the answer post carries the session id, the type and the whole message', async () => {
+    const h = callHarness([{ signals: [offer('O')] }]);
+    await startCall(h, 1);
+    expect(h.actions('signal').map((s) => s.body)).toEqual([
+      {
+        session_id: 's-42',
+        type: 'answer',
+        payload: { type: 'answer', sdp: 'answer-to-O' },
+      },
+    ]);
+  });
+
+  it('does not start a tick while the previous reply is still outstanding', async () => {
+    let answer!: (reply: JsonObject) => void;
+    const slow = new Promise<JsonObject>((resolve) => (answer = resolve));
+    const h = callHarness([slow, { signals: [ice('c1')] }]);
+    await startCall(h, 4);
+    expect(h.actions('poll_signals')).toHaveLength(1);
+    answer({ signals: [offer('O')] });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.actions('poll_signals')).toHaveLength(2);
+    expect(h.webrtc.log.slice(4)).toEqual([
+      'setRemote:offer:O',
+      'createAnswer',
+      'setLocal:answer',
+      'post:signal:answer',
+      'addIce:c1',
+    ]);
+  });
+});
+
+describe('peer-connection events', () => {
+  it('posts each local candidate as its own "ice_candidate" message', async () => {
+    const h = callHarness();
+    await startCall(h);
+    h.webrtc.peerConnection!.emitIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    h.webrtc.peerConnection!.emitIceCandidate({
+      candidate: 'c2',
+      sdpMid: null,
+      sdpMLineIndex: null,
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    const bodies = h.actions('signal').map((s) => s.body);
+    expect(bodies[0]).toEqual({
+      session_id: 's-42',
+      type: 'ice_candidate',
+      payload: {
+        type: 'ice_candidate',
+        candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 },
+      },
+    });
+    expect(Object.keys((bodies[0]!.payload as JsonObject).candidate as JsonObject)).toEqual([
+      'candidate',
+      'sdpMid',
+      'sdpMLineIndex',
+    ]);
+    expect(bodies[1]).toMatchObject({ payload: { candidate: { candidate: 'c2', sdpMid: null } } });
+  });
+
+  it('logs a failed post and does not send it again', async () => {
+    const h = callHarness([], ['signal']);
+    await startCall(h);
+    h.webrtc.peerConnection!.emitIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(h.actions('signal')).toHaveLength(1);
+    expect(h.console.lines).toEqual(['Failed to send signal: ApiException(500): boom']);
+  });
+
+  it.each([
+    ['disconnected', 1],
+    ['failed', 1],
+    ['checking', 0],
+    ['connected', 0],
+    ['closed', 0],
+  ])('ICE state %s ends the call %i times', async (state, ends) => {
+    const h = callHarness();
+    await startCall(h);
+    h.webrtc.peerConnection!.emitIceState(state);
+    expect(h.console.lines).toEqual([`ICE Connection State: ${state}`]);
+    expect(h.onCallEnded).toHaveBeenCalledTimes(ends);
+    expect(h.actions('signal')).toHaveLength(0);
+  });
+
+  it('shows the first stream of a track event, and ignores an event without streams', async () => {
+    const h = callHarness();
+    await startCall(h);
+    const pc = h.webrtc.peerConnection!;
+    pc.emitTrack([]);
+    expect(h.state._hasRemoteVideo).toBe(false);
+    const remote = h.webrtc.stream!;
+    pc.emitTrack([remote]);
+    expect(h.state._hasRemoteVideo).toBe(true);
+    expect(h.state._remoteRenderer.srcObject).toBe(remote);
+  });
+});
+
+describe('ending and releasing', () => {
+  it('the end button sends "end_call" once, then "end_session", then ends the call', async () => {
+    const h = callHarness();
+    await startCall(h);
+    await h.state._hangUp();
+    expect(h.sent.map((s) => [s.action, s.body])).toEqual([
+      ['signal', { session_id: 's-42', type: 'end_call', payload: { type: 'end_call' } }],
+      ['end_session', { session_id: 's-42' }],
+    ]);
+    expect(h.onCallEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed "end_session" still ends the call', async () => {
+    const h = callHarness([], ['end_session', 'signal']);
+    await startCall(h);
+    await h.state._hangUp();
+    expect(h.onCallEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the view stops the camera and the poll and sends nothing', async () => {
+    const h = callHarness();
+    await startCall(h, 1);
+    const stream = h.webrtc.stream!;
+    const pc = h.webrtc.peerConnection!;
+    const renderers = h.webrtc.renderers;
+    h.state.detach();
+    await jest.advanceTimersByTimeAsync(3000);
+
+    expect(h.webrtc.log.slice(4)).toEqual(['stop:audio', 'stop:video', 'dispose:stream', 'close']);
+    expect(stream.disposed && pc.closed).toBe(true);
+    expect(renderers.every((r) => r.disposed)).toBe(true);
+    expect(h.state._localStream).toBeUndefined();
+    expect(h.state._peerConnection).toBeUndefined();
+    expect(h.actions('poll_signals')).toHaveLength(1);
+    expect(h.sent.filter((s) => s.action !== 'poll_signals')).toEqual([]);
+  });
+});
+
+describe('controls', () => {
+  it('toggles the first audio and video track, and does nothing without a stream', async () => {
+    const h = callHarness();
+    h.state._toggleMic();
+    h.state._toggleCamera();
+    expect([h.state._isMuted, h.state._isCameraOff]).toEqual([false, false]);
+
+    await startCall(h);
+    const stream = h.webrtc.stream!;
+    h.state._toggleMic();
+    expect([h.state._isMuted, stream.audio[0].enabled]).toEqual([true, false]);
+    h.state._toggleMic();
+    expect([h.state._isMuted, stream.audio[0].enabled]).toEqual([false, true]);
+    h.state._toggleCamera();
+    expect([h.state._isCameraOff, stream.video[0].enabled]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['far right and up', 1000, -1000, 0, 0],
+    ['far left and down', -1000, 1000, 400, 400],
+    ['a little', -10, 5, 26, 21],
+  ])('dragging %s', (_name, dx, dy, right, top) => {
+    const h = callHarness();
+    h.state._onDrag(dx, dy);
+    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([right, top]);
+  });
+});
+
+describe('VideoCallWidget', () => {
+  it('shows the connecting view and swaps the captions of the toggles', async () => {
+    const h = callHarness();
+    await render(
+      <VideoCallWidget
+        sessionId="s-1"
+        onCallEnded={() => {}}
+        api={new ApiService('http://unused.test', () => new Promise(() => {}))}
+        webrtc={h.webrtc}
+        console={h.console}
+      />,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('연결 중...')).toBeTruthy();
+    expect(screen.getByTestId('call_local_video')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('call_mic_button'));
+    expect(await screen.findByText('음소거 해제')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('call_camera_button'));
+    expect(await screen.findByText('카메라 켜기')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('call_mic_button'));
+    expect(await screen.findByText('음소거')).toBeTruthy();
+    await screen.unmount();
+  });
+});
