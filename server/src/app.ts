@@ -1,0 +1,136 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { createContext, type AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { ApiError } from './http/errors.js';
+import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerLogRoutes } from './routes/logs.js';
+import { registerStaticAssets } from './routes/static_assets.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sorvela: AppContext;
+  }
+}
+
+export interface AppOptions {
+  /** Milliseconds since the epoch; tests move it by hand. */
+  clock?: () => number;
+  /** Where request lines and server faults go (never bodies, tokens or keys). */
+  log?: LineSink;
+}
+
+const FASTIFY_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON 형식이 올바르지 않습니다'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'JSON 형식이 올바르지 않습니다'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '요청이 너무 큽니다'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '지원하지 않는 요청 형식입니다'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '요청 길이가 올바르지 않습니다'],
+};
+
+const HLS_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+};
+
+const NO_WEB_BUILD = `<!doctype html><meta charset="utf-8"><title>Sorvela Live</title>
+<p>웹 앱이 아직 빌드되지 않았습니다. <code>npm run build:web</code> 후 다시 열어주세요.</p>
+<p>The web app has not been built yet: run <code>npm run build:web</code>.</p>
+`;
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? batchedWriter(process.stdout);
+  const db = openDatabase(config.database);
+  const ctx = createContext(config, db, clock);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    // Clients send the same path with and without a trailing slash.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorate('sorvela', ctx);
+  app.addHook('onClose', (_app, done) => {
+    db.close();
+    done();
+  });
+  if (config.logRequests) logRequests(app, log);
+
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // An empty body counts as an empty object, as it does for clients.
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    void jsonParser(req, body as string, done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      const form: Record<string, string> = {};
+      for (const [k, v] of new URLSearchParams(String(body))) if (!(k in form)) form[k] = v;
+      done(null, form);
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message });
+    const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined;
+    if (known) return reply.code(known[0]).send({ message: known[1] });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: '잘못된 요청입니다' });
+    }
+    log(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ message: '서버 오류가 발생했습니다' });
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerLogRoutes(app, ctx);
+  registerStaticAssets(app);
+
+  mkdirSync(config.hlsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.hlsDir,
+    prefix: '/hls/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, file) {
+      // Playlists change every second; players must not keep stale ones.
+      res.setHeader('Cache-Control', 'no-cache');
+      for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+      if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+      else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
+    },
+  });
+  app.options('/hls/*', (_req, reply) => reply.code(204).headers(HLS_CORS).send());
+
+  const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_WEB_BUILD));
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    if (url.startsWith('/hls/')) reply.headers(HLS_CORS);
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/hls/') &&
+      (req.headers.accept ?? '').includes('text/html');
+    // The web app routes inside the page; a reload on any of its addresses gets the app.
+    if (isPage && hasWebBuild) return reply.sendFile('index.html', config.webRoot);
+    const message = url.startsWith('/api/') ? '요청한 API를 찾을 수 없습니다' : '찾을 수 없습니다';
+    return reply.code(404).send({ message });
+  });
+
+  return app;
+}

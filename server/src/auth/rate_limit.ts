@@ -1,0 +1,54 @@
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+/**
+ * Counts failures per key in fixed windows. Memory stays bounded: expired windows are swept,
+ * and when the table is still full the oldest entries go first.
+ */
+export class FailureLimiter {
+  private readonly _windows = new Map<string, Window>();
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+    private readonly _now: () => number,
+    private readonly _maxKeys = 100_000,
+  ) {}
+
+  isBlocked(key: string): boolean {
+    const w = this._windows.get(key);
+    if (w === undefined) return false;
+    if (w.resetAt <= this._now()) {
+      this._windows.delete(key);
+      return false;
+    }
+    return w.count >= this._limit;
+  }
+
+  fail(key: string): void {
+    const now = this._now();
+    const w = this._windows.get(key);
+    if (w !== undefined && w.resetAt > now) {
+      w.count += 1;
+      return;
+    }
+    this._windows.delete(key);
+    if (this._windows.size >= this._maxKeys) this._sweep(now);
+    this._windows.set(key, { count: 1, resetAt: now + this._windowMs });
+  }
+
+  clear(key: string): void {
+    this._windows.delete(key);
+  }
+
+  private _sweep(now: number): void {
+    for (const [key, w] of this._windows) if (w.resetAt <= now) this._windows.delete(key);
+    // Insertion order is creation order, so this drops the oldest windows.
+    for (const key of this._windows.keys()) {
+      if (this._windows.size < this._maxKeys) break;
+      this._windows.delete(key);
+    }
+  }
+}

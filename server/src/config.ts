@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/config.ts sits two folders below it. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  /** A file path, or ":memory:". */
+  database: string;
+  /** "demo" loads the demo data into an empty database. */
+  seed: string | undefined;
+  seedFile: string;
+  webRoot: string;
+  hlsDir: string;
+  /** Origin used in URLs handed to clients (images, HLS); the request's own origin when unset. */
+  publicOrigin: string | undefined;
+  /** Base URL of the HLS playlists; `<origin>/hls` when unset. */
+  hlsBase: string | undefined;
+  /** The media server's RTMP application URL handed to broadcasting sellers. */
+  rtmpUrl: string;
+  /** Shared secret the media server's hooks must present; without it only loopback may call them. */
+  mediaHookSecret: string | undefined;
+  scryptN: number;
+  sessionTtlHours: number;
+  /** Failed logins allowed per user name and address within the window, and per address alone. */
+  loginMaxFailures: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowSeconds: number;
+  bodyLimitBytes: number;
+  /** Unanswered consultation requests stop waiting after this long. */
+  consultationTtlMinutes: number;
+  logRequests: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${key} must lie between ${min} and ${max}`);
+  return value;
+}
+
+/** npm runs workspace scripts inside server/; relative paths mean the folder npm was started in. */
+function filePath(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (raw === ':memory:') return raw;
+  return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const scryptN = int(env, 'SCRYPT_N', 131072, 2, 2 ** 20);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const origin = text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, '');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    database: filePath(env, 'DATABASE', path.join(repoRoot, 'data', 'sorvela.db')),
+    seed: text(env, 'SEED'),
+    seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
+    webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist-web')),
+    hlsDir: filePath(env, 'HLS_DIR', path.join(repoRoot, 'data', 'hls')),
+    publicOrigin: origin,
+    hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
+    rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',
+    mediaHookSecret: text(env, 'MEDIA_HOOK_SECRET'),
+    scryptN,
+    sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
+    loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1, 86400),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
+    logRequests: text(env, 'LOG_REQUESTS') !== '0',
+  };
+}
+
+/** Settings for tests: an in-memory database and a cheap password hash. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    database: ':memory:',
+    scryptN: 1024,
+    logRequests: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,138 @@
+-- Every timestamp is ISO-8601 text in UTC ("2026-01-02T03:04:05.678Z"), so text order is time order.
+
+CREATE TABLE IF NOT EXISTS users (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT    NOT NULL,
+  email         TEXT,
+  nickname      TEXT    NOT NULL,
+  profile_image TEXT,
+  role          TEXT    NOT NULL CHECK (role IN ('buyer', 'seller')),
+  phone         TEXT,
+  created_at    TEXT    NOT NULL
+);
+
+-- Only a hash of each session token is kept.
+CREATE TABLE IF NOT EXISTS sessions (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  token_hash TEXT    NOT NULL UNIQUE,
+  created_at TEXT    NOT NULL,
+  expires_at TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
+
+CREATE TABLE IF NOT EXISTS rooms (
+  id               INTEGER PRIMARY KEY,
+  seller_id        INTEGER NOT NULL REFERENCES users (id),
+  title            TEXT    NOT NULL,
+  description      TEXT,
+  thumbnail        TEXT,
+  status           TEXT    NOT NULL DEFAULT 'waiting'
+                   CHECK (status IN ('waiting', 'scheduled', 'live', 'ended')),
+  -- Public name of the RTMP stream and of its HLS playlist; stays with the room.
+  stream_name      TEXT    UNIQUE,
+  -- Hash of the current publish secret; null whenever the room is not being broadcast.
+  stream_key_hash  TEXT,
+  -- The media server's client id of the publisher now pushing, if any.
+  publisher_client TEXT,
+  started_at       TEXT,
+  ended_at         TEXT,
+  created_at       TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rooms_by_status ON rooms (status, created_at);
+CREATE INDEX IF NOT EXISTS rooms_by_seller ON rooms (seller_id, created_at);
+
+CREATE TABLE IF NOT EXISTS products (
+  id          INTEGER PRIMARY KEY,
+  room_id     INTEGER NOT NULL REFERENCES rooms (id),
+  seller_id   INTEGER NOT NULL REFERENCES users (id),
+  name        TEXT    NOT NULL,
+  description TEXT,
+  price       INTEGER NOT NULL CHECK (price >= 0),
+  sale_price  INTEGER CHECK (sale_price IS NULL OR sale_price >= 0),
+  stock       INTEGER NOT NULL CHECK (stock >= 0),
+  image       TEXT,
+  status      TEXT    NOT NULL DEFAULT 'active',
+  created_at  TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS products_by_room ON products (room_id, id);
+
+CREATE TABLE IF NOT EXISTS orders (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users (id),
+  product_id INTEGER NOT NULL REFERENCES products (id),
+  room_id    INTEGER NOT NULL REFERENCES rooms (id),
+  quantity   INTEGER NOT NULL CHECK (quantity > 0),
+  unit_price INTEGER NOT NULL,
+  created_at TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_by_user ON orders (user_id);
+
+-- AUTOINCREMENT: ids are never reused, so a client's "last_id" cursor stays valid.
+-- user_id is 0 for messages the server writes itself.
+CREATE TABLE IF NOT EXISTS chat_messages (
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
+  room_id       INTEGER NOT NULL REFERENCES rooms (id),
+  user_id       INTEGER NOT NULL,
+  user_nickname TEXT    NOT NULL,
+  message       TEXT    NOT NULL,
+  type          TEXT    NOT NULL CHECK (type IN ('message', 'system', 'purchase')),
+  created_at    TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chat_by_room ON chat_messages (room_id, id);
+
+CREATE TABLE IF NOT EXISTS consultations (
+  id          INTEGER PRIMARY KEY,
+  room_id     INTEGER NOT NULL REFERENCES rooms (id),
+  buyer_id    INTEGER NOT NULL REFERENCES users (id),
+  seller_id   INTEGER NOT NULL REFERENCES users (id),
+  session_id  TEXT    NOT NULL UNIQUE,
+  status      TEXT    NOT NULL
+              CHECK (status IN ('waiting', 'accepted', 'active', 'rejected', 'ended', 'cancelled', 'expired')),
+  created_at  TEXT    NOT NULL,
+  answered_at TEXT,
+  ended_at    TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS one_waiting_request
+  ON consultations (room_id, buyer_id) WHERE status = 'waiting';
+CREATE INDEX IF NOT EXISTS consultations_by_seller ON consultations (seller_id, status);
+
+CREATE TABLE IF NOT EXISTS signals (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  consultation_id INTEGER NOT NULL REFERENCES consultations (id),
+  sender_role     TEXT    NOT NULL CHECK (sender_role IN ('buyer', 'seller')),
+  type            TEXT    NOT NULL,
+  payload         TEXT    NOT NULL,
+  created_at      TEXT    NOT NULL,
+  delivered_at    TEXT
+);
+CREATE INDEX IF NOT EXISTS signals_pending
+  ON signals (consultation_id, sender_role, id) WHERE delivered_at IS NULL;
+CREATE INDEX IF NOT EXISTS signals_by_session ON signals (consultation_id, sender_role);
+
+CREATE TABLE IF NOT EXISTS error_logs (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER,
+  level       TEXT    NOT NULL,
+  category    TEXT    NOT NULL,
+  message     TEXT    NOT NULL,
+  details     TEXT,
+  device_info TEXT,
+  app_version TEXT,
+  created_at  TEXT    NOT NULL
+);
+
+-- The stream key itself is never kept: only whether the client sent one.
+CREATE TABLE IF NOT EXISTS broadcast_logs (
+  id               INTEGER PRIMARY KEY,
+  user_id          INTEGER,
+  room_id          INTEGER NOT NULL,
+  action           TEXT    NOT NULL,
+  status           TEXT    NOT NULL,
+  message          TEXT    NOT NULL,
+  rtmp_url         TEXT,
+  had_stream_key   INTEGER NOT NULL DEFAULT 0,
+  duration_seconds INTEGER,
+  created_at       TEXT    NOT NULL
+);

@@ -1,0 +1,17 @@
+/** A refusal with a status and a message the client shows to its user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const unauthorized = (message = '로그인이 필요합니다') => new ApiError(401, message);
+export const forbidden = (message = '권한이 없습니다') => new ApiError(403, message);
+export const notFound = (message: string) => new ApiError(404, message);
+export const conflict = (message: string) => new ApiError(409, message);
+export const tooMany = (message: string) => new ApiError(429, message);

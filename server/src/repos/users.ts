@@ -1,0 +1,100 @@
+import type { Db } from '../db/database.js';
+
+export type Role = 'buyer' | 'seller';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  email: string | null;
+  nickname: string;
+  profile_image: string | null;
+  role: Role;
+  phone: string | null;
+  created_at: string;
+}
+
+/** The account as clients see it: never the password hash. */
+export function publicUser(u: UserRow) {
+  return {
+    id: u.id,
+    username: u.username,
+    email: u.email ?? '',
+    nickname: u.nickname,
+    profile_image: u.profile_image,
+    role: u.role,
+    phone: u.phone,
+    created_at: u.created_at,
+  };
+}
+
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  email: string | null;
+  nickname: string;
+  role: Role;
+  phone?: string | null;
+  profileImage?: string | null;
+  createdAt: string;
+}
+
+export class UserRepo {
+  private readonly _byId;
+  private readonly _byName;
+  private readonly _insert;
+  private readonly _count;
+  private readonly _bySession;
+  private readonly _insertSession;
+  private readonly _deleteExpired;
+
+  constructor(db: Db) {
+    this._byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this._byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
+    this._insert = db.prepare(
+      `INSERT INTO users (username, password_hash, email, nickname, profile_image, role, phone, created_at)
+       VALUES (@username, @passwordHash, @email, @nickname, @profileImage, @role, @phone, @createdAt)`,
+    );
+    this._count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+    this._bySession = db.prepare<[string, string], UserRow>(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    );
+    this._insertSession = db.prepare(
+      'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this._deleteExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this._byId.get(id);
+  }
+
+  byUsername(username: string): UserRow | undefined {
+    return this._byName.get(username);
+  }
+
+  /** Undefined when the user name is taken. */
+  insert(user: NewUser): UserRow | undefined {
+    try {
+      const info = this._insert.run({ phone: null, profileImage: null, ...user });
+      return this.byId(Number(info.lastInsertRowid));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw e;
+    }
+  }
+
+  count(): number {
+    return this._count.get()!.n;
+  }
+
+  bySessionHash(tokenHash: string, nowIso: string): UserRow | undefined {
+    return this._bySession.get(tokenHash, nowIso);
+  }
+
+  addSession(userId: number, tokenHash: string, createdAt: string, expiresAt: string): void {
+    this._deleteExpired.run(userId, createdAt);
+    this._insertSession.run(userId, tokenHash, createdAt, expiresAt);
+  }
+}

@@ -1,0 +1,121 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
+import { FailureLimiter } from '../auth/rate_limit.js';
+import { digest, newSecret } from '../auth/tokens.js';
+import { nowIso } from '../db/database.js';
+import type { AppContext } from '../context.js';
+import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
+import { action, endpoint } from '../http/endpoint.js';
+import { Body, charLength } from '../http/schemas.js';
+import { publicUser, type UserRow } from '../repos/users.js';
+
+const USERNAME = /^[A-Za-z0-9_]{3,50}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, users, clock } = ctx;
+  const windowMs = config.loginWindowSeconds * 1000;
+  const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
+  const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
+  const decoy = new DecoyHash(config.scryptN);
+
+  function startSession(user: UserRow) {
+    const token = newSecret();
+    const now = clock();
+    users.addSession(
+      user.id,
+      digest(token),
+      nowIso(now),
+      nowIso(now + config.sessionTtlHours * 3600_000),
+    );
+    return { token, user: publicUser(user) };
+  }
+
+  endpoint(
+    app,
+    '/api/auth.php',
+    {
+      me: action({
+        method: 'GET',
+        access: 'user',
+        handler: ({ user }) => ({ user: publicUser(user) }),
+      }),
+
+      login: action({
+        method: 'POST',
+        access: 'anyone',
+        body: Body({
+          username: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: 1024 }),
+        }),
+        handler: async ({ body, req }) => {
+          const username = body.username.trim();
+          if (username === '' || body.password === '') {
+            throw badRequest('아이디와 비밀번호를 입력해주세요');
+          }
+          const nameKey = `${username.toLowerCase()}|${req.ip}`;
+          if (perName.isBlocked(nameKey) || perAddress.isBlocked(req.ip)) {
+            throw tooMany('로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요');
+          }
+          const user = users.byUsername(username);
+          let ok = false;
+          if (user === undefined) await decoy.burn(body.password);
+          else ok = await verifyPassword(body.password, user.password_hash);
+          if (!ok || user === undefined) {
+            perName.fail(nameKey);
+            perAddress.fail(req.ip);
+            throw unauthorized('아이디 또는 비밀번호가 올바르지 않습니다');
+          }
+          perName.clear(nameKey);
+          return startSession(user);
+        },
+      }),
+
+      register: action({
+        method: 'POST',
+        access: 'anyone',
+        body: Body({
+          username: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: 1024 }),
+          nickname: Type.String({ maxLength: 200 }),
+          role: Type.Union([Type.Literal('buyer'), Type.Literal('seller')]),
+          email: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
+        }),
+        handler: async ({ body }) => {
+          const username = body.username.trim();
+          const nickname = body.nickname.trim();
+          const email = body.email?.trim() || null;
+          if (!USERNAME.test(username)) {
+            throw badRequest('아이디는 영문, 숫자, _ 3~50자로 입력해주세요');
+          }
+          const pwLength = charLength(body.password);
+          if (pwLength < 6 || pwLength > 128) {
+            throw badRequest('비밀번호는 6자 이상 128자 이하로 입력해주세요');
+          }
+          const nickLength = charLength(nickname);
+          if (nickLength < 2 || nickLength > 30) {
+            throw badRequest('닉네임은 2자 이상 30자 이하로 입력해주세요');
+          }
+          if (email !== null && (email.length > 254 || !EMAIL.test(email))) {
+            throw badRequest('이메일 형식이 올바르지 않습니다');
+          }
+          if (users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
+          const passwordHash = await hashPassword(body.password, config.scryptN);
+          // The name may have been taken while the hash was computed.
+          const user = users.insert({
+            username,
+            passwordHash,
+            email,
+            nickname,
+            role: body.role,
+            createdAt: nowIso(clock()),
+          });
+          if (user === undefined) throw conflict('이미 사용 중인 아이디입니다');
+          return startSession(user);
+        },
+      }),
+    },
+    ctx.resolveUser,
+  );
+}

@@ -1,0 +1,30 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { batchedWriter } from './http/request_log.js';
+
+const config = loadConfig();
+const out = batchedWriter(process.stdout);
+const app = await buildApp(config, { log: out });
+
+const address = await app.listen({ host: config.host, port: config.port });
+out(`Sorvela Live backend listening on ${address}`);
+out.flush();
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  out(`${signal} received, closing`);
+  // A request that never finishes must not keep the process alive forever.
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    out.flush();
+    process.exit(0);
+  } catch {
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { call, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
+
+const AUTH = '/api/auth.php';
+
+describe('accounts and sessions', () => {
+  let app: FastifyInstance;
+  const clock = new FakeClock();
+  before(async () => {
+    app = await makeApp({ sessionTtlHours: 24 }, { clock: clock.now });
+  });
+  after(() => app.close());
+
+  test('register, then me and login give the same account', async () => {
+    const reg = await call(app, 'POST', AUTH, 'register', {
+      body: {
+        username: '  hana_01 ',
+        password: 'pass word 1',
+        nickname: ' 하나 ',
+        role: 'seller',
+        email: 'hana@example.com',
+      },
+    });
+    assert.equal(reg.status, 200);
+    assert.match(reg.json.token as string, /^[A-Za-z0-9_-]{43}$/);
+    const user = reg.json.user as Record<string, unknown>;
+    assert.deepEqual(Object.keys(user), [
+      'id',
+      'username',
+      'email',
+      'nickname',
+      'profile_image',
+      'role',
+      'phone',
+      'created_at',
+    ]);
+    assert.equal(user.username, 'hana_01');
+    assert.equal(user.nickname, '하나');
+    assert.equal(user.role, 'seller');
+
+    const me = await call(app, 'GET', AUTH, 'me', { token: reg.json.token as string });
+    assert.equal(me.status, 200);
+    assert.deepEqual(me.json.user, user);
+
+    const login = await call(app, 'POST', AUTH, 'login', {
+      body: { username: 'hana_01', password: 'pass word 1' },
+    });
+    assert.equal(login.status, 200);
+    assert.notEqual(login.json.token, reg.json.token);
+    assert.deepEqual(login.json.user, user);
+  });
+
+  test('user names are unique regardless of case', async () => {
+    await registerUser(app, 'buyer', '첫째');
+    const body = { username: 'Dupe_Name', password: 'secret1', nickname: '둘째', role: 'buyer' };
+    assert.equal((await call(app, 'POST', AUTH, 'register', { body })).status, 200);
+    const again = await call(app, 'POST', AUTH, 'register', {
+      body: { ...body, username: 'dupe_name' },
+    });
+    assert.equal(again.status, 409);
+    assert.equal(again.json.message, '이미 사용 중인 아이디입니다');
+  });
+
+  test('registration input is checked before anything is stored', async () => {
+    const good = { username: 'valid_name', password: 'secret1', nickname: '닉네임', role: 'buyer' };
+    const cases: [string, Record<string, unknown>][] = [
+      ['two-letter name', { ...good, username: 'ab' }],
+      ['51-letter name', { ...good, username: 'a'.repeat(51) }],
+      ['hyphen in name', { ...good, username: 'ab-cd' }],
+      ['Hangul name', { ...good, username: '하나하나' }],
+      ['short password', { ...good, password: '12345' }],
+      ['one-syllable nickname', { ...good, nickname: ' 하 ' }],
+      ['admin role', { ...good, role: 'admin' }],
+      ['bad e-mail', { ...good, email: 'not-an-address' }],
+      ['numeric password', { ...good, password: 123456 }],
+      ['missing nickname', { username: 'x_name', password: 'secret1', role: 'buyer' }],
+      ['extra key', { ...good, is_admin: true }],
+    ];
+    const before = dumpDatabase(app);
+    for (const [label, body] of cases) {
+      const res = await call(app, 'POST', AUTH, 'register', { body });
+      assert.equal(res.status, 400, label);
+      assert.equal(typeof res.json.message, 'string', label);
+    }
+    assert.equal(dumpDatabase(app), before);
+  });
+
+  test('a missing, malformed, unknown or expired token is refused with 401', async () => {
+    const u = await registerUser(app, 'buyer');
+    const cases: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['not bearer', { authorization: `Basic ${u.token}` }],
+      ['garbage', { authorization: 'Bearer !!!' }],
+      ['unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const res = await call(app, 'GET', AUTH, 'me', { headers });
+      assert.equal(res.status, 401, label);
+      assert.ok((res.json.message as string).length > 0, label);
+    }
+    assert.equal((await call(app, 'GET', AUTH, 'me', { token: u.token })).status, 200);
+    clock.advance(24 * 3600 + 1);
+    assert.equal((await call(app, 'GET', AUTH, 'me', { token: u.token })).status, 401);
+  });
+
+  test('neither passwords nor tokens are stored in the clear', async () => {
+    const a = await registerUser(app, 'buyer');
+    const b = await registerUser(app, 'buyer');
+    const dump = dumpDatabase(app);
+    for (const secret of [a.password, b.password, a.token, b.token]) {
+      assert.ok(!dump.includes(secret), 'a secret is in the database');
+    }
+    const hashes = app.sorvela.db
+      .prepare<[number, number], { password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id IN (?, ?)',
+      )
+      .all(a.id, b.id)
+      .map((r) => r.password_hash);
+    for (const h of hashes) assert.match(h, /^scrypt\$1024\$8\$1\$[^$]+\$[^$]+$/);
+    assert.notEqual(hashes[0].split('$')[4], hashes[1].split('$')[4], 'salts must differ');
+  });
+
+  test('a wrong password or unknown name fails the same way', async () => {
+    const u = await registerUser(app, 'buyer');
+    const wrong = await call(app, 'POST', AUTH, 'login', {
+      body: { username: u.username, password: 'nope-nope' },
+      remoteAddress: '10.0.0.50',
+    });
+    const unknown = await call(app, 'POST', AUTH, 'login', {
+      body: { username: 'no_such_user', password: 'nope-nope' },
+      remoteAddress: '10.0.0.50',
+    });
+    assert.equal(wrong.status, 401);
+    assert.deepEqual(unknown, wrong);
+  });
+});
+
+describe('login rate limit', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp(
+      { loginMaxFailures: 3, loginMaxFailuresPerAddress: 5, loginWindowSeconds: 60 },
+      { clock: clock.now },
+    );
+  });
+  after(() => app.close());
+
+  const login = (username: string, password: string, remoteAddress: string) =>
+    call(app, 'POST', AUTH, 'login', { body: { username, password }, remoteAddress });
+
+  test('failures per name and address block even the right password until the window ends', async () => {
+    const u = await registerUser(app, 'buyer');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login(u.username, 'bad', '10.0.0.1')).status, 401);
+    const blocked = await login(u.username, u.password, '10.0.0.1');
+    assert.equal(blocked.status, 429);
+    assert.equal(typeof blocked.json.message, 'string');
+    // The same name from another address is not locked out.
+    assert.equal((await login(u.username, u.password, '10.0.0.2')).status, 200);
+    clock.advance(61);
+    assert.equal((await login(u.username, u.password, '10.0.0.1')).status, 200);
+  });
+
+  test('one address guessing many names is blocked across names', async () => {
+    const u = await registerUser(app, 'buyer');
+    for (let i = 0; i < 5; i++) await login(`guess_${i}`, 'bad', '10.0.0.9');
+    assert.equal((await login(u.username, u.password, '10.0.0.9')).status, 429);
+    assert.equal((await login(u.username, u.password, '10.0.0.10')).status, 200);
+  });
+});

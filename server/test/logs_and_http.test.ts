@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { call, dumpDatabase, makeApp, registerUser } from './helpers.js';
+
+const LOGS = '/api/logs.php';
+
+describe('diagnostics endpoint', () => {
+  let app: FastifyInstance;
+  const lines: string[] = [];
+  before(async () => {
+    app = await makeApp({ logRequests: true }, { log: (l) => lines.push(l) });
+  });
+  after(() => app.close());
+
+  test('an error report is stored with its reporter', async () => {
+    const u = await registerUser(app, 'buyer');
+    const res = await call(app, 'POST', LOGS, 'report_error', {
+      token: u.token,
+      body: {
+        level: 'critical',
+        category: 'flutter_error',
+        message: '화면 오류',
+        details: null,
+        device_info: 'android 14',
+        app_version: '1.0.0',
+      },
+    });
+    assert.equal(res.status, 200);
+    const row = app.sorvela.db.prepare('SELECT * FROM error_logs WHERE id = ?').get(res.json.id);
+    assert.deepEqual(
+      { ...(row as object), created_at: undefined, id: undefined },
+      {
+        id: undefined,
+        user_id: u.id,
+        level: 'critical',
+        category: 'flutter_error',
+        message: '화면 오류',
+        details: null,
+        device_info: 'android 14',
+        app_version: '1.0.0',
+        created_at: undefined,
+      },
+    );
+  });
+
+  test('a stream key sent in the clear is neither stored nor logged', async () => {
+    const secret = 'Zq3xv9YtQm2Lr8Kp4Wn6Hs1Dj5Fg7Bc0Vx2Nm4Ty6Ua';
+    const key = `room-7?key=${secret}`;
+    const u = await registerUser(app, 'seller');
+    const res = await call(app, 'POST', LOGS, 'broadcast_log', {
+      token: u.token,
+      body: {
+        room_id: 7,
+        action: 'stream_start',
+        status: 'failure',
+        message: `connect failed for rtmp://127.0.0.1/live/${key}`,
+        rtmp_url: `rtmp://127.0.0.1/live/${key}`,
+        stream_key: key,
+        duration_seconds: null,
+      },
+    });
+    assert.equal(res.status, 200);
+    assert.ok(!dumpDatabase(app).includes(secret));
+    assert.ok(!lines.join('\n').includes(secret));
+    const row = app.sorvela.db
+      .prepare<[unknown], { had_stream_key: number; message: string }>(
+        'SELECT had_stream_key, message FROM broadcast_logs WHERE id = ?',
+      )
+      .get(res.json.id)!;
+    assert.equal(row.had_stream_key, 1);
+    assert.match(row.message, /key=\[redacted\]/);
+  });
+
+  test('reports with the wrong shape are refused', async () => {
+    const before = dumpDatabase(app);
+    const bodies = [
+      {},
+      { level: 'error', category: 'x' },
+      { level: 'error', category: 'x', message: 5 },
+      { level: 'error', category: 'x', message: 'm', details: 'd'.repeat(40_000) },
+      { level: 'error', category: 'x', message: 'm', unknown: 1 },
+    ];
+    for (const body of bodies) {
+      const res = await call(app, 'POST', LOGS, 'report_error', { body });
+      assert.equal(res.status, 400, JSON.stringify(body).slice(0, 80));
+    }
+    assert.equal(dumpDatabase(app), before);
+  });
+
+  test('the request log has one line per request and no secrets', async () => {
+    const u = await registerUser(app, 'buyer');
+    lines.length = 0;
+    await call(app, 'GET', '/api/auth.php', 'me', {
+      token: u.token,
+      query: { key: 'hook-secret' },
+    });
+    await call(app, 'POST', '/api/auth.php', 'login', {
+      body: { username: u.username, password: u.password },
+    });
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], / GET \/api\/auth\.php \[me\] 200 [\d.]+ms$/);
+    assert.match(lines[1], / POST \/api\/auth\.php \[login\] 200 /);
+    for (const secret of [u.token, u.password, 'hook-secret']) {
+      assert.ok(!lines.join('\n').includes(secret));
+    }
+  });
+});
+
+describe('envelope and files', () => {
+  let app: FastifyInstance;
+  let hlsDir: string;
+  before(async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sorvela-http-'));
+    const webRoot = path.join(root, 'web');
+    hlsDir = path.join(root, 'hls');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    app = await makeApp({ webRoot, hlsDir });
+    writeFileSync(path.join(hlsDir, 'demo-live.m3u8'), '#EXTM3U\n');
+    writeFileSync(path.join(hlsDir, 'demo-live0.ts'), 'segment');
+  });
+  after(() => app.close());
+
+  test('malformed requests get a 4xx with a message, never a 500', async () => {
+    const cases: [string, InjectOptions, number][] = [
+      [
+        'broken JSON',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/json' },
+          payload: '{"a":',
+        },
+        400,
+      ],
+      [
+        'JSON list',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/json' },
+          payload: '[1,2]',
+        },
+        400,
+      ],
+      [
+        'empty body',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/json' },
+          payload: '',
+        },
+        400,
+      ],
+      [
+        'proto poisoning',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/json' },
+          payload: '{"__proto__":{"x":1}}',
+        },
+        400,
+      ],
+      [
+        'oversized body',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ username: 'a'.repeat(100_000), password: 'b' }),
+        },
+        413,
+      ],
+      [
+        'plain text body',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'text/plain' },
+          payload: 'hello',
+        },
+        400,
+      ],
+      [
+        'XML body',
+        {
+          method: 'POST',
+          url: '/api/auth.php?action=login',
+          headers: { 'content-type': 'application/xml' },
+          payload: '<a/>',
+        },
+        415,
+      ],
+      ['no action', { method: 'GET', url: '/api/auth.php' }, 400],
+      ['unknown action', { method: 'GET', url: '/api/auth.php?action=drop_tables' }, 400],
+      ['action twice', { method: 'GET', url: '/api/auth.php?action=me&action=me' }, 400],
+      ['wrong method', { method: 'GET', url: '/api/auth.php?action=login' }, 405],
+      ['unknown endpoint', { method: 'GET', url: '/api/admin.php?action=list' }, 404],
+    ];
+    for (const [label, req, status] of cases) {
+      const res = await app.inject(req);
+      assert.equal(res.statusCode, status, label);
+      assert.equal(typeof res.json().message, 'string', label);
+    }
+  });
+
+  test('the web app at / with its own routes, HLS with no-cache and CORS', async () => {
+    const index = await app.inject({ url: '/' });
+    assert.equal(index.statusCode, 200);
+    assert.match(index.body, /<title>app<\/title>/);
+    const deep = await app.inject({ url: '/room/3', headers: { accept: 'text/html' } });
+    assert.match(deep.body, /<title>app<\/title>/);
+    const playlist = await app.inject({ url: '/hls/demo-live.m3u8' });
+    assert.equal(playlist.statusCode, 200);
+    assert.equal(playlist.headers['content-type'], 'application/vnd.apple.mpegurl');
+    assert.equal(playlist.headers['cache-control'], 'no-cache');
+    assert.equal(playlist.headers['access-control-allow-origin'], '*');
+    const segment = await app.inject({ url: '/hls/demo-live0.ts' });
+    assert.equal(segment.headers['content-type'], 'video/mp2t');
+    const escape = await app.inject({ url: '/hls/..%2fsecret.txt' });
+    assert.equal(escape.statusCode, 404);
+    assert.ok(!escape.body.includes('outside'));
+  });
+});
