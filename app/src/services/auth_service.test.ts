@@ -1,0 +1,381 @@
+import { debugConsole } from '../platform/debug_console';
+import { FakeSecureStore } from '../platform/secure_store/fake';
+import { ApiException, type JsonObject, type QueryParams } from './api_service';
+import { AuthService } from './auth_service';
+import { ClientException } from './errors';
+
+type Call = { method: 'GET' | 'POST'; endpoint: string; query: QueryParams; body?: JsonObject };
+
+/** Answers each request from a queue of replies; a reply may be a deferred one the test settles. */
+class FakeClient {
+  token: string | undefined;
+  readonly calls: Call[] = [];
+  private readonly _replies: (() => Promise<JsonObject>)[] = [];
+
+  reply(json: JsonObject): void {
+    this._replies.push(() => Promise.resolve(json));
+  }
+
+  fail(error: Error): void {
+    this._replies.push(() => Promise.reject(error));
+  }
+
+  /** The next request waits until the returned settle function runs. */
+  defer(): { resolve(json: JsonObject): void; reject(error: Error): void } {
+    let settle!: { resolve(json: JsonObject): void; reject(error: Error): void };
+    const pending = new Promise<JsonObject>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this._replies.push(() => pending);
+    return settle;
+  }
+
+  clearToken(): void {
+    this.token = undefined;
+  }
+
+  get(endpoint: string, query: QueryParams = {}): Promise<JsonObject> {
+    return this._answer({ method: 'GET', endpoint, query });
+  }
+
+  post(endpoint: string, body: JsonObject, query: QueryParams = {}): Promise<JsonObject> {
+    return this._answer({ method: 'POST', endpoint, query, body });
+  }
+
+  private _answer(call: Call): Promise<JsonObject> {
+    this.calls.push({ ...call, body: call.body && { ...call.body } });
+    const next = this._replies.shift();
+    if (!next) throw new Error(`unexpected request ${call.method} ${call.query.action}`);
+    return next();
+  }
+}
+
+const mina = { id: 7, username: 'mina', nickname: '미나', role: 'buyer' };
+const seller = { id: 8, username: 'sora', role: 'seller' };
+
+let api: FakeClient;
+let store: FakeSecureStore;
+let auth: AuthService;
+let notified: number;
+let printed: string[];
+
+function setUp(saved?: string): void {
+  api = new FakeClient();
+  store = new FakeSecureStore(saved === undefined ? {} : { auth_token: saved });
+  auth = new AuthService(api, store);
+  notified = 0;
+  auth.addListener(() => notified++);
+}
+
+beforeEach(() => {
+  printed = [];
+  jest.spyOn(debugConsole, 'print').mockImplementation((line) => void printed.push(line));
+  setUp();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function session() {
+  return {
+    user: auth.user?.id,
+    token: auth.token,
+    clientToken: api.token,
+    saved: store.values.get('auth_token'),
+    isLoggedIn: auth.isLoggedIn,
+    notified,
+  };
+}
+
+describe('loadSavedAuth', () => {
+  it('does nothing without a saved token', async () => {
+    await auth.loadSavedAuth();
+    expect(api.calls).toHaveLength(0);
+    expect(session()).toEqual({
+      user: undefined,
+      token: undefined,
+      clientToken: undefined,
+      saved: undefined,
+      isLoggedIn: false,
+      notified: 0,
+    });
+  });
+
+  it('restores the user through "me" with the saved token, notifying once', async () => {
+    setUp('saved-1');
+    const me = api.defer();
+    const restoring = auth.loadSavedAuth();
+    await Promise.resolve();
+    // Restoring: the token is in use but nobody counts as signed in yet.
+    expect(api.calls[0]).toMatchObject({
+      method: 'GET',
+      endpoint: '/api/auth.php',
+      query: { action: 'me' },
+    });
+    expect(session()).toMatchObject({
+      token: 'saved-1',
+      clientToken: 'saved-1',
+      isLoggedIn: false,
+      notified: 0,
+    });
+
+    me.resolve({ user: { ...mina, id: '7' } });
+    await restoring;
+    expect(session()).toEqual({
+      user: 7,
+      token: 'saved-1',
+      clientToken: 'saved-1',
+      saved: 'saved-1',
+      isLoggedIn: true,
+      notified: 1,
+    });
+    expect(auth.isSeller).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a 401', () => api.fail(new ApiException('만료된 토큰', 401)), true],
+    ['no network', () => api.fail(new ClientException('Network error: offline')), true],
+    ['a reply without "user"', () => api.reply({}), false],
+    ['a null "user"', () => api.reply({ user: null }), false],
+    ['a "user" that is not an object', () => api.reply({ user: 'mina' }), true],
+    ['a "user" without "id"', () => api.reply({ user: { username: 'mina' } }), true],
+  ])('signs out after %s, deleting the saved token', async (_name, answer, prints) => {
+    setUp('saved-1');
+    answer();
+    await auth.loadSavedAuth();
+    expect(session()).toEqual({
+      user: undefined,
+      token: undefined,
+      clientToken: undefined,
+      saved: undefined,
+      isLoggedIn: false,
+      notified: 1,
+    });
+    expect(printed).toHaveLength(prints ? 1 : 0);
+    if (prints) expect(printed[0]).toMatch(/^Load saved auth error: /);
+  });
+
+  it('never prints the saved token', async () => {
+    setUp('secret-token-123');
+    api.fail(new ApiException('bad', 401));
+    await auth.loadSavedAuth();
+    expect(printed.join('\n')).not.toContain('secret-token-123');
+  });
+});
+
+describe('login and register', () => {
+  it('signs in: token in holder, client and store, one notification after saving', async () => {
+    auth.addListener(() => expect(store.values.get('auth_token')).toBe('t-1'));
+    api.reply({ token: 't-1', user: seller });
+    await expect(auth.login('sora', 'pw 1')).resolves.toBe(true);
+    expect(api.calls[0]).toEqual({
+      method: 'POST',
+      endpoint: '/api/auth.php',
+      query: { action: 'login' },
+      body: { username: 'sora', password: 'pw 1' },
+    });
+    expect(session()).toEqual({
+      user: 8,
+      token: 't-1',
+      clientToken: 't-1',
+      saved: 't-1',
+      isLoggedIn: true,
+      notified: 1,
+    });
+    expect(auth.isSeller).toBe(true);
+  });
+
+  it('keeps the previous user when the reply has no "user" (token only without one)', async () => {
+    api.reply({ token: 't-1' });
+    await expect(auth.login('a', 'b')).resolves.toBe(true);
+    expect(session()).toMatchObject({
+      user: undefined,
+      token: 't-1',
+      saved: 't-1',
+      isLoggedIn: false,
+      notified: 1,
+    });
+
+    api.reply({ token: 't-2', user: mina });
+    await auth.login('a', 'b');
+    api.reply({ token: 't-3' });
+    await auth.login('a', 'b');
+    expect(session()).toMatchObject({ user: 7, token: 't-3', isLoggedIn: true, notified: 3 });
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['no "token" in a 200 reply', () => api.reply({ success: false, message: '실패' }), []],
+    ['a null "token"', () => api.reply({ token: null, user: mina }), []],
+    [
+      'a 401',
+      () => api.fail(new ApiException('잘못된 비밀번호', 401)),
+      ['Login error: ApiException(401): 잘못된 비밀번호'],
+    ],
+    [
+      'a network failure',
+      () => api.fail(new ClientException('Network error: x')),
+      ['Login error: Exception: Network error: x'],
+    ],
+    [
+      'a "token" that is not text',
+      () => api.reply({ token: 5 }),
+      ['Login error: TypeError: "token": expected text'],
+    ],
+  ])('fails without changing anything on %s', async (_name, answer, lines) => {
+    answer();
+    await expect(auth.login('mina', 'pw')).resolves.toBe(false);
+    expect(session()).toEqual({
+      user: undefined,
+      token: undefined,
+      clientToken: undefined,
+      saved: undefined,
+      isLoggedIn: false,
+      notified: 0,
+    });
+    expect(printed).toEqual(lines);
+  });
+
+  it.each<[string, () => void]>([
+    ['a "user" that does not decode', () => api.reply({ token: 't-1', user: { id: 'x' } })],
+    [
+      'a store that cannot be written',
+      () => {
+        api.reply({ token: 't-1', user: mina });
+        store.failNext.set = new Error('keystore locked');
+      },
+    ],
+  ])('after %s: false, the new token kept but unsaved and unannounced', async (_name, arrange) => {
+    arrange();
+    await expect(auth.login('mina', 'pw')).resolves.toBe(false);
+    expect(session()).toMatchObject({
+      token: 't-1',
+      clientToken: 't-1',
+      saved: undefined,
+      notified: 0,
+    });
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^Login error: /);
+  });
+
+  it.each<[string, string, JsonObject]>([
+    ['without e-mail', '', { username: 'u', password: 'p', nickname: '닉', role: 'seller' }],
+    [
+      'with e-mail last',
+      'u@x.kr',
+      { username: 'u', password: 'p', nickname: '닉', role: 'seller', email: 'u@x.kr' },
+    ],
+  ])('register sends the body %s', async (_name, email, body) => {
+    api.reply({ token: 't-9', user: seller });
+    await expect(auth.register('u', 'p', '닉', 'seller', email)).resolves.toBe(true);
+    expect(api.calls[0]!.query).toEqual({ action: 'register' });
+    expect(Object.entries(api.calls[0]!.body!)).toEqual(Object.entries(body));
+    expect(session()).toMatchObject({ saved: 't-9', isLoggedIn: true, notified: 1 });
+  });
+
+  it('register failures print with their own prefix', async () => {
+    api.fail(new ApiException('이미 있는 아이디', 409));
+    await expect(auth.register('u', 'p', 'n', 'buyer', '')).resolves.toBe(false);
+    expect(printed).toEqual(['Register error: ApiException(409): 이미 있는 아이디']);
+  });
+
+  it('never prints the password', async () => {
+    api.fail(new ClientException('Network error: reset'));
+    await auth.login('mina', 'hunter2-password');
+    expect(printed.join('\n')).not.toContain('hunter2-password');
+  });
+});
+
+describe('logout', () => {
+  it('clears everything and notifies once, even when already signed out', async () => {
+    await auth.logout();
+    expect(session()).toEqual({
+      user: undefined,
+      token: undefined,
+      clientToken: undefined,
+      saved: undefined,
+      isLoggedIn: false,
+      notified: 1,
+    });
+
+    api.reply({ token: 't-1', user: mina });
+    await auth.login('mina', 'pw');
+    await auth.logout();
+    expect(session()).toMatchObject({
+      user: undefined,
+      token: undefined,
+      clientToken: undefined,
+      saved: undefined,
+      notified: 3,
+    });
+  });
+
+  it('raises a store failure and does not notify', async () => {
+    store.failNext.delete = new Error('keystore gone');
+    await expect(auth.logout()).rejects.toThrow('keystore gone');
+    expect(notified).toBe(0);
+    expect(auth.token).toBeUndefined();
+  });
+
+  it('stops notifying a listener once it unsubscribes', async () => {
+    let calls = 0;
+    const unsubscribe = auth.addListener(() => calls++);
+    await auth.logout();
+    unsubscribe();
+    await auth.logout();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('a sign-in racing the start-up restore', () => {
+  it.each<[string, (me: ReturnType<FakeClient['defer']>) => void]>([
+    ['fails (expired token)', (me) => me.reject(new ApiException('expired', 401))],
+    ['succeeds for the old account', (me) => me.resolve({ user: seller })],
+  ])('keeps the new session when the restore then %s', async (_name, settle) => {
+    setUp('old-token');
+    const me = api.defer();
+    const restoring = auth.loadSavedAuth();
+    await Promise.resolve();
+
+    api.reply({ token: 'new-token', user: mina });
+    await expect(auth.login('mina', 'pw')).resolves.toBe(true);
+    settle(me);
+    await restoring;
+
+    expect(session()).toEqual({
+      user: 7,
+      token: 'new-token',
+      clientToken: 'new-token',
+      saved: 'new-token',
+      isLoggedIn: true,
+      notified: 1,
+    });
+  });
+
+  it('a failed sign-in leaves the restore to decide', async () => {
+    setUp('old-token');
+    const me = api.defer();
+    const restoring = auth.loadSavedAuth();
+    await Promise.resolve();
+
+    api.fail(new ApiException('wrong', 401));
+    await expect(auth.login('mina', 'bad')).resolves.toBe(false);
+    me.resolve({ user: mina });
+    await restoring;
+    expect(session()).toMatchObject({ user: 7, token: 'old-token', isLoggedIn: true, notified: 1 });
+  });
+
+  it('a sign-out during the restore stays signed out', async () => {
+    setUp('old-token');
+    const me = api.defer();
+    const restoring = auth.loadSavedAuth();
+    await Promise.resolve();
+    await auth.logout();
+    me.resolve({ user: mina });
+    await restoring;
+    expect(session()).toMatchObject({
+      user: undefined,
+      token: undefined,
+      saved: undefined,
+      notified: 1,
+    });
+  });
+});
