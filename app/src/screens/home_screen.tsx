@@ -24,6 +24,8 @@ import { colors, theme, withAlpha } from '../theme';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
 import { RoomCard } from '../widgets/room_card';
+import { DialogHost } from '../widgets/dialogs';
+import { NoticeHost } from '../widgets/notices';
 import { TopBar } from '../widgets/top_bar';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -273,6 +275,9 @@ export function HomeScreen() {
           void authService.logout();
         }}
       />
+      {/* Until the root mounts hosts of its own, this page draws notices and dialogs. */}
+      <NoticeHost />
+      <DialogHost />
     </View>
   );
 }

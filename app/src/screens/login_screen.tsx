@@ -17,7 +17,8 @@ import { colors, theme } from '../theme';
 import { RaisedButton } from '../widgets/buttons';
 import { DropdownField } from '../widgets/dropdown_field';
 import { FormField } from '../widgets/form_field';
-import { showNotice } from '../widgets/notices';
+import { NoticeHost, showNotice } from '../widgets/notices';
+import { DialogHost } from '../widgets/dialogs';
 import { TopBar } from '../widgets/top_bar';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -294,6 +295,8 @@ export function LoginScreen() {
           </View>
         )}
       />
+      <NoticeHost />
+      <DialogHost />
     </View>
   );
 }

@@ -6,14 +6,16 @@
  *     it is dismissed (system back, Escape on the web, or a tap outside unless `dismissible` is
  *     false). `body(close)` renders custom content (text fields, say) that may answer through
  *     `close(value)` itself. Dialogs asked for while one is open wait their turn.
- *   <DialogHost />  draws the dialogs; mount it once near the root, like NoticeHost.
+ *   <DialogHost />  draws the dialogs; mount it once at the root, like NoticeHost. Pages may mount
+ *                   their own too: one host draws at a time, and a modal covers every page anyway.
  *
  * A screen that closes while its dialog is open should call `closeDialogs()` from its dispose,
  * which answers every pending dialog with undefined.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { NavigatorContext } from '../navigation/navigator';
 import { colors } from '../theme';
 import { TextButton } from './buttons';
 
@@ -32,7 +34,14 @@ type Pending = { request: DialogRequest<unknown>; resolve: (value: unknown) => v
 
 const queue: Pending[] = [];
 const listeners = new Set<() => void>();
-const hosts: symbol[] = [];
+type Host = { key: symbol; root: boolean };
+const hosts: Host[] = [];
+
+// The same rule as for notices: a root host, else the newest page host.
+function activeHost(): symbol | undefined {
+  const root = hosts.find((h) => h.root);
+  return (root ?? hosts[hosts.length - 1])?.key;
+}
 
 function emit(): void {
   for (const listener of [...listeners]) listener();
@@ -65,21 +74,23 @@ export function closeDialogs(): void {
 export function DialogHost() {
   const [key] = useState(() => Symbol('dialog host'));
   const [, setTick] = useState(0);
+  const root = useContext(NavigatorContext) === undefined;
 
   useEffect(() => {
-    hosts.push(key);
+    const host = { key, root };
+    hosts.push(host);
     const listener = () => setTick((n) => n + 1);
     listeners.add(listener);
     listener();
     return () => {
       listeners.delete(listener);
-      hosts.splice(hosts.indexOf(key), 1);
+      hosts.splice(hosts.indexOf(host), 1);
       emit();
     };
-  }, [key]);
+  }, [key, root]);
 
   const pending = queue[0];
-  if (pending === undefined || hosts[0] !== key) return null;
+  if (pending === undefined || activeHost() !== key) return null;
   const { request } = pending;
   const dismiss = () => answer(pending, undefined);
   return (

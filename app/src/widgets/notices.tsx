@@ -5,17 +5,18 @@
  *                                          `durationMs` (4 seconds unless given); a newer notice
  *                                          replaces the one on screen.
  *   hideNotice()                           takes the current notice away at once.
- *   <NoticeHost />                         draws the notices; mount it once, as the last child of the
- *                                          root so it sits above every page. Extra hosts (a test's
- *                                          own, say) stay empty while another one is mounted.
+ *   <NoticeHost />                         draws the notices. Mount it once as the last child of the
+ *                                          root, above every page. A page may mount its own: while
+ *                                          no root host exists, the newest page host draws (the
+ *                                          page on top); a root host always wins over page hosts.
  *
  * Failures use `colors.red` with a fixed Korean prefix ending in ": " and the error's text form.
  */
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { useContext } from 'react';
 
+import { NavigatorContext } from '../navigation/navigator';
 import { colors } from '../theme';
 
 export const noticeDurationMs = 4000;
@@ -26,7 +27,13 @@ let current: Notice | undefined;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
-const hosts: symbol[] = [];
+type Host = { key: symbol; root: boolean };
+const hosts: Host[] = [];
+
+function activeHost(): symbol | undefined {
+  const root = hosts.find((h) => h.root);
+  return (root ?? hosts[hosts.length - 1])?.key;
+}
 
 function emit(): void {
   for (const listener of [...listeners]) listener();
@@ -66,21 +73,24 @@ export function NoticeHost() {
   const [key] = useState(() => Symbol('notice host'));
   const [, setTick] = useState(0);
   const insets = useContext(SafeAreaInsetsContext);
+  // Outside any page means the root of the app.
+  const root = useContext(NavigatorContext) === undefined;
 
   useEffect(() => {
-    hosts.push(key);
+    const host = { key, root };
+    hosts.push(host);
     const listener = () => setTick((n) => n + 1);
     listeners.add(listener);
     listener();
     return () => {
       listeners.delete(listener);
-      hosts.splice(hosts.indexOf(key), 1);
+      hosts.splice(hosts.indexOf(host), 1);
       emit();
     };
-  }, [key]);
+  }, [key, root]);
 
   const notice = current;
-  if (notice === undefined || hosts[0] !== key) return null;
+  if (notice === undefined || activeHost() !== key) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <View
