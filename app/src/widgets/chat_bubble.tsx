@@ -1,0 +1,121 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, withAlpha } from '../theme';
+
+export type ChatBubbleProps = {
+  nickname: string;
+  message: string;
+  type: string;
+  isMine: boolean;
+};
+
+/** The avatar's letter: the nickname's first character upper-cased, "?" without one. */
+export function nicknameInitial(nickname: string): string {
+  const first = Array.from(nickname)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** One chat line. System and purchase lines are centred notes; viewers' messages are bubbles. */
+export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps) {
+  if (type === 'system') {
+    return (
+      <View testID="chat_bubble_system" style={styles.centred}>
+        <View style={styles.systemBox}>
+          <Text style={styles.systemText}>{message}</Text>
+        </View>
+      </View>
+    );
+  }
+  if (type === 'purchase') {
+    return (
+      <View testID="chat_bubble_purchase" style={styles.centred}>
+        <View style={styles.purchaseBox}>
+          <MaterialIcons name="shopping-bag" size={14} color={colors.coral} />
+          <Text style={styles.purchaseText}>{`${nickname}님이 구매했습니다`}</Text>
+        </View>
+      </View>
+    );
+  }
+  if (isMine) {
+    return (
+      <View testID="chat_bubble_mine" style={styles.mineRow}>
+        <View style={styles.mineBubble}>
+          <Text style={styles.mineText}>{message}</Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View testID="chat_bubble_other" style={styles.otherRow}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{nicknameInitial(nickname)}</Text>
+      </View>
+      <View style={styles.otherColumn}>
+        <Text style={styles.nickname}>{nickname}</Text>
+        <View style={styles.otherBubble}>
+          <Text style={styles.otherText}>{message}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const bubbleRadius = 16;
+const tailRadius = 4;
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', marginVertical: 4, paddingHorizontal: 16 },
+  systemBox: {
+    backgroundColor: withAlpha('#FFFFFF', 13),
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  systemText: { color: colors.grey, fontSize: 12, fontStyle: 'italic', textAlign: 'center' },
+  purchaseBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: withAlpha(colors.coral, 26),
+    borderColor: withAlpha(colors.coral, 77),
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  purchaseText: { color: colors.coral, fontSize: 12, fontWeight: '500' },
+  mineRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 4 },
+  mineBubble: {
+    maxWidth: '75%',
+    backgroundColor: colors.coral,
+    borderRadius: bubbleRadius,
+    borderBottomRightRadius: tailRadius,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  mineText: { color: colors.white, fontSize: 14 },
+  otherRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 4 },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: withAlpha(colors.teal, 51),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: colors.teal, fontSize: 14, fontWeight: '700' },
+  otherColumn: { flexShrink: 1, maxWidth: '75%', gap: 4 },
+  nickname: { color: colors.grey, fontSize: 12 },
+  otherBubble: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.field,
+    borderColor: withAlpha('#FFFFFF', 20),
+    borderWidth: 1,
+    borderRadius: bubbleRadius,
+    borderBottomLeftRadius: tailRadius,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  otherText: { color: withAlpha('#FFFFFF', 230), fontSize: 14 },
+});

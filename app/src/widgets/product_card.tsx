@@ -1,0 +1,123 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { groupThousands, type Product } from '../models/product';
+import { colors, theme } from '../theme';
+
+const pictureSize = 80;
+
+export function isSoldOut(product: Product): boolean {
+  return product.stock < 1;
+}
+
+/** A sale price counts only when it is below the regular price. */
+export function isOnSale(product: Product): boolean {
+  return product.salePrice !== undefined && product.salePrice < product.price;
+}
+
+function won(amount: number): string {
+  return `${groupThousands(amount)}원`;
+}
+
+export function _buildImagePlaceholder() {
+  return (
+    <View testID="product_image_placeholder" style={[styles.picture, styles.placeholder]}>
+      <MaterialCommunityIcons name="shopping-outline" size={32} color={colors.grey} />
+    </View>
+  );
+}
+
+function Picture({ uri }: { uri: string | undefined }) {
+  // Remembers the address that failed, so a card reused for another product tries its image.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (uri === undefined || uri === '' || failed === uri) return _buildImagePlaceholder();
+  return (
+    <Image
+      testID="product_image"
+      source={{ uri }}
+      style={styles.picture}
+      onError={() => setFailed(uri)}
+    />
+  );
+}
+
+/** One product of the room: picture, name, price, stock and the buy button. */
+export function ProductCard({ product, onBuy }: { product: Product; onBuy?: () => void }) {
+  const soldOut = isSoldOut(product);
+  const enabled = !soldOut && onBuy !== undefined;
+  return (
+    <View testID={`product_card_${product.id}`} style={styles.card}>
+      <Picture uri={product.image} />
+      <View style={styles.column}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+          {product.name}
+        </Text>
+        {isOnSale(product) ? (
+          <>
+            <View style={styles.row}>
+              <Text style={styles.struck}>{won(product.price)}</Text>
+              <Text style={styles.discount}>{`${product.discountPercent}%`}</Text>
+            </View>
+            <Text style={[styles.price, { color: colors.coral }]}>{won(product.salePrice!)}</Text>
+          </>
+        ) : (
+          <Text style={styles.price}>{won(product.price)}</Text>
+        )}
+        {soldOut ? (
+          <Text style={[styles.stock, { color: colors.red }]}>품절</Text>
+        ) : (
+          <Text style={styles.stock}>{`재고 ${product.stock}개`}</Text>
+        )}
+      </View>
+      <Pressable
+        testID={`product_buy_${product.id}`}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPress={onBuy}
+        style={({ pressed }) => [
+          styles.buy,
+          enabled ? styles.buyEnabled : styles.buyDisabled,
+          pressed && { opacity: 0.85 },
+        ]}
+      >
+        <Text style={[styles.buyText, { color: enabled ? colors.white : colors.grey }]}>
+          {soldOut ? '품절' : '구매하기'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    backgroundColor: theme.card.color,
+    borderRadius: theme.card.radius,
+    borderWidth: 1,
+    borderColor: theme.card.outline,
+  },
+  picture: { width: pictureSize, height: pictureSize, borderRadius: 8 },
+  placeholder: { backgroundColor: colors.field, alignItems: 'center', justifyContent: 'center' },
+  column: { flex: 1, alignItems: 'flex-start', gap: 4 },
+  name: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  struck: { color: colors.grey, fontSize: 13, textDecorationLine: 'line-through' },
+  discount: { color: colors.coral, fontSize: 13, fontWeight: '700' },
+  price: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  stock: { color: colors.grey, fontSize: 12 },
+  buy: {
+    height: 36,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buyEnabled: { backgroundColor: colors.coral },
+  buyDisabled: { backgroundColor: '#3F3F46' },
+  buyText: { fontSize: 14, fontWeight: '600' },
+});
