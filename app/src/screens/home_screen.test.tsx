@@ -1,0 +1,184 @@
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+
+import { Room } from '../models/room';
+import { RoomService } from '../services/room_service';
+import { pulseClockCount } from '../widgets/room_card';
+import { avatarLetter, HomeScreen } from './home_screen';
+import { fakeNavigator, fakeSession, inPage } from './test_harness';
+
+const live = Room.fromJson({
+  id: 1,
+  seller_id: 9,
+  seller_nickname: '뷰티민지',
+  title: '봄 신상 립 라이브',
+  status: 'live',
+  viewer_count: 128,
+});
+const waiting = Room.fromJson({
+  id: 2,
+  seller_id: 9,
+  title: '내일 만나요',
+  status: 'waiting',
+  thumbnail: 'http://img.test/2.jpg',
+});
+
+/** A `getRooms` whose answers the test hands out one by one. */
+function controlledRooms() {
+  const calls: { resolve: (rooms: Room[]) => void; reject: (e: unknown) => void }[] = [];
+  jest
+    .spyOn(RoomService.prototype, 'getRooms')
+    .mockImplementation(
+      () => new Promise<Room[]>((resolve, reject) => calls.push({ resolve, reject })),
+    );
+  return {
+    calls,
+    answer: (rooms: Room[]) => act(() => calls[calls.length - 1].resolve(rooms)),
+    fail: (e: unknown) => act(() => calls[calls.length - 1].reject(e)),
+  };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+// The test renderer draws no RefreshControl; pull down by calling what the list was given.
+function pullDown(listTestId: string) {
+  const list = screen.getByTestId(listTestId);
+  const control = list.props.refreshControl as { props: { onRefresh: () => void } };
+  return act(() => control.props.onRefresh());
+}
+
+async function renderHome(role?: 'buyer' | 'seller', nickname?: string) {
+  const navigator = fakeNavigator();
+  const auth = fakeSession(role, nickname);
+  const view = await render(inPage(<HomeScreen />, navigator, auth));
+  return { navigator, auth, view };
+}
+
+describe('HomeScreen states', () => {
+  it('shows the spinner, then a card per room in reply order', async () => {
+    const rooms = controlledRooms();
+    const { navigator } = await renderHome();
+    expect(screen.getByTestId('home_loading')).toBeOnTheScreen();
+
+    await rooms.answer([live, waiting]);
+    expect(screen.queryByTestId('home_loading')).not.toBeOnTheScreen();
+    const liveCard = screen.getByTestId('room_card_1');
+    const waitingCard = screen.getByTestId('room_card_2');
+    expect(within(liveCard).getByText('봄 신상 립 라이브')).toBeOnTheScreen();
+    expect(within(liveCard).getByText('뷰티민지')).toBeOnTheScreen();
+    expect(within(liveCard).getByText('128')).toBeOnTheScreen();
+    expect(within(liveCard).getByText('LIVE')).toBeOnTheScreen();
+    expect(within(liveCard).getByTestId('room_card_placeholder')).toBeOnTheScreen();
+    expect(within(waitingCard).queryByText('LIVE')).not.toBeOnTheScreen();
+    expect(within(waitingCard).getByTestId('room_card_thumbnail')).toBeOnTheScreen();
+
+    await userEvent.setup().press(waitingCard);
+    expect(navigator.pushNamed).toHaveBeenCalledWith('/room', 2);
+  });
+
+  it('shows the empty state, and pulling down fetches again', async () => {
+    const rooms = controlledRooms();
+    await renderHome();
+    await rooms.answer([]);
+    expect(screen.getByText('진행 중인 방송이 없습니다')).toBeOnTheScreen();
+
+    await pullDown('home_empty');
+    expect(rooms.calls).toHaveLength(2);
+    expect(screen.getByTestId('home_loading')).toBeOnTheScreen();
+    await rooms.answer([live]);
+    expect(screen.getByTestId('room_card_1')).toBeOnTheScreen();
+  });
+
+  it('shows the failure without its text, and "다시 시도" recovers', async () => {
+    const rooms = controlledRooms();
+    await renderHome();
+    await rooms.fail(new Error('Network error: connection refused'));
+    expect(screen.getByText('방 목록을 불러올 수 없습니다')).toBeOnTheScreen();
+    expect(screen.queryByText(/connection refused/)).not.toBeOnTheScreen();
+
+    await userEvent.setup().press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(screen.getByTestId('home_loading')).toBeOnTheScreen();
+    await rooms.answer([waiting]);
+    expect(screen.getByTestId('room_card_2')).toBeOnTheScreen();
+  });
+
+  it('a thumbnail that fails to load gives way to the placeholder', async () => {
+    const rooms = controlledRooms();
+    await renderHome();
+    await rooms.answer([waiting]);
+    await fireEvent(screen.getByTestId('room_card_thumbnail'), 'error');
+    expect(screen.queryByTestId('room_card_thumbnail')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('room_card_placeholder')).toBeOnTheScreen();
+  });
+});
+
+describe('pulse clocks', () => {
+  it('run only for mounted live cards and stop when the grid goes away', async () => {
+    const before = pulseClockCount();
+    const rooms = controlledRooms();
+    const { view } = await renderHome();
+    await rooms.answer([live, waiting, Room.fromJson({ id: 3, seller_id: 9, status: 'live' })]);
+    expect(pulseClockCount() - before).toBe(2);
+
+    // A refresh swaps the grid for the spinner: its cards and clocks go.
+    await pullDown('home_grid');
+    expect(pulseClockCount() - before).toBe(0);
+    await rooms.answer([live]);
+    expect(pulseClockCount() - before).toBe(1);
+    await view.unmount();
+    expect(pulseClockCount()).toBe(before);
+  });
+});
+
+describe('HomeScreen account entry points', () => {
+  it('signed out: the sign-in button opens the login page, no dashboard button', async () => {
+    controlledRooms();
+    const { navigator } = await renderHome();
+    expect(screen.queryByRole('button', { name: '대시보드' })).not.toBeOnTheScreen();
+    await userEvent.setup().press(screen.getByRole('button', { name: '로그인' }));
+    expect(navigator.pushNamed).toHaveBeenCalledWith('/login');
+  });
+
+  it.each([
+    ['buyer', '구매자', false],
+    ['seller', '판매자', true],
+  ] as const)('%s: the sheet shows %s; dashboard entries: %p', async (role, chip, seller) => {
+    controlledRooms();
+    const { navigator } = await renderHome(role);
+    const user = userEvent.setup();
+    expect(screen.queryByRole('button', { name: '대시보드' }) !== null).toBe(seller);
+
+    await user.press(screen.getByRole('button', { name: '내 정보' }));
+    const sheet = screen.getByTestId('profile_sheet');
+    expect(within(sheet).getByText(chip)).toBeOnTheScreen();
+    expect(within(sheet).getByText('민')).toBeOnTheScreen();
+    expect(within(sheet).getByText('m@x.kr')).toBeOnTheScreen();
+    expect(within(sheet).queryByText('대시보드') !== null).toBe(seller);
+
+    if (seller) {
+      await user.press(within(sheet).getByText('대시보드'));
+      expect(screen.queryByTestId('profile_sheet')).not.toBeOnTheScreen();
+      expect(navigator.pushNamed).toHaveBeenCalledWith('/dashboard');
+    }
+  });
+
+  it('"로그아웃" closes the sheet and the top bar turns back to sign-in', async () => {
+    controlledRooms();
+    const { auth } = await renderHome('seller');
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: '내 정보' }));
+    await user.press(screen.getByText('로그아웃'));
+    expect(auth.isLoggedIn).toBe(false);
+    expect(screen.queryByTestId('profile_sheet')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '로그인' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '대시보드' })).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['민지', '민'],
+    ['kim', 'K'],
+    ['', '?'],
+    ['😀smile', '😀'],
+  ])('avatar letter of %p is %p', (nickname, letter) => {
+    expect(avatarLetter(nickname)).toBe(letter);
+  });
+});

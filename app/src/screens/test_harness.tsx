@@ -1,0 +1,41 @@
+import type { ReactElement } from 'react';
+
+import { User } from '../models/user';
+import { type Navigator, NavigatorContext } from '../navigation/navigator';
+import { FakeSecureStore } from '../platform/secure_store/fake';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { SessionScope } from '../session';
+
+export type FakeNavigator = Navigator & {
+  pushNamed: jest.Mock<Promise<unknown>, [string, unknown?]>;
+  pop: jest.Mock<void, [unknown?]>;
+};
+
+export function fakeNavigator(): FakeNavigator {
+  return {
+    pushNamed: jest.fn((_name: string, _argument?: unknown) => Promise.resolve(undefined)),
+    pop: jest.fn(),
+    canPop: () => true,
+  };
+}
+
+/** A session holder over a network that is never reached. */
+export function fakeSession(role?: 'buyer' | 'seller', nickname = '민지'): AuthService {
+  const api = new ApiService('http://unused.test', () => Promise.reject(new Error('offline')));
+  const auth = new AuthService(api, new FakeSecureStore());
+  if (role) {
+    auth.user = User.fromJson({ id: 1, username: 'minji', nickname, email: 'm@x.kr', role });
+    auth.token = 'session-token';
+  }
+  return auth;
+}
+
+/** The screen inside a page: a navigator and the given session holder. */
+export function inPage(screen: ReactElement, navigator: Navigator, auth: AuthService) {
+  return (
+    <SessionScope holder={auth}>
+      <NavigatorContext.Provider value={navigator}>{screen}</NavigatorContext.Provider>
+    </SessionScope>
+  );
+}
