@@ -10,6 +10,7 @@ import { batchedWriter, logRequests, type LineSink } from './http/request_log.js
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerStaticAssets } from './routes/static_assets.js';
+import { registerSellerPage } from '../seller_page/register.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAuthRoutes(app, ctx);
   registerLogRoutes(app, ctx);
   registerStaticAssets(app);
+  await registerSellerPage(app);
 
   mkdirSync(config.hlsDir, { recursive: true });
   await app.register(fastifyStatic, {
