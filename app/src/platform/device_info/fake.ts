@@ -1,9 +1,10 @@
 import type { DeviceInfo, OsDescription } from './types';
 
+/** `null` stands for a platform that cannot tell its version. */
 export class FakeDeviceInfo implements DeviceInfo {
-  constructor(public description: OsDescription | undefined = { name: 'android', version: '14' }) {}
+  constructor(public description: OsDescription | null = { name: 'android', version: '14' }) {}
 
   os(): OsDescription | undefined {
-    return this.description;
+    return this.description ?? undefined;
   }
 }
