@@ -101,7 +101,11 @@ echo
 # Whichever child ends first ends the whole run; the EXIT trap stops the rest.
 status=0
 wait -n "${CHILD_PIDS[@]}" || status=$?
-for i in "${!CHILD_PIDS[@]}"; do
-  child_alive "${CHILD_PIDS[$i]}" || say "${CHILD_NAMES[$i]} stopped (status $status); stopping the rest"
-done
+# 130/143: Ctrl-C or SIGTERM reached the children too; nothing to explain.
+if [ "$status" -ne 130 ] && [ "$status" -ne 143 ]; then
+  for i in "${!CHILD_PIDS[@]}"; do
+    child_alive "${CHILD_PIDS[$i]}" ||
+      say "${CHILD_NAMES[$i]} exited (status $status); stopping the rest"
+  done
+fi
 exit "$status"
