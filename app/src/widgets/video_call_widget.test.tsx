@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeDebugConsole } from '../platform/debug_console/fake';
 import { FakeWebRtc } from '../platform/webrtc/fake';
 import { ApiService, type JsonObject } from '../services/api_service';
+import { colors } from '../theme';
 import { captureConstraints, VideoCallState, VideoCallWidget } from './video_call_widget';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
@@ -36,9 +37,17 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
   });
   const console = new FakeDebugConsole();
   const onCallEnded = jest.fn();
-  const state = new VideoCallState('s-42', onCallEnded, { api, webrtc, console, stunUrls: stun });
+  const notices: [string, string][] = [];
+  const showNotice = (text: string, color: string) => notices.push([text, color]);
+  const state = new VideoCallState('s-42', onCallEnded, {
+    api,
+    webrtc,
+    console,
+    stunUrls: stun,
+    showNotice,
+  });
   const actions = (name: string) => sent.filter((s) => s.action === name);
-  return { state, webrtc, sent, console, onCallEnded, actions };
+  return { state, webrtc, sent, console, onCallEnded, actions, notices };
 }
 
 /** Attaches the view, lets the set-up finish and runs `ticks` signalling polls. */
@@ -89,11 +98,10 @@ describe('set-up', () => {
     expect(h.console.lines).toEqual([
       'Failed to get user media: NotAllowedError: Permission denied',
     ]);
-    expect(h.state._notice?.text).toBe(
-      '카메라/마이크 접근 실패: NotAllowedError: Permission denied',
-    );
+    expect(h.notices).toEqual([
+      ['카메라/마이크 접근 실패: NotAllowedError: Permission denied', colors.red],
+    ]);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(h.state._notice).toBeUndefined();
     expect(h.webrtc.peerConnections).toHaveLength(0);
     expect(h.actions('poll_signals')).toHaveLength(0);
 
@@ -399,6 +407,7 @@ describe('VideoCallWidget', () => {
         api={new ApiService('http://unused.test', () => new Promise(() => {}))}
         webrtc={h.webrtc}
         console={h.console}
+        showNotice={() => {}}
       />,
     );
     await act(() => jest.advanceTimersByTimeAsync(0));

@@ -28,6 +28,7 @@ import {
   videoEndpoint,
 } from '../services/video_service';
 import { colors, withAlpha } from '../theme';
+import { showNotice } from './notices';
 
 export const captureConstraints: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -39,20 +40,16 @@ export function peerConnectionConfig(urls: string[]): PeerConnectionConfig {
 }
 
 const signalPeriodMs = 1000;
-const noticeMs = 4000;
 // A poll reply this late is treated as lost, so one stalled request cannot stop the polling.
 const stalledTickMs = 15000;
 const dragLimit = 400;
-
-export type Notice = { text: string; color: string };
 
 export interface VideoCallDeps {
   api: ApiService;
   webrtc: WebRtc;
   console: DebugConsole;
   stunUrls: string[];
-  /** Shows a transient notice; without it the view shows the notice over itself. */
-  showNotice?: (notice: Notice) => void;
+  showNotice: (text: string, color: string) => void;
 }
 
 function clampDrag(value: number): number {
@@ -98,9 +95,7 @@ export class VideoCallState extends ScreenState {
   _signalTimer: ReturnType<typeof setInterval> | undefined;
   _localViewRight = 16.0;
   _localViewTop = 16.0;
-  _notice: Notice | undefined;
 
-  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
   // Bumped on every disposal, so a set-up that was waiting when the view closed stops there.
   private _life = 0;
   private _tick: { id: number; startedAt: number } | undefined;
@@ -125,7 +120,6 @@ export class VideoCallState extends ScreenState {
     this._life += 1;
     if (this._signalTimer !== undefined) clearInterval(this._signalTimer);
     this._signalTimer = undefined;
-    if (this._noticeTimer !== undefined) clearTimeout(this._noticeTimer);
     void this._cleanUp();
   }
 
@@ -143,7 +137,7 @@ export class VideoCallState extends ScreenState {
       stream = await webrtc.getUserMedia(captureConstraints);
     } catch (e) {
       console.print(`Failed to get user media: ${textOf(e)}`);
-      if (!closed()) this._showNotice(`카메라/마이크 접근 실패: ${textOf(e)}`, colors.red);
+      if (!closed()) this._deps.showNotice(`카메라/마이크 접근 실패: ${textOf(e)}`, colors.red);
       return;
     }
     if (closed()) {
@@ -329,29 +323,16 @@ export class VideoCallState extends ScreenState {
     await this._localRenderer.dispose();
     await this._remoteRenderer.dispose();
   }
-
-  private _showNotice(text: string, color: string): void {
-    if (this._deps.showNotice) {
-      this._deps.showNotice({ text, color });
-      return;
-    }
-    if (this._noticeTimer !== undefined) clearTimeout(this._noticeTimer);
-    this.setState(() => (this._notice = { text, color }));
-    this._noticeTimer = setTimeout(() => {
-      this._noticeTimer = undefined;
-      this.setState(() => (this._notice = undefined));
-    }, noticeMs);
-  }
 }
 
 export interface VideoCallWidgetProps {
   sessionId: string;
   onCallEnded: () => void;
-  showNotice?: (notice: Notice) => void;
   /** Stand-ins for tests; the app uses the shared request client and the platform's WebRTC. */
   api?: ApiService;
   webrtc?: WebRtc;
   console?: DebugConsole;
+  showNotice?: (text: string, color: string) => void;
 }
 
 function ControlButton({
@@ -396,7 +377,7 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
         webrtc: props.webrtc ?? defaultWebRtc,
         console: props.console ?? defaultConsole,
         stunUrls: stunUrls(),
-        showNotice: props.showNotice,
+        showNotice: props.showNotice ?? showNotice,
       }),
   );
   state.onCallEnded = props.onCallEnded;
@@ -480,12 +461,6 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
           onPress={() => void state._hangUp()}
         />
       </LinearGradient>
-
-      {state._notice ? (
-        <View style={[styles.notice, { backgroundColor: state._notice.color }]}>
-          <Text style={styles.noticeText}>{state._notice.text}</Text>
-        </View>
-      ) : null}
     </View>
   );
 }
@@ -533,14 +508,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   controlCaption: { color: colors.white, fontSize: 11, marginTop: 4 },
-  notice: {
-    position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 8,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  noticeText: { color: colors.white, fontSize: 13 },
 });
