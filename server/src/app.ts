@@ -8,8 +8,14 @@ import { openDatabase } from './db/database.js';
 import { ApiError } from './http/errors.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
+import { registerMediaHooks } from './routes/media_hooks.js';
+import { registerProductRoutes } from './routes/products.js';
+import { registerRoomRoutes } from './routes/rooms.js';
 import { registerStaticAssets } from './routes/static_assets.js';
+import { registerVideoRoutes } from './routes/video.js';
+import { seedDemo } from './seed.js';
 import { registerSellerPage } from '../seller_page/register.js';
 
 declare module 'fastify' {
@@ -50,6 +56,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const log = options.log ?? batchedWriter(process.stdout);
   const db = openDatabase(config.database);
   const ctx = createContext(config, db, clock);
+  if (config.seed === 'demo') await seedDemo(ctx, config.seedFile);
+  else if (config.seed !== undefined)
+    throw new Error(`SEED must be "demo" or unset, got "${config.seed}"`);
 
   const app = Fastify({
     logger: false,
@@ -93,7 +102,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   registerAuthRoutes(app, ctx);
+  registerRoomRoutes(app, ctx);
+  registerProductRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerVideoRoutes(app, ctx);
   registerLogRoutes(app, ctx);
+  registerMediaHooks(app, ctx);
   registerStaticAssets(app);
   await registerSellerPage(app);
 

@@ -22,6 +22,8 @@ export interface Config {
   rtmpUrl: string;
   /** Shared secret the media server's hooks must present; without it only loopback may call them. */
   mediaHookSecret: string | undefined;
+  /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
+  demoStreamKey: string | undefined;
   scryptN: number;
   sessionTtlHours: number;
   /** Failed logins allowed per user name and address within the window, and per address alone. */
@@ -74,6 +76,7 @@ export function loadConfig(env: Env = process.env): Config {
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',
     mediaHookSecret: text(env, 'MEDIA_HOOK_SECRET'),
+    demoStreamKey: text(env, 'DEMO_STREAM_KEY'),
     scryptN,
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),

@@ -4,28 +4,58 @@ import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
 import { digest } from './auth/tokens.js';
 import type { UserResolver } from './http/endpoint.js';
+import { Urls } from './http/present.js';
+import { ChatRepo } from './repos/chat.js';
+import { ConsultationRepo } from './repos/consultations.js';
 import { LogRepo } from './repos/logs.js';
+import { RoomRepo } from './repos/rooms.js';
 import { UserRepo } from './repos/users.js';
+import { AnonymousViewers, ViewerTracker } from './viewers.js';
+
+/** A viewer counts while they polled the room's chat within this window. */
+export const VIEWER_WINDOW_MS = 10_000;
 
 export interface AppContext {
   config: Config;
   db: Db;
   clock: () => number;
+  now: () => string;
   users: UserRepo;
+  rooms: RoomRepo;
+  chat: ChatRepo;
+  consultations: ConsultationRepo;
   logs: LogRepo;
+  viewers: ViewerTracker;
+  anonymous: AnonymousViewers;
   resolveUser: UserResolver;
+  urls: (req: FastifyRequest) => Urls;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 export function createContext(config: Config, db: Db, clock: () => number): AppContext {
   const users = new UserRepo(db);
+  const now = () => nowIso(clock());
   const resolveUser: UserResolver = (req: FastifyRequest) => {
     const header = req.headers.authorization;
     if (header === undefined || header === '') return undefined;
     const m = BEARER.exec(header.trim());
     if (m === null) return 'invalid';
-    return users.bySessionHash(digest(m[1]), nowIso(clock())) ?? 'invalid';
+    return users.bySessionHash(digest(m[1]), now()) ?? 'invalid';
   };
-  return { config, db, clock, users, logs: new LogRepo(db), resolveUser };
+  return {
+    config,
+    db,
+    clock,
+    now,
+    users,
+    rooms: new RoomRepo(db),
+    chat: new ChatRepo(db),
+    consultations: new ConsultationRepo(db),
+    logs: new LogRepo(db),
+    viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),
+    anonymous: new AnonymousViewers(),
+    resolveUser,
+    urls: (req) => new Urls(config, req),
+  };
 }

@@ -97,6 +97,7 @@ CREATE TABLE IF NOT EXISTS consultations (
 CREATE UNIQUE INDEX IF NOT EXISTS one_waiting_request
   ON consultations (room_id, buyer_id) WHERE status = 'waiting';
 CREATE INDEX IF NOT EXISTS consultations_by_seller ON consultations (seller_id, status);
+CREATE INDEX IF NOT EXISTS consultations_by_status ON consultations (status, created_at);
 
 CREATE TABLE IF NOT EXISTS signals (
   id              INTEGER PRIMARY KEY AUTOINCREMENT,

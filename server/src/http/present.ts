@@ -1,0 +1,100 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { ChatRow } from '../repos/chat.js';
+import type { ConsultationView } from '../repos/consultations.js';
+import type { ProductRow, RoomRow } from '../repos/rooms.js';
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Turns stored paths ("/static/...", stream names) into URLs the asking client can open. */
+export class Urls {
+  readonly origin: string;
+  private readonly _hlsBase: string;
+
+  constructor(config: Config, req: FastifyRequest) {
+    // Without a configured origin the client's own view of this server is used, so an
+    // emulator (10.0.2.2) and a browser (127.0.0.1) both get addresses they can reach.
+    const host = req.host;
+    this.origin =
+      config.publicOrigin ??
+      `${req.protocol}://${HOST.test(host) ? host : `${config.host}:${config.port}`}`;
+    this._hlsBase = config.hlsBase ?? `${this.origin}/hls`;
+  }
+
+  asset(url: string | null): string | null {
+    return url !== null && url.startsWith('/') ? this.origin + url : url;
+  }
+
+  stream(name: string): string {
+    return `${this._hlsBase}/${name}.m3u8`;
+  }
+}
+
+export function productJson(p: ProductRow, urls: Urls) {
+  return {
+    id: p.id,
+    room_id: p.room_id,
+    seller_id: p.seller_id,
+    name: p.name,
+    description: p.description,
+    price: p.price,
+    sale_price: p.sale_price,
+    stock: p.stock,
+    image: urls.asset(p.image),
+    status: p.status,
+  };
+}
+
+export function roomJson(
+  r: RoomRow,
+  urls: Urls,
+  viewerCount: number,
+  products: ProductRow[] | undefined,
+) {
+  return {
+    id: r.id,
+    seller_id: r.seller_id,
+    seller_nickname: r.seller_nickname,
+    title: r.title,
+    description: r.description,
+    thumbnail: urls.asset(r.thumbnail),
+    status: r.status,
+    // Only a live room has something to play.
+    stream_url: r.status === 'live' && r.stream_name !== null ? urls.stream(r.stream_name) : null,
+    viewer_count: viewerCount,
+    started_at: r.started_at,
+    ended_at: r.ended_at,
+    created_at: r.created_at,
+    ...(products === undefined ? {} : { products: products.map((p) => productJson(p, urls)) }),
+  };
+}
+
+export function chatJson(m: ChatRow) {
+  return {
+    id: m.id,
+    room_id: m.room_id,
+    user_id: m.user_id,
+    user_nickname: m.user_nickname,
+    message: m.message,
+    type: m.type,
+    created_at: m.created_at,
+  };
+}
+
+/** A consultation as the seller sees it, with every key the inbox reads. */
+export function consultationRowJson(c: ConsultationView) {
+  return {
+    id: c.id,
+    session_id: c.session_id,
+    room_id: c.room_id,
+    room_title: c.room_title,
+    buyer_id: c.buyer_id,
+    buyer_name: c.buyer_nickname,
+    buyer_nickname: c.buyer_nickname,
+    buyer_username: c.buyer_username,
+    guest_nickname: null,
+    status: c.status,
+    created_at: c.created_at,
+    answered_at: c.answered_at,
+  };
+}

@@ -1,0 +1,64 @@
+import type { Db } from '../db/database.js';
+
+export type ChatType = 'message' | 'system' | 'purchase';
+
+export interface ChatRow {
+  id: number;
+  room_id: number;
+  user_id: number;
+  user_nickname: string;
+  message: string;
+  type: ChatType;
+  created_at: string;
+}
+
+/** The nickname shown on messages the server writes itself. */
+export const SYSTEM_NICKNAME = '알림';
+
+export class ChatRepo {
+  private readonly _latest;
+  private readonly _after;
+  private readonly _insert;
+  private readonly _byId;
+
+  constructor(db: Db) {
+    this._latest = db.prepare<[number, number], ChatRow>(
+      `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?)
+       ORDER BY id`,
+    );
+    this._after = db.prepare<[number, number, number], ChatRow>(
+      'SELECT * FROM chat_messages WHERE room_id = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    this._insert = db.prepare(
+      `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this._byId = db.prepare<[number], ChatRow>('SELECT * FROM chat_messages WHERE id = ?');
+  }
+
+  latest(roomId: number, limit: number): ChatRow[] {
+    return this._latest.all(roomId, limit);
+  }
+
+  after(roomId: number, lastId: number, limit: number): ChatRow[] {
+    return this._after.all(roomId, lastId, limit);
+  }
+
+  add(
+    roomId: number,
+    userId: number,
+    nickname: string,
+    message: string,
+    type: ChatType,
+    createdAt: string,
+  ): ChatRow {
+    const id = Number(
+      this._insert.run(roomId, userId, nickname, message, type, createdAt).lastInsertRowid,
+    );
+    return this._byId.get(id)!;
+  }
+
+  system(roomId: number, message: string, createdAt: string): ChatRow {
+    return this.add(roomId, 0, SYSTEM_NICKNAME, message, 'system', createdAt);
+  }
+}

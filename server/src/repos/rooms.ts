@@ -1,0 +1,187 @@
+import type { Db } from '../db/database.js';
+
+export type RoomStatus = 'waiting' | 'scheduled' | 'live' | 'ended';
+
+export interface RoomRow {
+  id: number;
+  seller_id: number;
+  seller_nickname: string | null;
+  title: string;
+  description: string | null;
+  thumbnail: string | null;
+  status: RoomStatus;
+  stream_name: string | null;
+  stream_key_hash: string | null;
+  publisher_client: string | null;
+  started_at: string | null;
+  ended_at: string | null;
+  created_at: string;
+}
+
+export interface ProductRow {
+  id: number;
+  room_id: number;
+  seller_id: number;
+  name: string;
+  description: string | null;
+  price: number;
+  sale_price: number | null;
+  stock: number;
+  image: string | null;
+  status: string;
+  created_at: string;
+}
+
+const ROOM_SELECT = `SELECT r.*, u.nickname AS seller_nickname FROM rooms r JOIN users u ON u.id = r.seller_id`;
+
+export class RoomRepo {
+  private readonly _byId;
+  private readonly _byStreamName;
+  private readonly _listed;
+  private readonly _bySeller;
+  private readonly _insert;
+  private readonly _goLive;
+  private readonly _stopBroadcast;
+  private readonly _end;
+  private readonly _setPublisher;
+  private readonly _clearPublisher;
+  private readonly _products;
+  private readonly _productById;
+  private readonly _takeStock;
+  private readonly _insertProduct;
+
+  constructor(db: Db) {
+    this._byId = db.prepare<[number], RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`);
+    this._byStreamName = db.prepare<[string], RoomRow>(`${ROOM_SELECT} WHERE r.stream_name = ?`);
+    this._listed = db.prepare<[], RoomRow>(
+      `${ROOM_SELECT} WHERE r.status IN ('live', 'waiting', 'scheduled')
+       ORDER BY r.status = 'live' DESC, r.created_at DESC, r.id DESC LIMIT 200`,
+    );
+    this._bySeller = db.prepare<[number], RoomRow>(
+      `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+    );
+    this._insert = db.prepare(
+      `INSERT INTO rooms (seller_id, title, description, thumbnail, status, stream_name, started_at, created_at)
+       VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt, @createdAt)`,
+    );
+    this._goLive = db.prepare(
+      `UPDATE rooms SET status = 'live', stream_name = @streamName, stream_key_hash = @keyHash,
+         started_at = @now, ended_at = NULL
+       WHERE id = @id`,
+    );
+    this._stopBroadcast = db.prepare(
+      `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL
+       WHERE id = ? AND status = 'live'`,
+    );
+    this._end = db.prepare(
+      `UPDATE rooms SET status = 'ended', ended_at = ?, stream_key_hash = NULL, publisher_client = NULL
+       WHERE id = ? AND status <> 'ended'`,
+    );
+    this._setPublisher = db.prepare(
+      'UPDATE rooms SET publisher_client = ? WHERE id = ? AND publisher_client IS NULL',
+    );
+    this._clearPublisher = db.prepare(
+      'UPDATE rooms SET publisher_client = NULL WHERE id = ? AND (? IS NULL OR publisher_client = ?)',
+    );
+    this._products = db.prepare<[number], ProductRow>(
+      'SELECT * FROM products WHERE room_id = ? ORDER BY id',
+    );
+    this._productById = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
+    this._takeStock = db.prepare(
+      'UPDATE products SET stock = stock - 1 WHERE id = ? AND stock > 0',
+    );
+    this._insertProduct = db.prepare(
+      `INSERT INTO products (room_id, seller_id, name, description, price, sale_price, stock, image, status, created_at)
+       VALUES (@roomId, @sellerId, @name, @description, @price, @salePrice, @stock, @image, @status, @createdAt)`,
+    );
+  }
+
+  byId(id: number): RoomRow | undefined {
+    return this._byId.get(id);
+  }
+
+  byStreamName(name: string): RoomRow | undefined {
+    return this._byStreamName.get(name);
+  }
+
+  listed(): RoomRow[] {
+    return this._listed.all();
+  }
+
+  bySeller(sellerId: number): RoomRow[] {
+    return this._bySeller.all(sellerId);
+  }
+
+  insert(room: {
+    sellerId: number;
+    title: string;
+    description: string | null;
+    thumbnail?: string | null;
+    status?: RoomStatus;
+    streamName?: string | null;
+    startedAt?: string | null;
+    createdAt: string;
+  }): number {
+    return Number(
+      this._insert.run({
+        thumbnail: null,
+        status: 'waiting',
+        streamName: null,
+        startedAt: null,
+        ...room,
+      }).lastInsertRowid,
+    );
+  }
+
+  goLive(id: number, streamName: string, keyHash: string, now: string): void {
+    this._goLive.run({ id, streamName, keyHash, now });
+  }
+
+  /** False when the room was not live. */
+  stopBroadcast(id: number): boolean {
+    return this._stopBroadcast.run(id).changes > 0;
+  }
+
+  /** False when the room had already ended. */
+  end(id: number, now: string): boolean {
+    return this._end.run(now, id).changes > 0;
+  }
+
+  /** Claims the room's one publishing slot; false when someone holds it. */
+  claimPublisher(id: number, client: string): boolean {
+    return this._setPublisher.run(client, id).changes > 0;
+  }
+
+  /** Frees the slot; with a client id, only when that client holds it. */
+  releasePublisher(id: number, client: string | null): void {
+    this._clearPublisher.run(id, client, client);
+  }
+
+  products(roomId: number): ProductRow[] {
+    return this._products.all(roomId);
+  }
+
+  productById(id: number): ProductRow | undefined {
+    return this._productById.get(id);
+  }
+
+  /** Takes one unit; false when none is left. */
+  takeStock(productId: number): boolean {
+    return this._takeStock.run(productId).changes > 0;
+  }
+
+  insertProduct(p: {
+    roomId: number;
+    sellerId: number;
+    name: string;
+    description: string | null;
+    price: number;
+    salePrice: number | null;
+    stock: number;
+    image: string | null;
+    status?: string;
+    createdAt: string;
+  }): number {
+    return Number(this._insertProduct.run({ status: 'active', ...p }).lastInsertRowid);
+  }
+}

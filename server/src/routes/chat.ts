@@ -1,0 +1,74 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { action, endpoint } from '../http/endpoint.js';
+import { chatJson } from '../http/present.js';
+import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
+import type { UserRow } from '../repos/users.js';
+
+const BACKLOG = 50;
+/** A client far behind catches up over a few polls instead of in one huge reply. */
+const PAGE = 200;
+const MAX_MESSAGE = 500;
+
+export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { rooms, chat, viewers, anonymous, now } = ctx;
+
+  function countViewer(
+    req: FastifyRequest,
+    roomId: number,
+    user: UserRow | undefined,
+  ): string | undefined {
+    if (user !== undefined) {
+      viewers.seen(roomId, `u:${user.id}`);
+      return undefined;
+    }
+    const who = anonymous.identify(req.headers.cookie, req.ip, req.headers['user-agent']);
+    if (who.replaces !== undefined) viewers.forget(roomId, who.replaces);
+    viewers.seen(roomId, who.id);
+    return who.setCookie;
+  }
+
+  endpoint(
+    app,
+    '/api/chat.php',
+    {
+      messages: action({
+        method: 'GET',
+        access: 'optional',
+        query: Query({
+          room_id: IdText,
+          last_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+        }),
+        handler: ({ req, reply, query, user }) => {
+          const roomId = Number(query.room_id);
+          if (rooms.byId(roomId) === undefined) throw notFound('방송을 찾을 수 없습니다');
+          const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
+          const cookie = countViewer(req, roomId, user);
+          if (cookie !== undefined) reply.header('set-cookie', cookie);
+          const rows =
+            lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE);
+          return { messages: rows.map(chatJson) };
+        },
+      }),
+
+      send: action({
+        method: 'POST',
+        access: 'user',
+        body: Body({ room_id: Id, message: Type.String({ maxLength: 10_000 }) }),
+        handler: ({ body, user }) => {
+          const text = body.message.trim();
+          if (text === '') throw badRequest('메시지를 입력해주세요');
+          if (charLength(text) > MAX_MESSAGE) {
+            throw badRequest(`메시지는 ${MAX_MESSAGE}자 이하로 입력해주세요`);
+          }
+          if (rooms.byId(body.room_id) === undefined) throw notFound('방송을 찾을 수 없습니다');
+          const row = chat.add(body.room_id, user.id, user.nickname, text, 'message', now());
+          return { success: true, chat_message: chatJson(row) };
+        },
+      }),
+    },
+    ctx.resolveUser,
+  );
+}

@@ -1,0 +1,68 @@
+import { timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { digest } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { ApiError, badRequest, forbidden } from '../http/errors.js';
+
+// nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
+// publish URL (so "key"). Unknown fields are expected and ignored.
+const PublishForm = TypeCompiler.Compile(
+  Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    key: Type.Optional(Type.String({ maxLength: 200 })),
+    clientid: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
+);
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Hooks for the media server, outside /api/: it asks here whether a publisher may push a
+ * stream, and says when a publisher leaves.
+ */
+export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
+  const { rooms, config } = ctx;
+
+  function guard(req: FastifyRequest): { name: string; key?: string; clientid?: string } {
+    const secret = config.mediaHookSecret;
+    if (secret !== undefined) {
+      const given = (req.query as Record<string, unknown>).secret;
+      if (typeof given !== 'string' || !sameText(given, secret)) throw forbidden('거부되었습니다');
+    } else if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+      throw forbidden('거부되었습니다');
+    }
+    if (!PublishForm.Check(req.body)) throw badRequest('요청 값이 올바르지 않습니다');
+    return req.body;
+  }
+
+  app.post('/media/on_publish', (req) => {
+    const form = guard(req);
+    const room = rooms.byStreamName(form.name);
+    const ok =
+      room !== undefined &&
+      room.status === 'live' &&
+      room.stream_key_hash !== null &&
+      form.key !== undefined &&
+      sameText(digest(form.key), room.stream_key_hash);
+    if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
+    if (!rooms.claimPublisher(room.id, form.clientid ?? 'unknown')) {
+      throw new ApiError(409, '이미 송출 중인 방송입니다');
+    }
+    return { success: true };
+  });
+
+  app.post('/media/on_publish_done', (req) => {
+    const form = guard(req);
+    const room = rooms.byStreamName(form.name);
+    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid ?? null);
+    return { success: true };
+  });
+}

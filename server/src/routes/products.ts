@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { conflict, notFound } from '../http/errors.js';
+import { action, endpoint } from '../http/endpoint.js';
+import { chatJson, productJson } from '../http/present.js';
+import { Body, Id } from '../http/schemas.js';
+import type { ProductRow } from '../repos/rooms.js';
+import type { UserRow } from '../repos/users.js';
+
+/** The price charged: the sale price when it is a real discount. */
+function unitPrice(p: ProductRow): number {
+  return p.sale_price !== null && p.sale_price < p.price ? p.sale_price : p.price;
+}
+
+export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, rooms, chat, now } = ctx;
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (user_id, product_id, room_id, quantity, unit_price, created_at)
+     VALUES (?, ?, ?, 1, ?, ?)`,
+  );
+
+  // Stock, order and announcement commit together or not at all.
+  const purchase = db.transaction((product: ProductRow, buyer: UserRow) => {
+    if (!rooms.takeStock(product.id)) return undefined;
+    const at = now();
+    const price = unitPrice(product);
+    const orderId = Number(
+      insertOrder.run(buyer.id, product.id, product.room_id, price, at).lastInsertRowid,
+    );
+    const announcement = chat.add(
+      product.room_id,
+      buyer.id,
+      buyer.nickname,
+      `${buyer.nickname}님이 ${product.name}을(를) 구매했습니다`,
+      'purchase',
+      at,
+    );
+    return { orderId, price, at, announcement };
+  });
+
+  endpoint(
+    app,
+    '/api/products.php',
+    {
+      purchase: action({
+        method: 'POST',
+        access: 'user',
+        body: Body({ product_id: Id }),
+        handler: ({ req, body, user }) => {
+          const product = rooms.productById(body.product_id);
+          if (product === undefined) throw notFound('상품을 찾을 수 없습니다');
+          if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
+          const done = purchase(product, user);
+          if (done === undefined) throw conflict('품절된 상품입니다');
+          return {
+            success: true,
+            order: {
+              id: done.orderId,
+              product_id: product.id,
+              room_id: product.room_id,
+              quantity: 1,
+              unit_price: done.price,
+              created_at: done.at,
+            },
+            product: productJson(rooms.productById(product.id)!, ctx.urls(req)),
+            chat_message: chatJson(done.announcement),
+          };
+        },
+      }),
+    },
+    ctx.resolveUser,
+  );
+}

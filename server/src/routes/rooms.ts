@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { digest, newSecret } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { action, endpoint } from '../http/endpoint.js';
+import { roomJson } from '../http/present.js';
+import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
+import type { RoomRow } from '../repos/rooms.js';
+import type { UserRow } from '../repos/users.js';
+
+export const BROADCAST_STARTED = '방송이 시작되었습니다';
+export const BROADCAST_ENDED = '방송이 종료되었습니다';
+
+export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { rooms, chat, consultations, viewers, now, db, config } = ctx;
+
+  function ownRoom(id: number, user: UserRow): RoomRow {
+    const room = rooms.byId(id);
+    if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+    if (room.seller_id !== user.id) throw forbidden('내 방송만 관리할 수 있습니다');
+    return room;
+  }
+
+  const startBroadcast = db.transaction((room: RoomRow) => {
+    const secret = newSecret();
+    // The public name appears in viewer URLs; the secret never does.
+    const streamName = room.stream_name ?? `room-${room.id}-${randomBytes(4).toString('hex')}`;
+    const wasLive = room.status === 'live';
+    rooms.goLive(room.id, streamName, digest(secret), now());
+    if (!wasLive) chat.system(room.id, BROADCAST_STARTED, now());
+    return { streamName, secret };
+  });
+
+  const stopBroadcast = db.transaction((room: RoomRow) => {
+    if (rooms.stopBroadcast(room.id)) chat.system(room.id, BROADCAST_ENDED, now());
+  });
+
+  const endRoom = db.transaction((room: RoomRow) => {
+    const wasLive = room.status === 'live';
+    if (!rooms.end(room.id, now())) return false;
+    if (wasLive) chat.system(room.id, BROADCAST_ENDED, now());
+    consultations.cancelWaitingInRoom(room.id, now());
+    return true;
+  });
+
+  endpoint(
+    app,
+    '/api/rooms.php',
+    {
+      list: action({
+        method: 'GET',
+        access: 'anyone',
+        handler: ({ req }) => {
+          const urls = ctx.urls(req);
+          return {
+            rooms: rooms.listed().map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+          };
+        },
+      }),
+
+      get: action({
+        method: 'GET',
+        access: 'anyone',
+        query: Query({ id: IdText }),
+        handler: ({ req, query }) => {
+          const room = rooms.byId(Number(query.id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          const urls = ctx.urls(req);
+          return { room: roomJson(room, urls, viewers.count(room.id), rooms.products(room.id)) };
+        },
+      }),
+
+      my_rooms: action({
+        method: 'GET',
+        access: 'seller',
+        handler: ({ req, user }) => {
+          const urls = ctx.urls(req);
+          return {
+            rooms: rooms
+              .bySeller(user.id)
+              .map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+          };
+        },
+      }),
+
+      create: action({
+        method: 'POST',
+        access: 'seller',
+        body: Body({
+          title: Type.String({ maxLength: 1000 }),
+          description: Type.Optional(Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])),
+        }),
+        handler: ({ req, body, user }) => {
+          const title = body.title.trim();
+          const description = body.description?.trim() ?? '';
+          if (title === '') throw badRequest('방송 제목을 입력해주세요');
+          if (charLength(title) > 100) throw badRequest('방송 제목은 100자 이하로 입력해주세요');
+          if (charLength(description) > 2000) {
+            throw badRequest('방송 설명은 2000자 이하로 입력해주세요');
+          }
+          const id = rooms.insert({
+            sellerId: user.id,
+            title,
+            description: description === '' ? null : description,
+            createdAt: now(),
+          });
+          return { room: roomJson(rooms.byId(id)!, ctx.urls(req), 0, []) };
+        },
+      }),
+
+      end: action({
+        method: 'POST',
+        access: 'seller',
+        body: Body({ id: Id }),
+        handler: ({ req, body, user }) => {
+          const room = ownRoom(body.id, user);
+          if (!endRoom(room)) throw conflict('이미 종료된 방송입니다');
+          return { room: roomJson(rooms.byId(room.id)!, ctx.urls(req), 0, undefined) };
+        },
+      }),
+
+      start_broadcast: action({
+        method: 'POST',
+        access: 'seller',
+        body: Body({ room_id: Id }),
+        handler: ({ req, body, user }) => {
+          const room = ownRoom(body.room_id, user);
+          if (room.status === 'ended') throw conflict('종료된 방송은 다시 시작할 수 없습니다');
+          // A repeated start hands out a fresh key; the previous one stops working.
+          const { streamName, secret } = startBroadcast(room);
+          const urls = ctx.urls(req);
+          return {
+            rtmp_url: config.rtmpUrl,
+            stream_key: `${streamName}?key=${secret}`,
+            stream_url: urls.stream(streamName),
+            room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined),
+          };
+        },
+      }),
+
+      end_broadcast: action({
+        method: 'POST',
+        access: 'seller',
+        body: Body({ room_id: Id }),
+        handler: ({ req, body, user }) => {
+          const room = ownRoom(body.room_id, user);
+          if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');
+          stopBroadcast(room);
+          const urls = ctx.urls(req);
+          return { room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined) };
+        },
+      }),
+    },
+    ctx.resolveUser,
+  );
+}

@@ -1,0 +1,138 @@
+import { readFileSync } from 'node:fs';
+import { Type, type Static } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { hashPassword } from './auth/password.js';
+import { digest } from './auth/tokens.js';
+import type { AppContext } from './context.js';
+import { nowIso } from './db/database.js';
+
+const SeedUser = Type.Object({
+  username: Type.String({ pattern: '^[A-Za-z0-9_]{3,50}$' }),
+  password: Type.String({ minLength: 6 }),
+  nickname: Type.String({ minLength: 1 }),
+  role: Type.Union([Type.Literal('buyer'), Type.Literal('seller')]),
+  email: Type.Optional(Type.String()),
+  phone: Type.Optional(Type.String()),
+});
+
+const SeedProduct = Type.Object({
+  name: Type.String({ minLength: 1 }),
+  description: Type.Optional(Type.String()),
+  price: Type.Integer({ minimum: 0 }),
+  sale_price: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  stock: Type.Integer({ minimum: 0 }),
+  image: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
+const SeedChat = Type.Object({
+  /** A seed user name; absent for the server's own notices. */
+  user: Type.Optional(Type.String()),
+  message: Type.String(),
+  type: Type.Union([Type.Literal('message'), Type.Literal('system'), Type.Literal('purchase')]),
+  minutes_ago: Type.Number({ minimum: 0 }),
+});
+
+const SeedRoom = Type.Object({
+  seller: Type.String(),
+  title: Type.String({ minLength: 1 }),
+  description: Type.Optional(Type.String()),
+  thumbnail: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  status: Type.Union([
+    Type.Literal('waiting'),
+    Type.Literal('scheduled'),
+    Type.Literal('live'),
+    Type.Literal('ended'),
+  ]),
+  stream_name: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+  created_minutes_ago: Type.Number({ minimum: 0 }),
+  started_minutes_ago: Type.Optional(Type.Number({ minimum: 0 })),
+  ended_minutes_ago: Type.Optional(Type.Number({ minimum: 0 })),
+  products: Type.Array(SeedProduct),
+  chat: Type.Array(SeedChat),
+});
+
+const SeedSchema = Type.Object({ users: Type.Array(SeedUser), rooms: Type.Array(SeedRoom) });
+const SeedFile = TypeCompiler.Compile(SeedSchema);
+
+export type Seed = Static<typeof SeedSchema>;
+
+export function readSeed(file: string): Seed {
+  const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!SeedFile.Check(data)) {
+    const e = SeedFile.Errors(data).First();
+    throw new Error(`seed file ${file} is not valid at ${e?.path}: ${e?.message}`);
+  }
+  return data;
+}
+
+/** Loads the demo data, only into a database without any account. */
+export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> {
+  const { users, rooms, chat, db, clock, config } = ctx;
+  if (users.count() > 0) return false;
+  const seed = readSeed(file);
+  const hashes = await Promise.all(seed.users.map((u) => hashPassword(u.password, config.scryptN)));
+  const base = clock();
+  const ago = (minutes: number) => nowIso(base - minutes * 60_000);
+
+  db.transaction(() => {
+    const ids = new Map<string, { id: number; nickname: string }>();
+    seed.users.forEach((u, i) => {
+      const row = users.insert({
+        username: u.username,
+        passwordHash: hashes[i],
+        email: u.email ?? null,
+        nickname: u.nickname,
+        role: u.role,
+        phone: u.phone ?? null,
+        createdAt: ago(60 * 24 * 30),
+      });
+      if (row === undefined) throw new Error(`seed user ${u.username} appears twice`);
+      ids.set(u.username.toLowerCase(), { id: row.id, nickname: row.nickname });
+    });
+    const who = (name: string) => {
+      const u = ids.get(name.toLowerCase());
+      if (u === undefined) throw new Error(`seed refers to unknown user ${name}`);
+      return u;
+    };
+
+    for (const r of seed.rooms) {
+      const seller = who(r.seller);
+      const roomId = rooms.insert({
+        sellerId: seller.id,
+        title: r.title,
+        description: r.description ?? null,
+        thumbnail: r.thumbnail ?? null,
+        status: r.status,
+        streamName: r.stream_name ?? null,
+        startedAt: r.started_minutes_ago === undefined ? null : ago(r.started_minutes_ago),
+        createdAt: ago(r.created_minutes_ago),
+      });
+      if (r.status === 'ended') rooms.end(roomId, ago(r.ended_minutes_ago ?? 0));
+      // A media pipeline may push the demo stream through the publish check with this key.
+      if (r.status === 'live' && r.stream_name && config.demoStreamKey) {
+        const started = ago(r.started_minutes_ago ?? 0);
+        rooms.goLive(roomId, r.stream_name, digest(config.demoStreamKey), started);
+      }
+      for (const p of r.products) {
+        rooms.insertProduct({
+          roomId,
+          sellerId: seller.id,
+          name: p.name,
+          description: p.description ?? null,
+          price: p.price,
+          salePrice: p.sale_price ?? null,
+          stock: p.stock,
+          image: p.image ?? null,
+          createdAt: ago(r.created_minutes_ago),
+        });
+      }
+      const backlog = [...r.chat].sort((a, b) => b.minutes_ago - a.minutes_ago);
+      for (const m of backlog) {
+        const author = m.user === undefined ? undefined : who(m.user);
+        if (author === undefined) chat.system(roomId, m.message, ago(m.minutes_ago));
+        else chat.add(roomId, author.id, author.nickname, m.message, m.type, ago(m.minutes_ago));
+      }
+    }
+  })();
+  return true;
+}

@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+
+/**
+ * Who is watching each room: everyone who polled its chat within the window. Kept in memory
+ * only; a restart forgets viewers for at most one window.
+ *
+ * Each room's map is kept in last-seen order (an entry is deleted and set again on each poll),
+ * so expired viewers are always at its front and pruning stops at the first fresh one.
+ */
+export class ViewerTracker {
+  private readonly _rooms = new Map<number, Map<string, number>>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _now: () => number,
+  ) {}
+
+  seen(roomId: number, viewer: string): void {
+    let room = this._rooms.get(roomId);
+    if (room === undefined) {
+      room = new Map();
+      this._rooms.set(roomId, room);
+    }
+    room.delete(viewer);
+    room.set(viewer, this._now());
+  }
+
+  /** Forgets one identity, when a viewer turns out to be someone already counted. */
+  forget(roomId: number, viewer: string): void {
+    this._rooms.get(roomId)?.delete(viewer);
+  }
+
+  count(roomId: number): number {
+    const room = this._rooms.get(roomId);
+    if (room === undefined) return 0;
+    const cutoff = this._now() - this._windowMs;
+    for (const [viewer, at] of room) {
+      if (at > cutoff) break;
+      room.delete(viewer);
+    }
+    if (room.size === 0) this._rooms.delete(roomId);
+    return room.size;
+  }
+}
+
+const COOKIE = 'sv_viewer';
+const COOKIE_VALUE = /(?:^|;\s*)sv_viewer=([A-Za-z0-9_-]{22})(?:;|$)/;
+
+/**
+ * A signed-out viewer is known by a random cookie. Its very first poll carries no cookie yet and
+ * is counted by address and browser instead; when the cookie comes back, that stand-in identity
+ * is dropped so the viewer is not counted twice.
+ */
+export class AnonymousViewers {
+  private readonly _standIns = new Map<string, string>();
+
+  constructor(private readonly _maxPending = 50_000) {}
+
+  identify(
+    cookieHeader: string | undefined,
+    address: string,
+    userAgent: string | undefined,
+  ): { id: string; setCookie?: string; replaces?: string } {
+    const m = cookieHeader === undefined ? null : COOKIE_VALUE.exec(cookieHeader);
+    if (m !== null) {
+      const id = `c:${m[1]}`;
+      const replaces = this._standIns.get(m[1]);
+      if (replaces !== undefined) this._standIns.delete(m[1]);
+      return { id, replaces };
+    }
+    const value = randomBytes(16).toString('base64url');
+    if (this._standIns.size >= this._maxPending) this._standIns.clear();
+    const standIn = `a:${address}|${userAgent ?? ''}`;
+    this._standIns.set(value, standIn);
+    return {
+      id: standIn,
+      setCookie: `${COOKIE}=${value}; Path=/api/; Max-Age=2592000; HttpOnly; SameSite=Lax`,
+    };
+  }
+}
