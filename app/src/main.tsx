@@ -8,6 +8,8 @@ import { AppNavigator } from './navigation/app_navigator';
 import { PageBoundary } from './navigation/page_boundary';
 import { errorHooks, runPlatformCallback, setPlatformErrorHandler } from './platform/error_hooks';
 import { SessionScope } from './session';
+import { DialogHost } from './widgets/dialogs';
+import { NoticeHost } from './widgets/notices';
 
 // Where each error hook sits:
 // - uncaught errors: React Native's ErrorUtils global handler plus Hermes' tracker of unhandled
@@ -67,6 +69,8 @@ export function SorvelaApp() {
           <StatusBar style="light" />
           {Platform.OS === 'web' && <RenderFault />}
           <AppNavigator />
+          <DialogHost />
+          <NoticeHost />
         </PageBoundary>
       </SessionScope>
     </SafeAreaProvider>
