@@ -7,7 +7,7 @@
  * a spoken label); `bottom` hangs under the bar, e.g. a tab bar.
  */
 import { useContext, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { theme } from '../theme';
@@ -48,5 +48,13 @@ const styles = StyleSheet.create({
   row: { height: topBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 56, flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', ...theme.appBar.titleStyle },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    ...theme.appBar.titleStyle,
+    // Browsers fall back to a serif face for a family they lack; Android falls back to sans.
+    ...(Platform.OS === 'web'
+      ? { fontFamily: `${theme.fontFamily}, system-ui, "Noto Sans KR", sans-serif` }
+      : null),
+  },
 });
