@@ -1,0 +1,337 @@
+import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
+
+import type {
+  CameraFacing,
+  PreviewViewProps,
+  PublisherOptions,
+  RtmpPublisher,
+  RtmpPublisherFactory,
+} from './types';
+
+// MediaRecorder chunk length: short chunks keep the added delay small.
+const timesliceMs = 100;
+
+/** H.264 can be copied through to RTMP untouched; VP8 has to be re-encoded on the way. */
+export function recorderMimeType(isSupported: (type: string) => boolean): string {
+  const candidates = ['video/webm;codecs=h264,opus', 'video/webm;codecs=vp8,opus'];
+  const found = candidates.find((type) => isSupported(type));
+  if (!found) throw new Error('This browser cannot record webm video');
+  return found;
+}
+
+/** A server event on the ingest socket, decoded; undefined for anything unknown. */
+export type IngestEvent =
+  | { event: 'connected' }
+  | { event: 'failed'; reason: string }
+  | { event: 'disconnected' }
+  | { event: 'error'; message: string };
+
+export function parseIngestEvent(data: unknown): IngestEvent | undefined {
+  if (typeof data !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Record<string, unknown>;
+  const text = (key: string, fallback: string) =>
+    typeof message[key] === 'string' ? message[key] : fallback;
+  switch (message.event) {
+    case 'connected':
+    case 'disconnected':
+      return { event: message.event };
+    case 'failed':
+      return { event: 'failed', reason: text('reason', 'refused') };
+    case 'error':
+      return { event: 'error', message: text('message', 'ingest error') };
+    default:
+      return undefined;
+  }
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices?.getUserMedia) {
+    throw new Error('Camera capture is not available (the page needs a secure origin)');
+  }
+  return devices;
+}
+
+/** One push: the socket to the backend's ingest and the recorder feeding it. */
+class IngestSession {
+  private _recorder: MediaRecorder | undefined;
+  private _connected = false;
+  private _over = false;
+
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _events: {
+      connected(): void;
+      failed(reason: string): void;
+      disconnected(): void;
+      error(error: Error): void;
+    },
+  ) {}
+
+  get over(): boolean {
+    return this._over;
+  }
+
+  start(stream: MediaStream, options: PublisherOptions, hello: string, mimeType: string): void {
+    const socket = this._socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      if (this._over) return;
+      socket.send(hello);
+      const recorder = new MediaRecorder(stream, {
+        mimeType,
+        videoBitsPerSecond: options.video.bitrate,
+        audioBitsPerSecond: options.audio.bitrate,
+      });
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0 && socket.readyState === WebSocket.OPEN) socket.send(event.data);
+      };
+      recorder.onerror = () => this._events.error(new Error('Recording stopped unexpectedly'));
+      this._recorder = recorder;
+      recorder.start(timesliceMs);
+    };
+    socket.onmessage = (message) => {
+      const event = parseIngestEvent(message.data);
+      if (!event || this._over) return;
+      switch (event.event) {
+        case 'connected':
+          this._connected = true;
+          this._events.connected();
+          break;
+        case 'failed':
+          this._finish();
+          this._events.failed(event.reason);
+          break;
+        case 'disconnected':
+          this._finish();
+          this._events.disconnected();
+          break;
+        case 'error':
+          this._events.error(new Error(event.message));
+          break;
+      }
+    };
+    socket.onclose = (close) => {
+      if (this._over) return;
+      const wasConnected = this._connected;
+      this._finish();
+      if (wasConnected) this._events.disconnected();
+      else this._events.failed(close.reason || `Ingest connection closed (${close.code})`);
+    };
+  }
+
+  /** Ends the push from our side; a push that was connected reports its end. */
+  stop(): void {
+    if (this._over) return;
+    const wasConnected = this._connected;
+    this._finish();
+    if (wasConnected) this._events.disconnected();
+  }
+
+  private _finish(): void {
+    this._over = true;
+    if (this._recorder && this._recorder.state !== 'inactive') this._recorder.stop();
+    this._recorder = undefined;
+    const socket = this._socket;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) {
+      socket.close(1000, 'stop');
+    }
+  }
+}
+
+/**
+ * getUserMedia for camera and microphone, a <video> preview, and MediaRecorder chunks sent over a
+ * WebSocket to the backend, which pushes them by RTMP to the server URL and stream key it is
+ * given. The key and the session token travel only inside the socket's first message.
+ */
+class BrowserRtmpPublisher implements RtmpPublisher {
+  private _stream: MediaStream | undefined;
+  private _camera: CameraFacing;
+  private _muted = false;
+  private _released = false;
+  private _session: IngestSession | undefined;
+  revision = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _options: PublisherOptions) {
+    this._camera = _options.video.camera;
+  }
+
+  private _changed(): void {
+    this.revision += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _constraints(camera: CameraFacing): MediaStreamConstraints {
+    const { audio, video } = this._options;
+    return {
+      video: {
+        // "ideal", not "exact": a laptop's only camera still counts as the back one.
+        facingMode: { ideal: camera === 'back' ? 'environment' : 'user' },
+        width: { ideal: video.width },
+        height: { ideal: video.height },
+        frameRate: { ideal: video.fps },
+      },
+      audio: {
+        echoCancellation: audio.echoCancellation,
+        noiseSuppression: audio.noiseSuppression,
+        channelCount: { ideal: audio.stereo ? 2 : 1 },
+        sampleRate: { ideal: audio.sampleRate },
+      },
+    };
+  }
+
+  async initialize(): Promise<void> {
+    if (this._released) throw new Error('Publisher already released');
+    const stream = await mediaDevices().getUserMedia(this._constraints(this._camera));
+    if (this._released) {
+      // Released while the browser was asking for permission: hand the devices straight back.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this._stream = stream;
+    this._applyMute();
+    this._changed();
+  }
+
+  async startStreaming(serverUrl: string, streamKey: string): Promise<void> {
+    if (this._released) throw new Error('Publisher already released');
+    const stream = this._stream;
+    if (!stream) throw new Error('Camera is not ready');
+    const ingest = this._options.ingest;
+    if (!ingest) throw new Error('No ingest route configured for browser broadcasting');
+    if (typeof MediaRecorder === 'undefined') throw new Error('MediaRecorder is not available');
+    const mimeType = recorderMimeType((type) => MediaRecorder.isTypeSupported(type));
+    // A start while a push runs begins a fresh one.
+    this._session?.stop();
+    const events = this._options.events;
+    const session: IngestSession = new IngestSession(new WebSocket(ingest.url), {
+      connected: () => this._session === session && !this._released && events.onConnectionSuccess(),
+      failed: (reason) =>
+        this._session === session && !this._released && events.onConnectionFailed(reason),
+      disconnected: () => this._session === session && !this._released && events.onDisconnect(),
+      error: (error) => this._session === session && !this._released && events.onError(error),
+    });
+    this._session = session;
+    const hello = JSON.stringify({
+      type: 'start',
+      token: ingest.token() ?? null,
+      rtmp_url: serverUrl,
+      stream_key: streamKey,
+      mime_type: mimeType,
+    });
+    session.start(stream, this._options, hello, mimeType);
+  }
+
+  async stopStreaming(): Promise<void> {
+    this._session?.stop();
+  }
+
+  private _applyMute(): void {
+    for (const track of this._stream?.getAudioTracks() ?? []) track.enabled = !this._muted;
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this._muted = muted;
+    this._applyMute();
+  }
+
+  async switchCamera(): Promise<void> {
+    const stream = this._stream;
+    if (!stream || this._released) return;
+    const cameras = (await mediaDevices().enumerateDevices()).filter(
+      (d) => d.kind === 'videoinput',
+    );
+    // One camera (a laptop, a fake device): there is nothing to switch to.
+    if (cameras.length < 2) return;
+    const next: CameraFacing = this._camera === 'back' ? 'front' : 'back';
+    const constraints = this._constraints(next);
+    const fresh = await mediaDevices().getUserMedia({ video: constraints.video });
+    const [track] = fresh.getVideoTracks();
+    if (!track || this._released || this._stream !== stream) {
+      for (const t of fresh.getTracks()) t.stop();
+      return;
+    }
+    for (const old of stream.getVideoTracks()) {
+      stream.removeTrack(old);
+      old.stop();
+    }
+    stream.addTrack(track);
+    this._camera = next;
+    this._changed();
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    this._session?.stop();
+    this._session = undefined;
+    for (const track of this._stream?.getTracks() ?? []) track.stop();
+    this._stream = undefined;
+    this._changed();
+  }
+
+  readonly PreviewView = (props: PreviewViewProps) =>
+    createElement(BrowserPreview, { publisher: this, ...props });
+
+  get stream(): MediaStream | undefined {
+    return this._stream;
+  }
+
+  get mirrored(): boolean {
+    return this._camera === 'front';
+  }
+}
+
+function BrowserPreview({
+  publisher,
+  testID,
+}: PreviewViewProps & { publisher: BrowserRtmpPublisher }) {
+  useSyncExternalStore(publisher.subscribe, () => publisher.revision);
+  const ref = useRef<HTMLVideoElement | null>(null);
+  const stream = publisher.stream;
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    if (video.srcObject !== (stream ?? null)) video.srcObject = stream ?? null;
+    if (stream) video.play().catch(() => undefined);
+  });
+  return createElement('video', {
+    ref,
+    autoPlay: true,
+    playsInline: true,
+    // The seller must not hear the own microphone from the preview.
+    muted: true,
+    'data-testid': testID,
+    style: {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+      transform: publisher.mirrored ? 'scaleX(-1)' : undefined,
+      backgroundColor: '#000',
+    },
+  });
+}
+
+export const rtmpPublishers = {
+  create(options: PublisherOptions): RtmpPublisher {
+    return new BrowserRtmpPublisher(options);
+  },
+} satisfies RtmpPublisherFactory;

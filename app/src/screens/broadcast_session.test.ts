@@ -1,0 +1,540 @@
+import { FakeDebugConsole } from '../platform/debug_console/fake';
+import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../platform/screen/fake';
+import { ApiException, type JsonObject } from '../services/api_service';
+import {
+  broadcastAudio,
+  broadcastVideo,
+  BroadcastMobileState,
+  formatDuration,
+  ingestUrl,
+} from './broadcast_session';
+
+const roomId = 7;
+const rtmpUrl = 'rtmp://media.test/live';
+const streamKey = 'room-7?key=s3cr3t-k3y-0123456789';
+
+type Logged = { action: string; message: string; status: string; extra: object };
+type Reported = {
+  category: string;
+  details: string | null | undefined;
+  message: string;
+  level: string;
+};
+
+/**
+ * A broadcast state over fakes. `reply` is what "start_broadcast" answers (or throws);
+ * `answer` is what the leave dialog answers. Every backend call, log and report lands in
+ * `timeline` too, so the order between them and the publisher can be checked.
+ */
+function harness(
+  options: {
+    reply?: JsonObject | Error | Promise<JsonObject>;
+    endBroadcastError?: Error;
+    answer?: boolean;
+  } = {},
+) {
+  const timeline: string[] = [];
+  const logs: Logged[] = [];
+  const reports: Reported[] = [];
+  const asked: string[] = [];
+  const publishers = new FakeRtmpPublisherFactory();
+  const screen = new FakeScreenControl();
+  const console = new FakeDebugConsole();
+  const reply = 'reply' in options ? options.reply : { rtmp_url: rtmpUrl, stream_key: streamKey };
+  const roomService = {
+    startBroadcast: jest.fn(async (id: number) => {
+      timeline.push(`start_broadcast:${id}`);
+      if (reply instanceof Error) throw reply;
+      return (await reply) as JsonObject;
+    }),
+    endBroadcast: jest.fn(async (id: number) => {
+      timeline.push(`end_broadcast:${id}`);
+      if (options.endBroadcastError) throw options.endBroadcastError;
+    }),
+  };
+  const logService = {
+    logBroadcast: jest.fn(
+      async (action: string, message: string, _room: number, status: string, extra = {}) => {
+        timeline.push(`log:${action}:${status}`);
+        logs.push({ action, message, status, extra });
+      },
+    ),
+    reportError: jest.fn(
+      async (category: string, details: string | null | undefined, message: string, o = {}) => {
+        timeline.push(`report:${message}`);
+        reports.push({ category, details, message, level: o.level ?? 'error' });
+      },
+    ),
+  };
+  publishers.prepare = () => timeline.push('create');
+  const state = new BroadcastMobileState(roomId, '봄 신상 라이브', {
+    roomService,
+    logService,
+    publishers,
+    screen,
+    console,
+    ask: async (request) => {
+      asked.push(`${request.title}|${request.message}`);
+      return options.answer;
+    },
+    ingest: { url: 'ws://backend.test/api/ingest', token: () => 'tok' },
+    now: () => Date.now(),
+  });
+  const redraws = jest.fn();
+  return {
+    state,
+    roomService,
+    logService,
+    logs,
+    reports,
+    timeline,
+    publishers,
+    screen,
+    console,
+    asked,
+    redraws,
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+async function open(h: Harness): Promise<void> {
+  h.state.attach(h.redraws);
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+async function live(h: Harness): Promise<void> {
+  await open(h);
+  await h.state._startStreaming();
+  h.publishers.publisher.emitConnected();
+}
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('set-up', () => {
+  it('locks portrait, asks the backend once, then builds and starts the camera', async () => {
+    const h = harness();
+    await open(h);
+    expect(h.screen.log).toEqual(['orientations:portraitUp', 'keepAwake:on']);
+    expect(h.timeline).toEqual(['start_broadcast:7', 'create', 'log:camera_init:success']);
+    const publisher = h.publishers.publisher;
+    expect(publisher.log).toEqual(['initialize']);
+    expect(publisher.options.audio).toEqual(broadcastAudio);
+    expect(publisher.options.video).toEqual(broadcastVideo);
+    expect(broadcastVideo).toMatchObject({ width: 1280, height: 720, fps: 30, camera: 'back' });
+    expect(h.logs[0]).toEqual({
+      action: 'camera_init',
+      message: '카메라 초기화 성공',
+      status: 'success',
+      extra: {},
+    });
+    expect(h.state).toMatchObject({
+      _isInitializing: false,
+      _publisher: publisher,
+      _rtmpUrl: rtmpUrl,
+      _streamKey: streamKey,
+    });
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+
+  it('stores the publisher before its camera has started', async () => {
+    const h = harness();
+    h.publishers.prepare = (p) => void p.hold('initialize');
+    await open(h);
+    expect(h.state._publisher).toBe(h.publishers.publisher);
+    expect(h.state._isInitializing).toBe(true);
+  });
+
+  it.each([
+    [
+      'the backend refuses',
+      new ApiException('권한이 없습니다', 403),
+      'ApiException(403): 권한이 없습니다',
+    ],
+    ['the reply has a non-text rtmp_url', { rtmp_url: 5, stream_key: 'k' }, 'TypeError'],
+  ])('fails before the publisher exists when %s', async (_case, reply, text) => {
+    const h = harness({ reply: reply as JsonObject | Error });
+    await open(h);
+    expect(h.publishers.created).toEqual([]);
+    expect(h.state._publisher).toBeUndefined();
+    expect(h.state._isInitializing).toBe(false);
+    expect(h.state._errorMessage).toMatch(/^초기화 실패: /);
+    expect(h.state._errorMessage).toContain(text);
+    expect(h.logs).toEqual([
+      expect.objectContaining({
+        action: 'camera_init',
+        status: 'failure',
+        message: h.state._errorMessage,
+      }),
+    ]);
+    expect(h.reports).toEqual([
+      {
+        category: 'broadcast',
+        message: '방송 초기화 실패',
+        details: `roomId: 7, error: ${h.state._errorMessage!.slice('초기화 실패: '.length)}`,
+        level: 'critical',
+      },
+    ]);
+    expect(h.screen.keepAwake).toBe(false);
+  });
+
+  it('keeps the publisher and shows the banner when the camera is refused', async () => {
+    const h = harness();
+    h.publishers.prepare = (p) => (p.failNext.initialize = new Error('Permission denied'));
+    await open(h);
+    expect(h.state._publisher).toBe(h.publishers.publisher);
+    expect(h.state._errorMessage).toBe('초기화 실패: Error: Permission denied');
+    expect(h.reports.map((r) => r.level)).toEqual(['critical']);
+    expect(h.screen.keepAwake).toBe(false);
+  });
+
+  it('without a stream key the preview runs but start does nothing at all', async () => {
+    const h = harness({ reply: { rtmp_url: rtmpUrl } });
+    await open(h);
+    expect(h.state._isInitializing).toBe(false);
+    expect(h.state._errorMessage).toBeUndefined();
+    const before = [...h.timeline];
+    await h.state._startStreaming();
+    expect(h.publishers.publisher.log).toEqual(['initialize']);
+    expect(h.timeline).toEqual(before);
+    expect(h.console.lines).toEqual([]);
+  });
+});
+
+describe('closing while the set-up runs', () => {
+  it('releases a publisher whose camera starts after the screen closed, and never wakes the screen', async () => {
+    const h = harness();
+    let openCamera!: () => void;
+    h.publishers.prepare = (p) => (openCamera = p.hold('initialize'));
+    await open(h);
+    h.state.detach();
+    openCamera();
+    await jest.advanceTimersByTimeAsync(0);
+    const publisher = h.publishers.publisher;
+    expect(publisher.released).toBe(true);
+    expect(h.screen.keepAwake).toBe(false);
+    expect(h.screen.log).toEqual([
+      'orientations:portraitUp',
+      'keepAwake:off',
+      'orientations:portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+    expect(h.logs).toEqual([]);
+  });
+
+  it('opens no camera when the backend answers after the screen closed', async () => {
+    let answer!: (reply: JsonObject) => void;
+    const h = harness({ reply: new Promise<JsonObject>((resolve) => (answer = resolve)) });
+    await open(h);
+    h.state.detach();
+    answer({ rtmp_url: rtmpUrl, stream_key: streamKey });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.publishers.created).toEqual([]);
+    expect(h.screen.keepAwake).toBe(false);
+  });
+});
+
+describe('starting the push', () => {
+  it('logs the request with url and key, and goes live only on the connection event', async () => {
+    const h = harness();
+    await open(h);
+    await h.state._startStreaming();
+    const publisher = h.publishers.publisher;
+    expect(publisher.log).toEqual(['initialize', `start:${rtmpUrl}:${streamKey}`]);
+    expect(h.logs[1]).toEqual({
+      action: 'stream_start',
+      status: 'success',
+      message: '송출 시작 요청',
+      extra: { rtmpUrl, streamKey },
+    });
+    expect(h.state._isStreaming).toBe(false);
+    expect(h.console.lines).toEqual([`Starting stream to: ${rtmpUrl}`]);
+
+    publisher.emitConnected();
+    expect(h.state._isStreaming).toBe(true);
+    expect(h.logs[2]).toEqual({
+      action: 'rtmp_connected',
+      status: 'success',
+      message: 'RTMP 연결 성공',
+      extra: { rtmpUrl, streamKey },
+    });
+    expect(h.console.lines).toEqual([
+      `Starting stream to: ${rtmpUrl}`,
+      'RTMP connected successfully',
+    ]);
+  });
+
+  it('reports a refused start and keeps the key out of every text', async () => {
+    const h = harness();
+    await open(h);
+    h.publishers.publisher.failNext.startStreaming = new Error(
+      `cannot reach ${rtmpUrl}/${streamKey}`,
+    );
+    await h.state._startStreaming();
+    expect(h.state._errorMessage).toBe(`송출 시작 실패: Error: cannot reach ${rtmpUrl}/****`);
+    expect(h.logs[2]).toEqual({
+      action: 'stream_start',
+      status: 'failure',
+      message: `송출 시작 실패: Error: cannot reach ${rtmpUrl}/****`,
+      extra: { rtmpUrl, streamKey },
+    });
+    expect(h.reports).toEqual([
+      {
+        category: 'broadcast',
+        message: '송출 시작 실패',
+        details: `roomId: 7, error: Error: cannot reach ${rtmpUrl}/****`,
+        level: 'critical',
+      },
+    ]);
+    const everything = [...h.console.lines, ...h.reports.map((r) => `${r.message} ${r.details}`)];
+    expect(everything.join('\n')).not.toContain('s3cr3t');
+  });
+
+  it('starts again from Ready with the same server and key, without asking the backend', async () => {
+    const h = harness();
+    await live(h);
+    await h.state._stopStreaming();
+    await h.state._startStreaming();
+    expect(h.roomService.startBroadcast).toHaveBeenCalledTimes(1);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
+  });
+});
+
+describe('publisher events', () => {
+  it('a failed connection logs, reports with the url, shows the banner and leaves live', async () => {
+    const h = harness();
+    await live(h);
+    h.publishers.publisher.emitConnectionFailed('timeout');
+    expect(h.state._isStreaming).toBe(false);
+    expect(h.state._errorMessage).toBe('연결 실패: timeout');
+    expect(h.logs.at(-1)).toEqual({
+      action: 'rtmp_connect',
+      status: 'failure',
+      message: 'RTMP 연결 실패: timeout',
+      extra: { rtmpUrl, streamKey },
+    });
+    expect(h.reports).toEqual([
+      {
+        category: 'broadcast',
+        message: 'RTMP 연결 실패',
+        details: `roomId: 7, error: timeout, url: ${rtmpUrl}`,
+        level: 'critical',
+      },
+    ]);
+    expect(h.console.lines.at(-1)).toBe('RTMP connection failed: timeout');
+  });
+
+  it('a disconnection logs without url or key and leaves live', async () => {
+    const h = harness();
+    await live(h);
+    h.publishers.publisher.emitDisconnected();
+    expect(h.state._isStreaming).toBe(false);
+    expect(h.logs.at(-1)).toEqual({
+      action: 'rtmp_disconnected',
+      status: 'success',
+      message: 'RTMP 연결 해제',
+      extra: {},
+    });
+    expect(h.reports).toEqual([]);
+  });
+
+  it('an error reports at the default level, shows the banner and stays live', async () => {
+    const h = harness();
+    await live(h);
+    h.publishers.publisher.emitError(new Error('encoder stalled'));
+    expect(h.state._isStreaming).toBe(true);
+    expect(h.state._errorMessage).toBe('오류: Error: encoder stalled');
+    expect(h.reports).toEqual([
+      {
+        category: 'broadcast',
+        message: '스트리밍 오류: Error: encoder stalled',
+        details: 'roomId: 7',
+        level: 'error',
+      },
+    ]);
+    expect(h.console.lines.at(-1)).toBe('Stream error: Error: encoder stalled');
+  });
+
+  it('a later success does not clear the banner; only closing it does', async () => {
+    const h = harness();
+    await open(h);
+    h.publishers.publisher.emitConnectionFailed('refused');
+    h.publishers.publisher.emitConnected();
+    expect(h.state._errorMessage).toBe('연결 실패: refused');
+    h.state._closeError();
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+});
+
+describe('the clock', () => {
+  it('counts from each connection and keeps the last value until the next tick', async () => {
+    const h = harness();
+    await live(h);
+    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:00');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:01');
+    await jest.advanceTimersByTimeAsync(3724 * 1000);
+    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+
+    h.publishers.publisher.emitDisconnected();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+    h.publishers.publisher.emitConnected();
+    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:02');
+  });
+
+  it('stops ticking once the screen is closed', async () => {
+    const h = harness();
+    await live(h);
+    h.state.detach();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [3725 * 1000, '01:02:05'],
+    [100 * 3600 * 1000, '100:00:00'],
+  ])('formats %i ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('stopping', () => {
+  it('stops the publisher, then tells the backend, then logs the whole seconds live', async () => {
+    const h = harness();
+    await live(h);
+    await jest.advanceTimersByTimeAsync(75 * 1000 + 900);
+    h.timeline.length = 0;
+    await h.state._stopStreaming();
+    expect(h.publishers.publisher.log.at(-1)).toBe('stop');
+    expect(h.timeline).toEqual(['end_broadcast:7', 'log:stream_stop:success']);
+    expect(h.logs.at(-1)).toEqual({
+      action: 'stream_stop',
+      status: 'success',
+      message: '송출 종료',
+      extra: { durationSeconds: 75 },
+    });
+    expect(h.state._isStreaming).toBe(false);
+  });
+
+  it('a stop while not live logs zero seconds', async () => {
+    const h = harness();
+    await open(h);
+    await h.state._stopStreaming();
+    expect(h.logs.at(-1)?.extra).toEqual({ durationSeconds: 0 });
+  });
+
+  it('a failed stop is only reported: no banner, still live', async () => {
+    const h = harness({ endBroadcastError: new ApiException('Request failed (500)', 500) });
+    await live(h);
+    await h.state._stopStreaming();
+    expect(h.state._isStreaming).toBe(true);
+    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.logs.map((l) => l.action)).not.toContain('stream_stop');
+    expect(h.reports).toEqual([
+      {
+        category: 'broadcast',
+        message: '송출 종료 실패: ApiException(500): Request failed (500)',
+        details: 'roomId: 7',
+        level: 'error',
+      },
+    ]);
+    expect(h.console.lines.at(-1)).toBe(
+      'Stop streaming error: ApiException(500): Request failed (500)',
+    );
+  });
+});
+
+describe('mute and camera', () => {
+  it('mute reaches the publisher at once, before going live, and is not re-sent on start', async () => {
+    const h = harness();
+    await open(h);
+    await h.state._toggleMute();
+    expect(h.state._isMuted).toBe(true);
+    await h.state._startStreaming();
+    h.publishers.publisher.emitConnected();
+    await h.state._toggleMute();
+    expect(h.publishers.publisher.log).toEqual([
+      'initialize',
+      'muted:true',
+      `start:${rtmpUrl}:${streamKey}`,
+      'muted:false',
+    ]);
+    expect(h.state._isMuted).toBe(false);
+  });
+
+  it('switches the camera and redraws', async () => {
+    const h = harness();
+    await open(h);
+    h.redraws.mockClear();
+    await h.state._toggleCamera();
+    expect(h.publishers.publisher.camera).toBe('front');
+    expect(h.redraws).toHaveBeenCalled();
+  });
+});
+
+describe('leaving', () => {
+  it('closes at once when not live, without asking or telling the backend', async () => {
+    const h = harness();
+    await open(h);
+    await expect(h.state._onWillPop()).resolves.toBe(true);
+    expect(h.asked).toEqual([]);
+    expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['취소', false],
+    ['a dismissal', undefined],
+  ])('while live, %s keeps the push going', async (_case, answer) => {
+    const h = harness({ answer });
+    await live(h);
+    await expect(h.state._onWillPop()).resolves.toBe(false);
+    expect(h.asked).toEqual(['방송 종료|방송을 종료하시겠습니까?']);
+    expect(h.state._isStreaming).toBe(true);
+    expect(h.publishers.publisher.log).not.toContain('stop');
+    expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
+  });
+
+  it('while live, "종료" stops, tells the backend and logs before answering yes', async () => {
+    const h = harness({ answer: true });
+    await live(h);
+    await expect(h.state._onWillPop()).resolves.toBe(true);
+    expect(h.publishers.publisher.log.at(-1)).toBe('stop');
+    expect(h.roomService.endBroadcast).toHaveBeenCalledWith(7);
+    expect(h.logs.at(-1)?.action).toBe('stream_stop');
+  });
+
+  it('"종료" still closes when the stop fails', async () => {
+    const h = harness({ answer: true, endBroadcastError: new Error('offline') });
+    await live(h);
+    await expect(h.state._onWillPop()).resolves.toBe(true);
+  });
+});
+
+describe('teardown', () => {
+  it('lets the screen sleep, stops and releases the publisher, restores orientations, sends nothing', async () => {
+    const h = harness();
+    await live(h);
+    h.timeline.length = 0;
+    h.state.detach();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.screen.log.slice(-2)).toEqual([
+      'keepAwake:off',
+      'orientations:portraitUp,landscapeLeft,portraitDown,landscapeRight',
+    ]);
+    expect(h.publishers.publisher.log.slice(-2)).toEqual(['stop', 'release']);
+    expect(h.timeline).toEqual([]);
+    // Events a released publisher might still fire change nothing.
+    h.publishers.publisher.emitDisconnected();
+    expect(h.logs.map((l) => l.action)).not.toContain('rtmp_disconnected');
+  });
+});
+
+it('builds the ingest address from the backend origin', () => {
+  expect(ingestUrl('http://127.0.0.1:8080')).toBe('ws://127.0.0.1:8080/api/ingest');
+  expect(ingestUrl('https://live.example.com')).toBe('wss://live.example.com/api/ingest');
+});
