@@ -1,0 +1,270 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Room } from '../models/room';
+import type { ApiService } from '../services/api_service';
+import type { AuthService } from '../services/auth_service';
+import { textOf } from '../services/errors';
+import {
+  consultationIdOf,
+  consultationOutcomeOf,
+  videoEndpoint,
+  type VideoService,
+} from '../services/video_service';
+import { colors } from '../theme';
+import { VideoCallWidget } from '../widgets/video_call_widget';
+
+const statusPollMs = 2000;
+const noticeMs = 4000;
+
+/** What the flow needs from the room screen that mounts it. */
+export interface ConsultationHost {
+  roomId: number;
+  videoService: VideoService;
+  api: ApiService;
+  /** The room screen is still shown. */
+  isShown(): boolean;
+  /** Redraws the room screen. */
+  redraw(): void;
+  showNotice(text: string, color: string, durationMs?: number): void;
+}
+
+/**
+ * The buyer's consultation request from a room: the request, the waiting dialog, the status poll
+ * and the call it leads to. The room screen owns one, calls `dispose` when it closes, and mounts
+ * `ConsultationButton`, `ConsultationWaitingDialog` and `ConsultationCallView`.
+ */
+export class ConsultationRequest {
+  _consultationTimer: ReturnType<typeof setInterval> | undefined;
+  _isRequestingConsultation = false;
+  _consultationId: number | undefined;
+  _isInVideoCall = false;
+  _videoSessionId: string | undefined;
+  _isDialogOpen = false;
+
+  // Bumped by "취소" and by disposal: a request reply from before then no longer acts.
+  private _attempt = 0;
+
+  constructor(private readonly _host: ConsultationHost) {}
+
+  get _videoService(): VideoService {
+    return this._host.videoService;
+  }
+
+  /** Whether the room view shows the request button (for the given session and room). */
+  showsButton(auth: AuthService, room: Room | undefined): boolean {
+    return auth.isLoggedIn && !auth.isSeller && room?.isLive === true && !this._isInVideoCall;
+  }
+
+  /** The call view's branch of the video area applies. */
+  get isCallShown(): boolean {
+    return this._isInVideoCall && this._videoSessionId !== undefined;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this._host.isShown()) this._host.redraw();
+  }
+
+  async _requestConsultation(): Promise<void> {
+    const attempt = ++this._attempt;
+    this.setState(() => {
+      this._isRequestingConsultation = true;
+      this._isDialogOpen = true;
+    });
+    try {
+      const reply = await this._videoService.requestConsultation(this._host.roomId);
+      if (attempt !== this._attempt) return;
+      const id = consultationIdOf(reply);
+      if (id === undefined) return;
+      this._consultationId = id;
+      this._startConsultationPolling();
+    } catch (e) {
+      if (attempt !== this._attempt || !this._host.isShown()) return;
+      this.setState(() => {
+        this._isDialogOpen = false;
+        this._isRequestingConsultation = false;
+      });
+      this._host.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
+    }
+  }
+
+  /** "취소" in the waiting dialog. The backend is not told; the request stays in the inbox. */
+  _cancel(): void {
+    this._attempt += 1;
+    this._stopPolling();
+    this.setState(() => {
+      this._isRequestingConsultation = false;
+      this._consultationId = undefined;
+      this._isDialogOpen = false;
+    });
+  }
+
+  /**
+   * The system back closed the dialog: the request keeps waiting and the poll goes on, so an
+   * acceptance still opens the call.
+   */
+  _dismissDialog(): void {
+    this.setState(() => (this._isDialogOpen = false));
+  }
+
+  _startConsultationPolling(): void {
+    this._stopPolling();
+    const timer = setInterval(() => void this._pollStatus(timer), statusPollMs);
+    this._consultationTimer = timer;
+  }
+
+  /** One status tick; a reply arriving after its poll was stopped does nothing. */
+  async _pollStatus(timer: ReturnType<typeof setInterval>): Promise<void> {
+    const id = this._consultationId;
+    if (id === undefined) return;
+    try {
+      const reply = await this._host.api.get(videoEndpoint, {
+        action: 'consultation_status',
+        id: String(id),
+      });
+      if (this._consultationTimer !== timer) return;
+      const outcome = consultationOutcomeOf(reply);
+      if (outcome.kind === 'accepted') {
+        this._stopPolling();
+        if (!this._host.isShown()) return;
+        this.setState(() => {
+          this._isDialogOpen = false;
+          this._isRequestingConsultation = false;
+          this._isInVideoCall = true;
+          this._videoSessionId = outcome.sessionId;
+        });
+      } else if (outcome.kind === 'rejected') {
+        this._stopPolling();
+        if (!this._host.isShown()) return;
+        this.setState(() => {
+          this._isDialogOpen = false;
+          this._isRequestingConsultation = false;
+          this._consultationId = undefined;
+        });
+        this._host.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
+      }
+    } catch {
+      // The next tick asks again.
+    }
+  }
+
+  /** The call view's `onCallEnded`; runs more than once per call without harm. */
+  _endVideoCall(): void {
+    const sessionId = this._videoSessionId;
+    // Not awaited and not caught: a failure goes to the uncaught-error report.
+    if (sessionId !== undefined) void this._videoService.endSession(sessionId);
+    this.setState(() => {
+      this._isInVideoCall = false;
+      this._videoSessionId = undefined;
+    });
+  }
+
+  dispose(): void {
+    this._attempt += 1;
+    this._stopPolling();
+  }
+
+  private _stopPolling(): void {
+    if (this._consultationTimer !== undefined) clearInterval(this._consultationTimer);
+    this._consultationTimer = undefined;
+  }
+}
+
+/** The extended floating button "1:1 상담 신청"; the room screen decides when it is shown. */
+export function ConsultationButton({ flow }: { flow: ConsultationRequest }) {
+  const disabled = flow._isRequestingConsultation;
+  return (
+    <Pressable
+      testID="consultation_button"
+      accessibilityRole="button"
+      accessibilityLabel="1:1 상담 신청"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={() => void flow._requestConsultation()}
+      style={({ pressed }) => [styles.fab, { opacity: disabled ? 0.5 : pressed ? 0.85 : 1 }]}
+    >
+      <MaterialIcons name="video-call" size={22} color={colors.white} />
+      <Text style={styles.fabText}>1:1 상담 신청</Text>
+    </Pressable>
+  );
+}
+
+/** The modal waiting dialog; a tap outside does not close it, the system back does. */
+export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest }) {
+  if (!flow._isDialogOpen) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => flow._dismissDialog()}>
+      <View style={styles.scrim}>
+        <View testID="consultation_dialog" accessibilityViewIsModal style={styles.dialog}>
+          <ActivityIndicator size="large" color={colors.coral} />
+          <Text style={styles.title}>상담 요청 중...</Text>
+          <Text style={styles.message}>판매자가 수락할 때까지 기다려주세요</Text>
+          <Pressable
+            testID="consultation_cancel"
+            accessibilityRole="button"
+            onPress={() => flow._cancel()}
+            style={({ pressed }) => [styles.cancel, pressed && { opacity: 0.7 }]}
+          >
+            <Text style={styles.cancelText}>취소</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The call branch of the room's video area, or nothing outside a call. */
+export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
+  if (!flow.isCallShown) return null;
+  return (
+    <VideoCallWidget
+      key={flow._videoSessionId}
+      sessionId={flow._videoSessionId!}
+      onCallEnded={() => flow._endVideoCall()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    height: 48,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: colors.teal,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    elevation: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.field,
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    paddingTop: 28,
+    paddingBottom: 12,
+    alignItems: 'center',
+    gap: 12,
+  },
+  title: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 8 },
+  message: { color: colors.grey, fontSize: 13, textAlign: 'center' },
+  cancel: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, marginTop: 4 },
+  cancelText: { color: colors.coral, fontSize: 14, fontWeight: '600' },
+});
