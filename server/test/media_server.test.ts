@@ -38,7 +38,7 @@ async function publishCheck(): Promise<{
   };
 }
 
-void describe('nginx configuration', () => {
+describe('nginx configuration', () => {
   const base = {
     rtmpPort: 1935,
     hlsDir: '/srv/hls',
@@ -46,7 +46,7 @@ void describe('nginx configuration', () => {
     publishCheckUrl: 'http://127.0.0.1:8080/media/on_publish',
   };
 
-  void it('listens on loopback only and checks every publisher', () => {
+  it('listens on loopback only and checks every publisher', () => {
     const conf = nginxConfig({ ...base, user: 'www-data' });
     assert.match(conf, /^\s*listen 127\.0\.0\.1:1935;$/m);
     assert.match(conf, /^\s*on_publish http:\/\/127\.0\.0\.1:8080\/media\/on_publish;$/m);
@@ -57,7 +57,7 @@ void describe('nginx configuration', () => {
     assert.match(conf, /^error_log \S+ warn;$/m);
   });
 
-  void it('refuses values that would change the configuration', () => {
+  it('refuses values that would change the configuration', () => {
     const cases: [string, Partial<typeof base>][] = [
       ['relative path', { hlsDir: 'data/hls' }],
       ['directive break in a path', { hlsDir: '/srv/hls; rtmp_auto_push on' }],
@@ -73,14 +73,14 @@ void describe('nginx configuration', () => {
   });
 });
 
-void describe('media server', { timeout: 90000 }, () => {
+describe('media server', { timeout: 90000 }, () => {
   let root: string;
   let hlsDir: string;
   let hook: Awaited<ReturnType<typeof publishCheck>>;
   let media: MediaServer;
   let files: Awaited<ReturnType<typeof serveFolder>>;
 
-  void before(async () => {
+  before(async () => {
     root = await openTempDir('sorvela-media-');
     hlsDir = path.join(root, 'hls');
     hook = await publishCheck();
@@ -94,14 +94,14 @@ void describe('media server', { timeout: 90000 }, () => {
     files = await serveFolder(hlsDir);
   });
 
-  void after(async () => {
+  after(async () => {
     await files?.close();
     await media?.stop();
     await hook?.close();
     await rm(root, { recursive: true, force: true });
   });
 
-  void it('turns a push with the right key into HLS that plays over HTTP', async () => {
+  it('turns a push with the right key into HLS that plays over HTTP', async () => {
     const push = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey: `room-7?key=${SECRET}` });
     try {
       await push.publishing;
@@ -126,7 +126,7 @@ void describe('media server', { timeout: 90000 }, () => {
     await waitUntil(() => hook.calls.some((c) => c.path === '/done' && c.name === 'room-7'), 5000);
   });
 
-  void it('refuses a push whose key the check rejects, and writes nothing for it', async () => {
+  it('refuses a push whose key the check rejects, and writes nothing for it', async () => {
     const wrongKey = 'room-7?key=guessed-secret';
     const push = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey: wrongKey });
     await assert.rejects(push.publishing, /before publishing/);
@@ -138,13 +138,13 @@ void describe('media server', { timeout: 90000 }, () => {
     await assert.rejects(stat(path.join(hlsDir, 'room-8.m3u8')));
   });
 
-  void it('keeps stream keys out of its own log', async () => {
+  it('keeps stream keys out of its own log', async () => {
     const log = await readFile(path.join(root, 'nginx', 'error.log'), 'utf8');
     assert.ok(hook.calls.length > 0);
     assert.ok(!log.includes(SECRET) && !log.includes('guessed-secret'), log);
   });
 
-  void it('fails to start, instead of hanging, when its port is taken', async () => {
+  it('fails to start, instead of hanging, when its port is taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const { port } = blocker.address() as { port: number };

@@ -5,16 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import { startTestStream } from '../src/media/test_stream.js';
 import { openTempDir, probe, serveFolder } from './media_helpers.js';
 
-void describe('demo test stream', { timeout: 60000 }, () => {
+describe('demo test stream', { timeout: 60000 }, () => {
   let root: string;
-  void before(async () => {
+  before(async () => {
     root = await openTempDir('sorvela-teststream-');
   });
-  void after(async () => {
+  after(async () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  void it('writes a live 720p30 HLS stream with 1-second segments that plays over HTTP', async () => {
+  it('writes a live 720p30 HLS stream with 1-second segments that plays over HTTP', async () => {
     const hlsDir = path.join(root, 'hls');
     const stream = await startTestStream({ hlsDir, name: 'demo-live' });
     const http = await serveFolder(hlsDir);
@@ -46,7 +46,7 @@ void describe('demo test stream', { timeout: 60000 }, () => {
     assert.deepEqual(await readdir(hlsDir), []);
   });
 
-  void it('clears files left by an earlier run before it starts', async () => {
+  it('clears files left by an earlier run before it starts', async () => {
     const hlsDir = path.join(root, 'stale');
     await mkdir(hlsDir, { recursive: true });
     await writeFile(path.join(hlsDir, 'demo-live.m3u8'), '#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:99\n');
@@ -63,7 +63,7 @@ void describe('demo test stream', { timeout: 60000 }, () => {
     }
   });
 
-  void it('refuses names that are not a plain file name', async () => {
+  it('refuses names that are not a plain file name', async () => {
     for (const name of ['../escape', 'a/b', '', 'x y', '.hidden']) {
       await assert.rejects(
         startTestStream({ hlsDir: path.join(root, 'bad'), name }),

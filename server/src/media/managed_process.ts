@@ -38,7 +38,8 @@ function installExitHook(): void {
   });
 }
 
-const RTMP_URL = /rtmps?:\/\/[^\s'"]+/g;
+// Stops before a trailing colon: ffmpeg writes "<url>: <error>".
+const RTMP_URL = /rtmps?:\/\/[^\s'"]*[^\s'":]/g;
 
 /**
  * Masks the given secrets, and the path of any RTMP URL (whose last part is the stream key),

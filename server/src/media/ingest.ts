@@ -1,0 +1,427 @@
+/*
+ * Browser broadcasting ingest: a browser cannot speak RTMP, so it records its camera and
+ * microphone with MediaRecorder and sends the chunks over a WebSocket; the backend re-encodes
+ * them with ffmpeg and pushes them by RTMP to the media server.
+ *
+ * Protocol on ws(s)://<backend>/api/ingest
+ *   1. Client, first message (text):
+ *        {"type":"start","token":"<session token>","room_id":7,
+ *         "rtmp_url":"<rtmp_url from start_broadcast>","stream_key":"<stream_key from start_broadcast>"}
+ *      The token goes here rather than in the URL so it never shows in an access log.
+ *   2. Client, then: binary messages, the MediaRecorder chunks in order (webm; vp8/vp9/h264 with
+ *      opus). Chunks sent before "connected" are kept and used: start recording right away.
+ *   3. Client, to stop: {"type":"stop"} (or simply close the socket).
+ *   Server events (text):
+ *        {"event":"connected"}                 the media server accepted the publish
+ *        {"event":"failed","reason":"..."}     never connected (refused, bad start message,
+ *                                              unreadable media, timeout); the socket closes
+ *        {"event":"disconnected"}              a connected push ended; the socket closes
+ *        {"event":"error","message":"..."}     a problem that does not end the push by itself
+ *   Reasons and messages are Korean texts fit to show to the seller.
+ *
+ * The push always goes to this server's own RTMP URL; the client's "rtmp_url" must name it.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import { digest } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { nowIso } from '../db/database.js';
+import type { LineSink } from '../http/request_log.js';
+import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
+import { liveEncodeArgs, publishUrl } from './test_stream.js';
+
+export const INGEST_PATH = '/api/ingest';
+
+export const REASONS = {
+  badStart: '송출 시작 요청 형식이 올바르지 않습니다',
+  startTimeout: '송출 시작 요청이 오지 않았습니다',
+  notSignedIn: '로그인이 필요합니다',
+  notSeller: '이 방의 판매자만 송출할 수 있습니다',
+  noRoom: '방송을 찾을 수 없습니다',
+  badServer: '방송 서버 주소가 올바르지 않습니다',
+  badKey: '스트림 키가 올바르지 않습니다',
+  busy: '이 방은 이미 송출 중입니다',
+  refused: '미디어 서버가 송출을 거부했습니다',
+  unreachable: '미디어 서버에 연결할 수 없습니다',
+  badMedia: '영상 데이터를 읽을 수 없습니다',
+  connectTimeout: '미디어 서버 연결 시간이 초과되었습니다',
+  encoder: '송출 인코더가 종료되었습니다',
+} as const;
+
+export const MESSAGES = {
+  chunkBeforeStart: '송출 시작 전에 영상 데이터가 왔습니다',
+  unknownMessage: '알 수 없는 메시지입니다',
+  backlog: '네트워크가 느려 영상이 밀리고 있습니다',
+} as const;
+
+export interface IngestRequest {
+  token: string;
+  roomId: number;
+  streamKey: string;
+}
+
+/** What the checks yield: the stream's public name and the publish secret, or a reason. */
+export type IngestGrant = { streamName: string; secret: string } | { refused: string };
+
+export type IngestAccess = (request: IngestRequest) => IngestGrant;
+
+export interface IngestOptions {
+  /** The media server's RTMP application URL; the only place a push may go. */
+  rtmpUrl: string;
+  access: IngestAccess;
+  log?: LineSink;
+  /** The backend route nginx calls on publish; its 2xx answers tell a session it is live. */
+  publishCheckPath?: string;
+  ffmpegPath?: string;
+  startTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+// A stream key is `<public name>?key=<secret>`; anything else could steer the RTMP URL.
+const STREAM_KEY = /^([A-Za-z0-9][A-Za-z0-9_-]{0,63})\?key=([A-Za-z0-9_-]{16,128})$/;
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+export function parseStreamKey(key: string): { streamName: string; secret: string } | undefined {
+  const m = STREAM_KEY.exec(key);
+  return m ? { streamName: m[1], secret: m[2] } : undefined;
+}
+
+function sameDigest(secret: string, expectedHex: string | null): boolean {
+  if (!expectedHex) return false;
+  const a = Buffer.from(digest(secret), 'hex');
+  const b = Buffer.from(expectedHex, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+interface RoomStreamRow {
+  seller_id: number;
+  status: string;
+  stream_name: string | null;
+  stream_key_hash: string | null;
+}
+
+/** The checks against the backend's own sessions and rooms. */
+export function contextAccess(ctx: AppContext): IngestAccess {
+  const room = ctx.db.prepare<[number], RoomStreamRow>(
+    'SELECT seller_id, status, stream_name, stream_key_hash FROM rooms WHERE id = ?',
+  );
+  return ({ token, roomId, streamKey }) => {
+    const user = TOKEN.test(token)
+      ? ctx.users.bySessionHash(digest(token), nowIso(ctx.clock()))
+      : undefined;
+    if (!user) return { refused: REASONS.notSignedIn };
+    const row = room.get(roomId);
+    if (!row) return { refused: REASONS.noRoom };
+    if (user.role !== 'seller' || row.seller_id !== user.id) return { refused: REASONS.notSeller };
+    const key = parseStreamKey(streamKey);
+    if (
+      !key ||
+      key.streamName !== row.stream_name ||
+      !sameDigest(key.secret, row.stream_key_hash)
+    ) {
+      return { refused: REASONS.badKey };
+    }
+    return key;
+  };
+}
+
+/** Re-encodes whatever MediaRecorder sends into the broadcast encoding, as FLV. */
+export function ingestFfmpegArgs(target: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    '0.5',
+    '-probesize',
+    '65536',
+    '-analyzeduration',
+    '500000',
+    '-i',
+    'pipe:0',
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-vf',
+    'scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=1280:720:(ow-iw)/2:(oh-ih)/2',
+    // MediaRecorder's uneven timestamps would otherwise give 1 s/2 s segments.
+    '-fps_mode',
+    'cfr',
+    '-r',
+    '30',
+    ...liveEncodeArgs(),
+    '-flvflags',
+    'no_duration_filesize',
+    '-f',
+    'flv',
+    target,
+  ];
+}
+
+function classifyExit(stderr: string): string {
+  if (/Connection refused|Cannot open connection|Connection timed out/i.test(stderr)) {
+    return REASONS.unreachable;
+  }
+  if (
+    /rtmps?:\/\/\S*: (Input\/output error|Broken pipe|End of file|Connection reset)|Server error/.test(
+      stderr,
+    )
+  ) {
+    return REASONS.refused;
+  }
+  if (/pipe:0|Invalid data|could not find codec|EBML|matroska/i.test(stderr)) {
+    return REASONS.badMedia;
+  }
+  return REASONS.encoder;
+}
+
+type Phase = 'awaiting-start' | 'starting' | 'live' | 'ended';
+
+const BACKLOG_PAUSE_BYTES = 4 * 1024 * 1024;
+
+class IngestSession {
+  private _phase: Phase = 'awaiting-start';
+  private _ffmpeg: ManagedProcess | undefined;
+  private _grant: { streamName: string; secret: string } | undefined;
+  private _roomId = 0;
+  private _timer: NodeJS.Timeout | undefined;
+  private _backlogWarned = false;
+
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _options: IngestOptions,
+    private readonly _live: Map<string, IngestSession>,
+  ) {
+    this._timer = setTimeout(
+      () => this._fail(REASONS.startTimeout),
+      _options.startTimeoutMs ?? 10_000,
+    );
+    _socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    _socket.on('close', () => this._onClose());
+    _socket.on('error', () => this._onClose());
+  }
+
+  get streamName(): string | undefined {
+    return this._grant?.streamName;
+  }
+
+  /** The media server asked the backend about this publish and was told yes. */
+  publishAccepted(name: string, key: string): void {
+    if (this._grant && name === this._grant.streamName && key === this._grant.secret) {
+      this._markConnected();
+    }
+  }
+
+  private _log(line: string): void {
+    this._options.log?.(`ingest room ${this._roomId}: ${redact(line, this._secrets())}`);
+  }
+
+  private _secrets(): string[] {
+    return this._grant ? [this._grant.secret] : [];
+  }
+
+  private _send(payload: Record<string, string>): void {
+    if (this._socket.readyState === this._socket.OPEN) this._socket.send(JSON.stringify(payload));
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (this._phase === 'ended') return;
+    if (isBinary) {
+      if (this._phase === 'awaiting-start') {
+        this._fail(REASONS.badStart);
+        return;
+      }
+      this._write(data);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      message = undefined;
+    }
+    const type = (message as { type?: unknown } | undefined)?.type;
+    if (this._phase === 'awaiting-start') {
+      if (type !== 'start') {
+        this._fail(REASONS.badStart);
+        return;
+      }
+      this._start(message as Record<string, unknown>);
+    } else if (type === 'stop') {
+      this._stop();
+    } else {
+      this._send({ event: 'error', message: MESSAGES.unknownMessage });
+    }
+  }
+
+  private _start(message: Record<string, unknown>): void {
+    const { token, room_id: roomId, rtmp_url: rtmpUrl, stream_key: streamKey } = message;
+    if (
+      typeof token !== 'string' ||
+      typeof rtmpUrl !== 'string' ||
+      typeof streamKey !== 'string' ||
+      typeof roomId !== 'number' ||
+      !Number.isSafeInteger(roomId)
+    ) {
+      this._fail(REASONS.badStart);
+      return;
+    }
+    this._roomId = roomId;
+    const grant = this._options.access({ token, roomId, streamKey });
+    if ('refused' in grant) {
+      this._fail(grant.refused);
+      return;
+    }
+    if (rtmpUrl.replace(/\/+$/, '') !== this._options.rtmpUrl.replace(/\/+$/, '')) {
+      this._fail(REASONS.badServer);
+      return;
+    }
+    if (this._live.has(grant.streamName)) {
+      this._fail(REASONS.busy);
+      return;
+    }
+    this._grant = grant;
+    this._live.set(grant.streamName, this);
+    this._phase = 'starting';
+    clearTimeout(this._timer);
+    this._timer = setTimeout(
+      () => this._fail(REASONS.connectTimeout),
+      this._options.connectTimeoutMs ?? 20_000,
+    );
+
+    const target = publishUrl(this._options.rtmpUrl, streamKey);
+    const ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(target), {
+      secrets: [streamKey, grant.secret],
+      stdin: 'pipe',
+      stdout: 'pipe',
+    });
+    this._ffmpeg = ffmpeg;
+    this._log('ffmpeg started');
+    ffmpeg.child.stdout?.setEncoding('utf8');
+    ffmpeg.child.stdout?.on('data', (chunk: string) => {
+      // ffmpeg starts sending before the server's verdict on the publish (a second publisher
+      // on a name is refused only after that), so its progress is the signal only when the
+      // publish-check answers cannot be observed.
+      if (!this._options.publishCheckPath && chunk.includes('progress=')) this._markConnected();
+    });
+    // Writes after ffmpeg died fail with EPIPE; the exit handler reports the reason.
+    ffmpeg.child.stdin?.on('error', () => undefined);
+    ffmpeg.child.stdin?.on('drain', () => {
+      if (this._socket.isPaused) this._socket.resume();
+    });
+    void ffmpeg.exited.then((info) => this._onFfmpegExit(info.code, info.signal));
+  }
+
+  private _write(data: RawData): void {
+    const stdin = this._ffmpeg?.child.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return;
+    stdin.write(
+      Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+    );
+    // When ffmpeg falls behind, stop reading the socket instead of buffering without bound.
+    if (stdin.writableLength > BACKLOG_PAUSE_BYTES && !this._socket.isPaused) {
+      this._socket.pause();
+      if (!this._backlogWarned) {
+        this._backlogWarned = true;
+        this._send({ event: 'error', message: MESSAGES.backlog });
+      }
+    }
+  }
+
+  private _markConnected(): void {
+    if (this._phase !== 'starting') return;
+    this._phase = 'live';
+    clearTimeout(this._timer);
+    this._log('connected');
+    this._send({ event: 'connected' });
+  }
+
+  private _onFfmpegExit(code: number | null, signal: string | null): void {
+    if (this._grant && this._live.get(this._grant.streamName) === this) {
+      this._live.delete(this._grant.streamName);
+    }
+    const tail = this._ffmpeg?.stderrTail() ?? '';
+    this._log(`ffmpeg ended (${code ?? signal})${tail ? `: ${tail.replace(/\n/g, ' | ')}` : ''}`);
+    if (this._phase === 'starting') {
+      this._fail(classifyExit(tail));
+    } else if (this._phase === 'live') {
+      this._end({ event: 'disconnected' });
+    }
+  }
+
+  private _stop(): void {
+    this._ffmpeg?.child.stdin?.end();
+    // ffmpeg flushes and exits once its input ends; a stuck one is stopped.
+    const ffmpeg = this._ffmpeg;
+    setTimeout(() => void ffmpeg?.stop(), 3000).unref();
+  }
+
+  private _fail(reason: string): void {
+    if (this._phase === 'ended') return;
+    this._log(`failed: ${reason}`);
+    this._end({ event: 'failed', reason });
+  }
+
+  private _end(event: Record<string, string>): void {
+    this._phase = 'ended';
+    clearTimeout(this._timer);
+    this._send(event);
+    void this._ffmpeg?.stop();
+    if (this._socket.readyState === this._socket.OPEN) this._socket.close(1000);
+  }
+
+  private _onClose(): void {
+    if (this._phase === 'ended') return;
+    this._phase = 'ended';
+    clearTimeout(this._timer);
+    this._ffmpeg?.child.stdin?.destroy();
+    void this._ffmpeg?.stop();
+  }
+}
+
+/** The WebSocket route, on any Fastify instance (with or without the rest of the backend). */
+export async function registerIngest(app: FastifyInstance, options: IngestOptions): Promise<void> {
+  const live = new Map<string, IngestSession>();
+  const checkPath = options.publishCheckPath;
+  if (checkPath) {
+    app.addHook('onResponse', (req, reply, done) => {
+      if (reply.statusCode < 300 && req.routeOptions.url === checkPath) {
+        const form = req.body as Record<string, unknown> | undefined;
+        const name = form?.name;
+        if (typeof name === 'string' && typeof form?.key === 'string') {
+          live.get(name)?.publishAccepted(name, form.key);
+        }
+      }
+      done();
+    });
+  }
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+    scope.get(INGEST_PATH, { websocket: true }, (socket) => {
+      new IngestSession(socket, options, live);
+    });
+  });
+}
+
+export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'publishCheckPath' | 'ffmpegPath'>;
+
+/** The backend's plugin: sessions and rooms from its context, the push target from its settings. */
+const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) => {
+  const ctx = app.sorvela;
+  await registerIngest(app, {
+    ...opts,
+    rtmpUrl: ctx.config.rtmpUrl,
+    access: contextAccess(ctx),
+    publishCheckPath: opts.publishCheckPath ?? '/media/on_publish',
+  });
+};
+
+// Registered without encapsulation so its onResponse hook sees the publish-check route.
+(mediaPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export default mediaPlugin;

@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
+import { newSecret } from '../src/auth/tokens.js';
+import { testConfig } from '../src/config.js';
+import { freePort } from '../src/media/free_port.js';
+import mediaPlugin, { REASONS } from '../src/media/ingest.js';
+import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
+import { startTestPush } from '../src/media/test_stream.js';
+import { call, registerUser, type TestUser } from './helpers.js';
+import { openTempDir, probe, waitUntil } from './media_helpers.js';
+
+const ROOMS = '/api/rooms.php';
+
+interface IngestEvent {
+  event: string;
+  reason?: string;
+  message?: string;
+}
+
+/** A socket to the ingest route that records the server's events. */
+class IngestClient {
+  readonly events: IngestEvent[] = [];
+  readonly closed: Promise<void>;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.events.push(JSON.parse(data.toString()) as IngestEvent));
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+  }
+
+  static async open(origin: string): Promise<IngestClient> {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/ingest`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new IngestClient(ws);
+  }
+
+  start(fields: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify({ type: 'start', ...fields }));
+  }
+
+  async next(event: string, timeoutMs = 20000): Promise<IngestEvent> {
+    await waitUntil(() => this.events.some((e) => e.event === event), timeoutMs).catch(() => {
+      throw new Error(`no "${event}" event; got ${JSON.stringify(this.events)}`);
+    });
+    return this.events.find((e) => e.event === event)!;
+  }
+}
+
+/** What a browser's MediaRecorder sends: live webm (vp8 + opus) in small pieces. */
+function webmSource(ws: WebSocket): ChildProcess {
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+      ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30'],
+      ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=48000'],
+      ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '800k'],
+      ...['-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  ffmpeg.stdout!.on('data', (chunk: Buffer) => {
+    if (ws.readyState === ws.OPEN) ws.send(chunk);
+  });
+  return ffmpeg;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('browser ingest', { timeout: 120000 }, () => {
+  let root: string;
+  let hlsDir: string;
+  let spawnLog: string;
+  let media: MediaServer;
+  let app: FastifyInstance;
+  let origin: string;
+  let seller: TestUser;
+  let otherSeller: TestUser;
+  let buyer: TestUser;
+  const sources: ChildProcess[] = [];
+  const logLines: string[] = [];
+  const handedOut: string[] = [];
+
+  /** A room of `owner`, broadcast started: the server URL and key the seller's phone gets. */
+  async function liveRoom(
+    owner: TestUser,
+  ): Promise<{ roomId: number; streamName: string; streamKey: string }> {
+    const created = await call(app, 'POST', ROOMS, 'create', {
+      token: owner.token,
+      body: { title: '테스트 방송', description: '' },
+    });
+    const roomId = (created.json.room as { id: number }).id;
+    const started = await call(app, 'POST', ROOMS, 'start_broadcast', {
+      token: owner.token,
+      body: { room_id: roomId },
+    });
+    assert.equal(started.json.rtmp_url, media.rtmpUrl);
+    const streamKey = started.json.stream_key as string;
+    handedOut.push(streamKey.split('key=')[1], owner.token);
+    return { roomId, streamName: streamKey.split('?')[0], streamKey };
+  }
+
+  async function spawnedPids(): Promise<number[]> {
+    const text = await readFile(spawnLog, 'utf8').catch(() => '');
+    return text.split('\n').filter(Boolean).map(Number);
+  }
+
+  before(async () => {
+    root = await openTempDir('sorvela-ingest-');
+    hlsDir = path.join(root, 'hls');
+    spawnLog = path.join(root, 'spawned');
+    // Records each ffmpeg the ingest starts, then becomes it.
+    const ffmpegPath = path.join(root, 'ffmpeg');
+    await writeFile(ffmpegPath, `#!/bin/sh\necho $$ >> '${spawnLog}'\nexec ffmpeg "$@"\n`);
+    await chmod(ffmpegPath, 0o755);
+
+    const port = await freePort();
+    const rtmpPort = await freePort();
+    const rtmpUrl = `rtmp://127.0.0.1:${rtmpPort}/live`;
+    app = await buildApp(testConfig({ hlsDir, rtmpUrl }), { log: () => undefined });
+    await app.register(mediaPlugin, { ffmpegPath, log: (line) => logLines.push(line) });
+    await app.listen({ host: '127.0.0.1', port });
+    origin = `http://127.0.0.1:${port}`;
+    media = await startMediaServer({
+      rtmpPort,
+      hlsDir,
+      workDir: path.join(root, 'nginx'),
+      publishCheckUrl: `${origin}/media/on_publish`,
+      publishDoneUrl: `${origin}/media/on_publish_done`,
+    });
+    assert.equal(media.rtmpUrl, rtmpUrl);
+    seller = await registerUser(app, 'seller');
+    otherSeller = await registerUser(app, 'seller');
+    buyer = await registerUser(app, 'buyer');
+  });
+
+  after(async () => {
+    for (const source of sources) source.kill('SIGKILL');
+    await media?.stop();
+    await app?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('goes live once the media server accepts, plays as HLS, and ends ffmpeg on close', async () => {
+    const room = await liveRoom(seller);
+    const client = await IngestClient.open(origin);
+    client.start({
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    });
+    sources.push(webmSource(client.ws));
+    await client.next('connected');
+
+    const playlist = path.join(hlsDir, `${room.streamName}.m3u8`);
+    await waitUntil(
+      () =>
+        stat(playlist).then(
+          () => true,
+          () => false,
+        ),
+      15000,
+    );
+    const streams = await probe(`${origin}/hls/${room.streamName}.m3u8`);
+    const video = streams.find((s) => s.codec_type === 'video');
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    assert.deepEqual([video?.codec_name, video?.width, video?.height], ['h264', 1280, 720]);
+    assert.deepEqual([audio?.codec_name, audio?.sample_rate, audio?.channels], ['aac', '44100', 2]);
+
+    const [pid] = await spawnedPids();
+    assert.ok(isRunning(pid), logLines.join('\n'));
+    client.ws.close();
+    await waitUntil(() => !isRunning(pid), 10000);
+  });
+
+  it('reports "disconnected" when the seller stops a live push', async () => {
+    const room = await liveRoom(seller);
+    const client = await IngestClient.open(origin);
+    client.start({
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    });
+    const source = webmSource(client.ws);
+    sources.push(source);
+    await client.next('connected');
+    source.kill('SIGKILL');
+    client.ws.send(JSON.stringify({ type: 'stop' }));
+    await client.next('disconnected');
+    await client.closed;
+    assert.deepEqual(
+      client.events.map((e) => e.event),
+      ['connected', 'disconnected'],
+    );
+  });
+
+  it('refuses a start it cannot trust, without starting ffmpeg', async () => {
+    const room = await liveRoom(seller);
+    const good = {
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    };
+    const otherRoom = await liveRoom(otherSeller);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['unknown token', { ...good, token: newSecret() }, REASONS.notSignedIn],
+      ['no token', { ...good, token: undefined }, REASONS.badStart],
+      ['a buyer', { ...good, token: buyer.token }, REASONS.notSeller],
+      ["another seller's room", { ...good, token: otherSeller.token }, REASONS.notSeller],
+      ['no such room', { ...good, room_id: 999999 }, REASONS.noRoom],
+      [
+        'wrong secret',
+        { ...good, stream_key: `${room.streamName}?key=${newSecret()}` },
+        REASONS.badKey,
+      ],
+      ["another room's key", { ...good, stream_key: otherRoom.streamKey }, REASONS.badKey],
+      ['key steering the URL', { ...good, stream_key: `../x/${room.streamKey}` }, REASONS.badKey],
+      ['some other server', { ...good, rtmp_url: 'rtmp://203.0.113.9/live' }, REASONS.badServer],
+    ];
+    const before = (await spawnedPids()).length;
+    for (const [label, fields, reason] of cases) {
+      const client = await IngestClient.open(origin);
+      client.start(fields);
+      const failed = await client.next('failed');
+      assert.equal(failed.reason, reason, label);
+      await client.closed;
+    }
+    // Media before the start message is not accepted either.
+    const early = await IngestClient.open(origin);
+    early.ws.send(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    assert.equal((await early.next('failed')).reason, REASONS.badStart);
+    assert.equal((await spawnedPids()).length, before);
+  });
+
+  it('refuses a second push to a room that is already being sent', async () => {
+    const room = await liveRoom(seller);
+    const start = {
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    };
+    const first = await IngestClient.open(origin);
+    first.start(start);
+    sources.push(webmSource(first.ws));
+    await first.next('connected');
+    const second = await IngestClient.open(origin);
+    second.start(start);
+    assert.equal((await second.next('failed')).reason, REASONS.busy);
+    first.ws.close();
+  });
+
+  it('passes on the media server refusing the publish', async () => {
+    const room = await liveRoom(seller);
+    // A phone pushing natively holds the stream name.
+    const phone = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey: room.streamKey });
+    try {
+      await phone.publishing;
+      const client = await IngestClient.open(origin);
+      client.start({
+        token: seller.token,
+        room_id: room.roomId,
+        rtmp_url: media.rtmpUrl,
+        stream_key: room.streamKey,
+      });
+      sources.push(webmSource(client.ws));
+      assert.equal((await client.next('failed')).reason, REASONS.refused, logLines.join('\n'));
+    } finally {
+      await phone.stop();
+    }
+  });
+
+  it('says why when the media data cannot be read', async () => {
+    const room = await liveRoom(seller);
+    const client = await IngestClient.open(origin);
+    client.start({
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    });
+    client.ws.send(Buffer.alloc(200_000, 0x42));
+    client.ws.send(JSON.stringify({ type: 'stop' }));
+    assert.equal((await client.next('failed')).reason, REASONS.badMedia);
+  });
+
+  it('keeps stream keys and tokens out of its log', () => {
+    assert.ok(logLines.length > 0);
+    for (const secret of handedOut) {
+      assert.ok(!logLines.some((l) => l.includes(secret)), `${secret} in ${logLines.join('\n')}`);
+    }
+  });
+});
