@@ -8,6 +8,10 @@ const ci = process.env.CI === 'true' || process.env.CI === '1';
 const workers =
   Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)));
 
+function traceMode(value: string | undefined): 'off' | 'on' | 'retain-on-failure' {
+  return value === 'on' || value === 'retain-on-failure' ? value : 'off';
+}
+
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
@@ -25,7 +29,9 @@ export default defineConfig({
     ...contextDefaults,
     browserName: 'chromium',
     launchOptions: launchOptions(),
-    trace: 'retain-on-failure',
+    // Traces record request headers and bodies, so tokens and passwords of the test accounts:
+    // opt in for local debugging only (E2E_TRACE=retain-on-failure).
+    trace: traceMode(process.env.E2E_TRACE),
     screenshot: 'only-on-failure',
   },
 });
