@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerMediaHooks } from './routes/media_hooks.js';
+import mediaPlugin from './media/ingest.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
 import { registerStaticAssets } from './routes/static_assets.js';
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerVideoRoutes(app, ctx);
   registerLogRoutes(app, ctx);
   registerMediaHooks(app, ctx);
+  await app.register(mediaPlugin, { log });
   registerStaticAssets(app);
   await registerSellerPage(app);
 
