@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,13 +9,14 @@ import { buildApp } from '../src/app.js';
 import { newSecret } from '../src/auth/tokens.js';
 import { testConfig } from '../src/config.js';
 import { freePort } from '../src/media/free_port.js';
-import mediaPlugin, { REASONS } from '../src/media/ingest.js';
+import { REASONS } from '../src/media/ingest.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
 import { call, registerUser, type TestUser } from './helpers.js';
 import { openTempDir, probe, waitUntil } from './media_helpers.js';
 
 const ROOMS = '/api/rooms.php';
+const realFfmpeg = execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 
 interface IngestEvent {
   event: string;
@@ -56,7 +57,7 @@ class IngestClient {
 /** What a browser's MediaRecorder sends: live webm (vp8 + opus) in small pieces. */
 function webmSource(ws: WebSocket): ChildProcess {
   const ffmpeg = spawn(
-    'ffmpeg',
+    realFfmpeg,
     [
       ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
       ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30'],
@@ -123,16 +124,18 @@ describe('browser ingest', { timeout: 120000 }, () => {
     root = await openTempDir('sorvela-ingest-');
     hlsDir = path.join(root, 'hls');
     spawnLog = path.join(root, 'spawned');
-    // Records each ffmpeg the ingest starts, then becomes it.
-    const ffmpegPath = path.join(root, 'ffmpeg');
-    await writeFile(ffmpegPath, `#!/bin/sh\necho $$ >> '${spawnLog}'\nexec ffmpeg "$@"\n`);
-    await chmod(ffmpegPath, 0o755);
+    // Records each ffmpeg the ingest starts, then becomes it; first on PATH for the backend.
+    await writeFile(
+      path.join(root, 'ffmpeg'),
+      `#!/bin/sh\necho $$ >> '${spawnLog}'\nexec '${realFfmpeg}' "$@"\n`,
+    );
+    await chmod(path.join(root, 'ffmpeg'), 0o755);
+    process.env.PATH = `${root}${path.delimiter}${process.env.PATH}`;
 
     const port = await freePort();
     const rtmpPort = await freePort();
     const rtmpUrl = `rtmp://127.0.0.1:${rtmpPort}/live`;
-    app = await buildApp(testConfig({ hlsDir, rtmpUrl }), { log: () => undefined });
-    await app.register(mediaPlugin, { ffmpegPath, log: (line) => logLines.push(line) });
+    app = await buildApp(testConfig({ hlsDir, rtmpUrl }), { log: (line) => logLines.push(line) });
     await app.listen({ host: '127.0.0.1', port });
     origin = `http://127.0.0.1:${port}`;
     media = await startMediaServer({
@@ -270,7 +273,11 @@ describe('browser ingest', { timeout: 120000 }, () => {
   it('passes on the media server refusing the publish', async () => {
     const room = await liveRoom(seller);
     // A phone pushing natively holds the stream name.
-    const phone = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey: room.streamKey });
+    const phone = startTestPush({
+      rtmpUrl: media.rtmpUrl,
+      streamKey: room.streamKey,
+      ffmpegPath: realFfmpeg,
+    });
     try {
       await phone.publishing;
       const client = await IngestClient.open(origin);
