@@ -67,9 +67,9 @@ describe('HomeScreen states', () => {
     expect(within(liveCard).getByText('뷰티민지')).toBeOnTheScreen();
     expect(within(liveCard).getByText('128')).toBeOnTheScreen();
     expect(within(liveCard).getByText('LIVE')).toBeOnTheScreen();
-    expect(within(liveCard).getByTestId('room_card_placeholder')).toBeOnTheScreen();
+    expect(within(liveCard).getByTestId('room_placeholder')).toBeOnTheScreen();
     expect(within(waitingCard).queryByText('LIVE')).not.toBeOnTheScreen();
-    expect(within(waitingCard).getByTestId('room_card_thumbnail')).toBeOnTheScreen();
+    expect(within(waitingCard).getByTestId('room_thumbnail')).toBeOnTheScreen();
 
     await userEvent.setup().press(waitingCard);
     expect(navigator.pushNamed).toHaveBeenCalledWith('/room', 2);
@@ -105,9 +105,9 @@ describe('HomeScreen states', () => {
     const rooms = controlledRooms();
     await renderHome();
     await rooms.answer([waiting]);
-    await fireEvent(screen.getByTestId('room_card_thumbnail'), 'error');
-    expect(screen.queryByTestId('room_card_thumbnail')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('room_card_placeholder')).toBeOnTheScreen();
+    await fireEvent(screen.getByTestId('room_thumbnail'), 'error');
+    expect(screen.queryByTestId('room_thumbnail')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('room_placeholder')).toBeOnTheScreen();
   });
 });
 

@@ -75,7 +75,7 @@ function _PulseAnimatedWidget({
 function _buildPlaceholder(isLive: boolean) {
   return (
     <LinearGradient
-      testID="room_card_placeholder"
+      testID="room_placeholder"
       colors={[colors.coral, colors.teal]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -105,7 +105,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
       <View style={styles.picture}>
         {showImage ? (
           <Image
-            testID="room_card_thumbnail"
+            testID="room_thumbnail"
             source={{ uri: room.thumbnail }}
             resizeMode="center"
             style={StyleSheet.absoluteFill}
@@ -122,7 +122,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
         {pulse ? (
           <View style={styles.badgeSpot}>
             <_PulseAnimatedWidget animation={pulse}>
-              <View testID="room_card_live_badge" style={styles.badge}>
+              <View testID="live_badge" style={styles.badge}>
                 <Text style={styles.badgeText}>LIVE</Text>
               </View>
             </_PulseAnimatedWidget>

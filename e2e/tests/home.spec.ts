@@ -1,0 +1,88 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test, expect } from '../fixtures';
+import { HomePage } from '../pages/home_page';
+import { demoAccount, LoginPage } from '../pages/login_page';
+import { webRoot } from '../paths';
+
+type ListedRoom = { id: number; title: string; status: string };
+
+test('a visitor sees every listed room, live ones with the badge', async ({ page, backend }) => {
+  const { json } = await backend.api('/api/rooms.php', { query: { action: 'list' } });
+  const rooms = json.rooms as ListedRoom[];
+  expect(rooms.some((r) => r.status === 'live')).toBe(true);
+  expect(rooms.some((r) => r.status !== 'live')).toBe(true);
+
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.signInButton).toBeVisible();
+  await expect(home.dashboardButton).toHaveCount(0);
+  for (const room of rooms.slice(0, 4)) {
+    const card = home.card(room.id);
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(room.title);
+    await expect(card.getByTestId('live_badge')).toHaveCount(room.status === 'live' ? 1 : 0);
+  }
+  // Cards come in the order the backend sent them.
+  const shownIds = await home.cards.evaluateAll((cards) =>
+    cards.map((c) => Number(c.getAttribute('data-testid')?.replace('room_card_', ''))),
+  );
+  expect(shownIds).toEqual(rooms.slice(0, shownIds.length).map((r) => r.id));
+});
+
+test('a seller finds the dashboard on the screen and in the sheet; signing out ends both', async ({
+  page,
+}) => {
+  const seller = demoAccount('seller');
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  await new LoginPage(page).signIn(seller.username, seller.password);
+
+  await expect(home.profileButton).toBeVisible();
+  await expect(home.dashboardButton).toBeVisible();
+  await expect(home.dashboardButton).toContainText('대시보드');
+  const sheet = await home.openProfile();
+  await expect(sheet).toContainText(seller.nickname);
+  await expect(sheet).toContainText('판매자');
+  await expect(sheet.getByText('대시보드', { exact: true })).toBeVisible();
+  await home.closeProfileWithEscape();
+
+  await home.signOut();
+  await expect(home.signInButton).toBeVisible();
+  await expect(home.dashboardButton).toHaveCount(0);
+});
+
+test('with the backend down the list fails, and "다시 시도" recovers once it is back', async ({
+  page,
+  backend,
+}) => {
+  // The app's own files come from disk so that the page loads while the server is down.
+  const root = webRoot();
+  await page.route(
+    (url) => !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
+      const inside = file.startsWith(root + path.sep);
+      const body = await readFile(inside ? file : path.join(root, 'index.html')).catch(() => null);
+      if (body === null) return route.fulfill({ status: 404 });
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.html')
+          ? 'text/html'
+          : undefined;
+      return route.fulfill({ body, contentType: type });
+    },
+  );
+  await backend.stop();
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.errorText).toBeVisible();
+  await expect(home.retryButton).toBeVisible();
+
+  await backend.start();
+  await home.retryButton.click();
+  await expect(home.errorText).toBeHidden();
+  await expect(home.cards.first()).toBeVisible();
+});

@@ -1,0 +1,79 @@
+import { test, expect } from '../fixtures';
+import { HomePage } from '../pages/home_page';
+import { demoAccount, LoginPage } from '../pages/login_page';
+
+test('a buyer signs in from the top bar and is back home, signed in', async ({ page }) => {
+  const buyer = demoAccount('buyer');
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  const login = new LoginPage(page);
+  await login.expectOpen();
+  await login.signIn(`  ${buyer.username} `, buyer.password);
+
+  await expect(home.profileButton).toBeVisible();
+  await expect(login.screen).toBeHidden();
+  await expect(home.dashboardButton).toHaveCount(0);
+  const sheet = await home.openProfile();
+  await expect(sheet).toContainText(buyer.nickname);
+  await expect(sheet).toContainText('구매자');
+  await expect(sheet.getByText('대시보드', { exact: true })).toHaveCount(0);
+});
+
+test('a wrong password shows the fixed notice and keeps the fields', async ({ page }) => {
+  const buyer = demoAccount('buyer');
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  const login = new LoginPage(page);
+  await login.signIn(buyer.username, 'not-the-password');
+
+  await expect(login.notice).toHaveText('로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.');
+  await expect(login.notice).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(login.username).toHaveValue(buyer.username);
+  await expect(login.password).toHaveValue('not-the-password');
+  await expect(login.submit).toBeEnabled();
+  await expect(login.screen).toBeVisible();
+  // Gone after its four seconds.
+  await expect(login.notice).toBeHidden({ timeout: 6000 });
+});
+
+test('an empty submit shows the messages and sends nothing', async ({ page }) => {
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/auth.php')) requests.push(r.url());
+  });
+  await new HomePage(page).goto();
+  await new HomePage(page).openSignIn();
+  const login = new LoginPage(page);
+  await login.submit.click();
+  await expect(login.fieldError('login_username')).toHaveText('아이디를 입력해주세요');
+  await expect(login.fieldError('login_password')).toHaveText('비밀번호를 입력해주세요');
+  expect(requests).toEqual([]);
+});
+
+test('a new buyer registers and is signed in at once', async ({ page, backend }) => {
+  const username = `buyer_${Date.now().toString(36)}${test.info().workerIndex}`;
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  await new LoginPage(page).register({
+    username,
+    password: 'new-buyer-pw',
+    nickname: '새구매자',
+    email: ' new@sorvela.example ',
+  });
+
+  await expect(home.profileButton).toBeVisible();
+  const sheet = await home.openProfile();
+  await expect(sheet).toContainText('새구매자');
+  await expect(sheet).toContainText('new@sorvela.example');
+  await expect(sheet).toContainText('구매자');
+  // The account exists with the trimmed e-mail and the buyer role.
+  const { json } = await backend.api('/api/auth.php', {
+    method: 'POST',
+    query: { action: 'login' },
+    body: { username, password: 'new-buyer-pw' },
+  });
+  expect(json.user).toMatchObject({ username, role: 'buyer', email: 'new@sorvela.example' });
+});
