@@ -1,0 +1,278 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+
+import { ApiService, type JsonObject } from '../services/api_service';
+import { colors } from '../theme';
+import { closeDialogs, DialogHost } from '../widgets/dialogs';
+import { currentNotice, hideNotice, NoticeHost } from '../widgets/notices';
+import { DashboardScreen, statusLook } from './dashboard_screen';
+import { fakeNavigator, fakeSession, inPage } from './test_harness';
+
+type Answer = JsonObject | { status: number; message?: string } | Promise<JsonObject>;
+type Sent = { action: string; body: JsonObject | undefined };
+
+const room = (id: number, status: string, extra: JsonObject = {}): JsonObject => ({
+  id,
+  seller_id: 1,
+  title: `방송 ${id}`,
+  status,
+  viewer_count: id * 10,
+  ...extra,
+});
+
+/**
+ * A backend that answers each action from its own queue (the last answer repeats); everything
+ * sent is recorded.
+ */
+function backend(answers: Record<string, Answer[]>) {
+  const sent: Sent[] = [];
+  const api = new ApiService('http://backend.test', async (url, init) => {
+    const action = new URL(url).searchParams.get('action') ?? '';
+    const body =
+      init.body === undefined ? undefined : (JSON.parse(String(init.body)) as JsonObject);
+    sent.push({ action, body });
+    const queue = answers[action] ?? [{}];
+    const answer = await (queue.length > 1 ? queue.shift()! : queue[0]!);
+    const status = typeof answer.status === 'number' ? answer.status : 200;
+    return new Response(JSON.stringify(answer), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
+  return { sent, actions: (name: string) => sent.filter((s) => s.action === name) };
+}
+
+async function renderDashboard(role: 'buyer' | 'seller' | 'signed out' = 'seller') {
+  const navigator = fakeNavigator();
+  await render(
+    <>
+      {inPage(
+        <DashboardScreen />,
+        navigator,
+        fakeSession(role === 'signed out' ? undefined : role),
+      )}
+      <DialogHost />
+      <NoticeHost />
+    </>,
+  );
+  await act(async () => {});
+  return navigator;
+}
+
+afterEach(async () => {
+  await act(() => {
+    closeDialogs();
+    hideNotice();
+  });
+  jest.restoreAllMocks();
+});
+
+describe('who sees the dashboard', () => {
+  it.each([['buyer' as const], ['signed out' as const]])(
+    'a %s sees only the sellers-only text',
+    async (role) => {
+      const server = backend({ my_rooms: [{ rooms: [room(1, 'waiting')] }] });
+      await renderDashboard(role);
+      expect(screen.getByText('판매자만 접근할 수 있습니다')).toBeOnTheScreen();
+      expect(screen.queryByText('내 방송')).not.toBeOnTheScreen();
+      expect(screen.queryByText('새 방송 만들기')).not.toBeOnTheScreen();
+      // The load still runs; its result is just not shown.
+      expect(server.actions('my_rooms')).toHaveLength(1);
+    },
+  );
+
+  it('a seller gets both tabs, with the inbox slot on the second', async () => {
+    backend({ my_rooms: [{ rooms: [] }] });
+    await renderDashboard();
+    expect(screen.getAllByText('내 방송').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('상담 관리').length).toBeGreaterThan(0);
+    expect(screen.getByText('새 방송 만들기')).toBeOnTheScreen();
+  });
+});
+
+describe('내 방송', () => {
+  it('shows a card per room with its chip and action, in reply order', async () => {
+    backend({
+      my_rooms: [
+        {
+          rooms: [
+            room(1, 'live', { description: '오늘의 특가' }),
+            room(2, 'ended', { description: '' }),
+            room(3, 'waiting'),
+          ],
+        },
+      ],
+    });
+    await renderDashboard();
+    const live = within(screen.getByTestId('my_room_1'));
+    expect(live.getByText('라이브')).toBeOnTheScreen();
+    expect(live.getByText('오늘의 특가')).toBeOnTheScreen();
+    expect(live.getByText('10')).toBeOnTheScreen();
+    expect(live.getByText('종료')).toBeOnTheScreen();
+    const ended = within(screen.getByTestId('my_room_2'));
+    expect(ended.getByText('종료')).toBeOnTheScreen();
+    expect(ended.queryByRole('button', { name: '종료' })).not.toBeOnTheScreen();
+    expect(screen.getByTestId('start_room_3')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^my_room_/).map((c) => c.props.testID)).toEqual([
+      'my_room_1',
+      'my_room_2',
+      'my_room_3',
+    ]);
+  });
+
+  it.each([
+    ['live', '라이브', colors.red, 'end'],
+    ['ended', '종료', colors.grey, undefined],
+    ['scheduled', '예정', colors.teal, 'start'],
+    ['waiting', '대기', colors.orange, 'start'],
+    ['paused', '대기', colors.orange, undefined],
+    ['LIVE', '대기', colors.orange, undefined],
+  ])('status %s shows %s', (status, label, color, action) => {
+    expect(statusLook(status)).toEqual({ label, color, ...(action ? { action } : {}) });
+  });
+
+  it.each([[{}], [{ rooms: null }], [{ rooms: [] }]])(
+    'a reply %j shows the empty view',
+    async (reply) => {
+      backend({ my_rooms: [reply] });
+      await renderDashboard();
+      expect(screen.getByText('아직 생성한 방송이 없습니다')).toBeOnTheScreen();
+    },
+  );
+
+  it('pull-to-refresh shows the spinner until the reply; a failed load keeps the list', async () => {
+    let release!: (reply: JsonObject) => void;
+    backend({
+      my_rooms: [
+        { rooms: [room(1, 'waiting')] },
+        new Promise<JsonObject>((resolve) => (release = resolve)),
+        { status: 500 },
+      ],
+    });
+    await renderDashboard();
+    const list = screen.getByTestId('my_rooms_list');
+    const refresh = list.props.refreshControl as { props: { onRefresh: () => void } };
+    await act(() => refresh.props.onRefresh());
+    expect(screen.getByTestId('my_rooms_loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('my_room_1')).not.toBeOnTheScreen();
+    await act(async () => release({ rooms: 'oops' } as unknown as JsonObject));
+    // A malformed reply is a failure too: the previous list comes back, no notice.
+    expect(screen.getByTestId('my_room_1')).toBeOnTheScreen();
+    expect(currentNotice()).toBeUndefined();
+  });
+
+  it('opening a card shows the room', async () => {
+    backend({ my_rooms: [{ rooms: [room(4, 'ended')] }] });
+    const navigator = await renderDashboard();
+    await userEvent.setup().press(screen.getByTestId('my_room_4'));
+    expect(navigator.pushNamed).toHaveBeenCalledWith('/room', 4);
+  });
+
+  it('"방송 시작" opens the broadcast and reloads once it closes', async () => {
+    const server = backend({ my_rooms: [{ rooms: [room(3, 'waiting')] }] });
+    const navigator = await renderDashboard();
+    let closeBroadcast!: () => void;
+    navigator.pushNamed.mockImplementation(
+      () => new Promise((resolve) => (closeBroadcast = () => resolve(undefined))),
+    );
+    await userEvent.setup().press(screen.getByTestId('start_room_3'));
+    expect(navigator.pushNamed).toHaveBeenCalledWith('/broadcast', {
+      roomId: 3,
+      roomTitle: '방송 3',
+    });
+    expect(server.actions('my_rooms')).toHaveLength(1);
+    await act(async () => closeBroadcast());
+    expect(server.actions('my_rooms')).toHaveLength(2);
+  });
+});
+
+describe('creating a room', () => {
+  async function openCreate() {
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('create_room_button'));
+    return user;
+  }
+
+  it('refuses a blank title with a notice and keeps the dialog open', async () => {
+    const server = backend({ my_rooms: [{ rooms: [] }] });
+    await renderDashboard();
+    const user = await openCreate();
+    await user.type(screen.getByTestId('create_room_title'), '   ');
+    await user.press(screen.getByTestId('create_room_confirm'));
+    expect(currentNotice()?.text).toBe('방송 제목을 입력해주세요');
+    expect(screen.getByTestId('create_room_dialog')).toBeOnTheScreen();
+    expect(server.actions('create')).toEqual([]);
+  });
+
+  it('sends the trimmed texts, shows the teal notice and reloads', async () => {
+    const server = backend({
+      my_rooms: [{ rooms: [] }],
+      create: [{ room: room(9, 'waiting') }],
+    });
+    await renderDashboard();
+    const user = await openCreate();
+    await user.type(screen.getByTestId('create_room_title'), '  봄 신상  ');
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+    expect(server.actions('create').map((s) => s.body)).toEqual([
+      { title: '봄 신상', description: '' },
+    ]);
+    expect(currentNotice()).toMatchObject({ text: '방송이 생성되었습니다', color: colors.teal });
+    expect(server.actions('my_rooms')).toHaveLength(2);
+  });
+
+  it('"취소" creates nothing', async () => {
+    const server = backend({ my_rooms: [{ rooms: [] }] });
+    await renderDashboard();
+    const user = await openCreate();
+    await user.type(screen.getByTestId('create_room_title'), '봄');
+    await user.press(screen.getByTestId('create_room_cancel'));
+    expect(server.actions('create')).toEqual([]);
+    expect(screen.queryByTestId('create_room_dialog')).not.toBeOnTheScreen();
+  });
+
+  it('shows a refusal in red with the error text', async () => {
+    const server = backend({
+      my_rooms: [{ rooms: [] }],
+      create: [{ status: 403, message: '판매자만 방을 만들 수 있습니다' }],
+    });
+    await renderDashboard();
+    const user = await openCreate();
+    await user.type(screen.getByTestId('create_room_title'), '봄');
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+    expect(currentNotice()).toMatchObject({
+      text: '방송 생성 실패: ApiException(403): 판매자만 방을 만들 수 있습니다',
+      color: colors.red,
+    });
+    expect(server.actions('my_rooms')).toHaveLength(1);
+  });
+});
+
+describe('ending a room', () => {
+  it('asks first and sends nothing on "취소"', async () => {
+    const server = backend({ my_rooms: [{ rooms: [room(1, 'live')] }] });
+    await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('end_room_1'));
+    expect(screen.getByText('정말 방송을 종료하시겠습니까?')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('end_room_cancel'));
+    expect(server.actions('end')).toEqual([]);
+  });
+
+  it.each([
+    [{}, '방송이 종료되었습니다', 2],
+    [{ status: 500 }, '방송 종료 실패: ApiException(500): Request failed (500)', 1],
+  ])('after "종료" with reply %j shows %s', async (reply, notice, loads) => {
+    const server = backend({ my_rooms: [{ rooms: [room(1, 'live')] }], end: [reply] });
+    await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('end_room_1'));
+    await user.press(screen.getByTestId('end_room_confirm'));
+    await act(async () => {});
+    expect(server.actions('end').map((s) => s.body)).toEqual([{ id: 1 }]);
+    expect(currentNotice()?.text).toBe(notice);
+    expect(server.actions('my_rooms')).toHaveLength(loads);
+    expect(screen.getByTestId('my_room_1')).toBeOnTheScreen();
+  });
+});
