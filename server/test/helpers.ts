@@ -100,3 +100,93 @@ export function dumpDatabase(app: FastifyInstance): string {
     tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
   );
 }
+
+/** Adds a product straight into storage: the API has no product editor. */
+export function addProduct(
+  app: FastifyInstance,
+  roomId: number,
+  sellerId: number,
+  fields: { stock?: number; price?: number; salePrice?: number | null; name?: string } = {},
+): number {
+  return app.sorvela.rooms.insertProduct({
+    roomId,
+    sellerId,
+    name: fields.name ?? '테스트 립스틱',
+    description: null,
+    price: fields.price ?? 10000,
+    salePrice: fields.salePrice ?? null,
+    stock: fields.stock ?? 10,
+    image: null,
+    createdAt: new Date().toISOString(),
+  });
+}
+
+export async function createRoom(app: FastifyInstance, seller: TestUser, title = '테스트 방송') {
+  const res = await call(app, 'POST', '/api/rooms.php', 'create', {
+    token: seller.token,
+    body: { title, description: '설명' },
+  });
+  if (res.status !== 200) throw new Error(`create failed: ${JSON.stringify(res.json)}`);
+  return (res.json.room as { id: number }).id;
+}
+
+export async function startBroadcast(app: FastifyInstance, seller: TestUser, roomId: number) {
+  const res = await call(app, 'POST', '/api/rooms.php', 'start_broadcast', {
+    token: seller.token,
+    body: { room_id: roomId },
+  });
+  if (res.status !== 200) throw new Error(`start failed: ${JSON.stringify(res.json)}`);
+  const streamKey = res.json.stream_key as string;
+  const [name, query] = streamKey.split('?');
+  return { streamKey, name, key: new URLSearchParams(query).get('key')!, reply: res.json };
+}
+
+/** A live room of `seller` with a product, an accepted call and a waiting request. */
+export interface World {
+  seller: TestUser;
+  otherSeller: TestUser;
+  buyer: TestUser;
+  otherBuyer: TestUser;
+  roomId: number;
+  productId: number;
+  consultationId: number;
+  sessionId: string;
+  pendingSessionId: string;
+}
+
+export async function buildWorld(app: FastifyInstance): Promise<World> {
+  const [seller, otherSeller, buyer, otherBuyer] = await Promise.all([
+    registerUser(app, 'seller'),
+    registerUser(app, 'seller'),
+    registerUser(app, 'buyer'),
+    registerUser(app, 'buyer'),
+  ]);
+  const roomId = await createRoom(app, seller);
+  await startBroadcast(app, seller, roomId);
+  const productId = addProduct(app, roomId, seller.id, { stock: 100 });
+  const request = async (who: TestUser) => {
+    const res = await call(app, 'POST', '/api/video.php', 'request_consultation', {
+      token: who.token,
+      body: { room_id: roomId },
+    });
+    return res.json.session as { id: number; session_id: string };
+  };
+  const accepted = await request(buyer);
+  const accept = await call(app, 'POST', '/api/video.php', 'accept_consultation', {
+    token: seller.token,
+    body: { session_id: accepted.session_id },
+  });
+  if (accept.status !== 200) throw new Error(`accept failed: ${JSON.stringify(accept.json)}`);
+  const pending = await request(otherBuyer);
+  return {
+    seller,
+    otherSeller,
+    buyer,
+    otherBuyer,
+    roomId,
+    productId,
+    consultationId: accepted.id,
+    sessionId: accepted.session_id,
+    pendingSessionId: pending.session_id,
+  };
+}

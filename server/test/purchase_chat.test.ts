@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  addProduct,
+  call,
+  createRoom,
+  FakeClock,
+  makeApp,
+  registerUser,
+  type TestUser,
+} from './helpers.js';
+
+const CHAT = '/api/chat.php';
+
+describe('purchases', () => {
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp();
+  });
+  after(() => app.close());
+
+  test('200 buyers racing for 50 units: exactly 50 orders, stock 0, 50 announcements', async () => {
+    const seller = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    const productId = addProduct(app, roomId, seller.id, {
+      stock: 50,
+      price: 20000,
+      salePrice: 15000,
+    });
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => registerUser(app, 'buyer')));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call(app, 'POST', '/api/products.php', 'purchase', {
+          token: buyers[i % buyers.length].token,
+          body: { product_id: productId },
+        }),
+      ),
+    );
+    const ok = replies.filter((r) => r.status === 200);
+    const soldOut = replies.filter((r) => r.status === 409);
+    assert.equal(ok.length, 50);
+    assert.equal(soldOut.length, 150);
+    assert.ok(soldOut.every((r) => r.json.message === '품절된 상품입니다'));
+
+    const db = app.sorvela.db;
+    const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+    assert.equal(
+      one<{ stock: number }>('SELECT stock FROM products WHERE id = ?', productId).stock,
+      0,
+    );
+    const orders = one<{ n: number; total: number }>(
+      'SELECT COUNT(*) AS n, SUM(unit_price) AS total FROM orders WHERE product_id = ?',
+      productId,
+    );
+    assert.deepEqual(orders, { n: 50, total: 50 * 15000 });
+    const announced = db
+      .prepare<[number], { user_id: number; user_nickname: string }>(
+        "SELECT user_id, user_nickname FROM chat_messages WHERE room_id = ? AND type = 'purchase'",
+      )
+      .all(roomId);
+    assert.equal(announced.length, 50);
+    const nickOf = new Map(buyers.map((b) => [b.id, b.nickname]));
+    assert.ok(announced.every((m) => nickOf.get(m.user_id) === m.user_nickname));
+  });
+
+  test('a sold-out product is refused and nothing is written', async () => {
+    const seller = await registerUser(app, 'seller');
+    const buyer = await registerUser(app, 'buyer');
+    const roomId = await createRoom(app, seller);
+    const productId = addProduct(app, roomId, seller.id, { stock: 0 });
+    const res = await call(app, 'POST', '/api/products.php', 'purchase', {
+      token: buyer.token,
+      body: { product_id: productId },
+    });
+    assert.equal(res.status, 409);
+    const n = app.sorvela.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE room_id = ?')
+      .get(roomId)!.n;
+    assert.equal(n, 0);
+  });
+});
+
+describe('chat', () => {
+  let app: FastifyInstance;
+  let seller: TestUser;
+  before(async () => {
+    app = await makeApp();
+    seller = await registerUser(app, 'seller');
+  });
+  after(() => app.close());
+
+  const messages = async (roomId: number, lastId: number) => {
+    const res = await call(app, 'GET', CHAT, 'messages', {
+      query: { room_id: String(roomId), last_id: String(lastId) },
+    });
+    assert.equal(res.status, 200);
+    return res.json.messages as { id: number; message: string; user_id: number; type: string }[];
+  };
+
+  test('paging by last_id never skips or repeats while people keep writing', async () => {
+    const roomId = await createRoom(app, seller);
+    const writers = await Promise.all(Array.from({ length: 5 }, () => registerUser(app, 'buyer')));
+    const seen: number[] = [];
+    let cursor = 0;
+    let writing = true;
+    const poller = (async () => {
+      for (let i = 0; i < 10_000 && (writing || i === 0); i++) {
+        const batch = await messages(roomId, cursor);
+        if (cursor === 0) assert.ok(batch.length <= 50);
+        for (const m of batch) seen.push(m.id);
+        if (batch.length > 0) cursor = batch[batch.length - 1].id;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await Promise.all(
+      writers.map(async (w, wi) => {
+        for (let i = 0; i < 30; i++) {
+          const res = await call(app, 'POST', CHAT, 'send', {
+            token: w.token,
+            body: { room_id: roomId, message: `writer ${wi} #${i}` },
+          });
+          assert.equal(res.status, 200);
+        }
+      }),
+    );
+    writing = false;
+    await poller;
+    for (
+      let batch = await messages(roomId, cursor);
+      batch.length > 0;
+      batch = await messages(roomId, cursor)
+    ) {
+      for (const m of batch) seen.push(m.id);
+      cursor = batch[batch.length - 1].id;
+    }
+    const all = app.sorvela.db
+      .prepare<[number], { id: number }>(
+        'SELECT id FROM chat_messages WHERE room_id = ? ORDER BY id',
+      )
+      .all(roomId)
+      .map((r) => r.id);
+    assert.equal(all.length, 150);
+    // The first poll (last_id 0) may only show the latest 50; from there on nothing is lost.
+    const firstSeen = all.indexOf(seen[0]);
+    assert.deepEqual(seen, all.slice(firstSeen));
+    for (let i = 1; i < seen.length; i++) assert.ok(seen[i] > seen[i - 1]);
+  });
+
+  test('last_id 0 gives the latest 50, oldest first; a later cursor pages forward', async () => {
+    const roomId = await createRoom(app, seller);
+    const writer = await registerUser(app, 'buyer');
+    for (let i = 1; i <= 260; i++) {
+      await call(app, 'POST', CHAT, 'send', {
+        token: writer.token,
+        body: { room_id: roomId, message: `m${i}` },
+      });
+    }
+    const latest = await messages(roomId, 0);
+    assert.deepEqual(
+      latest.map((m) => m.message),
+      Array.from({ length: 50 }, (_, i) => `m${211 + i}`),
+    );
+    const first = (await messages(roomId, 0))[0].id - 210;
+    const page = await messages(roomId, first);
+    assert.equal(page.length, 200);
+    assert.equal(page[0].message, 'm2');
+    const otherRoom = await createRoom(app, seller);
+    assert.deepEqual(await messages(otherRoom, 0), []);
+  });
+
+  test('sent text is trimmed, bounded, and carries the account nickname', async () => {
+    const roomId = await createRoom(app, seller);
+    const writer = await registerUser(app, 'buyer', '하늘');
+    const send = (message: string) =>
+      call(app, 'POST', CHAT, 'send', { token: writer.token, body: { room_id: roomId, message } });
+    const cases: [string, number][] = [
+      ['   ', 400],
+      ['가'.repeat(501), 400],
+      ['가'.repeat(500), 200],
+      ['😀'.repeat(500), 200],
+      ['  안녕하세요  ', 200],
+    ];
+    for (const [text, status] of cases)
+      assert.equal((await send(text)).status, status, text.slice(0, 10));
+    const last = (await messages(roomId, 0)).at(-1)!;
+    assert.deepEqual(
+      { message: last.message, type: last.type, user_id: last.user_id },
+      { message: '안녕하세요', type: 'message', user_id: writer.id },
+    );
+  });
+});
+
+describe('viewer count', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp({}, { clock: clock.now });
+  });
+  after(() => app.close());
+
+  test('distinct viewers who polled in the last 10 seconds, signed in or not', async () => {
+    const seller = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    const [a, b] = await Promise.all([registerUser(app, 'buyer'), registerUser(app, 'buyer')]);
+    const count = async () => {
+      const res = await call(app, 'GET', '/api/rooms.php', 'get', {
+        query: { id: String(roomId) },
+      });
+      return (res.json.room as { viewer_count: number }).viewer_count;
+    };
+    const poll = (opts: { token?: string; cookie?: string; ua?: string }) =>
+      app.inject({
+        url: `/api/chat.php?action=messages&room_id=${roomId}&last_id=0`,
+        headers: {
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+          ...(opts.cookie ? { cookie: opts.cookie } : {}),
+          'user-agent': opts.ua ?? 'phone-a',
+        },
+      });
+
+    assert.equal(await count(), 0);
+    await poll({ token: a.token });
+    await poll({ token: a.token });
+    await poll({ token: b.token });
+    // A signed-out viewer: the first poll has no cookie yet, the next ones carry it.
+    const first = await poll({ ua: 'phone-x' });
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    assert.match(cookie, /^sv_viewer=/);
+    await poll({ cookie, ua: 'phone-x' });
+    await poll({ cookie, ua: 'phone-x' });
+    // Another signed-out phone.
+    await poll({ ua: 'phone-y' });
+    assert.equal(await count(), 4);
+
+    clock.advance(6);
+    await poll({ token: a.token });
+    clock.advance(5);
+    assert.equal(await count(), 1);
+    clock.advance(10);
+    assert.equal(await count(), 0);
+  });
+});

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  call,
+  createRoom,
+  FakeClock,
+  makeApp,
+  registerUser,
+  startBroadcast,
+  type TestUser,
+} from './helpers.js';
+
+const R = '/api/rooms.php';
+
+interface RoomJson {
+  id: number;
+  status: string;
+  stream_url: string | null;
+  started_at: string | null;
+  ended_at: string | null;
+  title: string;
+  description: string | null;
+}
+
+describe('rooms', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  let seller: TestUser;
+  before(async () => {
+    app = await makeApp({ publicOrigin: 'https://shop.example' }, { clock: clock.now });
+    seller = await registerUser(app, 'seller');
+  });
+  after(() => app.close());
+
+  const get = async (id: number) =>
+    (await call(app, 'GET', R, 'get', { query: { id: String(id) } })).json.room as RoomJson;
+  const lastChat = (roomId: number) =>
+    app.sorvela.db
+      .prepare<[number], { message: string; type: string }>(
+        'SELECT message, type FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(roomId);
+
+  test('list: live first, then waiting and scheduled, newest first; ended left out', async () => {
+    const seller2 = await registerUser(app, 'seller');
+    const ids: Record<string, number> = {};
+    for (const name of ['oldWaiting', 'oldLive', 'newWaiting', 'ended', 'newLive']) {
+      clock.advance(60);
+      ids[name] = await createRoom(app, name.includes('Live') ? seller2 : seller, name);
+    }
+    await startBroadcast(app, seller2, ids.oldLive);
+    await startBroadcast(app, seller2, ids.newLive);
+    await call(app, 'POST', R, 'end', { token: seller.token, body: { id: ids.ended } });
+    const listed = (await call(app, 'GET', R, 'list')).json.rooms as RoomJson[];
+    const mine = listed.filter((r) => Object.values(ids).includes(r.id)).map((r) => r.title);
+    assert.deepEqual(mine, ['newLive', 'oldLive', 'newWaiting', 'oldWaiting']);
+    const own = (await call(app, 'GET', R, 'my_rooms', { token: seller.token })).json
+      .rooms as RoomJson[];
+    assert.deepEqual(
+      own.filter((r) => Object.values(ids).includes(r.id)).map((r) => [r.title, r.status]),
+      [
+        ['ended', 'ended'],
+        ['newWaiting', 'waiting'],
+        ['oldWaiting', 'waiting'],
+      ],
+    );
+  });
+
+  test('create trims and checks the title', async () => {
+    const create = (title: unknown, description: unknown = '') =>
+      call(app, 'POST', R, 'create', { token: seller.token, body: { title, description } });
+    const cases: [unknown, unknown, number][] = [
+      ['   ', '', 400],
+      ['가'.repeat(101), '', 400],
+      ['제목', 'x'.repeat(2001), 400],
+      [42, '', 400],
+      ['  봄 라이브  ', '  설명  ', 200],
+    ];
+    for (const [title, description, status] of cases) {
+      assert.equal((await create(title, description)).status, status, String(title).slice(0, 12));
+    }
+    const room = (await create('  가을 라이브 ', '')).json.room as RoomJson & { products: [] };
+    assert.deepEqual(
+      {
+        title: room.title,
+        description: room.description,
+        status: room.status,
+        products: room.products,
+      },
+      { title: '가을 라이브', description: null, status: 'waiting', products: [] },
+    );
+  });
+
+  test('a broadcast goes live with a playable URL, then back to waiting, then ends', async () => {
+    const id = await createRoom(app, seller);
+    const { reply, name, key } = await startBroadcast(app, seller, id);
+    assert.equal(reply.rtmp_url, 'rtmp://127.0.0.1:1935/live');
+    assert.equal(reply.stream_url, `https://shop.example/hls/${name}.m3u8`);
+    assert.ok(!String(reply.stream_url).includes(key));
+    let room = await get(id);
+    assert.equal(room.status, 'live');
+    assert.equal(room.stream_url, reply.stream_url);
+    assert.ok(room.started_at);
+    assert.deepEqual(lastChat(id), { message: '방송이 시작되었습니다', type: 'system' });
+    assert.ok(!JSON.stringify(room).includes(key));
+
+    await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: id } });
+    room = await get(id);
+    assert.deepEqual([room.status, room.stream_url], ['waiting', null]);
+    assert.deepEqual(lastChat(id), { message: '방송이 종료되었습니다', type: 'system' });
+
+    const end = await call(app, 'POST', R, 'end', { token: seller.token, body: { id } });
+    assert.equal(end.status, 200);
+    room = await get(id);
+    assert.equal(room.status, 'ended');
+    assert.ok(room.ended_at);
+    for (const act of ['end', 'start_broadcast'] as const) {
+      const body = act === 'end' ? { id } : { room_id: id };
+      assert.equal((await call(app, 'POST', R, act, { token: seller.token, body })).status, 409);
+    }
+  });
+
+  test('the secret is stored only as a hash', async () => {
+    const id = await createRoom(app, seller);
+    const { key } = await startBroadcast(app, seller, id);
+    const row = app.sorvela.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id);
+    assert.ok(!JSON.stringify(row).includes(key));
+  });
+});
+
+describe('publish check for the media server', () => {
+  let app: FastifyInstance;
+  let seller: TestUser;
+  before(async () => {
+    app = await makeApp();
+    seller = await registerUser(app, 'seller');
+  });
+  after(() => app.close());
+
+  const hook = (
+    which: 'on_publish' | 'on_publish_done',
+    form: Record<string, string>,
+    remoteAddress?: string,
+  ) =>
+    app
+      .inject({
+        method: 'POST',
+        url: `/media/${which}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ call: 'publish', app: 'live', ...form }).toString(),
+        remoteAddress,
+      })
+      .then((r) => r.statusCode);
+
+  test('only the current name and key of a room being broadcast, one publisher at a time', async () => {
+    const a = await createRoom(app, seller);
+    const b = await createRoom(app, seller);
+    const sa = await startBroadcast(app, seller, a);
+    const sb = await startBroadcast(app, seller, b);
+
+    assert.equal(await hook('on_publish', { name: sa.name, key: 'wrong', clientid: '1' }), 403);
+    assert.equal(await hook('on_publish', { name: sa.name, clientid: '1' }), 403);
+    assert.equal(await hook('on_publish', { name: sa.name, key: sb.key, clientid: '1' }), 403);
+    assert.equal(
+      await hook('on_publish', { name: 'no-such-room', key: sa.key, clientid: '1' }),
+      403,
+    );
+    assert.equal(
+      await hook('on_publish', { name: sa.name, key: sa.key, clientid: '1' }, '10.1.1.1'),
+      403,
+    );
+
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '1' }), 200);
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '2' }), 409);
+    // Another client's leaving does not free the slot; the publisher's own leaving does.
+    assert.equal(await hook('on_publish_done', { name: sa.name, clientid: '2' }), 200);
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '3' }), 409);
+    assert.equal(await hook('on_publish_done', { name: sa.name, clientid: '1' }), 200);
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '3' }), 200);
+
+    // Stopping clears the key and the publisher; a restart issues a new key.
+    await call(app, 'POST', '/api/rooms.php', 'end_broadcast', {
+      token: seller.token,
+      body: { room_id: a },
+    });
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '4' }), 403);
+    const again = await startBroadcast(app, seller, a);
+    assert.equal(again.name, sa.name);
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '4' }), 403);
+    assert.equal(await hook('on_publish', { name: sa.name, key: again.key, clientid: '4' }), 200);
+
+    assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: '5' }), 200);
+    await hook('on_publish_done', { name: sb.name, clientid: '5' });
+    await call(app, 'POST', '/api/rooms.php', 'end', { token: seller.token, body: { id: b } });
+    assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: '6' }), 403);
+  });
+
+  test('with a shared secret set, the hook wants it from any address', async () => {
+    const secretApp = await makeApp({ mediaHookSecret: 'hook-secret-1' });
+    try {
+      const s = await registerUser(secretApp, 'seller');
+      const id = await createRoom(secretApp, s);
+      const { name, key } = await startBroadcast(secretApp, s, id);
+      const send = (query: string) =>
+        secretApp
+          .inject({
+            method: 'POST',
+            url: `/media/on_publish${query}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ name, key, clientid: '1' }).toString(),
+            remoteAddress: '10.2.2.2',
+          })
+          .then((r) => r.statusCode);
+      assert.equal(await send(''), 403);
+      assert.equal(await send('?secret=wrong'), 403);
+      assert.equal(await send('?secret=hook-secret-1'), 200);
+    } finally {
+      await secretApp.close();
+    }
+  });
+});

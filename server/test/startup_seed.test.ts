@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { call, dumpDatabase, makeApp } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seedFile = path.join(serverDir, 'seed', 'demo.json');
+const seed = JSON.parse(readFileSync(seedFile, 'utf8')) as {
+  users: { username: string; password: string; role: string }[];
+};
+
+describe('demo data', () => {
+  test('loads once into an empty database, with rooms of every status', async () => {
+    const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-seed-')), 'demo.db');
+    let app = await makeApp({ database, seed: 'demo' });
+    const first = dumpDatabase(app);
+    await app.close();
+    // A restart with the same database keeps it as it is.
+    app = await makeApp({ database, seed: 'demo' });
+    try {
+      assert.equal(dumpDatabase(app), first);
+      for (const u of seed.users) assert.ok(!first.includes(u.password));
+
+      const seller = seed.users.find((u) => u.role === 'seller')!;
+      const login = await call(app, 'POST', '/api/auth.php', 'login', {
+        body: { username: seller.username, password: seller.password },
+      });
+      assert.equal(login.status, 200);
+      const mine = await call(app, 'GET', '/api/rooms.php', 'my_rooms', {
+        token: login.json.token as string,
+      });
+      const rooms = mine.json.rooms as { id: number; status: string; stream_url: string | null }[];
+      assert.deepEqual(
+        new Set(rooms.map((r) => r.status)),
+        new Set(['live', 'waiting', 'scheduled', 'ended']),
+      );
+      const live = rooms.find((r) => r.status === 'live')!;
+      assert.match(live.stream_url!, /\/hls\/demo-live\.m3u8$/);
+      const got = await call(app, 'GET', '/api/rooms.php', 'get', {
+        query: { id: String(live.id) },
+      });
+      const products = (got.json.room as { products: { stock: number; image: string }[] }).products;
+      assert.ok(products.some((p) => p.stock === 0));
+      const image = new URL(products[0].image);
+      const svg = await app.inject({ url: image.pathname });
+      assert.equal(svg.statusCode, 200);
+      assert.match(svg.headers['content-type'] as string, /^image\/svg\+xml/);
+      const chat = await call(app, 'GET', '/api/chat.php', 'messages', {
+        query: { room_id: String(live.id) },
+      });
+      assert.ok((chat.json.messages as unknown[]).length > 0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the server process', () => {
+  test('starts from the environment, logs requests without secrets, stops on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'sorvela-proc-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE: path.join(dir, 'db.sqlite'),
+        HLS_DIR: path.join(dir, 'hls'),
+        SEED: 'demo',
+        SCRYPT_N: '1024',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), 20_000);
+        child.stdout.on('data', () => {
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+      });
+      const u = seed.users[1];
+      const login = await fetch(`${origin}/api/auth.php?action=login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: u.username, password: u.password }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const me = await fetch(`${origin}/api/auth.php?action=me`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(me.status, 200);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.match(out, /POST \/api\/auth\.php \[login\] 200/);
+      assert.match(out, /GET \/api\/auth\.php \[me\] 200/);
+      assert.ok(!out.includes(token) && !out.includes(u.password));
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
