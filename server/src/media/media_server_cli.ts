@@ -1,0 +1,49 @@
+// Runs the RTMP media server for a local backend until Ctrl-C or SIGTERM. Settings:
+//   RTMP_PORT (1935), HLS_DIR (data/hls), MEDIA_WORK_DIR (.run/nginx),
+//   PUBLISH_CHECK_URL (http://127.0.0.1:$PORT/media/on_publish), PUBLISH_DONE_URL (.../on_publish_done)
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer } from './media_server.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function say(line: string): void {
+  process.stdout.write(`[media-server] ${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const backend = `http://127.0.0.1:${setting('PORT', '8080')}`;
+  const rtmpPort = Number(setting('RTMP_PORT', '1935'));
+  const hlsDir = path.resolve(setting('HLS_DIR', path.join(repoRoot, 'data', 'hls')));
+  const media = await startMediaServer({
+    rtmpPort,
+    hlsDir,
+    workDir: path.resolve(setting('MEDIA_WORK_DIR', path.join(repoRoot, '.run', 'nginx'))),
+    publishCheckUrl: setting('PUBLISH_CHECK_URL', `${backend}/media/on_publish`),
+    publishDoneUrl: setting('PUBLISH_DONE_URL', `${backend}/media/on_publish_done`),
+  });
+  say(`RTMP ${media.rtmpUrl}, HLS into ${hlsDir}`);
+  let stopping: Promise<void> | undefined;
+  const shutdown = (): void => {
+    stopping ??= media.stop();
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  const exit = await media.exited;
+  if (stopping) {
+    await stopping;
+    process.exit(0);
+  }
+  say(`nginx ended unexpectedly (${exit.code ?? exit.signal})`);
+  process.exit(1);
+}
+
+main().catch((e: unknown) => {
+  say(`failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
