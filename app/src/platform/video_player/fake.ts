@@ -1,0 +1,70 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+
+import {
+  defaultAspectRatio,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoViewProps,
+} from './types';
+
+/** A player whose initialisation the test completes or fails by hand. */
+export class FakeVideoPlayer implements VideoPlayer {
+  aspectRatio = defaultAspectRatio;
+  playCount = 0;
+  initializeCount = 0;
+  released = false;
+  private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly url: string) {}
+
+  initialize(): Promise<void> {
+    this.initializeCount++;
+    return new Promise<void>((resolve, reject) => (this._settle = { resolve, reject }));
+  }
+
+  /** Lets the pending `initialize` resolve, optionally with the stream's aspect ratio. */
+  completeInitialization(aspectRatio?: number): void {
+    if (aspectRatio !== undefined) {
+      this.aspectRatio = aspectRatio;
+      for (const listener of [...this._listeners]) listener();
+    }
+    this._settle?.resolve();
+  }
+
+  failInitialization(error: Error): void {
+    this._settle?.reject(error);
+  }
+
+  play(): void {
+    this.playCount++;
+  }
+
+  addAspectRatioListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class FakeVideoPlayerFactory implements VideoPlayerFactory {
+  readonly created: FakeVideoPlayer[] = [];
+
+  create = (url: string): FakeVideoPlayer => {
+    const player = new FakeVideoPlayer(url);
+    this.created.push(player);
+    return player;
+  };
+
+  /** Players created and not yet released. */
+  get open(): FakeVideoPlayer[] {
+    return this.created.filter((p) => !p.released);
+  }
+
+  VideoView = ({ player, style, testID }: VideoViewProps) =>
+    createElement(View, { style, testID: testID ?? 'video_view', accessibilityHint: player.url });
+}

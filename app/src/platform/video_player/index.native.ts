@@ -1,0 +1,104 @@
+import {
+  createVideoPlayer,
+  VideoView as ExpoVideoView,
+  type VideoPlayer as ExpoVideoPlayer,
+} from 'expo-video';
+import { createElement } from 'react';
+
+import {
+  defaultAspectRatio,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoViewProps,
+} from './types';
+
+class PlayerReleased extends Error {
+  constructor() {
+    super('the player was released before it was ready');
+    this.name = 'PlayerReleased';
+  }
+}
+
+/** ExoPlayer through expo-video; it plays HLS playlists by their .m3u8 address. */
+class NativeVideoPlayer implements VideoPlayer {
+  readonly expoPlayer: ExpoVideoPlayer;
+  private _aspectRatio = defaultAspectRatio;
+  private _released = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _subscriptions: { remove(): void }[] = [];
+  private _abortInit: (() => void) | undefined;
+
+  constructor(readonly url: string) {
+    this.expoPlayer = createVideoPlayer({ uri: url });
+    this._subscriptions.push(
+      this.expoPlayer.addListener('videoTrackChange', ({ videoTrack }) => {
+        const size = videoTrack?.size;
+        if (!size || size.width <= 0 || size.height <= 0) return;
+        this._aspectRatio = size.width / size.height;
+        for (const listener of [...this._listeners]) listener();
+      }),
+    );
+  }
+
+  get aspectRatio(): number {
+    return this._aspectRatio;
+  }
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  initialize(): Promise<void> {
+    if (this._released) return Promise.reject(new PlayerReleased());
+    return new Promise<void>((resolve, reject) => {
+      if (this.expoPlayer.status === 'readyToPlay') return resolve();
+      const subscription = this.expoPlayer.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          subscription.remove();
+          resolve();
+        } else if (status === 'error') {
+          subscription.remove();
+          reject(new Error(error?.message ?? 'the stream could not be played'));
+        }
+      });
+      this._subscriptions.push(subscription);
+      this._abortInit = () => reject(new PlayerReleased());
+    });
+  }
+
+  play(): void {
+    if (!this._released) this.expoPlayer.play();
+  }
+
+  addAspectRatioListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    for (const subscription of this._subscriptions.splice(0)) subscription.remove();
+    this._listeners.clear();
+    this._abortInit?.();
+    this.expoPlayer.release();
+  }
+}
+
+function NativeVideoView({ player, style, testID }: VideoViewProps) {
+  if (!(player instanceof NativeVideoPlayer)) {
+    throw new TypeError('VideoView was given a player from another implementation');
+  }
+  return createElement(ExpoVideoView, {
+    player: player.expoPlayer,
+    nativeControls: false,
+    contentFit: 'contain',
+    style,
+    testID,
+  });
+}
+
+export const videoPlayers = {
+  create: (url: string) => new NativeVideoPlayer(url),
+  VideoView: NativeVideoView,
+} satisfies VideoPlayerFactory;

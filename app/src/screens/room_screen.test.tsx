@@ -1,0 +1,233 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { User } from '../models/user';
+import type { Navigator } from '../navigation/navigator';
+import { NavigatorContext } from '../navigation/navigator';
+import { FakeSecureStore } from '../platform/secure_store/fake';
+import { AuthService } from '../services/auth_service';
+import { SessionScope } from '../session';
+import { colors } from '../theme';
+import { closeDialogs, DialogHost, showDialog } from '../widgets/dialogs';
+import { hideNotice, NoticeHost, showNotice } from '../widgets/notices';
+import { RoomScreen } from './room_screen';
+import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './room_screen_fakes';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function renderRoom(options: { signedIn?: boolean; realDialogs?: boolean } = {}) {
+  const backend = new FakeBackend();
+  const fakes = fakeRoomDeps(backend);
+  const deps = options.realDialogs
+    ? {
+        ...fakes.deps,
+        showDialog,
+        closeDialogs,
+        showNotice: (t: string, c: string) => showNotice(t, c),
+      }
+    : fakes.deps;
+  const auth = new AuthService(backend.api, new FakeSecureStore());
+  if (options.signedIn) {
+    auth.user = new User({ id: 3, username: 'sky', email: '', nickname: '하늘', role: 'buyer' });
+    auth.token = 'token';
+  }
+  const navigator: Navigator & { pop: jest.Mock } = {
+    pushNamed: jest.fn(),
+    pop: jest.fn(),
+    canPop: () => true,
+  };
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SessionScope holder={auth}>
+        <NavigatorContext.Provider value={navigator}>
+          <RoomScreen roomId={7} deps={deps} />
+        </NavigatorContext.Provider>
+        <DialogHost />
+        <NoticeHost />
+      </SessionScope>
+    </SafeAreaProvider>,
+  );
+  return { backend, navigator, ...fakes };
+}
+
+/** Lets the answered requests reach the screen. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const tick = () => act(() => jest.advanceTimersByTimeAsync(2000));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(async () => {
+  await act(() => hideNotice());
+  jest.useRealTimers();
+});
+
+describe('RoomScreen views', () => {
+  it('shows loading, then the failed view, and loading again after "다시 시도"', async () => {
+    const { backend, navigator } = await renderRoom();
+    expect(screen.getByText('방송')).toBeOnTheScreen();
+    expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('뒤로'));
+    expect(navigator.pop).toHaveBeenCalledTimes(1);
+
+    backend.pending('get').answer({ message: '없는 방입니다' }, 404);
+    await settle();
+    expect(screen.getByText('방송을 불러올 수 없습니다')).toBeOnTheScreen();
+    // The failure's text is not shown.
+    expect(screen.queryByText(/없는 방입니다/)).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('다시 시도'));
+    expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    expect(screen.getByTestId('room_view')).toBeOnTheScreen();
+  });
+
+  it.each<[string, string, Record<string, string | null>, boolean]>([
+    ['a waiting room', '방송 대기 중', { status: 'waiting' }, false],
+    ['an ended room', '방송 대기 중', { status: 'ended', stream_url: null }, false],
+    ['a live room without a stream', '라이브 방송', { stream_url: null }, true],
+    ['a live room with an empty stream', '스트림 로딩 중...', { stream_url: '' }, true],
+    ['a live room with a stream', '스트림 로딩 중...', {}, true],
+  ])('%s waits with "%s"', async (_name, text, fields, live) => {
+    const { backend } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson(fields) });
+    await settle();
+    expect(within(screen.getByTestId('video_placeholder')).getByText(text)).toBeOnTheScreen();
+    if (live) expect(screen.getByText('LIVE')).toBeOnTheScreen();
+    else expect(screen.queryByText('LIVE')).not.toBeOnTheScreen();
+  });
+
+  it('shows the video once the player is ready', async () => {
+    const { backend, players } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    expect(screen.queryByTestId('room_video')).not.toBeOnTheScreen();
+    await act(() => players.created[0].completeInitialization(9 / 16));
+    await settle();
+    expect(screen.queryByTestId('video_placeholder')).not.toBeOnTheScreen();
+    // A portrait picture takes the full 250 height and keeps its ratio.
+    expect(screen.getByTestId('room_video')).toHaveStyle({ height: 250, width: 250 * (9 / 16) });
+  });
+
+  it.each<[string, Record<string, string | number | null>, string, string | undefined, string]>([
+    ['title, seller and a plain viewer count', {}, '봄 신상 립 라이브', '민지', '1234'],
+    ['no seller nickname', { seller_nickname: null }, '봄 신상 립 라이브', undefined, '1234'],
+    ['an empty title', { title: '', viewer_count: 'abc' }, '', '민지', '0'],
+  ])('top bar: %s', async (_name, fields, title, seller, viewers) => {
+    const { backend, navigator } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson(fields) });
+    await settle();
+    expect(screen.getByTestId('room_title')).toHaveTextContent(title, { exact: true });
+    if (seller === undefined) expect(screen.queryByTestId('room_seller')).not.toBeOnTheScreen();
+    else expect(screen.getByTestId('room_seller')).toHaveTextContent(seller);
+    expect(within(screen.getByTestId('room_viewers')).getByText(viewers)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('room_back'));
+    expect(navigator.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RoomScreen chat tab', () => {
+  it('signed in: the first messages replace the empty text, own ones on the right', async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    expect(screen.getByText('아직 채팅이 없습니다')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat_input').props.placeholder).toBe('메시지를 입력하세요');
+    expect(screen.getByTestId('chat_send')).toBeEnabled();
+
+    await tick();
+    backend.pending('messages').answer({
+      messages: [
+        chatJson(1, { user_id: 3, message: '제 메시지' }),
+        chatJson(2, { user_id: 9, user_nickname: '', message: '남의 메시지' }),
+        chatJson(3, { user_id: 0, type: 'system', message: '방송이 시작되었습니다' }),
+      ],
+    });
+    await settle();
+    expect(screen.queryByText('아직 채팅이 없습니다')).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId('chat_bubble_mine')).getByText('제 메시지')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('chat_bubble_other')).getByText('?')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat_bubble_system')).toBeOnTheScreen();
+  });
+
+  it('signed out: messages show, none as own; the field and the button are disabled', async () => {
+    const { backend } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await tick();
+    backend.pending('messages').answer({ messages: [chatJson(1, { user_id: 3 })] });
+    await settle();
+    expect(screen.getByTestId('chat_bubble_other')).toBeOnTheScreen();
+    const input = screen.getByTestId('chat_input');
+    expect(input.props.placeholder).toBe('로그인 후 채팅할 수 있습니다');
+    expect(input.props.editable).toBe(false);
+    expect(screen.getByTestId('chat_send')).toBeDisabled();
+  });
+
+  it('sends the typed text with the button and the keyboard action', async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    await fireEvent.changeText(screen.getByTestId('chat_input'), ' 안녕 ');
+    await fireEvent.press(screen.getByTestId('chat_send'));
+    expect(screen.getByTestId('chat_input').props.value).toBe('');
+    await fireEvent.changeText(screen.getByTestId('chat_input'), '또 안녕');
+    await fireEvent(screen.getByTestId('chat_input'), 'submitEditing');
+    expect(backend.sent('send').map((r) => r.body)).toEqual([
+      { room_id: 7, message: '안녕' },
+      { room_id: 7, message: '또 안녕' },
+    ]);
+  });
+});
+
+describe('RoomScreen products tab', () => {
+  it('without products shows the empty text', async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson({ products: null }) });
+    await settle();
+    await fireEvent.press(screen.getByRole('tab', { name: '상품' }));
+    expect(screen.getByText('등록된 상품이 없습니다')).toBeOnTheScreen();
+  });
+
+  it('signed out: every buy button is disabled', async () => {
+    const { backend } = await renderRoom();
+    backend.pending('get').answer({
+      room: roomJson({ products: [productJson({ id: 1 }), productJson({ id: 2, stock: 0 })] }),
+    });
+    await settle();
+    await fireEvent.press(screen.getByRole('tab', { name: '상품' }));
+    expect(screen.getByTestId('product_buy_1')).toBeDisabled();
+    expect(screen.getByTestId('product_buy_1')).toHaveTextContent('구매하기');
+    expect(screen.getByTestId('product_buy_2')).toBeDisabled();
+    expect(screen.getByTestId('product_buy_2')).toHaveTextContent('품절');
+  });
+
+  it('buys after the confirmation, shows the teal notice and reloads with the new stock', async () => {
+    const { backend } = await renderRoom({ signedIn: true, realDialogs: true });
+    backend.pending('get').answer({
+      room: roomJson({ products: [productJson({ price: 10000, sale_price: 12000 })] }),
+    });
+    await settle();
+    await fireEvent.press(screen.getByRole('tab', { name: '상품' }));
+    expect(screen.getByText('10,000원')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('product_buy_11'));
+
+    const dialog = screen.getByTestId('purchase_dialog');
+    expect(within(dialog).getByText('구매 확인')).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 12,000원'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('purchase_confirm'));
+    backend.pending('purchase').answer({ success: true });
+    await settle();
+
+    expect(screen.getByTestId('notice')).toHaveTextContent('구매가 완료되었습니다!');
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.teal });
+    expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
+    backend.pending('get').answer({ room: roomJson({ products: [productJson({ stock: 4 })] }) });
+    await settle();
+    // The reload keeps the selected tab.
+    expect(screen.getByText('재고 4개')).toBeOnTheScreen();
+  });
+});

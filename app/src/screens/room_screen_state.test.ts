@@ -1,0 +1,354 @@
+import { colors } from '../theme';
+import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_screen';
+import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './room_screen_fakes';
+
+// Lets every promise chain that is ready run to its end, without moving the clock.
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function openRoom(backend = new FakeBackend()) {
+  const fakes = fakeRoomDeps(backend);
+  const state = new RoomScreenState(7, fakes.deps);
+  let redraws = 0;
+  state.attach(() => redraws++);
+  return { backend, state, ...fakes, redraws: () => redraws };
+}
+
+const ids = (state: RoomScreenState) => state._messages.map((m) => m.id);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('chat poll', () => {
+  it('shows every message once when fetches are slow and answer out of turn', async () => {
+    const { backend, state } = openRoom();
+    await flush();
+    expect(backend.sent('messages')).toHaveLength(0);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    const first = backend.pending('messages');
+    expect(first.query).toEqual({ action: 'messages', room_id: '7', last_id: '0' });
+
+    // Ticks that come while a fetch is out send nothing.
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(backend.sent('messages')).toHaveLength(1);
+    first.answer({ messages: [chatJson(1), chatJson(2)] });
+    await flush();
+    expect(ids(state)).toEqual([1, 2]);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    const stalled = backend.pending('messages');
+    expect(stalled.query.last_id).toBe('2');
+
+    // A fetch that never answers is given up on; the next one carries the same cursor.
+    await jest.advanceTimersByTimeAsync(chatStalledFetchMs);
+    const [, , retry] = backend.sent('messages');
+    expect(retry.query.last_id).toBe('2');
+    retry.answer({ messages: [chatJson(3), chatJson(4), chatJson(5)] });
+    await flush();
+    stalled.answer({ messages: [chatJson(3), chatJson(4)] });
+    await flush();
+    expect(ids(state)).toEqual([1, 2, 3, 4, 5]);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.pending('messages').query.last_id).toBe('5');
+  });
+
+  it('ignores a failed or undecodable tick and asks again with the same cursor', async () => {
+    const { backend, state, notices } = openRoom();
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(41), chatJson(42), chatJson(43)] });
+    await flush();
+
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').fail();
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(44, { user_id: 'x' })] });
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ message: 'busy' }, 503);
+    await jest.advanceTimersByTimeAsync(2000);
+
+    expect(backend.sent('messages').map((r) => r.query.last_id)).toEqual([
+      '0',
+      '43',
+      '43',
+      '43',
+      '43',
+    ]);
+    expect(ids(state)).toEqual([41, 42, 43]);
+    expect(notices).toEqual([]);
+  });
+
+  it('runs while the room is still loading and after the load failed', async () => {
+    const { backend, state } = openRoom();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.sent('messages')).toHaveLength(1);
+    backend.pending('get').answer({ message: '없는 방입니다' }, 404);
+    backend.pending('messages').answer({ messages: [chatJson(1)] });
+    await flush();
+    expect(state._error).toBe('ApiException(404): 없는 방입니다');
+    expect(ids(state)).toEqual([1]);
+  });
+
+  it('stops with the screen: no tick, no timer, and a reply in flight is dropped', async () => {
+    const { backend, state, redraws } = openRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await jest.advanceTimersByTimeAsync(2000);
+    const inFlight = backend.pending('messages');
+
+    state.detach();
+    const redrawsAtClose = redraws();
+    inFlight.answer({ messages: [chatJson(1)] });
+    await jest.advanceTimersByTimeAsync(20000);
+
+    expect(backend.sent('messages')).toHaveLength(1);
+    expect(state._messages).toEqual([]);
+    expect(redraws()).toBe(redrawsAtClose);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('scrolls to the end after new messages only while the chat tab shows', async () => {
+    const { backend, state } = openRoom();
+    const list = { scrollToEnd: jest.fn() };
+    state._scrollController.attach(list);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(1)] });
+    await flush();
+    expect(list.scrollToEnd).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(16);
+    expect(list.scrollToEnd).toHaveBeenCalledWith({ animated: true });
+
+    state._selectTab(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(2)] });
+    await jest.advanceTimersByTimeAsync(100);
+    expect(ids(state)).toEqual([1, 2]);
+    expect(list.scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sending', () => {
+  it.each<[string, string, string | undefined, string]>([
+    ['only spaces: nothing sent, the input kept', '   ', undefined, '   '],
+    ['surrounding spaces: the trimmed text, the input cleared at once', '  안녕  ', '안녕', ''],
+  ])('%s', async (_name, typed, sent, inputAfter) => {
+    const { backend, state } = openRoom();
+    state._onMessageChanged(typed);
+    void state._sendMessage();
+    // Before any reply.
+    expect(state._messageController.text).toBe(inputAfter);
+    const posts = backend.sent('send');
+    expect(posts.map((r) => r.body)).toEqual(
+      sent === undefined ? [] : [{ room_id: 7, message: sent }],
+    );
+  });
+
+  it('shows a red notice when sending fails and does not put the text back', async () => {
+    const { backend, state, notices } = openRoom();
+    state._onMessageChanged('안녕');
+    const sending = state._sendMessage();
+    backend.pending('send').answer({ message: '너무 빠릅니다' }, 429);
+    await sending;
+    expect(notices).toEqual([
+      { text: '메시지 전송 실패: ApiException(429): 너무 빠릅니다', color: colors.red },
+    ]);
+    expect(state._messageController.text).toBe('');
+  });
+});
+
+describe('room load and video', () => {
+  it.each<[string, Record<string, string | null>, boolean]>([
+    ['a waiting room starts no player', { status: 'waiting' }, false],
+    ['an ended room starts no player', { status: 'ended' }, false],
+    ['a live room without a stream starts no player', { stream_url: null }, false],
+    ['a live room with an empty stream starts no player', { stream_url: '' }, false],
+    ['a live room with a stream starts its player', {}, true],
+  ])('%s', async (_name, fields, startsPlayer) => {
+    const { backend, state, players } = openRoom();
+    backend.pending('get').answer({ room: roomJson(fields) });
+    await flush();
+    expect(state._isLoading).toBe(false);
+    expect(state._error).toBeUndefined();
+    expect(players.created.map((p) => p.url)).toEqual(
+      startsPlayer ? ['http://media.test/hls/room7.m3u8'] : [],
+    );
+  });
+
+  it('marks the player ready and plays it once initialised; a failure only writes a line', async () => {
+    const { backend, state, players, console } = openRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    const [player] = players.created;
+    expect(state._videoController).toBe(player);
+    expect(state._isVideoInitialized).toBe(false);
+    player.completeInitialization();
+    await flush();
+    expect(state._isVideoInitialized).toBe(true);
+    expect(player.playCount).toBe(1);
+
+    const second = openRoom();
+    second.backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    second.players.created[0].failInitialization(new Error('manifest 404'));
+    await flush();
+    expect(second.console.lines).toEqual(['Video init error: Error: manifest 404']);
+    expect(second.state._isVideoInitialized).toBe(false);
+    expect(second.state._error).toBeUndefined();
+    expect(console.lines).toEqual([]);
+  });
+
+  it('turns a stream address that does not parse into the failed view', async () => {
+    const { backend, state, players } = openRoom();
+    backend.pending('get').answer({ room: roomJson({ stream_url: 'hls stream' }) });
+    await flush();
+    expect(state._error).toBe('FormatException: Invalid stream URL: hls stream');
+    expect(players.created).toEqual([]);
+  });
+
+  it('keeps the player on a reload of the same stream and releases it when the stream changes', async () => {
+    const backend = new FakeBackend();
+    backend.respond('get', () => ({ room: roomJson() }));
+    const { state, players } = openRoom(backend);
+    await flush();
+    const [first] = players.created;
+
+    await state._loadRoom();
+    expect(players.created).toEqual([first]);
+    expect(first.released).toBe(false);
+
+    backend.respond('get', () => ({
+      room: roomJson({ stream_url: 'http://media.test/hls/b.m3u8' }),
+    }));
+    await state._loadRoom();
+    const [, second] = players.created;
+    expect(first.released).toBe(true);
+    expect(state._videoController).toBe(second);
+    // The replaced player's late start must not touch the screen.
+    first.completeInitialization();
+    await flush();
+    expect(second.playCount + first.playCount).toBe(0);
+
+    state.detach();
+    expect(players.open).toEqual([]);
+  });
+
+  it('replaces a player whose start failed when the same stream loads again', async () => {
+    const backend = new FakeBackend();
+    backend.respond('get', () => ({ room: roomJson() }));
+    const { state, players } = openRoom(backend);
+    await flush();
+    players.created[0].failInitialization(new Error('not yet'));
+    await flush();
+    await state._loadRoom();
+    expect(players.created).toHaveLength(2);
+    expect(players.open).toEqual([players.created[1]]);
+  });
+
+  it('closing while the room loads shows no error and starts no player', async () => {
+    const { backend, state, players } = openRoom();
+    state.detach();
+    backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    expect(state._error).toBeUndefined();
+    expect(players.created).toEqual([]);
+  });
+});
+
+describe('purchase', () => {
+  async function roomWithProduct(product = productJson()) {
+    const backend = new FakeBackend();
+    backend.respond('get', () => ({ room: roomJson({ products: [product] }) }));
+    const opened = openRoom(backend);
+    await flush();
+    return opened;
+  }
+
+  it('asks with the price paid, buys, says so in teal and reloads the room', async () => {
+    const { backend, state, dialogs, notices } = await roomWithProduct();
+    const buying = state._handlePurchase(state._products[0]);
+    expect(dialogs[0].request.title).toBe('구매 확인');
+    expect(dialogs[0].request.message).toBe('수분 크림을(를) 구매하시겠습니까?\n가격: 25,000원');
+    expect(dialogs[0].request.actions.map((a) => [a.label, a.value])).toEqual([
+      ['취소', false],
+      ['구매하기', true],
+    ]);
+
+    backend.respond('get', undefined);
+    dialogs[0].answer(true);
+    await flush();
+    expect(backend.pending('purchase').body).toEqual({ product_id: 11 });
+    backend.pending('purchase').answer({ success: true });
+    await buying;
+    expect(notices).toEqual([{ text: '구매가 완료되었습니다!', color: colors.teal }]);
+    expect(state._isLoading).toBe(true);
+    backend.pending('get').answer({ room: roomJson({ products: [productJson({ stock: 4 })] }) });
+    await flush();
+    expect(state._products[0].stock).toBe(4);
+  });
+
+  it.each<[string, unknown]>([
+    ['취소', false],
+    ['a tap outside', undefined],
+  ])('%s sends nothing', async (_name, answer) => {
+    const { backend, state, dialogs } = await roomWithProduct();
+    const buying = state._handlePurchase(state._products[0]);
+    dialogs[0].answer(answer);
+    await buying;
+    expect(backend.sent('purchase')).toEqual([]);
+  });
+
+  it('shows the refusal in red and does not reload', async () => {
+    const { backend, state, dialogs, notices } = await roomWithProduct();
+    const loads = backend.sent('get').length;
+    const buying = state._handlePurchase(state._products[0]);
+    dialogs[0].answer(true);
+    await flush();
+    backend.pending('purchase').answer({ message: '재고가 부족합니다' }, 409);
+    await buying;
+    expect(notices).toEqual([
+      { text: '구매 실패: ApiException(409): 재고가 부족합니다', color: colors.red },
+    ]);
+    expect(backend.sent('get')).toHaveLength(loads);
+  });
+
+  it('closing the screen answers its open question with no and sends nothing', async () => {
+    const { backend, state, dialogsClosed } = await roomWithProduct();
+    const buying = state._handlePurchase(state._products[0]);
+    state.detach();
+    await buying;
+    expect(dialogsClosed()).toBe(1);
+    expect(backend.sent('purchase')).toEqual([]);
+  });
+
+  it('finishes a purchase already sent when the screen closes, without notice or reload', async () => {
+    const { backend, state, dialogs, notices } = await roomWithProduct();
+    const loads = backend.sent('get').length;
+    const buying = state._handlePurchase(state._products[0]);
+    dialogs[0].answer(true);
+    await flush();
+    state.detach();
+    backend.pending('purchase').answer({ success: true });
+    await buying;
+    expect(notices).toEqual([]);
+    expect(backend.sent('get')).toHaveLength(loads);
+  });
+});
+
+describe('parseStreamUrl', () => {
+  it.each([
+    'http://127.0.0.1:8080/hls/room7.m3u8',
+    'https://cdn.example.com/live/a.m3u8?token=x#t',
+    'rtsp://camera.local/stream',
+  ])('accepts %s', (url) => expect(parseStreamUrl(url)).toBe(url));
+
+  it.each([
+    'hls stream',
+    '/hls/room7.m3u8',
+    'http://',
+    'http:///a.m3u8',
+    'http://h/a b',
+    'http://h/%zz',
+  ])('refuses %s', (url) => expect(() => parseStreamUrl(url)).toThrow('Invalid stream URL'));
+});
