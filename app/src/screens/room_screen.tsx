@@ -39,6 +39,12 @@ import { closeDialogs, type DialogRequest, showDialog } from '../widgets/dialogs
 import { showNotice } from '../widgets/notices';
 import { ProductCard } from '../widgets/product_card';
 import { TopBar } from '../widgets/top_bar';
+import {
+  ConsultationButton,
+  ConsultationCallView,
+  ConsultationRequest,
+  ConsultationWaitingDialog,
+} from './consultation_request';
 import { ScreenState, useScreenState } from './screen_state';
 
 export const chatPollPeriodMs = 2000;
@@ -175,6 +181,8 @@ export class RoomScreenState extends ScreenState {
   _videoSessionId: string | undefined;
   _isRequestingConsultation = false;
   _consultationId: number | undefined;
+  /** The buyer's consultation request and call. */
+  readonly _consultation: ConsultationRequest;
 
   private _chatFetch: { startedAt: number } | undefined;
   private _videoFailed = false;
@@ -188,6 +196,14 @@ export class RoomScreenState extends ScreenState {
     this._roomService = _deps.roomService;
     this._chatService = _deps.chatService;
     this._videoService = _deps.videoService;
+    this._consultation = new ConsultationRequest({
+      roomId,
+      videoService: _deps.videoService,
+      api: _deps.api,
+      isShown: () => this.mounted,
+      redraw: () => this.setState(),
+      showNotice: _deps.showNotice,
+    });
   }
 
   override initState(): void {
@@ -204,6 +220,7 @@ export class RoomScreenState extends ScreenState {
     this._chatTimer = undefined;
     if (this._consultationTimer !== undefined) clearInterval(this._consultationTimer);
     this._consultationTimer = undefined;
+    this._consultation.dispose();
     this._videoController?.release();
     // A purchase question still open would otherwise outlive the screen.
     if (this._openDialogs > 0) this._deps.closeDialogs();
@@ -668,7 +685,26 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
       <FailedView onBack={canPop ? onBack : undefined} onRetry={() => void state._loadRoom()} />
     );
   }
-  return <RoomView state={state} auth={auth} factory={factory} onBack={onBack} />;
+  const consultation = state._consultation;
+  return (
+    <RoomView
+      state={state}
+      auth={auth}
+      factory={factory}
+      onBack={onBack}
+      videoAreaOverride={
+        consultation.isCallShown ? <ConsultationCallView flow={consultation} /> : undefined
+      }
+      floatingButton={
+        <>
+          {consultation.showsButton(auth, state._room) ? (
+            <ConsultationButton flow={consultation} />
+          ) : null}
+          <ConsultationWaitingDialog flow={consultation} />
+        </>
+      }
+    />
+  );
 }
 
 const styles = StyleSheet.create({
