@@ -29,15 +29,18 @@ async function main(): Promise<void> {
   });
   say(`RTMP ${media.rtmpUrl}, HLS into ${hlsDir}`);
   let stopping: Promise<void> | undefined;
-  const shutdown = (): void => {
+  // Exit as a signalled process would (130, 143), so a supervisor can tell Ctrl-C from a crash.
+  let exitCode = 0;
+  const shutdown = (code: number): void => {
+    exitCode = code;
     stopping ??= media.stop();
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => shutdown(130));
+  process.once('SIGTERM', () => shutdown(143));
   const exit = await media.exited;
   if (stopping) {
     await stopping;
-    process.exit(0);
+    process.exit(exitCode);
   }
   say(`nginx ended unexpectedly (${exit.code ?? exit.signal})`);
   process.exit(1);

@@ -36,15 +36,18 @@ async function main(): Promise<void> {
     ({ stop, exited } = stream);
   }
   let stopping: Promise<unknown> | undefined;
-  const shutdown = (): void => {
+  // Exit as a signalled process would (130, 143), so a supervisor can tell Ctrl-C from a crash.
+  let exitCode = 0;
+  const shutdown = (code: number): void => {
+    exitCode = code;
     stopping ??= stop();
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => shutdown(130));
+  process.once('SIGTERM', () => shutdown(143));
   await exited;
   if (stopping) {
     await stopping;
-    process.exit(0);
+    process.exit(exitCode);
   }
   say('ffmpeg ended');
   process.exit(1);
