@@ -85,8 +85,21 @@ env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail 
 
 mkdir -p "$DATA_DIR" "$HLS_DIR" "$RUN_DIR"
 
+# Media pipeline: nginx-rtmp takes RTMP pushes (each checked by the backend's publish hook) and
+# writes HLS into HLS_DIR; the demo live room plays a test stream that ffmpeg writes there itself.
+RTMP_PORT="${RTMP_PORT:-1935}"
+HOOK_ORIGIN="http://$([ "$HOST" = 0.0.0.0 ] && echo 127.0.0.1 || echo "$HOST"):$PORT"
+start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" \
+  MEDIA_WORK_DIR="$RUN_DIR/nginx-$RTMP_PORT" PUBLISH_CHECK_URL="$HOOK_ORIGIN/media/on_publish" \
+  PUBLISH_DONE_URL="$HOOK_ORIGIN/media/on_publish_done" \
+  node --import tsx server/src/media/media_server_cli.ts
+wait_for_port 127.0.0.1 "$RTMP_PORT" "${CHILD_PIDS[-1]}" media-server
+start_child demo-stream - node --import tsx server/src/media/test_stream_cli.ts \
+  --hls-dir "$HLS_DIR" --name "${DEMO_STREAM_NAME:-demo-live}"
+
 start_child backend - env HOST="$HOST" PORT="$PORT" DATABASE="$DATABASE" SEED=demo \
-  WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" node --import tsx server/src/server.ts
+  WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
+  node --import tsx server/src/server.ts
 BACKEND_PID="${CHILD_PIDS[-1]}"
 wait_for_port "$HOST" "$PORT" "$BACKEND_PID" backend
 
