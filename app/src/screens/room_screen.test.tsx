@@ -215,8 +215,9 @@ describe('RoomScreen products tab', () => {
 
     const dialog = screen.getByTestId('purchase_dialog');
     expect(within(dialog).getByText('구매 확인')).toBeOnTheScreen();
+    // A "sale" price above the price is not what the purchase costs: the dialog agrees with the card.
     expect(
-      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 12,000원'),
+      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 10,000원'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('purchase_confirm'));
     backend.pending('purchase').answer({ success: true });

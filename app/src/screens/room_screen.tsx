@@ -37,7 +37,7 @@ import { RaisedButton } from '../widgets/buttons';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { closeDialogs, type DialogRequest, showDialog } from '../widgets/dialogs';
 import { showNotice } from '../widgets/notices';
-import { ProductCard } from '../widgets/product_card';
+import { paidPrice, ProductCard } from '../widgets/product_card';
 import { TopBar } from '../widgets/top_bar';
 import {
   ConsultationButton,
@@ -358,7 +358,7 @@ export class RoomScreenState extends ScreenState {
     try {
       answer = await this._deps.showDialog<boolean>({
         title: '구매 확인',
-        message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${product.formattedPrice}`,
+        message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
         actions: [
           { label: '취소', value: false, color: colors.grey, testID: 'purchase_cancel' },
           { label: '구매하기', value: true, testID: 'purchase_confirm' },

@@ -20,6 +20,11 @@ function won(amount: number): string {
   return `${groupThousands(amount)}원`;
 }
 
+/** The price a purchase costs, as the card shows it: the sale price only when it is a discount. */
+export function paidPrice(product: Product): string {
+  return won(isOnSale(product) ? product.salePrice! : product.price);
+}
+
 export function _buildImagePlaceholder() {
   return (
     <View testID="product_image_placeholder" style={[styles.picture, styles.placeholder]}>
