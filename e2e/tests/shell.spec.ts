@@ -159,3 +159,18 @@ test.describe('error reports', () => {
     });
   }
 });
+
+test('a second browser is a second person with its own session', async ({
+  page,
+  newPage,
+  backend,
+}) => {
+  const seller = await backend.createUser({ role: 'seller' });
+  await openSignedIn(page, seller.token);
+
+  const visitor = new ShellPage(await newPage());
+  await visitor.open();
+  await expect(visitor.signInButton).toBeVisible();
+  expect(await hasSavedToken(visitor.page)).toBe(false);
+  await expect(new ShellPage(page).accountButton).toBeVisible();
+});
