@@ -16,7 +16,7 @@ WEB_ROOT="$REPO_ROOT/app/dist-web"
 # ---------------------------------------------------------------------------------------------
 # Managed children. `start_child NAME LOG COMMAND...` runs COMMAND in the background (LOG is a
 # file, or - for this terminal) and records its PID; on exit, Ctrl-C or SIGTERM exactly those
-# PIDs are ended, newest first, so a helper (ffmpeg) stops before what it feeds (nginx, backend).
+# PIDs are ended, in the reverse of the order they were started.
 CHILD_PIDS=()
 CHILD_NAMES=()
 
