@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const files = ['index.html', 'seller_call.js', 'seller_call.css'];
+
+const ASSETS: Record<string, string> = {
+  'index.html': 'text/html; charset=utf-8',
+  'seller_call.js': 'text/javascript; charset=utf-8',
+  'seller_call.css': 'text/css; charset=utf-8',
+};
 
 // Only our own script and styles may run here; the page talks to this origin and nothing else.
 const SECURITY_HEADERS: Record<string, string> = {
@@ -17,17 +22,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-cache',
 };
 
-/** The seller's call page at /seller/. */
+/** The seller's call page at /seller/: three fixed files, nothing else from this folder. */
 export async function registerSellerPage(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/seller/',
-    decorateReply: false,
-    cacheControl: false,
-    index: ['index.html'],
-    allowedPath: (pathName) => files.includes(pathName.replace(/^\/+/, '') || 'index.html'),
-    setHeaders(res) {
-      for (const [key, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(key, value);
-    },
-  });
+  for (const [file, type] of Object.entries(ASSETS)) {
+    const body = readFileSync(path.join(root, file));
+    const paths = file === 'index.html' ? ['/seller/', '/seller/index.html'] : [`/seller/${file}`];
+    for (const url of paths) {
+      app.get(url, (_req, reply) => reply.type(type).headers(SECURITY_HEADERS).send(body));
+    }
+  }
 }
