@@ -10,19 +10,26 @@
  * - `newPage()`: a page in a separate browser (a second person), closed after the journey.
  * - `backendEnv` (worker option): extra settings for the server process,
  *   e.g. `test.use({ backendEnv: { RTMP_URL: '...' } })` at the top of a spec file.
+ * - `media` (worker option, off by default): `test.use({ media: true })` also runs nginx-rtmp
+ *   for the backend (publishes checked by it, HLS into its HLS folder) and the demo live room's
+ *   test stream; `mediaPipeline.rtmpUrl` is the "rtmp_url" that "start_broadcast" hands out.
  */
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
-import { Backend } from './backend';
+import { Backend, freePort } from './backend';
 import { contextDefaults, launchOptions } from './browser';
+import { startMediaPipeline, type MediaPipeline } from './media';
 import { webRoot } from './paths';
 
 export type { ApiJson, ApiOptions, ApiReply, CreatedUser } from './backend';
 export type { Backend };
+export type { MediaPipeline } from './media';
 
 interface WorkerFixtures {
   backend: Backend;
   backendEnv: Record<string, string>;
+  media: boolean;
+  mediaPipeline: MediaPipeline | undefined;
 }
 
 interface TestFixtures {
@@ -30,29 +37,51 @@ interface TestFixtures {
   _backendForEachTest: void;
 }
 
+const pipelines = new WeakMap<Backend, MediaPipeline>();
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backendEnv: [{}, { scope: 'worker', option: true }],
+  media: [false, { scope: 'worker', option: true }],
 
   backend: [
-    async ({ backendEnv }, use, workerInfo) => {
+    async ({ backendEnv, media }, use, workerInfo) => {
       const logPath = path.join(
         workerInfo.project.outputDir,
         'backend-logs',
         `worker-${workerInfo.workerIndex}.log`,
       );
+      const rtmpPort = media ? await freePort() : 0;
       const backend = await Backend.launch({
         logPath,
         webRoot: webRoot(),
-        env: backendEnv,
+        env: media ? { RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`, ...backendEnv } : backendEnv,
         tag: `w${workerInfo.workerIndex}`,
       });
+      let pipeline: MediaPipeline | undefined;
       try {
+        if (media) {
+          pipeline = await startMediaPipeline({
+            rtmpPort,
+            backendOrigin: backend.origin,
+            dataDir: backend.dataDir,
+            logPath: logPath.replace(/\.log$/, '-media.log'),
+          });
+          pipelines.set(backend, pipeline);
+        }
         await use(backend);
       } finally {
+        await pipeline?.stop();
         await backend.dispose();
       }
     },
     { scope: 'worker', timeout: 60_000 },
+  ],
+
+  mediaPipeline: [
+    async ({ backend }, use) => {
+      await use(pipelines.get(backend));
+    },
+    { scope: 'worker' },
   ],
 
   baseURL: async ({ backend }, use) => {
