@@ -1,15 +1,6 @@
-import { Text, View } from 'react-native';
+import { BroadcastMobileScreen } from './broadcast_mobile';
 
-// Placeholder until the screen is built.
+/** The "/broadcast" page: the phone broadcast of one room. */
 export function BroadcastScreen({ roomId, roomTitle }: { roomId: number; roomTitle: string }) {
-  return (
-    <View
-      testID="broadcast_screen"
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text style={{ color: 'white' }}>
-        BroadcastScreen {roomId} {roomTitle}
-      </Text>
-    </View>
-  );
+  return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} />;
 }

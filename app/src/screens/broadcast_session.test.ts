@@ -78,7 +78,7 @@ function harness(
       asked.push(`${request.title}|${request.message}`);
       return options.answer;
     },
-    ingest: { url: 'ws://backend.test/api/ingest', token: () => 'tok' },
+    ingest: { url: 'ws://backend.test/api/ingest', roomId, token: () => 'tok' },
     now: () => Date.now(),
   });
   const redraws = jest.fn();

@@ -66,7 +66,7 @@ export type BroadcastDependencies = {
   now: () => number;
 };
 
-export function defaultBroadcastDependencies(): BroadcastDependencies {
+export function defaultBroadcastDependencies(roomId: number): BroadcastDependencies {
   const api = ApiService.instance;
   return {
     roomService: new RoomService(api),
@@ -75,7 +75,7 @@ export function defaultBroadcastDependencies(): BroadcastDependencies {
     screen: screenControl,
     console: debugConsole,
     ask: showDialog,
-    ingest: { url: ingestUrl(backendOrigin()), token: () => api.token },
+    ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
     now: Date.now,
   };
 }
@@ -104,7 +104,7 @@ export class BroadcastMobileState extends ScreenState {
   constructor(
     readonly roomId: number,
     readonly roomTitle: string,
-    private readonly _deps: BroadcastDependencies = defaultBroadcastDependencies(),
+    private readonly _deps: BroadcastDependencies = defaultBroadcastDependencies(roomId),
   ) {
     super();
     this._roomService = _deps.roomService;

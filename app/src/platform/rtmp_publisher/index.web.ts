@@ -59,32 +59,41 @@ function mediaDevices(): MediaDevices {
   return devices;
 }
 
-/** One push: the socket to the backend's ingest and the recorder feeding it. */
+// How long a stopped push may take to wind down on the server before the socket is just closed.
+const stopGraceMs = 5000;
+
+type SessionEvents = {
+  connected(): void;
+  failed(reason: string): void;
+  disconnected(): void;
+  error(error: Error): void;
+};
+
+/**
+ * One push: the socket to the backend's ingest and the recorder feeding it. The server answers
+ * with JSON events; once it has accepted the publish, the end of the socket is a disconnection.
+ */
 class IngestSession {
   private _recorder: MediaRecorder | undefined;
   private _connected = false;
+  private _stopping = false;
   private _over = false;
+  private _graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private _markEnded!: () => void;
+  private readonly _ended = new Promise<void>((resolve) => (this._markEnded = resolve));
 
   constructor(
     private readonly _socket: WebSocket,
-    private readonly _events: {
-      connected(): void;
-      failed(reason: string): void;
-      disconnected(): void;
-      error(error: Error): void;
-    },
+    private readonly _events: SessionEvents,
   ) {}
-
-  get over(): boolean {
-    return this._over;
-  }
 
   start(stream: MediaStream, options: PublisherOptions, hello: string, mimeType: string): void {
     const socket = this._socket;
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
-      if (this._over) return;
+      if (this._over || this._stopping) return;
       socket.send(hello);
+      // The server keeps what arrives before the publish is accepted, so record at once.
       const recorder = new MediaRecorder(stream, {
         mimeType,
         videoBitsPerSecond: options.video.bitrate,
@@ -102,43 +111,63 @@ class IngestSession {
       if (!event || this._over) return;
       switch (event.event) {
         case 'connected':
+          if (this._stopping) return;
           this._connected = true;
           this._events.connected();
           break;
         case 'failed':
-          this._finish();
-          this._events.failed(event.reason);
+          this._end(this._stopping ? 'quiet' : { failed: event.reason });
           break;
         case 'disconnected':
-          this._finish();
-          this._events.disconnected();
+          this._end('disconnected');
           break;
         case 'error':
-          this._events.error(new Error(event.message));
+          if (!this._stopping) this._events.error(new Error(event.message));
           break;
       }
     };
+    socket.onerror = () => undefined;
     socket.onclose = (close) => {
       if (this._over) return;
-      const wasConnected = this._connected;
-      this._finish();
-      if (wasConnected) this._events.disconnected();
-      else this._events.failed(close.reason || `Ingest connection closed (${close.code})`);
+      if (this._stopping) this._end('quiet');
+      else this._end({ failed: close.reason || `Ingest connection closed (${close.code})` });
     };
   }
 
-  /** Ends the push from our side; a push that was connected reports its end. */
-  stop(): void {
-    if (this._over) return;
-    const wasConnected = this._connected;
-    this._finish();
-    if (wasConnected) this._events.disconnected();
+  /**
+   * Ends the push from our side: the recorder's last chunk goes out, then "stop", and the
+   * server's disconnection closes the session. Resolves once the session is over.
+   */
+  stop(): Promise<void> {
+    if (this._over || this._stopping) return this._ended;
+    this._stopping = true;
+    const socket = this._socket;
+    const recorder = this._recorder;
+    if (!this._connected || socket.readyState !== WebSocket.OPEN) {
+      // Not accepted yet: nothing to wind down, and a refusal now would only confuse.
+      this._end('quiet');
+      return this._ended;
+    }
+    const sendStop = () => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'stop' }));
+    };
+    if (recorder && recorder.state !== 'inactive') {
+      recorder.onstop = sendStop;
+      recorder.stop();
+    } else {
+      sendStop();
+    }
+    this._graceTimer = setTimeout(() => this._end('disconnected'), stopGraceMs);
+    return this._ended;
   }
 
-  private _finish(): void {
+  private _end(outcome: 'quiet' | 'disconnected' | { failed: string }): void {
+    if (this._over) return;
     this._over = true;
-    if (this._recorder && this._recorder.state !== 'inactive') this._recorder.stop();
+    clearTimeout(this._graceTimer);
+    const recorder = this._recorder;
     this._recorder = undefined;
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
     const socket = this._socket;
     socket.onopen = null;
     socket.onmessage = null;
@@ -146,6 +175,13 @@ class IngestSession {
     if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) {
       socket.close(1000, 'stop');
     }
+    if (outcome === 'disconnected') {
+      if (this._connected) this._events.disconnected();
+    } else if (outcome !== 'quiet') {
+      if (this._connected) this._events.disconnected();
+      else this._events.failed(outcome.failed);
+    }
+    this._markEnded();
   }
 }
 
@@ -217,8 +253,9 @@ class BrowserRtmpPublisher implements RtmpPublisher {
     if (!ingest) throw new Error('No ingest route configured for browser broadcasting');
     if (typeof MediaRecorder === 'undefined') throw new Error('MediaRecorder is not available');
     const mimeType = recorderMimeType((type) => MediaRecorder.isTypeSupported(type));
-    // A start while a push runs begins a fresh one.
-    this._session?.stop();
+    // A start while a push runs begins a fresh one once the old one has wound down.
+    await this._session?.stop();
+    if (this._released) return;
     const events = this._options.events;
     const session: IngestSession = new IngestSession(new WebSocket(ingest.url), {
       connected: () => this._session === session && !this._released && events.onConnectionSuccess(),
@@ -233,13 +270,13 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       token: ingest.token() ?? null,
       rtmp_url: serverUrl,
       stream_key: streamKey,
-      mime_type: mimeType,
+      room_id: ingest.roomId,
     });
     session.start(stream, this._options, hello, mimeType);
   }
 
   async stopStreaming(): Promise<void> {
-    this._session?.stop();
+    await this._session?.stop();
   }
 
   private _applyMute(): void {
@@ -279,7 +316,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
-    this._session?.stop();
+    void this._session?.stop();
     this._session = undefined;
     for (const track of this._stream?.getTracks() ?? []) track.stop();
     this._stream = undefined;

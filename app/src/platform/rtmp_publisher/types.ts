@@ -41,6 +41,8 @@ export interface PublisherEvents {
 export interface BrowserIngest {
   /** ws:// or wss:// address of the backend's ingest route. */
   url: string;
+  /** The room being broadcast; the backend checks that the signed-in user is its seller. */
+  roomId: number;
   /** The session token, read when a push starts; it travels inside the socket, never in a URL. */
   token(): string | undefined;
 }

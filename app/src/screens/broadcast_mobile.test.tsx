@@ -1,0 +1,135 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { NavigatorContext } from '../navigation/navigator';
+import { FakeDebugConsole } from '../platform/debug_console/fake';
+import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../platform/screen/fake';
+import { ApiException, type JsonObject } from '../services/api_service';
+import { colors, withAlpha } from '../theme';
+import { BroadcastMobileScreen } from './broadcast_mobile';
+import type { BroadcastDependencies } from './broadcast_session';
+import { fakeNavigator } from './test_harness';
+
+function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' }) {
+  const publishers = new FakeRtmpPublisherFactory();
+  const ask = jest.fn(async () => true as boolean | undefined);
+  const dependencies: BroadcastDependencies = {
+    roomService: {
+      startBroadcast: async () => {
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+      endBroadcast: async () => {},
+    },
+    logService: { logBroadcast: async () => {}, reportError: async () => {} },
+    publishers,
+    screen: new FakeScreenControl(),
+    console: new FakeDebugConsole(),
+    ask,
+    now: () => Date.now(),
+  };
+  const navigator = fakeNavigator();
+  const show = async () => {
+    await render(
+      <NavigatorContext.Provider value={navigator}>
+        <BroadcastMobileScreen
+          roomId={3}
+          roomTitle="아주 긴 방송 제목이 바를 넘치지 않도록 말줄임표로 잘립니다"
+          dependencies={dependencies}
+        />
+      </NavigatorContext.Provider>,
+    );
+    await act(async () => {});
+  };
+  return { publishers, navigator, ask, show };
+}
+
+const circleColor = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(`${testID}_circle`).props.style).backgroundColor;
+
+describe('BroadcastMobileScreen', () => {
+  it('shows only the spinner while the camera starts', async () => {
+    const h = setup();
+    h.publishers.prepare = (p) => void p.hold('initialize');
+    await h.show();
+    expect(screen.getByText('카메라 준비 중...')).toBeOnTheScreen();
+    expect(screen.queryByTestId('broadcast_back')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('broadcast_main')).not.toBeOnTheScreen();
+  });
+
+  it('a refused start_broadcast shows the error view, and "돌아가기" leaves without asking', async () => {
+    const h = setup(new ApiException('권한이 없습니다', 403));
+    await h.show();
+    const view = within(screen.getByTestId('broadcast_error_view'));
+    expect(view.getByText('초기화 실패: ApiException(403): 권한이 없습니다')).toBeOnTheScreen();
+    await userEvent.setup().press(view.getByText('돌아가기'));
+    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(h.ask).not.toHaveBeenCalled();
+  });
+
+  it('a refused camera keeps the camera view with a banner that closes', async () => {
+    const h = setup();
+    h.publishers.prepare = (p) => (p.failNext.initialize = new Error('denied'));
+    await h.show();
+    expect(screen.getByTestId('broadcast_camera_view')).toBeOnTheScreen();
+    expect(screen.getByText('초기화 실패: Error: denied')).toBeOnTheScreen();
+    await userEvent.setup().press(screen.getByTestId('broadcast_error_close'));
+    expect(screen.queryByTestId('broadcast_error_banner')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('broadcast_main')).toBeOnTheScreen();
+    expect(screen.getByTestId('broadcast_preview')).toBeOnTheScreen();
+  });
+
+  it('goes live on the connection event and back to Ready when it is lost', async () => {
+    const h = setup();
+    await h.show();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('broadcast_main'));
+    // Nothing changes until the publisher says so.
+    expect(screen.queryByText('LIVE')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('송출 시작')).toBeOnTheScreen();
+
+    await act(() => h.publishers.publisher.emitConnected());
+    expect(screen.getByText('LIVE')).toBeOnTheScreen();
+    expect(screen.getByTestId('broadcast_clock')).toHaveTextContent('00:00:00');
+    expect(screen.getByLabelText('송출 종료')).toBeOnTheScreen();
+
+    await act(() => h.publishers.publisher.emitConnectionFailed('timeout'));
+    expect(screen.queryByText('LIVE')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('broadcast_clock')).not.toBeOnTheScreen();
+    expect(screen.getByText('연결 실패: timeout')).toBeOnTheScreen();
+    expect(screen.getByLabelText('송출 시작')).toBeOnTheScreen();
+  });
+
+  it('the microphone control shows its muted and unmuted forms', async () => {
+    const h = setup();
+    await h.show();
+    const user = userEvent.setup();
+    expect(within(screen.getByTestId('broadcast_mute')).getByText('마이크')).toBeOnTheScreen();
+    expect(circleColor('broadcast_mute')).toBe(withAlpha(colors.white, 61));
+    await user.press(screen.getByTestId('broadcast_mute'));
+    expect(within(screen.getByTestId('broadcast_mute')).getByText('음소거')).toBeOnTheScreen();
+    expect(circleColor('broadcast_mute')).toBe(withAlpha(colors.red, 180));
+    await user.press(screen.getByTestId('broadcast_mute'));
+    expect(within(screen.getByTestId('broadcast_mute')).getByText('마이크')).toBeOnTheScreen();
+    expect(h.publishers.publisher.log).toEqual(['initialize', 'muted:true', 'muted:false']);
+  });
+
+  it('the back arrow leaves at once while Ready, and asks first while live', async () => {
+    const h = setup();
+    await h.show();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('broadcast_back'));
+    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(h.ask).not.toHaveBeenCalled();
+
+    await act(() => h.publishers.publisher.emitConnected());
+    h.ask.mockResolvedValueOnce(false);
+    await user.press(screen.getByTestId('broadcast_back'));
+    expect(h.ask).toHaveBeenCalledTimes(1);
+    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    await user.press(screen.getByTestId('broadcast_back'));
+    expect(h.navigator.pop).toHaveBeenCalledTimes(2);
+    expect(h.publishers.publisher.log).toContain('stop');
+  });
+});

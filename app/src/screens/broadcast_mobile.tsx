@@ -1,0 +1,308 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useContext, useEffect } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { type Navigator, useNavigator } from '../navigation/navigator';
+import { colors, withAlpha } from '../theme';
+import { type IconName, RaisedButton } from '../widgets/buttons';
+import { BroadcastMobileState, type BroadcastDependencies } from './broadcast_session';
+import { useScreenState } from './screen_state';
+
+const scrim = withAlpha(colors.black, 138);
+const transparent = withAlpha(colors.black, 0);
+const dimWhite = withAlpha(colors.white, 179);
+
+/** Leaves when the leave rule allows it and the screen is still there to leave. */
+async function leave(state: BroadcastMobileState, navigator: Navigator): Promise<void> {
+  if ((await state._onWillPop()) && state.mounted) navigator.pop();
+}
+
+function ControlButton({
+  icon,
+  caption,
+  onTap,
+  isActive = false,
+  testID,
+}: {
+  icon: IconName;
+  caption: string;
+  onTap: () => void;
+  isActive?: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityState={{ selected: isActive }}
+      onPress={onTap}
+      style={styles.control}
+    >
+      <View
+        testID={`${testID}_circle`}
+        style={[
+          styles.controlCircle,
+          { backgroundColor: isActive ? withAlpha(colors.red, 180) : withAlpha(colors.white, 61) },
+        ]}
+      >
+        <MaterialIcons name={icon} size={24} color={colors.white} />
+      </View>
+      <Text style={styles.controlCaption}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+function LiveBadge() {
+  return (
+    <View testID="broadcast_live_badge" style={styles.liveBadge}>
+      <View style={styles.liveDot} />
+      <Text style={styles.liveText}>LIVE</Text>
+    </View>
+  );
+}
+
+function CameraView({
+  state,
+  navigator,
+  roomTitle,
+}: {
+  state: BroadcastMobileState;
+  navigator: Navigator;
+  roomTitle: string;
+}) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const top = insets?.top ?? 0;
+  const bottom = insets?.bottom ?? 0;
+  const Preview = state._publisher?.PreviewView;
+  return (
+    <View testID="broadcast_camera_view" style={styles.fill}>
+      {Preview ? <Preview testID="broadcast_preview" /> : null}
+      <LinearGradient
+        colors={[scrim, transparent]}
+        style={[styles.topBar, { paddingTop: top + 8 }]}
+      >
+        <Pressable
+          testID="broadcast_back"
+          accessibilityRole="button"
+          accessibilityLabel="뒤로"
+          hitSlop={12}
+          onPress={() => void leave(state, navigator)}
+        >
+          <MaterialIcons name="arrow-back" size={22} color={colors.white} />
+        </Pressable>
+        <View style={styles.gap12} />
+        {state._isStreaming ? (
+          <>
+            <LiveBadge />
+            <Text testID="broadcast_clock" style={styles.clock}>
+              {state._formatDuration(state._duration)}
+            </Text>
+          </>
+        ) : null}
+        <View style={styles.grow} />
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {roomTitle}
+        </Text>
+      </LinearGradient>
+      {state._errorMessage !== undefined ? (
+        <View testID="broadcast_error_banner" style={[styles.banner, { top: top + 60 }]}>
+          <MaterialIcons name="warning" size={18} color={colors.white} />
+          <Text style={styles.bannerText}>{state._errorMessage}</Text>
+          <Pressable
+            testID="broadcast_error_close"
+            accessibilityRole="button"
+            accessibilityLabel="닫기"
+            hitSlop={8}
+            onPress={() => state._closeError()}
+          >
+            <MaterialIcons name="close" size={18} color={colors.white} />
+          </Pressable>
+        </View>
+      ) : null}
+      <LinearGradient
+        colors={[transparent, scrim]}
+        style={[styles.controls, { paddingBottom: bottom + 20 }]}
+      >
+        <ControlButton
+          icon={state._isMuted ? 'mic-off' : 'mic'}
+          caption={state._isMuted ? '음소거' : '마이크'}
+          isActive={state._isMuted}
+          onTap={() => void state._toggleMute()}
+          testID="broadcast_mute"
+        />
+        <Pressable
+          testID="broadcast_main"
+          accessibilityRole="button"
+          accessibilityLabel={state._isStreaming ? '송출 종료' : '송출 시작'}
+          onPress={() =>
+            void (state._isStreaming ? state._stopStreaming() : state._startStreaming())
+          }
+          style={[
+            styles.mainButton,
+            { backgroundColor: state._isStreaming ? colors.red : colors.coral },
+          ]}
+        >
+          <MaterialIcons
+            name={state._isStreaming ? 'stop' : 'videocam'}
+            size={32}
+            color={colors.white}
+          />
+        </Pressable>
+        <ControlButton
+          icon="flip-camera-android"
+          caption="전환"
+          onTap={() => void state._toggleCamera()}
+          testID="broadcast_switch"
+        />
+      </LinearGradient>
+    </View>
+  );
+}
+
+function ErrorView({ message, onBack }: { message: string; onBack: () => void }) {
+  return (
+    <View testID="broadcast_error_view" style={[styles.centre, styles.errorView]}>
+      <MaterialIcons name="error-outline" size={64} color={colors.red} />
+      <Text style={styles.errorText}>{message}</Text>
+      <RaisedButton label="돌아가기" onPress={onBack} testID="broadcast_error_back" />
+    </View>
+  );
+}
+
+export function BroadcastMobileScreen({
+  roomId,
+  roomTitle,
+  dependencies,
+}: {
+  roomId: number;
+  roomTitle: string;
+  /** Stand-ins for tests; the app uses the real services and platform. */
+  dependencies?: BroadcastDependencies;
+}) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new BroadcastMobileState(roomId, roomTitle, dependencies));
+
+  useEffect(() => {
+    // A browser tab has no system back key; on Android this is registered after the page
+    // stack's own handler, so it is asked first.
+    if (Platform.OS === 'web') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void leave(state, navigator);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state, navigator]);
+
+  let body;
+  if (state._isInitializing) {
+    body = (
+      <View testID="broadcast_initializing" style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.coral} />
+        <Text style={styles.preparing}>카메라 준비 중...</Text>
+      </View>
+    );
+  } else if (state._errorMessage === undefined || state._publisher !== undefined) {
+    body = <CameraView state={state} navigator={navigator} roomTitle={roomTitle} />;
+  } else {
+    // Never live here, so there is nothing to ask before leaving.
+    body = <ErrorView message={state._errorMessage} onBack={() => navigator.pop()} />;
+  }
+  return (
+    <View testID="broadcast_screen" style={styles.screen}>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  fill: { flex: 1, overflow: 'hidden' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  preparing: { color: colors.white, marginTop: 16, fontSize: 14 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  gap12: { width: 12 },
+  grow: { flexGrow: 1, flexShrink: 0, minWidth: 8 },
+  liveBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: colors.red,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    flexShrink: 0,
+  },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.white },
+  liveText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
+  clock: { color: dimWhite, fontSize: 13, marginLeft: 10, flexShrink: 0 },
+  title: { color: colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: withAlpha(colors.red, 200),
+  },
+  bannerText: { flex: 1, color: colors.white, fontSize: 13 },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  control: { alignItems: 'center' },
+  controlCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controlCaption: { color: dimWhite, fontSize: 11, marginTop: 6 },
+  mainButton: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    borderWidth: 3,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  errorView: { padding: 24 },
+  errorText: {
+    color: colors.white,
+    fontSize: 16,
+    textAlign: 'center',
+    marginTop: 16,
+    marginBottom: 24,
+  },
+});
