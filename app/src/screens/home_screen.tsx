@@ -216,6 +216,12 @@ export function HomeScreen() {
         data={state._rooms}
         keyExtractor={(room) => String(room.id)}
         numColumns={2}
+        // Rows have one fixed height, so the list never waits for cells to be measured.
+        getItemLayout={(_data, row) => ({
+          length: cellHeight + gridSpacing,
+          offset: gridSpacing + row * (cellHeight + gridSpacing),
+          index: row,
+        })}
         refreshControl={refreshControl}
         onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
         contentContainerStyle={styles.grid}
@@ -225,6 +231,7 @@ export function HomeScreen() {
         initialNumToRender={4}
         maxToRenderPerBatch={4}
         windowSize={3}
+        scrollEventThrottle={16}
         removeClippedSubviews={Platform.OS === 'android'}
         renderItem={({ item }) => (
           <View style={{ width: cellWidth, height: cellHeight }}>

@@ -34,6 +34,8 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
     if (!_pulseController) return;
     const useNativeDriver = Platform.OS !== 'web';
     const easing = Easing.inOut(Easing.ease);
+    // An endless animation must not count as an interaction: lists put their rendering off until
+    // interactions end, so the grid would never render past its first window.
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(_pulseController, {
@@ -41,12 +43,14 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
           duration: pulseHalfPeriodMs,
           easing,
           useNativeDriver,
+          isInteraction: false,
         }),
         Animated.timing(_pulseController, {
           toValue: 0,
           duration: pulseHalfPeriodMs,
           easing,
           useNativeDriver,
+          isInteraction: false,
         }),
       ]),
     );
