@@ -1,0 +1,311 @@
+/**
+ * Consultation call set-up benchmark: the real backend, the web build in one headless Chromium
+ * (the buyer) and the seller's call page in another, all inside a network namespace that has only
+ * loopback (the script re-runs itself in one with `unshare`).
+ *
+ *   npx tsx bench/call_latency.ts [--web-root DIR] [--runs N]
+ *
+ * For each of N calls: the buyer asks from a live room, the seller accepts (through the API, the
+ * way the inbox does) and takes the call on the call page right away. Measured from the moment
+ * the accept was answered:
+ *   - call view: the buyer's status poll saw the acceptance and the call view is on screen;
+ *   - answer posted: the buyer fetched the offer (signalling poll) and posted its answer;
+ *   - first frame: the buyer's remote video presented its first frame.
+ * The polls bound the wait: up to 2 s for the status poll, then the call view's first signalling
+ * poll 1 s after its set-up, then up to 1 s until the seller's page polls the answer.
+ *
+ * Writes bench/results/call_latency.json and prints a summary. Figures, not pass/fail.
+ */
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { saveToken } from '../e2e/pages/session';
+
+const repoRoot = path.resolve(__dirname, '..');
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+const webRoot = path.resolve(
+  option('--web-root') ?? process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist-web'),
+);
+const runs = Number(option('--runs') ?? 10);
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Re-runs this script inside a loopback-only network namespace unless it already is in one. */
+function ensureLoopbackOnly(): void {
+  if (Object.keys(os.networkInterfaces()).every((name) => name === 'lo')) return;
+  if (process.env.SORVELA_LOOPBACK_ONLY === '1') throw new Error('still not loopback-only');
+  const script = 'ip link set lo up && SORVELA_LOOPBACK_ONLY=1 exec "$@"';
+  const args = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  for (const flags of ['-n', '-rn']) {
+    if (spawnSync('unshare', [flags, 'true']).status !== 0) continue;
+    const run = spawnSync('unshare', [flags, 'sh', '-c', script, 'sh', ...args], {
+      stdio: 'inherit',
+    });
+    process.exit(run.status ?? 1);
+  }
+  throw new Error('cannot create a network namespace (needs root or user namespaces)');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startBackend(): Promise<{ origin: string; child: ChildProcess; dir: string }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-call-'));
+  mkdirSync(path.join(dir, 'hls'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE: ':memory:',
+    SEED: 'demo',
+    SCRYPT_N: '1024',
+    WEB_ROOT: webRoot,
+    HLS_DIR: path.join(dir, 'hls'),
+  };
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: 'ignore',
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${origin}/api/rooms.php?action=list`)).ok) return { origin, child, dir };
+    } catch {
+      // not up yet
+    }
+    await sleep(100);
+  }
+  child.kill();
+  throw new Error('backend did not start');
+}
+
+type Json = { [key: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function api(
+  origin: string,
+  endpoint: string,
+  action: string,
+  init: { body?: object; token?: string; query?: Record<string, string> } = {},
+): Promise<Json> {
+  const url = new URL(endpoint, origin);
+  url.searchParams.set('action', action);
+  for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, v);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body) headers['Content-Type'] = 'application/json';
+  const response = await fetch(url, {
+    method: init.body ? 'POST' : 'GET',
+    headers,
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  const json = (await response.json()) as Json;
+  if (!response.ok) throw new Error(`${action}: ${response.status} ${json.message}`);
+  return json;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+  };
+}
+
+/** Resolves with the epoch time of the first frame the buyer's remote video presents. */
+function firstRemoteFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const video = document.querySelector<HTMLVideoElement>(
+            'video[data-testid="call_remote_video"]',
+          );
+          if (!video) return void setTimeout(look, 10);
+          video.requestVideoFrameCallback(() =>
+            resolve(performance.timeOrigin + performance.now()),
+          );
+        };
+        look();
+      }),
+  );
+}
+
+async function main(): Promise<void> {
+  ensureLoopbackOnly();
+  const backend = await startBackend();
+  const browsers: Browser[] = [];
+  try {
+    const { origin } = backend;
+    const stamp = Date.now().toString(36);
+    const password = `bench-${stamp}-pw`;
+    const seller = await api(origin, '/api/auth.php', 'register', {
+      body: { username: `bench_s_${stamp}`, password, nickname: '벤치판매자', role: 'seller' },
+    });
+    const buyer = await api(origin, '/api/auth.php', 'register', {
+      body: { username: `bench_b_${stamp}`, password, nickname: '벤치구매자', role: 'buyer' },
+    });
+    const room = await api(origin, '/api/rooms.php', 'create', {
+      body: { title: '벤치 상담방', description: '' },
+      token: seller.token,
+    });
+    const roomId = room.room.id as number;
+    await api(origin, '/api/rooms.php', 'start_broadcast', {
+      body: { room_id: roomId },
+      token: seller.token,
+    });
+
+    const launch = () =>
+      chromium.launch({
+        executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+        args: chromiumArgs,
+        headless: true,
+      });
+    const [buyerBrowser, sellerBrowser] = await Promise.all([launch(), launch()]);
+    browsers.push(buyerBrowser, sellerBrowser);
+    const contextOptions = {
+      viewport: { width: 412, height: 915 },
+      locale: 'ko-KR',
+      permissions: ['camera', 'microphone'],
+      baseURL: origin,
+    };
+    const buyerPage = await (await buyerBrowser.newContext(contextOptions)).newPage();
+    const sellerPage = await (await sellerBrowser.newContext(contextOptions)).newPage();
+    // tsx names functions through a `__name` helper that pages evaluating our code lack.
+    for (const page of [buyerPage, sellerPage]) {
+      await page.addInitScript('globalThis.__name = (f) => f');
+    }
+
+    let answerPostedAt = 0;
+    buyerPage.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.searchParams.get('action') !== 'signal') return;
+      if ((request.postDataJSON() as { type?: string }).type === 'answer')
+        answerPostedAt = Date.now();
+    });
+
+    await buyerPage.goto('/');
+    await saveToken(buyerPage, buyer.token);
+    await buyerPage.reload();
+    await buyerPage.getByTestId(`room_card_${roomId}`).click();
+    await buyerPage.getByTestId('room_view').waitFor();
+
+    await sellerPage.goto('/seller/');
+    await sellerPage.getByLabel('아이디').fill(`bench_s_${stamp}`);
+    await sellerPage.getByLabel('비밀번호').fill(password);
+    await sellerPage.getByRole('button', { name: '로그인' }).click();
+    await sellerPage.locator('#list-view').waitFor();
+
+    const samples: { callView: number; answer: number; firstFrame: number }[] = [];
+    for (let run = 0; run < runs; run++) {
+      await buyerPage.getByRole('button', { name: '1:1 상담 신청' }).click();
+      let sessionId: string | undefined;
+      for (let i = 0; i < 100 && sessionId === undefined; i++) {
+        const pending = await api(origin, '/api/video.php', 'pending_consultations', {
+          token: seller.token,
+        });
+        sessionId = pending.consultations[0]?.session_id;
+        if (sessionId === undefined) await sleep(50);
+      }
+      if (sessionId === undefined) throw new Error('the request never reached the seller');
+      // Let the buyer's status poll run on its own clock, as it would for a real seller.
+      await sleep(Math.random() * 2000);
+
+      answerPostedAt = 0;
+      const frame = firstRemoteFrame(buyerPage);
+      await api(origin, '/api/video.php', 'accept_consultation', {
+        body: { session_id: sessionId },
+        token: seller.token,
+      });
+      const acceptedAt = Date.now();
+      await sellerPage.locator('#refresh').click();
+      await sellerPage
+        .locator(`#sessions li[data-session-id="${sessionId}"]`)
+        .getByRole('button', { name: '통화 시작' })
+        .click();
+      await buyerPage.getByTestId('video_call').waitFor();
+      const callViewAt = Date.now();
+      const firstFrameAt = await frame;
+      samples.push({
+        callView: callViewAt - acceptedAt,
+        answer: answerPostedAt - acceptedAt,
+        firstFrame: firstFrameAt - acceptedAt,
+      });
+      console.log(
+        `call ${run + 1}: call view ${callViewAt - acceptedAt} ms, answer ${answerPostedAt - acceptedAt} ms, first frame ${Math.round(firstFrameAt - acceptedAt)} ms`,
+      );
+
+      await buyerPage.getByTestId('call_end_button').click();
+      await buyerPage.getByTestId('video_call').waitFor({ state: 'detached' });
+      await sellerPage.locator('#list-view').waitFor();
+    }
+
+    const result = {
+      runs,
+      measuredFrom: 'accept_consultation answered',
+      callViewMs: summary(samples.map((s) => s.callView)),
+      answerPostedMs: summary(samples.map((s) => s.answer)),
+      firstRemoteFrameMs: summary(samples.map((s) => s.firstFrame)),
+      pollBoundMs: { statusPoll: 2000, firstSignalPollAfterSetUp: 1000, sellerSignalPoll: 1000 },
+      samples,
+    };
+    mkdirSync(path.join(repoRoot, 'bench', 'results'), { recursive: true });
+    writeFileSync(
+      path.join(repoRoot, 'bench', 'results', 'call_latency.json'),
+      `${JSON.stringify(result, null, 2)}\n`,
+    );
+    const f = result.firstRemoteFrameMs;
+    console.log(
+      `first remote frame after accept: p50 ${Math.round(f.p50)} ms, p95 ${Math.round(f.p95)} ms ` +
+        `(min ${Math.round(f.min)}, max ${Math.round(f.max)}); polls allow up to ~4000 ms plus connection`,
+    );
+  } finally {
+    for (const browser of browsers) await browser.close();
+    backend.child.kill('SIGTERM');
+    rmSync(backend.dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
