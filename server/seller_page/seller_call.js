@@ -216,6 +216,14 @@
     $('call-status').textContent = text;
   }
 
+  // The state can change before the answer's promise settles, so always show the current one.
+  function showIceState(pc) {
+    const state = pc.iceConnectionState;
+    if (state === 'connected' || state === 'completed') status('연결됨');
+    else if (state === 'disconnected') status('연결이 불안정합니다...');
+    else if (pc.remoteDescription) status('연결 중...');
+  }
+
   async function startCall(sessionId, name) {
     if (call) return;
     stopListRefresh();
@@ -285,11 +293,8 @@
       else current.outgoing.push(message);
     });
     pc.addEventListener('iceconnectionstatechange', () => {
-      const state = pc.iceConnectionState;
-      if (state === 'connected' || state === 'completed') status('연결됨');
-      else if (state === 'checking') status('연결 중...');
-      else if (state === 'disconnected') status('연결이 불안정합니다...');
-      else if (state === 'failed') finishCall('연결이 끊어졌습니다', false);
+      if (pc.iceConnectionState === 'failed') finishCall('연결이 끊어졌습니다', false);
+      else showIceState(pc);
     });
 
     try {
@@ -350,7 +355,7 @@
         const sdp = lookup(message, 'sdp');
         if (typeof sdp !== 'string' || pc.signalingState !== 'have-local-offer') return;
         await pc.setRemoteDescription({ type: 'answer', sdp });
-        status('연결 중...');
+        showIceState(pc);
         for (const candidate of current.incoming.splice(0)) {
           await pc.addIceCandidate(candidate).catch(() => undefined);
         }
