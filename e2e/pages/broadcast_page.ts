@@ -1,0 +1,80 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The seller's broadcast screen: camera preview, live badge and clock, the three controls. */
+export class BroadcastPage {
+  readonly screen: Locator;
+  readonly initializing: Locator;
+  readonly preview: Locator;
+  readonly liveBadge: Locator;
+  readonly clock: Locator;
+  readonly startButton: Locator;
+  readonly stopButton: Locator;
+  readonly muteButton: Locator;
+  readonly switchButton: Locator;
+  readonly backButton: Locator;
+  readonly errorBanner: Locator;
+  readonly errorView: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = page.getByTestId('broadcast_screen');
+    this.initializing = page.getByText('카메라 준비 중...');
+    this.preview = page.getByTestId('broadcast_preview');
+    this.liveBadge = page.getByTestId('broadcast_live_badge');
+    this.clock = page.getByTestId('broadcast_clock');
+    this.startButton = page.getByRole('button', { name: '송출 시작' });
+    this.stopButton = page.getByRole('button', { name: '송출 종료' });
+    this.muteButton = page.getByTestId('broadcast_mute');
+    this.switchButton = page.getByTestId('broadcast_switch');
+    this.backButton = page.getByTestId('broadcast_back');
+    this.errorBanner = page.getByTestId('broadcast_error_banner');
+    this.errorView = page.getByTestId('broadcast_error_view');
+  }
+
+  /** Waits until the preview shows moving camera frames. */
+  async expectPreviewRunning(): Promise<void> {
+    await expect(this.preview).toBeVisible();
+    await expect
+      .poll(() => this.preview.evaluate((v: HTMLVideoElement) => v.videoWidth * v.readyState), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    const first = await this.preview.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect
+      .poll(() => this.preview.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(first);
+  }
+
+  /** Whether the microphone track that is being pushed is switched on. */
+  async microphoneOn(): Promise<boolean> {
+    return this.preview.evaluate((v: HTMLVideoElement) => {
+      const stream = v.srcObject as MediaStream | null;
+      return stream?.getAudioTracks().every((t) => t.enabled) ?? false;
+    });
+  }
+
+  async goLive(): Promise<void> {
+    await this.startButton.click();
+    await expect(this.liveBadge).toBeVisible({ timeout: 30_000 });
+  }
+
+  async clockSeconds(): Promise<number> {
+    const [h, m, s] = ((await this.clock.textContent()) ?? '').split(':').map(Number);
+    return h! * 3600 + m! * 60 + s!;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopButton.click();
+    await expect(this.liveBadge).toBeHidden();
+    await expect(this.startButton).toBeVisible();
+  }
+
+  /** Back arrow; while live, answers the leave dialog with "종료" or "취소". */
+  async leave(answer?: '종료' | '취소'): Promise<void> {
+    await this.backButton.click();
+    if (answer) {
+      await this.page
+        .getByTestId(answer === '종료' ? 'broadcast_leave_confirm' : 'broadcast_leave_cancel')
+        .click();
+    }
+  }
+}

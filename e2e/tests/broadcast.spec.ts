@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { BroadcastPage } from '../pages/broadcast_page';
+import { DashboardPage } from '../pages/dashboard_page';
+import { RoomPage } from '../pages/room_page';
+import { openSignedIn } from '../pages/session';
+
+// nginx-rtmp, the publish check and the WebSocket ingest all take part.
+test.use({ media: true });
+
+type LogRow = {
+  action: string;
+  status: string;
+  message: string;
+  rtmp_url: string | null;
+  had_stream_key: number;
+  duration_seconds: number | null;
+};
+
+/** The stream key that "start_broadcast" hands the seller's page, read off the wire. */
+function captureStreamKey(page: Page): Promise<string> {
+  return page
+    .waitForResponse((r) => r.url().includes('action=start_broadcast'), { timeout: 20_000 })
+    .then(async (r) => String(((await r.json()) as { stream_key?: unknown }).stream_key));
+}
+
+test('a seller broadcasts from the browser and a buyer watches it live', async ({
+  page,
+  newPage,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const seller = await backend.createUser({ role: 'seller' });
+  const logStart = backend.logSize();
+
+  await openSignedIn(page, seller.token);
+  const dashboard = new DashboardPage(page);
+  await dashboard.openFromHome();
+  const title = `브라우저 라이브 ${Date.now().toString(36)}`;
+  const card = await dashboard.createRoom(title, '가짜 카메라로 보내는 방송');
+  await expect(card.getByText('대기', { exact: true })).toBeVisible();
+  const roomId = await dashboard.roomIdOf(card);
+
+  const streamKey = captureStreamKey(page);
+  await dashboard.startBroadcast(card);
+  const broadcast = new BroadcastPage(page);
+  await broadcast.expectPreviewRunning();
+  await expect(broadcast.liveBadge).toBeHidden();
+  await expect(broadcast.screen.getByText(title)).toBeVisible();
+
+  await broadcast.goLive();
+  await expect(broadcast.clock).toHaveText(/^00:00:0\d$/);
+  await expect.poll(() => broadcast.clockSeconds(), { timeout: 5_000 }).toBeGreaterThan(0);
+
+  // A buyer in another browser finds the room live and sees the seller's camera.
+  const buyerUser = await backend.createUser();
+  const buyerPage = await newPage();
+  await openSignedIn(buyerPage, buyerUser.token);
+  const buyerCard = buyerPage.getByTestId(`room_card_${roomId}`);
+  await expect(buyerCard.getByTestId('live_badge')).toBeVisible();
+  const room = new RoomPage(buyerPage);
+  await room.openFromHome(roomId);
+  await expect(room.video).toBeAttached({ timeout: 20_000 });
+  await room.expectPlaying(1);
+  const frame = await room.grabFrame();
+  // Chromium's fake camera draws a bright shape on green: neither blank nor flat.
+  expect(frame.mean).toBeGreaterThan(10);
+  expect(frame.spread).toBeGreaterThan(5);
+
+  // Mute and unmute reach the pushed microphone track.
+  await broadcast.muteButton.click();
+  await expect(broadcast.muteButton.getByText('음소거')).toBeVisible();
+  expect(await broadcast.microphoneOn()).toBe(false);
+  await broadcast.muteButton.click();
+  await expect(broadcast.muteButton.getByText('마이크')).toBeVisible();
+  expect(await broadcast.microphoneOn()).toBe(true);
+
+  await broadcast.stop();
+
+  // After a reload the buyer no longer sees the room live.
+  await buyerPage.reload();
+  await expect(buyerPage.getByTestId(`room_card_${roomId}`)).toBeVisible();
+  await expect(buyerCard.getByTestId('live_badge')).toHaveCount(0);
+
+  // Leaving while Ready closes at once; the dashboard reloads and shows the room waiting again.
+  await broadcast.leave();
+  await expect(dashboard.screen).toBeVisible();
+  await expect(card.getByText('대기', { exact: true })).toBeVisible();
+
+  const rows = backend.query<LogRow>(
+    'SELECT action, status, message, rtmp_url, had_stream_key, duration_seconds ' +
+      'FROM broadcast_logs WHERE room_id = ? ORDER BY id',
+    roomId,
+  );
+  const actions = rows.map((r) => `${r.action}:${r.status}`);
+  expect(actions.slice(0, 3)).toEqual([
+    'camera_init:success',
+    'stream_start:success',
+    'rtmp_connected:success',
+  ]);
+  expect(actions).toContain('stream_stop:success');
+  const started = rows.find((r) => r.action === 'stream_start')!;
+  expect(started.rtmp_url).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live$/);
+  expect(started.had_stream_key).toBe(1);
+  expect(rows.find((r) => r.action === 'stream_stop')!.duration_seconds).toBeGreaterThan(0);
+  expect(backend.query('SELECT id FROM error_logs')).toEqual([]);
+
+  // The key never lands anywhere in the clear: not in any log row, not in the server's output.
+  const key = await streamKey;
+  const secret = new URL(`rtmp://x/${key}`).searchParams.get('key')!;
+  expect(secret.length).toBeGreaterThan(8);
+  const everyLogText = JSON.stringify(backend.query('SELECT * FROM broadcast_logs'));
+  expect(everyLogText).not.toContain(secret);
+  expect(backend.logSince(logStart)).not.toContain(secret);
+});
+
+test('leaving a live broadcast asks first; "종료" ends the push and the room', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const seller = await backend.createUser({ role: 'seller' });
+  await openSignedIn(page, seller.token);
+  const dashboard = new DashboardPage(page);
+  await dashboard.openFromHome();
+  const card = await dashboard.createRoom(`나가기 확인 ${Date.now().toString(36)}`);
+  const roomId = await dashboard.roomIdOf(card);
+  await dashboard.startBroadcast(card);
+  const broadcast = new BroadcastPage(page);
+  await broadcast.expectPreviewRunning();
+  await broadcast.goLive();
+
+  await broadcast.leave('취소');
+  await expect(broadcast.liveBadge).toBeVisible();
+  await broadcast.leave('종료');
+  await expect(dashboard.screen).toBeVisible();
+  await expect(card.getByText('대기', { exact: true })).toBeVisible();
+  const { json } = await backend.api('/api/rooms.php', {
+    query: { action: 'get', id: roomId },
+  });
+  expect(json.room.status).toBe('waiting');
+});
