@@ -9,7 +9,7 @@ import { ChatRepo } from './repos/chat.js';
 import { ConsultationRepo } from './repos/consultations.js';
 import { LogRepo } from './repos/logs.js';
 import { RoomRepo } from './repos/rooms.js';
-import { UserRepo } from './repos/users.js';
+import { UserRepo, type UserRow } from './repos/users.js';
 import { AnonymousViewers, ViewerTracker } from './viewers.js';
 
 /** A viewer counts while they polled the room's chat within this window. */
@@ -32,16 +32,32 @@ export interface AppContext {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+const SESSION_CACHE_MS = 30_000;
+const SESSION_CACHE_SIZE = 20_000;
 
 export function createContext(config: Config, db: Db, clock: () => number): AppContext {
   const users = new UserRepo(db);
   const now = () => nowIso(clock());
+  // Every open room screen polls every 2 s with its token: remember recent sessions briefly.
+  // Sessions are never revoked early, so the only thing to honour is their expiry.
+  const sessions = new Map<string, { user: UserRow; until: number }>();
   const resolveUser: UserResolver = (req: FastifyRequest) => {
     const header = req.headers.authorization;
     if (header === undefined || header === '') return undefined;
     const m = BEARER.exec(header.trim());
     if (m === null) return 'invalid';
-    return users.bySessionHash(digest(m[1]), now()) ?? 'invalid';
+    const hash = digest(m[1]);
+    const t = clock();
+    const cached = sessions.get(hash);
+    if (cached !== undefined && cached.until > t) return cached.user;
+    const found = users.sessionByHash(hash, nowIso(t));
+    if (found === undefined) return 'invalid';
+    if (sessions.size >= SESSION_CACHE_SIZE) sessions.clear();
+    sessions.set(hash, {
+      user: found.user,
+      until: Math.min(t + SESSION_CACHE_MS, Date.parse(found.expiresAt)),
+    });
+    return found.user;
   };
   return {
     config,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 /**
  * Who is watching each room: everyone who polled its chat within the window. Kept in memory
@@ -44,7 +44,7 @@ export class ViewerTracker {
 }
 
 const COOKIE = 'sv_viewer';
-const COOKIE_VALUE = /(?:^|;\s*)sv_viewer=([A-Za-z0-9_-]{22})(?:;|$)/;
+const COOKIE_VALUE = /(?:^|;\s*)sv_viewer=([0-9a-f-]{36})(?:;|$)/;
 
 /**
  * A signed-out viewer is known by a random cookie. Its very first poll carries no cookie yet and
@@ -68,7 +68,8 @@ export class AnonymousViewers {
       if (replaces !== undefined) this._standIns.delete(m[1]);
       return { id, replaces };
     }
-    const value = randomBytes(16).toString('base64url');
+    // randomUUID draws from a pooled buffer: cheap enough for every signed-out poll.
+    const value = randomUUID();
     if (this._standIns.size >= this._maxPending) this._standIns.clear();
     const standIn = `a:${address}|${userAgent ?? ''}`;
     this._standIns.set(value, standIn);

@@ -20,6 +20,9 @@ export class ChatRepo {
   private readonly _after;
   private readonly _insert;
   private readonly _byId;
+  private readonly _maxId;
+  /** Newest message id per room. Every write goes through this process, so it stays exact. */
+  private readonly _newest = new Map<number, number>();
 
   constructor(db: Db) {
     this._latest = db.prepare<[number, number], ChatRow>(
@@ -34,6 +37,18 @@ export class ChatRepo {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this._byId = db.prepare<[number], ChatRow>('SELECT * FROM chat_messages WHERE id = ?');
+    this._maxId = db.prepare<[number], { id: number | null }>(
+      'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ?',
+    );
+  }
+
+  newestId(roomId: number): number {
+    let id = this._newest.get(roomId);
+    if (id === undefined) {
+      id = this._maxId.get(roomId)?.id ?? 0;
+      this._newest.set(roomId, id);
+    }
+    return id;
   }
 
   latest(roomId: number, limit: number): ChatRow[] {
@@ -41,6 +56,8 @@ export class ChatRepo {
   }
 
   after(roomId: number, lastId: number, limit: number): ChatRow[] {
+    // Most polls find nothing new: answer those without touching the database.
+    if (lastId >= this.newestId(roomId)) return [];
     return this._after.all(roomId, lastId, limit);
   }
 
@@ -55,7 +72,10 @@ export class ChatRepo {
     const id = Number(
       this._insert.run(roomId, userId, nickname, message, type, createdAt).lastInsertRowid,
     );
-    return this._byId.get(id)!;
+    const row = this._byId.get(id)!;
+    // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
+    this._newest.delete(roomId);
+    return row;
   }
 
   system(roomId: number, message: string, createdAt: string): ChatRow {

@@ -49,9 +49,13 @@ export class RoomRepo {
   private readonly _productById;
   private readonly _takeStock;
   private readonly _insertProduct;
+  private readonly _exists;
+  /** Rooms are never deleted, so an id once seen stays valid. */
+  private readonly _known = new Set<number>();
 
   constructor(db: Db) {
     this._byId = db.prepare<[number], RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`);
+    this._exists = db.prepare<[number], { id: number }>('SELECT id FROM rooms WHERE id = ?');
     this._byStreamName = db.prepare<[string], RoomRow>(`${ROOM_SELECT} WHERE r.stream_name = ?`);
     this._listed = db.prepare<[], RoomRow>(
       `${ROOM_SELECT} WHERE r.status IN ('live', 'waiting', 'scheduled')
@@ -98,6 +102,13 @@ export class RoomRepo {
 
   byId(id: number): RoomRow | undefined {
     return this._byId.get(id);
+  }
+
+  exists(id: number): boolean {
+    if (this._known.has(id)) return true;
+    if (this._exists.get(id) === undefined) return false;
+    this._known.add(id);
+    return true;
   }
 
   byStreamName(name: string): RoomRow | undefined {

@@ -56,8 +56,8 @@ export class UserRepo {
        VALUES (@username, @passwordHash, @email, @nickname, @profileImage, @role, @phone, @createdAt)`,
     );
     this._count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-    this._bySession = db.prepare<[string, string], UserRow>(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    this._bySession = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
+      `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this._insertSession = db.prepare(
@@ -90,7 +90,17 @@ export class UserRepo {
   }
 
   bySessionHash(tokenHash: string, nowIso: string): UserRow | undefined {
-    return this._bySession.get(tokenHash, nowIso);
+    return this.sessionByHash(tokenHash, nowIso)?.user;
+  }
+
+  sessionByHash(
+    tokenHash: string,
+    nowIso: string,
+  ): { user: UserRow; expiresAt: string } | undefined {
+    const row = this._bySession.get(tokenHash, nowIso);
+    if (row === undefined) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user, expiresAt };
   }
 
   addSession(userId: number, tokenHash: string, createdAt: string, expiresAt: string): void {

@@ -43,7 +43,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         }),
         handler: ({ req, reply, query, user }) => {
           const roomId = Number(query.room_id);
-          if (rooms.byId(roomId) === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (!rooms.exists(roomId)) throw notFound('방송을 찾을 수 없습니다');
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
           const cookie = countViewer(req, roomId, user);
           if (cookie !== undefined) reply.header('set-cookie', cookie);
@@ -63,7 +63,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (charLength(text) > MAX_MESSAGE) {
             throw badRequest(`메시지는 ${MAX_MESSAGE}자 이하로 입력해주세요`);
           }
-          if (rooms.byId(body.room_id) === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (!rooms.exists(body.room_id)) throw notFound('방송을 찾을 수 없습니다');
           const row = chat.add(body.room_id, user.id, user.nickname, text, 'message', now());
           return { success: true, chat_message: chatJson(row) };
         },
