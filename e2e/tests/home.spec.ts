@@ -86,3 +86,38 @@ test('with the backend down the list fails, and "다시 시도" recovers once it
   await expect(home.errorText).toBeHidden();
   await expect(home.cards.first()).toBeVisible();
 });
+
+test('a long list scrolls to its last room while only cards near the screen exist', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const rooms = Array.from({ length: 300 }, (_, i) => ({
+    id: i + 1,
+    seller_id: 1,
+    title: `방 ${i + 1}`,
+    status: i % 2 === 0 ? 'live' : 'waiting',
+  }));
+  await page.route(
+    (url) => url.pathname === '/api/rooms.php' && url.searchParams.get('action') === 'list',
+    (route) => route.fulfill({ json: { rooms } }),
+  );
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.card(1)).toBeVisible();
+
+  // Flick down a few screens at a time; each time, later rooms must come into the window.
+  const lastShown = () =>
+    home.cards.evaluateAll((cards) =>
+      Math.max(...cards.map((c) => Number(c.getAttribute('data-testid')?.slice(10)))),
+    );
+  await page.mouse.move(200, 400);
+  let last = await lastShown();
+  for (let i = 0; i < 100 && last < 300; i++) {
+    await page.mouse.wheel(0, 2400);
+    const before = last;
+    await expect.poll(lastShown).toBeGreaterThan(before);
+    last = await lastShown();
+  }
+  await expect(home.card(300)).toBeVisible();
+  expect(await home.cards.count()).toBeLessThan(60);
+});
