@@ -99,7 +99,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
   /** A room of `owner`, broadcast started: the server URL and key the seller's phone gets. */
   async function liveRoom(
     owner: TestUser,
-  ): Promise<{ roomId: number; streamName: string; streamKey: string }> {
+  ): Promise<{ roomId: number; streamName: string; streamKey: string; streamUrl: string }> {
     const created = await call(app, 'POST', ROOMS, 'create', {
       token: owner.token,
       body: { title: '테스트 방송', description: '' },
@@ -112,7 +112,12 @@ describe('browser ingest', { timeout: 120000 }, () => {
     assert.equal(started.json.rtmp_url, media.rtmpUrl);
     const streamKey = started.json.stream_key as string;
     handedOut.push(streamKey.split('key=')[1], owner.token);
-    return { roomId, streamName: streamKey.split('?')[0], streamKey };
+    return {
+      roomId,
+      streamName: streamKey.split('?')[0],
+      streamKey,
+      streamUrl: started.json.stream_url as string,
+    };
   }
 
   async function spawnedPids(): Promise<number[]> {
@@ -135,9 +140,11 @@ describe('browser ingest', { timeout: 120000 }, () => {
     const port = await freePort();
     const rtmpPort = await freePort();
     const rtmpUrl = `rtmp://127.0.0.1:${rtmpPort}/live`;
-    app = await buildApp(testConfig({ hlsDir, rtmpUrl }), { log: (line) => logLines.push(line) });
-    await app.listen({ host: '127.0.0.1', port });
     origin = `http://127.0.0.1:${port}`;
+    app = await buildApp(testConfig({ hlsDir, rtmpUrl, publicOrigin: origin }), {
+      log: (line) => logLines.push(line),
+    });
+    await app.listen({ host: '127.0.0.1', port });
     media = await startMediaServer({
       rtmpPort,
       hlsDir,
@@ -179,7 +186,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
         ),
       15000,
     );
-    const streams = await probe(`${origin}/hls/${room.streamName}.m3u8`);
+    const streams = await probe(room.streamUrl);
     const video = streams.find((s) => s.codec_type === 'video');
     const audio = streams.find((s) => s.codec_type === 'audio');
     assert.deepEqual([video?.codec_name, video?.width, video?.height], ['h264', 1280, 720]);
@@ -189,6 +196,44 @@ describe('browser ingest', { timeout: 120000 }, () => {
     assert.ok(isRunning(pid), logLines.join('\n'));
     client.ws.close();
     await waitUntil(() => !isRunning(pid), 10000);
+  });
+
+  it("lets a phone's RTMP push in with the handed-out key only, and plays it at stream_url", async () => {
+    const room = await liveRoom(seller);
+    const restarted = await call(app, 'POST', ROOMS, 'start_broadcast', {
+      token: seller.token,
+      body: { room_id: room.roomId },
+    });
+    const freshKey = restarted.json.stream_key as string;
+    handedOut.push(freshKey.split('key=')[1]);
+    // A repeated start replaced the key: the first one no longer gets in.
+    const stale = startTestPush({
+      rtmpUrl: media.rtmpUrl,
+      streamKey: room.streamKey,
+      ffmpegPath: realFfmpeg,
+    });
+    await assert.rejects(stale.publishing);
+    const phone = startTestPush({
+      rtmpUrl: media.rtmpUrl,
+      streamKey: freshKey,
+      ffmpegPath: realFfmpeg,
+    });
+    try {
+      await phone.publishing;
+      await waitUntil(
+        () =>
+          stat(path.join(hlsDir, `${room.streamName}.m3u8`)).then(
+            () => true,
+            () => false,
+          ),
+        15000,
+      );
+      assert.equal(restarted.json.stream_url, room.streamUrl);
+      const video = (await probe(room.streamUrl)).find((s) => s.codec_type === 'video');
+      assert.deepEqual([video?.width, video?.height], [1280, 720]);
+    } finally {
+      await phone.stop();
+    }
   });
 
   it('reports "disconnected" when the seller stops a live push', async () => {

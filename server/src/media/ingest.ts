@@ -48,6 +48,7 @@ export const REASONS = {
   badMedia: '영상 데이터를 읽을 수 없습니다',
   connectTimeout: '미디어 서버 연결 시간이 초과되었습니다',
   encoder: '송출 인코더가 종료되었습니다',
+  internal: '서버 오류가 발생했습니다',
 } as const;
 
 export const MESSAGES = {
@@ -251,7 +252,13 @@ class IngestSession {
         this._fail(REASONS.badStart);
         return;
       }
-      this._start(message as Record<string, unknown>);
+      try {
+        this._start(message as Record<string, unknown>);
+      } catch (e) {
+        // A throw here would escape into the socket library and leave the seller waiting.
+        this._log(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+        this._fail(REASONS.internal);
+      }
     } else if (type === 'stop') {
       this._stop();
     } else {
