@@ -22,7 +22,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { saveToken } from '../e2e/pages/session';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -181,7 +180,7 @@ async function main(): Promise<void> {
     const seller = await api(origin, '/api/auth.php', 'register', {
       body: { username: `bench_s_${stamp}`, password, nickname: '벤치판매자', role: 'seller' },
     });
-    const buyer = await api(origin, '/api/auth.php', 'register', {
+    await api(origin, '/api/auth.php', 'register', {
       body: { username: `bench_b_${stamp}`, password, nickname: '벤치구매자', role: 'buyer' },
     });
     const room = await api(origin, '/api/rooms.php', 'create', {
@@ -224,8 +223,11 @@ async function main(): Promise<void> {
     });
 
     await buyerPage.goto('/');
-    await saveToken(buyerPage, buyer.token);
-    await buyerPage.reload();
+    await buyerPage.getByRole('button', { name: '로그인', exact: true }).click();
+    await buyerPage.getByTestId('login_username').fill(`bench_b_${stamp}`);
+    await buyerPage.getByTestId('login_password').fill(password);
+    await buyerPage.getByTestId('login_submit').click();
+    await buyerPage.getByRole('button', { name: '내 정보' }).waitFor();
     await buyerPage.getByTestId(`room_card_${roomId}`).click();
     await buyerPage.getByTestId('room_view').waitFor();
 
