@@ -52,6 +52,7 @@ export const chatPollPeriodMs = 2000;
 // stop the chat; its reply, should it come, only adds what is newer than the list.
 export const chatStalledFetchMs = 10000;
 export const videoAreaHeight = 250;
+const chatInputBarHeight = 64;
 
 const productsEndpoint = '/api/products.php';
 
@@ -657,7 +658,12 @@ function RoomView({
           />
         )}
       />
-      {floatingButton}
+      {floatingButton ? (
+        // Above the chat input bar, so the floating button never covers the send button.
+        <View pointerEvents="box-none" style={styles.floatingSlot}>
+          {floatingButton}
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -803,4 +809,5 @@ const styles = StyleSheet.create({
   inputDisabled: { opacity: 0.6 },
   sendButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   productList: { padding: 12 },
+  floatingSlot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: chatInputBarHeight },
 });

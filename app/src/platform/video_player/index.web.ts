@@ -8,10 +8,14 @@ import {
   type VideoViewProps,
 } from './types';
 
-// How far behind the newest media a live picture starts, and how far it may fall behind before
-// it jumps forward again. Chromium plays HLS natively but starts at the playlist's beginning.
+// How far behind the newest media a live picture should play, and how far it may drift behind
+// (after a stall, say) before it is brought back.
 export const liveEdgeOffsetSeconds = 1.5;
 export const maxLiveLagSeconds = 6;
+// Chromium's HLS player gives up on a live playlist that is still very short (a broadcast that
+// has just begun) with a demuxer error; a few delayed reloads get it playing.
+export const reloadAfterErrorMs = 1000;
+export const maxReloadsAfterError = 5;
 
 let openPlayers = 0;
 
@@ -26,12 +30,18 @@ function mediaErrorText(element: HTMLVideoElement): string {
   return error.message ? `${error.message} (code ${error.code})` : `media error code ${error.code}`;
 }
 
-/** The end of the newest seekable range, or undefined while there is none. */
-function liveEdge(element: HTMLVideoElement): number | undefined {
-  const ranges = element.seekable;
-  if (ranges.length === 0) return undefined;
-  const end = ranges.end(ranges.length - 1);
-  return Number.isFinite(end) ? end : undefined;
+/**
+ * The newest media time the player can reach. Chromium's own HLS player reports no seekable range
+ * for a live playlist, so there the end of what it has buffered stands in: it fetches each new
+ * segment as soon as the playlist lists it.
+ */
+export function liveEdge(element: HTMLVideoElement): number | undefined {
+  for (const ranges of [element.seekable, element.buffered]) {
+    if (ranges.length === 0) continue;
+    const end = ranges.end(ranges.length - 1);
+    if (Number.isFinite(end) && end > 0) return end;
+  }
+  return undefined;
 }
 
 /** A <video> element of its own, moved into whichever view shows it. */
@@ -43,6 +53,9 @@ class WebVideoPlayer implements VideoPlayer {
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: (() => void)[] = [];
   private _abortInit: (() => void) | undefined;
+  private _initialized = false;
+  private _reloads = 0;
+  private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly url: string) {
     if (typeof document === 'undefined') {
@@ -63,6 +76,7 @@ class WebVideoPlayer implements VideoPlayer {
     this.element = element;
     this._on('resize', () => this._readAspectRatio());
     this._on('timeupdate', () => this._catchUp());
+    this._on('error', () => this._reloadAfterError());
     openPlayers++;
   }
 
@@ -83,6 +97,7 @@ class WebVideoPlayer implements VideoPlayer {
         offError();
         this._readAspectRatio();
         this._seekToLiveEdge();
+        this._initialized = true;
         resolve();
       });
       const offError = this._on('error', () => {
@@ -118,6 +133,8 @@ class WebVideoPlayer implements VideoPlayer {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this._listeners.clear();
     this._abortInit?.();
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    this._reloadTimer = undefined;
     const element = this.element;
     element.pause();
     // Dropping the source and loading nothing frees the decoder and closes the connection.
@@ -135,6 +152,18 @@ class WebVideoPlayer implements VideoPlayer {
       element.muted = true;
       element.play().catch(() => undefined);
     });
+  }
+
+  private _reloadAfterError(): void {
+    if (!this._initialized || this._reloadTimer !== undefined) return;
+    if (this._reloads >= maxReloadsAfterError) return;
+    this._reloads++;
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = undefined;
+      if (this._released) return;
+      this.element.src = this.url;
+      if (this._wantsPlayback) this._tryPlay();
+    }, reloadAfterErrorMs);
   }
 
   private _on<K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void): () => void {
@@ -159,19 +188,26 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   private _seekToLiveEdge(): void {
-    const edge = liveEdge(this.element);
+    const element = this.element;
+    const edge = liveEdge(element);
     if (edge === undefined) return;
-    const target = Math.max(this.element.seekable.start(0), edge - liveEdgeOffsetSeconds);
-    if (target > this.element.currentTime) this.element.currentTime = target;
+    const target = edge - liveEdgeOffsetSeconds;
+    if (target > element.currentTime) element.currentTime = target;
   }
 
-  // A live picture that fell far behind (a stall, a background tab) jumps back near the edge.
+  // Chromium's own HLS player starts a live playlist three segments from its end, reports no
+  // seekable range and stalls when its rate changes; there the way back to the edge is to load
+  // the playlist again.
   private _catchUp(): void {
     const element = this.element;
     if (element.paused || element.seeking) return;
     const edge = liveEdge(element);
-    if (edge !== undefined && edge - element.currentTime > maxLiveLagSeconds) {
+    if (edge === undefined || edge - element.currentTime <= maxLiveLagSeconds) return;
+    if (element.seekable.length > 0) {
       this._seekToLiveEdge();
+    } else {
+      element.src = this.url;
+      this._tryPlay();
     }
   }
 }

@@ -1,0 +1,143 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export type VideoState = {
+  currentTime: number;
+  liveEdge: number | undefined;
+  readyState: number;
+  networkState: number;
+  error: string | number | undefined;
+  buffered: number[][];
+  paused: boolean;
+  width: number;
+  height: number;
+};
+
+export type FrameStats = { width: number; height: number; mean: number; spread: number };
+
+/** The room screen: the video area, the chat and products tabs, the purchase dialog. */
+export class RoomPage {
+  readonly view: Locator;
+  readonly loading: Locator;
+  readonly videoArea: Locator;
+  readonly video: Locator;
+  readonly placeholder: Locator;
+  readonly backButton: Locator;
+  readonly chatTab: Locator;
+  readonly productsTab: Locator;
+  readonly chatInput: Locator;
+  readonly sendButton: Locator;
+  readonly bubbles: Locator;
+  readonly purchaseDialog: Locator;
+  readonly notice: Locator;
+
+  constructor(readonly page: Page) {
+    this.view = page.getByTestId('room_view');
+    this.loading = page.getByTestId('room_loading');
+    this.videoArea = page.getByTestId('video_area');
+    this.video = page.getByTestId('room_video_element');
+    this.placeholder = page.getByTestId('video_placeholder');
+    this.backButton = page.getByTestId('room_back');
+    this.chatTab = page.getByRole('tab', { name: '채팅' });
+    this.productsTab = page.getByRole('tab', { name: '상품' });
+    this.chatInput = page.getByTestId('chat_input');
+    this.sendButton = page.getByTestId('chat_send');
+    this.bubbles = page.locator('[data-testid^="chat_bubble_"]');
+    this.purchaseDialog = page.getByTestId('purchase_dialog');
+    this.notice = page.getByTestId('notice');
+  }
+
+  /** Opens the room from the home grid, as a viewer would. */
+  async openFromHome(roomId: number): Promise<void> {
+    await this.page.goto('/');
+    await this.page.getByTestId(`room_card_${roomId}`).click();
+    await expect(this.view).toBeVisible();
+  }
+
+  async sendChat(text: string): Promise<void> {
+    await this.chatInput.fill(text);
+    await this.sendButton.click();
+    await expect(this.chatInput).toHaveValue('');
+  }
+
+  /** Chat lines whose text is exactly `text` (own bubbles and others' alike). */
+  chatLine(text: string): Locator {
+    return this.bubbles.filter({ has: this.page.getByText(text, { exact: true }) });
+  }
+
+  productCard(productId: number): Locator {
+    return this.page.getByTestId(`product_card_${productId}`);
+  }
+
+  buyButton(productId: number): Locator {
+    return this.page.getByTestId(`product_buy_${productId}`);
+  }
+
+  async buy(productId: number): Promise<void> {
+    await this.productsTab.click();
+    await this.buyButton(productId).click();
+    await expect(this.purchaseDialog).toBeVisible();
+    await this.page.getByTestId('purchase_confirm').click();
+  }
+
+  async videoState(): Promise<VideoState> {
+    return this.video.evaluate((element) => {
+      const video = element as HTMLVideoElement;
+      // Chromium's HLS player has no seekable range for a live playlist; what it has buffered
+      // ends at the newest segment the playlist lists.
+      const ranges = video.seekable.length > 0 ? video.seekable : video.buffered;
+      return {
+        currentTime: video.currentTime,
+        liveEdge: ranges.length > 0 ? ranges.end(ranges.length - 1) : undefined,
+        readyState: video.readyState,
+        networkState: video.networkState,
+        error: video.error?.message ?? video.error?.code,
+        buffered: Array.from({ length: video.buffered.length }, (_, i) => [
+          video.buffered.start(i),
+          video.buffered.end(i),
+        ]),
+        paused: video.paused,
+        width: video.videoWidth,
+        height: video.videoHeight,
+      };
+    });
+  }
+
+  /** Waits until playback time moves forward by `seconds`. */
+  async expectPlaying(seconds = 1): Promise<void> {
+    const start = (await this.videoState()).currentTime;
+    await expect
+      .poll(async () => (await this.videoState()).currentTime - start, {
+        timeout: 15_000,
+        message: `video did not play: ${JSON.stringify(await this.videoState())}`,
+      })
+      .toBeGreaterThan(seconds);
+  }
+
+  /**
+   * Draws the current frame into a canvas and measures its brightness and how much it varies
+   * (a screenshot shows a playing video as blank, a canvas does not).
+   */
+  async grabFrame(): Promise<FrameStats> {
+    return this.video.evaluate((element) => {
+      const video = element as HTMLVideoElement;
+      const width = 160;
+      const height = Math.max(1, Math.round((width * video.videoHeight) / (video.videoWidth || 1)));
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(video, 0, 0, width, height);
+      const { data } = context.getImageData(0, 0, width, height);
+      let sum = 0;
+      let sumSquares = 0;
+      const pixels = data.length / 4;
+      for (let i = 0; i < data.length; i += 4) {
+        const luma = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+        sum += luma;
+        sumSquares += luma * luma;
+      }
+      const mean = sum / pixels;
+      return { width, height, mean, spread: Math.sqrt(sumSquares / pixels - mean * mean) };
+    });
+  }
+}

@@ -1,0 +1,199 @@
+import { readFile } from 'node:fs/promises';
+import type { Page, Request } from '@playwright/test';
+import { startTestStream, type TestStream } from '../../server/src/media/test_stream';
+import { test as base, expect, type Backend } from '../fixtures';
+import { RoomPage } from '../pages/room_page';
+import { openSignedIn } from '../pages/session';
+
+type ListedRoom = { id: number; status: string; stream_url: string | null };
+type ListedProduct = { id: number; name: string; stock: number; price: number };
+
+async function liveRoom(backend: Backend): Promise<{ id: number; streamName: string }> {
+  const { json } = await backend.api('/api/rooms.php', { query: { action: 'list' } });
+  const room = (json.rooms as ListedRoom[]).find((r) => r.status === 'live' && r.stream_url);
+  if (!room?.stream_url) throw new Error('the demo data has no live room with a stream');
+  const streamName = new URL(room.stream_url).pathname
+    .replace(/^\/hls\//, '')
+    .replace(/\.m3u8$/, '');
+  return { id: room.id, streamName };
+}
+
+async function productsOf(backend: Backend, roomId: number): Promise<ListedProduct[]> {
+  const { json } = await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } });
+  return json.room.products as ListedProduct[];
+}
+
+const test = base.extend<{ live: { id: number }; stream: TestStream }>({
+  live: async ({ backend }, use) => {
+    await use(await liveRoom(backend));
+  },
+  // The demo's live room plays whatever is published under its name: a real live HLS stream.
+  stream: async ({ backend }, use) => {
+    const { streamName } = await liveRoom(backend);
+    const stream = await startTestStream({ hlsDir: backend.hlsDir, name: streamName });
+    try {
+      // A broadcast that has run for a few seconds, as a viewer usually finds it.
+      await expect
+        .poll(async () => (await readFile(stream.playlistPath, 'utf8')).match(/\.ts$/gm)?.length)
+        .toBeGreaterThanOrEqual(3);
+      await use(stream);
+    } finally {
+      await stream.stop();
+    }
+  },
+});
+
+async function signedInRoom(page: Page, token: string, roomId: number): Promise<RoomPage> {
+  await openSignedIn(page, token);
+  const room = new RoomPage(page);
+  await room.openFromHome(roomId);
+  return room;
+}
+
+test('a buyer opens a live room and its video plays close to the live edge', async ({
+  page,
+  backend,
+  live,
+  stream: _stream,
+}) => {
+  const buyer = await backend.createUser();
+  const room = await signedInRoom(page, buyer.token, live.id);
+
+  await expect(room.video).toBeAttached({ timeout: 15_000 });
+  await expect(room.placeholder).toHaveCount(0);
+  await room.expectPlaying(1);
+  const state = await room.videoState();
+  expect(state.width / state.height).toBeCloseTo(16 / 9, 2);
+  expect(state.liveEdge).toBeDefined();
+  expect(state.liveEdge! - state.currentTime).toBeLessThan(4);
+
+  const frame = await room.grabFrame();
+  // The test pattern is colourful: a blank or black frame has next to no spread.
+  expect(frame.spread).toBeGreaterThan(20);
+  await expect(room.videoArea.getByText('LIVE', { exact: true })).toBeVisible();
+});
+
+test('two buyers chat and each sees the other once, within the poll period', async ({
+  page,
+  newPage,
+  backend,
+  live,
+}) => {
+  const [a, b] = [await backend.createUser(), await backend.createUser()];
+  const roomA = await signedInRoom(page, a.token, live.id);
+  const roomB = await signedInRoom(await newPage(), b.token, live.id);
+  const tag = Date.now().toString(36);
+
+  const fromA = `A의 인사 ${tag}`;
+  await roomA.sendChat(fromA);
+  const sentAt = Date.now();
+  await expect(roomB.chatLine(fromA)).toHaveCount(1, { timeout: 3_000 });
+  expect(Date.now() - sentAt).toBeLessThan(3_000);
+  await expect(roomB.chatLine(fromA)).toHaveAttribute('data-testid', 'chat_bubble_other');
+  await expect(roomB.chatLine(fromA)).toContainText(a.nickname);
+  await expect(roomA.chatLine(fromA)).toHaveAttribute('data-testid', 'chat_bubble_mine', {
+    timeout: 3_000,
+  });
+
+  const fromB = `B의 답장 ${tag}`;
+  await roomB.sendChat(fromB);
+  await expect(roomA.chatLine(fromB)).toHaveCount(1, { timeout: 3_000 });
+
+  // Two more polls later nothing came twice.
+  await page.waitForTimeout(4_500);
+  for (const room of [roomA, roomB]) {
+    await expect(room.chatLine(fromA)).toHaveCount(1);
+    await expect(room.chatLine(fromB)).toHaveCount(1);
+  }
+});
+
+test('a signed-out viewer reads the chat but cannot write or buy', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const room = new RoomPage(page);
+  await room.openFromHome(live.id);
+  await expect(room.chatInput).not.toBeEditable();
+  await expect(room.chatInput).toHaveAttribute('placeholder', '로그인 후 채팅할 수 있습니다');
+  await expect(room.sendButton).toBeDisabled();
+  // The demo backlog is shown to everyone once the first poll answers.
+  await expect(room.bubbles.first()).toBeVisible({ timeout: 4_000 });
+  await expect(page.getByTestId('chat_bubble_mine')).toHaveCount(0);
+
+  await room.productsTab.click();
+  for (const product of await productsOf(backend, live.id)) {
+    await expect(room.buyButton(product.id)).toBeDisabled();
+    await expect(room.buyButton(product.id)).toHaveText(product.stock > 0 ? '구매하기' : '품절');
+  }
+});
+
+test('a purchase is confirmed, reloads the room one lower in stock and is announced', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const buyer = await backend.createUser();
+  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 1)!;
+  const room = await signedInRoom(page, buyer.token, live.id);
+
+  await room.productsTab.click();
+  await expect(room.productCard(product.id)).toContainText(`재고 ${product.stock}개`);
+  await room.buy(product.id);
+  await expect(room.notice).toHaveText('구매가 완료되었습니다!');
+  await expect(room.productCard(product.id)).toContainText(`재고 ${product.stock - 1}개`);
+
+  await room.chatTab.click();
+  await expect(
+    page
+      .getByTestId('chat_bubble_purchase')
+      .filter({ hasText: `${buyer.nickname}님이 구매했습니다` }),
+  ).toHaveCount(1, { timeout: 4_000 });
+});
+
+test('a sold-out product cannot be bought', async ({ page, backend, live }) => {
+  const buyer = await backend.createUser();
+  const soldOut = (await productsOf(backend, live.id)).find((p) => p.stock < 1)!;
+  const room = await signedInRoom(page, buyer.token, live.id);
+  const purchases: Request[] = [];
+  page.on('request', (r) => r.url().includes('/api/products.php') && purchases.push(r));
+
+  await room.productsTab.click();
+  const button = room.buyButton(soldOut.id);
+  await expect(button).toHaveText('품절');
+  await expect(button).toBeDisabled();
+  await expect(room.productCard(soldOut.id)).toContainText('품절');
+  await button.click({ force: true });
+  await expect(room.purchaseDialog).toHaveCount(0);
+  expect(purchases).toEqual([]);
+});
+
+test('closing the room stops its chat, room and video requests', async ({
+  page,
+  backend,
+  live,
+  stream: _stream,
+}) => {
+  const buyer = await backend.createUser();
+  const room = await signedInRoom(page, buyer.token, live.id);
+  await room.expectPlaying(0.5);
+  await page.waitForRequest((r) => r.url().includes('/api/chat.php'), { timeout: 4_000 });
+
+  await room.backButton.click();
+  await expect(page.getByTestId('home_screen')).toBeVisible();
+  await expect(room.view).toHaveCount(0);
+  const late: string[] = [];
+  page.on('request', (r) => {
+    const url = r.url();
+    const ours =
+      url.includes('/api/chat.php') ||
+      (url.includes('/api/rooms.php') && url.includes('action=get')) ||
+      url.includes('/hls/');
+    if (ours) late.push(url);
+  });
+  await expect(room.video).toHaveCount(0);
+
+  // Three poll periods, and long enough for a player to ask for a fresh playlist.
+  await page.waitForTimeout(6_500);
+  expect(late).toEqual([]);
+});
