@@ -114,7 +114,7 @@ test('a seller broadcasts from the browser and a buyer watches it live', async (
   expect(backend.logSince(logStart)).not.toContain(secret);
 });
 
-test('leaving a live broadcast asks first; "종료" ends the push and the room', async ({
+test('a stopped push goes live again; leaving while live asks first and "종료" ends it', async ({
   page,
   backend,
 }) => {
@@ -129,6 +129,9 @@ test('leaving a live broadcast asks first; "종료" ends the push and the room',
   const broadcast = new BroadcastPage(page);
   await broadcast.expectPreviewRunning();
   await broadcast.goLive();
+  await broadcast.stop();
+  await broadcast.goLive();
+  await expect(broadcast.errorBanner).toBeHidden();
 
   await broadcast.leave('취소');
   await expect(broadcast.liveBadge).toBeVisible();

@@ -291,13 +291,45 @@ describe('starting the push', () => {
     expect(everything.join('\n')).not.toContain('s3cr3t');
   });
 
-  it('starts again from Ready with the same server and key, without asking the backend', async () => {
+  it('after a stop ended the broadcast, starts again with a fresh key from the backend', async () => {
+    const replies: JsonObject[] = [
+      { rtmp_url: rtmpUrl, stream_key: streamKey },
+      { rtmp_url: rtmpUrl, stream_key: 'room-7?key=fresh-k3y-9876543210' },
+    ];
     const h = harness();
+    h.roomService.startBroadcast.mockImplementation(async () => replies.shift()!);
+    await live(h);
+    await h.state._stopStreaming();
+    await h.state._startStreaming();
+    expect(h.roomService.startBroadcast).toHaveBeenCalledTimes(2);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toEqual([
+      `start:${rtmpUrl}:${streamKey}`,
+      `start:${rtmpUrl}:room-7?key=fresh-k3y-9876543210`,
+    ]);
+  });
+
+  it('a start after a failed stop keeps the key it has', async () => {
+    const h = harness({ endBroadcastError: new Error('offline') });
     await live(h);
     await h.state._stopStreaming();
     await h.state._startStreaming();
     expect(h.roomService.startBroadcast).toHaveBeenCalledTimes(1);
     expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
+  });
+
+  it('a refused fresh key is a failed start', async () => {
+    const h = harness();
+    await live(h);
+    await h.state._stopStreaming();
+    h.roomService.startBroadcast.mockRejectedValueOnce(
+      new ApiException('방송을 찾을 수 없습니다', 404),
+    );
+    await h.state._startStreaming();
+    expect(h.state._errorMessage).toBe(
+      '송출 시작 실패: ApiException(404): 방송을 찾을 수 없습니다',
+    );
+    expect(h.reports.map((r) => r.message)).toEqual(['송출 시작 실패']);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
   });
 });
 

@@ -100,6 +100,8 @@ export class BroadcastMobileState extends ScreenState {
 
   private readonly _clockTimers = new Set<ReturnType<typeof setTimeout>>();
   private _asking = false;
+  // The backend retires a stream key once it has been told the broadcast ended.
+  private _keyRetired = false;
 
   constructor(
     readonly roomId: number,
@@ -152,12 +154,19 @@ export class BroadcastMobileState extends ScreenState {
     work.catch((e: unknown) => this._print(`${prefix}${textOf(e)}`));
   }
 
+  /** "start_broadcast": the room goes live on the backend and hands out where to push. */
+  private async _askForStream(): Promise<{ rtmpUrl?: string; streamKey?: string }> {
+    const reply = await this._roomService.startBroadcast(this.roomId);
+    return {
+      rtmpUrl: optionalText(reply, 'rtmp_url'),
+      streamKey: optionalText(reply, 'stream_key'),
+    };
+  }
+
   async _initBroadcast(): Promise<void> {
     let publisher: RtmpPublisher | undefined;
     try {
-      const reply = await this._roomService.startBroadcast(this.roomId);
-      const rtmpUrl = optionalText(reply, 'rtmp_url');
-      const streamKey = optionalText(reply, 'stream_key');
+      const { rtmpUrl, streamKey } = await this._askForStream();
       // Closed while the backend answered: nothing was opened, so nothing needs releasing.
       if (!this.mounted) return;
       this._rtmpUrl = rtmpUrl;
@@ -243,19 +252,38 @@ export class BroadcastMobileState extends ScreenState {
 
   async _startStreaming(): Promise<void> {
     const publisher = this._publisher;
+    if (!publisher || this._rtmpUrl === undefined || this._streamKey === undefined) return;
+    if (this._keyRetired) {
+      // A push stopped earlier ended the broadcast on the backend and retired its key: the
+      // room goes live again first, with a fresh key.
+      try {
+        const fresh = await this._askForStream();
+        this._keyRetired = false;
+        this._rtmpUrl = fresh.rtmpUrl;
+        this._streamKey = fresh.streamKey;
+      } catch (e) {
+        this._startFailed(e);
+        return;
+      }
+      if (!this.mounted) return;
+    }
     const rtmpUrl = this._rtmpUrl;
     const streamKey = this._streamKey;
-    if (!publisher || rtmpUrl === undefined || streamKey === undefined) return;
+    if (rtmpUrl === undefined || streamKey === undefined) return;
     this._print(`Starting stream to: ${rtmpUrl}`);
     this._log('stream_start', 'success', '송출 시작 요청', true);
     try {
       await publisher.startStreaming(rtmpUrl, streamKey);
     } catch (e) {
-      const text = textOf(e);
-      this._log('stream_start', 'failure', `송출 시작 실패: ${this._masked(text)}`, true);
-      this._report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
-      this.setState(() => (this._errorMessage = this._masked(`송출 시작 실패: ${text}`)));
+      this._startFailed(e);
     }
+  }
+
+  private _startFailed(error: unknown): void {
+    const text = textOf(error);
+    this._log('stream_start', 'failure', `송출 시작 실패: ${this._masked(text)}`, true);
+    this._report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
+    this.setState(() => (this._errorMessage = this._masked(`송출 시작 실패: ${text}`)));
   }
 
   async _stopStreaming(): Promise<void> {
@@ -266,6 +294,7 @@ export class BroadcastMobileState extends ScreenState {
     try {
       if (this._publisher) await this._publisher.stopStreaming();
       await this._roomService.endBroadcast(this.roomId);
+      this._keyRetired = true;
       void this._logService.logBroadcast('stream_stop', '송출 종료', this.roomId, 'success', {
         durationSeconds: seconds,
       });
