@@ -194,6 +194,10 @@ describe('browser ingest', { timeout: 120000 }, () => {
 
     const [pid] = await spawnedPids();
     assert.ok(isRunning(pid), logLines.join('\n'));
+    // The key must not show in the process list.
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    assert.ok(commandLine.includes('pipe:0'), commandLine);
+    assert.ok(!commandLine.includes(room.streamKey.split('key=')[1]), commandLine);
     client.ws.close();
     await waitUntil(() => !isRunning(pid), 10000);
   });

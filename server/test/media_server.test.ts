@@ -129,7 +129,7 @@ describe('media server', { timeout: 90000 }, () => {
   it('refuses a push whose key the check rejects, and writes nothing for it', async () => {
     const wrongKey = 'room-7?key=guessed-secret';
     const push = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey: wrongKey });
-    await assert.rejects(push.publishing, /before publishing/);
+    await assert.rejects(push.publishing, { name: 'Error', refusal: 'refused' });
     const exit = await push.exited;
     assert.notEqual(exit.code, 0);
     assert.ok(!push.stderrTail().includes('guessed-secret'), push.stderrTail());

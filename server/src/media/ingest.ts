@@ -12,7 +12,8 @@
  *      opus). Chunks sent before "connected" are kept and used: start recording right away.
  *   3. Client, to stop: {"type":"stop"} (or simply close the socket).
  *   Server events (text):
- *        {"event":"connected"}                 the media server accepted the publish
+ *        {"event":"connected"}                 the media server accepted the publish and the
+ *                                              re-encoded media is flowing to it
  *        {"event":"failed","reason":"..."}     never connected (refused, bad start message,
  *                                              unreadable media, timeout); the socket closes
  *        {"event":"disconnected"}              a connected push ended; the socket closes
@@ -30,7 +31,13 @@ import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import type { LineSink } from '../http/request_log.js';
 import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
-import { liveEncodeArgs, publishUrl } from './test_stream.js';
+import {
+  publishRtmp,
+  RtmpPublishError,
+  type PublishRefusal,
+  type RtmpPublication,
+} from './rtmp_publisher.js';
+import { liveEncodeArgs } from './test_stream.js';
 
 export const INGEST_PATH = '/api/ingest';
 
@@ -73,8 +80,6 @@ export interface IngestOptions {
   rtmpUrl: string;
   access: IngestAccess;
   log?: LineSink;
-  /** The backend route nginx calls on publish; its 2xx answers tell a session it is live. */
-  publishCheckPath?: string;
   ffmpegPath?: string;
   startTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -128,16 +133,15 @@ export function contextAccess(ctx: AppContext): IngestAccess {
   };
 }
 
-/** Re-encodes whatever MediaRecorder sends into the broadcast encoding, as FLV. */
-export function ingestFfmpegArgs(target: string): string[] {
+/**
+ * Re-encodes whatever MediaRecorder sends into the broadcast encoding, as FLV on stdout; the
+ * RTMP push itself is done here, so the stream key never appears in ffmpeg's command line.
+ */
+export function ingestFfmpegArgs(): string[] {
   return [
     '-hide_banner',
     '-loglevel',
     'error',
-    '-progress',
-    'pipe:1',
-    '-stats_period',
-    '0.5',
     '-probesize',
     '65536',
     '-analyzeduration',
@@ -160,26 +164,23 @@ export function ingestFfmpegArgs(target: string): string[] {
     'no_duration_filesize',
     '-f',
     'flv',
-    target,
+    'pipe:1',
   ];
 }
 
+// ffmpeg only reads and encodes; it ends early when the input cannot be read.
 function classifyExit(stderr: string): string {
-  if (/Connection refused|Cannot open connection|Connection timed out/i.test(stderr)) {
-    return REASONS.unreachable;
-  }
-  if (
-    /rtmps?:\/\/\S*: (Input\/output error|Broken pipe|End of file|Connection reset)|Server error/.test(
-      stderr,
-    )
-  ) {
-    return REASONS.refused;
-  }
-  if (/pipe:0|Invalid data|could not find codec|EBML|matroska/i.test(stderr)) {
-    return REASONS.badMedia;
-  }
-  return REASONS.encoder;
+  return /pipe:0|Invalid data|could not find codec|EBML|matroska|webm/i.test(stderr)
+    ? REASONS.badMedia
+    : REASONS.encoder;
 }
+
+const REFUSALS: Record<PublishRefusal, string> = {
+  unreachable: REASONS.unreachable,
+  refused: REASONS.refused,
+  busy: REASONS.busy,
+  timeout: REASONS.connectTimeout,
+};
 
 type Phase = 'awaiting-start' | 'starting' | 'live' | 'ended';
 
@@ -188,6 +189,7 @@ const BACKLOG_PAUSE_BYTES = 4 * 1024 * 1024;
 class IngestSession {
   private _phase: Phase = 'awaiting-start';
   private _ffmpeg: ManagedProcess | undefined;
+  private _publication: RtmpPublication | undefined;
   private _grant: { streamName: string; secret: string } | undefined;
   private _roomId = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -209,13 +211,6 @@ class IngestSession {
 
   get streamName(): string | undefined {
     return this._grant?.streamName;
-  }
-
-  /** The media server asked the backend about this publish and was told yes. */
-  publishAccepted(name: string, key: string): void {
-    if (this._grant && name === this._grant.streamName && key === this._grant.secret) {
-      this._markConnected();
-    }
   }
 
   private _log(line: string): void {
@@ -301,20 +296,34 @@ class IngestSession {
       this._options.connectTimeoutMs ?? 20_000,
     );
 
-    const target = publishUrl(this._options.rtmpUrl, streamKey);
-    const ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(target), {
+    const ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(), {
       secrets: [streamKey, grant.secret],
       stdin: 'pipe',
       stdout: 'pipe',
     });
     this._ffmpeg = ffmpeg;
     this._log('ffmpeg started');
-    ffmpeg.child.stdout?.setEncoding('utf8');
-    ffmpeg.child.stdout?.on('data', (chunk: string) => {
-      // ffmpeg starts sending before the server's verdict on the publish (a second publisher
-      // on a name is refused only after that), so its progress is the signal only when the
-      // publish-check answers cannot be observed.
-      if (!this._options.publishCheckPath && chunk.includes('progress=')) this._markConnected();
+    // Publish once encoded media comes out, so "connected" means viewers will get a picture.
+    const stdout = ffmpeg.child.stdout!;
+    stdout.once('data', (first: Buffer) => {
+      stdout.pause();
+      if (this._phase !== 'starting') return;
+      const publication = publishRtmp({
+        rtmpUrl: this._options.rtmpUrl,
+        streamKey,
+        timeoutMs: this._options.connectTimeoutMs ?? 20_000,
+      });
+      this._publication = publication;
+      publication.sink.write(first);
+      stdout.pipe(publication.sink);
+      void publication.published.then(
+        () => this._markConnected(),
+        (e: unknown) =>
+          this._fail(e instanceof RtmpPublishError ? REFUSALS[e.refusal] : REASONS.refused),
+      );
+      void publication.closed.then(() => {
+        if (this._phase === 'live') this._end({ event: 'disconnected' });
+      });
     });
     // Writes after ffmpeg died fail with EPIPE; the exit handler reports the reason.
     ffmpeg.child.stdin?.on('error', () => undefined);
@@ -357,7 +366,9 @@ class IngestSession {
     if (this._phase === 'starting') {
       this._fail(classifyExit(tail));
     } else if (this._phase === 'live') {
-      this._end({ event: 'disconnected' });
+      // The publication ends once the rest of ffmpeg's output is sent; "disconnected" follows.
+      const publication = this._publication;
+      setTimeout(() => publication?.close(), 3000).unref();
     }
   }
 
@@ -379,6 +390,7 @@ class IngestSession {
     clearTimeout(this._timer);
     this._send(event);
     void this._ffmpeg?.stop();
+    this._publication?.close();
     if (this._socket.readyState === this._socket.OPEN) this._socket.close(1000);
   }
 
@@ -388,25 +400,13 @@ class IngestSession {
     clearTimeout(this._timer);
     this._ffmpeg?.child.stdin?.destroy();
     void this._ffmpeg?.stop();
+    this._publication?.close();
   }
 }
 
 /** The WebSocket route, on any Fastify instance (with or without the rest of the backend). */
 export async function registerIngest(app: FastifyInstance, options: IngestOptions): Promise<void> {
   const live = new Map<string, IngestSession>();
-  const checkPath = options.publishCheckPath;
-  if (checkPath) {
-    app.addHook('onResponse', (req, reply, done) => {
-      if (reply.statusCode < 300 && req.routeOptions.url === checkPath) {
-        const form = req.body as Record<string, unknown> | undefined;
-        const name = form?.name;
-        if (typeof name === 'string' && typeof form?.key === 'string') {
-          live.get(name)?.publishAccepted(name, form.key);
-        }
-      }
-      done();
-    });
-  }
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     scope.get(INGEST_PATH, { websocket: true }, (socket) => {
@@ -415,7 +415,7 @@ export async function registerIngest(app: FastifyInstance, options: IngestOption
   });
 }
 
-export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'publishCheckPath' | 'ffmpegPath'>;
+export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'ffmpegPath'>;
 
 /** The backend's plugin: sessions and rooms from its context, the push target from its settings. */
 const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) => {
@@ -424,11 +424,7 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     ...opts,
     rtmpUrl: ctx.config.rtmpUrl,
     access: contextAccess(ctx),
-    publishCheckPath: opts.publishCheckPath ?? '/media/on_publish',
   });
 };
-
-// Registered without encapsulation so its onResponse hook sees the publish-check route.
-(mediaPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 export default mediaPlugin;

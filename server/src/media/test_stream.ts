@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { spawnManaged, type ExitInfo, type ManagedProcess } from './managed_process.js';
+import { publishRtmp } from './rtmp_publisher.js';
 
 // A public stream name becomes a file name in the HLS folder and a path part of an RTMP URL.
 const STREAM_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -201,60 +202,51 @@ export async function startTestStream(options: TestStreamOptions): Promise<TestS
 export interface TestPushOptions {
   /** Server URL, e.g. rtmp://127.0.0.1:1935/live */
   rtmpUrl: string;
-  /** Stream key, appended to the server URL as its last path part; a secret. */
+  /** Stream key, `<name>?key=<secret>`; a secret. */
   streamKey: string;
   ffmpegPath?: string;
 }
 
 export interface TestPush {
-  /** Resolves when ffmpeg is sending media (the server accepted the publish); rejects if ffmpeg ends first. */
+  /** Resolves once the server accepted the publish; rejects when it refused or ffmpeg failed. */
   readonly publishing: Promise<void>;
+  /** Settles when ffmpeg has ended and the connection is closed. */
   readonly exited: Promise<ExitInfo>;
   /** Redacted stderr tail, for failure messages. */
   stderrTail(): string;
   stop(): Promise<ExitInfo>;
 }
 
-export function publishUrl(rtmpUrl: string, streamKey: string): string {
-  return `${rtmpUrl.replace(/\/+$/, '')}/${streamKey}`;
-}
-
 /** Pushes the test pattern over RTMP, as a phone broadcast would. */
 export function startTestPush(options: TestPushOptions): TestPush {
   const proc = spawnManaged(
     options.ffmpegPath ?? 'ffmpeg',
-    [
-      ...testPatternArgs(),
-      // Progress reports start only once the output is open, i.e. after the publish was accepted.
-      '-progress',
-      'pipe:1',
-      '-stats_period',
-      '0.5',
-      '-f',
-      'flv',
-      publishUrl(options.rtmpUrl, options.streamKey),
-    ],
-    { secrets: [options.streamKey], stdout: 'pipe' },
+    [...testPatternArgs(), '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1'],
+    { stdout: 'pipe' },
   );
-  const publishing = new Promise<void>((resolve, reject) => {
-    proc.child.stdout?.setEncoding('utf8');
-    proc.child.stdout?.on('data', (chunk: string) => {
-      if (chunk.includes('progress=')) resolve();
-    });
-    void proc.exited.then((info) =>
-      reject(
-        new Error(
-          `ffmpeg ended (code ${info.code ?? info.signal}) before publishing: ${proc.stderrTail()}`,
-        ),
-      ),
-    );
-  });
+  const publication = publishRtmp({ rtmpUrl: options.rtmpUrl, streamKey: options.streamKey });
+  proc.child.stdout!.pipe(publication.sink);
+  const publishing = Promise.race([
+    publication.published,
+    proc.exited.then((info) => {
+      throw new Error(`ffmpeg ended (${info.code ?? info.signal}): ${proc.stderrTail()}`);
+    }),
+  ]);
   // A caller that only waits for `exited` must not see an unhandled rejection.
-  publishing.catch(() => undefined);
+  publishing.catch(() => void proc.stop());
+  void publication.closed.then(() => proc.stop());
+  const exited = Promise.all([proc.exited, publication.closed]).then(([info]) => info);
   return {
     publishing,
-    exited: proc.exited,
+    exited,
     stderrTail: () => proc.stderrTail(),
-    stop: () => proc.stop(),
+    // ffmpeg's end flushes its output; the publication then ends the stream and the connection.
+    stop: async () => {
+      const info = await proc.stop();
+      const timer = setTimeout(() => publication.close(), 3000);
+      await publication.closed;
+      clearTimeout(timer);
+      return info;
+    },
   };
 }
