@@ -6,7 +6,8 @@
  *   1. sustained: viewers polling "messages" at a fixed total rate, some "list" and "send" mixed in;
  *   2. saturation: the same mix as fast as the server answers, against the bare route's ceiling.
  * Every phase is bounded in time. Settings: BENCH_RATE (polls/s, default 10000), BENCH_SECONDS (15),
- * BENCH_CONNECTIONS (100). Results also go to bench/results/server_load.json.
+ * BENCH_CONNECTIONS (100), BENCH_SERVER_NODE_ARGS (flags for the server's node, for profiling).
+ * Results also go to bench/results/server_load.json.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ function setting(name: string, fallback: number): number {
 const RATE = setting('BENCH_RATE', 10_000);
 const SECONDS = setting('BENCH_SECONDS', 15);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100);
+/** Extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const SIGNED_IN_SHARE = 0.3;
 const LIST_SHARE = 0.04;
 const SEND_SHARE = 0.01;
@@ -54,6 +57,7 @@ async function runBare(port: number): Promise<void> {
 }
 
 async function startProcess(
+  nodeArgs: string[],
   args: string[],
   env: NodeJS.ProcessEnv,
   logFile: string,
@@ -61,7 +65,7 @@ async function startProcess(
 ): Promise<ChildProcess> {
   // Output goes straight to a file, so reading the server's request log costs the driver nothing.
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', log, log],
@@ -110,20 +114,38 @@ interface Figures {
 }
 
 interface Viewer {
-  kind: 'poll' | 'list' | 'send';
   cursor: number;
   token: string | undefined;
+  /** A signed-out viewer's cookie, sent back like a browser or the phone's HTTP stack does. */
+  cookie: string | undefined;
 }
 
-/** Drives the room's chat like many open room screens; counts polls as they complete. */
+/** What one request was, so its answer can move the right viewer's cursor. */
+interface InFlight {
+  viewer: Viewer | undefined;
+  kind: 'poll' | 'list' | 'send';
+}
+
+function makeViewers(count: number, tokens: string[]): Viewer[] {
+  return Array.from({ length: count }, (_, i) => ({
+    cursor: 0,
+    token: i % 10 < SIGNED_IN_SHARE * 10 ? tokens[i % tokens.length] : undefined,
+    cookie: undefined,
+  }));
+}
+
+/**
+ * Drives the room's chat like many open room screens, taken in turn, each with its own cursor.
+ * (autocannon clears a connection's context after each request, so viewers live out here.)
+ */
 async function driveMix(
   origin: string,
   roomId: number,
-  tokens: string[],
+  viewers: Viewer[],
   rate: number | undefined,
 ): Promise<Figures> {
   let polls = 0;
-  let connection = 0;
+  let next = 0;
   let sent = 0;
   const result = await autocannon({
     url: origin,
@@ -134,17 +156,16 @@ async function driveMix(
       {
         method: 'GET',
         setupRequest: (req, context) => {
-          const v = context as unknown as Viewer;
-          if (v.kind === undefined) {
-            v.cursor = 0;
-            const n = connection++;
-            v.token = n % 10 < SIGNED_IN_SHARE * 10 ? tokens[n % tokens.length] : undefined;
-          }
+          const flight = context as unknown as InFlight;
+          const v = viewers[next];
+          next = (next + 1) % viewers.length;
+          flight.viewer = v;
           const roll = Math.random();
           const headers: Record<string, string> = { accept: 'application/json' };
           if (v.token) headers.authorization = `Bearer ${v.token}`;
+          else if (v.cookie) headers.cookie = v.cookie;
           if (roll < SEND_SHARE && v.token) {
-            v.kind = 'send';
+            flight.kind = 'send';
             headers['content-type'] = 'application/json';
             return {
               ...req,
@@ -155,7 +176,7 @@ async function driveMix(
             };
           }
           if (roll < SEND_SHARE + LIST_SHARE) {
-            v.kind = 'list';
+            flight.kind = 'list';
             return {
               ...req,
               method: 'GET',
@@ -164,7 +185,7 @@ async function driveMix(
               body: undefined,
             };
           }
-          v.kind = 'poll';
+          flight.kind = 'poll';
           return {
             ...req,
             method: 'GET',
@@ -173,13 +194,15 @@ async function driveMix(
             body: undefined,
           };
         },
-        onResponse: (status, body, context) => {
-          const v = context as unknown as Viewer;
-          if (v.kind !== 'poll' || status !== 200) return;
+        onResponse: (status, body, context, headers) => {
+          const flight = context as unknown as InFlight;
+          if (flight.kind !== 'poll' || status !== 200 || flight.viewer === undefined) return;
+          const setCookie: unknown = headers?.['set-cookie'];
+          if (typeof setCookie === 'string') flight.viewer.cookie = setCookie.split(';')[0];
           polls++;
           // Like the app: the next poll asks only for what came after the last message seen.
           const { messages } = JSON.parse(body) as { messages: { id: number }[] };
-          if (messages.length > 0) v.cursor = messages[messages.length - 1].id;
+          if (messages.length > 0) flight.viewer.cursor = messages[messages.length - 1].id;
         },
       },
     ],
@@ -224,6 +247,7 @@ async function main(): Promise<void> {
   try {
     const port = await freePort();
     const server = await startProcess(
+      SERVER_NODE_ARGS,
       ['server/src/server.ts'],
       {
         HOST: '127.0.0.1',
@@ -262,7 +286,14 @@ async function main(): Promise<void> {
     const live = rooms.find((r) => r.status === 'live');
     if (live === undefined) throw new Error('the demo data has no live room');
 
-    const viewers = RATE * 2;
+    // Each viewer polls every 2 s, so this many viewers make RATE polls a second.
+    const viewers = makeViewers(RATE * 2, tokens);
+    // They have been watching for a while: each already holds the backlog and polls for news.
+    const backlog = (await json(
+      `${origin}/api/chat.php?action=messages&room_id=${live.id}&last_id=0`,
+    )) as { messages: { id: number }[] };
+    const newest = backlog.messages.at(-1)?.id ?? 0;
+    for (const v of viewers) v.cursor = newest;
     process.stdout.write(
       `Chat poll load: ${CONNECTIONS} connections, ${SECONDS} s a phase, ` +
         `${Math.round(SIGNED_IN_SHARE * 100)}% signed in, ${LIST_SHARE * 100}% list, ${SEND_SHARE * 100}% send\n`,
@@ -270,16 +301,17 @@ async function main(): Promise<void> {
     const sustained = await driveMix(
       origin,
       live.id,
-      tokens,
+      viewers,
       Math.round(RATE / (1 - LIST_SHARE - SEND_SHARE)),
     );
-    process.stdout.write(line(`sustained (${viewers} viewers / 2 s)`, sustained) + '\n');
-    const saturated = await driveMix(origin, live.id, tokens, undefined);
+    process.stdout.write(line(`sustained (${viewers.length} viewers / 2 s)`, sustained) + '\n');
+    const saturated = await driveMix(origin, live.id, viewers, undefined);
     process.stdout.write(line('saturated, real server', saturated) + '\n');
     await stop(server);
 
     const barePort = await freePort();
     const bare = await startProcess(
+      [],
       [__filename, '--bare', String(barePort)],
       {},
       path.join(resultsDir, 'server_load.bare.log'),

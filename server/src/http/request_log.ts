@@ -31,13 +31,21 @@ export function batchedWriter(stream: NodeJS.WritableStream): LineSink & { flush
  * (it may carry a hook secret), and so are bodies and headers.
  */
 export function logRequests(app: FastifyInstance, sink: LineSink): void {
+  // Thousands of lines share each millisecond: format its time once.
+  let lastMs = 0;
+  let lastIso = '';
   app.addHook('onResponse', (req, reply, done) => {
+    const now = Date.now();
+    if (now !== lastMs) {
+      lastMs = now;
+      lastIso = new Date(now).toISOString();
+    }
     const url = req.url;
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
     const action = actionOf(url, q);
-    const ms = reply.elapsedTime.toFixed(1);
-    sink(`${new Date().toISOString()} ${req.method} ${path}${action} ${reply.statusCode} ${ms}ms`);
+    const took = reply.elapsedTime.toFixed(1);
+    sink(`${lastIso} ${req.method} ${path}${action} ${reply.statusCode} ${took}ms`);
     done();
   });
 }

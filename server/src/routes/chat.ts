@@ -12,8 +12,34 @@ const BACKLOG = 50;
 const PAGE = 200;
 const MAX_MESSAGE = 500;
 
+/**
+ * Every viewer of a room asks the same few questions between two messages ("anything after
+ * the newest?", "the backlog"), so each room keeps those answers, already serialized, until
+ * its next message.
+ */
+class ReplyCache {
+  private readonly _rooms = new Map<number, { newest: number; replies: Map<number, string> }>();
+
+  constructor(private readonly _perRoom = 32) {}
+
+  get(roomId: number, newest: number, key: number, compute: () => string): string {
+    let room = this._rooms.get(roomId);
+    if (room === undefined || room.newest !== newest) {
+      room = { newest, replies: new Map() };
+      this._rooms.set(roomId, room);
+    }
+    let reply = room.replies.get(key);
+    if (reply === undefined) {
+      reply = compute();
+      if (room.replies.size < this._perRoom) room.replies.set(key, reply);
+    }
+    return reply;
+  }
+}
+
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { rooms, chat, viewers, anonymous, now } = ctx;
+  const cache = new ReplyCache();
 
   function countViewer(
     req: FastifyRequest,
@@ -47,9 +73,16 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
           const cookie = countViewer(req, roomId, user);
           if (cookie !== undefined) reply.header('set-cookie', cookie);
-          const rows =
-            lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE);
-          return { messages: rows.map(chatJson) };
+          const newest = chat.newestId(roomId);
+          // Any cursor at or past the newest message has the same (empty) answer.
+          const key = lastId >= newest ? newest : lastId;
+          const body = cache.get(roomId, newest, key, () => {
+            const rows =
+              lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE);
+            return JSON.stringify({ messages: rows.map(chatJson) });
+          });
+          reply.type('application/json; charset=utf-8');
+          return body;
         },
       }),
 
