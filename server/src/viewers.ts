@@ -22,7 +22,18 @@ export class ViewerTracker {
       this._rooms.set(roomId, room);
     }
     room.delete(viewer);
-    room.set(viewer, this._now());
+    const now = this._now();
+    room.set(viewer, now);
+    // Pruning here too keeps a room nobody lists from growing without bound.
+    this._prune(room, now);
+  }
+
+  private _prune(room: Map<string, number>, now: number): void {
+    const cutoff = now - this._windowMs;
+    for (const [viewer, at] of room) {
+      if (at > cutoff) break;
+      room.delete(viewer);
+    }
   }
 
   /** Forgets one identity, when a viewer turns out to be someone already counted. */
@@ -33,11 +44,7 @@ export class ViewerTracker {
   count(roomId: number): number {
     const room = this._rooms.get(roomId);
     if (room === undefined) return 0;
-    const cutoff = this._now() - this._windowMs;
-    for (const [viewer, at] of room) {
-      if (at > cutoff) break;
-      room.delete(viewer);
-    }
+    this._prune(room, this._now());
     if (room.size === 0) this._rooms.delete(roomId);
     return room.size;
   }
