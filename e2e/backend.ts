@@ -156,6 +156,16 @@ export class Backend {
     }
   }
 
+  /**
+   * Restarts the server on a fresh copy of the demo data, same port and HLS folder (a media
+   * pipeline beside it keeps working).
+   */
+  async reset(): Promise<void> {
+    await this.stop();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(this.databasePath + suffix, { force: true });
+    await this.start();
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });

@@ -6,6 +6,9 @@
  *   `api(path, { method, body, token, query })` -> { status, json }, `createUser({ role,
  *   nickname })` -> { id, username, password, nickname, token }, `query(sql, ...params)` reads
  *   the database read-only. A journey that stops it gets it running again before the next one.
+ *   Each spec file starts from a fresh copy of the demo data (the server restarts between files
+ *   on the same port), so what one file leaves behind never reaches another; the journeys of one
+ *   file share what they create.
  * - `page`: Playwright's page with baseURL = backend.origin.
  * - `newPage()`: a page in a separate browser (a second person), closed after the journey.
  * - `backendEnv` (worker option): extra settings for the server process,
@@ -38,6 +41,9 @@ interface TestFixtures {
 }
 
 const pipelines = new WeakMap<Backend, MediaPipeline>();
+
+// Which spec file this worker's backend data belongs to (module state is per worker process).
+let dataOwner: string | undefined;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backendEnv: [{}, { scope: 'worker', option: true }],
@@ -90,7 +96,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   _backendForEachTest: [
     async ({ backend }, use, testInfo) => {
-      if (!backend.running) await backend.start();
+      if (dataOwner !== undefined && dataOwner !== testInfo.file) await backend.reset();
+      else if (!backend.running) await backend.start();
+      dataOwner = testInfo.file;
       const logStart = backend.logSize();
       await use();
       if (testInfo.status !== testInfo.expectedStatus) {
