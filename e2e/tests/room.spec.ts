@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page, Request } from '@playwright/test';
 import { startTestStream, type TestStream } from '../../server/src/media/test_stream';
@@ -5,12 +6,22 @@ import { test as base, expect, type Backend } from '../fixtures';
 import { RoomPage } from '../pages/room_page';
 import { openSignedIn } from '../pages/session';
 
+const demoSeed = JSON.parse(
+  readFileSync(new URL('../../server/seed/demo.json', import.meta.url), 'utf8'),
+) as { rooms: { status: string; stream_name?: string }[] };
+const demoStreamName = demoSeed.rooms.find(
+  (r) => r.status === 'live' && r.stream_name,
+)!.stream_name!;
+
 type ListedRoom = { id: number; status: string; stream_url: string | null };
 type ListedProduct = { id: number; name: string; stock: number; price: number };
 
 async function liveRoom(backend: Backend): Promise<{ id: number; streamName: string }> {
   const { json } = await backend.api('/api/rooms.php', { query: { action: 'list' } });
-  const room = (json.rooms as ListedRoom[]).find((r) => r.status === 'live' && r.stream_url);
+  // Other journeys on the same backend put their own rooms live: take the demo's seeded one.
+  const room = (json.rooms as ListedRoom[]).find(
+    (r) => r.status === 'live' && r.stream_url?.endsWith(`/${demoStreamName}.m3u8`),
+  );
   if (!room?.stream_url) throw new Error('the demo data has no live room with a stream');
   const streamName = new URL(room.stream_url).pathname
     .replace(/^\/hls\//, '')
