@@ -52,17 +52,6 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
-    // bench/ has no tsconfig of its own: the server's project type-checks it.
-    files: ['bench/**/*.ts'],
-    languageOptions: {
-      parserOptions: {
-        projectService: false,
-        project: ['./server/tsconfig.json'],
-        tsconfigRootDir: import.meta.dirname,
-      },
-    },
-  },
-  {
     // node:test's describe and test return promises that the runner itself awaits.
     files: ['server/test/**/*.ts'],
     rules: {
