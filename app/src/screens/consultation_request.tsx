@@ -12,6 +12,7 @@ import {
   type VideoService,
 } from '../services/video_service';
 import { colors } from '../theme';
+import { NoticeHost } from '../widgets/notices';
 import { VideoCallWidget } from '../widgets/video_call_widget';
 
 const statusPollMs = 2000;
@@ -210,6 +211,7 @@ export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest 
           </Pressable>
         </View>
       </View>
+      <NoticeHost inModal />
     </Modal>
   );
 }

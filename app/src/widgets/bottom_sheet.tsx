@@ -11,6 +11,7 @@ import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'reac
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { withAlpha } from '../theme';
+import { NoticeHost } from './notices';
 
 const dragToClose = 80;
 
@@ -65,6 +66,7 @@ export function BottomSheet({
           {children}
         </Animated.View>
       </View>
+      <NoticeHost inModal />
     </Modal>
   );
 }

@@ -12,12 +12,13 @@
  * A screen that closes while its dialog is open should call `closeDialogs()` from its dispose,
  * which answers every pending dialog with undefined.
  */
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NavigatorContext } from '../navigation/navigator';
 import { colors } from '../theme';
 import { TextButton } from './buttons';
+import { NoticeHost } from './notices';
+import { createOverlayHosts } from './overlay_hosts';
 
 export type DialogAction<T> = { label: string; value: T; color?: string; testID?: string };
 
@@ -33,19 +34,7 @@ export type DialogRequest<T> = {
 type Pending = { request: DialogRequest<unknown>; resolve: (value: unknown) => void };
 
 const queue: Pending[] = [];
-const listeners = new Set<() => void>();
-type Host = { key: symbol; root: boolean };
-const hosts: Host[] = [];
-
-// The same rule as for notices: a root host, else the newest page host.
-function activeHost(): symbol | undefined {
-  const root = hosts.find((h) => h.root);
-  return (root ?? hosts[hosts.length - 1])?.key;
-}
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
+const { emit, useHost } = createOverlayHosts('dialog host');
 
 function answer(pending: Pending, value: unknown): void {
   const at = queue.indexOf(pending);
@@ -72,25 +61,9 @@ export function closeDialogs(): void {
 }
 
 export function DialogHost() {
-  const [key] = useState(() => Symbol('dialog host'));
-  const [, setTick] = useState(0);
-  const root = useContext(NavigatorContext) === undefined;
-
-  useEffect(() => {
-    const host = { key, root };
-    hosts.push(host);
-    const listener = () => setTick((n) => n + 1);
-    listeners.add(listener);
-    listener();
-    return () => {
-      listeners.delete(listener);
-      hosts.splice(hosts.indexOf(host), 1);
-      emit();
-    };
-  }, [key, root]);
-
+  const active = useHost();
   const pending = queue[0];
-  if (pending === undefined || activeHost() !== key) return null;
+  if (pending === undefined || !active) return null;
   const { request } = pending;
   const dismiss = () => answer(pending, undefined);
   return (
@@ -123,6 +96,7 @@ export function DialogHost() {
           </View>
         </View>
       </View>
+      <NoticeHost inModal />
     </Modal>
   );
 }

@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, theme, withAlpha } from '../theme';
+import { NoticeHost } from './notices';
 
 export type DropdownOption<T extends string> = { label: string; value: T };
 
@@ -71,6 +72,7 @@ export function DropdownField<T extends string>({
             ))}
           </View>
         </Pressable>
+        <NoticeHost inModal />
       </Modal>
     </>
   );

@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { colors } from '../theme';
+import { BottomSheet } from './bottom_sheet';
+import { closeDialogs, DialogHost, showDialog } from './dialogs';
 import { hideNotice, NoticeHost, showNotice } from './notices';
 
 afterEach(() => act(() => hideNotice()));
@@ -38,5 +41,54 @@ describe('notices', () => {
     );
     await act(() => showNotice('한 번만'));
     expect(screen.getAllByText('한 번만')).toHaveLength(1);
+  });
+});
+
+describe('notices over modals', () => {
+  const noticeInsideModal = () => {
+    for (let node = screen.getByTestId('notice').parent; node; node = node.parent) {
+      if (node.type === 'Modal') return true;
+    }
+    return false;
+  };
+
+  // A modal's backdrop hides whatever the root draws (a window of its own on Android, a portal on
+  // the web), so while a dialog is open the notice must come from the host inside it.
+  it('draws the notice inside an open dialog and back at the root once it closes', async () => {
+    await render(
+      <>
+        <DialogHost />
+        <NoticeHost />
+      </>,
+    );
+    let answer: Promise<boolean | undefined> | undefined;
+    await act(() => {
+      answer = showDialog({ title: '방송 생성', actions: [{ label: '취소', value: false }] });
+    });
+    await act(() => showNotice('방송 제목을 입력해주세요', colors.red));
+
+    expect(screen.getAllByText('방송 제목을 입력해주세요')).toHaveLength(1);
+    expect(noticeInsideModal()).toBe(true);
+
+    await act(() => closeDialogs());
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByTestId('dialog_modal')).not.toBeOnTheScreen();
+    expect(screen.getAllByText('방송 제목을 입력해주세요')).toHaveLength(1);
+    expect(noticeInsideModal()).toBe(false);
+  });
+
+  it('hands the notice to a modal opened after it was shown', async () => {
+    const { rerender } = await render(<NoticeHost />);
+    await act(() => showNotice('구매 실패: boom', colors.red));
+    await rerender(
+      <>
+        <NoticeHost />
+        <BottomSheet visible onClose={() => undefined} testID="sheet">
+          <Text>상품</Text>
+        </BottomSheet>
+      </>,
+    );
+    expect(screen.getAllByText('구매 실패: boom')).toHaveLength(1);
+    expect(noticeInsideModal()).toBe(true);
   });
 });

@@ -9,15 +9,18 @@
  *                                          root, above every page. A page may mount its own: while
  *                                          no root host exists, the newest page host draws (the
  *                                          page on top); a root host always wins over page hosts.
+ *   <NoticeHost inModal />                 the same, drawn inside a modal (dialogs, sheets, menus):
+ *                                          while one is mounted it draws instead, above the modal's
+ *                                          backdrop, which hides everything outside it.
  *
  * Failures use `colors.red` with a fixed Korean prefix ending in ": " and the error's text form.
  */
-import { useContext, useEffect, useState } from 'react';
+import { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { NavigatorContext } from '../navigation/navigator';
 import { colors } from '../theme';
+import { createOverlayHosts } from './overlay_hosts';
 
 export const noticeDurationMs = 4000;
 
@@ -26,18 +29,7 @@ export type Notice = { id: number; text: string; color: string };
 let current: Notice | undefined;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-type Host = { key: symbol; root: boolean };
-const hosts: Host[] = [];
-
-function activeHost(): symbol | undefined {
-  const root = hosts.find((h) => h.root);
-  return (root ?? hosts[hosts.length - 1])?.key;
-}
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
+const { emit, useHost } = createOverlayHosts('notice host');
 
 export function showNotice(
   text: string,
@@ -69,28 +61,12 @@ export function currentNotice(): Notice | undefined {
   return current;
 }
 
-export function NoticeHost() {
-  const [key] = useState(() => Symbol('notice host'));
-  const [, setTick] = useState(0);
+/** `inModal` marks the host a modal draws inside itself, so a notice stays above its backdrop. */
+export function NoticeHost({ inModal = false }: { inModal?: boolean }) {
+  const active = useHost({ inModal });
   const insets = useContext(SafeAreaInsetsContext);
-  // Outside any page means the root of the app.
-  const root = useContext(NavigatorContext) === undefined;
-
-  useEffect(() => {
-    const host = { key, root };
-    hosts.push(host);
-    const listener = () => setTick((n) => n + 1);
-    listeners.add(listener);
-    listener();
-    return () => {
-      listeners.delete(listener);
-      hosts.splice(hosts.indexOf(host), 1);
-      emit();
-    };
-  }, [key, root]);
-
   const notice = current;
-  if (notice === undefined || activeHost() !== key) return null;
+  if (notice === undefined || !active) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <View
