@@ -9,6 +9,7 @@ import {
   RTCView,
 } from 'react-native-webrtc';
 
+import { iceCandidateOf, StreamHolder, WrappedCallStream } from './media_stream_adapter';
 import type {
   CallStream,
   CallTrack,
@@ -22,21 +23,7 @@ import type {
   WebRtc,
 } from './types';
 
-class NativeCallStream implements CallStream {
-  constructor(readonly media: NativeMediaStream) {}
-
-  getTracks(): CallTrack[] {
-    return this.media.getTracks();
-  }
-
-  getAudioTracks(): CallTrack[] {
-    return this.media.getAudioTracks();
-  }
-
-  getVideoTracks(): CallTrack[] {
-    return this.media.getVideoTracks();
-  }
-
+class NativeCallStream extends WrappedCallStream<NativeMediaStream> {
   dispose(): void {
     // Tracks are stopped by the caller; this frees the native stream object itself.
     this.media.release(false);
@@ -67,13 +54,8 @@ class NativePeerConnection implements PeerConnection {
       this.onTrack?.((event.streams ?? []).map((s) => new NativeCallStream(s)));
     });
     _pc.addEventListener('icecandidate', (event) => {
-      const c = event.candidate;
-      if (!c || !c.candidate) return;
-      this.onIceCandidate?.({
-        candidate: c.candidate,
-        sdpMid: c.sdpMid ?? null,
-        sdpMLineIndex: c.sdpMLineIndex ?? null,
-      });
+      const candidate = iceCandidateOf(event.candidate);
+      if (candidate) this.onIceCandidate?.(candidate);
     });
     _pc.addEventListener('iceconnectionstatechange', () => {
       this.onIceConnectionStateChange?.(_pc.iceConnectionState);
@@ -103,16 +85,6 @@ class NativePeerConnection implements PeerConnection {
 
   async close(): Promise<void> {
     this._pc.close();
-  }
-}
-
-class NativeRenderer implements VideoRenderer {
-  srcObject: CallStream | undefined;
-
-  async initialize(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.srcObject = undefined;
   }
 }
 
@@ -155,7 +127,7 @@ export const webRtc = {
   },
 
   createRenderer(): VideoRenderer {
-    return new NativeRenderer();
+    return new StreamHolder();
   },
 
   VideoView: NativeVideoView,

@@ -1,5 +1,6 @@
 import { createElement, useEffect, useRef } from 'react';
 
+import { iceCandidateOf, StreamHolder, WrappedCallStream } from './media_stream_adapter';
 import type {
   CallStream,
   CallTrack,
@@ -13,22 +14,7 @@ import type {
   WebRtc,
 } from './types';
 
-/** A browser MediaStream; its tracks already have the shape the call view needs. */
-class BrowserCallStream implements CallStream {
-  constructor(readonly media: MediaStream) {}
-
-  getTracks(): CallTrack[] {
-    return this.media.getTracks();
-  }
-
-  getAudioTracks(): CallTrack[] {
-    return this.media.getAudioTracks();
-  }
-
-  getVideoTracks(): CallTrack[] {
-    return this.media.getVideoTracks();
-  }
-
+class BrowserCallStream extends WrappedCallStream<MediaStream> {
   dispose(): void {
     // A browser stream has nothing to release beyond its tracks, which the caller stops.
   }
@@ -49,14 +35,8 @@ class BrowserPeerConnection implements PeerConnection {
       this.onTrack?.(event.streams.map((s) => new BrowserCallStream(s)));
     });
     _pc.addEventListener('icecandidate', (event) => {
-      const c = event.candidate;
-      // A null candidate (or an empty line) only marks the end of gathering.
-      if (!c || !c.candidate) return;
-      this.onIceCandidate?.({
-        candidate: c.candidate,
-        sdpMid: c.sdpMid,
-        sdpMLineIndex: c.sdpMLineIndex,
-      });
+      const candidate = iceCandidateOf(event.candidate);
+      if (candidate) this.onIceCandidate?.(candidate);
     });
     _pc.addEventListener('iceconnectionstatechange', () => {
       this.onIceConnectionStateChange?.(_pc.iceConnectionState);
@@ -86,16 +66,6 @@ class BrowserPeerConnection implements PeerConnection {
 
   async close(): Promise<void> {
     this._pc.close();
-  }
-}
-
-class BrowserRenderer implements VideoRenderer {
-  srcObject: CallStream | undefined;
-
-  async initialize(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.srcObject = undefined;
   }
 }
 
@@ -149,7 +119,7 @@ export const webRtc = {
   },
 
   createRenderer(): VideoRenderer {
-    return new BrowserRenderer();
+    return new StreamHolder();
   },
 
   VideoView: BrowserVideoView,
