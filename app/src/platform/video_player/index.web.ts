@@ -1,6 +1,9 @@
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { liveHlsConfig, recoveryFor } from './live_hls';
 import {
   defaultAspectRatio,
   type VideoPlayer,
@@ -18,6 +21,25 @@ export const reloadAfterErrorMs = 1000;
 export const maxReloadsAfterError = 5;
 
 let openPlayers = 0;
+
+type HlsClass = typeof Hls;
+let hlsModule: Promise<HlsClass | undefined> | undefined;
+
+/**
+ * hls.js (the light build: no subtitles, alternate audio or DRM) in a chunk of its own, fetched
+ * the first time a stream plays. Without Media Source Extensions the browser's own player is used.
+ */
+function loadHls(): Promise<HlsClass | undefined> {
+  hlsModule ??= import('hls.js/dist/hls.light.mjs').then(
+    ({ default: HlsJs }) => (HlsJs.isSupported() ? HlsJs : undefined),
+    () => {
+      // A chunk that failed to arrive is asked for again by the next player.
+      hlsModule = undefined;
+      return undefined;
+    },
+  );
+  return hlsModule;
+}
 
 // Benchmarks read the count from the page, but only when they opt in before the app loads.
 if (typeof window !== 'undefined' && (window as { __sorvela_debug?: boolean }).__sorvela_debug) {
@@ -53,11 +75,17 @@ class WebVideoPlayer implements VideoPlayer {
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: (() => void)[] = [];
   private _abortInit: (() => void) | undefined;
+  private _failInit: ((error: Error) => void) | undefined;
   private _initialized = false;
   private _reloads = 0;
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private _hls: Hls | undefined;
+  private _recoveries = 0;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    private readonly _loadHls: () => Promise<HlsClass | undefined> = loadHls,
+  ) {
     if (typeof document === 'undefined') {
       throw new Error('The browser video player needs a document: load index.native on a phone');
     }
@@ -88,25 +116,41 @@ class WebVideoPlayer implements VideoPlayer {
     return this._released;
   }
 
+  /** The hls.js instance playing the stream, or none when the browser's own player does. */
+  get hls(): Hls | undefined {
+    return this._hls;
+  }
+
   initialize(): Promise<void> {
     if (this._released) return Promise.reject(new Error('the player was released'));
     return new Promise<void>((resolve, reject) => {
       const element = this.element;
-      const offMetadata = this._on('loadedmetadata', () => {
+      const settle = () => {
         offMetadata();
         offError();
+        this._failInit = undefined;
+        this._abortInit = undefined;
+      };
+      const offMetadata = this._on('loadedmetadata', () => {
+        settle();
         this._readAspectRatio();
-        this._seekToLiveEdge();
+        // hls.js starts at its own live sync point; the browser's player needs the jump.
+        if (!this._hls) this._seekToLiveEdge();
         this._initialized = true;
         resolve();
       });
       const offError = this._on('error', () => {
-        offMetadata();
-        offError();
+        // hls.js reports media errors itself and may still recover from them.
+        if (this._hls) return;
+        settle();
         reject(new Error(mediaErrorText(element)));
       });
+      this._failInit = (error) => {
+        settle();
+        reject(error);
+      };
       this._abortInit = () => reject(new Error('the player was released before it was ready'));
-      element.src = this.url;
+      void this._load();
     });
   }
 
@@ -133,15 +177,58 @@ class WebVideoPlayer implements VideoPlayer {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this._listeners.clear();
     this._abortInit?.();
+    this._abortInit = undefined;
+    this._failInit = undefined;
     if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
     this._reloadTimer = undefined;
     const element = this.element;
     element.pause();
+    // Destroying hls.js aborts its loaders and timers and detaches the media source.
+    this._hls?.destroy();
+    this._hls = undefined;
     // Dropping the source and loading nothing frees the decoder and closes the connection.
     element.removeAttribute('src');
     element.load();
     element.remove();
     openPlayers--;
+  }
+
+  private async _load(): Promise<void> {
+    const HlsJs = await this._loadHls();
+    if (this._released) return;
+    if (!HlsJs) {
+      this.element.src = this.url;
+      return;
+    }
+    const hls = new HlsJs(liveHlsConfig);
+    this._hls = hls;
+    hls.on(HlsJs.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
+    // Media arriving again means the last failure is over; a later one starts a fresh count.
+    hls.on(HlsJs.Events.FRAG_BUFFERED, () => (this._recoveries = 0));
+    hls.attachMedia(this.element);
+    hls.loadSource(this.url);
+  }
+
+  private _onHlsError(hls: Hls, data: ErrorData): void {
+    if (this._released || hls !== this._hls) return;
+    const recovery = recoveryFor(data, this._recoveries);
+    if (recovery === undefined) return;
+    if (recovery === 'giveUp') {
+      this._failInit?.(new Error(`the stream could not be played (${data.details})`));
+      return;
+    }
+    this._recoveries++;
+    if (recovery === 'recoverMedia') {
+      hls.recoverMediaError();
+      return;
+    }
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = undefined;
+      if (this._released || hls !== this._hls) return;
+      if (recovery === 'reloadPlaylist') hls.loadSource(this.url);
+      else hls.startLoad();
+    }, reloadAfterErrorMs);
   }
 
   private _tryPlay(): void {
@@ -155,7 +242,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   private _reloadAfterError(): void {
-    if (!this._initialized || this._reloadTimer !== undefined) return;
+    if (this._hls || !this._initialized || this._reloadTimer !== undefined) return;
     if (this._reloads >= maxReloadsAfterError) return;
     this._reloads++;
     this._reloadTimer = setTimeout(() => {
@@ -197,10 +284,10 @@ class WebVideoPlayer implements VideoPlayer {
 
   // Chromium's own HLS player starts a live playlist three segments from its end, reports no
   // seekable range and stalls when its rate changes; there the way back to the edge is to load
-  // the playlist again.
+  // the playlist again. hls.js keeps to the edge by itself.
   private _catchUp(): void {
     const element = this.element;
-    if (element.paused || element.seeking) return;
+    if (this._hls || element.paused || element.seeking) return;
     const edge = liveEdge(element);
     if (edge === undefined || edge - element.currentTime <= maxLiveLagSeconds) return;
     if (element.seekable.length > 0) {
@@ -229,6 +316,8 @@ function WebVideoView({ player, style, testID }: VideoViewProps) {
   }, [player]);
   return createElement(View, { ref: host, style, testID });
 }
+
+export { WebVideoPlayer };
 
 export const videoPlayers = {
   create: (url: string) => new WebVideoPlayer(url),

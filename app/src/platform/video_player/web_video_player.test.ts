@@ -1,0 +1,194 @@
+/**
+ * @jest-environment jsdom
+ */
+import RealHls from 'hls.js';
+
+import { reloadAfterErrorMs, WebVideoPlayer } from './index.web';
+import { liveHlsConfig, maxRecoveries, recoveryFor } from './live_hls';
+
+type Handler = (event: string, data: unknown) => void;
+
+/** Stands in for hls.js: records what the player asks of it and lets a test fire its events. */
+class FakeHls {
+  static Events = { ERROR: 'hlsError', FRAG_BUFFERED: 'hlsFragBuffered' };
+  static created: FakeHls[] = [];
+  readonly calls: string[] = [];
+  private readonly _handlers = new Map<string, Handler[]>();
+  media: HTMLMediaElement | undefined;
+
+  constructor(readonly config: object) {
+    FakeHls.created.push(this);
+  }
+  on(event: string, handler: Handler) {
+    this._handlers.set(event, [...(this._handlers.get(event) ?? []), handler]);
+  }
+  emit(event: string, data: unknown) {
+    for (const handler of this._handlers.get(event) ?? []) handler(event, data);
+  }
+  attachMedia(media: HTMLMediaElement) {
+    this.media = media;
+    this.calls.push('attachMedia');
+  }
+  loadSource(url: string) {
+    this.calls.push(`loadSource ${url}`);
+  }
+  startLoad() {
+    this.calls.push('startLoad');
+  }
+  recoverMediaError() {
+    this.calls.push('recoverMediaError');
+  }
+  destroy() {
+    this.media = undefined;
+    this.calls.push('destroy');
+  }
+}
+
+const url = 'http://127.0.0.1:12080/hls/demo-live.m3u8';
+const fatal = (type: string, details: string) => ({ type, details, fatal: true });
+const manifestMissing = fatal('networkError', 'manifestLoadError');
+
+function player(withHls = true) {
+  return new WebVideoPlayer(url, () => Promise.resolve((withHls ? FakeHls : undefined) as never));
+}
+
+/** Lets the player's chunk load settle and its hls.js instance come up. */
+async function started(): Promise<FakeHls> {
+  await Promise.resolve();
+  await Promise.resolve();
+  return FakeHls.created[FakeHls.created.length - 1];
+}
+
+beforeEach(() => {
+  FakeHls.created = [];
+  jest.useFakeTimers();
+  // jsdom has no media pipeline; these are all the player needs of it.
+  jest.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('recoveryFor', () => {
+  it.each([
+    ['a non-fatal error is left to hls.js', { ...manifestMissing, fatal: false }, 0, undefined],
+    ['a playlist not there yet is fetched again', manifestMissing, 0, 'reloadPlaylist'],
+    [
+      'an empty live playlist is fetched again',
+      fatal('networkError', 'levelEmptyError'),
+      2,
+      'reloadPlaylist',
+    ],
+    ['a failed segment restarts loading', fatal('networkError', 'fragLoadError'), 0, 'restartLoad'],
+    [
+      'a media error rebuilds the buffers',
+      fatal('mediaError', 'bufferAppendError'),
+      1,
+      'recoverMedia',
+    ],
+    ['an unreadable stream is given up', fatal('muxError', 'fragParsingError'), 0, 'giveUp'],
+    ['recoveries run out', fatal('mediaError', 'bufferStalledError'), maxRecoveries, 'giveUp'],
+  ])('%s', (_name, error, attempts, expected) => {
+    expect(recoveryFor(error, attempts)).toBe(expected);
+  });
+});
+
+it('the live settings are ones hls.js accepts', () => {
+  // hls.js throws at construction on a sync point that is not inside the allowed latency.
+  const hls = new RealHls(liveHlsConfig);
+  expect(hls.config.liveSyncDuration).toBeLessThan(hls.config.liveMaxLatencyDuration!);
+  hls.destroy();
+});
+
+describe('WebVideoPlayer with hls.js', () => {
+  it('plays the URL through hls.js and is ready at the first metadata', async () => {
+    const p = player();
+    const ready = p.initialize();
+    const hls = await started();
+    expect(hls.calls).toEqual(['attachMedia', `loadSource ${url}`]);
+    expect(hls.media).toBe(p.element);
+    expect(p.element.getAttribute('src')).toBeNull();
+
+    p.element.dispatchEvent(new Event('loadedmetadata'));
+    await expect(ready).resolves.toBeUndefined();
+    p.release();
+  });
+
+  it('fetches a missing playlist again a bounded number of times, then fails', async () => {
+    const p = player();
+    const ready = p.initialize();
+    const hls = await started();
+    for (let i = 0; i < maxRecoveries; i++) {
+      hls.emit('hlsError', manifestMissing);
+      jest.advanceTimersByTime(reloadAfterErrorMs);
+    }
+    expect(hls.calls.filter((c) => c.startsWith('loadSource'))).toHaveLength(1 + maxRecoveries);
+
+    hls.emit('hlsError', manifestMissing);
+    await expect(ready).rejects.toThrow('manifestLoadError');
+    p.release();
+  });
+
+  it('starts counting afresh once media arrives again', async () => {
+    const p = player();
+    void p.initialize().catch(() => undefined);
+    const hls = await started();
+    const mediaError = fatal('mediaError', 'bufferAppendError');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < maxRecoveries; i++) hls.emit('hlsError', mediaError);
+      hls.emit('hlsFragBuffered', {});
+    }
+    expect(hls.calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2 * maxRecoveries);
+    p.release();
+  });
+
+  it('release destroys hls.js, cancels a pending retry and leaves nothing behind', async () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const p = player();
+    const ready = p.initialize();
+    const hls = await started();
+    host.appendChild(p.element);
+    hls.emit('hlsError', fatal('networkError', 'fragLoadError'));
+
+    p.release();
+    p.release();
+    jest.advanceTimersByTime(10 * reloadAfterErrorMs);
+    expect(hls.calls).toEqual(['attachMedia', `loadSource ${url}`, 'destroy']);
+    expect(p.hls).toBeUndefined();
+    expect(host.childElementCount).toBe(0);
+    await expect(ready).rejects.toThrow('released');
+    // An event hls.js had already queued finds the player gone.
+    hls.emit('hlsError', manifestMissing);
+    jest.advanceTimersByTime(reloadAfterErrorMs);
+    expect(hls.calls).toHaveLength(3);
+  });
+
+  it('released while hls.js is still being fetched, it never starts it', async () => {
+    const p = player();
+    const ready = p.initialize();
+    p.release();
+    await started();
+    expect(FakeHls.created).toEqual([]);
+    await expect(ready).rejects.toThrow('released');
+  });
+});
+
+describe('WebVideoPlayer without Media Source Extensions', () => {
+  it('hands the URL to the browser, and fails on its media error', async () => {
+    const p = player(false);
+    const ready = p.initialize();
+    await started();
+    expect(p.element.getAttribute('src')).toBe(url);
+    expect(p.hls).toBeUndefined();
+
+    p.element.dispatchEvent(new Event('error'));
+    await expect(ready).rejects.toThrow('could not be loaded');
+    p.release();
+    expect(p.element.getAttribute('src')).toBeNull();
+  });
+});
