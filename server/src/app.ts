@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -30,6 +31,8 @@ export interface AppOptions {
   clock?: () => number;
   /** Where request lines and server faults go (never bodies, tokens or keys). */
   log?: LineSink;
+  /** How often to look for idle broadcasts; by default a third of the grace, at most 5 s. */
+  idleSweepMs?: number;
 }
 
 const FASTIFY_MESSAGES: Record<string, [number, string]> = {
@@ -68,7 +71,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('sorvela', ctx);
+  const stopIdleSweep = startIdleSweep(
+    ctx.broadcasts,
+    (e) =>
+      log(`error idle broadcast sweep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+    options.idleSweepMs,
+  );
   app.addHook('onClose', (_app, done) => {
+    stopIdleSweep();
     db.close();
     done();
   });

@@ -33,6 +33,8 @@ export interface Config {
   bodyLimitBytes: number;
   /** Unanswered consultation requests stop waiting after this long. */
   consultationTtlMinutes: number;
+  /** A room a seller started goes back to waiting after this long with nobody publishing. */
+  broadcastIdleSeconds: number;
   logRequests: boolean;
 }
 
@@ -84,6 +86,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1, 86400),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
+    broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),
     logRequests: text(env, 'LOG_REQUESTS') !== '0',
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Broadcasts } from './broadcasts.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
@@ -23,6 +24,7 @@ export interface AppContext {
   users: UserRepo;
   rooms: RoomRepo;
   chat: ChatRepo;
+  broadcasts: Broadcasts;
   consultations: ConsultationRepo;
   logs: LogRepo;
   viewers: ViewerTracker;
@@ -59,14 +61,17 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     });
     return found.user;
   };
+  const rooms = new RoomRepo(db);
+  const chat = new ChatRepo(db);
   return {
     config,
     db,
     clock,
     now,
     users,
-    rooms: new RoomRepo(db),
-    chat: new ChatRepo(db),
+    rooms,
+    chat,
+    broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db),
     viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),

@@ -17,7 +17,22 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schemaSql);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after the first release; CREATE TABLE IF NOT EXISTS leaves older files as they are. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['rooms', 'idle_since', 'TEXT'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }
 
 export function nowIso(ms: number): string {

@@ -36,6 +36,10 @@ CREATE TABLE IF NOT EXISTS rooms (
   stream_key_hash  TEXT,
   -- The media server's client id of the publisher now pushing, if any.
   publisher_client TEXT,
+  -- Set only for a room that "start_broadcast" put live: when its seller started or its last
+  -- publisher left. Such a room goes back to waiting once it has had no publisher for the grace
+  -- period. Null for rooms live without a start (the demo's test stream) and when not live.
+  idle_since       TEXT,
   started_at       TEXT,
   ended_at         TEXT,
   created_at       TEXT    NOT NULL

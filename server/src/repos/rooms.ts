@@ -13,6 +13,7 @@ export interface RoomRow {
   stream_name: string | null;
   stream_key_hash: string | null;
   publisher_client: string | null;
+  idle_since: string | null;
   started_at: string | null;
   ended_at: string | null;
   created_at: string;
@@ -45,6 +46,7 @@ export class RoomRepo {
   private readonly _end;
   private readonly _setPublisher;
   private readonly _clearPublisher;
+  private readonly _idleBefore;
   private readonly _products;
   private readonly _productById;
   private readonly _takeStock;
@@ -70,22 +72,33 @@ export class RoomRepo {
     );
     this._goLive = db.prepare(
       `UPDATE rooms SET status = 'live', stream_name = @streamName, stream_key_hash = @keyHash,
-         started_at = @now, ended_at = NULL
+         started_at = @now, ended_at = NULL,
+         idle_since = CASE WHEN @watchIdle THEN @now ELSE NULL END
        WHERE id = @id`,
     );
     this._stopBroadcast = db.prepare(
-      `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL
+      `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL,
+         idle_since = NULL
        WHERE id = ? AND status = 'live'`,
     );
     this._end = db.prepare(
-      `UPDATE rooms SET status = 'ended', ended_at = ?, stream_key_hash = NULL, publisher_client = NULL
+      `UPDATE rooms SET status = 'ended', ended_at = ?, stream_key_hash = NULL, publisher_client = NULL,
+         idle_since = NULL
        WHERE id = ? AND status <> 'ended'`,
     );
     this._setPublisher = db.prepare(
       'UPDATE rooms SET publisher_client = ? WHERE id = ? AND publisher_client IS NULL',
     );
+    // The grace for a dropped publisher counts from its leaving, so only a real leaving restarts it.
     this._clearPublisher = db.prepare(
-      'UPDATE rooms SET publisher_client = NULL WHERE id = ? AND (? IS NULL OR publisher_client = ?)',
+      `UPDATE rooms SET publisher_client = NULL,
+         idle_since = CASE WHEN idle_since IS NULL THEN NULL ELSE @now END
+       WHERE id = @id AND publisher_client IS NOT NULL
+         AND (@client IS NULL OR publisher_client = @client)`,
+    );
+    this._idleBefore = db.prepare<[string], { id: number }>(
+      `SELECT id FROM rooms
+       WHERE status = 'live' AND publisher_client IS NULL AND idle_since <= ? ORDER BY id`,
     );
     this._products = db.prepare<[number], ProductRow>(
       'SELECT * FROM products WHERE room_id = ? ORDER BY id',
@@ -144,8 +157,17 @@ export class RoomRepo {
     );
   }
 
-  goLive(id: number, streamName: string, keyHash: string, now: string): void {
-    this._goLive.run({ id, streamName, keyHash, now });
+  /**
+   * With `watchIdle`, the room goes back to waiting if nobody publishes to it in time (see
+   * `idleSince`); without, it stays live until stopped.
+   */
+  goLive(id: number, streamName: string, keyHash: string, now: string, watchIdle: boolean): void {
+    this._goLive.run({ id, streamName, keyHash, now, watchIdle: watchIdle ? 1 : 0 });
+  }
+
+  /** Watched live rooms that have had no publisher since `cutoff` or before. */
+  idleSince(cutoff: string): number[] {
+    return this._idleBefore.all(cutoff).map((r) => r.id);
   }
 
   /** False when the room was not live. */
@@ -164,8 +186,8 @@ export class RoomRepo {
   }
 
   /** Frees the slot; with a client id, only when that client holds it. */
-  releasePublisher(id: number, client: string | null): void {
-    this._clearPublisher.run(id, client, client);
+  releasePublisher(id: number, client: string | null, now: string): void {
+    this._clearPublisher.run({ id, client, now });
   }
 
   products(roomId: number): ProductRow[] {

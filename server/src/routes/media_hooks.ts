@@ -29,7 +29,7 @@ function sameText(a: string, b: string): boolean {
  * stream, and says when a publisher leaves.
  */
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, config } = ctx;
+  const { rooms, config, now } = ctx;
 
   function guard(req: FastifyRequest): { name: string; key?: string; clientid?: string } {
     const secret = config.mediaHookSecret;
@@ -62,7 +62,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
   app.post('/media/on_publish_done', (req) => {
     const form = guard(req);
     const room = rooms.byStreamName(form.name);
-    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid ?? null);
+    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid ?? null, now());
     return { success: true };
   });
 }

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { digest, newSecret } from '../auth/tokens.js';
+import { BROADCAST_ENDED } from '../broadcasts.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
@@ -10,11 +9,8 @@ import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
 import type { RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
-export const BROADCAST_STARTED = '방송이 시작되었습니다';
-export const BROADCAST_ENDED = '방송이 종료되었습니다';
-
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, consultations, viewers, now, db, config } = ctx;
+  const { rooms, chat, consultations, viewers, now, db, config, broadcasts } = ctx;
 
   function ownRoom(id: number, user: UserRow): RoomRow {
     const room = rooms.byId(id);
@@ -22,20 +18,6 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (room.seller_id !== user.id) throw forbidden('내 방송만 관리할 수 있습니다');
     return room;
   }
-
-  const startBroadcast = db.transaction((room: RoomRow) => {
-    const secret = newSecret();
-    // The public name appears in viewer URLs; the secret never does.
-    const streamName = room.stream_name ?? `room-${room.id}-${randomBytes(4).toString('hex')}`;
-    const wasLive = room.status === 'live';
-    rooms.goLive(room.id, streamName, digest(secret), now());
-    if (!wasLive) chat.system(room.id, BROADCAST_STARTED, now());
-    return { streamName, secret };
-  });
-
-  const stopBroadcast = db.transaction((room: RoomRow) => {
-    if (rooms.stopBroadcast(room.id)) chat.system(room.id, BROADCAST_ENDED, now());
-  });
 
   const endRoom = db.transaction((room: RoomRow) => {
     const wasLive = room.status === 'live';
@@ -129,7 +111,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const room = ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('종료된 방송은 다시 시작할 수 없습니다');
           // A repeated start hands out a fresh key; the previous one stops working.
-          const { streamName, secret } = startBroadcast(room);
+          const { streamName, secret } = broadcasts.start(room);
           const urls = ctx.urls(req);
           return {
             rtmp_url: config.rtmpUrl,
@@ -147,7 +129,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         handler: ({ req, body, user }) => {
           const room = ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');
-          stopBroadcast(room);
+          broadcasts.stop(room.id);
           const urls = ctx.urls(req);
           return { room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined) };
         },

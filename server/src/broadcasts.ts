@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { digest, newSecret } from './auth/tokens.js';
+import type { Db } from './db/database.js';
+import { nowIso } from './db/database.js';
+import type { ChatRepo } from './repos/chat.js';
+import type { RoomRepo, RoomRow } from './repos/rooms.js';
+
+export const BROADCAST_STARTED = '방송이 시작되었습니다';
+export const BROADCAST_ENDED = '방송이 종료되었습니다';
+
+/** Longest wait between two looks for idle rooms; short graces are looked at more often. */
+const MAX_SWEEP_MS = 5_000;
+const MIN_SWEEP_MS = 250;
+
+/**
+ * A room's broadcast going live and back to waiting, whether the seller asks or the room has had
+ * nobody publishing to it for too long.
+ */
+export class Broadcasts {
+  /** Starts (or restarts, with a fresh key) a seller's broadcast: the public name and secret. */
+  readonly start: (room: RoomRow) => { streamName: string; secret: string };
+  /** Back to waiting with the key retired; false when the room was not live. */
+  readonly stop: (roomId: number) => boolean;
+  /** Stops every watched room that has had no publisher for the whole grace; their ids. */
+  readonly sweepIdle: () => number[];
+
+  constructor(
+    db: Db,
+    rooms: RoomRepo,
+    chat: ChatRepo,
+    clock: () => number,
+    readonly graceMs: number,
+  ) {
+    const now = () => nowIso(clock());
+    this.start = db.transaction((room: RoomRow) => {
+      const secret = newSecret();
+      // The public name appears in viewer URLs; the secret never does.
+      const streamName = room.stream_name ?? `room-${room.id}-${randomBytes(4).toString('hex')}`;
+      const wasLive = room.status === 'live';
+      // The phone asks for the key before it pushes and says nothing if the seller then leaves.
+      rooms.goLive(room.id, streamName, digest(secret), now(), true);
+      if (!wasLive) chat.system(room.id, BROADCAST_STARTED, now());
+      return { streamName, secret };
+    });
+
+    const stop = (roomId: number): boolean => {
+      if (!rooms.stopBroadcast(roomId)) return false;
+      chat.system(roomId, BROADCAST_ENDED, now());
+      return true;
+    };
+    this.stop = db.transaction(stop);
+
+    const sweep = db.transaction(() => rooms.idleSince(nowIso(clock() - graceMs)).filter(stop));
+    this.sweepIdle = () => sweep();
+  }
+}
+
+/**
+ * Looks for idle rooms every few seconds; the returned function stops it. The timer never keeps
+ * the process alive, and a failed look is retried on the next tick.
+ */
+export function startIdleSweep(
+  broadcasts: Broadcasts,
+  onError: (e: unknown) => void,
+  periodMs = Math.min(MAX_SWEEP_MS, Math.max(MIN_SWEEP_MS, Math.floor(broadcasts.graceMs / 3))),
+): () => void {
+  const timer = setInterval(() => {
+    try {
+      broadcasts.sweepIdle();
+    } catch (e) {
+      onError(e);
+    }
+  }, periodMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
