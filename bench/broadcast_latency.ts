@@ -20,26 +20,17 @@
  *
  * Writes bench/results/broadcast_latency.json and prints a summary. Figures, not pass/fail.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Backend, freePort } from '../e2e/backend';
-import { launchOptions } from '../e2e/browser';
+import { Backend } from '../e2e/backend';
 import { startMediaPipeline } from '../e2e/media';
 import { openSignedIn } from '../e2e/pages/session';
+import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
 
-const repoRoot = path.resolve(__dirname, '..');
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-const webRoot = path.resolve(
-  option('--web-root') ?? process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist-web'),
-);
+const webRoot = webRootOption();
 const starts = Number(option('--starts') ?? 5);
 const seconds = Number(option('--seconds') ?? 30);
 const viewport = { width: 390, height: 844 };
@@ -259,12 +250,6 @@ async function segmentLatencies(playlist: string, durationMs: number): Promise<n
   return (await Promise.all(pending)).filter((v): v is number => v !== undefined);
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at]!;
-}
-
 const round = (ms: number) => Math.round(ms);
 
 function summary(latencies: number[]) {
@@ -330,8 +315,8 @@ async function main(): Promise<void> {
     });
     const roomId = Number(created.json.room.id);
 
-    const sellerBrowser = await chromium.launch(launchOptions());
-    const viewerBrowser = await chromium.launch(launchOptions());
+    const sellerBrowser = await launchChromium();
+    const viewerBrowser = await launchChromium();
     browsers.push(sellerBrowser, viewerBrowser);
     const sellerPage = await newPage(sellerBrowser, backend.origin);
     await sellerPage.addInitScript(clockCamera);

@@ -16,37 +16,15 @@
  *
  * Writes bench/results/call_latency.json and prints a summary. Figures, not pass/fail.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
 
-const repoRoot = path.resolve(__dirname, '..');
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-const webRoot = path.resolve(
-  option('--web-root') ?? process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist-web'),
-);
+const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 10);
-
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** Re-runs this script inside a loopback-only network namespace unless it already is in one. */
 function ensureLoopbackOnly(): void {
@@ -62,17 +40,6 @@ function ensureLoopbackOnly(): void {
     process.exit(run.status ?? 1);
   }
   throw new Error('cannot create a network namespace (needs root or user namespaces)');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,12 +101,6 @@ async function api(
   return json;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
-}
-
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   return {
@@ -193,13 +154,7 @@ async function main(): Promise<void> {
       token: seller.token,
     });
 
-    const launch = () =>
-      chromium.launch({
-        executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-        args: chromiumArgs,
-        headless: true,
-      });
-    const [buyerBrowser, sellerBrowser] = await Promise.all([launch(), launch()]);
+    const [buyerBrowser, sellerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
     browsers.push(buyerBrowser, sellerBrowser);
     const contextOptions = {
       viewport: { width: 412, height: 915 },

@@ -12,22 +12,15 @@
  *
  * Writes bench/results/home_grid.json and prints a summary. Figures, not pass/fail.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { baseChromiumArgs } from '../e2e/browser';
+import { launchChromium, option, repoRoot, webRootOption } from './lib';
 
-const repoRoot = path.resolve(__dirname, '..');
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-const webRoot = path.resolve(
-  option('--web-root') ?? process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist-web'),
-);
+const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 15);
 const viewport = { width: 390, height: 844 };
 
@@ -160,18 +153,7 @@ async function main(): Promise<void> {
   }
   const server = await serveWebBuild();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(baseChromiumArgs);
   try {
     await firstCardMs(browser, origin); // warm-up: disk cache and JIT
     const times: number[] = [];

@@ -34,22 +34,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { baseChromiumArgs } from '../e2e/browser';
+import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
 
-// Run by tsx as CommonJS (bench/ has no package.json of its own).
-const repoRoot = path.resolve(__dirname, '..');
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-const webRoot = path.resolve(
-  option('--web-root') ?? process.env.E2E_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist-web'),
-);
+const webRoot = webRootOption();
 const messageCount = Number(option('--messages') ?? 40);
 const openCount = Number(option('--opens') ?? 10);
 const cycleCount = Number(option('--cycles') ?? 50);
@@ -58,21 +49,6 @@ const viewport = { width: 390, height: 844 };
 const streamName = 'demo-live';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        address && typeof address === 'object'
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
   const deadline = Date.now() + ms;
@@ -193,19 +169,7 @@ class Setup {
 }
 
 function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchChromium([...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required']);
 }
 
 // Counts the page's live intervals and long timeouts, so a screen that leaves one behind shows.
@@ -249,19 +213,14 @@ async function openRoom(page: Page, roomId: number): Promise<void> {
   await page.getByTestId('room_view').waitFor();
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   const mean = sorted.reduce((a, b) => a + b, 0) / Math.max(1, sorted.length);
   return {
     n: sorted.length,
     mean: Math.round(mean),
-    p50: Math.round(quantile(sorted, 0.5)),
-    p95: Math.round(quantile(sorted, 0.95)),
+    p50: Math.round(percentile(sorted, 50)),
+    p95: Math.round(percentile(sorted, 95)),
     min: Math.round(sorted[0]),
     max: Math.round(sorted[sorted.length - 1]),
   };

@@ -16,9 +16,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '../e2e/free_port';
 import WebSocket from 'ws';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
@@ -28,17 +28,6 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const STEP_TIMEOUT_MS = 30_000;
 
 type Marks = { accepted: number; playlist: number; firstFrame: number };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { freePort } from './free_port';
 import { repoRoot } from './paths';
+
+export { freePort };
 
 /** Replies are checked by assertions in the journeys, not by types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -45,22 +47,6 @@ export interface BackendOptions {
 
 const readyTimeoutMs = 30_000;
 const stopTimeoutMs = 10_000;
-
-/** Asks the OS for a port that is free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port assigned'));
-      });
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

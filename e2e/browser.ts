@@ -22,25 +22,27 @@ export function chromiumExecutable(): string {
   );
 }
 
-/**
- * Playwright adds --headless and, since the sandbox is off by default, --no-sandbox itself.
- * The fake media flags let camera, microphone, video and call journeys run without devices.
- */
-export const chromiumArgs = [
+/** Playwright adds --headless and, since the sandbox is off by default, --no-sandbox itself. */
+export const baseChromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/** The fake media flags let camera, microphone, video and call journeys run without devices. */
+export const chromiumArgs = [
+  ...baseChromiumArgs,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function launchOptions(): LaunchOptions {
-  return { executablePath: chromiumExecutable(), args: chromiumArgs, headless: true };
+export function launchOptions(args: string[] = chromiumArgs): LaunchOptions {
+  return { executablePath: chromiumExecutable(), args, headless: true };
 }
 
 /** A phone-sized window; every page of every browser a journey opens gets these. */
