@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Room } from '../models/room';
@@ -12,6 +11,7 @@ import {
   type VideoService,
 } from '../services/video_service';
 import { colors } from '../theme';
+import { FloatingButton } from '../widgets/buttons';
 import { NoticeHost } from '../widgets/notices';
 import { VideoCallWidget } from '../widgets/video_call_widget';
 
@@ -174,20 +174,15 @@ export class ConsultationRequest {
 
 /** The extended floating button "1:1 상담 신청"; the room screen decides when it is shown. */
 export function ConsultationButton({ flow }: { flow: ConsultationRequest }) {
-  const disabled = flow._isRequestingConsultation;
   return (
-    <Pressable
+    <FloatingButton
       testID="consultation_button"
-      accessibilityRole="button"
-      accessibilityLabel="1:1 상담 신청"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      icon="video-call"
+      label="1:1 상담 신청"
+      color={colors.teal}
+      disabled={flow._isRequestingConsultation}
       onPress={() => void flow._requestConsultation()}
-      style={({ pressed }) => [styles.fab, { opacity: disabled ? 0.5 : pressed ? 0.85 : 1 }]}
-    >
-      <MaterialIcons name="video-call" size={22} color={colors.white} />
-      <Text style={styles.fabText}>1:1 상담 신청</Text>
-    </Pressable>
+    />
   );
 }
 
@@ -229,24 +224,6 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
 }
 
 const styles = StyleSheet.create({
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    height: 48,
-    paddingHorizontal: 20,
-    borderRadius: 16,
-    backgroundColor: colors.teal,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    elevation: 6,
-    shadowColor: colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   scrim: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.54)',

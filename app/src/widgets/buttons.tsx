@@ -124,12 +124,16 @@ export function FloatingButton({
   label,
   onPress,
   bottom = 16,
+  color = colors.coral,
+  disabled = false,
   testID,
 }: {
   icon: IconName;
   label: string;
   onPress: () => void;
   bottom?: number;
+  color?: string;
+  disabled?: boolean;
   testID?: string;
 }) {
   return (
@@ -137,8 +141,13 @@ export function FloatingButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.fab, { bottom }, pressed && { opacity: 0.85 }]}
+      style={({ pressed }) => [
+        styles.fab,
+        { bottom, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.85 : 1 },
+      ]}
     >
       <MaterialIcons name={icon} size={22} color={colors.white} />
       <Text style={styles.fabText}>{label}</Text>
@@ -164,7 +173,6 @@ const styles = StyleSheet.create({
     height: 48,
     paddingHorizontal: 20,
     borderRadius: 16,
-    backgroundColor: colors.coral,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
