@@ -2,15 +2,18 @@
  * Load benchmark of the backend's chat poll, the request every open room screen sends every 2 s.
  *
  * Starts the real server (its own process, a fresh database with the demo data) and a bare route
- * of the same framework (another process), then drives both from this process with autocannon:
+ * of the same framework (another process), then drives both with autocannon from several load
+ * processes of their own, each with a share of the viewers, connections and rate:
  *   1. sustained: viewers polling "messages" at a fixed total rate, some "list" and "send" mixed in;
  *   2. saturation: the same mix as fast as the server answers, against the bare route's ceiling.
+ * Rates are summed over the load processes; p50/p99 come from their merged latency histograms.
  * Every phase is bounded in time. Settings: BENCH_RATE (polls/s, default 10000), BENCH_SECONDS (15),
- * BENCH_CONNECTIONS (100), BENCH_SERVER_NODE_ARGS (flags for the server's node, for profiling).
+ * BENCH_CONNECTIONS (100), BENCH_WORKERS (load processes, 4), BENCH_SERVER_NODE_ARGS (flags for
+ * the server's node, for profiling).
  * Results also go to bench/results/server_load.json.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../e2e/free_port';
@@ -30,6 +33,8 @@ function setting(name: string, fallback: number): number {
 const RATE = setting('BENCH_RATE', 10_000);
 const SECONDS = setting('BENCH_SECONDS', 15);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100);
+/** Load processes; one alone spends a core parsing answers before the server runs out. */
+const WORKERS = Math.min(CONNECTIONS, setting('BENCH_WORKERS', 4));
 /** Extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const SIGNED_IN_SHARE = 0.3;
@@ -100,6 +105,10 @@ interface Figures {
   p99: number;
   errors: number;
   non2xx: number;
+  /** CPU time of the server process over the phase, in % of one core. */
+  serverCpu: number;
+  /** CPU time of each load process over the phase, in % of one core. */
+  driverCpu: number[];
 }
 
 interface Viewer {
@@ -115,12 +124,46 @@ interface InFlight {
   kind: 'poll' | 'list' | 'send';
 }
 
-function makeViewers(count: number, tokens: string[]): Viewer[] {
-  return Array.from({ length: count }, (_, i) => ({
-    cursor: 0,
-    token: i % 10 < SIGNED_IN_SHARE * 10 ? tokens[i % tokens.length] : undefined,
-    cookie: undefined,
-  }));
+/** Parent to load process: one phase to run. */
+type Command =
+  | { kind: 'mix'; origin: string; roomId: number; connections: number; rate?: number }
+  | { kind: 'bare'; origin: string; connections: number }
+  | { kind: 'quit' };
+
+/** Load process to parent: its share of one phase. */
+interface Share {
+  /** autocannon's result before aggregation: counts and encoded histograms, mergeable. */
+  raw: Record<string, unknown>;
+  duration: number;
+  polls: number;
+  cpu: number;
+}
+
+interface WorkerSetup {
+  first: number;
+  count: number;
+  tokens: string[];
+  cursor: number;
+}
+
+function makeViewers(setup: WorkerSetup): Viewer[] {
+  return Array.from({ length: setup.count }, (_, k) => {
+    const i = setup.first + k;
+    return {
+      cursor: setup.cursor,
+      token: i % 10 < SIGNED_IN_SHARE * 10 ? setup.tokens[i % setup.tokens.length] : undefined,
+      cookie: undefined,
+    };
+  });
+}
+
+/** CPU % of one core that `run` costs this process while it runs. */
+async function withCpu<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const out = await run();
+  const used = process.cpuUsage(cpu0);
+  return [out, ((used.user + used.system) / 1000 / (performance.now() - t0)) * 100];
 }
 
 /**
@@ -128,19 +171,19 @@ function makeViewers(count: number, tokens: string[]): Viewer[] {
  * (autocannon clears a connection's context after each request, so viewers live out here.)
  */
 async function driveMix(
-  origin: string,
-  roomId: number,
+  cmd: Extract<Command, { kind: 'mix' }>,
   viewers: Viewer[],
-  rate: number | undefined,
-): Promise<Figures> {
+): Promise<Omit<Share, 'cpu'>> {
   let polls = 0;
   let next = 0;
   let sent = 0;
-  const result = await autocannon({
-    url: origin,
-    connections: CONNECTIONS,
+  const { roomId } = cmd;
+  const result = (await autocannon({
+    url: cmd.origin,
+    connections: cmd.connections,
     duration: SECONDS,
-    ...(rate === undefined ? {} : { overallRate: rate }),
+    skipAggregateResult: true,
+    ...(cmd.rate === undefined ? {} : { overallRate: cmd.rate }),
     requests: [
       {
         method: 'GET',
@@ -161,7 +204,10 @@ async function driveMix(
               method: 'POST',
               path: '/api/chat.php?action=send',
               headers,
-              body: JSON.stringify({ room_id: roomId, message: `부하 테스트 ${sent++}` }),
+              body: JSON.stringify({
+                room_id: roomId,
+                message: `부하 테스트 ${process.pid}-${sent++}`,
+              }),
             };
           }
           if (roll < SEND_SHARE + LIST_SHARE) {
@@ -195,37 +241,188 @@ async function driveMix(
         },
       },
     ],
-  });
-  return figures(result, polls);
+  })) as unknown as Record<string, unknown>;
+  return { raw: result, duration: result.duration as number, polls };
 }
 
-async function driveBare(origin: string): Promise<Figures> {
-  const result = await autocannon({
-    url: `${origin}/bare`,
-    connections: CONNECTIONS,
+async function driveBare(cmd: Extract<Command, { kind: 'bare' }>): Promise<Omit<Share, 'cpu'>> {
+  const result = (await autocannon({
+    url: `${cmd.origin}/bare`,
+    connections: cmd.connections,
     duration: SECONDS,
-  });
-  return figures(result, result.requests.total);
-}
-
-function figures(r: autocannon.Result, polls: number): Figures {
+    skipAggregateResult: true,
+  })) as unknown as Record<string, unknown>;
   return {
-    requests: r.requests.total,
-    polls,
-    pollsPerSecond: Math.round(polls / r.duration),
-    requestsPerSecond: Math.round(r.requests.total / r.duration),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
+    raw: result,
+    duration: result.duration as number,
+    polls: result.totalCompletedRequests as number,
   };
 }
+
+/** One load process: holds its share of the viewers across phases and runs what it is told. */
+function runWorker(): void {
+  let viewers: Viewer[] = [];
+  const send = (m: unknown): void => void process.send?.(m);
+  // The parent is gone (or done): nothing more to run.
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (m: { setup?: WorkerSetup; command?: Command }) => {
+    if (m.setup !== undefined) {
+      viewers = makeViewers(m.setup);
+      send({ ready: true });
+      return;
+    }
+    const cmd = m.command;
+    if (cmd === undefined) return;
+    if (cmd.kind === 'quit') process.exit(0);
+    const drive = (): Promise<Omit<Share, 'cpu'>> =>
+      cmd.kind === 'mix' ? driveMix(cmd, viewers) : driveBare(cmd);
+    withCpu(drive).then(
+      ([share, cpu]) => send({ share: { ...share, cpu } }),
+      (e: unknown) => send({ error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
+    );
+  });
+  send({ started: true });
+}
+
+/** The load processes, each its own node, so parsing answers never competes with the server. */
+class LoadProcesses {
+  private constructor(private readonly _children: ChildProcess[]) {}
+
+  static async start(setups: WorkerSetup[]): Promise<LoadProcesses> {
+    const children = setups.map((setup) => {
+      const child = fork(__filename, ['--worker'], {
+        cwd: repoRoot,
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.once('message', () => child.send({ setup }));
+      return child;
+    });
+    const all = new LoadProcesses(children);
+    try {
+      await Promise.all(children.map((c) => all._next(c, 'ready', 60_000)));
+    } catch (e) {
+      all.kill();
+      throw e;
+    }
+    return all;
+  }
+
+  private _next(child: ChildProcess, key: string, timeoutMs: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error(`a load process gave no ${key}`)), timeoutMs);
+      const onMessage = (m: Record<string, unknown>): void => {
+        if (m.error !== undefined) finish(new Error(String(m.error)));
+        else if (key in m) finish(undefined, m[key]);
+      };
+      const onExit = (code: number | null): void =>
+        finish(new Error(`a load process exited with ${code}`));
+      const finish = (err: Error | undefined, value?: unknown): void => {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (err) reject(err);
+        else resolve(value);
+      };
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  }
+
+  /** Runs one phase on every process at once; each takes its share of the connections and rate. */
+  async run(
+    make: (connections: number, share: number) => Command,
+    serverPid: number | undefined,
+  ): Promise<Figures> {
+    const n = this._children.length;
+    const cpu0 = serverPid === undefined ? 0 : cpuTicks(serverPid);
+    const t0 = performance.now();
+    const replies = this._children.map((c, i) => {
+      const connections = Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0);
+      const reply = this._next(c, 'share', (SECONDS + 60) * 1000);
+      c.send({ command: make(connections, connections / CONNECTIONS) });
+      return reply;
+    });
+    const shares = (await Promise.all(replies)) as Share[];
+    const serverCpu =
+      serverPid === undefined
+        ? NaN
+        : ((cpuTicks(serverPid) - cpu0) / CLOCK_TICKS / ((performance.now() - t0) / 1000)) * 100;
+    return merge(shares, serverCpu);
+  }
+
+  async quit(): Promise<void> {
+    await Promise.all(
+      this._children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null) return resolve();
+            const timer = setTimeout(() => c.kill('SIGKILL'), 10_000);
+            c.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            c.send({ command: { kind: 'quit' } });
+          }),
+      ),
+    );
+  }
+
+  kill(): void {
+    for (const c of this._children) if (c.exitCode === null) c.kill('SIGKILL');
+  }
+}
+
+// Linux reports process CPU time in clock ticks, 100 a second on every usual kernel.
+const CLOCK_TICKS = 100;
+
+/** User plus system CPU time of a process so far, in clock ticks (Linux /proc). */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after its closing parenthesis do not.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Sums the processes' counts and rates; percentiles come from the union of their histograms. */
+function merge(shares: Share[], serverCpu: number): Figures {
+  const merged = aggregateResult(
+    shares.map((s) => s.raw),
+    { url: 'http://127.0.0.1', connections: CONNECTIONS },
+  );
+  const sum = (f: (s: Share) => number): number => shares.reduce((a, s) => a + f(s), 0);
+  return {
+    requests: merged.requests.total,
+    polls: sum((s) => s.polls),
+    pollsPerSecond: Math.round(sum((s) => s.polls / s.duration)),
+    requestsPerSecond: Math.round(
+      sum((s) => (s.raw.totalCompletedRequests as number) / s.duration),
+    ),
+    p50: merged.latency.p50,
+    p99: merged.latency.p99,
+    errors: merged.errors + merged.timeouts,
+    non2xx: merged.non2xx,
+    serverCpu: Math.round(serverCpu),
+    driverCpu: shares.map((s) => Math.round(s.cpu)),
+  };
+}
+
+// Merges results of separate runs; present in autocannon, missing from its type definitions.
+const aggregateResult = (
+  autocannon as unknown as {
+    aggregateResult(
+      results: unknown[],
+      opts: { url: string; connections: number },
+    ): autocannon.Result;
+  }
+).aggregateResult;
 
 function line(label: string, f: Figures): string {
   return (
     `${label.padEnd(34)} ${String(f.pollsPerSecond).padStart(7)} polls/s ` +
     `${String(f.requestsPerSecond).padStart(7)} req/s   p50 ${f.p50} ms   p99 ${f.p99} ms` +
-    (f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : '')
+    (f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : '') +
+    `\n${''.padEnd(34)} CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
   );
 }
 
@@ -233,6 +430,7 @@ async function main(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
   const work = mkdtempSync(path.join(tmpdir(), 'sorvela-bench-'));
   const children: ChildProcess[] = [];
+  let load: LoadProcesses | undefined;
   try {
     const port = await freePort();
     const server = await startProcess(
@@ -276,25 +474,42 @@ async function main(): Promise<void> {
     if (live === undefined) throw new Error('the demo data has no live room');
 
     // Each viewer polls every 2 s, so this many viewers make RATE polls a second.
-    const viewers = makeViewers(RATE * 2, tokens);
+    const viewerCount = RATE * 2;
     // They have been watching for a while: each already holds the backlog and polls for news.
     const backlog = (await json(
       `${origin}/api/chat.php?action=messages&room_id=${live.id}&last_id=0`,
     )) as { messages: { id: number }[] };
     const newest = backlog.messages.at(-1)?.id ?? 0;
-    for (const v of viewers) v.cursor = newest;
+    const per = Math.ceil(viewerCount / WORKERS);
+    load = await LoadProcesses.start(
+      Array.from({ length: WORKERS }, (_, w) => ({
+        first: w * per,
+        count: Math.max(1, Math.min(per, viewerCount - w * per)),
+        tokens,
+        cursor: newest,
+      })),
+    );
     process.stdout.write(
-      `Chat poll load: ${CONNECTIONS} connections, ${SECONDS} s a phase, ` +
-        `${Math.round(SIGNED_IN_SHARE * 100)}% signed in, ${LIST_SHARE * 100}% list, ${SEND_SHARE * 100}% send\n`,
+      `Chat poll load: ${CONNECTIONS} connections from ${WORKERS} load processes, ` +
+        `${SECONDS} s a phase, ${Math.round(SIGNED_IN_SHARE * 100)}% signed in, ` +
+        `${LIST_SHARE * 100}% list, ${SEND_SHARE * 100}% send\n`,
     );
-    const sustained = await driveMix(
-      origin,
-      live.id,
-      viewers,
-      Math.round(RATE / (1 - LIST_SHARE - SEND_SHARE)),
+    const total = Math.round(RATE / (1 - LIST_SHARE - SEND_SHARE));
+    const sustained = await load.run(
+      (connections, share) => ({
+        kind: 'mix',
+        origin,
+        roomId: live.id,
+        connections,
+        rate: Math.max(1, Math.round(total * share)),
+      }),
+      server.pid,
     );
-    process.stdout.write(line(`sustained (${viewers.length} viewers / 2 s)`, sustained) + '\n');
-    const saturated = await driveMix(origin, live.id, viewers, undefined);
+    process.stdout.write(line(`sustained (${viewerCount} viewers / 2 s)`, sustained) + '\n');
+    const saturated = await load.run(
+      (connections) => ({ kind: 'mix', origin, roomId: live.id, connections }),
+      server.pid,
+    );
     process.stdout.write(line('saturated, real server', saturated) + '\n');
     await stop(server);
 
@@ -307,9 +522,14 @@ async function main(): Promise<void> {
       `http://127.0.0.1:${barePort}/bare`,
     );
     children.push(bare);
-    const floor = await driveBare(`http://127.0.0.1:${barePort}`);
+    const bareOrigin = `http://127.0.0.1:${barePort}`;
+    const floor = await load.run(
+      (connections) => ({ kind: 'bare', origin: bareOrigin, connections }),
+      bare.pid,
+    );
     process.stdout.write(line('saturated, bare route (floor)', floor) + '\n');
     await stop(bare);
+    await load.quit();
 
     const ratio = saturated.pollsPerSecond / floor.pollsPerSecond;
     const goal =
@@ -328,6 +548,7 @@ async function main(): Promise<void> {
           rate: RATE,
           seconds: SECONDS,
           connections: CONNECTIONS,
+          workers: WORKERS,
           sustained,
           saturated,
           floor,
@@ -338,13 +559,17 @@ async function main(): Promise<void> {
       ),
     );
   } finally {
+    load?.kill();
     for (const c of children) await stop(c);
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-const run = process.argv[2] === '--bare' ? runBare(Number(process.argv[3])) : main();
-run.catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  process.exit(1);
-});
+if (process.argv[2] === '--worker') runWorker();
+else {
+  const run = process.argv[2] === '--bare' ? runBare(Number(process.argv[3])) : main();
+  run.catch((e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
+}
