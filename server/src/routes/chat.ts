@@ -11,18 +11,19 @@ const BACKLOG = 50;
 /** A client far behind catches up over a few polls instead of in one huge reply. */
 const PAGE = 200;
 const MAX_MESSAGE = 500;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Every viewer of a room asks the same few questions between two messages ("anything after
- * the newest?", "the backlog"), so each room keeps those answers, already serialized, until
- * its next message.
+ * the newest?", "the backlog"), so each room keeps those answers, already encoded as UTF-8 bytes,
+ * until its next message: a hit costs neither serializing nor encoding nor measuring the body.
  */
 class ReplyCache {
-  private readonly _rooms = new Map<number, { newest: number; replies: Map<number, string> }>();
+  private readonly _rooms = new Map<number, { newest: number; replies: Map<number, Buffer> }>();
 
   constructor(private readonly _perRoom = 32) {}
 
-  get(roomId: number, newest: number, key: number, compute: () => string): string {
+  get(roomId: number, newest: number, key: number, compute: () => Buffer): Buffer {
     let room = this._rooms.get(roomId);
     if (room === undefined || room.newest !== newest) {
       room = { newest, replies: new Map() };
@@ -79,9 +80,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const body = cache.get(roomId, newest, key, () => {
             const rows =
               lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE);
-            return JSON.stringify({ messages: rows.map(chatJson) });
+            return Buffer.from(JSON.stringify({ messages: rows.map(chatJson) }));
           });
-          reply.type('application/json; charset=utf-8');
+          reply.header('content-type', JSON_TYPE);
           return body;
         },
       }),
