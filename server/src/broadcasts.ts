@@ -21,7 +21,12 @@ export class Broadcasts {
   readonly start: (room: RoomRow) => { streamName: string; secret: string };
   /** Back to waiting with the key retired; false when the room was not live. */
   readonly stop: (roomId: number) => boolean;
-  /** Stops every watched room that has had no publisher for the whole grace; their ids. */
+  /** A publish with the key an idle pause kept: the room is live again; false otherwise. */
+  readonly resume: (roomId: number) => boolean;
+  /**
+   * Puts every watched room that has had no publisher for the whole grace back to waiting; their
+   * ids. The key stays valid, so a seller who goes live late still gets on air.
+   */
   readonly sweepIdle: () => number[];
 
   constructor(
@@ -43,14 +48,25 @@ export class Broadcasts {
       return { streamName, secret };
     });
 
-    const stop = (roomId: number): boolean => {
+    this.stop = db.transaction((roomId: number): boolean => {
+      rooms.retireKey(roomId);
       if (!rooms.stopBroadcast(roomId)) return false;
       chat.system(roomId, BROADCAST_ENDED, now());
       return true;
-    };
-    this.stop = db.transaction(stop);
+    });
 
-    const sweep = db.transaction(() => rooms.idleSince(nowIso(clock() - graceMs)).filter(stop));
+    this.resume = db.transaction((roomId: number): boolean => {
+      if (!rooms.resume(roomId, now())) return false;
+      chat.system(roomId, BROADCAST_STARTED, now());
+      return true;
+    });
+
+    const pause = (roomId: number): boolean => {
+      if (!rooms.pauseIdle(roomId)) return false;
+      chat.system(roomId, BROADCAST_ENDED, now());
+      return true;
+    };
+    const sweep = db.transaction(() => rooms.idleSince(nowIso(clock() - graceMs)).filter(pause));
     this.sweepIdle = () => sweep();
   }
 }

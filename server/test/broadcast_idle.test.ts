@@ -56,7 +56,7 @@ describe('a started room with nobody publishing', () => {
 
   const sweep = () => app.sorvela.broadcasts.sweepIdle();
 
-  test('goes back to waiting at the end of the grace, exactly as end_broadcast leaves it', async () => {
+  test('goes back to waiting at the end of the grace, as end_broadcast leaves it but for the key', async () => {
     const idle = await createRoom(app, seller);
     const stopped = await createRoom(app, seller);
     const keys = [
@@ -81,34 +81,30 @@ describe('a started room with nobody publishing', () => {
     });
     assert.deepEqual(sweep(), [idle]);
 
-    // Both rooms now look the same to everyone: status, key, chat, the seller's inbox.
-    const state = async (id: number, key: string, name: string) => {
+    // Both rooms now look the same to everyone: status, chat, the seller's inbox. Only the idle
+    // room's key still works, since its seller's screen may yet go live with it.
+    const state = async (id: number) => {
       const room = (await call(app, 'GET', R, 'get', { query: { id: String(id) } })).json.room as {
         status: string;
         stream_url: string | null;
       };
-      const row = app.sorvela.db
+      return { status: room.status, stream_url: room.stream_url, chat: systemChat(app, id) };
+    };
+    const keyKept = (id: number) =>
+      app.sorvela.db
         .prepare<[number], { stream_key_hash: string | null }>(
           'SELECT stream_key_hash FROM rooms WHERE id = ?',
         )
-        .get(id)!;
-      return {
-        status: room.status,
-        stream_url: room.stream_url,
-        key_kept: row.stream_key_hash !== null,
-        publish: await hook(app, 'on_publish', { name, key, clientid: `c${id}` }),
-        chat: systemChat(app, id),
-      };
-    };
+        .get(id)!.stream_key_hash !== null;
     const expected = {
       status: 'waiting',
       stream_url: null,
-      key_kept: false,
-      publish: 403,
       chat: ['방송이 시작되었습니다', '방송이 종료되었습니다'],
     };
-    assert.deepEqual(await state(idle, keys[0].key, keys[0].name), expected);
-    assert.deepEqual(await state(stopped, keys[1].key, keys[1].name), expected);
+    assert.deepEqual(await state(idle), expected);
+    assert.deepEqual(await state(stopped), expected);
+    assert.equal(keyKept(idle), true);
+    assert.equal(keyKept(stopped), false);
     const inbox = await call(app, 'GET', '/api/video.php', 'pending_consultations', {
       token: seller.token,
     });
@@ -118,11 +114,29 @@ describe('a started room with nobody publishing', () => {
       waitingIn.filter((r) => r === stopped).length,
     );
 
-    // Once is enough: later sweeps and a late end_broadcast add nothing.
+    // Once is enough: later sweeps add nothing.
     clock.advance(GRACE * 2);
     assert.deepEqual(sweep(), []);
-    await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: idle } });
     assert.deepEqual(systemChat(app, idle), expected.chat);
+
+    // The seller goes live late with the key the screen holds: the room is live again.
+    const stoppedKey = { name: keys[1].name, key: keys[1].key, clientid: 'late-stopped' };
+    assert.equal(await hook(app, 'on_publish', stoppedKey), 403);
+    const late = { name: keys[0].name, key: keys[0].key, clientid: 'late' };
+    assert.equal(await hook(app, 'on_publish', late), 200);
+    assert.equal(await statusOf(app, idle), 'live');
+    assert.deepEqual(systemChat(app, idle), [...expected.chat, '방송이 시작되었습니다']);
+    clock.advance(GRACE * 2);
+    assert.deepEqual(sweep(), []);
+
+    // end_broadcast after an idle pause retires the kept key for good.
+    assert.equal(await hook(app, 'on_publish_done', late), 200);
+    clock.advance(GRACE);
+    assert.deepEqual(sweep(), [idle]);
+    await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: idle } });
+    assert.equal(keyKept(idle), false);
+    assert.equal(await hook(app, 'on_publish', late), 403);
+    assert.equal(await statusOf(app, idle), 'waiting');
 
     // A fresh start counts from that start.
     const again = await startBroadcast(app, seller, idle);

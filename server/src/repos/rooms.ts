@@ -43,6 +43,9 @@ export class RoomRepo {
   private readonly _insert;
   private readonly _goLive;
   private readonly _stopBroadcast;
+  private readonly _pauseIdle;
+  private readonly _resume;
+  private readonly _retireKey;
   private readonly _end;
   private readonly _setPublisher;
   private readonly _clearPublisher;
@@ -80,6 +83,18 @@ export class RoomRepo {
       `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL,
          idle_since = NULL
        WHERE id = ? AND status = 'live'`,
+    );
+    // An idle room keeps its key: the seller's screen still holds it and may push later.
+    this._pauseIdle = db.prepare(
+      `UPDATE rooms SET status = 'waiting', publisher_client = NULL, idle_since = NULL
+       WHERE id = ? AND status = 'live'`,
+    );
+    this._resume = db.prepare(
+      `UPDATE rooms SET status = 'live', started_at = @now, ended_at = NULL, idle_since = @now
+       WHERE id = @id AND status = 'waiting' AND stream_key_hash IS NOT NULL`,
+    );
+    this._retireKey = db.prepare(
+      "UPDATE rooms SET stream_key_hash = NULL WHERE id = ? AND status = 'waiting'",
     );
     this._end = db.prepare(
       `UPDATE rooms SET status = 'ended', ended_at = ?, stream_key_hash = NULL, publisher_client = NULL,
@@ -173,6 +188,21 @@ export class RoomRepo {
   /** False when the room was not live. */
   stopBroadcast(id: number): boolean {
     return this._stopBroadcast.run(id).changes > 0;
+  }
+
+  /** Back to waiting for want of a publisher, keeping the key; false when the room was not live. */
+  pauseIdle(id: number): boolean {
+    return this._pauseIdle.run(id).changes > 0;
+  }
+
+  /** Live again after an idle pause, when its kept key publishes; false otherwise. */
+  resume(id: number, now: string): boolean {
+    return this._resume.run({ id, now }).changes > 0;
+  }
+
+  /** Drops a key an idle pause kept, so it can no longer bring the room back. */
+  retireKey(id: number): void {
+    this._retireKey.run(id);
   }
 
   /** False when the room had already ended. */

@@ -29,7 +29,7 @@ function sameText(a: string, b: string): boolean {
  * stream, and says when a publisher leaves.
  */
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, config, now } = ctx;
+  const { rooms, broadcasts, config, now } = ctx;
 
   function guard(req: FastifyRequest): { name: string; key?: string; clientid?: string } {
     const secret = config.mediaHookSecret;
@@ -46,9 +46,10 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
   app.post('/media/on_publish', (req) => {
     const form = guard(req);
     const room = rooms.byStreamName(form.name);
+    // A waiting room keeps a key only when it went idle before its seller pushed.
     const ok =
       room !== undefined &&
-      room.status === 'live' &&
+      (room.status === 'live' || room.status === 'waiting') &&
       room.stream_key_hash !== null &&
       form.key !== undefined &&
       sameText(digest(form.key), room.stream_key_hash);
@@ -56,6 +57,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     if (!rooms.claimPublisher(room.id, form.clientid ?? 'unknown')) {
       throw new ApiError(409, '이미 송출 중인 방송입니다');
     }
+    if (room.status === 'waiting') broadcasts.resume(room.id);
     return { success: true };
   });
 
