@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
  * so expired viewers are always at its front and pruning stops at the first fresh one.
  */
 export class ViewerTracker {
-  private readonly _rooms = new Map<number, Map<string, number>>();
+  private readonly _rooms = new Map<number, { seen: Map<string, number>; prunedAt: number }>();
 
   constructor(
     private readonly _windowMs: number,
@@ -16,37 +16,39 @@ export class ViewerTracker {
   ) {}
 
   seen(roomId: number, viewer: string): void {
+    const now = this._now();
     let room = this._rooms.get(roomId);
     if (room === undefined) {
-      room = new Map();
+      room = { seen: new Map(), prunedAt: now };
       this._rooms.set(roomId, room);
     }
-    room.delete(viewer);
-    const now = this._now();
-    room.set(viewer, now);
-    // Pruning here too keeps a room nobody lists from growing without bound.
-    this._prune(room, now);
+    room.seen.delete(viewer);
+    room.seen.set(viewer, now);
+    // Pruning here too keeps a room nobody lists from growing without bound; a tenth of the
+    // window apart is enough for that, and spares every poll a walk over the map's front.
+    if (now - room.prunedAt >= this._windowMs / 10) this._prune(room, now);
   }
 
-  private _prune(room: Map<string, number>, now: number): void {
+  private _prune(room: { seen: Map<string, number>; prunedAt: number }, now: number): void {
+    room.prunedAt = now;
     const cutoff = now - this._windowMs;
-    for (const [viewer, at] of room) {
+    for (const [viewer, at] of room.seen) {
       if (at > cutoff) break;
-      room.delete(viewer);
+      room.seen.delete(viewer);
     }
   }
 
   /** Forgets one identity, when a viewer turns out to be someone already counted. */
   forget(roomId: number, viewer: string): void {
-    this._rooms.get(roomId)?.delete(viewer);
+    this._rooms.get(roomId)?.seen.delete(viewer);
   }
 
   count(roomId: number): number {
     const room = this._rooms.get(roomId);
     if (room === undefined) return 0;
     this._prune(room, this._now());
-    if (room.size === 0) this._rooms.delete(roomId);
-    return room.size;
+    if (room.seen.size === 0) this._rooms.delete(roomId);
+    return room.seen.size;
   }
 }
 
