@@ -1,14 +1,46 @@
 import { randomUUID } from 'node:crypto';
 
+/** One room's viewers: when each was last seen, and every sighting in the order it happened. */
+class RoomViewers {
+  readonly lastSeen = new Map<string, number>();
+  private _who: string[] = [];
+  private _at: number[] = [];
+  private _head = 0;
+
+  see(viewer: string, now: number): void {
+    this.lastSeen.set(viewer, now);
+    this._who.push(viewer);
+    this._at.push(now);
+  }
+
+  /** Drops everyone not seen after `cutoff`: walks only the sightings that expired since last time. */
+  prune(cutoff: number): void {
+    let head = this._head;
+    while (head < this._at.length && this._at[head] <= cutoff) {
+      const viewer = this._who[head];
+      // A later sighting of the same viewer keeps them.
+      if (this.lastSeen.get(viewer) === this._at[head]) this.lastSeen.delete(viewer);
+      head++;
+    }
+    if (head > 1024 && head * 2 > this._at.length) {
+      this._who = this._who.slice(head);
+      this._at = this._at.slice(head);
+      head = 0;
+    }
+    this._head = head;
+  }
+}
+
 /**
  * Who is watching each room: everyone who polled its chat within the window. Kept in memory
  * only; a restart forgets viewers for at most one window.
  *
- * Each room's map is kept in last-seen order (an entry is deleted and set again on each poll),
- * so expired viewers are always at its front and pruning stops at the first fresh one.
+ * Sightings are queued in time order, so pruning stops at the first fresh one. (Deleting and
+ * setting Map entries to keep the map itself in order left deleted slots at its front that every
+ * walk had to step over, several microseconds a poll with thousands of viewers.)
  */
 export class ViewerTracker {
-  private readonly _rooms = new Map<number, { seen: Map<string, number>; prunedAt: number }>();
+  private readonly _rooms = new Map<number, RoomViewers>();
 
   constructor(
     private readonly _windowMs: number,
@@ -16,39 +48,28 @@ export class ViewerTracker {
   ) {}
 
   seen(roomId: number, viewer: string): void {
-    const now = this._now();
     let room = this._rooms.get(roomId);
     if (room === undefined) {
-      room = { seen: new Map(), prunedAt: now };
+      room = new RoomViewers();
       this._rooms.set(roomId, room);
     }
-    room.seen.delete(viewer);
-    room.seen.set(viewer, now);
-    // Pruning here too keeps a room nobody lists from growing without bound; a tenth of the
-    // window apart is enough for that, and spares every poll a walk over the map's front.
-    if (now - room.prunedAt >= this._windowMs / 10) this._prune(room, now);
-  }
-
-  private _prune(room: { seen: Map<string, number>; prunedAt: number }, now: number): void {
-    room.prunedAt = now;
-    const cutoff = now - this._windowMs;
-    for (const [viewer, at] of room.seen) {
-      if (at > cutoff) break;
-      room.seen.delete(viewer);
-    }
+    const now = this._now();
+    room.see(viewer, now);
+    // Pruning here too keeps a room nobody lists from growing without bound.
+    room.prune(now - this._windowMs);
   }
 
   /** Forgets one identity, when a viewer turns out to be someone already counted. */
   forget(roomId: number, viewer: string): void {
-    this._rooms.get(roomId)?.seen.delete(viewer);
+    this._rooms.get(roomId)?.lastSeen.delete(viewer);
   }
 
   count(roomId: number): number {
     const room = this._rooms.get(roomId);
     if (room === undefined) return 0;
-    this._prune(room, this._now());
-    if (room.seen.size === 0) this._rooms.delete(roomId);
-    return room.seen.size;
+    room.prune(this._now() - this._windowMs);
+    if (room.lastSeen.size === 0) this._rooms.delete(roomId);
+    return room.lastSeen.size;
   }
 }
 

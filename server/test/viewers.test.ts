@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ViewerTracker } from '../src/viewers.js';
+
+describe('viewer tracker', () => {
+  test('counts whoever was seen within the window; a later poll keeps a viewer, forget drops one', () => {
+    let now = 0;
+    const t = new ViewerTracker(10_000, () => now);
+    t.seen(1, 'a');
+    t.seen(1, 'b');
+    t.seen(2, 'a');
+    now = 6_000;
+    t.seen(1, 'a');
+    t.seen(1, 'c');
+    assert.deepEqual([t.count(1), t.count(2)], [3, 1]);
+    now = 10_000;
+    // b and room 2's a were last seen exactly one window ago.
+    assert.deepEqual([t.count(1), t.count(2)], [2, 0]);
+    t.forget(1, 'c');
+    assert.equal(t.count(1), 1);
+    now = 16_000;
+    assert.equal(t.count(1), 0);
+    t.seen(1, 'c');
+    assert.equal(t.count(1), 1);
+  });
+
+  test('stays exact over many polls, with and without counting in between', () => {
+    for (const countEvery of [0, 7]) {
+      let now = 0;
+      const t = new ViewerTracker(1_000, () => now);
+      // 50 viewers polling in turn, one every 3 ms: each repeats every 150 ms, many sightings each.
+      for (let i = 0; i < 20_000; i++) {
+        now = i * 3;
+        t.seen(1, `v${i % 50}`);
+        if (countEvery > 0 && i % countEvery === 0) assert.equal(t.count(1), Math.min(50, i + 1));
+      }
+      // Then only v0 keeps polling: the others leave once a window has passed.
+      for (let k = 1; k <= 400; k++) {
+        now = 20_000 * 3 + k * 5;
+        t.seen(1, 'v0');
+      }
+      assert.equal(t.count(1), 1, `countEvery ${countEvery}`);
+    }
+  });
+});
