@@ -13,7 +13,8 @@
  *   video   opening the live room from the home grid, fresh browser context each time: time from
  *           the tap to the room view and to the first video frame presented
  *           (requestVideoFrameCallback), and how far the picture plays behind the newest media the
- *           player holds (Chromium reports no seekable range for live HLS), sampled for 5 s, and
+ *           player holds (the seekable end with hls.js; the buffered end with Chromium's own HLS
+ *           player, which reports no seekable range for a live playlist), sampled for 5 s, and
  *           glass to glass: the wall clock when a frame is presented minus the clock the test
  *           stream drew into it.
  *   cycles  N cycles of opening the live room, letting one chat poll and the video run, and going
