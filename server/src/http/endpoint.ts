@@ -71,7 +71,8 @@ export function endpoint(
   app.route({
     method: ['GET', 'POST'],
     url,
-    handler: async (req, reply) => {
+    // Not async: most actions answer at once, and an await per request costs a microtask turn.
+    handler: (req, reply) => {
       const { action: name, ...query } = req.query as Record<string, unknown>;
       if (typeof name !== 'string' || name === '') throw badRequest('action 값이 필요합니다');
       const act = table.get(name);
@@ -101,7 +102,8 @@ export function endpoint(
       const body = act.method === 'POST' ? (req.body ?? {}) : undefined;
       if (act.bodyCheck) check(act.bodyCheck, body, '본문');
 
-      const result = await act.handler({ req, reply, body, query, user });
+      const result = act.handler({ req, reply, body, query, user });
+      if (result instanceof Promise) return result.then((r: unknown) => r ?? {});
       return result ?? {};
     },
   });
