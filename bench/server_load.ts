@@ -105,6 +105,8 @@ interface Figures {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Mean bytes of an answer, headers included. */
+  bytesPerRequest: number;
   /** CPU time of the server process over the phase, in % of one core. */
   serverCpu: number;
   /** CPU time of each load process over the phase, in % of one core. */
@@ -402,6 +404,9 @@ function merge(shares: Share[], serverCpu: number): Figures {
     p99: merged.latency.p99,
     errors: merged.errors + merged.timeouts,
     non2xx: merged.non2xx,
+    bytesPerRequest: Math.round(
+      sum((s) => s.raw.totalBytes as number) / Math.max(1, merged.requests.total),
+    ),
     serverCpu: Math.round(serverCpu),
     driverCpu: shares.map((s) => Math.round(s.cpu)),
   };
@@ -422,7 +427,7 @@ function line(label: string, f: Figures): string {
     `${label.padEnd(34)} ${String(f.pollsPerSecond).padStart(7)} polls/s ` +
     `${String(f.requestsPerSecond).padStart(7)} req/s   p50 ${f.p50} ms   p99 ${f.p99} ms` +
     (f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : '') +
-    `\n${''.padEnd(34)} CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
+    `\n${''.padEnd(34)} ${f.bytesPerRequest} B an answer; CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
   );
 }
 
