@@ -15,6 +15,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { freePort } from '../e2e/free_port';
 import autocannon from 'autocannon';
@@ -37,6 +38,7 @@ const CONNECTIONS = setting('BENCH_CONNECTIONS', 100);
 const WORKERS = Math.min(CONNECTIONS, setting('BENCH_WORKERS', 4));
 /** Extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const WARM_UP_SECONDS = 4;
 const SIGNED_IN_SHARE = 0.3;
 const LIST_SHARE = 0.04;
 const SEND_SHARE = 0.01;
@@ -128,7 +130,15 @@ interface InFlight {
 
 /** Parent to load process: one phase to run. */
 type Command =
-  | { kind: 'mix'; origin: string; roomId: number; connections: number; rate?: number }
+  | { kind: 'mix'; origin: string; roomId: number; connections: number }
+  | {
+      kind: 'paced';
+      origin: string;
+      roomId: number;
+      connections: number;
+      rate: number;
+      seconds: number;
+    }
   | { kind: 'bare'; origin: string; connections: number }
   | { kind: 'quit' };
 
@@ -136,6 +146,8 @@ type Command =
 interface Share {
   /** autocannon's result before aggregation: counts and encoded histograms, mergeable. */
   raw: Record<string, unknown>;
+  /** The paced driver's own latency histogram instead: [bin, count] pairs of BIN_MS bins. */
+  bins?: [number, number][];
   duration: number;
   polls: number;
   cpu: number;
@@ -168,83 +180,206 @@ async function withCpu<T>(run: () => Promise<T>): Promise<[T, number]> {
   return [out, ((used.user + used.system) / 1000 / (performance.now() - t0)) * 100];
 }
 
+interface MixRequest {
+  kind: InFlight['kind'];
+  viewer: Viewer;
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** Viewers taken in turn, each with its own cursor and credentials: what the next request is. */
+class Mix {
+  private _next = 0;
+  private _sent = 0;
+  polls = 0;
+
+  constructor(
+    private readonly _viewers: Viewer[],
+    private readonly _roomId: number,
+  ) {}
+
+  next(): MixRequest {
+    const viewer = this._viewers[this._next];
+    this._next = (this._next + 1) % this._viewers.length;
+    const roll = Math.random();
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (viewer.token) headers.authorization = `Bearer ${viewer.token}`;
+    else if (viewer.cookie) headers.cookie = viewer.cookie;
+    if (roll < SEND_SHARE && viewer.token) {
+      headers['content-type'] = 'application/json';
+      const body = JSON.stringify({
+        room_id: this._roomId,
+        message: `부하 테스트 ${process.pid}-${this._sent++}`,
+      });
+      return {
+        kind: 'send',
+        viewer,
+        method: 'POST',
+        path: '/api/chat.php?action=send',
+        headers,
+        body,
+      };
+    }
+    if (roll < SEND_SHARE + LIST_SHARE) {
+      return {
+        kind: 'list',
+        viewer,
+        method: 'GET',
+        path: '/api/rooms.php?action=list',
+        headers,
+        body: undefined,
+      };
+    }
+    const path = `/api/chat.php?action=messages&room_id=${this._roomId}&last_id=${viewer.cursor}`;
+    return { kind: 'poll', viewer, method: 'GET', path, headers, body: undefined };
+  }
+
+  answered(
+    kind: InFlight['kind'],
+    viewer: Viewer,
+    status: number,
+    setCookie: unknown,
+    body: string,
+  ): void {
+    if (kind !== 'poll' || status !== 200) return;
+    const cookie = Array.isArray(setCookie) ? (setCookie[0] as unknown) : setCookie;
+    if (typeof cookie === 'string') viewer.cookie = cookie.split(';')[0];
+    this.polls++;
+    // Like the app: the next poll asks only for what came after the last message seen.
+    const { messages } = JSON.parse(body) as { messages: { id: number }[] };
+    if (messages.length > 0) viewer.cursor = messages[messages.length - 1].id;
+  }
+}
+
 /**
- * Drives the room's chat like many open room screens, taken in turn, each with its own cursor.
+ * Drives the room's chat as fast as the server answers, on keep-alive connections.
  * (autocannon clears a connection's context after each request, so viewers live out here.)
  */
 async function driveMix(
   cmd: Extract<Command, { kind: 'mix' }>,
   viewers: Viewer[],
 ): Promise<Omit<Share, 'cpu'>> {
-  let polls = 0;
-  let next = 0;
-  let sent = 0;
-  const { roomId } = cmd;
+  const mix = new Mix(viewers, cmd.roomId);
   const result = (await autocannon({
     url: cmd.origin,
     connections: cmd.connections,
     duration: SECONDS,
     skipAggregateResult: true,
-    ...(cmd.rate === undefined ? {} : { overallRate: cmd.rate }),
     requests: [
       {
         method: 'GET',
         setupRequest: (req, context) => {
+          const r = mix.next();
           const flight = context as unknown as InFlight;
-          const v = viewers[next];
-          next = (next + 1) % viewers.length;
-          flight.viewer = v;
-          const roll = Math.random();
-          const headers: Record<string, string> = { accept: 'application/json' };
-          if (v.token) headers.authorization = `Bearer ${v.token}`;
-          else if (v.cookie) headers.cookie = v.cookie;
-          if (roll < SEND_SHARE && v.token) {
-            flight.kind = 'send';
-            headers['content-type'] = 'application/json';
-            return {
-              ...req,
-              method: 'POST',
-              path: '/api/chat.php?action=send',
-              headers,
-              body: JSON.stringify({
-                room_id: roomId,
-                message: `부하 테스트 ${process.pid}-${sent++}`,
-              }),
-            };
-          }
-          if (roll < SEND_SHARE + LIST_SHARE) {
-            flight.kind = 'list';
-            return {
-              ...req,
-              method: 'GET',
-              path: '/api/rooms.php?action=list',
-              headers,
-              body: undefined,
-            };
-          }
-          flight.kind = 'poll';
-          return {
-            ...req,
-            method: 'GET',
-            path: `/api/chat.php?action=messages&room_id=${roomId}&last_id=${v.cursor}`,
-            headers,
-            body: undefined,
-          };
+          flight.viewer = r.viewer;
+          flight.kind = r.kind;
+          return { ...req, method: r.method, path: r.path, headers: r.headers, body: r.body };
         },
         onResponse: (status, body, context, headers) => {
           const flight = context as unknown as InFlight;
-          if (flight.kind !== 'poll' || status !== 200 || flight.viewer === undefined) return;
-          const setCookie: unknown = headers?.['set-cookie'];
-          if (typeof setCookie === 'string') flight.viewer.cookie = setCookie.split(';')[0];
-          polls++;
-          // Like the app: the next poll asks only for what came after the last message seen.
-          const { messages } = JSON.parse(body) as { messages: { id: number }[] };
-          if (messages.length > 0) flight.viewer.cursor = messages[messages.length - 1].id;
+          if (flight.viewer === undefined) return;
+          mix.answered(flight.kind, flight.viewer, status, headers?.['set-cookie'], body);
         },
       },
     ],
   })) as unknown as Record<string, unknown>;
-  return { raw: result, duration: result.duration as number, polls };
+  return { raw: result, duration: result.duration as number, polls: mix.polls };
+}
+
+/** Latency bins of 0.1 ms up to 10 s (slower ones land in the last); bins add up across processes. */
+const BIN_MS = 0.1;
+const BINS = 100_000;
+
+/**
+ * Drives the mix at a steady rate, spread evenly over time like viewers whose 2 s timers are
+ * not in step (autocannon's own rate limit sends each second's quota at the start of the
+ * second). Open loop: latency counts from when a request was due, so time spent waiting for a
+ * free connection counts too.
+ */
+async function drivePaced(
+  cmd: Extract<Command, { kind: 'paced' }>,
+  viewers: Viewer[],
+): Promise<Omit<Share, 'cpu'>> {
+  const mix = new Mix(viewers, cmd.roomId);
+  const { hostname, port } = new URL(cmd.origin);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: cmd.connections });
+  const bins = new Uint32Array(BINS);
+  const counts = { completed: 0, errors: 0, non2xx: 0, bytes: 0 };
+  const t0 = performance.now();
+  const end = t0 + cmd.seconds * 1000;
+  let issued = 0;
+  let outstanding = 0;
+  await new Promise<void>((resolve) => {
+    let stopped = false;
+    const settle = (): void => {
+      outstanding--;
+      if (stopped && outstanding === 0) resolve();
+    };
+    const fire = (due: number): void => {
+      const r = mix.next();
+      outstanding++;
+      const req = http.request(
+        { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const took = performance.now() - due;
+            bins[Math.min(BINS - 1, Math.floor(took / BIN_MS))]++;
+            const body = Buffer.concat(chunks);
+            counts.completed++;
+            // Status line, header lines and blank line, as on the wire.
+            let head = 19;
+            for (let i = 0; i < res.rawHeaders.length; i += 2) {
+              head += res.rawHeaders[i].length + res.rawHeaders[i + 1].length + 4;
+            }
+            counts.bytes += head + body.length;
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status >= 300) counts.non2xx++;
+            mix.answered(r.kind, r.viewer, status, res.headers['set-cookie'], body.toString());
+            settle();
+          });
+        },
+      );
+      req.on('error', () => {
+        counts.errors++;
+        settle();
+      });
+      req.end(r.body);
+    };
+    const timer = setInterval(() => {
+      const now = Math.min(performance.now(), end);
+      const due = Math.floor(((now - t0) / 1000) * cmd.rate);
+      for (; issued < due; issued++) fire(t0 + (issued / cmd.rate) * 1000);
+      if (now >= end) {
+        clearInterval(timer);
+        stopped = true;
+        if (outstanding === 0) resolve();
+        // Bounded: what has not come back 10 s after the end is dropped.
+        setTimeout(resolve, 10_000).unref();
+      }
+    }, 2);
+  });
+  counts.errors += outstanding;
+  agent.destroy();
+  const sparse: [number, number][] = [];
+  bins.forEach((n, i) => {
+    if (n > 0) sparse.push([i, n]);
+  });
+  return {
+    raw: {
+      totalCompletedRequests: counts.completed,
+      totalBytes: counts.bytes,
+      errors: counts.errors,
+      timeouts: 0,
+      non2xx: counts.non2xx,
+    },
+    bins: sparse,
+    duration: (performance.now() - t0) / 1000,
+    polls: mix.polls,
+  };
 }
 
 async function driveBare(cmd: Extract<Command, { kind: 'bare' }>): Promise<Omit<Share, 'cpu'>> {
@@ -277,7 +412,11 @@ function runWorker(): void {
     if (cmd === undefined) return;
     if (cmd.kind === 'quit') process.exit(0);
     const drive = (): Promise<Omit<Share, 'cpu'>> =>
-      cmd.kind === 'mix' ? driveMix(cmd, viewers) : driveBare(cmd);
+      cmd.kind === 'mix'
+        ? driveMix(cmd, viewers)
+        : cmd.kind === 'paced'
+          ? drivePaced(cmd, viewers)
+          : driveBare(cmd);
     withCpu(drive).then(
       ([share, cpu]) => send({ share: { ...share, cpu } }),
       (e: unknown) => send({ error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
@@ -388,28 +527,54 @@ function cpuTicks(pid: number): number {
 
 /** Sums the processes' counts and rates; percentiles come from the union of their histograms. */
 function merge(shares: Share[], serverCpu: number): Figures {
-  const merged = aggregateResult(
-    shares.map((s) => s.raw),
-    { url: 'http://127.0.0.1', connections: CONNECTIONS },
-  );
   const sum = (f: (s: Share) => number): number => shares.reduce((a, s) => a + f(s), 0);
+  const raw = (s: Share, key: string): number => s.raw[key] as number;
+  const requests = sum((s) => raw(s, 'totalCompletedRequests'));
+  let p50: number;
+  let p99: number;
+  if (shares.every((s) => s.bins !== undefined)) {
+    [p50, p99] = binPercentiles(
+      shares.flatMap((s) => s.bins ?? []),
+      [50, 99],
+    );
+  } else {
+    const merged = aggregateResult(
+      shares.map((s) => s.raw),
+      { url: 'http://127.0.0.1', connections: CONNECTIONS },
+    );
+    p50 = merged.latency.p50;
+    p99 = merged.latency.p99;
+  }
   return {
-    requests: merged.requests.total,
+    requests,
     polls: sum((s) => s.polls),
     pollsPerSecond: Math.round(sum((s) => s.polls / s.duration)),
-    requestsPerSecond: Math.round(
-      sum((s) => (s.raw.totalCompletedRequests as number) / s.duration),
-    ),
-    p50: merged.latency.p50,
-    p99: merged.latency.p99,
-    errors: merged.errors + merged.timeouts,
-    non2xx: merged.non2xx,
-    bytesPerRequest: Math.round(
-      sum((s) => s.raw.totalBytes as number) / Math.max(1, merged.requests.total),
-    ),
+    requestsPerSecond: Math.round(sum((s) => raw(s, 'totalCompletedRequests') / s.duration)),
+    p50,
+    p99,
+    errors: sum((s) => raw(s, 'errors') + raw(s, 'timeouts')),
+    non2xx: sum((s) => raw(s, 'non2xx')),
+    bytesPerRequest: Math.round(sum((s) => raw(s, 'totalBytes')) / Math.max(1, requests)),
     serverCpu: Math.round(serverCpu),
     driverCpu: shares.map((s) => Math.round(s.cpu)),
   };
+}
+
+/** Nearest-rank percentiles (ms, upper edge of the bin) of the union of [bin, count] pairs. */
+function binPercentiles(pairs: [number, number][], ps: number[]): number[] {
+  const counts = new Map<number, number>();
+  for (const [bin, n] of pairs) counts.set(bin, (counts.get(bin) ?? 0) + n);
+  const sorted = [...counts].sort((x, y) => x[0] - y[0]);
+  const total = sorted.reduce((a, [, n]) => a + n, 0);
+  return ps.map((p) => {
+    const rank = Math.max(1, Math.ceil((p / 100) * total));
+    let seen = 0;
+    for (const [bin, n] of sorted) {
+      seen += n;
+      if (seen >= rank) return Math.round((bin + 1) * BIN_MS * 10) / 10;
+    }
+    return NaN;
+  });
 }
 
 // Merges results of separate runs; present in autocannon, missing from its type definitions.
@@ -500,13 +665,27 @@ async function main(): Promise<void> {
         `${LIST_SHARE * 100}% list, ${SEND_SHARE * 100}% send\n`,
     );
     const total = Math.round(RATE / (1 - LIST_SHARE - SEND_SHARE));
-    const sustained = await load.run(
+    // Warm-up, not counted: the server's code gets compiled and every viewer polls once, so
+    // signed-out viewers hold their cookie, as ones already watching do.
+    await load.run(
       (connections, share) => ({
-        kind: 'mix',
+        kind: 'paced',
         origin,
         roomId: live.id,
         connections,
         rate: Math.max(1, Math.round(total * share)),
+        seconds: WARM_UP_SECONDS,
+      }),
+      server.pid,
+    );
+    const sustained = await load.run(
+      (connections, share) => ({
+        kind: 'paced',
+        origin,
+        roomId: live.id,
+        connections,
+        rate: Math.max(1, Math.round(total * share)),
+        seconds: SECONDS,
       }),
       server.pid,
     );
