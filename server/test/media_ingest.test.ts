@@ -97,6 +97,16 @@ describe('browser ingest', { timeout: 120000 }, () => {
   const handedOut: string[] = [];
 
   /** A room of `owner`, broadcast started: the server URL and key the seller's phone gets. */
+  /** The start message of the room's own seller, pushing to our media server with its key. */
+  function startFields(room: { roomId: number; streamKey: string }): Record<string, unknown> {
+    return {
+      token: seller.token,
+      room_id: room.roomId,
+      rtmp_url: media.rtmpUrl,
+      stream_key: room.streamKey,
+    };
+  }
+
   async function liveRoom(
     owner: TestUser,
   ): Promise<{ roomId: number; streamName: string; streamKey: string; streamUrl: string }> {
@@ -168,12 +178,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
   it('goes live once the media server accepts, plays as HLS, and ends ffmpeg on close', async () => {
     const room = await liveRoom(seller);
     const client = await IngestClient.open(origin);
-    client.start({
-      token: seller.token,
-      room_id: room.roomId,
-      rtmp_url: media.rtmpUrl,
-      stream_key: room.streamKey,
-    });
+    client.start(startFields(room));
     sources.push(webmSource(client.ws));
     await client.next('connected');
 
@@ -243,12 +248,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
   it('reports "disconnected" when the seller stops a live push', async () => {
     const room = await liveRoom(seller);
     const client = await IngestClient.open(origin);
-    client.start({
-      token: seller.token,
-      room_id: room.roomId,
-      rtmp_url: media.rtmpUrl,
-      stream_key: room.streamKey,
-    });
+    client.start(startFields(room));
     const source = webmSource(client.ws);
     sources.push(source);
     await client.next('connected');
@@ -264,12 +264,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
 
   it('refuses a start it cannot trust, without starting ffmpeg', async () => {
     const room = await liveRoom(seller);
-    const good = {
-      token: seller.token,
-      room_id: room.roomId,
-      rtmp_url: media.rtmpUrl,
-      stream_key: room.streamKey,
-    };
+    const good = startFields(room);
     const otherRoom = await liveRoom(otherSeller);
     const cases: [string, Record<string, unknown>, string][] = [
       ['unknown token', { ...good, token: newSecret() }, REASONS.notSignedIn],
@@ -303,12 +298,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
 
   it('refuses a second push to a room that is already being sent', async () => {
     const room = await liveRoom(seller);
-    const start = {
-      token: seller.token,
-      room_id: room.roomId,
-      rtmp_url: media.rtmpUrl,
-      stream_key: room.streamKey,
-    };
+    const start = startFields(room);
     const first = await IngestClient.open(origin);
     first.start(start);
     sources.push(webmSource(first.ws));
@@ -330,12 +320,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     try {
       await phone.publishing;
       const client = await IngestClient.open(origin);
-      client.start({
-        token: seller.token,
-        room_id: room.roomId,
-        rtmp_url: media.rtmpUrl,
-        stream_key: room.streamKey,
-      });
+      client.start(startFields(room));
       sources.push(webmSource(client.ws));
       assert.equal((await client.next('failed')).reason, REASONS.refused, logLines.join('\n'));
     } finally {
@@ -346,12 +331,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
   it('says why when the media data cannot be read', async () => {
     const room = await liveRoom(seller);
     const client = await IngestClient.open(origin);
-    client.start({
-      token: seller.token,
-      room_id: room.roomId,
-      rtmp_url: media.rtmpUrl,
-      stream_key: room.streamKey,
-    });
+    client.start(startFields(room));
     client.ws.send(Buffer.alloc(200_000, 0x42));
     client.ws.send(JSON.stringify({ type: 'stop' }));
     assert.equal((await client.next('failed')).reason, REASONS.badMedia);
