@@ -30,6 +30,7 @@ import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import type { LineSink } from '../http/request_log.js';
+import { liveEncodeArgs } from './encoding.js';
 import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
 import {
   publishRtmp,
@@ -37,7 +38,6 @@ import {
   type PublishRefusal,
   type RtmpPublication,
 } from './rtmp_publisher.js';
-import { liveEncodeArgs } from './test_stream.js';
 
 export const INGEST_PATH = '/api/ingest';
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { liveEncodeArgs } from './encoding.js';
 import { spawnManaged, type ExitInfo, type ManagedProcess } from './managed_process.js';
 import { publishRtmp } from './rtmp_publisher.js';
 
@@ -52,40 +53,6 @@ export function testPatternInputArgs(): string[] {
     'lavfi',
     '-i',
     'sine=frequency=440:sample_rate=44100',
-  ];
-}
-
-/** The broadcast encoding: 720p30 H.264 at 2 Mbit/s with a keyframe every second, AAC stereo. */
-export function liveEncodeArgs(): string[] {
-  return [
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-tune',
-    'zerolatency',
-    '-pix_fmt',
-    'yuv420p',
-    '-b:v',
-    '2M',
-    '-maxrate',
-    '2M',
-    '-bufsize',
-    '2M',
-    '-g',
-    '30',
-    '-keyint_min',
-    '30',
-    '-sc_threshold',
-    '0',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
   ];
 }
 
