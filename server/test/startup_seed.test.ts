@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { call, dumpDatabase, makeApp } from './helpers.js';
+import { call, dumpDatabase, makeApp, registerUser } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedFile = path.join(serverDir, 'seed', 'demo.json');
@@ -55,6 +55,31 @@ describe('demo data', () => {
       assert.ok((chat.json.messages as unknown[]).length > 0);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the database files', () => {
+  test('are readable and writable by their owner only, new or left by an older release', async () => {
+    for (const [name, before] of [
+      ['a new database', undefined],
+      ['an existing world-readable one', 0o644],
+    ] as const) {
+      const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-mode-')), 'db.sqlite');
+      if (before !== undefined) {
+        writeFileSync(database, '');
+        chmodSync(database, before);
+      }
+      const app = await makeApp({ database });
+      try {
+        // A write puts the WAL and its index on disk.
+        await registerUser(app, 'buyer');
+        for (const file of [database, `${database}-wal`, `${database}-shm`]) {
+          assert.equal(statSync(file).mode & 0o777, 0o600, `${name}: ${path.basename(file)}`);
+        }
+      } finally {
+        await app.close();
+      }
     }
   });
 });

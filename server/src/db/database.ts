@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -7,7 +7,10 @@ export type Db = Database.Database;
 const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(path.dirname(file), { recursive: true });
+    ownerOnly(file);
+  }
   const db = new Database(file);
   if (file !== ':memory:') {
     // WAL lets readers run while a write commits; NORMAL sync is safe with WAL.
@@ -19,6 +22,16 @@ export function openDatabase(file: string): Db {
   db.exec(schemaSql);
   addMissingColumns(db);
   return db;
+}
+
+/**
+ * The database holds password and session hashes: only its owner may read it. SQLite gives its
+ * WAL and shared-memory files the main file's mode, so creating that one 0600 covers them, and
+ * files left by an older release are tightened.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 /** Columns added after the first release; CREATE TABLE IF NOT EXISTS leaves older files as they are. */
