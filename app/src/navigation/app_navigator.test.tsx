@@ -8,7 +8,7 @@ const navigators: Record<string, Navigator> = {};
 jest.mock('../screens/home_screen', () => ({ HomeScreen: () => mockProbe('home') }));
 jest.mock('../screens/login_screen', () => ({ LoginScreen: () => mockProbe('login') }));
 jest.mock('../screens/dashboard_screen', () => ({ DashboardScreen: () => mockProbe('dashboard') }));
-jest.mock('../screens/room_screen', () => ({
+jest.mock('../screens/room', () => ({
   RoomScreen: ({ roomId }: { roomId: number }) => mockProbe(`room ${roomId}`),
 }));
 jest.mock('../screens/broadcast_screen', () => ({

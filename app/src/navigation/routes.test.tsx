@@ -2,7 +2,7 @@ import { BroadcastScreen } from '../screens/broadcast_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { RoomScreen } from '../screens/room_screen';
+import { RoomScreen } from '../screens/room';
 import { generateRoute } from './routes';
 
 describe('generateRoute', () => {

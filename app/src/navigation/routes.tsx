@@ -3,7 +3,7 @@ import { BroadcastScreen } from '../screens/broadcast_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { RoomScreen } from '../screens/room_screen';
+import { RoomScreen } from '../screens/room';
 
 /** Builds the screen of one pushed page; called on every render of that page. */
 export type PageFactory = () => ReactElement;

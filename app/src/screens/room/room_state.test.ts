@@ -1,6 +1,6 @@
-import { colors } from '../theme';
-import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_screen';
-import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './room_screen_fakes';
+import { colors } from '../../theme';
+import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_state';
+import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
 
 // Lets every promise chain that is ready run to its end, without moving the clock.
 async function flush(): Promise<void> {

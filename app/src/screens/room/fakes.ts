@@ -1,11 +1,11 @@
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeVideoPlayerFactory } from '../platform/video_player/fake';
-import { ApiService, type Fetch, type JsonObject } from '../services/api_service';
-import { ChatService } from '../services/chat_service';
-import { RoomService } from '../services/room_service';
-import { VideoService } from '../services/video_service';
-import type { DialogRequest } from '../widgets/dialogs';
-import type { RoomScreenDeps } from './room_screen';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeVideoPlayerFactory } from '../../platform/video_player/fake';
+import { ApiService, type Fetch, type JsonObject } from '../../services/api_service';
+import { ChatService } from '../../services/chat_service';
+import { RoomService } from '../../services/room_service';
+import { VideoService } from '../../services/video_service';
+import type { DialogRequest } from '../../widgets/dialogs';
+import type { RoomScreenDeps } from './room_state';
 
 /** One request the screen sent, waiting for the test to answer it. */
 export type SentRequest = {

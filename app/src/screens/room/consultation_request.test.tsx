@@ -1,15 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Room } from '../models/room';
-import { ApiException, ApiService, type JsonObject } from '../services/api_service';
-import type { VideoService } from '../services/video_service';
-import { colors } from '../theme';
+import { Room } from '../../models/room';
+import { ApiException, ApiService, type JsonObject } from '../../services/api_service';
+import type { VideoService } from '../../services/video_service';
+import { colors } from '../../theme';
 import {
   ConsultationButton,
   ConsultationRequest,
   ConsultationWaitingDialog,
 } from './consultation_request';
-import { fakeSession } from './test_harness';
+import { fakeSession } from '../test_harness';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 

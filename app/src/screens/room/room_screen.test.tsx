@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { User } from '../models/user';
-import type { Navigator } from '../navigation/navigator';
-import { NavigatorContext } from '../navigation/navigator';
-import { FakeSecureStore } from '../platform/secure_store/fake';
-import { AuthService } from '../services/auth_service';
-import { SessionScope } from '../session';
-import { colors } from '../theme';
-import { closeDialogs, DialogHost, showDialog } from '../widgets/dialogs';
-import { hideNotice, NoticeHost, showNotice } from '../widgets/notices';
-import { RoomScreen } from './room_screen';
-import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './room_screen_fakes';
+import { User } from '../../models/user';
+import type { Navigator } from '../../navigation/navigator';
+import { NavigatorContext } from '../../navigation/navigator';
+import { FakeSecureStore } from '../../platform/secure_store/fake';
+import { AuthService } from '../../services/auth_service';
+import { SessionScope } from '../../session';
+import { colors } from '../../theme';
+import { closeDialogs, DialogHost, showDialog } from '../../widgets/dialogs';
+import { hideNotice, NoticeHost, showNotice } from '../../widgets/notices';
+import { RoomScreen } from '.';
+import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

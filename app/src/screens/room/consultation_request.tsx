@@ -1,19 +1,19 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Room } from '../models/room';
-import type { ApiService } from '../services/api_service';
-import type { AuthService } from '../services/auth_service';
-import { textOf } from '../services/errors';
+import type { Room } from '../../models/room';
+import type { ApiService } from '../../services/api_service';
+import type { AuthService } from '../../services/auth_service';
+import { textOf } from '../../services/errors';
 import {
   consultationIdOf,
   consultationOutcomeOf,
   videoEndpoint,
   type VideoService,
-} from '../services/video_service';
-import { colors } from '../theme';
-import { FloatingButton } from '../widgets/buttons';
-import { NoticeHost } from '../widgets/notices';
-import { VideoCallWidget } from '../widgets/video_call_widget';
+} from '../../services/video_service';
+import { colors } from '../../theme';
+import { FloatingButton } from '../../widgets/buttons';
+import { NoticeHost } from '../../widgets/notices';
+import { VideoCallWidget } from '../../widgets/video_call_widget';
 
 const statusPollMs = 2000;
 const noticeMs = 4000;

@@ -1,0 +1,75 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+
+import type { AuthService } from '../../services/auth_service';
+import { colors, theme } from '../../theme';
+import { ChatBubble } from '../../widgets/chat_bubble';
+import type { RoomScreenState } from './room_state';
+import { styles } from './styles';
+
+function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="chat_send"
+      accessibilityRole="button"
+      accessibilityLabel="보내기"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.sendButton, pressed && { opacity: 0.6 }]}
+    >
+      <MaterialIcons name="send" size={24} color={enabled ? colors.coral : colors.grey} />
+    </Pressable>
+  );
+}
+
+/** `_buildChatTab`: the messages, oldest first, and the input bar. */
+export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
+  const signedIn = auth.isLoggedIn;
+  const myId = signedIn ? auth.user?.id : undefined;
+  const [focused, setFocused] = useState(false);
+  return (
+    <View testID="chat_tab" style={styles.tabPage}>
+      {state._messages.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.emptyText}>아직 채팅이 없습니다</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="chat_list"
+          ref={state._scrollController.attach}
+          data={state._messages}
+          keyExtractor={(m) => String(m.id)}
+          contentContainerStyle={styles.chatList}
+          renderItem={({ item }) => (
+            <ChatBubble
+              nickname={item.userNickname}
+              message={item.message}
+              type={item.type}
+              isMine={myId !== undefined && item.userId === myId}
+            />
+          )}
+        />
+      )}
+      <View style={styles.inputBar}>
+        <TextInput
+          testID="chat_input"
+          value={state._messageController.text}
+          onChangeText={(text) => state._onMessageChanged(text)}
+          editable={signedIn}
+          placeholder={signedIn ? '메시지를 입력하세요' : '로그인 후 채팅할 수 있습니다'}
+          placeholderTextColor={theme.textField.hint}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => void state._sendMessage()}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, focused && styles.inputFocused, !signedIn && styles.inputDisabled]}
+        />
+        <SendButton enabled={signedIn} onPress={() => void state._sendMessage()} />
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,144 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { TabBar, TabView } from 'react-native-tab-view';
+
+import { useNavigator } from '../../navigation/navigator';
+import type { AuthService } from '../../services/auth_service';
+import { useAuth } from '../../session';
+import { colors, theme } from '../../theme';
+import { RaisedButton } from '../../widgets/buttons';
+import { TopBar } from '../../widgets/top_bar';
+import { useScreenState } from '../screen_state';
+import { ChatTab } from './chat_tab';
+import {
+  ConsultationButton,
+  ConsultationCallView,
+  ConsultationWaitingDialog,
+} from './consultation_request';
+import { ProductsTab } from './products_tab';
+import { defaultRoomScreenDeps, type RoomScreenDeps, RoomScreenState } from './room_state';
+import { styles } from './styles';
+import { VideoArea } from './video_area';
+
+function LoadingView({ onBack }: { onBack?: () => void }) {
+  return (
+    <View style={styles.page}>
+      <TopBar title="방송" onBack={onBack} />
+      <View style={styles.centre}>
+        <ActivityIndicator testID="room_loading" size="large" color={colors.coral} />
+      </View>
+    </View>
+  );
+}
+
+function FailedView({ onBack, onRetry }: { onBack?: () => void; onRetry: () => void }) {
+  return (
+    <View style={styles.page}>
+      <TopBar title="방송" onBack={onBack} />
+      <View testID="room_error" style={[styles.centre, { gap: 16 }]}>
+        <MaterialIcons name="error-outline" size={64} color={colors.grey} />
+        <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
+        <RaisedButton label="다시 시도" onPress={onRetry} testID="room_retry" />
+      </View>
+    </View>
+  );
+}
+
+const tabRoutes = [
+  { key: 'chat', title: '채팅' },
+  { key: 'products', title: '상품' },
+];
+
+function RoomView({
+  state,
+  auth,
+  onBack,
+  videoAreaOverride,
+  floatingButton,
+}: {
+  state: RoomScreenState;
+  auth: AuthService;
+  onBack: () => void;
+  videoAreaOverride?: ReactNode;
+  floatingButton?: ReactNode;
+}) {
+  const window = useWindowDimensions();
+  return (
+    <SafeAreaView testID="room_view" style={styles.page}>
+      <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
+      <TabView
+        navigationState={{ index: state._tabController.index, routes: tabRoutes }}
+        onIndexChange={(index) => state._selectTab(index)}
+        initialLayout={{ width: window.width }}
+        renderScene={({ route }) =>
+          route.key === 'chat' ? (
+            <ChatTab state={state} auth={auth} />
+          ) : (
+            <ProductsTab state={state} auth={auth} />
+          )
+        }
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            activeColor={theme.tabBar.selected}
+            inactiveColor={theme.tabBar.unselected}
+            indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+            style={styles.tabBar}
+          />
+        )}
+      />
+      {floatingButton ? (
+        // Above the chat input bar, so the floating button never covers the send button.
+        <View pointerEvents="box-none" style={styles.floatingSlot}>
+          {floatingButton}
+        </View>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+export type RoomScreenProps = {
+  roomId: number;
+  /** Stand-ins for tests; the app uses the shared request client and the platform's player. */
+  deps?: Partial<RoomScreenDeps>;
+};
+
+/** The "/room" page: one live room with its video, chat and products. */
+export function RoomScreen({ roomId, deps }: RoomScreenProps) {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const state = useScreenState(() => {
+    const base = defaultRoomScreenDeps(deps?.api);
+    return new RoomScreenState(roomId, { ...base, ...deps });
+  });
+  const onBack = () => navigator.pop();
+  const canPop = navigator.canPop();
+
+  if (state._isLoading) return <LoadingView onBack={canPop ? onBack : undefined} />;
+  if (state._error !== undefined) {
+    return (
+      <FailedView onBack={canPop ? onBack : undefined} onRetry={() => void state._loadRoom()} />
+    );
+  }
+  const consultation = state._consultation;
+  return (
+    <RoomView
+      state={state}
+      auth={auth}
+      onBack={onBack}
+      videoAreaOverride={
+        consultation.isCallShown ? <ConsultationCallView flow={consultation} /> : undefined
+      }
+      floatingButton={
+        <>
+          {consultation.showsButton(auth, state._room) ? (
+            <ConsultationButton flow={consultation} />
+          ) : null}
+          <ConsultationWaitingDialog flow={consultation} />
+        </>
+      }
+    />
+  );
+}

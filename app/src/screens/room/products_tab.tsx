@@ -1,0 +1,41 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FlatList, Text, View } from 'react-native';
+
+import type { AuthService } from '../../services/auth_service';
+import { colors } from '../../theme';
+import { ProductCard } from '../../widgets/product_card';
+import type { RoomScreenState } from './room_state';
+import { styles } from './styles';
+
+/** `_buildProductsTab`: one card per product; buying needs a signed-in viewer. */
+export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
+  const signedIn = auth.isLoggedIn;
+  if (state._products.length === 0) {
+    return (
+      <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: 12 }]}>
+        <MaterialCommunityIcons name="shopping-outline" size={64} color={colors.grey} />
+        <Text style={styles.emptyText}>등록된 상품이 없습니다</Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="products_tab" style={styles.tabPage}>
+      <FlatList
+        data={state._products}
+        keyExtractor={(p) => String(p.id)}
+        contentContainerStyle={styles.productList}
+        ItemSeparatorComponent={ProductGap}
+        renderItem={({ item }) => (
+          <ProductCard
+            product={item}
+            onBuy={signedIn ? () => void state._handlePurchase(item) : undefined}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+function ProductGap() {
+  return <View style={{ height: 8 }} />;
+}

@@ -1,0 +1,284 @@
+import type { ChatMessage } from '../../models/chat_message';
+import { FormatError } from '../../models/json_rules';
+import type { Product } from '../../models/product';
+import type { Room } from '../../models/room';
+import { debugConsole } from '../../platform/debug_console';
+import type { DebugConsole } from '../../platform/debug_console/types';
+import { videoPlayers } from '../../platform/video_player';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
+import { ApiService } from '../../services/api_service';
+import { ChatService } from '../../services/chat_service';
+import { textOf } from '../../services/errors';
+import { RoomService } from '../../services/room_service';
+import { VideoService } from '../../services/video_service';
+import { colors } from '../../theme';
+import { closeDialogs, type DialogRequest, showDialog } from '../../widgets/dialogs';
+import { showNotice } from '../../widgets/notices';
+import { paidPrice } from '../../widgets/product_card';
+import { ScreenState } from '../screen_state';
+import { ConsultationRequest } from './consultation_request';
+import { ScrollController, TabController, TextController } from './controllers';
+
+export const chatPollPeriodMs = 2000;
+// A chat fetch still unanswered after this long is given up on, so one stalled request cannot
+// stop the chat; its reply, should it come, only adds what is newer than the list.
+export const chatStalledFetchMs = 10000;
+
+const productsEndpoint = '/api/products.php';
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** A stream address the player can open: absolute, with a scheme and a host, nothing malformed. */
+export function parseStreamUrl(text: string): string {
+  const wellFormed =
+    /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/.test(text) &&
+    !/%(?![0-9A-Fa-f]{2})/.test(text);
+  if (!wellFormed) throw new FormatError(`Invalid stream URL: ${text}`);
+  return text;
+}
+
+export interface RoomScreenDeps {
+  api: ApiService;
+  roomService: RoomService;
+  chatService: ChatService;
+  videoService: VideoService;
+  videoPlayers: VideoPlayerFactory;
+  console: DebugConsole;
+  showNotice: (text: string, color: string) => void;
+  showDialog: <T>(request: DialogRequest<T>) => Promise<T | undefined>;
+  closeDialogs: () => void;
+}
+
+export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): RoomScreenDeps {
+  return {
+    api,
+    roomService: new RoomService(api),
+    chatService: new ChatService(api),
+    videoService: new VideoService(api),
+    videoPlayers,
+    console: debugConsole,
+    showNotice: (text, color) => showNotice(text, color),
+    showDialog,
+    closeDialogs,
+  };
+}
+
+export class RoomScreenState extends ScreenState {
+  readonly _tabController = new TabController();
+  readonly _roomService: RoomService;
+  readonly _chatService: ChatService;
+  readonly _videoService: VideoService;
+  readonly _messageController = new TextController();
+  readonly _scrollController = new ScrollController();
+  _room: Room | undefined;
+  _messages: ChatMessage[] = [];
+  _products: Product[] = [];
+  _isLoading = true;
+  _error: string | undefined;
+  _chatTimer: Timer | undefined;
+  _videoController: VideoPlayer | undefined;
+  _isVideoInitialized = false;
+  /** The buyer's consultation request and call, with their own fields and status poll. */
+  readonly _consultation: ConsultationRequest;
+
+  private _chatFetch: { startedAt: number } | undefined;
+  private _videoFailed = false;
+  private _openDialogs = 0;
+
+  constructor(
+    readonly roomId: number,
+    private readonly _deps: RoomScreenDeps,
+  ) {
+    super();
+    this._roomService = _deps.roomService;
+    this._chatService = _deps.chatService;
+    this._videoService = _deps.videoService;
+    this._consultation = new ConsultationRequest({
+      roomId,
+      videoService: _deps.videoService,
+      api: _deps.api,
+      isShown: () => this.mounted,
+      redraw: () => this.setState(),
+      showNotice: _deps.showNotice,
+    });
+  }
+
+  get _videoPlayers(): VideoPlayerFactory {
+    return this._deps.videoPlayers;
+  }
+
+  override initState(): void {
+    this._chatService.resetLastMessageId();
+    void this._loadRoom();
+    this._startChatPolling();
+  }
+
+  override dispose(): void {
+    this._messageController.dispose();
+    this._scrollController.dispose();
+    if (this._chatTimer !== undefined) clearInterval(this._chatTimer);
+    this._chatTimer = undefined;
+    this._consultation.dispose();
+    this._videoController?.release();
+    // A purchase question still open would otherwise outlive the screen.
+    if (this._openDialogs > 0) this._deps.closeDialogs();
+    super.dispose();
+  }
+
+  async _loadRoom(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._error = undefined;
+    });
+    try {
+      const room = await this._roomService.getRoom(this.roomId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._room = room;
+        this._products = [...room.products];
+        this._isLoading = false;
+      });
+      this._initVideoPlayer();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = textOf(e);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _initVideoPlayer(): void {
+    const room = this._room;
+    if (room === undefined || room.status !== 'live') return;
+    if (room.streamUrl === undefined || room.streamUrl === '') return;
+    const url = parseStreamUrl(room.streamUrl);
+
+    const previous = this._videoController;
+    // A reload of the same stream keeps the picture instead of buffering it again.
+    if (
+      previous !== undefined &&
+      !previous.released &&
+      !this._videoFailed &&
+      previous.url === url
+    ) {
+      return;
+    }
+    const player = this._deps.videoPlayers.create(url);
+    this._videoController = player;
+    this._videoFailed = false;
+    previous?.release();
+
+    player.initialize().then(
+      () => {
+        if (!this.mounted || this._videoController !== player) return;
+        this.setState(() => (this._isVideoInitialized = true));
+        player.play();
+      },
+      (e: unknown) => {
+        // Released players (replaced, or the screen closed) stop loading on purpose.
+        if (player.released) return;
+        if (this._videoController === player) this._videoFailed = true;
+        this._deps.console.print(`Video init error: ${textOf(e)}`);
+      },
+    );
+  }
+
+  _startChatPolling(): void {
+    this._chatTimer = setInterval(() => void this._pollChat(), chatPollPeriodMs);
+  }
+
+  /**
+   * One chat tick. It is skipped while the previous fetch is still out (two fetches with the same
+   * cursor would bring the same messages), and only messages newer than the newest shown are added.
+   */
+  async _pollChat(): Promise<void> {
+    const now = Date.now();
+    if (this._chatFetch !== undefined && now - this._chatFetch.startedAt < chatStalledFetchMs) {
+      return;
+    }
+    const fetch = { startedAt: now };
+    this._chatFetch = fetch;
+    try {
+      const messages = await this._chatService.getMessages(this.roomId);
+      if (!this.mounted) return;
+      const fresh = this._newerThanShown(messages);
+      if (fresh.length === 0) return;
+      this.setState(() => (this._messages = [...this._messages, ...fresh]));
+      this._scrollToBottom();
+    } catch {
+      // A failed tick changes nothing; the next one asks again with the same cursor.
+    } finally {
+      if (this._chatFetch === fetch) this._chatFetch = undefined;
+    }
+  }
+
+  private _newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {
+    let newest = this._messages[this._messages.length - 1]?.id ?? 0;
+    const fresh: ChatMessage[] = [];
+    for (const message of messages) {
+      if (message.id <= newest) continue;
+      fresh.push(message);
+      newest = message.id;
+    }
+    return fresh;
+  }
+
+  _scrollToBottom(): void {
+    this._scrollController.afterNextFrame(() => {
+      if (!this.mounted || this._tabController.index !== 0) return;
+      if (this._scrollController.hasClients) this._scrollController.animateToEnd();
+    });
+  }
+
+  _onMessageChanged(text: string): void {
+    this.setState(() => this._messageController.set(text));
+  }
+
+  async _sendMessage(): Promise<void> {
+    const text = this._messageController.text.trim();
+    if (text.length === 0) return;
+    this.setState(() => this._messageController.clear());
+    try {
+      await this._chatService.sendMessage(this.roomId, text);
+    } catch (e) {
+      if (this.mounted) this._deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
+    }
+  }
+
+  _selectTab(index: number): void {
+    this.setState(() => this._tabController.animateTo(index));
+  }
+
+  async _handlePurchase(product: Product): Promise<void> {
+    this._openDialogs++;
+    let answer: boolean | undefined;
+    try {
+      answer = await this._deps.showDialog<boolean>({
+        title: '구매 확인',
+        message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
+        actions: [
+          { label: '취소', value: false, color: colors.grey, testID: 'purchase_cancel' },
+          { label: '구매하기', value: true, testID: 'purchase_confirm' },
+        ],
+        testID: 'purchase_dialog',
+      });
+    } finally {
+      this._openDialogs--;
+    }
+    if (answer !== true || !this.mounted) return;
+    try {
+      await this._deps.api.post(
+        productsEndpoint,
+        { product_id: product.id },
+        { action: 'purchase' },
+      );
+    } catch (e) {
+      if (this.mounted) this._deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
+      return;
+    }
+    if (!this.mounted) return;
+    this._deps.showNotice('구매가 완료되었습니다!', colors.teal);
+    void this._loadRoom();
+  }
+}

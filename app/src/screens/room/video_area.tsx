@@ -1,0 +1,115 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type LayoutChangeEvent, Pressable, Text, useWindowDimensions, View } from 'react-native';
+
+import type { Room } from '../../models/room';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
+import { colors, withAlpha } from '../../theme';
+import type { RoomScreenState } from './room_state';
+import { styles, videoAreaHeight } from './styles';
+
+function placeholderText(room: Room | undefined): string {
+  if (room?.isLive !== true) return '방송 대기 중';
+  return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
+}
+
+function VideoPlaceholder({ room }: { room: Room | undefined }) {
+  return (
+    <View testID="video_placeholder" style={styles.placeholder}>
+      <MaterialIcons name={room?.isLive ? 'live-tv' : 'tv-off'} size={48} color={colors.grey} />
+      <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
+    </View>
+  );
+}
+
+/** The player's view, as large as the box allows at the picture's aspect ratio. */
+function PlayerView({
+  player,
+  factory,
+  box,
+}: {
+  player: VideoPlayer;
+  factory: VideoPlayerFactory;
+  box: { width: number; height: number };
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => player.addAspectRatioListener(redraw), [player]);
+  const ratio = player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
+  const width = Math.min(box.width, box.height * ratio);
+  const { VideoView } = factory;
+  return <VideoView player={player} style={{ width, height: width / ratio }} testID="room_video" />;
+}
+
+/** `_buildVideoArea`: the main layer (call, player or placeholder), the top bar and the LIVE badge. */
+export function VideoArea({
+  state,
+  override,
+  onBack,
+}: {
+  state: RoomScreenState;
+  override?: ReactNode;
+  onBack: () => void;
+}) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const room = state._room;
+  const player = state._videoController;
+
+  let main: ReactNode;
+  if (override !== undefined && override !== null) {
+    main = override;
+  } else if (state._isVideoInitialized && player !== undefined) {
+    main = (
+      <PlayerView
+        player={player}
+        factory={state._videoPlayers}
+        box={{ width: width ?? window.width, height: videoAreaHeight }}
+      />
+    );
+  } else {
+    main = <VideoPlaceholder room={room} />;
+  }
+
+  return (
+    <View testID="video_area" style={styles.videoArea} onLayout={onLayout}>
+      <View style={styles.mainLayer}>{main}</View>
+      <LinearGradient
+        colors={[withAlpha('#000000', 153), 'transparent']}
+        style={styles.videoTopBar}
+        pointerEvents="box-none"
+      >
+        <Pressable
+          testID="room_back"
+          accessibilityRole="button"
+          accessibilityLabel="뒤로"
+          hitSlop={8}
+          onPress={onBack}
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+        <View style={styles.titleColumn}>
+          <Text testID="room_title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+            {room?.title ?? ''}
+          </Text>
+          {room?.sellerNickname !== undefined ? (
+            <Text testID="room_seller" numberOfLines={1} style={styles.seller}>
+              {room.sellerNickname}
+            </Text>
+          ) : null}
+        </View>
+        <View testID="room_viewers" style={styles.viewerPill}>
+          <MaterialIcons name="visibility" size={14} color={colors.white} />
+          <Text style={styles.viewerText}>{String(room?.viewerCount ?? 0)}</Text>
+        </View>
+      </LinearGradient>
+      {room?.isLive ? (
+        <View testID="live_badge" style={styles.liveBadge}>
+          <Text style={styles.liveText}>LIVE</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
