@@ -33,7 +33,8 @@ export interface AppContext {
   urls: (req: FastifyRequest) => Urls;
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+// The scheme name is case-insensitive (RFC 9110); the token itself is not.
+const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
 const SESSION_CACHE_MS = 30_000;
 const SESSION_CACHE_SIZE = 20_000;
 

@@ -87,7 +87,7 @@ describe('accounts and sessions', () => {
     assert.equal(dumpDatabase(app), before);
   });
 
-  test('a missing, malformed, unknown or expired token is refused with 401', async () => {
+  test('a missing, malformed, unknown or expired token is refused with 401; the scheme in any case', async () => {
     const u = await registerUser(app, 'buyer');
     const cases: [string, Record<string, string>][] = [
       ['no header', {}],
@@ -100,7 +100,10 @@ describe('accounts and sessions', () => {
       assert.equal(res.status, 401, label);
       assert.ok((res.json.message as string).length > 0, label);
     }
-    assert.equal((await call(app, 'GET', AUTH, 'me', { token: u.token })).status, 200);
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      const headers = { authorization: `${scheme} ${u.token}` };
+      assert.equal((await call(app, 'GET', AUTH, 'me', { headers })).status, 200, scheme);
+    }
     clock.advance(24 * 3600 + 1);
     assert.equal((await call(app, 'GET', AUTH, 'me', { token: u.token })).status, 401);
   });
