@@ -90,15 +90,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     void jsonParser(req, body as string, done);
   });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => {
-      const form: Record<string, string> = {};
-      for (const [k, v] of new URLSearchParams(String(body))) if (!(k in form)) form[k] = v;
-      done(null, form);
-    },
-  );
+  // Bodies are JSON only: a browser sends a form or plain text cross-site without asking first.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message });
@@ -118,7 +111,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerChatRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
   registerLogRoutes(app, ctx);
-  registerMediaHooks(app, ctx);
+  // The media server's hooks post forms; that parser lives only in their scope.
+  await app.register(async (hooks) => {
+    hooks.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, body, done) => {
+        const form: Record<string, string> = {};
+        for (const [k, v] of new URLSearchParams(String(body))) if (!(k in form)) form[k] = v;
+        done(null, form);
+      },
+    );
+    registerMediaHooks(hooks, ctx);
+  });
   await app.register(mediaPlugin, { log });
   registerStaticAssets(app);
   await registerSellerPage(app);

@@ -186,7 +186,7 @@ describe('envelope and files', () => {
           headers: { 'content-type': 'text/plain' },
           payload: 'hello',
         },
-        400,
+        415,
       ],
       [
         'XML body',
@@ -209,6 +209,42 @@ describe('envelope and files', () => {
       assert.equal(res.statusCode, status, label);
       assert.equal(typeof res.json().message, 'string', label);
     }
+  });
+
+  test('the API takes JSON only: what a cross-site form can send is refused, hooks take forms', async () => {
+    const account = {
+      username: 'form_user',
+      password: 'form-pass-1',
+      nickname: '폼',
+      role: 'buyer',
+    };
+    const bodies: [string, string][] = [
+      ['application/x-www-form-urlencoded', new URLSearchParams(account).toString()],
+      ['text/plain', JSON.stringify(account)],
+      [
+        'multipart/form-data; boundary=x',
+        `--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--`,
+      ],
+    ];
+    for (const [type, payload] of bodies) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth.php?action=register',
+        headers: { 'content-type': type },
+        payload,
+      });
+      assert.equal(res.statusCode, 415, type);
+      assert.equal(res.json().message, '지원하지 않는 요청 형식입니다', type);
+    }
+    assert.equal(app.sorvela.users.byUsername('form_user'), undefined);
+    // The media server's hook still reads its form (and refuses an unknown stream).
+    const hook = await app.inject({
+      method: 'POST',
+      url: '/media/on_publish',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'call=publish&app=live&name=nobody&key=x',
+    });
+    assert.equal(hook.statusCode, 403);
   });
 
   test('the web app at / with its own routes, HLS with no-cache and CORS', async () => {
