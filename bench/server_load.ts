@@ -615,6 +615,8 @@ async function main(): Promise<void> {
         SEED: 'demo',
         // Hashing cost only slows the set-up logins; it plays no part in what is measured.
         SCRYPT_N: '16384',
+        // The set-up registers its 40 accounts from one address.
+        REGISTER_MAX_PER_ADDRESS: '1000',
       },
       path.join(resultsDir, 'server_load.server.log'),
       `http://127.0.0.1:${port}/api/rooms.php?action=list`,

@@ -98,6 +98,8 @@ export class Backend {
       DATABASE: this.databasePath,
       SEED: 'demo',
       SCRYPT_N: '1024',
+      // Journeys register their accounts from one address.
+      REGISTER_MAX_PER_ADDRESS: '100000',
       WEB_ROOT: this._options.webRoot,
       HLS_DIR: this.hlsDir,
       ...this._options.env,

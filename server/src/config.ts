@@ -30,6 +30,17 @@ export interface Config {
   loginMaxFailures: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** Registrations allowed per address within their window. */
+  registerMaxPerAddress: number;
+  registerWindowSeconds: number;
+  /** Error reports and broadcast logs allowed per signed-in caller and per address in a window. */
+  logReportsPerCaller: number;
+  logReportsPerAddress: number;
+  logWindowSeconds: number;
+  /** Most UTF-8 bytes one stored report keeps; longer texts are cut. */
+  logReportMaxBytes: number;
+  /** Rows each log table keeps; the oldest go first. */
+  logMaxRows: number;
   bodyLimitBytes: number;
   /** Unanswered consultation requests stop waiting after this long. */
   consultationTtlMinutes: number;
@@ -84,6 +95,13 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1, 86400),
+    registerMaxPerAddress: int(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+    registerWindowSeconds: int(env, 'REGISTER_WINDOW_SECONDS', 3600, 1, 86400),
+    logReportsPerCaller: int(env, 'LOG_REPORTS_PER_CALLER', 30, 1, 1_000_000),
+    logReportsPerAddress: int(env, 'LOG_REPORTS_PER_ADDRESS', 120, 1, 1_000_000),
+    logWindowSeconds: int(env, 'LOG_WINDOW_SECONDS', 60, 1, 86400),
+    logReportMaxBytes: int(env, 'LOG_REPORT_MAX_BYTES', 8192, 512, 1024 * 1024),
+    logMaxRows: int(env, 'LOG_MAX_ROWS', 20_000, 10, 10_000_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),
@@ -97,6 +115,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({}),
     database: ':memory:',
     scryptN: 1024,
+    // Test files register many accounts from one address.
+    registerMaxPerAddress: 100_000,
     logRequests: false,
     ...overrides,
   };

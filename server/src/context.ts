@@ -74,7 +74,7 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     chat,
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
-    logs: new LogRepo(db),
+    logs: new LogRepo(db, config.logMaxRows),
     viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),
     anonymous: new AnonymousViewers(),
     resolveUser,

@@ -160,6 +160,15 @@ const ROWS: Row[] = [
     request: () => ({ body: { level: 'error', category: 'c', message: 'm' } }),
     expect: [200, 200, 200, 200, 200],
   },
+  {
+    endpoint: '/api/logs.php',
+    action: 'broadcast_log',
+    method: 'POST',
+    request: (w) => ({
+      body: { room_id: w.roomId, action: 'stream_start', status: 'success', message: 'm' },
+    }),
+    expect: [401, 403, 403, 200, 403],
+  },
 ];
 
 const UNKNOWN: [
@@ -172,6 +181,13 @@ const UNKNOWN: [
   [R, 'get', 'GET', () => ({ query: { id: '999999' } }), 'none'],
   [R, 'end', 'POST', () => ({ body: { id: 999999 } }), 'seller'],
   [R, 'start_broadcast', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
+  [
+    '/api/logs.php',
+    'broadcast_log',
+    'POST',
+    () => ({ body: { room_id: 999999, action: 'stream_start', status: 'success', message: 'm' } }),
+    'seller',
+  ],
   ['/api/products.php', 'purchase', 'POST', () => ({ body: { product_id: 999999 } }), 'buyer'],
   ['/api/chat.php', 'messages', 'GET', () => ({ query: { room_id: '999999' } }), 'none'],
   ['/api/chat.php', 'send', 'POST', () => ({ body: { room_id: 999999, message: 'hi' } }), 'buyer'],

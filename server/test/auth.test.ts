@@ -174,3 +174,39 @@ describe('login rate limit', () => {
     assert.equal((await login(u.username, u.password, '10.0.0.10')).status, 200);
   });
 });
+
+describe('registration rate limit', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp(
+      { registerMaxPerAddress: 2, registerWindowSeconds: 600 },
+      { clock: clock.now },
+    );
+  });
+  after(() => app.close());
+
+  let n = 0;
+  const register = (remoteAddress: string) =>
+    call(app, 'POST', AUTH, 'register', {
+      remoteAddress,
+      body: {
+        username: `limit_${++n}`,
+        password: 'pw-secret-1',
+        nickname: `이름${n}`,
+        role: 'buyer',
+      },
+    });
+
+  test('each address may register a few accounts per window', async () => {
+    assert.equal((await register('10.0.1.1')).status, 200);
+    assert.equal((await register('10.0.1.1')).status, 200);
+    const refused = await register('10.0.1.1');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.json.message, '가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
+    assert.equal(app.sorvela.users.byUsername(`limit_${n}`), undefined);
+    assert.equal((await register('10.0.1.2')).status, 200);
+    clock.advance(601);
+    assert.equal((await register('10.0.1.1')).status, 200);
+  });
+});

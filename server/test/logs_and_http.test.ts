@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { call, dumpDatabase, makeApp, registerUser } from './helpers.js';
+import { call, createRoom, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
 const LOGS = '/api/logs.php';
 
@@ -51,10 +51,11 @@ describe('diagnostics endpoint', () => {
     const secret = 'Zq3xv9YtQm2Lr8Kp4Wn6Hs1Dj5Fg7Bc0Vx2Nm4Ty6Ua';
     const key = `room-7?key=${secret}`;
     const u = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, u);
     const res = await call(app, 'POST', LOGS, 'broadcast_log', {
       token: u.token,
       body: {
-        room_id: 7,
+        room_id: roomId,
         action: 'stream_start',
         status: 'failure',
         message: `connect failed for rtmp://127.0.0.1/live/${key}`,
@@ -107,6 +108,105 @@ describe('diagnostics endpoint', () => {
     for (const secret of [u.token, u.password, 'hook-secret']) {
       assert.ok(!lines.join('\n').includes(secret));
     }
+  });
+});
+
+describe('diagnostics a caller cannot pile up', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp(
+      {
+        logReportsPerCaller: 3,
+        logReportsPerAddress: 5,
+        logWindowSeconds: 60,
+        logReportMaxBytes: 1024,
+        logMaxRows: 4,
+      },
+      { clock: clock.now },
+    );
+  });
+  after(() => app.close());
+
+  const report = (remoteAddress: string, token?: string, fields: object = {}) =>
+    call(app, 'POST', LOGS, 'report_error', {
+      remoteAddress,
+      token,
+      body: { level: 'error', category: 'c', message: 'm', ...fields },
+    });
+  const statuses = async (n: number, send: () => Promise<{ status: number }>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await send()).status);
+    return out;
+  };
+
+  test('reports are limited per address and per signed-in caller until the window ends', async () => {
+    const u = await registerUser(app, 'buyer');
+    assert.deepEqual(await statuses(6, () => report('10.1.0.1')), [200, 200, 200, 200, 200, 429]);
+    const refused = await report('10.1.0.1');
+    assert.match(String(refused.json.message), /보고가 너무 많습니다/);
+    // One account is limited across addresses.
+    assert.deepEqual(await statuses(2, () => report('10.1.0.2', u.token)), [200, 200]);
+    assert.deepEqual(await statuses(2, () => report('10.1.0.3', u.token)), [200, 429]);
+    assert.equal((await report('10.1.0.3')).status, 200);
+    clock.advance(61);
+    assert.equal((await report('10.1.0.1')).status, 200);
+    assert.equal((await report('10.1.0.2', u.token)).status, 200);
+  });
+
+  test('a stored report is cut to its byte cap and the table keeps only its newest rows', async () => {
+    clock.advance(61);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await report(`10.2.0.${i}`, undefined, {
+        message: '오류'.repeat(2000),
+        details: 'd'.repeat(30_000),
+        device_info: 'android 14',
+      });
+      assert.equal(res.status, 200);
+      ids.push(res.json.id as number);
+    }
+    const rows = app.sorvela.db
+      .prepare<[], { id: number; size: number; message: string; details: string }>(
+        `SELECT id, message, details, length(CAST(level || category || message || details ||
+           device_info AS BLOB)) AS size FROM error_logs ORDER BY id`,
+      )
+      .all();
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      ids.slice(-4),
+    );
+    for (const row of rows) {
+      assert.ok(row.size <= 1024, `${row.size} bytes`);
+      assert.match(row.message, /^(오류)+오?…$/);
+      assert.match(row.details, /^d+…$/);
+    }
+  });
+
+  test("a room's broadcast log comes only from its seller, and is bounded too", async () => {
+    const seller = await registerUser(app, 'seller');
+    const other = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    const event = (token: string | undefined) =>
+      call(app, 'POST', LOGS, 'broadcast_log', {
+        token,
+        remoteAddress: '10.3.0.1',
+        body: { room_id: roomId, action: 'stream_start', status: 'success', message: 'm' },
+      });
+    const refused = await event(other.token);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.json.message, '내 방송의 기록만 남길 수 있습니다');
+    assert.equal((await event(undefined)).status, 401);
+    assert.deepEqual(await statuses(4, () => event(seller.token)), [200, 200, 200, 429]);
+    const rows = app.sorvela.db
+      .prepare<[number], { user_id: number }>(
+        'SELECT user_id FROM broadcast_logs WHERE room_id = ?',
+      )
+      .all(roomId);
+    assert.deepEqual(
+      rows.map((r) => r.user_id),
+      [seller.id, seller.id, seller.id],
+    );
   });
 });
 

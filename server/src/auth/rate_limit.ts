@@ -39,6 +39,13 @@ export class FailureLimiter {
     this._windows.set(key, { count: 1, resetAt: now + this._windowMs });
   }
 
+  /** Counts one use of `key` unless its window is used up; false when it is. */
+  take(key: string): boolean {
+    if (this.isBlocked(key)) return false;
+    this.fail(key);
+    return true;
+  }
+
   clear(key: string): void {
     this._windows.delete(key);
   }

@@ -23,11 +23,17 @@ export interface BroadcastEvent {
   createdAt: string;
 }
 
+/** Both log tables keep their newest `maxRows` rows; each insert drops what falls behind. */
 export class LogRepo {
   private readonly _error;
   private readonly _broadcast;
+  private readonly _trimErrors;
+  private readonly _trimBroadcasts;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly _maxRows: number,
+  ) {
     this._error = db.prepare(
       `INSERT INTO error_logs (user_id, level, category, message, details, device_info, app_version, created_at)
        VALUES (@userId, @level, @category, @message, @details, @deviceInfo, @appVersion, @createdAt)`,
@@ -37,15 +43,22 @@ export class LogRepo {
          (user_id, room_id, action, status, message, rtmp_url, had_stream_key, duration_seconds, created_at)
        VALUES (@userId, @roomId, @action, @status, @message, @rtmpUrl, @hadStreamKey, @durationSeconds, @createdAt)`,
     );
+    // Ids only grow (the newest row is never deleted), so the newest rows are the ids above this.
+    this._trimErrors = db.prepare<[number]>('DELETE FROM error_logs WHERE id <= ?');
+    this._trimBroadcasts = db.prepare<[number]>('DELETE FROM broadcast_logs WHERE id <= ?');
   }
 
   addError(r: ErrorReport): number {
-    return Number(this._error.run(r).lastInsertRowid);
+    const id = Number(this._error.run(r).lastInsertRowid);
+    this._trimErrors.run(id - this._maxRows);
+    return id;
   }
 
   addBroadcast(e: BroadcastEvent): number {
-    return Number(
+    const id = Number(
       this._broadcast.run({ ...e, hadStreamKey: e.hadStreamKey ? 1 : 0 }).lastInsertRowid,
     );
+    this._trimBroadcasts.run(id - this._maxRows);
+    return id;
   }
 }

@@ -19,6 +19,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
   const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
   const decoy = new DecoyHash(config.scryptN);
+  const registrations = new FailureLimiter(
+    config.registerMaxPerAddress,
+    config.registerWindowSeconds * 1000,
+    clock,
+  );
 
   function startSession(user: UserRow) {
     const token = newSecret();
@@ -82,7 +87,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           role: Type.Union([Type.Literal('buyer'), Type.Literal('seller')]),
           email: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
         }),
-        handler: async ({ body }) => {
+        handler: async ({ body, req }) => {
           const username = body.username.trim();
           const nickname = body.nickname.trim();
           const email = body.email?.trim() || null;
@@ -101,6 +106,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw badRequest('이메일 형식이 올바르지 않습니다');
           }
           if (users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
+          if (!registrations.take(req.ip)) {
+            throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
+          }
           const passwordHash = await hashPassword(body.password, config.scryptN);
           // The name may have been taken while the hash was computed.
           const user = users.insert({

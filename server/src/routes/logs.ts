@@ -1,16 +1,48 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FailureLimiter } from '../auth/rate_limit.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
+import { forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { redactOptional, redactSecrets } from '../http/redact.js';
 import { Body } from '../http/schemas.js';
+import type { UserRow } from '../repos/users.js';
 
 const Text = (max: number) => Type.String({ maxLength: max });
 const OptionalText = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 
+const CUT = '…';
+
+/** `text` cut to at most `maxBytes` of UTF-8, at a character boundary, marked when cut. */
+export function clipUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  const room = maxBytes - Buffer.byteLength(CUT);
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > room) break;
+    bytes += size;
+    end += ch.length;
+  }
+  return text.slice(0, end) + CUT;
+}
+
+const bytesOf = (...texts: (string | null)[]) =>
+  texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
+
 export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { logs, clock } = ctx;
+  const { logs, clock, config, rooms } = ctx;
+  const windowMs = config.logWindowSeconds * 1000;
+  const perCaller = new FailureLimiter(config.logReportsPerCaller, windowMs, clock);
+  const perAddress = new FailureLimiter(config.logReportsPerAddress, windowMs, clock);
+  const maxBytes = config.logReportMaxBytes;
+
+  function admit(req: FastifyRequest, user: UserRow | undefined): void {
+    const allowed = perAddress.take(req.ip) && (user === undefined || perCaller.take(`${user.id}`));
+    if (!allowed) throw tooMany('보고가 너무 많습니다. 잠시 후 다시 시도해주세요');
+  }
   endpoint(
     app,
     '/api/logs.php',
@@ -26,15 +58,24 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
           device_info: OptionalText(200),
           app_version: OptionalText(50),
         }),
-        handler: ({ body, user }) => {
+        handler: ({ req, body, user }) => {
+          admit(req, user);
+          const level = body.level.toLowerCase();
+          const category = redactSecrets(body.category);
+          const deviceInfo = redactOptional(body.device_info);
+          const appVersion = body.app_version ?? null;
+          // The short fields are bounded by the schema; message and details share the rest.
+          const left = maxBytes - bytesOf(level, category, deviceInfo, appVersion);
+          const message = clipUtf8(redactSecrets(body.message), Math.floor(left / 2));
+          const details = redactOptional(body.details);
           const id = logs.addError({
             userId: user?.id ?? null,
-            level: body.level.toLowerCase(),
-            category: redactSecrets(body.category),
-            message: redactSecrets(body.message),
-            details: redactOptional(body.details),
-            deviceInfo: redactOptional(body.device_info),
-            appVersion: body.app_version ?? null,
+            level,
+            category,
+            message,
+            details: details === null ? null : clipUtf8(details, left - bytesOf(message)),
+            deviceInfo,
+            appVersion,
             createdAt: nowIso(clock()),
           });
           return { success: true, id };
@@ -43,7 +84,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       broadcast_log: action({
         method: 'POST',
-        access: 'optional',
+        access: 'user',
         body: Body({
           room_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
           action: Text(50),
@@ -56,14 +97,22 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
             Type.Union([Type.Integer({ minimum: 0, maximum: 10_000_000 }), Type.Null()]),
           ),
         }),
-        handler: ({ body, user }) => {
+        handler: ({ req, body, user }) => {
+          const room = rooms.byId(body.room_id);
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (room.seller_id !== user.id) throw forbidden('내 방송의 기록만 남길 수 있습니다');
+          admit(req, user);
+          const event = redactSecrets(body.action);
+          const status = redactSecrets(body.status);
+          const rtmpUrl = redactOptional(body.rtmp_url);
+          const message = redactSecrets(body.message);
           const id = logs.addBroadcast({
-            userId: user?.id ?? null,
+            userId: user.id,
             roomId: body.room_id,
-            action: redactSecrets(body.action),
-            status: redactSecrets(body.status),
-            message: redactSecrets(body.message),
-            rtmpUrl: redactOptional(body.rtmp_url),
+            action: event,
+            status,
+            message: clipUtf8(message, maxBytes - bytesOf(event, status, rtmpUrl)),
+            rtmpUrl,
             hadStreamKey: body.stream_key != null && body.stream_key !== '',
             durationSeconds: body.duration_seconds ?? null,
             createdAt: nowIso(clock()),
