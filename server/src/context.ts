@@ -76,7 +76,7 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db, config.logMaxRows),
     viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),
-    anonymous: new AnonymousViewers(),
+    anonymous: new AnonymousViewers(config.anonymousViewersMax),
     resolveUser,
     urls: (req) => new Urls(config, req),
   };

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 /** One room's viewers: when each was last seen, and every sighting in the order it happened. */
 class RoomViewers {
@@ -79,12 +79,13 @@ const COOKIE_VALUE = /(?:^|;\s*)sv_viewer=([0-9a-f-]{36})(?:;|$)/;
 /**
  * A signed-out viewer is known by a random cookie. Its very first poll carries no cookie yet and
  * is counted by address and browser instead; when the cookie comes back, that stand-in identity
- * is dropped so the viewer is not counted twice.
+ * is dropped so the viewer is not counted twice. The stand-in is a digest of the two, so a huge
+ * User-Agent header costs no more to keep than a short one.
  */
 export class AnonymousViewers {
   private readonly _standIns = new Map<string, string>();
 
-  constructor(private readonly _maxPending = 50_000) {}
+  constructor(private readonly _maxPending: number) {}
 
   identify(
     cookieHeader: string | undefined,
@@ -101,7 +102,11 @@ export class AnonymousViewers {
     // randomUUID draws from a pooled buffer: cheap enough for every signed-out poll.
     const value = randomUUID();
     if (this._standIns.size >= this._maxPending) this._standIns.clear();
-    const standIn = `a:${address}|${userAgent ?? ''}`;
+    const standIn = `a:${createHash('sha256')
+      .update(address)
+      .update('\n')
+      .update(userAgent ?? '')
+      .digest('base64url')}`;
     this._standIns.set(value, standIn);
     return {
       id: standIn,

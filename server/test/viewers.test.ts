@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ViewerTracker } from '../src/viewers.js';
+import { AnonymousViewers, ViewerTracker } from '../src/viewers.js';
 
 describe('viewer tracker', () => {
   test('counts whoever was seen within the window; a later poll keeps a viewer, forget drops one', () => {
@@ -41,5 +41,28 @@ describe('viewer tracker', () => {
       }
       assert.equal(t.count(1), 1, `countEvery ${countEvery}`);
     }
+  });
+});
+
+describe('signed-out viewers', () => {
+  test('a first poll is known by a fixed-size digest of address and browser, never the raw header', () => {
+    const anonymous = new AnonymousViewers(100);
+    const hugeAgent = `Mozilla/5.0 ${'x'.repeat(15_000)}`;
+    const first = anonymous.identify(undefined, '10.0.0.1', hugeAgent);
+    const ids = [
+      first.id,
+      anonymous.identify(undefined, '10.0.0.1', hugeAgent).id,
+      anonymous.identify(undefined, '10.0.0.2', hugeAgent).id,
+      anonymous.identify(undefined, '10.0.0.1', `${hugeAgent}y`).id,
+      anonymous.identify(undefined, '10.0.0.1', undefined).id,
+    ];
+    for (const id of ids) assert.match(id, /^a:[A-Za-z0-9_-]{43}$/);
+    assert.equal(ids[1], ids[0]);
+    assert.equal(new Set(ids).size, 4);
+    // The cookie set on that first poll comes back and takes the stand-in's place.
+    const cookie = first.setCookie!.split(';')[0];
+    const back = anonymous.identify(cookie, '10.0.0.1', hugeAgent);
+    assert.equal(back.replaces, first.id);
+    assert.match(back.id, /^c:[0-9a-f-]{36}$/);
   });
 });
