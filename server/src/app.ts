@@ -1,12 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { ApiError } from './http/errors.js';
+import { ApiError, badRequest } from './http/errors.js';
+import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -43,6 +45,29 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '요청 길이가 올바르지 않습니다'],
 };
 
+/** What Node's HTTP parser refuses before Fastify sees a request, in the API's own words. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '요청 헤더가 너무 큽니다'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '요청 시간이 초과되었습니다'],
+};
+
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    '잘못된 요청입니다',
+  ];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 const HLS_CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
@@ -69,6 +94,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: config.bodyLimitBytes,
     // Clients send the same path with and without a trailing slash.
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler: answerClientError,
+    // A path the router cannot decode (a broken percent escape) never reaches a route.
+    frameworkErrors: (err, _req, reply) => {
+      const message =
+        err.code === 'FST_ERR_BAD_URL' ? '요청 주소 형식이 올바르지 않습니다' : '잘못된 요청입니다';
+      void (reply as FastifyReply).code(400).send({ message });
+    },
   });
   app.decorate('sorvela', ctx);
   const stopIdleSweep = startIdleSweep(
@@ -88,6 +120,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     // An empty body counts as an empty object, as it does for clients.
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    if (nestsDeeperThan(body as string, config.jsonMaxDepth)) {
+      return done(badRequest('요청 JSON의 중첩이 너무 깊습니다'), undefined);
+    }
     void jsonParser(req, body as string, done);
   });
   // Bodies are JSON only: a browser sends a form or plain text cross-site without asking first.

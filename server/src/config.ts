@@ -42,6 +42,8 @@ export interface Config {
   /** Rows each log table keeps; the oldest go first. */
   logMaxRows: number;
   bodyLimitBytes: number;
+  /** Deepest nesting of arrays and objects a JSON body may have. */
+  jsonMaxDepth: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
   anonymousViewersMax: number;
   /** Unanswered consultation requests stop waiting after this long. */
@@ -105,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     logReportMaxBytes: int(env, 'LOG_REPORT_MAX_BYTES', 8192, 512, 1024 * 1024),
     logMaxRows: int(env, 'LOG_MAX_ROWS', 20_000, 10, 10_000_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 4, 1000),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),

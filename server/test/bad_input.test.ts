@@ -141,6 +141,7 @@ const GETS: [string, string, Caller, Record<string, string>, string[]][] = [
 
 const HUGE = 'x'.repeat(100_000);
 const LONG = '가'.repeat(20_000);
+const nested = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels);
 
 /** Every way the sweep breaks a valid body. */
 function brokenBodies(
@@ -173,6 +174,8 @@ function brokenBodies(
         JSON.stringify({ ...valid, [key]: bad }),
       ]);
     }
+    const deep = JSON.stringify({ ...valid, [key]: 0 }).replace(/:0([,}])/, `:${nested(5000)}$1`);
+    out.push([`${key} nested 5,000 deep`, deep]);
   }
   return out;
 }
@@ -209,6 +212,25 @@ describe('bad input', () => {
       }
     }
     assert.equal(dumpDatabase(app), before);
+  });
+
+  test('JSON nested past the limit is refused with 400 in Korean; brackets in strings do not count', async () => {
+    const signal = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/video.php?action=signal',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${w.buyer.token}` },
+        payload: `{"session_id":"${w.sessionId}","type":"candidate","payload":${payload}}`,
+      });
+    // The body itself is the first level, the payload object the second.
+    for (const levels of [5000, 31]) {
+      const res = await signal(`{"a":${nested(levels)}}`);
+      assert.equal(res.statusCode, 400, `${levels} levels`);
+      assert.equal(res.json().message, '요청 JSON의 중첩이 너무 깊습니다');
+    }
+    assert.equal((await signal(`{"a":${nested(30)}}`)).statusCode, 200);
+    const bracketsInText = JSON.stringify({ a: '['.repeat(100), b: '\\"['.repeat(50) });
+    assert.equal((await signal(bracketsInText)).statusCode, 200);
   });
 
   test('broken queries, unknown actions and wrong methods are refused', async () => {

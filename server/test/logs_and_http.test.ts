@@ -347,6 +347,21 @@ describe('envelope and files', () => {
     assert.equal(hook.statusCode, 403);
   });
 
+  test('what the router and the HTTP parser refuse is Korean JSON too', async () => {
+    for (const url of ['/api/%zz', '/hls/%E0%A4%A.m3u8', '/%']) {
+      const res = await app.inject({ url });
+      assert.equal(res.statusCode, 400, url);
+      assert.equal(res.json().message, '요청 주소 형식이 올바르지 않습니다', url);
+    }
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const big = await fetch(`${origin}/api/rooms.php?action=list`, {
+      headers: { 'x-filler': 'a'.repeat(20_000) },
+    });
+    assert.equal(big.status, 431);
+    assert.match(big.headers.get('content-type') ?? '', /^application\/json/);
+    assert.deepEqual(await big.json(), { message: '요청 헤더가 너무 큽니다' });
+  });
+
   test('the web app at / with its own routes, HLS with no-cache and CORS', async () => {
     const index = await app.inject({ url: '/' });
     assert.equal(index.statusCode, 200);
