@@ -30,8 +30,9 @@ test('a visitor sees every listed room, live ones with the badge', async ({ page
   expect(shownIds).toEqual(rooms.slice(0, shownIds.length).map((r) => r.id));
 });
 
-test('a seller finds the dashboard on the screen and in the sheet; signing out ends both', async ({
+test('a seller finds the dashboard on the screen and in the sheet; signing out ends both and the token', async ({
   page,
+  backend,
 }) => {
   const seller = demoAccount('seller');
   const home = new HomePage(page);
@@ -48,9 +49,16 @@ test('a seller finds the dashboard on the screen and in the sheet; signing out e
   await expect(sheet.getByText('대시보드', { exact: true })).toBeVisible();
   await home.closeProfileWithEscape();
 
+  const revoked = page.waitForResponse((r) => r.url().includes('action=logout'));
   await home.signOut();
   await expect(home.signInButton).toBeVisible();
   await expect(home.dashboardButton).toHaveCount(0);
+  const revoke = await revoked;
+  expect(revoke.status()).toBe(200);
+  const token = (await revoke.request().headerValue('authorization'))?.replace(/^Bearer /, '');
+  expect(token).toBeTruthy();
+  const me = await backend.api('/api/auth.php', { query: { action: 'me' }, token });
+  expect(me.status).toBe(401);
 });
 
 test('with the backend down the list fails, and "다시 시도" recovers once it is back', async ({

@@ -25,7 +25,10 @@ export interface Config {
   /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
   demoStreamKey: string | undefined;
   scryptN: number;
+  /** A session ends this long after its last use. */
   sessionTtlHours: number;
+  /** Live sessions an account keeps; a new sign-in beyond it ends the least recently used. */
+  maxSessionsPerUser: number;
   /** Failed logins allowed per user name and address within the window, and per address alone. */
   loginMaxFailures: number;
   loginMaxFailuresPerAddress: number;
@@ -96,6 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoStreamKey: text(env, 'DEMO_STREAM_KEY'),
     scryptN,
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    maxSessionsPerUser: int(env, 'MAX_SESSIONS_PER_USER', 10, 1, 1000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1, 86400),

@@ -140,6 +140,56 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('sessions end', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp({ sessionTtlHours: 24, maxSessionsPerUser: 3 }, { clock: clock.now });
+  });
+  after(() => app.close());
+
+  const me = (token: string) => call(app, 'GET', AUTH, 'me', { token }).then((r) => r.status);
+  const signIn = async ({ username, password }: { username: string; password: string }) =>
+    (await call(app, 'POST', AUTH, 'login', { body: { username, password } })).json.token as string;
+
+  test('logout deletes the session its token names, and only that one', async () => {
+    const u = await registerUser(app, 'buyer');
+    const other = await signIn(u);
+    assert.equal(await me(u.token), 200);
+    const out = await call(app, 'POST', AUTH, 'logout', { token: u.token, body: {} });
+    assert.equal(out.status, 200);
+    // Not even a recently seen token outlives its logout.
+    assert.equal(await me(u.token), 401);
+    assert.equal(await me(other), 200);
+    // Again, or with a token that names nothing: already signed out.
+    assert.equal(
+      (await call(app, 'POST', AUTH, 'logout', { token: u.token, body: {} })).status,
+      200,
+    );
+    assert.equal((await call(app, 'POST', AUTH, 'logout', { body: {} })).status, 401);
+  });
+
+  test('an account keeps its most recently used sessions up to the cap', async () => {
+    const u = await registerUser(app, 'buyer');
+    const [b, c] = [await signIn(u), await signIn(u)];
+    clock.advance(3 * 3600);
+    // Used after the others: the registration's session is now the most recent one.
+    assert.equal(await me(u.token), 200);
+    const d = await signIn(u);
+    assert.deepEqual(await Promise.all([u.token, b, c, d].map(me)), [200, 401, 200, 200]);
+  });
+
+  test('a session lives its lifetime from its last use', async () => {
+    const u = await registerUser(app, 'buyer');
+    for (let day = 0; day < 3; day++) {
+      clock.advance(20 * 3600);
+      assert.equal(await me(u.token), 200, `day ${day}`);
+    }
+    clock.advance(24 * 3600 + 1);
+    assert.equal(await me(u.token), 401);
+  });
+});
+
 describe('login rate limit', () => {
   const clock = new FakeClock();
   let app: FastifyInstance;

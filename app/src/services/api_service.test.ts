@@ -70,6 +70,15 @@ describe('ApiService requests', () => {
     expect(signedIn!.headers.authorization).toBe('Bearer tok-1');
   });
 
+  it('sends the token it started with, even when the token is cleared at once', async () => {
+    // Sign-out relies on this: it revokes the token and clears it in the same turn.
+    const api = client('tok-2');
+    const sent = api.post('/api/auth.php', {}, { action: 'logout' });
+    api.clearToken();
+    await sent;
+    expect(received[0]!.headers.authorization).toBe('Bearer tok-2');
+  });
+
   it('posts the body as UTF-8 JSON with a bare application/json Content-Type', async () => {
     await client().post('/api/chat.php', { room_id: 3, message: '안녕 😀' }, { action: 'send' });
     const [post] = received;

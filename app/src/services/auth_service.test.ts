@@ -4,7 +4,13 @@ import { ApiException, type JsonObject, type QueryParams } from './api_service';
 import { AuthService } from './auth_service';
 import { ClientException } from './errors';
 
-type Call = { method: 'GET' | 'POST'; endpoint: string; query: QueryParams; body?: JsonObject };
+type Call = {
+  method: 'GET' | 'POST';
+  endpoint: string;
+  query: QueryParams;
+  body?: JsonObject;
+  token?: string;
+};
 
 /** Answers each request from a queue of replies; a reply may be a deferred one the test settles. */
 class FakeClient {
@@ -43,7 +49,7 @@ class FakeClient {
   }
 
   private _answer(call: Call): Promise<JsonObject> {
-    this.calls.push({ ...call, body: call.body && { ...call.body } });
+    this.calls.push({ ...call, body: call.body && { ...call.body }, token: this.token });
     const next = this._replies.shift();
     if (!next) throw new Error(`unexpected request ${call.method} ${call.query.action}`);
     return next();
@@ -306,6 +312,44 @@ describe('logout', () => {
       saved: undefined,
       notified: 3,
     });
+  });
+
+  it('asks the backend to revoke the token, but signs out without waiting for the answer', async () => {
+    api.reply({ token: 't-1', user: mina });
+    await auth.login('mina', 'pw');
+    const revoke = api.defer();
+    await auth.logout();
+    expect(api.calls[1]).toEqual({
+      method: 'POST',
+      endpoint: '/api/auth.php',
+      query: { action: 'logout' },
+      body: {},
+      token: 't-1',
+    });
+    expect(session()).toMatchObject({ token: undefined, saved: undefined, isLoggedIn: false });
+    revoke.resolve({ success: true });
+  });
+
+  it.each<[string, () => void]>([
+    ['fails', () => api.fail(new ClientException('Network error: offline'))],
+    ['throws at once', () => undefined],
+  ])('signs out all the same when the revoke call %s', async (_name, arrange) => {
+    api.reply({ token: 't-1', user: mina });
+    await auth.login('mina', 'pw');
+    arrange();
+    await auth.logout();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(session()).toMatchObject({ token: undefined, saved: undefined, notified: 2 });
+    expect(printed).toEqual([expect.stringMatching(/^Logout error: /)]);
+    expect(printed[0]).not.toContain('t-1');
+  });
+
+  it('sends nothing when signed out, nor when a restore fails', async () => {
+    await auth.logout();
+    setUp('old-token');
+    api.fail(new ApiException('만료된 토큰', 401));
+    await auth.loadSavedAuth();
+    expect(api.calls.map((c) => c.query.action)).toEqual(['me']);
   });
 
   it('raises a store failure and does not notify', async () => {

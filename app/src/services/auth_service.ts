@@ -88,7 +88,8 @@ export class AuthService {
     }
     if (epoch !== this._epoch) return;
     if (user === undefined) {
-      await this.logout();
+      // The backend already refused the token, or cannot be reached: nothing to revoke there.
+      await this._endLocally();
       return;
     }
     this.user = user;
@@ -131,8 +132,28 @@ export class AuthService {
     return true;
   }
 
-  /** Ends the session; a store that cannot remove the token rejects, and nothing is notified. */
+  /**
+   * Ends the session: asks the backend to revoke the token, without waiting for it or minding
+   * whether it can, then signs out here. A store that cannot remove the token rejects, and
+   * nothing is notified.
+   */
   async logout(): Promise<void> {
+    if (this.token !== undefined) this._revoke();
+    await this._endLocally();
+  }
+
+  // The request client takes its headers when a request starts, so this carries the token
+  // that the sign-out clears right after.
+  private _revoke(): void {
+    const failed = (e: unknown) => debugConsole.print(`Logout error: ${textOf(e)}`);
+    try {
+      this._api.post(authEndpoint, {}, { action: 'logout' }).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  private async _endLocally(): Promise<void> {
     this._epoch++;
     this.token = undefined;
     this.user = undefined;

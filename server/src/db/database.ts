@@ -48,6 +48,12 @@ function addMissingColumns(db: Db): void {
   }
 }
 
+/** SQLite could not get a lock that another connection holds (SQLITE_BUSY and its variants). */
+export function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export function nowIso(ms: number): string {
   return new Date(ms).toISOString();
 }

@@ -47,6 +47,10 @@ export class UserRepo {
   private readonly _bySession;
   private readonly _insertSession;
   private readonly _deleteExpired;
+  private readonly _dropBeyond;
+  private readonly _renewSession;
+  private readonly _deleteSession;
+  private readonly _addSession;
 
   constructor(db: Db) {
     this._byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -64,6 +68,21 @@ export class UserRepo {
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     this._deleteExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+    // A session's expiry moves with its use, so the lowest expiries are the least recently used.
+    this._dropBeyond = db.prepare<[number, number, number], { token_hash: string }>(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY expires_at DESC, id DESC LIMIT ?)
+       RETURNING token_hash`,
+    );
+    this._renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
+    this._deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this._addSession = db.transaction(
+      (userId: number, tokenHash: string, createdAt: string, expiresAt: string, cap: number) => {
+        this._deleteExpired.run(userId, createdAt);
+        this._insertSession.run(userId, tokenHash, createdAt, expiresAt);
+        return this._dropBeyond.all(userId, userId, cap).map((r) => r.token_hash);
+      },
+    );
   }
 
   byId(id: number): UserRow | undefined {
@@ -103,8 +122,22 @@ export class UserRepo {
     return { user, expiresAt };
   }
 
-  addSession(userId: number, tokenHash: string, createdAt: string, expiresAt: string): void {
-    this._deleteExpired.run(userId, createdAt);
-    this._insertSession.run(userId, tokenHash, createdAt, expiresAt);
+  /** Adds a session and keeps the account's `cap` most recently used; the hashes of those dropped. */
+  addSession(
+    userId: number,
+    tokenHash: string,
+    createdAt: string,
+    expiresAt: string,
+    cap: number,
+  ): string[] {
+    return this._addSession(userId, tokenHash, createdAt, expiresAt, cap);
+  }
+
+  renewSession(tokenHash: string, expiresAt: string): void {
+    this._renewSession.run(expiresAt, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this._deleteSession.run(tokenHash);
   }
 }

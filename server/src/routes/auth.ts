@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
 import { FailureLimiter } from '../auth/rate_limit.js';
-import { digest, newSecret } from '../auth/tokens.js';
+import { bearerToken } from '../auth/sessions.js';
 import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
@@ -14,7 +14,7 @@ const USERNAME = /^[A-Za-z0-9_]{3,50}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, users, clock } = ctx;
+  const { config, users, sessions, clock } = ctx;
   const windowMs = config.loginWindowSeconds * 1000;
   const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
   const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
@@ -26,15 +26,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 
   function startSession(user: UserRow) {
-    const token = newSecret();
-    const now = clock();
-    users.addSession(
-      user.id,
-      digest(token),
-      nowIso(now),
-      nowIso(now + config.sessionTtlHours * 3600_000),
-    );
-    return { token, user: publicUser(user) };
+    return { token: sessions.start(user), user: publicUser(user) };
   }
 
   endpoint(
@@ -45,6 +37,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         method: 'GET',
         access: 'user',
         handler: ({ user }) => ({ user: publicUser(user) }),
+      }),
+
+      // Ends the session the token names, so a token taken from a device stops working.
+      logout: action({
+        method: 'POST',
+        access: 'anyone',
+        body: Body({}),
+        handler: ({ req }) => {
+          const token = bearerToken(req.headers.authorization);
+          if (token === undefined || token === 'invalid') throw unauthorized();
+          sessions.end(token);
+          return { success: true };
+        },
       }),
 
       login: action({
