@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { GrowingWait } from '../src/auth/rate_limit.js';
 import { call, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
 const AUTH = '/api/auth.php';
@@ -223,6 +224,67 @@ describe('login rate limit', () => {
     assert.equal((await login(u.username, u.password, '10.0.0.9')).status, 429);
     assert.equal((await login(u.username, u.password, '10.0.0.10')).status, 200);
   });
+});
+
+describe('login limit per account', () => {
+  const clock = new FakeClock();
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp({ loginMaxFailuresPerAccount: 10 }, { clock: clock.now });
+  });
+  after(() => app.close());
+
+  const login = (username: string, password: string, remoteAddress: string) =>
+    call(app, 'POST', AUTH, 'login', { body: { username, password }, remoteAddress });
+  const waitOf = (r: { json: Record<string, unknown> }) =>
+    Number(/(\d+)초 후/.exec(String(r.json.message))?.[1]);
+
+  test('guesses from many addresses, even at once, are slowed; the owner only waits', async () => {
+    const u = await registerUser(app, 'buyer');
+    const statuses: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const batch = Array.from({ length: 20 }, (_, i) => login(u.username, 'bad', `10.5.0.${i}`));
+      statuses.push(...(await Promise.all(batch)).map((r) => r.status));
+    }
+    assert.equal(statuses.filter((s) => s === 401).length, 10);
+    assert.equal(statuses.filter((s) => s === 429).length, 90);
+
+    const held = await login(u.username, u.password, '10.5.1.1');
+    assert.equal(held.status, 429);
+    assert.ok(waitOf(held) >= 1 && waitOf(held) <= 60, String(held.json.message));
+    clock.advance(waitOf(held));
+    assert.equal((await login(u.username, u.password, '10.5.1.1')).status, 200);
+  });
+
+  test('each failure past the limit doubles the wait, up to the maximum', async () => {
+    const u = await registerUser(app, 'buyer');
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await login(u.username, 'bad', `10.6.0.${i}`)).status, 401);
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const refused = await login(u.username, 'bad', `10.6.1.${i}`);
+      assert.equal(refused.status, 429);
+      waits.push(waitOf(refused));
+      clock.advance(waitOf(refused));
+      assert.equal((await login(u.username, 'bad', `10.6.1.${i}`)).status, 401);
+    }
+    assert.deepEqual(waits, [1, 2, 4, 8, 16, 32, 60, 60]);
+    // Quiet for a window: the account starts afresh.
+    clock.advance(15 * 60);
+    assert.equal((await login(u.username, 'bad', '10.6.2.1')).status, 401);
+    assert.equal((await login(u.username, u.password, '10.6.2.1')).status, 200);
+  });
+});
+
+test('the accounts whose failures are remembered are capped, oldest forgotten first', () => {
+  const clock = new FakeClock();
+  const waits = new GrowingWait(1, 1000, 60_000, 900_000, clock.now, 2);
+  for (const key of ['a', 'b', 'c']) waits.attempt(key);
+  assert.deepEqual(
+    ['a', 'b', 'c'].map((k) => waits.waitMs(k)),
+    [0, 1000, 1000],
+  );
 });
 
 describe('registration rate limit', () => {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
-import { FailureLimiter } from '../auth/rate_limit.js';
+import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
@@ -18,6 +18,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const windowMs = config.loginWindowSeconds * 1000;
   const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
   const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
+  const perAccount = new GrowingWait(
+    config.loginMaxFailuresPerAccount,
+    config.loginAccountWaitSeconds * 1000,
+    config.loginAccountMaxWaitSeconds * 1000,
+    windowMs,
+    clock,
+    config.loginTrackedAccounts,
+  );
   const decoy = new DecoyHash(config.scryptN);
   const registrations = new FailureLimiter(
     config.registerMaxPerAddress,
@@ -59,15 +67,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           username: Type.String({ maxLength: 200 }),
           password: Type.String({ maxLength: 1024 }),
         }),
-        handler: async ({ body, req }) => {
+        handler: async ({ body, req, reply }) => {
           const username = body.username.trim();
           if (username === '' || body.password === '') {
             throw badRequest('아이디와 비밀번호를 입력해주세요');
           }
-          const nameKey = `${username.toLowerCase()}|${req.ip}`;
+          const account = username.toLowerCase();
+          const nameKey = `${account}|${req.ip}`;
           if (perName.isBlocked(nameKey) || perAddress.isBlocked(req.ip)) {
             throw tooMany('로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
+          const waitMs = perAccount.waitMs(account);
+          if (waitMs > 0) {
+            const seconds = Math.ceil(waitMs / 1000);
+            reply.header('retry-after', String(seconds));
+            throw tooMany(`로그인 시도가 너무 많습니다. ${seconds}초 후 다시 시도해주세요`);
+          }
+          perAccount.attempt(account);
           const user = users.byUsername(username);
           let ok = false;
           if (user === undefined) await decoy.burn(body.password);
@@ -78,6 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw unauthorized('아이디 또는 비밀번호가 올바르지 않습니다');
           }
           perName.clear(nameKey);
+          perAccount.forgive(account);
           return startSession(user);
         },
       }),
