@@ -56,6 +56,11 @@ export interface Config {
   bodyLimitBytes: number;
   /** Deepest nesting of arrays and objects a JSON body may have. */
   jsonMaxDepth: number;
+  /** Bytes the chat poll's cached answers and its in-memory chat tail may hold, all rooms together. */
+  chatReplyCacheBytes: number;
+  chatTailBytes: number;
+  /** A room nobody polled for this long is dropped from both. */
+  chatCacheIdleSeconds: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
   anonymousViewersMax: number;
   /** Unanswered consultation requests stop waiting after this long. */
@@ -66,6 +71,8 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MIB = 1024 * 1024;
 
 function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
@@ -125,6 +132,9 @@ export function loadConfig(env: Env = process.env): Config {
     logMaxRows: int(env, 'LOG_MAX_ROWS', 20_000, 10, 10_000_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 4, 1000),
+    chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
+    chatTailBytes: int(env, 'CHAT_TAIL_BYTES', 32 * MIB, 64 * 1024, 1024 * MIB),
+    chatCacheIdleSeconds: int(env, 'CHAT_CACHE_IDLE_SECONDS', 60, 1, 86400),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),

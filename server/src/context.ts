@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Broadcasts } from './broadcasts.js';
+import { ChatCaches } from './chat_cache.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
@@ -25,6 +26,7 @@ export interface AppContext {
   sessions: Sessions;
   rooms: RoomRepo;
   chat: ChatRepo;
+  chatCaches: ChatCaches;
   broadcasts: Broadcasts;
   consultations: ConsultationRepo;
   logs: LogRepo;
@@ -51,6 +53,13 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     sessions,
     rooms,
     chat,
+    chatCaches: new ChatCaches(
+      chat,
+      config.chatReplyCacheBytes,
+      config.chatTailBytes,
+      config.chatCacheIdleSeconds * 1000,
+      clock,
+    ),
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db, config.logMaxRows),

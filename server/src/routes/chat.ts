@@ -5,7 +5,6 @@ import { badRequest, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
 import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
-import type { ChatRepo } from '../repos/chat.js';
 import type { UserRow } from '../repos/users.js';
 
 const BACKLOG = 50;
@@ -14,98 +13,19 @@ const PAGE = 200;
 const MAX_MESSAGE = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/**
- * Every viewer of a room asks the same few questions between two messages ("anything after
- * the newest?", "the backlog"), so each room keeps those answers, already encoded as UTF-8 bytes,
- * until its next message: a hit costs neither serializing nor encoding nor measuring the body.
- */
-class ReplyCache {
-  private readonly _rooms = new Map<number, { newest: number; replies: Map<number, Buffer> }>();
-
-  constructor(private readonly _perRoom = 32) {}
-
-  get(roomId: number, newest: number, key: number, compute: () => Buffer): Buffer {
-    let room = this._rooms.get(roomId);
-    if (room === undefined || room.newest !== newest) {
-      room = { newest, replies: new Map() };
-      this._rooms.set(roomId, room);
-    }
-    let reply = room.replies.get(key);
-    if (reply === undefined) {
-      reply = compute();
-      if (room.replies.size < this._perRoom) room.replies.set(key, reply);
-    }
-    return reply;
-  }
-}
-
-/**
- * The recent end of each room's chat, each message serialized once, so a poll a few messages
- * behind is answered without the database. Requests never run inside a transaction and message
- * ids only grow, so what is read here stays true: a room's entry holds every message of the room
- * with an id above `floor`, oldest first.
- */
-export class ChatTail {
-  private readonly _rooms = new Map<number, { floor: number; ids: number[]; json: string[] }>();
-
-  constructor(
-    private readonly _chat: ChatRepo,
-    private readonly _perRoom = 1000,
-    private readonly _maxRooms = 200,
-  ) {}
-
-  /** Up to `limit` serialized messages after `lastId`; undefined when the tail does not reach back to it. */
-  after(roomId: number, lastId: number, newest: number, limit: number): string[] | undefined {
-    let room = this._rooms.get(roomId);
-    const last = room === undefined ? -1 : (room.ids.at(-1) ?? room.floor);
-    if (room === undefined || newest > last) {
-      // Far behind (or first use): start again from the newest messages.
-      const rows = room === undefined ? [] : this._chat.after(roomId, last, this._perRoom);
-      if (room === undefined || rows.length === this._perRoom) {
-        room = this._load(roomId);
-      } else {
-        for (const row of rows) {
-          room.ids.push(row.id);
-          room.json.push(JSON.stringify(chatJson(row)));
-        }
-        const over = room.ids.length - this._perRoom;
-        if (over > 0) {
-          room.floor = room.ids[over - 1];
-          room.ids.splice(0, over);
-          room.json.splice(0, over);
-        }
-      }
-    }
-    if (lastId < room.floor) return undefined;
-    // First message after the cursor.
-    let lo = 0;
-    let hi = room.ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (room.ids[mid] <= lastId) lo = mid + 1;
-      else hi = mid;
-    }
-    return room.json.slice(lo, lo + limit);
-  }
-
-  private _load(roomId: number): { floor: number; ids: number[]; json: string[] } {
-    const rows = this._chat.latest(roomId, this._perRoom);
-    const room = {
-      // Fewer rows than asked for: the room has no older messages at all.
-      floor: rows.length < this._perRoom ? 0 : rows[0].id - 1,
-      ids: rows.map((r) => r.id),
-      json: rows.map((r) => JSON.stringify(chatJson(r))),
-    };
-    if (this._rooms.size >= this._maxRooms) this._rooms.clear();
-    this._rooms.set(roomId, room);
-    return room;
-  }
-}
-
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, viewers, anonymous, now } = ctx;
-  const cache = new ReplyCache();
-  const tail = new ChatTail(chat);
+  const { rooms, chat, viewers, anonymous, now, chatCaches } = ctx;
+  const { replies: cache, tail } = chatCaches;
+  // A room nobody polls any more gives its cached chat back, even on a server nobody calls.
+  const sweep = setInterval(
+    () => chatCaches.sweep(),
+    Math.min(ctx.config.chatCacheIdleSeconds * 500, 30_000),
+  );
+  sweep.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
 
   function countViewer(
     req: FastifyRequest,

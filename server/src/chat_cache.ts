@@ -1,0 +1,263 @@
+import { chatJson } from './http/present.js';
+import type { ChatRepo } from './repos/chat.js';
+
+/** What a room's cached data costs and when a poll last used it. */
+interface Held {
+  bytes: number;
+  usedAt: number;
+}
+
+/**
+ * Rooms' cached data under one byte budget. No room may take more than a quarter of it; past
+ * the budget the least recently polled rooms go first, and `sweep` drops every room nobody has
+ * polled for a while, so an idle server holds nothing.
+ */
+class RoomBudget<T extends Held> {
+  private readonly _rooms = new Map<number, T>();
+  private _bytes = 0;
+  readonly perRoomBytes: number;
+
+  constructor(
+    readonly maxBytes: number,
+    private readonly _idleMs: number,
+    private readonly _now: () => number,
+  ) {
+    this.perRoomBytes = Math.floor(maxBytes / 4);
+  }
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  get(roomId: number): T | undefined {
+    const room = this._rooms.get(roomId);
+    if (room !== undefined) room.usedAt = this._now();
+    return room;
+  }
+
+  put(roomId: number, room: T): void {
+    this._drop(roomId);
+    room.usedAt = this._now();
+    this._rooms.set(roomId, room);
+    this._bytes += room.bytes;
+  }
+
+  grow(room: T, bytes: number): void {
+    room.bytes += bytes;
+    this._bytes += bytes;
+  }
+
+  /** Back within the budget, keeping `keep` (the room being answered). */
+  fit(keep: T): void {
+    while (this._bytes > this.maxBytes) {
+      let oldest: [number, T] | undefined;
+      for (const entry of this._rooms) {
+        if (entry[1] !== keep && (oldest === undefined || entry[1].usedAt < oldest[1].usedAt)) {
+          oldest = entry;
+        }
+      }
+      if (oldest === undefined) return;
+      this._drop(oldest[0]);
+    }
+  }
+
+  sweep(): void {
+    const cutoff = this._now() - this._idleMs;
+    for (const [roomId, room] of this._rooms) if (room.usedAt <= cutoff) this._drop(roomId);
+  }
+
+  private _drop(roomId: number): void {
+    const room = this._rooms.get(roomId);
+    if (room === undefined) return;
+    this._bytes -= room.bytes;
+    this._rooms.delete(roomId);
+  }
+}
+
+export interface CacheLimits {
+  maxBytes: number;
+  idleMs: number;
+  now: () => number;
+}
+
+interface ReplyRoom extends Held {
+  newest: number;
+  replies: Map<number, Buffer>;
+}
+
+/**
+ * Every viewer of a room asks the same few questions between two messages ("anything after
+ * the newest?", "the backlog"), so each room keeps those answers, already encoded as UTF-8 bytes,
+ * until its next message: a hit costs neither serializing nor encoding nor measuring the body.
+ */
+export class ReplyCache {
+  private readonly _budget: RoomBudget<ReplyRoom>;
+
+  constructor(
+    limits: CacheLimits,
+    private readonly _perRoom = 32,
+  ) {
+    this._budget = new RoomBudget(limits.maxBytes, limits.idleMs, limits.now);
+  }
+
+  /** Bytes of the answers held, all rooms together. */
+  get bytes(): number {
+    return this._budget.bytes;
+  }
+
+  get(roomId: number, newest: number, key: number, compute: () => Buffer): Buffer {
+    let room = this._budget.get(roomId);
+    if (room === undefined || room.newest !== newest) {
+      room = { newest, replies: new Map(), bytes: 0, usedAt: 0 };
+      this._budget.put(roomId, room);
+    }
+    let reply = room.replies.get(key);
+    if (reply === undefined) {
+      reply = compute();
+      if (
+        room.replies.size < this._perRoom &&
+        room.bytes + reply.length <= this._budget.perRoomBytes
+      ) {
+        room.replies.set(key, reply);
+        this._budget.grow(room, reply.length);
+        this._budget.fit(room);
+      }
+    }
+    return reply;
+  }
+
+  sweep(): void {
+    this._budget.sweep();
+  }
+}
+
+interface TailRoom extends Held {
+  floor: number;
+  ids: number[];
+  json: string[];
+}
+
+/** A string's heap cost at most: two bytes a UTF-16 unit, plus the id and the string's header. */
+const messageBytes = (json: string) => 2 * json.length + 32;
+
+/**
+ * The recent end of each room's chat, each message serialized once, so a poll a few messages
+ * behind is answered without the database. Requests never run inside a transaction and message
+ * ids only grow, so what is read here stays true: a room's entry holds every message of the room
+ * with an id above `floor`, oldest first.
+ */
+export class ChatTail {
+  private readonly _budget: RoomBudget<TailRoom>;
+
+  constructor(
+    private readonly _chat: ChatRepo,
+    limits: CacheLimits,
+    private readonly _perRoom = 1000,
+  ) {
+    this._budget = new RoomBudget(limits.maxBytes, limits.idleMs, limits.now);
+  }
+
+  /** Bytes of the messages held, all rooms together. */
+  get bytes(): number {
+    return this._budget.bytes;
+  }
+
+  /** Up to `limit` serialized messages after `lastId`; undefined when the tail does not reach back to it. */
+  after(roomId: number, lastId: number, newest: number, limit: number): string[] | undefined {
+    let room = this._budget.get(roomId);
+    const last = room === undefined ? -1 : (room.ids.at(-1) ?? room.floor);
+    if (room === undefined || newest > last) {
+      // Far behind (or first use): start again from the newest messages.
+      const rows = room === undefined ? [] : this._chat.after(roomId, last, this._perRoom);
+      if (room === undefined || rows.length === this._perRoom) {
+        room = this._load(roomId);
+      } else {
+        for (const row of rows) {
+          const json = JSON.stringify(chatJson(row));
+          room.ids.push(row.id);
+          room.json.push(json);
+          this._budget.grow(room, messageBytes(json));
+        }
+        this._trim(room);
+      }
+      this._budget.fit(room);
+    }
+    if (lastId < room.floor) return undefined;
+    // First message after the cursor.
+    let lo = 0;
+    let hi = room.ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (room.ids[mid] <= lastId) lo = mid + 1;
+      else hi = mid;
+    }
+    return room.json.slice(lo, lo + limit);
+  }
+
+  sweep(): void {
+    this._budget.sweep();
+  }
+
+  private _load(roomId: number): TailRoom {
+    const rows = this._chat.latest(roomId, this._perRoom);
+    // Fewer rows than asked for: the room has no older messages at all.
+    let floor = rows.length < this._perRoom ? 0 : rows[0].id - 1;
+    let first = rows.length;
+    let bytes = 0;
+    const json: string[] = [];
+    // Newest first, as many as the room's share holds.
+    while (first > 0) {
+      const text = JSON.stringify(chatJson(rows[first - 1]));
+      if (bytes + messageBytes(text) > this._budget.perRoomBytes) {
+        floor = rows[first - 1].id;
+        break;
+      }
+      bytes += messageBytes(text);
+      json.push(text);
+      first--;
+    }
+    json.reverse();
+    const room = { floor, ids: rows.slice(first).map((r) => r.id), json, bytes, usedAt: 0 };
+    this._budget.put(roomId, room);
+    return room;
+  }
+
+  /** Drops the oldest messages past the room's count or byte share; the floor follows them. */
+  private _trim(room: TailRoom): void {
+    let over = Math.max(0, room.ids.length - this._perRoom);
+    let bytes = room.bytes;
+    for (let i = 0; i < over; i++) bytes -= messageBytes(room.json[i]);
+    while (over < room.ids.length && bytes > this._budget.perRoomBytes) {
+      bytes -= messageBytes(room.json[over]);
+      over++;
+    }
+    if (over === 0) return;
+    room.floor = room.ids[over - 1];
+    room.ids.splice(0, over);
+    room.json.splice(0, over);
+    this._budget.grow(room, bytes - room.bytes);
+  }
+}
+
+/** The chat poll's two caches, sized by settings. */
+export class ChatCaches {
+  readonly replies: ReplyCache;
+  readonly tail: ChatTail;
+
+  constructor(
+    chat: ChatRepo,
+    replyBytes: number,
+    tailBytes: number,
+    idleMs: number,
+    now: () => number,
+  ) {
+    this.replies = new ReplyCache({ maxBytes: replyBytes, idleMs, now });
+    this.tail = new ChatTail(chat, { maxBytes: tailBytes, idleMs, now });
+  }
+
+  /** Drops the rooms nobody polled within the idle time. */
+  sweep(): void {
+    this.replies.sweep();
+    this.tail.sweep();
+  }
+}
