@@ -77,3 +77,22 @@ test('a new buyer registers and is signed in at once', async ({ page, backend })
   });
   expect(json.user).toMatchObject({ username, role: 'buyer', email: 'new@sorvela.example' });
 });
+
+test('a registration with a common password shows the backend’s reason', async ({
+  page,
+  backend,
+}) => {
+  const username = `common_${Date.now().toString(36)}${test.info().workerIndex}`;
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  const login = new LoginPage(page);
+  await login.register({ username, password: 'qwerty123', nickname: '흔한비번', email: '' });
+
+  await expect(login.notice).toContainText('회원가입에 실패했습니다. 다시 시도해주세요.');
+  await expect(login.notice).toContainText(
+    '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요',
+  );
+  const rows = await backend.query('SELECT id FROM users WHERE username = ?', username);
+  expect(rows).toEqual([]);
+});

@@ -88,6 +88,27 @@ describe('accounts and sessions', () => {
     assert.equal(dumpDatabase(app), before);
   });
 
+  test('registration refuses the most common passwords and one equal to the user name', async () => {
+    const good = { username: 'mina_k', password: 'secret1', nickname: '민아', role: 'buyer' };
+    const cases: [string, string, string][] = [
+      ['123456', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
+      ['Password1', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
+      ['1q2w3e4r', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
+      ['Mina_K', 'mina_k', '아이디와 같은 비밀번호는 사용할 수 없습니다'],
+    ];
+    for (const [password, username, message] of cases) {
+      const res = await call(app, 'POST', AUTH, 'register', {
+        body: { ...good, username, password },
+      });
+      assert.deepEqual([res.status, res.json.message], [400, message], password);
+    }
+    assert.equal(app.sorvela.users.byUsername('mina_k'), undefined);
+    const ok = await call(app, 'POST', AUTH, 'register', {
+      body: { ...good, password: 'mina_k-and-more' },
+    });
+    assert.equal(ok.status, 200);
+  });
+
   test('a missing, malformed, unknown or expired token is refused with 401; the scheme in any case', async () => {
     const u = await registerUser(app, 'buyer');
     const cases: [string, Record<string, string>][] = [

@@ -80,6 +80,28 @@ describe('login tab', () => {
     expect(navigator.pop).not.toHaveBeenCalled();
   });
 
+  it.each<[string, { statusCode: number; message: string }, string]>([
+    [
+      'a wrong password shows only the fixed text',
+      { statusCode: 401, message: '아이디 또는 비밀번호가 올바르지 않습니다' },
+      '로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.',
+    ],
+    [
+      'a wait the backend asks for follows it',
+      { statusCode: 429, message: '로그인 시도가 너무 많습니다. 8초 후 다시 시도해주세요' },
+      '로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.\n로그인 시도가 너무 많습니다. 8초 후 다시 시도해주세요',
+    ],
+  ])('%s', async (_name, refusal, text) => {
+    const { login, user } = await renderLogin();
+    login.mockImplementation(function (this: { lastRefusal?: unknown }) {
+      this.lastRefusal = refusal;
+      return Promise.resolve(false);
+    });
+    await fill(user, { login_username: 'kim', login_password: 'wrong-pw' });
+    await user.press(screen.getByTestId('login_submit'));
+    expect(screen.getByTestId('notice')).toHaveTextContent(text);
+  });
+
   it('while the call runs: disabled button, busy overlay, no second call', async () => {
     const { login, navigator, user } = await renderLogin();
     let finish: (ok: boolean) => void = () => {};
@@ -181,6 +203,23 @@ describe('registration tab', () => {
     await user.press(screen.getByTestId('register_submit'));
     expect(screen.getByTestId('notice')).toHaveTextContent(
       '회원가입에 실패했습니다. 다시 시도해주세요.',
+    );
+  });
+
+  it('a registration the backend refuses with a reason shows the reason under the notice', async () => {
+    const { register, user } = await renderLogin();
+    register.mockImplementation(function (this: { lastRefusal?: unknown }) {
+      this.lastRefusal = {
+        statusCode: 400,
+        message: '아이디와 같은 비밀번호는 사용할 수 없습니다',
+      };
+      return Promise.resolve(false);
+    });
+    await user.press(screen.getByTestId('tab_register'));
+    await fill(user, valid);
+    await user.press(screen.getByTestId('register_submit'));
+    expect(screen.getByTestId('notice')).toHaveTextContent(
+      '회원가입에 실패했습니다. 다시 시도해주세요.\n아이디와 같은 비밀번호는 사용할 수 없습니다',
     );
   });
 });

@@ -101,6 +101,8 @@ export class LoginScreenState extends ScreenState {
     await this._submit(
       () => this._auth.login(username.trim(), password),
       '로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.',
+      // Only a wait tells more than the fixed text; a wrong password stays a wrong password.
+      (refusal) => refusal.statusCode === 429,
     );
   }
 
@@ -120,17 +122,28 @@ export class LoginScreenState extends ScreenState {
           email.trim(),
         ),
       '회원가입에 실패했습니다. 다시 시도해주세요.',
+      () => true,
     );
   }
 
-  private async _submit(call: () => Promise<boolean>, failure: string): Promise<void> {
+  /** On a refusal that `explains` passes, the backend's reason follows the fixed failure text. */
+  private async _submit(
+    call: () => Promise<boolean>,
+    failure: string,
+    explains: (refusal: { statusCode: number; message: string }) => boolean,
+  ): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
       const ok = await call();
       // Left with back while the call ran: the session still changed, but this page is gone.
       if (!this.mounted) return;
-      if (ok) this._navigator.pop();
-      else showNotice(failure, colors.red);
+      if (ok) {
+        this._navigator.pop();
+      } else {
+        const refusal = this._auth.lastRefusal;
+        const reason = refusal !== undefined && explains(refusal) ? `\n${refusal.message}` : '';
+        showNotice(failure + reason, colors.red);
+      }
     } catch (e) {
       if (this.mounted) showNotice(`오류: ${textOf(e)}`, colors.red);
     } finally {

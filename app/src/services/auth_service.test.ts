@@ -283,6 +283,24 @@ describe('login and register', () => {
     expect(printed).toEqual(['Register error: ApiException(409): 이미 있는 아이디']);
   });
 
+  it.each<[string, Error, { statusCode: number; message: string } | undefined]>([
+    [
+      'a refusal with a message',
+      new ApiException('너무 흔한 비밀번호입니다', 400),
+      { statusCode: 400, message: '너무 흔한 비밀번호입니다' },
+    ],
+    ['a refusal without one', new ApiException('Request failed (400)', 400), undefined],
+    ['a server fault', new ApiException('서버 오류가 발생했습니다', 500), undefined],
+    ['a network failure', new ClientException('Network error: offline'), undefined],
+  ])('keeps the backend’s reason after %s, until the next attempt', async (_n, error, refusal) => {
+    api.fail(error);
+    await auth.register('u', 'p', 'n', 'buyer', '');
+    expect(auth.lastRefusal).toEqual(refusal);
+    api.reply({ token: 't-1', user: mina });
+    await auth.login('mina', 'pw');
+    expect(auth.lastRefusal).toBeUndefined();
+  });
+
   it('never prints the password', async () => {
     api.fail(new ClientException('Network error: reset'));
     await auth.login('mina', 'hunter2-password');

@@ -2,7 +2,7 @@ import { isJsonMap, JsonTypeError } from '../models/json_rules';
 import { User } from '../models/user';
 import { debugConsole } from '../platform/debug_console';
 import type { SecureStore } from '../platform/secure_store';
-import type { ApiService, JsonObject } from './api_service';
+import { ApiException, type ApiService, type JsonObject } from './api_service';
 import { textOf } from './errors';
 
 /** What the session needs of the request client. */
@@ -18,6 +18,13 @@ function optionalUser(reply: JsonObject): User | undefined {
   return User.fromJson(json);
 }
 
+function refusalOf(e: unknown): AuthService['lastRefusal'] {
+  if (!(e instanceof ApiException) || e.statusCode < 400 || e.statusCode > 499) return undefined;
+  // The client's own text when the reply had no message of its own.
+  if (e.message === `Request failed (${e.statusCode})`) return undefined;
+  return { statusCode: e.statusCode, message: e.message };
+}
+
 /**
  * The one session holder of the process: the signed-in user and the token, restored from the
  * device at start-up, and the listeners that redraw when either changes.
@@ -25,6 +32,11 @@ function optionalUser(reply: JsonObject): User | undefined {
 export class AuthService {
   user: User | undefined;
   token: string | undefined;
+  /**
+   * Why the backend refused the last sign-in or registration, in its own words ("message" of a
+   * 4xx reply); absent after a success, a network failure or a refusal without a message.
+   */
+  lastRefusal: { statusCode: number; message: string } | undefined;
 
   private _revision = 0;
 
@@ -113,6 +125,7 @@ export class AuthService {
   }
 
   private async _signIn(action: string, body: JsonObject, errorPrefix: string): Promise<boolean> {
+    this.lastRefusal = undefined;
     try {
       const reply = await this._api.post(authEndpoint, body, { action });
       const token = reply.token;
@@ -126,6 +139,7 @@ export class AuthService {
       await this._store.setItem(tokenKey, token);
     } catch (e) {
       debugConsole.print(`${errorPrefix}${textOf(e)}`);
+      this.lastRefusal = refusalOf(e);
       return false;
     }
     this._notify();

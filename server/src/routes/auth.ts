@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
+import { passwordRefusal } from '../auth/password_policy.js';
 import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { nowIso } from '../db/database.js';
@@ -120,6 +121,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (pwLength < 6 || pwLength > 128) {
             throw badRequest('비밀번호는 6자 이상 128자 이하로 입력해주세요');
           }
+          const refusal = passwordRefusal(username, body.password);
+          if (refusal !== undefined) throw badRequest(refusal);
           const nickLength = charLength(nickname);
           if (nickLength < 2 || nickLength > 30) {
             throw badRequest('닉네임은 2자 이상 30자 이하로 입력해주세요');
