@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { pollPeriodsMs } from '@sorvela/contract';
 import { Broadcasts } from './broadcasts.js';
 import { ChatCaches } from './chat_cache.js';
 import type { Config } from './config.js';
@@ -14,8 +15,8 @@ import { RoomRepo } from './repos/rooms.js';
 import { UserRepo } from './repos/users.js';
 import { AnonymousViewers, ViewerTracker } from './viewers.js';
 
-/** A viewer counts while they polled the room's chat within this window. */
-export const VIEWER_WINDOW_MS = 10_000;
+/** A viewer counts while they polled the room's chat within this window (five polls). */
+export const VIEWER_WINDOW_MS = 5 * pollPeriodsMs.chat;
 
 export interface AppContext {
   config: Config;

@@ -1,3 +1,7 @@
+import assert from 'node:assert/strict';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TSchema } from '@sinclair/typebox';
+import { Endpoints, ErrorReply, type ActionTable } from '@sorvela/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
@@ -60,7 +64,32 @@ export async function call(
   } catch {
     json = { raw: res.body };
   }
+  checkReply(endpoint, action, res.statusCode, json);
   return { status: res.statusCode, json };
+}
+
+const compiled = new Map<TSchema, TypeCheck<TSchema>>();
+
+/**
+ * Every reply of a contract endpoint must have the contract's shape: the action's reply on
+ * success, the error reply otherwise. So each test also checks the shapes of what it receives.
+ */
+function checkReply(endpoint: string, action: string | undefined, status: number, json: unknown) {
+  const table = (Endpoints as Record<string, ActionTable>)[endpoint.split('?')[0]];
+  if (table === undefined) return;
+  const ok = status >= 200 && status < 300;
+  const schema = ok ? (action === undefined ? undefined : table[action]?.reply) : ErrorReply;
+  if (schema === undefined) return;
+  let check = compiled.get(schema);
+  if (check === undefined) {
+    check = TypeCompiler.Compile(schema);
+    compiled.set(schema, check);
+  }
+  if (check.Check(json)) return;
+  const problems = [...check.Errors(json)].slice(0, 5).map((e) => `${e.path}: ${e.message}`);
+  assert.fail(
+    `${endpoint} "${action}" (${status}) is off the contract:\n  ${problems.join('\n  ')}`,
+  );
 }
 
 let serial = 0;

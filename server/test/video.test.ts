@@ -68,19 +68,16 @@ describe('consultations and signalling', () => {
         session_id: rows[0].session_id,
         room_id: rows[0].room_id,
         buyer_name: rows[0].buyer_name,
-        buyer_nickname: rows[0].buyer_nickname,
         room_title: rows[0].room_title,
       },
       {
         session_id: first.session_id,
         room_id: roomId,
         buyer_name: '하늘',
-        buyer_nickname: '하늘',
         room_title: '립 라이브',
       },
     );
     assert.ok(!Number.isNaN(Date.parse(rows[0].created_at as string)));
-    assert.ok('guest_nickname' in rows[0]);
 
     const status = async () =>
       (

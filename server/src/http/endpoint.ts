@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { ActionSchema, ActionTable, BodyOf, QueryOf, ReplyOf } from '@sorvela/contract';
 import type { UserRow } from '../repos/users.js';
 import { ApiError, badRequest, forbidden, unauthorized } from './errors.js';
 
@@ -17,31 +18,34 @@ export interface ActionContext<B, Q, A extends Access> {
   user: UserFor<A>;
 }
 
-interface ActionSpec<B extends TSchema, Q extends TSchema, A extends Access> {
-  method: 'GET' | 'POST';
+/** What an action answers: its reply, or that reply already encoded (a cached body). */
+type Answer<S extends ActionSchema> = ReplyOf<S> | Buffer;
+
+interface ActionImpl<S extends ActionSchema, A extends Access> {
   access: A;
-  body?: B;
-  query?: Q;
-  handler: (ctx: ActionContext<Static<B>, Static<Q>, A>) => unknown;
+  handler: (ctx: ActionContext<BodyOf<S>, QueryOf<S>, A>) => Answer<S> | Promise<Answer<S>>;
 }
 
-export interface Action {
-  method: 'GET' | 'POST';
+/** An action ready to dispatch; `S` ties it to the contract entry it implements. */
+export interface Action<S extends ActionSchema = ActionSchema> {
+  schema: S;
   access: Access;
   bodyCheck: TypeCheck<TSchema> | undefined;
   queryCheck: TypeCheck<TSchema> | undefined;
   handler: (ctx: ActionContext<unknown, unknown, Access>) => unknown;
 }
 
-export function action<B extends TSchema, Q extends TSchema, A extends Access>(
-  spec: ActionSpec<B, Q, A>,
-): Action {
+/** Implements one action of the contract: its request is checked against the schema first. */
+export function action<S extends ActionSchema, A extends Access>(
+  schema: S,
+  impl: ActionImpl<S, A>,
+): Action<S> {
   return {
-    method: spec.method,
-    access: spec.access,
-    bodyCheck: spec.body && TypeCompiler.Compile(spec.body),
-    queryCheck: spec.query && TypeCompiler.Compile(spec.query),
-    handler: spec.handler as Action['handler'],
+    schema,
+    access: impl.access,
+    bodyCheck: schema.body && TypeCompiler.Compile(schema.body),
+    queryCheck: schema.query && TypeCompiler.Compile(schema.query),
+    handler: impl.handler as Action['handler'],
   };
 }
 
@@ -61,13 +65,13 @@ function check(validator: TypeCheck<TSchema>, value: unknown, where: string): vo
  * One URL for many operations, chosen by the "action" query parameter. Access and input shape
  * are checked here, so a handler only runs with a caller it may serve and a body it can trust.
  */
-export function endpoint(
+export function endpoint<C extends ActionTable>(
   app: FastifyInstance,
   url: string,
-  actions: Record<string, Action>,
+  actions: { [K in keyof C]: Action<C[K]> },
   resolveUser: UserResolver,
 ): void {
-  const table = new Map(Object.entries(actions));
+  const table = new Map<string, Action>(Object.entries(actions));
   app.route({
     method: ['GET', 'POST'],
     url,
@@ -77,8 +81,9 @@ export function endpoint(
       if (typeof name !== 'string' || name === '') throw badRequest('action 값이 필요합니다');
       const act = table.get(name);
       if (act === undefined) throw badRequest('알 수 없는 요청입니다');
-      if (req.method !== act.method && !(req.method === 'HEAD' && act.method === 'GET')) {
-        throw new ApiError(405, `${act.method} 요청만 허용됩니다`);
+      const method = act.schema.method;
+      if (req.method !== method && !(req.method === 'HEAD' && method === 'GET')) {
+        throw new ApiError(405, `${method} 요청만 허용됩니다`);
       }
 
       let user: UserRow | undefined;
@@ -99,7 +104,7 @@ export function endpoint(
       }
 
       if (act.queryCheck) check(act.queryCheck, query, '주소');
-      const body = act.method === 'POST' ? (req.body ?? {}) : undefined;
+      const body = method === 'POST' ? (req.body ?? {}) : undefined;
       if (act.bodyCheck) check(act.bodyCheck, body, '본문');
 
       const result = act.handler({ req, reply, body, query, user });

@@ -1,7 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import type {
+  ChatMessage,
+  Consultation,
+  ConsultationRow as ConsultationRowReply,
+  Product,
+  Room,
+  RoomWithProducts,
+} from '@sorvela/contract';
 import type { Config } from '../config.js';
 import type { ChatRow } from '../repos/chat.js';
-import type { ConsultationView } from '../repos/consultations.js';
+import type { ConsultationRow, ConsultationView } from '../repos/consultations.js';
 import type { ProductRow, RoomRow } from '../repos/rooms.js';
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -30,7 +38,8 @@ export class Urls {
   }
 }
 
-export function productJson(p: ProductRow, urls: Urls) {
+// Each builder below returns its contract type, so a reply shape that drifts fails the typecheck.
+export function productJson(p: ProductRow, urls: Urls): Product {
   return {
     id: p.id,
     room_id: p.room_id,
@@ -45,13 +54,20 @@ export function productJson(p: ProductRow, urls: Urls) {
   };
 }
 
+export function roomJson(r: RoomRow, urls: Urls, viewerCount: number, products: undefined): Room;
 export function roomJson(
   r: RoomRow,
   urls: Urls,
   viewerCount: number,
-  products: ProductRow[] | undefined,
-) {
-  return {
+  products: ProductRow[],
+): RoomWithProducts;
+export function roomJson(
+  r: RoomRow,
+  urls: Urls,
+  viewerCount: number,
+  products?: ProductRow[],
+): Room | RoomWithProducts {
+  const room: Room = {
     id: r.id,
     seller_id: r.seller_id,
     seller_nickname: r.seller_nickname,
@@ -65,11 +81,13 @@ export function roomJson(
     started_at: r.started_at,
     ended_at: r.ended_at,
     created_at: r.created_at,
-    ...(products === undefined ? {} : { products: products.map((p) => productJson(p, urls)) }),
   };
+  return products === undefined
+    ? room
+    : { ...room, products: products.map((p) => productJson(p, urls)) };
 }
 
-export function chatJson(m: ChatRow) {
+export function chatJson(m: ChatRow): ChatMessage {
   return {
     id: m.id,
     room_id: m.room_id,
@@ -81,8 +99,21 @@ export function chatJson(m: ChatRow) {
   };
 }
 
-/** A consultation as the seller sees it, with every key the inbox reads. */
-export function consultationRowJson(c: ConsultationView) {
+/** A consultation as its buyer sees it. */
+export function consultationJson(c: ConsultationRow): Consultation {
+  return {
+    id: c.id,
+    session_id: c.session_id,
+    room_id: c.room_id,
+    status: c.status,
+    created_at: c.created_at,
+    answered_at: c.answered_at,
+    ended_at: c.ended_at,
+  };
+}
+
+/** A request as the seller sees it: the buyer is named by nickname only. */
+export function consultationRowJson(c: ConsultationView): ConsultationRowReply {
   return {
     id: c.id,
     session_id: c.session_id,
@@ -90,9 +121,6 @@ export function consultationRowJson(c: ConsultationView) {
     room_title: c.room_title,
     buyer_id: c.buyer_id,
     buyer_name: c.buyer_nickname,
-    buyer_nickname: c.buyer_nickname,
-    buyer_username: c.buyer_username,
-    guest_nickname: null,
     status: c.status,
     created_at: c.created_at,
     answered_at: c.answered_at,

@@ -18,7 +18,6 @@ export interface ConsultationRow {
 /** A consultation with the names the seller's inbox shows. */
 export interface ConsultationView extends ConsultationRow {
   room_title: string;
-  buyer_username: string;
   buyer_nickname: string;
 }
 
@@ -31,8 +30,7 @@ export interface SignalRow {
 
 export type Party = 'buyer' | 'seller';
 
-const VIEW_SELECT = `SELECT c.*, r.title AS room_title, u.username AS buyer_username,
-    u.nickname AS buyer_nickname
+const VIEW_SELECT = `SELECT c.*, r.title AS room_title, u.nickname AS buyer_nickname
   FROM consultations c JOIN rooms r ON r.id = c.room_id JOIN users u ON u.id = c.buyer_id`;
 
 export class ConsultationRepo {

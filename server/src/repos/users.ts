@@ -1,3 +1,4 @@
+import type { User } from '@sorvela/contract';
 import type { Db } from '../db/database.js';
 
 export type Role = 'buyer' | 'seller';
@@ -15,7 +16,7 @@ export interface UserRow {
 }
 
 /** The account as clients see it: never the password hash. */
-export function publicUser(u: UserRow) {
+export function publicUser(u: UserRow): User {
   return {
     id: u.id,
     username: u.username,

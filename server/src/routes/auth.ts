@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { AuthActions, endpoints, limits } from '@sorvela/contract';
 import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
 import { passwordRefusal } from '../auth/password_policy.js';
 import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
@@ -8,10 +8,9 @@ import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
-import { Body, charLength } from '../http/schemas.js';
+import { charLength } from '../http/text.js';
 import { publicUser, type UserRow } from '../repos/users.js';
 
-const USERNAME = /^[A-Za-z0-9_]{3,50}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -38,21 +37,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { token: sessions.start(user), user: publicUser(user) };
   }
 
-  endpoint(
+  endpoint<typeof AuthActions>(
     app,
-    '/api/auth.php',
+    endpoints.auth,
     {
-      me: action({
-        method: 'GET',
+      me: action(AuthActions.me, {
         access: 'user',
         handler: ({ user }) => ({ user: publicUser(user) }),
       }),
 
       // Ends the session the token names, so a token taken from a device stops working.
-      logout: action({
-        method: 'POST',
+      logout: action(AuthActions.logout, {
         access: 'anyone',
-        body: Body({}),
         handler: ({ req }) => {
           const token = bearerToken(req.headers.authorization);
           if (token === undefined || token === 'invalid') throw unauthorized();
@@ -61,13 +57,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      login: action({
-        method: 'POST',
+      login: action(AuthActions.login, {
         access: 'anyone',
-        body: Body({
-          username: Type.String({ maxLength: 200 }),
-          password: Type.String({ maxLength: 1024 }),
-        }),
         handler: async ({ body, req, reply }) => {
           const username = body.username.trim();
           if (username === '' || body.password === '') {
@@ -100,34 +91,31 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      register: action({
-        method: 'POST',
+      register: action(AuthActions.register, {
         access: 'anyone',
-        body: Body({
-          username: Type.String({ maxLength: 200 }),
-          password: Type.String({ maxLength: 1024 }),
-          nickname: Type.String({ maxLength: 200 }),
-          role: Type.Union([Type.Literal('buyer'), Type.Literal('seller')]),
-          email: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
-        }),
         handler: async ({ body, req }) => {
           const username = body.username.trim();
           const nickname = body.nickname.trim();
           const email = body.email?.trim() || null;
-          if (!USERNAME.test(username)) {
+          if (!limits.username.test(username)) {
             throw badRequest('아이디는 영문, 숫자, _ 3~50자로 입력해주세요');
           }
           const pwLength = charLength(body.password);
-          if (pwLength < 6 || pwLength > 128) {
-            throw badRequest('비밀번호는 6자 이상 128자 이하로 입력해주세요');
+          const { passwordChars, nicknameChars } = limits;
+          if (pwLength < passwordChars.min || pwLength > passwordChars.max) {
+            throw badRequest(
+              `비밀번호는 ${passwordChars.min}자 이상 ${passwordChars.max}자 이하로 입력해주세요`,
+            );
           }
           const refusal = passwordRefusal(username, body.password);
           if (refusal !== undefined) throw badRequest(refusal);
           const nickLength = charLength(nickname);
-          if (nickLength < 2 || nickLength > 30) {
-            throw badRequest('닉네임은 2자 이상 30자 이하로 입력해주세요');
+          if (nickLength < nicknameChars.min || nickLength > nicknameChars.max) {
+            throw badRequest(
+              `닉네임은 ${nicknameChars.min}자 이상 ${nicknameChars.max}자 이하로 입력해주세요`,
+            );
           }
-          if (email !== null && (email.length > 254 || !EMAIL.test(email))) {
+          if (email !== null && (email.length > limits.emailChars || !EMAIL.test(email))) {
             throw badRequest('이메일 형식이 올바르지 않습니다');
           }
           if (users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');

@@ -1,16 +1,15 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ChatActions, endpoints, limits } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
-import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
+import { charLength } from '../http/text.js';
 import type { UserRow } from '../repos/users.js';
 
 const BACKLOG = 50;
 /** A client far behind catches up over a few polls instead of in one huge reply. */
 const PAGE = 200;
-const MAX_MESSAGE = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -42,17 +41,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     return who.setCookie;
   }
 
-  endpoint(
+  endpoint<typeof ChatActions>(
     app,
-    '/api/chat.php',
+    endpoints.chat,
     {
-      messages: action({
-        method: 'GET',
+      messages: action(ChatActions.messages, {
         access: 'optional',
-        query: Query({
-          room_id: IdText,
-          last_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-        }),
         handler: ({ req, reply, query, user }) => {
           const roomId = Number(query.room_id);
           if (!rooms.exists(roomId)) throw notFound('방송을 찾을 수 없습니다');
@@ -74,15 +68,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      send: action({
-        method: 'POST',
+      send: action(ChatActions.send, {
         access: 'user',
-        body: Body({ room_id: Id, message: Type.String({ maxLength: 10_000 }) }),
         handler: ({ body, user }) => {
           const text = body.message.trim();
           if (text === '') throw badRequest('메시지를 입력해주세요');
-          if (charLength(text) > MAX_MESSAGE) {
-            throw badRequest(`메시지는 ${MAX_MESSAGE}자 이하로 입력해주세요`);
+          if (charLength(text) > limits.chatMessageChars) {
+            throw badRequest(`메시지는 ${limits.chatMessageChars}자 이하로 입력해주세요`);
           }
           if (!rooms.exists(body.room_id)) throw notFound('방송을 찾을 수 없습니다');
           const row = chat.add(body.room_id, user.id, user.nickname, text, 'message', now());

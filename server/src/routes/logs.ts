@@ -1,16 +1,12 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints, LogsActions } from '@sorvela/contract';
 import { FailureLimiter } from '../auth/rate_limit.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import { forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { redactOptional, redactSecrets } from '../http/redact.js';
-import { Body } from '../http/schemas.js';
 import type { UserRow } from '../repos/users.js';
-
-const Text = (max: number) => Type.String({ maxLength: max });
-const OptionalText = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 
 const CUT = '…';
 
@@ -43,21 +39,12 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
     const allowed = perAddress.take(req.ip) && (user === undefined || perCaller.take(`${user.id}`));
     if (!allowed) throw tooMany('보고가 너무 많습니다. 잠시 후 다시 시도해주세요');
   }
-  endpoint(
+  endpoint<typeof LogsActions>(
     app,
-    '/api/logs.php',
+    endpoints.logs,
     {
-      report_error: action({
-        method: 'POST',
+      report_error: action(LogsActions.report_error, {
         access: 'optional',
-        body: Body({
-          level: Type.String({ pattern: '^[A-Za-z]{1,20}$' }),
-          category: Text(100),
-          message: Text(4000),
-          details: OptionalText(32000),
-          device_info: OptionalText(200),
-          app_version: OptionalText(50),
-        }),
         handler: ({ req, body, user }) => {
           admit(req, user);
           const level = body.level.toLowerCase();
@@ -82,21 +69,8 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       }),
 
-      broadcast_log: action({
-        method: 'POST',
+      broadcast_log: action(LogsActions.broadcast_log, {
         access: 'user',
-        body: Body({
-          room_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-          action: Text(50),
-          status: Text(20),
-          message: Text(4000),
-          rtmp_url: OptionalText(500),
-          // Clients send a masked form; whatever arrives, only its presence is kept.
-          stream_key: OptionalText(500),
-          duration_seconds: Type.Optional(
-            Type.Union([Type.Integer({ minimum: 0, maximum: 10_000_000 }), Type.Null()]),
-          ),
-        }),
         handler: ({ req, body, user }) => {
           const room = rooms.byId(body.room_id);
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { endpoints, ProductsActions } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson } from '../http/present.js';
-import { Body, Id } from '../http/schemas.js';
 import type { ProductRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
@@ -38,14 +38,12 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { orderId, price, at, announcement };
   });
 
-  endpoint(
+  endpoint<typeof ProductsActions>(
     app,
-    '/api/products.php',
+    endpoints.products,
     {
-      purchase: action({
-        method: 'POST',
+      purchase: action(ProductsActions.purchase, {
         access: 'user',
-        body: Body({ product_id: Id }),
         handler: ({ req, body, user }) => {
           const product = rooms.productById(body.product_id);
           if (product === undefined) throw notFound('상품을 찾을 수 없습니다');

@@ -1,11 +1,11 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpoints, limits, RoomsActions } from '@sorvela/contract';
 import { BROADCAST_ENDED } from '../broadcasts.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
-import { Body, charLength, Id, IdText, Query } from '../http/schemas.js';
+import { charLength } from '../http/text.js';
 import type { RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
@@ -27,12 +27,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     return true;
   });
 
-  endpoint(
+  endpoint<typeof RoomsActions>(
     app,
-    '/api/rooms.php',
+    endpoints.rooms,
     {
-      list: action({
-        method: 'GET',
+      list: action(RoomsActions.list, {
         access: 'anyone',
         handler: ({ req }) => {
           const urls = ctx.urls(req);
@@ -42,10 +41,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      get: action({
-        method: 'GET',
+      get: action(RoomsActions.get, {
         access: 'anyone',
-        query: Query({ id: IdText }),
         handler: ({ req, query }) => {
           const room = rooms.byId(Number(query.id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
@@ -54,8 +51,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      my_rooms: action({
-        method: 'GET',
+      my_rooms: action(RoomsActions.my_rooms, {
         access: 'seller',
         handler: ({ req, user }) => {
           const urls = ctx.urls(req);
@@ -67,20 +63,17 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      create: action({
-        method: 'POST',
+      create: action(RoomsActions.create, {
         access: 'seller',
-        body: Body({
-          title: Type.String({ maxLength: 1000 }),
-          description: Type.Optional(Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])),
-        }),
         handler: ({ req, body, user }) => {
           const title = body.title.trim();
           const description = body.description?.trim() ?? '';
           if (title === '') throw badRequest('방송 제목을 입력해주세요');
-          if (charLength(title) > 100) throw badRequest('방송 제목은 100자 이하로 입력해주세요');
-          if (charLength(description) > 2000) {
-            throw badRequest('방송 설명은 2000자 이하로 입력해주세요');
+          if (charLength(title) > limits.roomTitleChars) {
+            throw badRequest(`방송 제목은 ${limits.roomTitleChars}자 이하로 입력해주세요`);
+          }
+          if (charLength(description) > limits.roomDescriptionChars) {
+            throw badRequest(`방송 설명은 ${limits.roomDescriptionChars}자 이하로 입력해주세요`);
           }
           const id = rooms.insert({
             sellerId: user.id,
@@ -92,10 +85,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      end: action({
-        method: 'POST',
+      end: action(RoomsActions.end, {
         access: 'seller',
-        body: Body({ id: Id }),
         handler: ({ req, body, user }) => {
           const room = ownRoom(body.id, user);
           if (!endRoom(room)) throw conflict('이미 종료된 방송입니다');
@@ -103,10 +94,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      start_broadcast: action({
-        method: 'POST',
+      start_broadcast: action(RoomsActions.start_broadcast, {
         access: 'seller',
-        body: Body({ room_id: Id }),
         handler: ({ req, body, user }) => {
           const room = ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('종료된 방송은 다시 시작할 수 없습니다');
@@ -122,10 +111,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
-      end_broadcast: action({
-        method: 'POST',
+      end_broadcast: action(RoomsActions.end_broadcast, {
         access: 'seller',
-        body: Body({ room_id: Id }),
         handler: ({ req, body, user }) => {
           const room = ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');

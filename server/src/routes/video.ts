@@ -1,28 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpoints, inCallStatuses, limits, VideoActions, type ReplyOf } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import { ApiError, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
-import { consultationRowJson } from '../http/present.js';
-import { Body, Id, IdText, Query } from '../http/schemas.js';
+import { consultationJson, consultationRowJson } from '../http/present.js';
 import type { ConsultationRow, Party } from '../repos/consultations.js';
 import type { UserRow } from '../repos/users.js';
 
-/** Clients send the session id as text; a number is accepted as its decimal text. */
-const SessionId = Type.Union([
-  Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
-  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-]);
-
-export const MAX_SIGNAL_BYTES = 32 * 1024;
-/** Messages one end may have waiting for the other, and may send in one session at all. */
-export const MAX_QUEUED_SIGNALS = 200;
-export const MAX_SIGNALS_PER_SESSION = 5000;
 const POLL_BATCH = 100;
-
-const IN_CALL = ['accepted', 'active'] as const;
 
 export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { consultations, rooms, clock, now, config } = ctx;
@@ -49,17 +36,11 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
     return c;
   }
 
-  const consultationJson = (c: ConsultationRow) => ({
-    id: c.id,
-    session_id: c.session_id,
-    room_id: c.room_id,
-    status: c.status,
-    created_at: c.created_at,
-    answered_at: c.answered_at,
-    ended_at: c.ended_at,
-  });
-
-  function answer(sessionId: string | number, user: UserRow, to: 'accepted' | 'rejected') {
+  function answer(
+    sessionId: string | number,
+    user: UserRow,
+    to: 'accepted' | 'rejected',
+  ): ReplyOf<typeof VideoActions.accept_consultation> {
     const c = sellerOwn(sessionId, user);
     if (!consultations.transition(c.id, ['waiting'], to, now(), 'answered')) {
       throw conflict(
@@ -71,14 +52,12 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
     return { success: true, consultation: consultationJson(consultations.byId(c.id)!) };
   }
 
-  endpoint(
+  endpoint<typeof VideoActions>(
     app,
-    '/api/video.php',
+    endpoints.video,
     {
-      request_consultation: action({
-        method: 'POST',
+      request_consultation: action(VideoActions.request_consultation, {
         access: 'user',
-        body: Body({ room_id: Id }),
         handler: ({ body, user }) => {
           if (user.role === 'seller') throw forbidden('판매자는 상담을 요청할 수 없습니다');
           const room = rooms.byId(body.room_id);
@@ -98,10 +77,8 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
         },
       }),
 
-      consultation_status: action({
-        method: 'GET',
+      consultation_status: action(VideoActions.consultation_status, {
         access: 'user',
-        query: Query({ id: IdText }),
         handler: ({ query, user }) => {
           expireStale();
           const c = consultations.byId(Number(query.id));
@@ -111,8 +88,7 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
         },
       }),
 
-      pending_consultations: action({
-        method: 'GET',
+      pending_consultations: action(VideoActions.pending_consultations, {
         access: 'seller',
         handler: ({ user }) => {
           expireStale();
@@ -122,48 +98,37 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
         },
       }),
 
-      my_sessions: action({
-        method: 'GET',
+      my_sessions: action(VideoActions.my_sessions, {
         access: 'seller',
         handler: ({ user }) => ({
           sessions: consultations.openForSeller(user.id).map(consultationRowJson),
         }),
       }),
 
-      accept_consultation: action({
-        method: 'POST',
+      accept_consultation: action(VideoActions.accept_consultation, {
         access: 'seller',
-        body: Body({ session_id: SessionId }),
         handler: ({ body, user }) => answer(body.session_id, user, 'accepted'),
       }),
 
-      reject_consultation: action({
-        method: 'POST',
+      reject_consultation: action(VideoActions.reject_consultation, {
         access: 'seller',
-        body: Body({ session_id: SessionId }),
         handler: ({ body, user }) => answer(body.session_id, user, 'rejected'),
       }),
 
-      signal: action({
-        method: 'POST',
+      signal: action(VideoActions.signal, {
         access: 'user',
-        body: Body({
-          session_id: SessionId,
-          type: Type.String({ pattern: '^[a-z_]{1,32}$' }),
-          payload: Type.Object({}),
-        }),
         handler: ({ body, user }) => {
           const c = bySession(body.session_id);
           const from = partyOf(c, user);
-          if (!(IN_CALL as readonly string[]).includes(c.status)) {
+          if (!(inCallStatuses as readonly string[]).includes(c.status)) {
             throw conflict('진행 중인 상담이 아닙니다');
           }
           const payload = JSON.stringify(body.payload);
-          if (Buffer.byteLength(payload) > MAX_SIGNAL_BYTES) {
+          if (Buffer.byteLength(payload) > limits.signalPayloadBytes) {
             throw new ApiError(413, '신호 메시지가 너무 큽니다');
           }
           const counts = consultations.signalCounts(c.id, from);
-          if (counts.queued >= MAX_QUEUED_SIGNALS || counts.total >= MAX_SIGNALS_PER_SESSION) {
+          if (counts.queued >= limits.queuedSignals || counts.total >= limits.signalsPerSession) {
             throw tooMany('신호 메시지가 너무 많습니다');
           }
           const id = consultations.addSignal(c.id, from, body.type, payload, now());
@@ -172,10 +137,8 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
         },
       }),
 
-      poll_signals: action({
-        method: 'GET',
+      poll_signals: action(VideoActions.poll_signals, {
         access: 'user',
-        query: Query({ session_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }),
         handler: ({ query, user }) => {
           const c = bySession(query.session_id);
           const me = partyOf(c, user);
@@ -186,23 +149,21 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
             signals: rows.map((s) => ({
               id: s.id,
               type: s.type,
-              payload: JSON.parse(s.payload) as unknown,
+              payload: JSON.parse(s.payload) as Record<string, unknown>,
               created_at: s.created_at,
             })),
           };
         },
       }),
 
-      end_session: action({
-        method: 'POST',
+      end_session: action(VideoActions.end_session, {
         access: 'user',
-        body: Body({ session_id: SessionId }),
         handler: ({ body, user }) => {
           const c = bySession(body.session_id);
           const who = partyOf(c, user);
           // Ending twice is normal (the buyer's app sends it from two places).
           if (
-            !consultations.transition(c.id, [...IN_CALL], 'ended', now(), 'ended') &&
+            !consultations.transition(c.id, [...inCallStatuses], 'ended', now(), 'ended') &&
             who === 'buyer'
           ) {
             consultations.transition(c.id, ['waiting'], 'cancelled', now(), 'ended');

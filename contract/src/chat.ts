@@ -1,0 +1,43 @@
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  Body,
+  Id,
+  IdText,
+  OneOf,
+  Query,
+  Reply,
+  RowId,
+  Success,
+  Timestamp,
+  type ActionTable,
+} from './common.ts';
+
+/** "system" and "purchase" messages are written by the backend itself. */
+export const ChatType = OneOf(['message', 'system', 'purchase']);
+export type ChatType = Static<typeof ChatType>;
+
+export const ChatMessage = Reply({
+  id: RowId,
+  room_id: RowId,
+  /** 0 for the messages the backend writes itself. */
+  user_id: RowId,
+  user_nickname: Type.String(),
+  message: Type.String(),
+  type: ChatType,
+  created_at: Timestamp,
+});
+export type ChatMessage = Static<typeof ChatMessage>;
+
+export const ChatActions = {
+  /** The room's messages with an id above "last_id", oldest first. */
+  messages: {
+    method: 'GET',
+    query: Query({ room_id: IdText, last_id: Type.Optional(IdText) }),
+    reply: Reply({ messages: Type.Array(ChatMessage) }),
+  },
+  send: {
+    method: 'POST',
+    body: Body({ room_id: Id, message: Type.String({ maxLength: 10_000 }) }),
+    reply: Reply({ success: Success, chat_message: ChatMessage }),
+  },
+} as const satisfies ActionTable;

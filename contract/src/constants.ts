@@ -1,0 +1,79 @@
+/**
+ * Values and small rules that every side of the wire agrees on. Nothing here needs TypeBox, so
+ * clients import this module at run time without bundling the schemas.
+ */
+
+/** The backend's endpoints; each chooses its operation by the "action" query parameter. */
+export const endpoints = {
+  auth: '/api/auth.php',
+  rooms: '/api/rooms.php',
+  products: '/api/products.php',
+  chat: '/api/chat.php',
+  video: '/api/video.php',
+  logs: '/api/logs.php',
+} as const;
+
+/** How often the clients' loops ask the backend, in milliseconds. */
+export const pollPeriodsMs = {
+  /** The room screen's chat; also what a viewer's presence is counted from. */
+  chat: 2000,
+  /** The buyer waiting for the seller's answer. */
+  consultationStatus: 2000,
+  /** Both ends of a call, for the other end's signalling messages. */
+  signals: 1000,
+  /** The seller's inbox of waiting requests. */
+  inbox: 5000,
+} as const;
+
+/**
+ * The STUN servers of a consultation call unless a build sets others. Candidates trickle, so an
+ * unreachable one costs nothing.
+ */
+export const defaultStunUrls: readonly string[] = [
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+];
+
+/** What the backend accepts; lengths count characters as people do (a Hangul syllable is one). */
+export const limits = {
+  username: /^[A-Za-z0-9_]{3,50}$/,
+  passwordChars: { min: 6, max: 128 },
+  nicknameChars: { min: 2, max: 30 },
+  emailChars: 254,
+  roomTitleChars: 100,
+  roomDescriptionChars: 2000,
+  chatMessageChars: 500,
+  /** One signalling message's "payload", as UTF-8 JSON. */
+  signalPayloadBytes: 32 * 1024,
+  /** Messages one end may have waiting for the other, and may send in one session at all. */
+  queuedSignals: 200,
+  signalsPerSession: 5000,
+} as const;
+
+/** Consultation states in which the call runs (the buyer enters it on either). */
+export const inCallStatuses = ['accepted', 'active'] as const;
+
+/** The signalling message types an end posts. */
+export const signalTypes = ['offer', 'answer', 'ice_candidate', 'end_call'] as const;
+export type SignalType = (typeof signalTypes)[number];
+
+/**
+ * The type a received signalling message is handled as: "candidate" is taken as "ice_candidate"
+ * and "end" as "end_call", as some peers send them; undefined for a message to ignore.
+ */
+export function signalKind(type: unknown): SignalType | undefined {
+  switch (type) {
+    case 'offer':
+    case 'answer':
+    case 'ice_candidate':
+    case 'end_call':
+      return type;
+    case 'candidate':
+      return 'ice_candidate';
+    case 'end':
+      return 'end_call';
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,88 @@
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  Body,
+  Id,
+  IdText,
+  Nullable,
+  OneOf,
+  Query,
+  Reply,
+  RowId,
+  Timestamp,
+  type ActionTable,
+} from './common.ts';
+
+export const RoomStatus = OneOf(['waiting', 'scheduled', 'live', 'ended']);
+export type RoomStatus = Static<typeof RoomStatus>;
+
+export const Product = Reply({
+  id: RowId,
+  room_id: RowId,
+  seller_id: RowId,
+  name: Type.String(),
+  description: Nullable(Type.String()),
+  /** Won, whole numbers. */
+  price: Type.Integer(),
+  sale_price: Nullable(Type.Integer()),
+  stock: Type.Integer({ minimum: 0 }),
+  /** A URL the asking client can open. */
+  image: Nullable(Type.String()),
+  status: Type.String(),
+});
+export type Product = Static<typeof Product>;
+
+const roomFields = {
+  id: RowId,
+  seller_id: RowId,
+  seller_nickname: Nullable(Type.String()),
+  title: Type.String(),
+  description: Nullable(Type.String()),
+  thumbnail: Nullable(Type.String()),
+  status: RoomStatus,
+  /** The HLS playlist; only a live room has one. */
+  stream_url: Nullable(Type.String()),
+  viewer_count: Type.Integer({ minimum: 0 }),
+  started_at: Nullable(Timestamp),
+  ended_at: Nullable(Timestamp),
+  created_at: Timestamp,
+};
+
+/** A room in a list. */
+export const Room = Reply(roomFields);
+export type Room = Static<typeof Room>;
+
+/** A room with the products it presents. */
+export const RoomWithProducts = Reply({ ...roomFields, products: Type.Array(Product) });
+export type RoomWithProducts = Static<typeof RoomWithProducts>;
+
+const RoomReply = Reply({ room: Room });
+
+export const RoomsActions = {
+  /** The rooms offered to everyone. */
+  list: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
+  get: { method: 'GET', query: Query({ id: IdText }), reply: Reply({ room: RoomWithProducts }) },
+  /** The signed-in seller's own rooms. */
+  my_rooms: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
+  create: {
+    method: 'POST',
+    body: Body({
+      title: Type.String({ maxLength: 1000 }),
+      description: Type.Optional(Nullable(Type.String({ maxLength: 10_000 }))),
+    }),
+    reply: Reply({ room: RoomWithProducts }),
+  },
+  end: { method: 'POST', body: Body({ id: Id }), reply: RoomReply },
+  start_broadcast: {
+    method: 'POST',
+    body: Body({ room_id: Id }),
+    reply: Reply({
+      /** Where the phone pushes RTMP to. */
+      rtmp_url: Type.String(),
+      /** "<public name>?key=<secret>"; a new start hands out a new secret. */
+      stream_key: Type.String(),
+      stream_url: Type.String(),
+      room: Room,
+    }),
+  },
+  end_broadcast: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
+} as const satisfies ActionTable;
