@@ -17,6 +17,7 @@ export default tseslint.config(
       'e2e/playwright-report/**',
       'bench/results/**',
       'server/public/**',
+      'server/seller_page/dist/**',
     ],
   },
   js.configs.recommended,

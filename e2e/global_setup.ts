@@ -3,8 +3,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot, webRoot } from './paths';
 
-/** Builds the web app when there is none, so `npm test -w e2e` works on its own. */
+/**
+ * Builds the web app when there is none, so `npm test -w e2e` works on its own, and the seller's
+ * call page every time (it takes well under a second), so the journeys never drive a stale one.
+ */
 export default function globalSetup(): void {
+  buildSellerPage();
   const root = webRoot();
   if (existsSync(path.join(root, 'index.html'))) return;
   if (process.env.E2E_WEB_ROOT) {
@@ -16,4 +20,12 @@ export default function globalSetup(): void {
   delete env.EXPO_PUBLIC_BACKEND_ORIGIN;
   const result = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error('the web build failed; see its output above');
+}
+
+function buildSellerPage(): void {
+  const result = spawnSync('npm', ['run', 'build:seller', '--silent', '-w', 'server'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('the seller page build failed; see its output above');
 }

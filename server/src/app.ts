@@ -17,10 +17,10 @@ import { registerMediaHooks } from './routes/media_hooks.js';
 import mediaPlugin from './media/ingest.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
+import { registerSellerPage } from './routes/seller_page.js';
 import { registerStaticAssets } from './routes/static_assets.js';
 import { registerVideoRoutes } from './routes/video.js';
 import { seedDemo } from './seed.js';
-import { registerSellerPage } from '../seller_page/register.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -161,7 +161,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   await app.register(mediaPlugin, { log });
   registerStaticAssets(app);
-  await registerSellerPage(app);
+  registerSellerPage(app);
 
   mkdirSync(config.hlsDir, { recursive: true });
   await app.register(fastifyStatic, {
