@@ -25,6 +25,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { liveEdge } from '@sorvela/contract/live_edge';
 import { Backend } from '../e2e/backend';
 import { startMediaPipeline } from '../e2e/media';
 import { openSignedIn } from '../e2e/pages/session';
@@ -155,13 +156,16 @@ function bareViewer(url: string): void {
   load();
 }
 
-/** Keeps a bare viewer as close to the newest media as its buffer allows. */
-function chaseLiveEdge(): void {
+/**
+ * Keeps a bare viewer as close to the newest media as its buffer allows, finding the newest media
+ * by the app player's rule (passed as source: a page function cannot close over an import).
+ */
+function chaseLiveEdge(liveEdgeSource: string): void {
+  const edgeOf = (0, eval)(`(${liveEdgeSource})`) as typeof liveEdge;
   const video = document.querySelector('#viewer') as HTMLVideoElement;
   setInterval(() => {
-    const ranges = video.seekable.length > 0 ? video.seekable : video.buffered;
-    if (ranges.length === 0 || video.paused) return;
-    const edge = ranges.end(ranges.length - 1);
+    const edge = edgeOf(video);
+    if (edge === undefined || video.paused) return;
     if (edge - video.currentTime > 0.6) video.currentTime = edge - 0.3;
   }, 250);
 }
@@ -415,7 +419,7 @@ async function main(): Promise<void> {
     await edgeViewer.goto(`${backend.origin}/api/auth.php?action=me`);
     await edgeViewer.evaluate(watchFrames, '#viewer');
     await edgeViewer.evaluate(bareViewer, streamUrl);
-    await edgeViewer.evaluate(chaseLiveEdge);
+    await edgeViewer.evaluate(chaseLiveEdge, liveEdge.toString());
     const edgeLatencies = await collect(edgeViewer);
     const pipelineLatencies = await segmentLatencies(playlist, seconds * 1000);
     await stopButton.click();

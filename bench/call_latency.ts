@@ -21,6 +21,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
 
 const webRoot = webRootOption();
@@ -205,7 +206,7 @@ async function main(): Promise<void> {
       }
       if (sessionId === undefined) throw new Error('the request never reached the seller');
       // Let the buyer's status poll run on its own clock, as it would for a real seller.
-      await sleep(Math.random() * 2000);
+      await sleep(Math.random() * pollPeriodsMs.consultationStatus);
 
       answerPostedAt = 0;
       const frame = firstRemoteFrame(buyerPage);
@@ -242,7 +243,11 @@ async function main(): Promise<void> {
       callViewMs: summary(samples.map((s) => s.callView)),
       answerPostedMs: summary(samples.map((s) => s.answer)),
       firstRemoteFrameMs: summary(samples.map((s) => s.firstFrame)),
-      pollBoundMs: { statusPoll: 2000, firstSignalPollAfterSetUp: 1000, sellerSignalPoll: 1000 },
+      pollBoundMs: {
+        statusPoll: pollPeriodsMs.consultationStatus,
+        firstSignalPollAfterSetUp: pollPeriodsMs.signals,
+        sellerSignalPoll: pollPeriodsMs.signals,
+      },
       samples,
     };
     mkdirSync(path.join(repoRoot, 'bench', 'results'), { recursive: true });

@@ -37,6 +37,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pollPeriodsMs } from '@sorvela/contract/constants';
+import { liveEdge } from '@sorvela/contract/live_edge';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { baseChromiumArgs } from '../e2e/browser';
 import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
@@ -287,7 +289,7 @@ async function chatLatency(browser: Browser, setup: Setup, roomId: number) {
     }, text);
     latencies.push(seenAt - sentAt);
     // Sends land at random moments of the receiver's poll period.
-    await sleep(300 + Math.random() * 2000);
+    await sleep(300 + Math.random() * pollPeriodsMs.chat);
   }
   for (const page of pages) await page.context().browser()!.close();
   return summary(latencies);
@@ -461,11 +463,12 @@ async function openToFirstFrame(browser: Browser, setup: Setup, roomId: number):
   const lagSeconds: number[] = [];
   for (let i = 0; i < 20; i++) {
     lagSeconds.push(
-      await page.evaluate(() => {
+      await page.evaluate((liveEdgeSource) => {
+        // The player's own rule, as source: a page function cannot close over an import.
+        const edgeOf = (0, eval)(`(${liveEdgeSource})`) as typeof liveEdge;
         const video = document.querySelector('video')!;
-        const ranges = video.seekable.length > 0 ? video.seekable : video.buffered;
-        return ranges.end(ranges.length - 1) - video.currentTime;
-      }),
+        return (edgeOf(video) ?? NaN) - video.currentTime;
+      }, liveEdge.toString()),
     );
     await sleep(250);
   }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { liveEdge } from '@sorvela/contract/live_edge';
 
 export type VideoState = {
   currentTime: number;
@@ -80,14 +81,13 @@ export class RoomPage {
   }
 
   async videoState(): Promise<VideoState> {
-    return this.video.evaluate((element) => {
+    return this.video.evaluate((element, liveEdgeSource) => {
       const video = element as HTMLVideoElement;
-      // Chromium's HLS player has no seekable range for a live playlist; what it has buffered
-      // ends at the newest segment the playlist lists.
-      const ranges = video.seekable.length > 0 ? video.seekable : video.buffered;
+      // A page function cannot close over an import: the player's rule arrives as source.
+      const edgeOf = (0, eval)(`(${liveEdgeSource})`) as typeof liveEdge;
       return {
         currentTime: video.currentTime,
-        liveEdge: ranges.length > 0 ? ranges.end(ranges.length - 1) : undefined,
+        liveEdge: edgeOf(video),
         readyState: video.readyState,
         networkState: video.networkState,
         error: video.error?.message ?? video.error?.code,
@@ -99,7 +99,7 @@ export class RoomPage {
         width: video.videoWidth,
         height: video.videoHeight,
       };
-    });
+    }, liveEdge.toString());
   }
 
   /** Waits until playback time moves forward by `seconds`. */
