@@ -278,14 +278,18 @@ async function newPage(browser: Browser, baseURL?: string): Promise<Page> {
   return context.newPage();
 }
 
-async function openBroadcast(seller: Page, roomId: number): Promise<void> {
+/** Opens the room's broadcast screen; the "stream_url" that "start_broadcast" handed out. */
+async function openBroadcast(seller: Page, roomId: number): Promise<string> {
   await seller.getByTestId('home_dashboard_fab').click();
+  const started = seller.waitForResponse((r) => r.url().includes('action=start_broadcast'));
   await seller.getByTestId(`start_room_${roomId}`).click();
+  const { stream_url: streamUrl } = (await (await started).json()) as { stream_url: string };
   await seller.getByTestId('broadcast_preview').waitFor();
   await seller.waitForFunction(() => {
     const v = document.querySelector('[data-testid="broadcast_preview"]') as HTMLVideoElement;
     return v && v.readyState >= 2;
   });
+  return streamUrl;
 }
 
 async function main(): Promise<void> {
@@ -325,9 +329,8 @@ async function main(): Promise<void> {
     const sellerPage = await newPage(sellerBrowser, backend.origin);
     await sellerPage.addInitScript(clockCamera);
     await openSignedIn(sellerPage, seller.token);
-    await openBroadcast(sellerPage, roomId);
-    const { json } = await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } });
-    const streamUrl = String(json.room.stream_url);
+    // The room is not live before the push arrives: its playback URL comes with the start.
+    const streamUrl = await openBroadcast(sellerPage, roomId);
     const playlist = path.join(backend.hlsDir, new URL(streamUrl).pathname.split('/').pop()!);
 
     const startButton = sellerPage.getByRole('button', { name: '송출 시작' });

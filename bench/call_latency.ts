@@ -150,9 +150,20 @@ async function main(): Promise<void> {
       token: seller.token,
     });
     const roomId = room.room.id as number;
-    await api(origin, '/api/rooms.php', 'start_broadcast', {
+    const started = await api(origin, '/api/rooms.php', 'start_broadcast', {
       body: { room_id: roomId },
       token: seller.token,
+    });
+    // A room is live once the media server takes a push: tell the backend so, as nginx would.
+    const [name, query] = String(started.stream_key).split('?');
+    await fetch(`${origin}/media/on_publish`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        name,
+        key: new URLSearchParams(query).get('key')!,
+        clientid: 'b',
+      }),
     });
 
     const [buyerBrowser, sellerBrowser] = await Promise.all([launchChromium(), launchChromium()]);

@@ -182,6 +182,24 @@ export class Backend {
     return { status: response.status, json: json as T };
   }
 
+  /**
+   * What the media server tells the backend when a push with this stream key arrives (its
+   * publish check), without any media; the answer's status.
+   */
+  async publishAccepted(streamKey: string): Promise<number> {
+    const [name, query = ''] = streamKey.split('?');
+    const url = new URL('/media/on_publish', this.origin);
+    const secret = this._options.env?.MEDIA_HOOK_SECRET;
+    if (secret !== undefined) url.searchParams.set('secret', secret);
+    const form = { call: 'publish', app: 'live', name, clientid: `e2e-${name}` };
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...form, key: new URLSearchParams(query).get('key') ?? '' }),
+    });
+    return response.status;
+  }
+
   /** Registers a fresh account with a unique user name and returns it with its token. */
   async createUser(
     options: { role?: 'buyer' | 'seller'; nickname?: string } = {},

@@ -36,6 +36,8 @@ async function liveRoomOf(backend: Backend, seller: CreatedUser): Promise<number
     token: seller.token,
   });
   expect(started.status).toBe(200);
+  // Live once the media server has taken the seller's push.
+  expect(await backend.publishAccepted(started.json.stream_key as string)).toBe(200);
   return roomId;
 }
 

@@ -13,15 +13,16 @@ const MAX_SWEEP_MS = 5_000;
 const MIN_SWEEP_MS = 250;
 
 /**
- * A room's broadcast going live and back to waiting, whether the seller asks or the room has had
- * nobody publishing to it for too long.
+ * A room's broadcast going live and back to waiting. A start only hands the seller a key: the room
+ * is live once the media server accepts a publish with it, so rooms nobody broadcasts never crowd
+ * the live ones. It goes back to waiting when the seller stops or nobody has published for too long.
  */
 export class Broadcasts {
-  /** Starts (or restarts, with a fresh key) a seller's broadcast: the public name and secret. */
+  /** Issues a seller's broadcast key (a fresh one on every start): the public name and secret. */
   readonly start: (room: RoomRow) => { streamName: string; secret: string };
   /** Back to waiting with the key retired; false when the room was not live. */
   readonly stop: (roomId: number) => boolean;
-  /** A publish with the key an idle pause kept: the room is live again; false otherwise. */
+  /** A publish accepted with the room's key: the room is live; false when it already was. */
   readonly resume: (roomId: number) => boolean;
   /**
    * Puts every watched room that has had no publisher for the whole grace back to waiting; their
@@ -37,16 +38,13 @@ export class Broadcasts {
     readonly graceMs: number,
   ) {
     const now = () => nowIso(clock());
-    this.start = db.transaction((room: RoomRow) => {
+    this.start = (room: RoomRow) => {
       const secret = newSecret();
       // The public name appears in viewer URLs; the secret never does.
       const streamName = room.stream_name ?? `room-${room.id}-${randomBytes(4).toString('hex')}`;
-      const wasLive = room.status === 'live';
-      // The phone asks for the key before it pushes and says nothing if the seller then leaves.
-      rooms.goLive(room.id, streamName, digest(secret), now(), true);
-      if (!wasLive) chat.system(room.id, BROADCAST_STARTED, now());
+      rooms.issueKey(room.id, streamName, digest(secret));
       return { streamName, secret };
-    });
+    };
 
     this.stop = db.transaction((roomId: number): boolean => {
       rooms.retireKey(roomId);

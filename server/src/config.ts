@@ -67,6 +67,11 @@ export interface Config {
   consultationTtlMinutes: number;
   /** A room a seller started goes back to waiting after this long with nobody publishing. */
   broadcastIdleSeconds: number;
+  /** Rooms one seller may have that have not ended. */
+  openRoomsPerSeller: number;
+  /** Rooms one seller may create within the window. */
+  roomCreatesPerWindow: number;
+  roomCreateWindowSeconds: number;
   logRequests: boolean;
 }
 
@@ -138,6 +143,9 @@ export function loadConfig(env: Env = process.env): Config {
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),
+    openRoomsPerSeller: int(env, 'OPEN_ROOMS_PER_SELLER', 20, 1, 10_000),
+    roomCreatesPerWindow: int(env, 'ROOM_CREATES_PER_WINDOW', 10, 1, 10_000),
+    roomCreateWindowSeconds: int(env, 'ROOM_CREATE_WINDOW_SECONDS', 600, 1, 86400),
     logRequests: text(env, 'LOG_REQUESTS') !== '0',
   };
 }

@@ -110,9 +110,8 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
       if (r.status === 'ended') rooms.end(roomId, ago(r.ended_minutes_ago ?? 0));
       // A media pipeline may push the demo stream through the publish check with this key.
       if (r.status === 'live' && r.stream_name && config.demoStreamKey) {
-        const started = ago(r.started_minutes_ago ?? 0);
         // Fed by a test stream, not a seller's phone: it stays live with or without a publisher.
-        rooms.goLive(roomId, r.stream_name, digest(config.demoStreamKey), started, false);
+        rooms.issueKey(roomId, r.stream_name, digest(config.demoStreamKey));
       }
       for (const p of r.products) {
         rooms.insertProduct({

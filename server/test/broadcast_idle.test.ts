@@ -9,7 +9,9 @@ import {
   call,
   createRoom,
   FakeClock,
+  goLive,
   makeApp,
+  mediaHook,
   registerUser,
   startBroadcast,
   type TestUser,
@@ -17,17 +19,6 @@ import {
 
 const R = '/api/rooms.php';
 const GRACE = 90;
-
-function hook(app: FastifyInstance, which: 'on_publish' | 'on_publish_done', form: object) {
-  return app
-    .inject({
-      method: 'POST',
-      url: `/media/${which}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ app: 'live', ...form }).toString(),
-    })
-    .then((r) => r.statusCode);
-}
 
 async function statusOf(app: FastifyInstance, id: number): Promise<string> {
   const res = await call(app, 'GET', R, 'get', { query: { id: String(id) } });
@@ -56,20 +47,39 @@ describe('a started room with nobody publishing', () => {
 
   const sweep = () => app.sorvela.broadcasts.sweepIdle();
 
+  const hook = (which: 'on_publish' | 'on_publish_done', form: Record<string, string>) =>
+    mediaHook(app, which, form);
+  const askForCall = async (id: number) =>
+    (
+      await call(app, 'POST', '/api/video.php', 'request_consultation', {
+        token: buyer.token,
+        body: { room_id: id },
+      })
+    ).status;
+
+  test('stays waiting until a publish is accepted, however long it takes', async () => {
+    const id = await createRoom(app, seller);
+    const started = await startBroadcast(app, seller, id);
+    assert.equal(await statusOf(app, id), 'waiting');
+    assert.equal(await askForCall(id), 409);
+    clock.advance(GRACE * 10);
+    assert.deepEqual(sweep(), []);
+    assert.equal(await statusOf(app, id), 'waiting');
+    assert.deepEqual(systemChat(app, id), []);
+
+    const form = { name: started.name, key: started.key, clientid: 'phone' };
+    assert.equal(await hook('on_publish', form), 200);
+    assert.equal(await statusOf(app, id), 'live');
+    assert.deepEqual(systemChat(app, id), ['방송이 시작되었습니다']);
+    assert.equal(await askForCall(id), 200);
+  });
+
   test('goes back to waiting at the end of the grace, as end_broadcast leaves it but for the key', async () => {
     const idle = await createRoom(app, seller);
     const stopped = await createRoom(app, seller);
-    const keys = [
-      await startBroadcast(app, seller, idle),
-      await startBroadcast(app, seller, stopped),
-    ];
-    for (const id of [idle, stopped]) {
-      const asked = await call(app, 'POST', '/api/video.php', 'request_consultation', {
-        token: buyer.token,
-        body: { room_id: id },
-      });
-      assert.equal(asked.status, 200);
-    }
+    const keys = [await goLive(app, seller, idle), await goLive(app, seller, stopped)];
+    for (const id of [idle, stopped]) assert.equal(await askForCall(id), 200);
+    for (const k of keys) await hook('on_publish_done', { name: k.name, clientid: k.clientid });
 
     clock.advance(GRACE - 1);
     assert.deepEqual(sweep(), []);
@@ -121,31 +131,33 @@ describe('a started room with nobody publishing', () => {
 
     // The seller goes live late with the key the screen holds: the room is live again.
     const stoppedKey = { name: keys[1].name, key: keys[1].key, clientid: 'late-stopped' };
-    assert.equal(await hook(app, 'on_publish', stoppedKey), 403);
+    assert.equal(await hook('on_publish', stoppedKey), 403);
     const late = { name: keys[0].name, key: keys[0].key, clientid: 'late' };
-    assert.equal(await hook(app, 'on_publish', late), 200);
+    assert.equal(await hook('on_publish', late), 200);
     assert.equal(await statusOf(app, idle), 'live');
     assert.deepEqual(systemChat(app, idle), [...expected.chat, '방송이 시작되었습니다']);
     clock.advance(GRACE * 2);
     assert.deepEqual(sweep(), []);
 
     // end_broadcast after an idle pause retires the kept key for good.
-    assert.equal(await hook(app, 'on_publish_done', late), 200);
+    assert.equal(await hook('on_publish_done', late), 200);
     clock.advance(GRACE);
     assert.deepEqual(sweep(), [idle]);
     await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: idle } });
     assert.equal(keyKept(idle), false);
-    assert.equal(await hook(app, 'on_publish', late), 403);
+    assert.equal(await hook('on_publish', late), 403);
     assert.equal(await statusOf(app, idle), 'waiting');
 
-    // A fresh start counts from that start.
+    // A fresh start waits for its own publish.
     const again = await startBroadcast(app, seller, idle);
-    clock.advance(GRACE - 1);
+    clock.advance(GRACE * 2);
     assert.deepEqual(sweep(), []);
+    assert.equal(await statusOf(app, idle), 'waiting');
     assert.equal(
-      await hook(app, 'on_publish', { name: again.name, key: again.key, clientid: 'x' }),
+      await hook('on_publish', { name: again.name, key: again.key, clientid: 'x' }),
       200,
     );
+    assert.equal(await statusOf(app, idle), 'live');
   });
 
   test('publishers: the grace counts from the last one leaving', async () => {
@@ -154,7 +166,7 @@ describe('a started room with nobody publishing', () => {
     type Step = [wait: number, event: Event | null, stops: boolean];
     const cases: [string, Step[]][] = [
       [
-        'a publish within the grace keeps it live for as long as it lasts',
+        'a publish, however late, keeps it live for as long as it lasts',
         [
           [GRACE - 1, 'publish', false],
           [GRACE * 10, null, false],
@@ -206,11 +218,11 @@ describe('a started room with nobody publishing', () => {
         clock.advance(wait);
         if (event === 'publish') {
           const form = { name: started.name, key: started.key, clientid: publisher };
-          assert.equal(await hook(app, 'on_publish', form), 200, `${name}: step ${i}`);
+          assert.equal(await hook('on_publish', form), 200, `${name}: step ${i}`);
         } else if (event !== null) {
           const ids: Record<string, string> = { done: publisher, 'stray done': 'someone-else' };
           const clientid = ids[event];
-          await hook(app, 'on_publish_done', { name: started.name, ...(clientid && { clientid }) });
+          await hook('on_publish_done', { name: started.name, ...(clientid && { clientid }) });
         }
         assert.equal(sweep().includes(id), stops, `${name}: step ${i}`);
       }
@@ -226,7 +238,8 @@ describe('a started room with nobody publishing', () => {
     try {
       const s = await registerUser(timed, 'seller');
       const id = await createRoom(timed, s);
-      await startBroadcast(timed, s, id);
+      const { name, clientid } = await goLive(timed, s, id);
+      await mediaHook(timed, 'on_publish_done', { name, clientid });
       clock.advance(GRACE);
       for (let i = 0; i < 200 && (await statusOf(timed, id)) === 'live'; i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -251,8 +264,8 @@ describe('the demo live room, fed by a test stream', () => {
         const live = listed.find((r) => r.status === 'live')!;
         if (demoStreamKey) {
           const form = { name: 'demo-live', key: demoStreamKey, clientid: 'feed' };
-          assert.equal(await hook(app, 'on_publish', form), 200);
-          await hook(app, 'on_publish_done', form);
+          assert.equal(await mediaHook(app, 'on_publish', form), 200);
+          await mediaHook(app, 'on_publish_done', form);
         }
         clock.advance(GRACE * 100);
         assert.deepEqual(app.sorvela.broadcasts.sweepIdle(), []);
@@ -275,7 +288,7 @@ test('a database from before idle tracking opens and gets the column', async () 
   try {
     const s = await registerUser(app, 'seller');
     const id = await createRoom(app, s);
-    await startBroadcast(app, s, id);
+    await goLive(app, s, id);
     assert.equal(await statusOf(app, id), 'live');
   } finally {
     await app.close();

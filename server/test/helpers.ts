@@ -170,6 +170,38 @@ export async function startBroadcast(app: FastifyInstance, seller: TestUser, roo
   return { streamKey, name, key: new URLSearchParams(query).get('key')!, reply: res.json };
 }
 
+/** What nginx-rtmp posts to the backend's hooks: a form, with the hook secret when one is set. */
+export async function mediaHook(
+  app: FastifyInstance,
+  which: 'on_publish' | 'on_publish_done',
+  form: Record<string, string>,
+  remoteAddress?: string,
+): Promise<number> {
+  const secret = app.sorvela.config.mediaHookSecret;
+  const res = await app.inject({
+    method: 'POST',
+    url: `/media/${which}`,
+    query: secret === undefined ? {} : { secret },
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ call: 'publish', app: 'live', ...form }).toString(),
+    remoteAddress,
+  });
+  return res.statusCode;
+}
+
+/** Starts the room's broadcast and has the media server accept a publish with its key. */
+export async function goLive(app: FastifyInstance, seller: TestUser, roomId: number) {
+  const started = await startBroadcast(app, seller, roomId);
+  const clientid = `publisher-${roomId}-${++serial}`;
+  const status = await mediaHook(app, 'on_publish', {
+    name: started.name,
+    key: started.key,
+    clientid,
+  });
+  if (status !== 200) throw new Error(`publish refused: ${status}`);
+  return { ...started, clientid };
+}
+
 /** A live room of `seller` with a product, an accepted call and a waiting request. */
 export interface World {
   seller: TestUser;
@@ -191,7 +223,7 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     registerUser(app, 'buyer'),
   ]);
   const roomId = await createRoom(app, seller);
-  await startBroadcast(app, seller, roomId);
+  await goLive(app, seller, roomId);
   const productId = addProduct(app, roomId, seller.id, { stock: 100 });
   const request = async (who: TestUser) => {
     const res = await call(app, 'POST', '/api/video.php', 'request_consultation', {

@@ -177,10 +177,18 @@ describe('browser ingest', { timeout: 120000 }, () => {
 
   it('goes live once the media server accepts, plays as HLS, and ends ffmpeg on close', async () => {
     const room = await liveRoom(seller);
+    const status = async () =>
+      (
+        (await call(app, 'GET', ROOMS, 'get', { query: { id: String(room.roomId) } })).json
+          .room as { status: string }
+      ).status;
+    // The seller's screen is in preview: not live before the push reaches the media server.
+    assert.equal(await status(), 'waiting');
     const client = await IngestClient.open(origin);
     client.start(startFields(room));
     sources.push(webmSource(client.ws));
     await client.next('connected');
+    assert.equal(await status(), 'live');
 
     const playlist = path.join(hlsDir, `${room.streamName}.m3u8`);
     await waitUntil(

@@ -5,7 +5,9 @@ import {
   call,
   createRoom,
   FakeClock,
+  goLive,
   makeApp,
+  mediaHook,
   registerUser,
   startBroadcast,
   type TestUser,
@@ -49,8 +51,8 @@ describe('rooms', () => {
       clock.advance(60);
       ids[name] = await createRoom(app, name.includes('Live') ? seller2 : seller, name);
     }
-    await startBroadcast(app, seller2, ids.oldLive);
-    await startBroadcast(app, seller2, ids.newLive);
+    await goLive(app, seller2, ids.oldLive);
+    await goLive(app, seller2, ids.newLive);
     await call(app, 'POST', R, 'end', { token: seller.token, body: { id: ids.ended } });
     const listed = (await call(app, 'GET', R, 'list')).json.rooms as RoomJson[];
     const mine = listed.filter((r) => Object.values(ids).includes(r.id)).map((r) => r.title);
@@ -92,13 +94,17 @@ describe('rooms', () => {
     );
   });
 
-  test('a broadcast goes live with a playable URL, then back to waiting, then ends', async () => {
+  test('a broadcast goes live with a playable URL once published, then back to waiting, then ends', async () => {
     const id = await createRoom(app, seller);
     const { reply, name, key } = await startBroadcast(app, seller, id);
     assert.equal(reply.rtmp_url, 'rtmp://127.0.0.1:1935/live');
     assert.equal(reply.stream_url, `https://shop.example/hls/${name}.m3u8`);
     assert.ok(!String(reply.stream_url).includes(key));
+    // The seller's screen shows its preview; viewers see the room live once the push arrives.
     let room = await get(id);
+    assert.deepEqual([room.status, room.stream_url, lastChat(id)], ['waiting', null, undefined]);
+    assert.equal(await mediaHook(app, 'on_publish', { name, key, clientid: 'phone' }), 200);
+    room = await get(id);
     assert.equal(room.status, 'live');
     assert.equal(room.stream_url, reply.stream_url);
     assert.ok(room.started_at);
@@ -129,6 +135,64 @@ describe('rooms', () => {
   });
 });
 
+describe('one seller and the home list', () => {
+  test('started rooms stay behind the live ones; open rooms and creation speed are capped', async () => {
+    const clock = new FakeClock();
+    const app = await makeApp({ seed: 'demo' }, { clock: clock.now });
+    try {
+      const seller = await registerUser(app, 'seller');
+      const create = () =>
+        call(app, 'POST', R, 'create', {
+          token: seller.token,
+          body: { title: '라이브 점령', description: '' },
+        });
+      const made: number[] = [];
+      /** Creates and starts rooms until refused (or 50 in a row were not). */
+      const burst = async () => {
+        let res = await create();
+        for (let i = 0; i < 50 && res.status === 200; i++, res = await create()) {
+          made.push((res.json.room as { id: number }).id);
+          await startBroadcast(app, seller, made.at(-1)!);
+        }
+        return res;
+      };
+
+      // 10 rooms per 10 minutes, then a Korean refusal until the window moves on.
+      const tooFast = await burst();
+      assert.equal(made.length, 10);
+      assert.deepEqual(
+        [tooFast.status, tooFast.json.message],
+        [429, '방송을 너무 자주 만들었습니다. 잠시 후 다시 시도해주세요'],
+      );
+      clock.advance(600);
+      const tooMany = await burst();
+      assert.equal(made.length, 20);
+      assert.deepEqual(
+        [tooMany.status, tooMany.json.message],
+        [409, '종료되지 않은 방송은 20개까지 만들 수 있습니다. 지난 방송을 종료해주세요'],
+      );
+      clock.advance(600);
+      assert.equal((await create()).status, 409);
+
+      // None of the started rooms is live: the demo's live room still leads the list.
+      const listed = (await call(app, 'GET', R, 'list')).json.rooms as (RoomJson & {
+        seller_id: number;
+      })[];
+      assert.equal(listed[0].status, 'live');
+      assert.notEqual(listed[0].seller_id, seller.id);
+      const mine = listed.filter((r) => r.seller_id === seller.id);
+      assert.deepEqual(new Set(mine.map((r) => r.status)), new Set(['waiting']));
+      assert.equal(mine.length, 20);
+
+      // Ending a room makes space again.
+      await call(app, 'POST', R, 'end', { token: seller.token, body: { id: made[0] } });
+      assert.equal((await create()).status, 200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('publish check for the media server', () => {
   let app: FastifyInstance;
   let seller: TestUser;
@@ -142,16 +206,7 @@ describe('publish check for the media server', () => {
     which: 'on_publish' | 'on_publish_done',
     form: Record<string, string>,
     remoteAddress?: string,
-  ) =>
-    app
-      .inject({
-        method: 'POST',
-        url: `/media/${which}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ call: 'publish', app: 'live', ...form }).toString(),
-        remoteAddress,
-      })
-      .then((r) => r.statusCode);
+  ) => mediaHook(app, which, form, remoteAddress);
 
   test('only the current name and key of a room being broadcast, one publisher at a time', async () => {
     const a = await createRoom(app, seller);

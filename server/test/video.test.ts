@@ -6,6 +6,7 @@ import {
   call,
   createRoom,
   FakeClock,
+  goLive,
   makeApp,
   registerUser,
   type World,
@@ -47,10 +48,7 @@ describe('consultations and signalling', () => {
       body: { room_id: roomId },
     });
     assert.equal(notLive.status, 409);
-    await call(app, 'POST', '/api/rooms.php', 'start_broadcast', {
-      token: seller.token,
-      body: { room_id: roomId },
-    });
+    await goLive(app, seller, roomId);
     const ask = () =>
       call(app, 'POST', V, 'request_consultation', {
         token: buyer.token,

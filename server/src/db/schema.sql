@@ -36,7 +36,7 @@ CREATE TABLE IF NOT EXISTS rooms (
   stream_key_hash  TEXT,
   -- The media server's client id of the publisher now pushing, if any.
   publisher_client TEXT,
-  -- Set only for a room that "start_broadcast" put live: when its seller started or its last
+  -- Set only for a room its seller's publish put live: when that publish began or its last
   -- publisher left. Such a room goes back to waiting once it has had no publisher for the grace
   -- period. Null for rooms live without a start (the demo's test stream) and when not live.
   idle_since       TEXT,

@@ -79,6 +79,8 @@ export interface IngestOptions {
   /** The media server's RTMP application URL; the only place a push may go. */
   rtmpUrl: string;
   access: IngestAccess;
+  /** The media server reported the push started: the room is on air. */
+  onPublished?: (roomId: number) => void;
   log?: LineSink;
   ffmpegPath?: string;
   startTimeoutMs?: number;
@@ -354,6 +356,11 @@ class IngestSession {
     this._phase = 'live';
     clearTimeout(this._timer);
     this._log('connected');
+    try {
+      this._options.onPublished?.(this._roomId);
+    } catch (e) {
+      this._log(`marking the room live failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     this._send({ event: 'connected' });
   }
 
@@ -424,6 +431,8 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     ...opts,
     rtmpUrl: ctx.config.rtmpUrl,
     access: contextAccess(ctx),
+    // nginx's publish check has already done this; a media server without one has not.
+    onPublished: (roomId) => void ctx.broadcasts.resume(roomId),
   });
 };
 

@@ -41,7 +41,7 @@ export class RoomRepo {
   private readonly _listed;
   private readonly _bySeller;
   private readonly _insert;
-  private readonly _goLive;
+  private readonly _issueKey;
   private readonly _stopBroadcast;
   private readonly _pauseIdle;
   private readonly _resume;
@@ -55,6 +55,8 @@ export class RoomRepo {
   private readonly _takeStock;
   private readonly _insertProduct;
   private readonly _exists;
+  private readonly _openCount;
+  private readonly _createdSince;
   /** Rooms are never deleted, so an id once seen stays valid. */
   private readonly _known = new Set<number>();
 
@@ -73,11 +75,14 @@ export class RoomRepo {
       `INSERT INTO rooms (seller_id, title, description, thumbnail, status, stream_name, started_at, created_at)
        VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt, @createdAt)`,
     );
-    this._goLive = db.prepare(
-      `UPDATE rooms SET status = 'live', stream_name = @streamName, stream_key_hash = @keyHash,
-         started_at = @now, ended_at = NULL,
-         idle_since = CASE WHEN @watchIdle THEN @now ELSE NULL END
-       WHERE id = @id`,
+    this._issueKey = db.prepare(
+      'UPDATE rooms SET stream_name = @streamName, stream_key_hash = @keyHash WHERE id = @id',
+    );
+    this._openCount = db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM rooms WHERE seller_id = ? AND status <> 'ended'",
+    );
+    this._createdSince = db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM rooms WHERE seller_id = ? AND created_at > ?',
     );
     this._stopBroadcast = db.prepare(
       `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL,
@@ -91,10 +96,10 @@ export class RoomRepo {
     );
     this._resume = db.prepare(
       `UPDATE rooms SET status = 'live', started_at = @now, ended_at = NULL, idle_since = @now
-       WHERE id = @id AND status = 'waiting' AND stream_key_hash IS NOT NULL`,
+       WHERE id = @id AND status IN ('waiting', 'scheduled') AND stream_key_hash IS NOT NULL`,
     );
     this._retireKey = db.prepare(
-      "UPDATE rooms SET stream_key_hash = NULL WHERE id = ? AND status = 'waiting'",
+      "UPDATE rooms SET stream_key_hash = NULL WHERE id = ? AND status IN ('waiting', 'scheduled')",
     );
     this._end = db.prepare(
       `UPDATE rooms SET status = 'ended', ended_at = ?, stream_key_hash = NULL, publisher_client = NULL,
@@ -172,12 +177,19 @@ export class RoomRepo {
     );
   }
 
-  /**
-   * With `watchIdle`, the room goes back to waiting if nobody publishes to it in time (see
-   * `idleSince`); without, it stays live until stopped.
-   */
-  goLive(id: number, streamName: string, keyHash: string, now: string, watchIdle: boolean): void {
-    this._goLive.run({ id, streamName, keyHash, now, watchIdle: watchIdle ? 1 : 0 });
+  /** A new publish key for the room; its status stays until a publish with the key is accepted. */
+  issueKey(id: number, streamName: string, keyHash: string): void {
+    this._issueKey.run({ id, streamName, keyHash });
+  }
+
+  /** The seller's rooms that have not ended. */
+  openCount(sellerId: number): number {
+    return this._openCount.get(sellerId)!.n;
+  }
+
+  /** The seller's rooms created after `since`. */
+  createdSince(sellerId: number, since: string): number {
+    return this._createdSince.get(sellerId, since)!.n;
   }
 
   /** Watched live rooms that have had no publisher since `cutoff` or before. */
@@ -195,7 +207,7 @@ export class RoomRepo {
     return this._pauseIdle.run(id).changes > 0;
   }
 
-  /** Live again after an idle pause, when its kept key publishes; false otherwise. */
+  /** Live once a publish with its key is accepted (after a start or an idle pause); false otherwise. */
   resume(id: number, now: string): boolean {
     return this._resume.run({ id, now }).changes > 0;
   }

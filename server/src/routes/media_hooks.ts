@@ -46,10 +46,10 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
   app.post('/media/on_publish', (req) => {
     const form = guard(req);
     const room = rooms.byStreamName(form.name);
-    // A waiting room keeps a key only when it went idle before its seller pushed.
+    // A room not yet live holds a key from its seller's start, or from an idle pause.
     const ok =
       room !== undefined &&
-      (room.status === 'live' || room.status === 'waiting') &&
+      room.status !== 'ended' &&
       room.stream_key_hash !== null &&
       form.key !== undefined &&
       sameText(digest(form.key), room.stream_key_hash);
@@ -57,7 +57,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     if (!rooms.claimPublisher(room.id, form.clientid ?? 'unknown')) {
       throw new ApiError(409, '이미 송출 중인 방송입니다');
     }
-    if (room.status === 'waiting') broadcasts.resume(room.id);
+    if (room.status !== 'live') broadcasts.resume(room.id);
     return { success: true };
   });
 

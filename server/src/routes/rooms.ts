@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints, limits, RoomsActions } from '@sorvela/contract';
 import { BROADCAST_ENDED } from '../broadcasts.js';
+import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
@@ -10,7 +11,7 @@ import type { RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, consultations, viewers, now, db, config, broadcasts } = ctx;
+  const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts } = ctx;
 
   function ownRoom(id: number, user: UserRow): RoomRow {
     const room = rooms.byId(id);
@@ -18,6 +19,21 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (room.seller_id !== user.id) throw forbidden('내 방송만 관리할 수 있습니다');
     return room;
   }
+
+  // One seller cannot fill the home list: a cap on rooms not yet ended, and on how fast they come.
+  const createRoom = db.transaction((room: Parameters<typeof rooms.insert>[0]) => {
+    const open = config.openRoomsPerSeller;
+    if (rooms.openCount(room.sellerId) >= open) {
+      throw conflict(
+        `종료되지 않은 방송은 ${open}개까지 만들 수 있습니다. 지난 방송을 종료해주세요`,
+      );
+    }
+    const since = nowIso(clock() - config.roomCreateWindowSeconds * 1000);
+    if (rooms.createdSince(room.sellerId, since) >= config.roomCreatesPerWindow) {
+      throw tooMany('방송을 너무 자주 만들었습니다. 잠시 후 다시 시도해주세요');
+    }
+    return rooms.insert(room);
+  });
 
   const endRoom = db.transaction((room: RoomRow) => {
     const wasLive = room.status === 'live';
@@ -75,7 +91,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (charLength(description) > limits.roomDescriptionChars) {
             throw badRequest(`방송 설명은 ${limits.roomDescriptionChars}자 이하로 입력해주세요`);
           }
-          const id = rooms.insert({
+          const id = createRoom({
             sellerId: user.id,
             title,
             description: description === '' ? null : description,
