@@ -64,7 +64,14 @@ describe('chat caches with many rooms and cursors', () => {
   let app: FastifyInstance;
   before(async () => {
     app = await makeApp(
-      { chatReplyCacheBytes: MIB, chatTailBytes: MIB, chatCacheIdleSeconds: 60 },
+      {
+        chatReplyCacheBytes: MIB,
+        chatTailBytes: MIB,
+        chatCacheIdleSeconds: 60,
+        // One seller makes all the rooms here.
+        openRoomsPerSeller: 100,
+        roomCreatesPerWindow: 100,
+      },
       { clock: clock.now },
     );
   });
