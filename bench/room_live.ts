@@ -18,9 +18,9 @@
  *           glass to glass: the wall clock when a frame is presented minus the clock the test
  *           stream drew into it.
  *   cycles  N cycles of opening the live room, letting one chat poll and the video run, and going
- *           back, in one page: intervals, video players and <video> elements left behind, requests
- *           of the closed screen in the 6 s after the last close, and the JS heap after garbage
- *           collection (CDP) before and after.
+ *           back, in one page: intervals, video players (counted from the page's <video>
+ *           elements) and <video> elements left behind, requests of the closed screen in the 6 s
+ *           after the last close, and the JS heap after garbage collection (CDP) before and after.
  *
  * Writes bench/results/room_live.json and prints a summary. Figures, not pass/fail.
  */
@@ -175,10 +175,12 @@ function launch(): Promise<Browser> {
   return launchChromium([...baseChromiumArgs, '--autoplay-policy=no-user-gesture-required']);
 }
 
-// Counts the page's live intervals and long timeouts, so a screen that leaves one behind shows.
+// Counts the page's live intervals, long timeouts and video players, so a screen that leaves one
+// behind shows. A player is counted from outside the app: every <video> the page creates is held
+// weakly, and one still counts while it is on the page or still holds a stream (a released player
+// empties its element and takes it off the page).
 const pageInstrumentation = `
   globalThis.__name = (f) => f;
-  window.__sorvela_debug = true;
   (() => {
     const intervals = new Set();
     const timeouts = new Set();
@@ -192,7 +194,23 @@ const pageInstrumentation = `
       return id;
     };
     window.clearTimeout = function (id) { timeouts.delete(id); return ct.call(this, id); };
-    window.__bench = { intervals: () => intervals.size, longTimeouts: () => timeouts.size };
+    const videos = new Set();
+    const createElement = Document.prototype.createElement;
+    Document.prototype.createElement = function (tag, ...rest) {
+      const element = createElement.call(this, tag, ...rest);
+      if (String(tag).toLowerCase() === 'video') videos.add(new WeakRef(element));
+      return element;
+    };
+    const players = () => {
+      let open = 0;
+      for (const ref of videos) {
+        const video = ref.deref();
+        if (video === undefined) videos.delete(ref);
+        else if (video.isConnected || video.networkState !== HTMLMediaElement.NETWORK_EMPTY) open++;
+      }
+      return open;
+    };
+    window.__bench = { intervals: () => intervals.size, longTimeouts: () => timeouts.size, players };
   })();
 `;
 
@@ -505,13 +523,12 @@ type Census = { intervals: number; longTimeouts: number; players: number; videos
 function census(page: Page): Promise<Census> {
   return page.evaluate(() => {
     const w = window as unknown as {
-      __bench: { intervals(): number; longTimeouts(): number };
-      __sorvela_videoPlayers?: number;
+      __bench: { intervals(): number; longTimeouts(): number; players(): number };
     };
     return {
       intervals: w.__bench.intervals(),
       longTimeouts: w.__bench.longTimeouts(),
-      players: w.__sorvela_videoPlayers ?? -1,
+      players: w.__bench.players(),
       videos: document.querySelectorAll('video').length,
     };
   });

@@ -20,8 +20,6 @@ export const maxLiveLagSeconds = 6;
 export const reloadAfterErrorMs = 1000;
 export const maxReloadsAfterError = 5;
 
-let openPlayers = 0;
-
 type HlsClass = typeof Hls;
 let hlsModule: Promise<HlsClass | undefined> | undefined;
 
@@ -39,11 +37,6 @@ function loadHls(): Promise<HlsClass | undefined> {
     },
   );
   return hlsModule;
-}
-
-// Benchmarks read the count from the page, but only when they opt in before the app loads.
-if (typeof window !== 'undefined' && (window as { __sorvela_debug?: boolean }).__sorvela_debug) {
-  Object.defineProperty(window, '__sorvela_videoPlayers', { get: () => openPlayers });
 }
 
 function mediaErrorText(element: HTMLVideoElement): string {
@@ -105,7 +98,6 @@ class WebVideoPlayer implements VideoPlayer {
     this._on('resize', () => this._readAspectRatio());
     this._on('timeupdate', () => this._catchUp());
     this._on('error', () => this._reloadAfterError());
-    openPlayers++;
   }
 
   get aspectRatio(): number {
@@ -190,7 +182,6 @@ class WebVideoPlayer implements VideoPlayer {
     element.removeAttribute('src');
     element.load();
     element.remove();
-    openPlayers--;
   }
 
   private async _load(): Promise<void> {
