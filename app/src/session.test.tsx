@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { FakeSecureStore } from './platform/secure_store/fake';
-import { ApiService, type JsonObject } from './services/api_service';
+import type { JsonObject } from './models/json_rules';
+import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { SessionScope, useAuth } from './session';
 

@@ -6,7 +6,8 @@ import { PageBoundary } from '../src/navigation/page_boundary';
 import { debugConsole } from '../src/platform/debug_console';
 import { runPlatformCallback, setPlatformErrorHandler } from '../src/platform/error_hooks';
 import { errorHooks as webErrorHooks } from '../src/platform/error_hooks/index.web';
-import { ApiService, type JsonObject } from '../src/services/api_service';
+import type { JsonObject } from '../src/models/json_rules';
+import { ApiService } from '../src/services/api_service';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 

@@ -1,7 +1,7 @@
 import { ChatMessage } from './chat_message';
-import type { JsonMap } from './json_rules';
+import type { JsonObject } from './json_rules';
 
-const line: JsonMap = {
+const line: JsonObject = {
   id: 41,
   room_id: 7,
   user_id: 3,
@@ -11,8 +11,8 @@ const line: JsonMap = {
   created_at: '2026-03-01 10:00:00',
 };
 
-function decode(change: JsonMap, drop: string[] = []): ChatMessage {
-  const json: JsonMap = { ...line, ...change };
+function decode(change: JsonObject, drop: string[] = []): ChatMessage {
+  const json: JsonObject = { ...line, ...change };
   for (const key of drop) delete json[key];
   return ChatMessage.fromJson(json);
 }
@@ -24,7 +24,7 @@ describe('ChatMessage.fromJson', () => {
     );
   });
 
-  it.each<[string, JsonMap, string[], Partial<ChatMessage>]>([
+  it.each<[string, JsonObject, string[], Partial<ChatMessage>]>([
     ['ids given as text', { id: '41', user_id: '0' }, [], { id: 41, userId: 0 }],
     [
       'null nickname and message',
@@ -45,7 +45,7 @@ describe('ChatMessage.fromJson', () => {
   });
 
   // A system or purchase line without a numeric sender fails like any other message.
-  it.each<[string, JsonMap, string[]]>([
+  it.each<[string, JsonObject, string[]]>([
     ['no user_id', { type: 'system' }, ['user_id']],
     ['user_id that is not a number', { user_id: 'system' }, []],
     ['fractional id', { id: 41.5 }, []],

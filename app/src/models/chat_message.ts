@@ -1,4 +1,4 @@
-import { type JsonMap, optionalDateTime, strictInt, textOr } from './json_rules';
+import { type JsonObject, optionalDateTime, strictInt, textOr } from './json_rules';
 
 /** One line of a room's chat: a viewer's message, or a "system" or "purchase" line the backend writes. */
 export class ChatMessage {
@@ -13,7 +13,7 @@ export class ChatMessage {
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
-  static fromJson(json: JsonMap): ChatMessage {
+  static fromJson(json: JsonObject): ChatMessage {
     const id = strictInt(json, 'id');
     const roomId = strictInt(json, 'room_id');
     const userId = strictInt(json, 'user_id');

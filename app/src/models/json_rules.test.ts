@@ -1,12 +1,14 @@
 import {
   FormatError,
-  type JsonMap,
+  type JsonObject,
+  type JsonValue,
   lenientInt,
   objectList,
   optionalDateTime,
   optionalInt,
   optionalText,
   strictInt,
+  textForm,
   textOr,
 } from './json_rules';
 
@@ -38,10 +40,13 @@ describe('integer rules', () => {
     [[1], bad, 0, bad],
     [{ n: 1 }, bad, 0, bad],
     [1e21, bad, 0, bad],
+    // Blanks around the digits are allowed, as in the backend's text ids.
+    [' 12 ', 12, 12, 12],
+    ['1 2', bad, 0, bad],
   ];
 
   it.each(cases)('%p', (value, strict, lenient, optional) => {
-    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    const json = (value === undefined ? {} : { v: value }) as JsonObject;
     expect(run(() => strictInt(json, 'v'))).toBe(strict);
     expect(lenientInt(json, 'v')).toBe(lenient);
     expect(run(() => optionalInt(json, 'v'))).toBe(optional);
@@ -65,7 +70,7 @@ describe('text rules', () => {
   ];
 
   it.each(cases)('%p', (value, optional, withDefault) => {
-    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    const json = (value === undefined ? {} : { v: value }) as JsonObject;
     expect(run(() => optionalText(json, 'v'))).toBe(optional);
     expect(run(() => textOr(json, 'v', 'dflt'))).toBe(withDefault);
   });
@@ -87,6 +92,12 @@ describe('optionalDateTime', () => {
     ['2026-03-01', local(2026, 3, 1)],
     ['not a date', undefined],
     ['2026-02-30 10:00:00', undefined],
+    // A day the month doesn't have is refused with a zone too, not rolled into the next month.
+    ['2026-02-30T00:00:00Z', undefined],
+    ['2026-04-31T10:00:00+09:00', undefined],
+    ['2026-02-29', undefined],
+    ['2024-02-29T12:00:00Z', Date.UTC(2024, 1, 29, 12)],
+    ['2026-02-28T23:30:00-01:00', Date.UTC(2026, 2, 1, 0, 30)],
     ['2026-13-01', undefined],
     ['', undefined],
     [undefined, undefined],
@@ -96,14 +107,25 @@ describe('optionalDateTime', () => {
   ];
 
   it.each(cases)('%p', (value, expected) => {
-    const json = (value === undefined ? {} : { v: value }) as JsonMap;
+    const json = (value === undefined ? {} : { v: value }) as JsonObject;
     const got = run(() => optionalDateTime(json, 'v'));
     expect(got === bad || got === undefined ? got : got.getTime()).toBe(expected);
   });
 });
 
+it.each<[JsonValue | undefined, string]>([
+  ['s-1', 's-1'],
+  [42, '42'],
+  [true, 'true'],
+  [null, 'null'],
+  [undefined, 'null'],
+  [{ a: 1 }, '{"a":1}'],
+])('text form of %j', (value, text) => {
+  expect(textForm(value)).toBe(text);
+});
+
 describe('objectList', () => {
-  const ids = (json: JsonMap) => run(() => objectList(json, 'items', (o) => strictInt(o, 'id')));
+  const ids = (json: JsonObject) => run(() => objectList(json, 'items', (o) => strictInt(o, 'id')));
 
   it.each<[string, unknown, Expect<number[]>]>([
     ['absent', undefined, []],
@@ -114,7 +136,7 @@ describe('objectList', () => {
     ['a non-object element fails all', [{ id: 1 }, 3], bad],
     ['not a list', { id: 1 }, bad],
   ])('%s', (_name, value, expected) => {
-    const json = (value === undefined ? {} : { items: value }) as JsonMap;
+    const json = (value === undefined ? {} : { items: value }) as JsonObject;
     expect(ids(json)).toEqual(expected);
   });
 });

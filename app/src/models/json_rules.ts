@@ -1,9 +1,11 @@
 // The value rules every record decodes its fields with. A rule either returns the field's value or
 // throws; one throw fails the whole record (and the whole list it was part of).
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+/** A JSON value as a reply is parsed into; objects keep their keys in the order they arrived. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
 
+/** Text that does not have the form a rule expects (a number, a URL, a charset's bytes). */
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -32,8 +34,8 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** The text form a value would print as, which the integer rules parse. */
-function textForm(value: unknown): string {
+/** The text a value prints as: text as it is, objects and lists as JSON, absent as "null". */
+export function textForm(value: JsonValue | undefined): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
@@ -41,42 +43,43 @@ function textForm(value: unknown): string {
 
 const integerText = /^[+-]?\d+$/;
 
-function parseInteger(text: string): number | undefined {
+/**
+ * The one integer rule: a JSON integer as it is; any other value by its text form, which must be
+ * an optional sign and digits (blanks around them allowed). Undefined when it is no integer.
+ */
+export function integerOf(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  const text = textForm(value).trim();
   if (!integerText.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JSON integer as it is; anything else must print as an integer, or the decode fails. */
-export function strictInt(json: JsonMap, key: string): number {
+export function strictInt(json: JsonObject, key: string): number {
   const value = json[key];
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  const text = textForm(value);
-  const n = parseInteger(text);
-  if (n === undefined) throw new FormatError(`"${key}": not an integer: ${text}`);
+  const n = integerOf(value);
+  if (n === undefined) throw new FormatError(`"${key}": not an integer: ${textForm(value)}`);
   return n;
 }
 
 /** Like `strictInt`, but absent, null and anything unparsable give 0. */
-export function lenientInt(json: JsonMap, key: string): number {
-  const value = json[key];
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (value === undefined || value === null) return 0;
-  return parseInteger(textForm(value)) ?? 0;
+export function lenientInt(json: JsonObject, key: string): number {
+  return integerOf(json[key]) ?? 0;
 }
 
 /** A strict integer when present; absent or null give undefined. */
-export function optionalInt(json: JsonMap, key: string): number | undefined {
+export function optionalInt(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   return strictInt(json, key);
 }
 
-export function optionalText(json: JsonMap, key: string): string | undefined {
+export function optionalText(json: JsonObject, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
@@ -85,7 +88,7 @@ export function optionalText(json: JsonMap, key: string): string | undefined {
   return value;
 }
 
-export function textOr(json: JsonMap, key: string, fallback: string): string {
+export function textOr(json: JsonObject, key: string, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }
 
@@ -93,8 +96,19 @@ export function textOr(json: JsonMap, key: string, fallback: string): string {
 const isoDateTime =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):?(\d{2})?(?::?(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-/** Parses ISO-8601 text; no zone designator means local time. Returns undefined when it doesn't parse. */
-export function parseDateTime(text: string): Date | undefined {
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/** A parsed date-time and whether its text named a zone ("Z" or an offset). */
+export type DateTimeReading = { date: Date; zoned: boolean };
+
+/**
+ * Reads ISO-8601 text; without a zone designator it is local time. Undefined when it doesn't
+ * parse or names a day the month doesn't have (February 30th), with or without a zone.
+ */
+export function readDateTime(text: string): DateTimeReading | undefined {
   const m = isoDateTime.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -105,9 +119,8 @@ export function parseDateTime(text: string): Date | undefined {
   const minute = Number(mi);
   const second = Number(s);
   const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-    return undefined;
-  }
+  if (month < 1 || month > 12 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (day < 1 || day > daysInMonth(year, month)) return undefined;
   let date: Date;
   if (zone === undefined) {
     date = new Date(year, month - 1, day, hour, minute, second, ms);
@@ -123,27 +136,29 @@ export function parseDateTime(text: string): Date | undefined {
     date = new Date(utc - offsetMinutes * 60_000);
     if (year >= 0 && year < 100) date.setUTCFullYear(year);
   }
-  // Reject dates that rolled over (February 30th and the like).
-  const check = zone === undefined ? date.getDate() : null;
-  if (check !== null && check !== day && hour !== 24) return undefined;
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : { date, zoned: zone !== undefined };
+}
+
+/** Parses ISO-8601 text (see `readDateTime`); undefined when it doesn't parse. */
+export function parseDateTime(text: string): Date | undefined {
+  return readDateTime(text)?.date;
 }
 
 /** Text parsed as a date-time; text that doesn't parse gives undefined, a non-text value fails. */
-export function optionalDateTime(json: JsonMap, key: string): Date | undefined {
+export function optionalDateTime(json: JsonObject, key: string): Date | undefined {
   const text = optionalText(json, key);
   return text === undefined ? undefined : parseDateTime(text);
 }
 
 /** A list of objects, each decoded by `decode`; absent or null give an empty list. */
-export function objectList<T>(json: JsonMap, key: string, decode: (item: JsonMap) => T): T[] {
+export function objectList<T>(json: JsonObject, key: string, decode: (item: JsonObject) => T): T[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
     throw new JsonTypeError(`"${key}": expected a list, got ${describe(value)}`);
   }
   return value.map((item, index) => {
-    if (!isJsonMap(item)) {
+    if (!isJsonObject(item)) {
       throw new JsonTypeError(`"${key}"[${index}]: expected an object, got ${describe(item)}`);
     }
     return decode(item);
@@ -151,9 +166,9 @@ export function objectList<T>(json: JsonMap, key: string, decode: (item: JsonMap
 }
 
 /** A required nested object; absent or anything else fails. */
-export function requiredObject(json: JsonMap, key: string): JsonMap {
+export function requiredObject(json: JsonObject, key: string): JsonObject {
   const value = json[key];
-  if (!isJsonMap(value)) {
+  if (!isJsonObject(value)) {
     throw new JsonTypeError(`"${key}": expected an object, got ${describe(value)}`);
   }
   return value;

@@ -1,4 +1,4 @@
-import { type JsonMap, optionalInt, optionalText, strictInt, textOr } from './json_rules';
+import { type JsonObject, optionalInt, optionalText, strictInt, textOr } from './json_rules';
 
 /** "#,###": digits grouped by three with a comma, no fraction, no currency sign. */
 export function groupThousands(value: number): string {
@@ -23,7 +23,7 @@ export class Product {
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
-  static fromJson(json: JsonMap): Product {
+  static fromJson(json: JsonObject): Product {
     const id = strictInt(json, 'id');
     const roomId = strictInt(json, 'room_id');
     const sellerId = strictInt(json, 'seller_id');

@@ -1,8 +1,8 @@
-import type { JsonMap } from './json_rules';
+import type { JsonObject } from './json_rules';
 import { Product } from './product';
 import { Room } from './room';
 
-const room: JsonMap = {
+const room: JsonObject = {
   id: 7,
   seller_id: 3,
   seller_nickname: '민지',
@@ -18,7 +18,7 @@ const room: JsonMap = {
   products: [],
 };
 
-const product: JsonMap = {
+const product: JsonObject = {
   id: 1,
   room_id: 7,
   seller_id: 3,
@@ -31,14 +31,14 @@ const product: JsonMap = {
   status: 'active',
 };
 
-function decodeRoom(change: JsonMap, drop: string[] = []): Room {
-  const json: JsonMap = { ...room, ...change };
+function decodeRoom(change: JsonObject, drop: string[] = []): Room {
+  const json: JsonObject = { ...room, ...change };
   for (const key of drop) delete json[key];
   return Room.fromJson(json);
 }
 
-function decodeProduct(change: JsonMap, drop: string[] = []): Product {
-  const json: JsonMap = { ...product, ...change };
+function decodeProduct(change: JsonObject, drop: string[] = []): Product {
+  const json: JsonObject = { ...product, ...change };
   for (const key of drop) delete json[key];
   return Product.fromJson(json);
 }
@@ -65,7 +65,7 @@ describe('Room.fromJson', () => {
     expect(r.products[0]).toMatchObject({ id: 1, name: '틴트', salePrice: 12000 });
   });
 
-  it.each<[string, JsonMap, string[], Partial<Record<keyof Room, unknown>>]>([
+  it.each<[string, JsonObject, string[], Partial<Record<keyof Room, unknown>>]>([
     ['viewer_count as text', { viewer_count: '12' }, [], { viewerCount: 12 }],
     ['viewer_count absent', {}, ['viewer_count'], { viewerCount: 0 }],
     ['viewer_count null', { viewer_count: null }, [], { viewerCount: 0 }],
@@ -84,7 +84,7 @@ describe('Room.fromJson', () => {
     expect(decodeRoom(change, drop)).toMatchObject(expected);
   });
 
-  it.each<[string, JsonMap, string[], RegExp]>([
+  it.each<[string, JsonObject, string[], RegExp]>([
     ['id as text 7.0', { id: '7.0' }, [], /"id"/],
     ['id absent', {}, ['id'], /"id"/],
     ['id null', { id: null }, [], /"id"/],
@@ -102,7 +102,7 @@ describe('Room.fromJson', () => {
 });
 
 describe('Product.fromJson', () => {
-  it.each<[string, JsonMap, string[], Partial<Record<keyof Product, unknown>>]>([
+  it.each<[string, JsonObject, string[], Partial<Record<keyof Product, unknown>>]>([
     ['sale_price as text', { sale_price: '9000' }, [], { salePrice: 9000 }],
     ['sale_price null', { sale_price: null }, [], { salePrice: undefined }],
     ['sale_price absent', {}, ['sale_price'], { salePrice: undefined }],
@@ -113,7 +113,7 @@ describe('Product.fromJson', () => {
     expect(decodeProduct(change, drop)).toMatchObject(expected);
   });
 
-  it.each<[string, JsonMap, string[], RegExp]>([
+  it.each<[string, JsonObject, string[], RegExp]>([
     ['price not a number', { price: '만원' }, [], /"price"/],
     ['sale_price not a number', { sale_price: 'half' }, [], /"sale_price"/],
     ['stock absent', {}, ['stock'], /"stock"/],

@@ -1,5 +1,5 @@
 import {
-  type JsonMap,
+  type JsonObject,
   lenientInt,
   objectList,
   optionalDateTime,
@@ -28,7 +28,7 @@ export class Room {
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
-  static fromJson(json: JsonMap): Room {
+  static fromJson(json: JsonObject): Room {
     const id = strictInt(json, 'id');
     const sellerId = strictInt(json, 'seller_id');
     const sellerNickname = optionalText(json, 'seller_nickname');

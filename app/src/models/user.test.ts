@@ -1,4 +1,4 @@
-import type { JsonMap } from './json_rules';
+import type { JsonObject } from './json_rules';
 import { User } from './user';
 
 const base = { id: 1, username: 'mina' };
@@ -30,7 +30,7 @@ describe('User.fromJson', () => {
     );
   });
 
-  it.each<[string, JsonMap, Partial<User>]>([
+  it.each<[string, JsonObject, Partial<User>]>([
     ['id as text', { id: '12' }, { id: 12 }],
     [
       'missing texts as defaults',
@@ -62,7 +62,7 @@ describe('User.fromJson', () => {
     expect(User.fromJson(json)).toMatchObject(expected);
   });
 
-  it.each<[string, JsonMap]>([
+  it.each<[string, JsonObject]>([
     ['a missing id', { username: 'mina' }],
     ['a null id', { id: null }],
     ['an id that is not an integer', { id: '7a' }],

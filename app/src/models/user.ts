@@ -1,11 +1,4 @@
-import {
-  type Json,
-  type JsonMap,
-  optionalDateTime,
-  optionalText,
-  strictInt,
-  textOr,
-} from './json_rules';
+import { type JsonObject, optionalDateTime, optionalText, strictInt, textOr } from './json_rules';
 
 export type UserFields = {
   id: number;
@@ -41,7 +34,7 @@ export class User {
   }
 
   /** Throws when "id" is missing or not an integer, or when a text field holds something else. */
-  static fromJson(json: JsonMap): User {
+  static fromJson(json: JsonObject): User {
     return new User({
       id: strictInt(json, 'id'),
       username: textOr(json, 'username', ''),
@@ -54,8 +47,8 @@ export class User {
     });
   }
 
-  toJson(): JsonMap {
-    const json: { [key: string]: Json } = {
+  toJson(): JsonObject {
+    return {
       id: this.id,
       username: this.username,
       email: this.email,
@@ -65,6 +58,5 @@ export class User {
       phone: this.phone ?? null,
       created_at: this.createdAt?.toISOString() ?? null,
     };
-    return json;
   }
 }

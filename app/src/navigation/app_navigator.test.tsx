@@ -7,7 +7,7 @@ import { type Navigator, useNavigator } from './navigator';
 const navigators: Record<string, Navigator> = {};
 jest.mock('../screens/home_screen', () => ({ HomeScreen: () => mockProbe('home') }));
 jest.mock('../screens/login_screen', () => ({ LoginScreen: () => mockProbe('login') }));
-jest.mock('../screens/dashboard_screen', () => ({ DashboardScreen: () => mockProbe('dashboard') }));
+jest.mock('../screens/dashboard', () => ({ DashboardScreen: () => mockProbe('dashboard') }));
 jest.mock('../screens/room', () => ({
   RoomScreen: ({ roomId }: { roomId: number }) => mockProbe(`room ${roomId}`),
 }));

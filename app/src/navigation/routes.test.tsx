@@ -1,5 +1,5 @@
 import { BroadcastScreen } from '../screens/broadcast_screen';
-import { DashboardScreen } from '../screens/dashboard_screen';
+import { DashboardScreen } from '../screens/dashboard';
 import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { RoomScreen } from '../screens/room';

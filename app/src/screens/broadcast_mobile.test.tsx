@@ -5,16 +5,17 @@ import { NavigatorContext } from '../navigation/navigator';
 import { FakeDebugConsole } from '../platform/debug_console/fake';
 import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
 import { FakeScreenControl } from '../platform/screen/fake';
-import { ApiException, type JsonObject } from '../services/api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiException } from '../services/api_service';
 import { colors, withAlpha } from '../theme';
 import { BroadcastMobileScreen } from './broadcast_mobile';
-import type { BroadcastDependencies } from './broadcast_session';
+import type { BroadcastScreenDeps } from './broadcast_session';
 import { fakeNavigator } from './test_harness';
 
 function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' }) {
   const publishers = new FakeRtmpPublisherFactory();
   const ask = jest.fn(async () => true as boolean | undefined);
-  const dependencies: BroadcastDependencies = {
+  const deps: BroadcastScreenDeps = {
     roomService: {
       startBroadcast: async () => {
         if (reply instanceof Error) throw reply;
@@ -26,7 +27,8 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
     publishers,
     screen: new FakeScreenControl(),
     console: new FakeDebugConsole(),
-    ask,
+    showDialog: ask,
+    closeDialogs: () => {},
     now: () => Date.now(),
   };
   const navigator = fakeNavigator();
@@ -36,7 +38,7 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
         <BroadcastMobileScreen
           roomId={3}
           roomTitle="아주 긴 방송 제목이 바를 넘치지 않도록 말줄임표로 잘립니다"
-          dependencies={dependencies}
+          deps={deps}
         />
       </NavigatorContext.Provider>,
     );

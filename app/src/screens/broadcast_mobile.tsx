@@ -15,7 +15,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { type Navigator, useNavigator } from '../navigation/navigator';
 import { colors, withAlpha } from '../theme';
 import { type IconName, RaisedButton } from '../widgets/buttons';
-import { BroadcastMobileState, type BroadcastDependencies } from './broadcast_session';
+import { BroadcastMobileState, type BroadcastScreenDeps } from './broadcast_session';
+import { defaultBroadcastScreenDeps } from './dependencies';
 import { useScreenState } from './screen_state';
 
 const scrim = withAlpha(colors.black, 138);
@@ -183,15 +184,17 @@ function ErrorView({ message, onBack }: { message: string; onBack: () => void })
 export function BroadcastMobileScreen({
   roomId,
   roomTitle,
-  dependencies,
+  deps,
 }: {
   roomId: number;
   roomTitle: string;
-  /** Stand-ins for tests; the app uses the real services and platform. */
-  dependencies?: BroadcastDependencies;
+  /** Without them, the app's defaults. */
+  deps?: BroadcastScreenDeps;
 }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new BroadcastMobileState(roomId, roomTitle, dependencies));
+  const state = useScreenState(
+    () => new BroadcastMobileState(roomId, roomTitle, deps ?? defaultBroadcastScreenDeps(roomId)),
+  );
 
   useEffect(() => {
     // A browser tab has no system back key; on Android this is registered after the page

@@ -1,7 +1,8 @@
 import { FakeDebugConsole } from '../platform/debug_console/fake';
 import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
 import { FakeScreenControl } from '../platform/screen/fake';
-import { ApiException, type JsonObject } from '../services/api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiException } from '../services/api_service';
 import {
   broadcastAudio,
   broadcastVideo,
@@ -74,10 +75,11 @@ function harness(
     publishers,
     screen,
     console,
-    ask: async (request) => {
+    showDialog: async (request) => {
       asked.push(`${request.title}|${request.message}`);
       return options.answer;
     },
+    closeDialogs: () => {},
     ingest: { url: 'ws://backend.test/api/ingest', roomId, token: () => 'tok' },
     now: () => Date.now(),
   });

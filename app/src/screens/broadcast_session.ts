@@ -1,8 +1,5 @@
-import { backendOrigin } from '../config';
 import { optionalText } from '../models/json_rules';
-import { debugConsole } from '../platform/debug_console';
 import type { DebugConsole } from '../platform/debug_console/types';
-import { rtmpPublishers } from '../platform/rtmp_publisher';
 import type {
   AudioConfig,
   BrowserIngest,
@@ -10,14 +7,12 @@ import type {
   RtmpPublisherFactory,
   VideoConfig,
 } from '../platform/rtmp_publisher/types';
-import { screenControl } from '../platform/screen';
 import { allOrientations, type ScreenControl } from '../platform/screen/types';
-import { ApiService } from '../services/api_service';
 import { textOf } from '../services/errors';
-import { LogService } from '../services/log_service';
-import { RoomService } from '../services/room_service';
+import type { LogService } from '../services/log_service';
+import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
-import { closeDialogs, type DialogRequest, showDialog } from '../widgets/dialogs';
+import type { DialogRequest } from '../widgets/dialogs';
 import { ScreenState } from './screen_state';
 
 /** The same for every broadcast. */
@@ -54,39 +49,26 @@ export function ingestUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}/api/ingest`;
 }
 
-export type BroadcastDependencies = {
+export type BroadcastScreenDeps = {
   roomService: Pick<RoomService, 'startBroadcast' | 'endBroadcast'>;
   logService: Pick<LogService, 'logBroadcast' | 'reportError'>;
   publishers: RtmpPublisherFactory;
   screen: ScreenControl;
   console: DebugConsole;
-  ask: (request: DialogRequest<boolean>) => Promise<boolean | undefined>;
+  showDialog: (request: DialogRequest<boolean>) => Promise<boolean | undefined>;
+  closeDialogs: () => void;
   /** Only a browser publisher uses it. */
   ingest?: BrowserIngest;
   now: () => number;
 };
-
-export function defaultBroadcastDependencies(roomId: number): BroadcastDependencies {
-  const api = ApiService.instance;
-  return {
-    roomService: new RoomService(api),
-    logService: LogService.instance,
-    publishers: rtmpPublishers,
-    screen: screenControl,
-    console: debugConsole,
-    ask: showDialog,
-    ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
-    now: Date.now,
-  };
-}
 
 /**
  * A seller's broadcast of one room: set-up with the backend and the camera, the push, the
  * clock, mute and camera switch, the leave rule and teardown. The view only reads the fields.
  */
 export class BroadcastMobileState extends ScreenState {
-  readonly _roomService: BroadcastDependencies['roomService'];
-  readonly _logService: BroadcastDependencies['logService'];
+  readonly _roomService: BroadcastScreenDeps['roomService'];
+  readonly _logService: BroadcastScreenDeps['logService'];
   _publisher: RtmpPublisher | undefined;
   _isStreaming = false;
   _isInitializing = true;
@@ -106,7 +88,7 @@ export class BroadcastMobileState extends ScreenState {
   constructor(
     readonly roomId: number,
     readonly roomTitle: string,
-    private readonly _deps: BroadcastDependencies = defaultBroadcastDependencies(roomId),
+    private readonly _deps: BroadcastScreenDeps,
   ) {
     super();
     this._roomService = _deps.roomService;
@@ -349,7 +331,7 @@ export class BroadcastMobileState extends ScreenState {
     this._asking = true;
     let answer: boolean | undefined;
     try {
-      answer = await this._deps.ask({
+      answer = await this._deps.showDialog({
         title: '방송 종료',
         message: '방송을 종료하시겠습니까?',
         actions: [
@@ -371,7 +353,7 @@ export class BroadcastMobileState extends ScreenState {
   }
 
   override dispose(): void {
-    if (this._asking) closeDialogs();
+    if (this._asking) this._deps.closeDialogs();
     for (const timer of this._clockTimers) clearTimeout(timer);
     this._clockTimers.clear();
     this._background(this._deps.screen.setKeepAwake(false), 'Wake lock error: ');

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import { Room } from '../models/room';
 import { RoomService } from '../services/room_service';
 import { pulseClockCount } from '../widgets/room_card';
-import { avatarLetter, HomeScreen } from './home_screen';
+import { avatarLetter } from '../widgets/avatar_letter';
+import { HomeScreen } from './home_screen';
 import { fakeNavigator, fakeSession, inPage } from './test_harness';
 
 const live = Room.fromJson({

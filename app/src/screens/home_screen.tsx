@@ -15,18 +15,19 @@ import {
 
 import type { Room } from '../models/room';
 import { type Navigator, useNavigator } from '../navigation/navigator';
-import { ApiService } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 import { textOf } from '../services/errors';
-import { RoomService } from '../services/room_service';
+import type { RoomService } from '../services/room_service';
 import { useAuth } from '../session';
 import { colors, theme, withAlpha } from '../theme';
+import { avatarLetter } from '../widgets/avatar_letter';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
 import { RoomCard } from '../widgets/room_card';
 import { DialogHost } from '../widgets/dialogs';
 import { NoticeHost } from '../widgets/notices';
 import { TopBar } from '../widgets/top_bar';
+import { defaultHomeScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
 
 const gridSpacing = 12;
@@ -35,6 +36,11 @@ const cellAspectRatio = 0.75;
 /** What the profile sheet shows; taken when it opens, it does not follow later changes. */
 type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
 
+/** The home screen's room service. */
+export interface HomeScreenDeps {
+  roomService: RoomService;
+}
+
 export class HomeScreenState extends ScreenState {
   _rooms: Room[] = [];
   _isLoading = true;
@@ -42,8 +48,11 @@ export class HomeScreenState extends ScreenState {
   _refreshing = false;
   _profile: ProfileSnapshot | undefined;
 
-  constructor(readonly _roomService: RoomService) {
+  readonly _roomService: RoomService;
+
+  constructor(deps: HomeScreenDeps) {
     super();
+    this._roomService = deps.roomService;
   }
 
   override initState(): void {
@@ -92,12 +101,6 @@ export class HomeScreenState extends ScreenState {
   _closeProfileMenu(): void {
     this.setState(() => (this._profile = undefined));
   }
-}
-
-/** The avatar's letter: the nickname's first character upper-cased, "?" without one. */
-export function avatarLetter(nickname: string): string {
-  const first = Array.from(nickname)[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }
 
 function RowGap() {
@@ -176,10 +179,8 @@ function openRoom(navigator: Navigator, room: Room): void {
   void navigator.pushNamed('/room', room.id);
 }
 
-export function HomeScreen() {
-  const authService = useAuth();
-  const navigator = useNavigator();
-  const state = useScreenState(() => new HomeScreenState(new RoomService(ApiService.instance)));
+/** `_buildBody`: the spinner, the failed view, the empty view or the grid of room cards. */
+function HomeBody({ state, navigator }: { state: HomeScreenState; navigator: Navigator }) {
   const screenSize = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
 
@@ -197,50 +198,55 @@ export function HomeScreen() {
     />
   );
 
-  const _buildBody = () => {
-    if (state._isLoading) return <CentredSpinner />;
-    if (state._error !== undefined) return <FailedView onRetry={() => void state._fetchRooms()} />;
-    if (state._rooms.length === 0) {
-      return (
-        <ScrollView testID="home_empty" refreshControl={refreshControl}>
-          <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
-            <MaterialIcons name="live-tv" size={64} color={colors.grey} />
-            <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
-          </View>
-        </ScrollView>
-      );
-    }
+  if (state._isLoading) return <CentredSpinner />;
+  if (state._error !== undefined) return <FailedView onRetry={() => void state._fetchRooms()} />;
+  if (state._rooms.length === 0) {
     return (
-      <FlatList
-        testID="home_grid"
-        data={state._rooms}
-        keyExtractor={(room) => String(room.id)}
-        numColumns={2}
-        // Rows have one fixed height, so the list never waits for cells to be measured.
-        getItemLayout={(_data, row) => ({
-          length: cellHeight + gridSpacing,
-          offset: gridSpacing + row * (cellHeight + gridSpacing),
-          index: row,
-        })}
-        refreshControl={refreshControl}
-        onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
-        contentContainerStyle={styles.grid}
-        columnWrapperStyle={styles.gridRow}
-        ItemSeparatorComponent={RowGap}
-        // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
-        initialNumToRender={4}
-        maxToRenderPerBatch={4}
-        windowSize={3}
-        scrollEventThrottle={16}
-        removeClippedSubviews={Platform.OS === 'android'}
-        renderItem={({ item }) => (
-          <View style={{ width: cellWidth, height: cellHeight }}>
-            <RoomCard room={item} onTap={() => openRoom(navigator, item)} />
-          </View>
-        )}
-      />
+      <ScrollView testID="home_empty" refreshControl={refreshControl}>
+        <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
+          <MaterialIcons name="live-tv" size={64} color={colors.grey} />
+          <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
+        </View>
+      </ScrollView>
     );
-  };
+  }
+  return (
+    <FlatList
+      testID="home_grid"
+      data={state._rooms}
+      keyExtractor={(room) => String(room.id)}
+      numColumns={2}
+      // Rows have one fixed height, so the list never waits for cells to be measured.
+      getItemLayout={(_data, row) => ({
+        length: cellHeight + gridSpacing,
+        offset: gridSpacing + row * (cellHeight + gridSpacing),
+        index: row,
+      })}
+      refreshControl={refreshControl}
+      onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+      contentContainerStyle={styles.grid}
+      columnWrapperStyle={styles.gridRow}
+      ItemSeparatorComponent={RowGap}
+      // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={3}
+      scrollEventThrottle={16}
+      removeClippedSubviews={Platform.OS === 'android'}
+      renderItem={({ item }) => (
+        <View style={{ width: cellWidth, height: cellHeight }}>
+          <RoomCard room={item} onTap={() => openRoom(navigator, item)} />
+        </View>
+      )}
+    />
+  );
+}
+
+/** The first page: the live rooms, the account button and, for sellers, the dashboard button. */
+export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
+  const authService = useAuth();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new HomeScreenState(deps ?? defaultHomeScreenDeps()));
 
   const onAccount = () => {
     // Decided by the session at the moment of the tap.
@@ -260,7 +266,9 @@ export function HomeScreen() {
           )
         }
       />
-      <View style={styles.body}>{_buildBody()}</View>
+      <View style={styles.body}>
+        <HomeBody state={state} navigator={navigator} />
+      </View>
       {authService.isLoggedIn && authService.isSeller ? (
         <FloatingButton
           icon="dashboard"

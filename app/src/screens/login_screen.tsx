@@ -17,9 +17,10 @@ import { colors, theme } from '../theme';
 import { RaisedButton } from '../widgets/buttons';
 import { DropdownField } from '../widgets/dropdown_field';
 import { FormField } from '../widgets/form_field';
-import { NoticeHost, showNotice } from '../widgets/notices';
+import { NoticeHost, type ShowNotice } from '../widgets/notices';
 import { DialogHost } from '../widgets/dialogs';
 import { TopBar } from '../widgets/top_bar';
+import { defaultLoginScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
 
 export type Role = 'buyer' | 'seller';
@@ -68,6 +69,11 @@ function hasErrors(errors: object): boolean {
   return Object.keys(errors).length > 0;
 }
 
+/** The login screen's notices; the session holder comes from the surrounding scope. */
+export interface LoginScreenDeps {
+  showNotice: ShowNotice;
+}
+
 export class LoginScreenState extends ScreenState {
   _tabIndex = 0;
   _login: LoginInput = { username: '', password: '' };
@@ -80,6 +86,7 @@ export class LoginScreenState extends ScreenState {
   constructor(
     private readonly _auth: AuthService,
     private readonly _navigator: Navigator,
+    private readonly _deps: LoginScreenDeps,
   ) {
     super();
   }
@@ -142,10 +149,10 @@ export class LoginScreenState extends ScreenState {
       } else {
         const refusal = this._auth.lastRefusal;
         const reason = refusal !== undefined && explains(refusal) ? `\n${refusal.message}` : '';
-        showNotice(failure + reason, colors.red);
+        this._deps.showNotice(failure + reason, colors.red);
       }
     } catch (e) {
-      if (this.mounted) showNotice(`오류: ${textOf(e)}`, colors.red);
+      if (this.mounted) this._deps.showNotice(`오류: ${textOf(e)}`, colors.red);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
@@ -166,7 +173,8 @@ function BusyOverlay() {
   );
 }
 
-function _buildLoginTab(state: LoginScreenState) {
+/** `_buildLoginTab`: the logo, the two fields and "로그인". */
+function LoginTab({ state }: { state: LoginScreenState }) {
   const errors = state._loginErrors;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
@@ -205,7 +213,8 @@ function _buildLoginTab(state: LoginScreenState) {
   );
 }
 
-function _buildRegisterTab(state: LoginScreenState) {
+/** `_buildRegisterTab`: the registration fields, the role and "회원가입". */
+function RegisterTab({ state }: { state: LoginScreenState }) {
   const errors = state._registrationErrors;
   const form = state._registration;
   return (
@@ -272,10 +281,13 @@ function _buildRegisterTab(state: LoginScreenState) {
   );
 }
 
-export function LoginScreen() {
+/** The "/login" page: sign in or register, in two tabs. */
+export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
   const auth = useAuth({ listen: false });
   const navigator = useNavigator();
-  const state = useScreenState(() => new LoginScreenState(auth, navigator));
+  const state = useScreenState(
+    () => new LoginScreenState(auth, navigator, deps ?? defaultLoginScreenDeps()),
+  );
   const { width } = useWindowDimensions();
 
   return (
@@ -303,7 +315,7 @@ export function LoginScreen() {
         )}
         renderScene={({ route }) => (
           <View style={styles.scene}>
-            {route.key === 'login' ? _buildLoginTab(state) : _buildRegisterTab(state)}
+            {route.key === 'login' ? <LoginTab state={state} /> : <RegisterTab state={state} />}
             {state._isLoading ? <BusyOverlay /> : null}
           </View>
         )}

@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiException, ApiService } from './api_service';
-import { ClientException, DecodingException } from './errors';
+import { FormatError } from '../models/json_rules';
+import { ClientException } from './errors';
 
 // A real HTTP server on a free port: each test sets the reply and reads back what was received.
 type Reply = { status: number; contentType?: string; body?: string | Buffer };
@@ -179,7 +180,7 @@ describe('ApiService replies', () => {
     const failure = await client()
       .get('/api/x.php', { action: 'a' })
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DecodingException);
+    expect(failure).toBeInstanceOf(FormatError);
   });
 
   it.each<[string, Reply, string]>([

@@ -1,9 +1,8 @@
 import { backendOrigin } from '../config';
+import { isJsonObject, type JsonObject } from '../models/json_rules';
 import { decodeText } from './charset';
 import { ClientException, textOf } from './errors';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
 export type QueryParams = Record<string, string>;
 
 /** A reply outside 200..299. */
@@ -64,10 +63,6 @@ function transportText(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } } | null)?.cause;
   const detail = cause?.message;
   return typeof detail === 'string' ? `${textOf(error)} (${detail})` : textOf(error);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The one request client of the process. */

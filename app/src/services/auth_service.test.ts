@@ -1,6 +1,7 @@
 import { debugConsole } from '../platform/debug_console';
 import { FakeSecureStore } from '../platform/secure_store/fake';
-import { ApiException, type JsonObject, type QueryParams } from './api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiException, type QueryParams } from './api_service';
 import { AuthService } from './auth_service';
 import { ClientException } from './errors';
 

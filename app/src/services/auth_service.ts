@@ -1,8 +1,8 @@
-import { isJsonMap, JsonTypeError } from '../models/json_rules';
+import { isJsonObject, JsonTypeError, type JsonObject } from '../models/json_rules';
 import { User } from '../models/user';
 import { debugConsole } from '../platform/debug_console';
 import type { SecureStore } from '../platform/secure_store';
-import { ApiException, type ApiService, type JsonObject } from './api_service';
+import { ApiException, type ApiService } from './api_service';
 import { textOf } from './errors';
 
 /** What the session needs of the request client. */
@@ -14,7 +14,7 @@ const authEndpoint = '/api/auth.php';
 function optionalUser(reply: JsonObject): User | undefined {
   const json = reply.user;
   if (json === undefined || json === null) return undefined;
-  if (!isJsonMap(json)) throw new JsonTypeError('"user": expected an object');
+  if (!isJsonObject(json)) throw new JsonTypeError('"user": expected an object');
   return User.fromJson(json);
 }
 

@@ -1,4 +1,5 @@
-import { ApiService, type JsonObject } from './api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiService } from './api_service';
 import { ChatService } from './chat_service';
 
 type Sent = { method: string; url: URL; body: unknown };

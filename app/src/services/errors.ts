@@ -10,18 +10,6 @@ export class ClientException extends Error {
   }
 }
 
-/** Bytes that are not valid in the charset a reply declared. */
-export class DecodingException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodingException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
-
 /** The text form of anything thrown, as screens show it after their fixed prefix. */
 export function textOf(error: unknown): string {
   if (error instanceof Error) return error.toString();

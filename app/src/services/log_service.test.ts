@@ -1,6 +1,7 @@
 import { debugConsole } from '../platform/debug_console';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
-import { ApiException, type JsonObject, type QueryParams } from './api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiException, type QueryParams } from './api_service';
 import { ClientException } from './errors';
 import { LogService, redactStreamKey } from './log_service';
 

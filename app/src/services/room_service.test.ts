@@ -1,5 +1,6 @@
-import { ApiService, type JsonObject } from './api_service';
-import { fetchMyRooms, RoomService } from './room_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiService } from './api_service';
+import { RoomService } from './room_service';
 
 type Sent = { method: string; url: URL; body: unknown; auth: string | undefined };
 
@@ -62,7 +63,7 @@ describe('RoomService requests', () => {
 
   it('sends "my_rooms" as a GET without a body', async () => {
     const { api, sent } = clientAnswering({ rooms: [roomJson] });
-    const rooms = await fetchMyRooms(api);
+    const rooms = await new RoomService(api).getMyRooms();
     expect(rooms.map((r) => r.id)).toEqual([5]);
     expect(sent[0].method).toBe('GET');
     expect(Object.fromEntries(sent[0].url.searchParams)).toEqual({ action: 'my_rooms' });
@@ -73,7 +74,8 @@ describe('RoomService requests', () => {
 describe('RoomService replies', () => {
   const list = (reply: JsonObject | string) =>
     new RoomService(clientAnswering(reply).api).getRooms();
-  const mine = (reply: JsonObject | string) => fetchMyRooms(clientAnswering(reply).api);
+  const mine = (reply: JsonObject | string) =>
+    new RoomService(clientAnswering(reply).api).getMyRooms();
 
   it.each([
     ['keeps reply order', { rooms: [roomJson, { ...roomJson, id: 3 }] }, [5, 3]],

@@ -1,6 +1,6 @@
 import { Room } from '../models/room';
-import { objectList, requiredObject } from '../models/json_rules';
-import type { ApiService, JsonObject } from './api_service';
+import { objectList, requiredObject, type JsonObject } from '../models/json_rules';
+import type { ApiService } from './api_service';
 
 const roomsEndpoint = '/api/rooms.php';
 
@@ -21,6 +21,11 @@ export class RoomService {
     return Room.fromJson(requiredObject(reply, 'room'));
   }
 
+  /** The signed-in seller's own rooms. */
+  async getMyRooms(): Promise<Room[]> {
+    return roomList(await this._api.get(roomsEndpoint, { action: 'my_rooms' }));
+  }
+
   async createRoom(title: string, description: string): Promise<Room> {
     const reply = await this._api.post(roomsEndpoint, { title, description }, { action: 'create' });
     return Room.fromJson(requiredObject(reply, 'room'));
@@ -38,9 +43,4 @@ export class RoomService {
   async endBroadcast(roomId: number): Promise<void> {
     await this._api.post(roomsEndpoint, { room_id: roomId }, { action: 'end_broadcast' });
   }
-}
-
-/** The signed-in seller's own rooms; the dashboard asks the request client for them directly. */
-export async function fetchMyRooms(api: ApiService): Promise<Room[]> {
-  return roomList(await api.get(roomsEndpoint, { action: 'my_rooms' }));
 }

@@ -1,8 +1,8 @@
-import { ApiService, type JsonObject } from './api_service';
+import type { JsonObject } from '../models/json_rules';
+import { ApiService } from './api_service';
 import {
   consultationIdOf,
   consultationOutcomeOf,
-  jsonText,
   VideoService,
   type ConsultationOutcome,
 } from './video_service';
@@ -29,35 +29,98 @@ function clientAnswering(reply: JsonObject, status = 200) {
 }
 
 describe('VideoService requests', () => {
-  it.each<[string, (s: VideoService) => Promise<unknown>, string, unknown]>([
+  it.each<[string, (s: VideoService) => Promise<unknown>, string, Record<string, string>, unknown]>(
     [
-      'requestConsultation',
-      (s) => s.requestConsultation(42),
-      'request_consultation',
-      { room_id: 42 },
+      [
+        'requestConsultation',
+        (s) => s.requestConsultation(42),
+        'POST',
+        { action: 'request_consultation' },
+        { room_id: 42 },
+      ],
+      [
+        'acceptConsultation',
+        (s) => s.acceptConsultation('42'),
+        'POST',
+        { action: 'accept_consultation' },
+        { session_id: '42' },
+      ],
+      [
+        'rejectConsultation',
+        (s) => s.rejectConsultation(''),
+        'POST',
+        { action: 'reject_consultation' },
+        { session_id: '' },
+      ],
+      [
+        'endSession',
+        (s) => s.endSession('abc'),
+        'POST',
+        { action: 'end_session' },
+        { session_id: 'abc' },
+      ],
+      [
+        'consultationStatus',
+        (s) => s.consultationStatus(9),
+        'GET',
+        { action: 'consultation_status', id: '9' },
+        undefined,
+      ],
+      [
+        'pendingConsultations',
+        (s) => s.pendingConsultations(),
+        'GET',
+        { action: 'pending_consultations' },
+        undefined,
+      ],
+      [
+        'sendSignal',
+        (s) => s.sendSignal('s-1', { type: 'answer', sdp: 'v=0' }),
+        'POST',
+        { action: 'signal' },
+        { session_id: 's-1', type: 'answer', payload: { type: 'answer', sdp: 'v=0' } },
+      ],
+      [
+        'pollSignals',
+        (s) => s.pollSignals('s-1'),
+        'GET',
+        { action: 'poll_signals', session_id: 's-1' },
+        undefined,
+      ],
     ],
-    [
-      'acceptConsultation',
-      (s) => s.acceptConsultation('42'),
-      'accept_consultation',
-      { session_id: '42' },
-    ],
-    [
-      'rejectConsultation',
-      (s) => s.rejectConsultation(''),
-      'reject_consultation',
-      { session_id: '' },
-    ],
-    ['endSession', (s) => s.endSession('abc'), 'end_session', { session_id: 'abc' }],
-  ])('%s posts one request', async (_name, call, action, body) => {
+  )('%s sends one request', async (_name, call, method, query, body) => {
     const { api, sent } = clientAnswering({ success: true });
     await call(new VideoService(api));
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe('POST');
+    expect(sent[0].method).toBe(method);
     expect(sent[0].url.pathname).toBe('/api/video.php');
-    expect(Object.fromEntries(sent[0].url.searchParams)).toEqual({ action });
+    expect(Object.fromEntries(sent[0].url.searchParams)).toEqual(query);
     expect(sent[0].body).toEqual(body);
     expect(sent[0].auth).toBe('Bearer tok');
+  });
+
+  // [case, the list the reply carries (undefined: no key), what the caller gets]
+  it.each<[string, JsonObject[keyof JsonObject] | undefined, JsonObject[] | 'fails']>([
+    [
+      'rows in reply order',
+      [{ session_id: 'b' }, { session_id: 'a' }],
+      [{ session_id: 'b' }, { session_id: 'a' }],
+    ],
+    ['no list', undefined, []],
+    ['a null list', null, []],
+    ['a list that is not one', { session_id: 'a' }, 'fails'],
+    ['an element that is not an object', [{ session_id: 'a' }, 'b'], 'fails'],
+  ])('pending requests and polled signals: %s', async (_name, list, expected) => {
+    const reads: [string, (s: VideoService) => Promise<JsonObject[]>][] = [
+      ['consultations', (s) => s.pendingConsultations()],
+      ['signals', (s) => s.pollSignals('s-1')],
+    ];
+    for (const [key, read] of reads) {
+      const reply = list === undefined ? {} : { [key]: list };
+      const result = read(new VideoService(clientAnswering(reply).api));
+      if (expected === 'fails') await expect(result).rejects.toThrow();
+      else await expect(result).resolves.toEqual(expected);
+    }
   });
 
   it('hands back the reply and lets refusals through', async () => {
@@ -114,14 +177,5 @@ describe('reading replies', () => {
     ['no consultation', {}, { kind: 'waiting' }],
   ])('status %s', (_name, reply, outcome) => {
     expect(consultationOutcomeOf(reply)).toEqual(outcome);
-  });
-
-  it.each<[JsonObject[keyof JsonObject], string]>([
-    ['s-1', 's-1'],
-    [42, '42'],
-    [true, 'true'],
-    [{ a: 1 }, '{"a":1}'],
-  ])('text form of %j', (value, text) => {
-    expect(jsonText(value)).toBe(text);
   });
 });

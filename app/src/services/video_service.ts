@@ -1,13 +1,16 @@
-import { isJsonMap, JsonTypeError } from '../models/json_rules';
-import type { ApiService, JsonObject, JsonValue } from './api_service';
+import {
+  integerOf,
+  isJsonObject,
+  JsonTypeError,
+  type JsonObject,
+  type JsonValue,
+  textForm,
+} from '../models/json_rules';
+import type { ApiService } from './api_service';
 
 export const videoEndpoint = '/api/video.php';
 
-/**
- * The consultation endpoint's four answers and requests that screens call by name. The other
- * actions ("consultation_status", "pending_consultations", "signal", "poll_signals") are sent
- * straight through the request client by their callers, with the helpers below.
- */
+/** The consultation endpoint: requests and answers, the status poll and the call's signalling. */
 export class VideoService {
   constructor(private readonly _api: ApiService) {}
 
@@ -34,21 +37,42 @@ export class VideoService {
   async endSession(sessionId: string): Promise<void> {
     await this._api.post(videoEndpoint, { session_id: sessionId }, { action: 'end_session' });
   }
-}
 
-/** The text a JSON value prints as; session ids travel as this text whatever type arrived. */
-export function jsonText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  /** The whole reply; `consultationOutcomeOf` reads it. */
+  consultationStatus(consultationId: number): Promise<JsonObject> {
+    return this._api.get(videoEndpoint, {
+      action: 'consultation_status',
+      id: String(consultationId),
+    });
+  }
+
+  /** The waiting requests, each kept as the row that arrived. */
+  async pendingConsultations(): Promise<JsonObject[]> {
+    const reply = await this._api.get(videoEndpoint, { action: 'pending_consultations' });
+    return objectsOrEmpty(reply, 'consultations');
+  }
+
+  /** Posts one signalling message of the call. */
+  async sendSignal(sessionId: string, message: JsonObject): Promise<void> {
+    await this._api.post(videoEndpoint, signalBody(sessionId, message), { action: 'signal' });
+  }
+
+  /** The other end's messages the backend holds for this call, oldest first. */
+  async pollSignals(sessionId: string): Promise<JsonObject[]> {
+    const reply = await this._api.get(videoEndpoint, {
+      action: 'poll_signals',
+      session_id: sessionId,
+    });
+    return objectsOrEmpty(reply, 'signals');
+  }
 }
 
 /** `reply[key]` as an object: absent or null count as an empty object, anything else fails. */
 export function objectOrEmpty(reply: JsonObject, key: string): JsonObject {
   const value = reply[key];
   if (value === undefined || value === null) return {};
-  if (!isJsonMap(value)) throw new JsonTypeError(`"${key}": expected an object`);
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new JsonTypeError(`"${key}": expected an object`);
+  return value;
 }
 
 /** `reply[key]` as a list of objects: absent or null count as empty, anything else fails. */
@@ -57,12 +81,10 @@ export function objectsOrEmpty(reply: JsonObject, key: string): JsonObject[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonTypeError(`"${key}": expected a list`);
   return value.map((item, index) => {
-    if (!isJsonMap(item)) throw new JsonTypeError(`"${key}"[${index}]: expected an object`);
-    return item as JsonObject;
+    if (!isJsonObject(item)) throw new JsonTypeError(`"${key}"[${index}]: expected an object`);
+    return item;
   });
 }
-
-const integerText = /^[+-]?\d+$/;
 
 /**
  * The consultation id of a "request_consultation" reply ("session" -> "id"): undefined when absent;
@@ -71,12 +93,9 @@ const integerText = /^[+-]?\d+$/;
 export function consultationIdOf(reply: JsonObject): number | undefined {
   const id = objectOrEmpty(reply, 'session').id;
   if (id === undefined || id === null) return undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
-  const text = jsonText(id).trim();
-  const n = Number(text);
-  if (!integerText.test(text) || !Number.isSafeInteger(n)) {
-    throw new JsonTypeError(`"session"."id": not an integer: ${text}`);
-  }
+  const n = integerOf(id);
+  if (n === undefined)
+    throw new JsonTypeError(`"session"."id": not an integer: ${textForm(id).trim()}`);
   return n;
 }
 
@@ -90,7 +109,7 @@ export function consultationOutcomeOf(reply: JsonObject): ConsultationOutcome {
   const sessionId = consultation.session_id;
   if (status === 'accepted' || status === 'active') {
     if (sessionId === undefined || sessionId === null) return { kind: 'waiting' };
-    return { kind: 'accepted', sessionId: jsonText(sessionId) };
+    return { kind: 'accepted', sessionId: textForm(sessionId) };
   }
   if (status === 'rejected') return { kind: 'rejected' };
   return { kind: 'waiting' };
@@ -104,7 +123,7 @@ export class SignalMessage {
   private readonly _content: JsonObject;
 
   constructor(readonly raw: JsonObject) {
-    this._content = isJsonMap(raw.payload) ? (raw.payload as JsonObject) : raw;
+    this._content = isJsonObject(raw.payload) ? raw.payload : raw;
   }
 
   get type(): JsonValue | undefined {

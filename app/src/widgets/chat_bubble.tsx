@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme';
+import { avatarLetter } from './avatar_letter';
 
 export type ChatBubbleProps = {
   nickname: string;
@@ -9,12 +10,6 @@ export type ChatBubbleProps = {
   type: string;
   isMine: boolean;
 };
-
-/** The avatar's letter: the nickname's first character upper-cased, "?" without one. */
-export function nicknameInitial(nickname: string): string {
-  const first = Array.from(nickname)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
 
 /** One chat line. System and purchase lines are centred notes; viewers' messages are bubbles. */
 export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps) {
@@ -49,7 +44,7 @@ export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps)
   return (
     <View testID="chat_bubble_other" style={styles.otherRow}>
       <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{nicknameInitial(nickname)}</Text>
+        <Text style={styles.avatarText}>{avatarLetter(nickname)}</Text>
       </View>
       <View style={styles.otherColumn}>
         <Text style={styles.nickname}>{nickname}</Text>

@@ -54,6 +54,9 @@ export function showDialog<T>(request: DialogRequest<T>): Promise<T | undefined>
   });
 }
 
+/** How screens are given `showDialog`, so tests can answer the dialogs instead. */
+export type ShowDialog = typeof showDialog;
+
 /** Dismisses every open or waiting dialog; each resolves with undefined. */
 export function closeDialogs(): void {
   for (const pending of queue.splice(0)) pending.resolve(undefined);

@@ -49,6 +49,9 @@ export function showNotice(
   emit();
 }
 
+/** How screens are given `showNotice`, so tests can watch the notices instead. */
+export type ShowNotice = typeof showNotice;
+
 export function hideNotice(): void {
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   hideTimer = undefined;

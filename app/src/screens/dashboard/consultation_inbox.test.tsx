@@ -1,19 +1,14 @@
 import { render, screen, fireEvent } from '@testing-library/react-native';
 
-import { ApiException, ApiService, type JsonObject } from '../services/api_service';
-import type { VideoService } from '../services/video_service';
-import { colors } from '../theme';
-import {
-  avatarLetter,
-  ConsultationInboxState,
-  ConsultationInboxView,
-  rowName,
-  rowRoomId,
-  rowRoomTitle,
-  rowSessionId,
-  rowTime,
-} from './consultation_inbox';
-import { fakeNavigator } from './test_harness';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiException, ApiService } from '../../services/api_service';
+import { VideoService } from '../../services/video_service';
+import { colors } from '../../theme';
+import { avatarLetter } from '../../widgets/avatar_letter';
+import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
+import { ConsultationsTab } from './consultations_tab';
+import { ConsultationInboxState } from './inbox_state';
+import { fakeNavigator } from '../test_harness';
 
 describe('reading a request row', () => {
   it.each<[string, JsonObject, string, string]>([
@@ -89,16 +84,13 @@ function inboxHarness(lists: Reply[] = [], answer: () => Promise<JsonObject> = a
       headers: { 'content-type': 'application/json' },
     });
   });
-  const videoService = {
-    acceptConsultation: jest.fn((_id: string) => answer()),
-    rejectConsultation: jest.fn((_id: string) => answer()),
-  };
+  const videoService = new VideoService(api);
+  jest.spyOn(videoService, 'acceptConsultation').mockImplementation((_id: string) => answer());
+  jest.spyOn(videoService, 'rejectConsultation').mockImplementation((_id: string) => answer());
   const navigator = fakeNavigator();
   const notices: [string, string | undefined][] = [];
-  const inbox = new ConsultationInboxState({
-    api,
-    videoService: videoService as unknown as VideoService,
-    navigator: () => navigator,
+  const inbox = new ConsultationInboxState(navigator, {
+    videoService,
     showNotice: (text, color) => notices.push([text, color]),
   });
   return { inbox, listRequests, videoService, navigator, notices };
@@ -217,10 +209,10 @@ describe('the tab page', () => {
   ])('%s shows the empty view once loaded', async (_name, reply) => {
     const h = inboxHarness([reply]);
     h.inbox.attach(() => {});
-    await render(<ConsultationInboxView inbox={h.inbox} />);
+    await render(<ConsultationsTab inbox={h.inbox} />);
     expect(screen.queryByText('대기 중인 상담 요청이 없습니다')).toBeNull();
     await jest.advanceTimersByTimeAsync(0);
-    await screen.rerender(<ConsultationInboxView inbox={h.inbox} />);
+    await screen.rerender(<ConsultationsTab inbox={h.inbox} />);
     expect(screen.getByText('대기 중인 상담 요청이 없습니다')).toBeTruthy();
   });
 
@@ -238,7 +230,7 @@ describe('the tab page', () => {
     ]);
     h.inbox.attach(() => {});
     await jest.advanceTimersByTimeAsync(0);
-    await render(<ConsultationInboxView inbox={h.inbox} />);
+    await render(<ConsultationsTab inbox={h.inbox} />);
     expect(screen.getByText('민지')).toBeTruthy();
     expect(screen.getByText('민')).toBeTruthy();
     expect(screen.getByText('봄 립')).toBeTruthy();

@@ -1,11 +1,14 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { ApiService, type JsonObject } from '../services/api_service';
-import { colors } from '../theme';
-import { closeDialogs, DialogHost } from '../widgets/dialogs';
-import { currentNotice, hideNotice, NoticeHost } from '../widgets/notices';
-import { DashboardScreen, statusLook } from './dashboard_screen';
-import { fakeNavigator, fakeSession, inPage } from './test_harness';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiService } from '../../services/api_service';
+import { colors } from '../../theme';
+import { closeDialogs, DialogHost } from '../../widgets/dialogs';
+import { currentNotice, hideNotice, NoticeHost } from '../../widgets/notices';
+import { defaultDashboardScreenDeps } from '../dependencies';
+import { DashboardScreen } from '.';
+import { statusLook } from './dashboard_state';
+import { fakeNavigator, fakeSession, inPage } from '../test_harness';
 
 type Answer = JsonObject | { status: number; message?: string } | Promise<JsonObject>;
 type Sent = { action: string; body: JsonObject | undefined };
@@ -19,13 +22,16 @@ const room = (id: number, status: string, extra: JsonObject = {}): JsonObject =>
   ...extra,
 });
 
+// The request client of the backend the next dashboard talks to.
+let api: ApiService;
+
 /**
  * A backend that answers each action from its own queue (the last answer repeats); everything
  * sent is recorded.
  */
 function backend(answers: Record<string, Answer[]>) {
   const sent: Sent[] = [];
-  const api = new ApiService('http://backend.test', async (url, init) => {
+  api = new ApiService('http://backend.test', async (url, init) => {
     const action = new URL(url).searchParams.get('action') ?? '';
     const body =
       init.body === undefined ? undefined : (JSON.parse(String(init.body)) as JsonObject);
@@ -38,7 +44,6 @@ function backend(answers: Record<string, Answer[]>) {
       headers: { 'content-type': 'application/json' },
     });
   });
-  jest.spyOn(ApiService, 'instance', 'get').mockReturnValue(api);
   return { sent, actions: (name: string) => sent.filter((s) => s.action === name) };
 }
 
@@ -47,7 +52,7 @@ async function renderDashboard(role: 'buyer' | 'seller' | 'signed out' = 'seller
   await render(
     <>
       {inPage(
-        <DashboardScreen />,
+        <DashboardScreen deps={defaultDashboardScreenDeps(api)} />,
         navigator,
         fakeSession(role === 'signed out' ? undefined : role),
       )}

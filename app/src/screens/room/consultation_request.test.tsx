@@ -1,8 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Room } from '../../models/room';
-import { ApiException, ApiService, type JsonObject } from '../../services/api_service';
-import type { VideoService } from '../../services/video_service';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiException, ApiService } from '../../services/api_service';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeWebRtc } from '../../platform/webrtc/fake';
+import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import {
   ConsultationButton,
@@ -39,20 +42,23 @@ function flowHarness(
       headers: { 'content-type': 'application/json' },
     });
   });
-  const videoService = {
-    requestConsultation: jest.fn((_roomId: number) => request),
-    endSession: jest.fn((_sessionId: string) => Promise.resolve()),
-  };
+  const videoService = new VideoService(api);
+  jest.spyOn(videoService, 'requestConsultation').mockImplementation((_roomId: number) => request);
+  jest.spyOn(videoService, 'endSession').mockResolvedValue();
   const notices: [string, string][] = [];
   let shown = true;
   const redraw = jest.fn();
   const flow = new ConsultationRequest({
     roomId: 7,
-    videoService: videoService as unknown as VideoService,
-    api,
+    deps: {
+      videoService,
+      webrtc: new FakeWebRtc(),
+      console: new FakeDebugConsole(),
+      stunUrls: [],
+      showNotice: (text, color = colors.teal) => notices.push([text, color]),
+    },
     isShown: () => shown,
     redraw,
-    showNotice: (text, color) => notices.push([text, color]),
   });
   const close = () => {
     shown = false;
@@ -265,7 +271,7 @@ describe('ending the call', () => {
     await jest.advanceTimersByTimeAsync(2000);
     h.flow._endVideoCall();
     h.flow._endVideoCall();
-    expect(h.videoService.endSession.mock.calls).toEqual([['s1']]);
+    expect(jest.mocked(h.videoService.endSession).mock.calls).toEqual([['s1']]);
     expect(state(h.flow)).toEqual(idle);
   });
 });

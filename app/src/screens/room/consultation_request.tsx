@@ -1,19 +1,17 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Room } from '../../models/room';
-import type { ApiService } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { textOf } from '../../services/errors';
 import {
   consultationIdOf,
   consultationOutcomeOf,
-  videoEndpoint,
   type VideoService,
 } from '../../services/video_service';
 import { colors } from '../../theme';
 import { FloatingButton } from '../../widgets/buttons';
 import { NoticeHost } from '../../widgets/notices';
-import { VideoCallWidget } from '../../widgets/video_call_widget';
+import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
 
 const statusPollMs = 2000;
 const noticeMs = 4000;
@@ -21,13 +19,12 @@ const noticeMs = 4000;
 /** What the flow needs from the room screen that mounts it. */
 export interface ConsultationHost {
   roomId: number;
-  videoService: VideoService;
-  api: ApiService;
+  /** The room screen's dependencies: the flow uses the consultation service and the notices, the call view all of them. */
+  deps: VideoCallDeps;
   /** The room screen is still shown. */
   isShown(): boolean;
   /** Redraws the room screen. */
   redraw(): void;
-  showNotice(text: string, color: string, durationMs?: number): void;
 }
 
 /**
@@ -49,7 +46,12 @@ export class ConsultationRequest {
   constructor(private readonly _host: ConsultationHost) {}
 
   get _videoService(): VideoService {
-    return this._host.videoService;
+    return this._host.deps.videoService;
+  }
+
+  /** What the call view is given. */
+  get callDeps(): VideoCallDeps {
+    return this._host.deps;
   }
 
   /** Whether the room view shows the request button (for the given session and room). */
@@ -86,7 +88,7 @@ export class ConsultationRequest {
         this._isDialogOpen = false;
         this._isRequestingConsultation = false;
       });
-      this._host.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
+      this._host.deps.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
     }
   }
 
@@ -120,10 +122,7 @@ export class ConsultationRequest {
     const id = this._consultationId;
     if (id === undefined) return;
     try {
-      const reply = await this._host.api.get(videoEndpoint, {
-        action: 'consultation_status',
-        id: String(id),
-      });
+      const reply = await this._videoService.consultationStatus(id);
       if (this._consultationTimer !== timer) return;
       const outcome = consultationOutcomeOf(reply);
       if (outcome.kind === 'accepted') {
@@ -143,7 +142,7 @@ export class ConsultationRequest {
           this._isRequestingConsultation = false;
           this._consultationId = undefined;
         });
-        this._host.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
+        this._host.deps.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
       }
     } catch {
       // The next tick asks again.
@@ -219,6 +218,7 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
       key={flow._videoSessionId}
       sessionId={flow._videoSessionId!}
       onCallEnded={() => flow._endVideoCall()}
+      deps={flow.callDeps}
     />
   );
 }

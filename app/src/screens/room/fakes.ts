@@ -1,10 +1,11 @@
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
 import { FakeVideoPlayerFactory } from '../../platform/video_player/fake';
-import { ApiService, type Fetch, type JsonObject } from '../../services/api_service';
-import { ChatService } from '../../services/chat_service';
-import { RoomService } from '../../services/room_service';
-import { VideoService } from '../../services/video_service';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiService, type Fetch } from '../../services/api_service';
+import { FakeWebRtc } from '../../platform/webrtc/fake';
+import { colors } from '../../theme';
 import type { DialogRequest } from '../../widgets/dialogs';
+import { defaultRoomScreenDeps } from '../dependencies';
 import type { RoomScreenDeps } from './room_state';
 
 /** One request the screen sent, waiting for the test to answer it. */
@@ -85,13 +86,11 @@ export function fakeRoomDeps(backend: FakeBackend) {
   const dialogs: DialogCall[] = [];
   let dialogsClosed = 0;
   const deps: RoomScreenDeps = {
-    api: backend.api,
-    roomService: new RoomService(backend.api),
-    chatService: new ChatService(backend.api),
-    videoService: new VideoService(backend.api),
+    ...defaultRoomScreenDeps(backend.api),
     videoPlayers: players,
+    webrtc: new FakeWebRtc(),
     console,
-    showNotice: (text, color) => notices.push({ text, color }),
+    showNotice: (text, color = colors.teal) => notices.push({ text, color }),
     showDialog: <T>(request: DialogRequest<T>) =>
       new Promise<T | undefined>((resolve) =>
         dialogs.push({

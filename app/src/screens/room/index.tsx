@@ -10,6 +10,7 @@ import { useAuth } from '../../session';
 import { colors, theme } from '../../theme';
 import { RaisedButton } from '../../widgets/buttons';
 import { TopBar } from '../../widgets/top_bar';
+import { defaultRoomScreenDeps } from '../dependencies';
 import { useScreenState } from '../screen_state';
 import { ChatTab } from './chat_tab';
 import {
@@ -18,7 +19,7 @@ import {
   ConsultationWaitingDialog,
 } from './consultation_request';
 import { ProductsTab } from './products_tab';
-import { defaultRoomScreenDeps, type RoomScreenDeps, RoomScreenState } from './room_state';
+import { type RoomScreenDeps, RoomScreenState } from './room_state';
 import { styles } from './styles';
 import { VideoArea } from './video_area';
 
@@ -101,18 +102,15 @@ function RoomView({
 
 export type RoomScreenProps = {
   roomId: number;
-  /** Stand-ins for tests; the app uses the shared request client and the platform's player. */
-  deps?: Partial<RoomScreenDeps>;
+  /** Without them, the app's defaults. */
+  deps?: RoomScreenDeps;
 };
 
 /** The "/room" page: one live room with its video, chat and products. */
 export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const auth = useAuth();
   const navigator = useNavigator();
-  const state = useScreenState(() => {
-    const base = defaultRoomScreenDeps(deps?.api);
-    return new RoomScreenState(roomId, { ...base, ...deps });
-  });
+  const state = useScreenState(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
   const onBack = () => navigator.pop();
   const canPop = navigator.canPop();
 

@@ -26,7 +26,7 @@ async function renderRoom(options: { signedIn?: boolean; realDialogs?: boolean }
         ...fakes.deps,
         showDialog,
         closeDialogs,
-        showNotice: (t: string, c: string) => showNotice(t, c),
+        showNotice,
       }
     : fakes.deps;
   const auth = new AuthService(backend.api, new FakeSecureStore());

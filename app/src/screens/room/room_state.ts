@@ -2,19 +2,16 @@ import type { ChatMessage } from '../../models/chat_message';
 import { FormatError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
 import type { Room } from '../../models/room';
-import { debugConsole } from '../../platform/debug_console';
-import type { DebugConsole } from '../../platform/debug_console/types';
-import { videoPlayers } from '../../platform/video_player';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
-import { ApiService } from '../../services/api_service';
-import { ChatService } from '../../services/chat_service';
+import type { ChatService } from '../../services/chat_service';
 import { textOf } from '../../services/errors';
-import { RoomService } from '../../services/room_service';
-import { VideoService } from '../../services/video_service';
+import type { ProductService } from '../../services/product_service';
+import type { RoomService } from '../../services/room_service';
+import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import { closeDialogs, type DialogRequest, showDialog } from '../../widgets/dialogs';
-import { showNotice } from '../../widgets/notices';
+import type { ShowDialog } from '../../widgets/dialogs';
 import { paidPrice } from '../../widgets/product_card';
+import type { VideoCallDeps } from '../../widgets/video_call_widget';
 import { ScreenState } from '../screen_state';
 import { ConsultationRequest } from './consultation_request';
 import { ScrollController, TabController, TextController } from './controllers';
@@ -23,8 +20,6 @@ export const chatPollPeriodMs = 2000;
 // A chat fetch still unanswered after this long is given up on, so one stalled request cannot
 // stop the chat; its reply, should it come, only adds what is newer than the list.
 export const chatStalledFetchMs = 10000;
-
-const productsEndpoint = '/api/products.php';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -37,30 +32,14 @@ export function parseStreamUrl(text: string): string {
   return text;
 }
 
-export interface RoomScreenDeps {
-  api: ApiService;
+/** The room screen's services, player, notices and dialogs; it hands the call view its share. */
+export interface RoomScreenDeps extends VideoCallDeps {
   roomService: RoomService;
   chatService: ChatService;
-  videoService: VideoService;
+  productService: ProductService;
   videoPlayers: VideoPlayerFactory;
-  console: DebugConsole;
-  showNotice: (text: string, color: string) => void;
-  showDialog: <T>(request: DialogRequest<T>) => Promise<T | undefined>;
+  showDialog: ShowDialog;
   closeDialogs: () => void;
-}
-
-export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): RoomScreenDeps {
-  return {
-    api,
-    roomService: new RoomService(api),
-    chatService: new ChatService(api),
-    videoService: new VideoService(api),
-    videoPlayers,
-    console: debugConsole,
-    showNotice: (text, color) => showNotice(text, color),
-    showDialog,
-    closeDialogs,
-  };
 }
 
 export class RoomScreenState extends ScreenState {
@@ -68,6 +47,7 @@ export class RoomScreenState extends ScreenState {
   readonly _roomService: RoomService;
   readonly _chatService: ChatService;
   readonly _videoService: VideoService;
+  readonly _productService: ProductService;
   readonly _messageController = new TextController();
   readonly _scrollController = new ScrollController();
   _room: Room | undefined;
@@ -93,13 +73,12 @@ export class RoomScreenState extends ScreenState {
     this._roomService = _deps.roomService;
     this._chatService = _deps.chatService;
     this._videoService = _deps.videoService;
+    this._productService = _deps.productService;
     this._consultation = new ConsultationRequest({
       roomId,
-      videoService: _deps.videoService,
-      api: _deps.api,
+      deps: _deps,
       isShown: () => this.mounted,
       redraw: () => this.setState(),
-      showNotice: _deps.showNotice,
     });
   }
 
@@ -268,11 +247,7 @@ export class RoomScreenState extends ScreenState {
     }
     if (answer !== true || !this.mounted) return;
     try {
-      await this._deps.api.post(
-        productsEndpoint,
-        { product_id: product.id },
-        { action: 'purchase' },
-      );
+      await this._productService.purchase(product.id);
     } catch (e) {
       if (this.mounted) this._deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
       return;

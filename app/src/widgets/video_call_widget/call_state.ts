@@ -1,34 +1,20 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useRef } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { stunUrls } from '../config';
-import { debugConsole as defaultConsole } from '../platform/debug_console';
-import type { DebugConsole } from '../platform/debug_console/types';
-import { webRtc as defaultWebRtc } from '../platform/webrtc';
+import type { DebugConsole } from '../../platform/debug_console/types';
 import type {
+  CallStream,
   CaptureConstraints,
-  IceCandidate,
   PeerConnection,
   PeerConnectionConfig,
   SessionDescription,
-  CallStream,
   VideoRenderer,
   WebRtc,
-} from '../platform/webrtc/types';
-import { ScreenState, useScreenState } from '../screens/screen_state';
-import { ApiService, type JsonObject } from '../services/api_service';
-import { textOf } from '../services/errors';
-import { JsonTypeError } from '../models/json_rules';
-import {
-  objectsOrEmpty,
-  SignalMessage,
-  signalBody,
-  videoEndpoint,
-} from '../services/video_service';
-import { colors, withAlpha } from '../theme';
-import { showNotice } from './notices';
+} from '../../platform/webrtc/types';
+import { ScreenState } from '../../screens/screen_state';
+import type { JsonObject } from '../../models/json_rules';
+import { textOf } from '../../services/errors';
+import { SignalMessage, type VideoService } from '../../services/video_service';
+import { colors } from '../../theme';
+import type { ShowNotice } from '../notices';
+import { iceCandidateOf } from './signals';
 
 export const captureConstraints: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -44,47 +30,22 @@ const signalPeriodMs = 1000;
 const stalledTickMs = 15000;
 const dragLimit = 400;
 
+/** What a call view is given; the room screen passes its own dependencies, which include these. */
 export interface VideoCallDeps {
-  api: ApiService;
+  videoService: VideoService;
   webrtc: WebRtc;
   console: DebugConsole;
   stunUrls: string[];
-  showNotice: (text: string, color: string) => void;
+  showNotice: ShowNotice;
 }
 
 function clampDrag(value: number): number {
   return Math.min(dragLimit, Math.max(0, value));
 }
 
-function nullableText(candidate: JsonObject, key: string): string | null {
-  const value = candidate[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new JsonTypeError(`"${key}": expected text`);
-  return value;
-}
-
-function nullableInt(candidate: JsonObject, key: string): number | null {
-  const value = candidate[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new JsonTypeError(`"${key}": expected an integer`);
-  }
-  return value;
-}
-
-function iceCandidateOf(candidate: JsonObject): IceCandidate {
-  const line = candidate.candidate;
-  if (typeof line !== 'string') throw new JsonTypeError('"candidate": expected text');
-  return {
-    candidate: line,
-    sdpMid: nullableText(candidate, 'sdpMid'),
-    sdpMLineIndex: nullableInt(candidate, 'sdpMLineIndex'),
-  };
-}
-
 /** The answering end of one consultation call: media, peer connection and the signalling poll. */
 export class VideoCallState extends ScreenState {
-  readonly _api: ApiService;
+  readonly _videoService: VideoService;
   readonly _localRenderer: VideoRenderer;
   readonly _remoteRenderer: VideoRenderer;
   _peerConnection: PeerConnection | undefined;
@@ -107,7 +68,7 @@ export class VideoCallState extends ScreenState {
     private readonly _deps: VideoCallDeps,
   ) {
     super();
-    this._api = _deps.api;
+    this._videoService = _deps.videoService;
     this._localRenderer = _deps.webrtc.createRenderer();
     this._remoteRenderer = _deps.webrtc.createRenderer();
   }
@@ -200,12 +161,9 @@ export class VideoCallState extends ScreenState {
     const life = this._life;
     const current = () => this._tick === tick && life === this._life;
     try {
-      const reply = await this._api.get(videoEndpoint, {
-        action: 'poll_signals',
-        session_id: this.sessionId,
-      });
+      const messages = await this._videoService.pollSignals(this.sessionId);
       if (!current()) return;
-      for (const message of objectsOrEmpty(reply, 'signals')) {
+      for (const message of messages) {
         if (!current()) return;
         await this._handleSignal(message);
       }
@@ -260,9 +218,7 @@ export class VideoCallState extends ScreenState {
 
   async _sendSignal(message: JsonObject): Promise<void> {
     try {
-      await this._api.post(videoEndpoint, signalBody(this.sessionId, message), {
-        action: 'signal',
-      });
+      await this._videoService.sendSignal(this.sessionId, message);
     } catch (e) {
       this._deps.console.print(`Failed to send signal: ${textOf(e)}`);
     }
@@ -271,11 +227,7 @@ export class VideoCallState extends ScreenState {
   async _hangUp(): Promise<void> {
     await this._sendSignal({ type: 'end_call' });
     try {
-      await this._api.post(
-        videoEndpoint,
-        { session_id: this.sessionId },
-        { action: 'end_session' },
-      );
+      await this._videoService.endSession(this.sessionId);
     } catch {
       // The call ends either way.
     }
@@ -324,188 +276,3 @@ export class VideoCallState extends ScreenState {
     await this._remoteRenderer.dispose();
   }
 }
-
-export interface VideoCallWidgetProps {
-  sessionId: string;
-  onCallEnded: () => void;
-  /** Stand-ins for tests; the app uses the shared request client and the platform's WebRTC. */
-  api?: ApiService;
-  webrtc?: WebRtc;
-  console?: DebugConsole;
-  showNotice?: (text: string, color: string) => void;
-}
-
-function ControlButton({
-  icon,
-  caption,
-  onPress,
-  active,
-  danger,
-  testID,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  caption: string;
-  onPress: () => void;
-  active?: boolean;
-  danger?: boolean;
-  testID: string;
-}) {
-  const background = danger
-    ? colors.red
-    : withAlpha('#FFFFFF', Math.round(255 * (active ? 0.3 : 0.2)));
-  return (
-    <View style={styles.control}>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={caption}
-        onPress={onPress}
-        style={[styles.controlCircle, { backgroundColor: background }]}
-      >
-        <MaterialIcons name={icon} size={24} color={active ? colors.red : colors.white} />
-      </Pressable>
-      <Text style={styles.controlCaption}>{caption}</Text>
-    </View>
-  );
-}
-
-export function VideoCallWidget(props: VideoCallWidgetProps) {
-  const state = useScreenState(
-    () =>
-      new VideoCallState(props.sessionId, props.onCallEnded, {
-        api: props.api ?? ApiService.instance,
-        webrtc: props.webrtc ?? defaultWebRtc,
-        console: props.console ?? defaultConsole,
-        stunUrls: stunUrls(),
-        showNotice: props.showNotice ?? showNotice,
-      }),
-  );
-  state.onCallEnded = props.onCallEnded;
-  const { VideoView } = props.webrtc ?? defaultWebRtc;
-
-  const last = useRef({ dx: 0, dy: 0 });
-  const pan = useRef(
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderGrant: () => (last.current = { dx: 0, dy: 0 }),
-      onPanResponderMove: (_event, gesture) => {
-        state._onDrag(gesture.dx - last.current.dx, gesture.dy - last.current.dy);
-        last.current = { dx: gesture.dx, dy: gesture.dy };
-      },
-    }),
-  ).current;
-
-  return (
-    <View style={styles.root} testID="video_call">
-      {state._hasRemoteVideo ? (
-        <View style={StyleSheet.absoluteFill}>
-          <VideoView
-            renderer={state._remoteRenderer}
-            stream={state._remoteRenderer.srcObject}
-            objectFit="cover"
-            testID="call_remote_video"
-          />
-        </View>
-      ) : (
-        <View style={[StyleSheet.absoluteFill, styles.connecting]}>
-          <ActivityIndicator color={colors.white} />
-          <Text style={styles.connectingText}>연결 중...</Text>
-        </View>
-      )}
-
-      <View
-        {...pan.panHandlers}
-        testID="call_local_preview"
-        style={[styles.preview, { top: state._localViewTop, right: state._localViewRight }]}
-      >
-        {state._localStream ? (
-          <VideoView
-            renderer={state._localRenderer}
-            stream={state._localStream}
-            objectFit="cover"
-            mirror
-            muted
-            testID="call_local_video"
-          />
-        ) : (
-          <View style={styles.previewPlaceholder}>
-            <MaterialIcons name="videocam-off" size={32} color={colors.grey} />
-          </View>
-        )}
-      </View>
-
-      <LinearGradient
-        colors={['transparent', withAlpha('#000000', Math.round(255 * 0.7))]}
-        style={styles.controls}
-      >
-        <ControlButton
-          testID="call_mic_button"
-          icon={state._isMuted ? 'mic-off' : 'mic'}
-          caption={state._isMuted ? '음소거 해제' : '음소거'}
-          active={state._isMuted}
-          onPress={() => state._toggleMic()}
-        />
-        <ControlButton
-          testID="call_camera_button"
-          icon={state._isCameraOff ? 'videocam-off' : 'videocam'}
-          caption={state._isCameraOff ? '카메라 켜기' : '카메라 끄기'}
-          active={state._isCameraOff}
-          onPress={() => state._toggleCamera()}
-        />
-        <ControlButton
-          testID="call_end_button"
-          icon="call-end"
-          caption="종료"
-          danger
-          onPress={() => void state._hangUp()}
-        />
-      </LinearGradient>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
-  connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
-  connectingText: { color: colors.white, marginTop: 12 },
-  preview: {
-    position: 'absolute',
-    width: 120,
-    height: 160,
-    borderRadius: 12,
-    borderWidth: 2,
-    borderColor: colors.white,
-    overflow: 'hidden',
-    backgroundColor: colors.black,
-    shadowColor: colors.black,
-    shadowOpacity: 0.4,
-    shadowRadius: 8,
-    elevation: 6,
-  },
-  previewPlaceholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#424242',
-  },
-  controls: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    paddingTop: 24,
-    paddingBottom: 12,
-  },
-  control: { alignItems: 'center' },
-  controlCircle: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  controlCaption: { color: colors.white, fontSize: 11, marginTop: 4 },
-});

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeWebRtc } from '../platform/webrtc/fake';
-import { ApiService, type JsonObject } from '../services/api_service';
-import { colors } from '../theme';
-import { captureConstraints, VideoCallState, VideoCallWidget } from './video_call_widget';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeWebRtc } from '../../platform/webrtc/fake';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiService } from '../../services/api_service';
+import { VideoService } from '../../services/video_service';
+import { colors } from '../../theme';
+import { captureConstraints, VideoCallState, VideoCallWidget } from '.';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
 type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
@@ -38,9 +40,9 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
   const console = new FakeDebugConsole();
   const onCallEnded = jest.fn();
   const notices: [string, string][] = [];
-  const showNotice = (text: string, color: string) => notices.push([text, color]);
+  const showNotice = (text: string, color: string = colors.teal) => notices.push([text, color]);
   const state = new VideoCallState('s-42', onCallEnded, {
-    api,
+    videoService: new VideoService(api),
     webrtc,
     console,
     stunUrls: stun,
@@ -404,10 +406,15 @@ describe('VideoCallWidget', () => {
       <VideoCallWidget
         sessionId="s-1"
         onCallEnded={() => {}}
-        api={new ApiService('http://unused.test', () => new Promise(() => {}))}
-        webrtc={h.webrtc}
-        console={h.console}
-        showNotice={() => {}}
+        deps={{
+          videoService: new VideoService(
+            new ApiService('http://unused.test', () => new Promise(() => {})),
+          ),
+          webrtc: h.webrtc,
+          console: h.console,
+          stunUrls: stun,
+          showNotice: () => {},
+        }}
       />,
     );
     await act(() => jest.advanceTimersByTimeAsync(0));

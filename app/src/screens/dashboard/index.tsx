@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { Text, useWindowDimensions, View } from 'react-native';
+import { TabBar, TabView } from 'react-native-tab-view';
+
+import { useNavigator } from '../../navigation/navigator';
+import { useAuth } from '../../session';
+import { theme } from '../../theme';
+import { TopBar } from '../../widgets/top_bar';
+import { defaultDashboardScreenDeps } from '../dependencies';
+import { useScreenState } from '../screen_state';
+import { ConsultationsTab } from './consultations_tab';
+import { type DashboardScreenDeps, DashboardScreenState } from './dashboard_state';
+import { ConsultationInboxState } from './inbox_state';
+import { MyRoomsTab } from './my_rooms_tab';
+import { styles } from './styles';
+
+const tabRoutes = [
+  { key: 'rooms', title: '내 방송' },
+  { key: 'consultations', title: '상담 관리' },
+];
+
+/** The two tabs a seller gets; the inbox lives here, so it refreshes whichever tab is shown. */
+function SellerTabs({ state, deps }: { state: DashboardScreenState; deps: DashboardScreenDeps }) {
+  const navigator = useNavigator();
+  const layout = useWindowDimensions();
+  const inbox = useScreenState(() => new ConsultationInboxState(navigator, deps));
+  return (
+    <TabView
+      navigationState={{ index: state._tabIndex, routes: tabRoutes }}
+      onIndexChange={(index) => state._selectTab(index)}
+      initialLayout={{ width: layout.width }}
+      renderScene={({ route }) =>
+        route.key === 'rooms' ? <MyRoomsTab state={state} /> : <ConsultationsTab inbox={inbox} />
+      }
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          testID="dashboard_tabs"
+          style={styles.tabBar}
+          indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+          activeColor={theme.tabBar.selected}
+          inactiveColor={theme.tabBar.unselected}
+        />
+      )}
+    />
+  );
+}
+
+/** The "/dashboard" page: the seller's rooms and consultation requests. */
+export function DashboardScreen({ deps }: { deps?: DashboardScreenDeps }) {
+  const authService = useAuth();
+  const navigator = useNavigator();
+  const [given] = useState(() => deps ?? defaultDashboardScreenDeps());
+  const state = useScreenState(() => new DashboardScreenState(navigator, given));
+  const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
+
+  return (
+    <View testID="dashboard_screen" style={styles.screen}>
+      <TopBar title="대시보드" onBack={onBack} />
+      {authService.isLoggedIn && authService.isSeller ? (
+        <SellerTabs state={state} deps={given} />
+      ) : (
+        <View style={styles.centre}>
+          <Text style={styles.sellersOnly}>판매자만 접근할 수 있습니다</Text>
+        </View>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,121 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+
+import type { Room } from '../../models/room';
+import { colors } from '../../theme';
+import { RaisedButton } from '../../widgets/buttons';
+import { type DashboardScreenState, type StatusLook, statusLook } from './dashboard_state';
+import { darkGrey, styles } from './styles';
+
+function StatusChip({ look }: { look: StatusLook }) {
+  return (
+    <View style={[styles.chip, { backgroundColor: look.color }]}>
+      <Text style={styles.chipText}>{look.label}</Text>
+    </View>
+  );
+}
+
+/** `_buildRoomListTile`: one room card; a tap outside its button opens the room. */
+function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState }) {
+  const look = statusLook(room.status);
+  return (
+    <Pressable
+      testID={`my_room_${room.id}`}
+      accessibilityRole="button"
+      onPress={() => void state._navigator.pushNamed('/room', room.id)}
+      style={({ pressed }) => [styles.card, pressed && { opacity: 0.85 }]}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.roomTitle}>{room.title}</Text>
+        <StatusChip look={look} />
+      </View>
+      {room.description ? (
+        <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+          {room.description}
+        </Text>
+      ) : null}
+      <View style={styles.gap12} />
+      <View style={styles.footerRow}>
+        <MaterialIcons name="visibility" size={14} color={colors.grey} />
+        <Text style={styles.viewers}>{String(room.viewerCount)}</Text>
+        <View style={styles.flex} />
+        {look.action === 'start' ? (
+          <RaisedButton
+            label="방송 시작"
+            color={colors.teal}
+            height={32}
+            fontSize={12}
+            style={styles.cardButton}
+            onPress={() => void state._startRoom(room.id)}
+            testID={`start_room_${room.id}`}
+          />
+        ) : look.action === 'end' ? (
+          <RaisedButton
+            label="종료"
+            color={colors.red}
+            height={32}
+            fontSize={12}
+            style={styles.cardButton}
+            onPress={() => void state._endRoom(room.id)}
+            testID={`end_room_${room.id}`}
+          />
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+function ListGap() {
+  return <View style={styles.listGap} />;
+}
+
+/** `_buildMyRoomsTab`: the create button above the seller's rooms. */
+export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
+  let rest;
+  if (state._isLoadingRooms) {
+    rest = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="my_rooms_loading" size="large" color={colors.coral} />
+      </View>
+    );
+  } else if (state._myRooms.length > 0) {
+    rest = (
+      <FlatList
+        testID="my_rooms_list"
+        data={state._myRooms}
+        keyExtractor={(room) => String(room.id)}
+        renderItem={({ item }) => <RoomListTile room={item} state={state} />}
+        ItemSeparatorComponent={ListGap}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          // The spinner takes the list's place while it reloads, so this never shows as busy.
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void state._loadMyRooms()}
+            colors={[colors.coral]}
+            tintColor={colors.coral}
+          />
+        }
+      />
+    );
+  } else {
+    rest = (
+      <View testID="my_rooms_empty" style={styles.centre}>
+        <MaterialIcons name="tv" size={48} color={darkGrey} />
+        <Text style={styles.emptyText}>아직 생성한 방송이 없습니다</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.flex}>
+      <RaisedButton
+        label="새 방송 만들기"
+        icon="add"
+        style={styles.createButton}
+        onPress={() => void state._showCreateRoomDialog()}
+        testID="create_room_button"
+      />
+      {rest}
+    </View>
+  );
+}

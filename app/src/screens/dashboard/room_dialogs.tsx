@@ -1,0 +1,128 @@
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+
+import { colors, theme } from '../../theme';
+import { RaisedButton, TextButton } from '../../widgets/buttons';
+import type { ShowNotice } from '../../widgets/notices';
+import { styles } from './styles';
+
+/** What the create dialog's two fields hold while it is open. */
+export type RoomDraft = { title: string; description: string };
+
+export function DialogButtons({
+  onCancel,
+  confirmLabel,
+  confirmColor,
+  onConfirm,
+  testID,
+}: {
+  onCancel: () => void;
+  confirmLabel: string;
+  confirmColor: string;
+  onConfirm: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.dialogActions}>
+      <TextButton label="취소" color={colors.grey} onPress={onCancel} testID={`${testID}_cancel`} />
+      <RaisedButton
+        label={confirmLabel}
+        color={confirmColor}
+        onPress={onConfirm}
+        style={styles.dialogFilled}
+        testID={`${testID}_confirm`}
+      />
+    </View>
+  );
+}
+
+function DialogTextField({
+  label,
+  hint,
+  value,
+  onChangeText,
+  multiline = false,
+  testID,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  multiline?: boolean;
+  testID: string;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.fieldColumn}>
+      <Text style={[styles.fieldLabel, focused && { color: colors.coral }]}>{label}</Text>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={theme.textField.hint}
+        multiline={multiline}
+        numberOfLines={multiline ? 3 : 1}
+        keyboardType="default"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.field,
+          multiline && styles.fieldMultiline,
+          focused ? styles.fieldFocused : styles.fieldIdle,
+        ]}
+      />
+    </View>
+  );
+}
+
+/** The create dialog's body: the two fields and its buttons; the title must not be blank. */
+export function CreateRoomForm({
+  draft,
+  close,
+  showNotice,
+}: {
+  draft: RoomDraft;
+  close: (answer: boolean | undefined) => void;
+  showNotice: ShowNotice;
+}) {
+  const [title, setTitle] = useState(draft.title);
+  const [description, setDescription] = useState(draft.description);
+  return (
+    <View>
+      <DialogTextField
+        label="방송 제목"
+        hint="방송 제목을 입력하세요"
+        value={title}
+        onChangeText={(text) => {
+          draft.title = text;
+          setTitle(text);
+        }}
+        testID="create_room_title"
+      />
+      <View style={styles.gap12} />
+      <DialogTextField
+        label="설명"
+        hint="방송 설명을 입력하세요"
+        value={description}
+        onChangeText={(text) => {
+          draft.description = text;
+          setDescription(text);
+        }}
+        multiline
+        testID="create_room_description"
+      />
+      <DialogButtons
+        onCancel={() => close(false)}
+        confirmLabel="만들기"
+        confirmColor={colors.coral}
+        onConfirm={() => {
+          if (draft.title.trim().length === 0) showNotice('방송 제목을 입력해주세요', colors.red);
+          else close(true);
+        }}
+        testID="create_room"
+      />
+    </View>
+  );
+}

@@ -1,0 +1,97 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, theme, withAlpha } from '../../theme';
+
+export const darkGrey = '#616161';
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  flex: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sellersOnly: { color: colors.grey, fontSize: 16 },
+  tabBar: { backgroundColor: theme.appBar.background, elevation: 0, shadowOpacity: 0 },
+  createButton: { marginHorizontal: 16, marginTop: 16, marginBottom: 8 },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
+  listGap: { height: 8 },
+  emptyText: { color: colors.grey, fontSize: 14, marginTop: 16 },
+  card: {
+    backgroundColor: theme.card.color,
+    borderRadius: theme.card.radius,
+    borderWidth: 1,
+    borderColor: theme.card.outline,
+    padding: 16,
+    elevation: 1,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  roomTitle: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '600' },
+  chip: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { color: colors.white, fontSize: 11, fontWeight: '600' },
+  description: { color: colors.grey, fontSize: 13, marginTop: 4 },
+  gap12: { height: 12 },
+  footerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  viewers: { color: colors.grey, fontSize: 12 },
+  cardButton: { paddingHorizontal: 16, paddingVertical: 0 },
+  fieldColumn: { gap: 6 },
+  fieldLabel: { color: colors.grey, fontSize: 12 },
+  field: {
+    color: colors.white,
+    fontSize: 16,
+    backgroundColor: theme.textField.fill,
+    borderRadius: theme.textField.radius,
+    paddingHorizontal: theme.textField.paddingHorizontal,
+    paddingVertical: theme.textField.paddingVertical,
+    // The browser draws its own focus ring on inputs; the outline already shows focus.
+    outlineStyle: 'none',
+  } as object,
+  fieldMultiline: { minHeight: 88, textAlignVertical: 'top' },
+  fieldIdle: { borderWidth: 1, borderColor: theme.textField.outline, margin: 1 },
+  fieldFocused: { borderWidth: 2, borderColor: theme.textField.focusedOutline },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 16,
+  },
+  dialogFilled: { paddingVertical: 10 },
+});
+
+export const inboxStyles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  emptyText: { color: colors.grey, fontSize: 14 },
+  list: { padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withAlpha('#FFFFFF', 20),
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(colors.coral, 50),
+  },
+  avatarText: { color: colors.coral, fontWeight: '700', fontSize: 16 },
+  info: { flex: 1, gap: 2 },
+  name: { color: colors.white, fontWeight: '600', fontSize: 15 },
+  roomTitle: { color: colors.grey, fontSize: 12 },
+  time: { color: '#757575', fontSize: 11 },
+  button: {
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reject: { borderWidth: 1, borderColor: colors.grey, marginRight: -6 },
+  accept: { backgroundColor: colors.teal },
+  buttonText: { fontSize: 12, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+});

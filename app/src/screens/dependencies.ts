@@ -1,0 +1,78 @@
+import { backendOrigin, stunUrls } from '../config';
+import { debugConsole } from '../platform/debug_console';
+import { rtmpPublishers } from '../platform/rtmp_publisher';
+import { screenControl } from '../platform/screen';
+import { videoPlayers } from '../platform/video_player';
+import { webRtc } from '../platform/webrtc';
+import { ApiService } from '../services/api_service';
+import { ChatService } from '../services/chat_service';
+import { LogService } from '../services/log_service';
+import { ProductService } from '../services/product_service';
+import { RoomService } from '../services/room_service';
+import { VideoService } from '../services/video_service';
+import { closeDialogs, showDialog } from '../widgets/dialogs';
+import { showNotice } from '../widgets/notices';
+import { type BroadcastScreenDeps, ingestUrl } from './broadcast_session';
+import type { DashboardScreenDeps } from './dashboard/dashboard_state';
+import type { HomeScreenDeps } from './home_screen';
+import type { LoginScreenDeps } from './login_screen';
+import type { RoomScreenDeps } from './room/room_state';
+
+// Every screen takes one `deps` value of its own type. The app passes none, and each screen then
+// gets these: its own services over the one request client, and the process-wide reporter, notices,
+// dialogs and platform adapters. Tests call the same functions with a fake request client and
+// replace whatever they watch.
+
+export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): HomeScreenDeps {
+  return { roomService: new RoomService(api) };
+}
+
+export function defaultLoginScreenDeps(): LoginScreenDeps {
+  return { showNotice };
+}
+
+export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): RoomScreenDeps {
+  return {
+    roomService: new RoomService(api),
+    chatService: new ChatService(api),
+    productService: new ProductService(api),
+    videoService: new VideoService(api),
+    videoPlayers,
+    webrtc: webRtc,
+    stunUrls: stunUrls(),
+    console: debugConsole,
+    showNotice,
+    showDialog,
+    closeDialogs,
+  };
+}
+
+export function defaultDashboardScreenDeps(
+  api: ApiService = ApiService.instance,
+): DashboardScreenDeps {
+  return {
+    roomService: new RoomService(api),
+    videoService: new VideoService(api),
+    console: debugConsole,
+    showNotice,
+    showDialog,
+    closeDialogs,
+  };
+}
+
+export function defaultBroadcastScreenDeps(
+  roomId: number,
+  api: ApiService = ApiService.instance,
+): BroadcastScreenDeps {
+  return {
+    roomService: new RoomService(api),
+    logService: LogService.instance,
+    publishers: rtmpPublishers,
+    screen: screenControl,
+    console: debugConsole,
+    showDialog,
+    closeDialogs,
+    ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
+    now: Date.now,
+  };
+}

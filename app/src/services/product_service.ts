@@ -1,0 +1,13 @@
+import type { ApiService } from './api_service';
+
+const productsEndpoint = '/api/products.php';
+
+/** The products endpoint: buying one product. Raises whatever the request client raises. */
+export class ProductService {
+  constructor(private readonly _api: ApiService) {}
+
+  /** Any reply in 200..299 counts as a completed purchase; the reply itself is not read. */
+  async purchase(productId: number): Promise<void> {
+    await this._api.post(productsEndpoint, { product_id: productId }, { action: 'purchase' });
+  }
+}

@@ -1,0 +1,40 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, Text, View } from 'react-native';
+
+import { colors, withAlpha } from '../../theme';
+import { styles } from './styles';
+
+/** `_buildControlButton`: one circular button with its caption. */
+export function ControlButton({
+  icon,
+  caption,
+  onPress,
+  active,
+  danger,
+  testID,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  caption: string;
+  onPress: () => void;
+  active?: boolean;
+  danger?: boolean;
+  testID: string;
+}) {
+  const background = danger
+    ? colors.red
+    : withAlpha('#FFFFFF', Math.round(255 * (active ? 0.3 : 0.2)));
+  return (
+    <View style={styles.control}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={caption}
+        onPress={onPress}
+        style={[styles.controlCircle, { backgroundColor: background }]}
+      >
+        <MaterialIcons name={icon} size={24} color={active ? colors.red : colors.white} />
+      </Pressable>
+      <Text style={styles.controlCaption}>{caption}</Text>
+    </View>
+  );
+}

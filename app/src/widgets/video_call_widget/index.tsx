@@ -1,0 +1,108 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef } from 'react';
+import { ActivityIndicator, PanResponder, StyleSheet, Text, View } from 'react-native';
+
+import { useScreenState } from '../../screens/screen_state';
+import { colors, withAlpha } from '../../theme';
+import { type VideoCallDeps, VideoCallState } from './call_state';
+import { ControlButton } from './control_button';
+import { styles } from './styles';
+
+export { captureConstraints, type VideoCallDeps, VideoCallState } from './call_state';
+
+export interface VideoCallWidgetProps {
+  sessionId: string;
+  onCallEnded: () => void;
+  deps: VideoCallDeps;
+}
+
+/** The view of one consultation call: the other end's video, the own preview and three controls. */
+export function VideoCallWidget(props: VideoCallWidgetProps) {
+  const state = useScreenState(
+    () => new VideoCallState(props.sessionId, props.onCallEnded, props.deps),
+  );
+  state.onCallEnded = props.onCallEnded;
+  const { VideoView } = props.deps.webrtc;
+
+  const last = useRef({ dx: 0, dy: 0 });
+  const pan = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: () => (last.current = { dx: 0, dy: 0 }),
+      onPanResponderMove: (_event, gesture) => {
+        state._onDrag(gesture.dx - last.current.dx, gesture.dy - last.current.dy);
+        last.current = { dx: gesture.dx, dy: gesture.dy };
+      },
+    }),
+  ).current;
+
+  return (
+    <View style={styles.root} testID="video_call">
+      {state._hasRemoteVideo ? (
+        <View style={StyleSheet.absoluteFill}>
+          <VideoView
+            renderer={state._remoteRenderer}
+            stream={state._remoteRenderer.srcObject}
+            objectFit="cover"
+            testID="call_remote_video"
+          />
+        </View>
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.connecting]}>
+          <ActivityIndicator color={colors.white} />
+          <Text style={styles.connectingText}>연결 중...</Text>
+        </View>
+      )}
+
+      <View
+        {...pan.panHandlers}
+        testID="call_local_preview"
+        style={[styles.preview, { top: state._localViewTop, right: state._localViewRight }]}
+      >
+        {state._localStream ? (
+          <VideoView
+            renderer={state._localRenderer}
+            stream={state._localStream}
+            objectFit="cover"
+            mirror
+            muted
+            testID="call_local_video"
+          />
+        ) : (
+          <View style={styles.previewPlaceholder}>
+            <MaterialIcons name="videocam-off" size={32} color={colors.grey} />
+          </View>
+        )}
+      </View>
+
+      <LinearGradient
+        colors={['transparent', withAlpha('#000000', Math.round(255 * 0.7))]}
+        style={styles.controls}
+      >
+        <ControlButton
+          testID="call_mic_button"
+          icon={state._isMuted ? 'mic-off' : 'mic'}
+          caption={state._isMuted ? '음소거 해제' : '음소거'}
+          active={state._isMuted}
+          onPress={() => state._toggleMic()}
+        />
+        <ControlButton
+          testID="call_camera_button"
+          icon={state._isCameraOff ? 'videocam-off' : 'videocam'}
+          caption={state._isCameraOff ? '카메라 켜기' : '카메라 끄기'}
+          active={state._isCameraOff}
+          onPress={() => state._toggleCamera()}
+        />
+        <ControlButton
+          testID="call_end_button"
+          icon="call-end"
+          caption="종료"
+          danger
+          onPress={() => void state._hangUp()}
+        />
+      </LinearGradient>
+    </View>
+  );
+}

@@ -1,0 +1,48 @@
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../../theme';
+
+export const styles = StyleSheet.create({
+  root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
+  connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
+  connectingText: { color: colors.white, marginTop: 12 },
+  preview: {
+    position: 'absolute',
+    width: 120,
+    height: 160,
+    borderRadius: 12,
+    borderWidth: 2,
+    borderColor: colors.white,
+    overflow: 'hidden',
+    backgroundColor: colors.black,
+    shadowColor: colors.black,
+    shadowOpacity: 0.4,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+  previewPlaceholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#424242',
+  },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingTop: 24,
+    paddingBottom: 12,
+  },
+  control: { alignItems: 'center' },
+  controlCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controlCaption: { color: colors.white, fontSize: 11, marginTop: 4 },
+});
