@@ -6,8 +6,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
-import { openDatabase } from './db/database.js';
-import { ApiError, badRequest } from './http/errors.js';
+import { isBusy, openDatabase } from './db/database.js';
+import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { registerAuthRoutes } from './routes/auth.js';
@@ -130,6 +130,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message });
+    // Outside the endpoints (the media hooks) a held database lock is not waited for.
+    if (isBusy(err))
+      return reply.code(503).header('retry-after', '1').send({ message: DB_BUSY_MESSAGE });
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
     const status = err.statusCode ?? 500;

@@ -54,6 +54,8 @@ export interface Config {
   /** Rows each log table keeps; the oldest go first. */
   logMaxRows: number;
   bodyLimitBytes: number;
+  /** How long a write waits for a database lock another connection holds before answering 503. */
+  dbBusyWaitMs: number;
   /** Deepest nesting of arrays and objects a JSON body may have. */
   jsonMaxDepth: number;
   /** Bytes the chat poll's cached answers and its in-memory chat tail may hold, all rooms together. */
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     logWindowSeconds: int(env, 'LOG_WINDOW_SECONDS', 60, 1, 86400),
     logReportMaxBytes: int(env, 'LOG_REPORT_MAX_BYTES', 8192, 512, 1024 * 1024),
     logMaxRows: int(env, 'LOG_MAX_ROWS', 20_000, 10, 10_000_000),
+    dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 1000, 0, 60_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 4, 1000),
     chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),

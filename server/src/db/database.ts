@@ -18,7 +18,9 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // A lock another connection holds fails at once: SQLite would wait for it inside the call and
+  // so stop the whole event loop. Writers retry off the loop instead (see http/endpoint.ts).
+  db.pragma('busy_timeout = 0');
   db.exec(schemaSql);
   addMissingColumns(db);
   return db;

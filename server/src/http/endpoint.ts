@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ActionSchema, ActionTable, BodyOf, QueryOf, ReplyOf } from '@sorvela/contract';
+import { isBusy } from '../db/database.js';
 import type { UserRow } from '../repos/users.js';
-import { ApiError, badRequest, forbidden, unauthorized } from './errors.js';
+import { ApiError, badRequest, DB_BUSY_MESSAGE, forbidden, unauthorized } from './errors.js';
 
 /** Who may call an action: anyone, anyone (with the user when signed in), users, sellers. */
 export type Access = 'anyone' | 'optional' | 'user' | 'seller';
@@ -62,6 +63,31 @@ function check(validator: TypeCheck<TSchema>, value: unknown, where: string): vo
 }
 
 /**
+ * Runs an action again while another connection holds the database's write lock, waiting a
+ * little longer each time (never blocking the event loop, so reads go on meanwhile), and gives
+ * up with 503 once `waitMs` has passed.
+ */
+async function retryWhileBusy(
+  run: () => unknown,
+  waitMs: number,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const deadline = performance.now() + waitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+    try {
+      return await run();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+    }
+  }
+  reply.header('retry-after', '1');
+  throw new ApiError(503, DB_BUSY_MESSAGE);
+}
+
+/**
  * One URL for many operations, chosen by the "action" query parameter. Access and input shape
  * are checked here, so a handler only runs with a caller it may serve and a body it can trust.
  */
@@ -72,6 +98,7 @@ export function endpoint<C extends ActionTable>(
   resolveUser: UserResolver,
 ): void {
   const table = new Map<string, Action>(Object.entries(actions));
+  const busyWaitMs = app.sorvela.config.dbBusyWaitMs;
   app.route({
     method: ['GET', 'POST'],
     url,
@@ -107,8 +134,23 @@ export function endpoint<C extends ActionTable>(
       const body = method === 'POST' ? (req.body ?? {}) : undefined;
       if (act.bodyCheck) check(act.bodyCheck, body, '본문');
 
-      const result = act.handler({ req, reply, body, query, user });
-      if (result instanceof Promise) return result.then((r: unknown) => r ?? {});
+      const run = () => act.handler({ req, reply, body, query, user });
+      let result: unknown;
+      try {
+        result = run();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        result = retryWhileBusy(run, busyWaitMs, reply);
+      }
+      if (result instanceof Promise) {
+        return result.then(
+          (r: unknown) => r ?? {},
+          (e: unknown) => {
+            if (!isBusy(e)) throw e;
+            return retryWhileBusy(run, busyWaitMs, reply).then((r: unknown) => r ?? {});
+          },
+        );
+      }
       return result ?? {};
     },
   });

@@ -15,3 +15,6 @@ export const forbidden = (message = '권한이 없습니다') => new ApiError(40
 export const notFound = (message: string) => new ApiError(404, message);
 export const conflict = (message: string) => new ApiError(409, message);
 export const tooMany = (message: string) => new ApiError(429, message);
+
+/** A write that could not get the database's lock in time. */
+export const DB_BUSY_MESSAGE = '요청이 몰려 처리하지 못했습니다. 잠시 후 다시 시도해주세요';
