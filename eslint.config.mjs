@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     // node:test's describe and test return promises that the runner itself awaits.
-    files: ['server/test/**/*.ts'],
+    files: ['server/test/**/*.ts', 'tools/test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-floating-promises': [
         'error',

@@ -22,14 +22,30 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { liveEdge } from '@sorvela/contract/live_edge';
-import { Backend } from '../e2e/backend';
-import { startMediaPipeline } from '../e2e/media';
+import {
+  freePort,
+  logSince,
+  logSize,
+  repoRoot,
+  startBackend,
+  startMediaPipeline,
+  waitUntil,
+} from '@sorvela/proc';
 import { openSignedIn } from '../e2e/pages/session';
-import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
+import { api, launchChromium, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const starts = Number(option('--starts') ?? 5);
@@ -298,30 +314,45 @@ async function main(): Promise<void> {
   }
   const logDir = path.join(os.tmpdir(), 'sorvela-bench');
   mkdirSync(logDir, { recursive: true });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-broadcast-'));
+  const hlsDir = path.join(dataDir, 'hls');
+  mkdirSync(hlsDir);
+  const backendLog = path.join(logDir, 'broadcast-backend.log');
   const rtmpPort = await freePort();
-  const backend = await Backend.launch({
-    logPath: path.join(logDir, 'broadcast-backend.log'),
-    webRoot,
-    env: { RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live` },
-    tag: 'bench',
+  const backend = await startBackend({
+    settings: {
+      DATABASE: path.join(dataDir, 'sorvela.db'),
+      SEED: 'demo',
+      WEB_ROOT: webRoot,
+      HLS_DIR: hlsDir,
+      RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
+    },
+    log: backendLog,
   });
   const media = await startMediaPipeline({
     rtmpPort,
     backendOrigin: backend.origin,
-    dataDir: backend.dataDir,
+    dataDir,
     logPath: path.join(logDir, 'broadcast-media.log'),
   });
   const browsers: Browser[] = [];
   try {
-    const seller = await backend.createUser({ role: 'seller' });
-    const buyer = await backend.createUser();
-    const created = await backend.api('/api/rooms.php', {
-      method: 'POST',
-      query: { action: 'create' },
+    const register = (role: 'seller' | 'buyer') =>
+      api(backend.origin, '/api/auth.php', 'register', {
+        body: {
+          username: `bench_${role}_${randomBytes(3).toString('hex')}`,
+          password: `pw-${randomBytes(9).toString('base64url')}`,
+          nickname: role === 'seller' ? '벤치판매자' : '벤치구매자',
+          role,
+        },
+      }) as Promise<{ token: string }>;
+    const seller = await register('seller');
+    const buyer = await register('buyer');
+    const created = await api(backend.origin, '/api/rooms.php', 'create', {
       body: { title: '지연 측정 방송', description: '' },
       token: seller.token,
     });
-    const roomId = Number(created.json.room.id);
+    const roomId = Number(created.room.id);
 
     const sellerBrowser = await launchChromium();
     const viewerBrowser = await launchChromium();
@@ -331,7 +362,7 @@ async function main(): Promise<void> {
     await openSignedIn(sellerPage, seller.token);
     // The room is not live before the push arrives: its playback URL comes with the start.
     const streamUrl = await openBroadcast(sellerPage, roomId);
-    const playlist = path.join(backend.hlsDir, new URL(streamUrl).pathname.split('/').pop()!);
+    const playlist = path.join(hlsDir, new URL(streamUrl).pathname.split('/').pop()!);
 
     const startButton = sellerPage.getByRole('button', { name: '송출 시작' });
     const stopButton = sellerPage.getByRole('button', { name: '송출 종료' });
@@ -386,10 +417,13 @@ async function main(): Promise<void> {
       });
       process.stdout.write(`start ${run + 1}: first frame after ${firstFrameAt - pressedAt} ms\n`);
       await viewer.context().close();
+      const logStart = logSize(backendLog);
       await stopButton.click();
       await startButton.waitFor();
-      // nginx drops the old playlist once the publisher is gone; let the name come free.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // The name comes free for the next start once nginx has reported the publisher gone.
+      await waitUntil(() => logSince(backendLog, logStart).includes('/media/on_publish_done'), {
+        what: 'the publisher to be released',
+      });
     }
 
     // 2. Glass-to-glass in the app's room screen, then in a bare player held at the live edge.
@@ -455,7 +489,8 @@ async function main(): Promise<void> {
   } finally {
     for (const browser of browsers) await browser.close();
     await media.stop();
-    await backend.dispose();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

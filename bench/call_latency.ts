@@ -17,12 +17,13 @@
  * Writes bench/results/call_latency.json and prints a summary. Figures, not pass/fail.
  */
 import type { Browser, Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pollPeriodsMs } from '@sorvela/contract/constants';
-import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
+import { repoRoot, startBackend, waitUntil, type BackendProcess } from '@sorvela/proc';
+import { api, launchChromium, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 10);
@@ -45,61 +46,18 @@ function ensureLoopbackOnly(): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startBackend(): Promise<{ origin: string; child: ChildProcess; dir: string }> {
+async function startBench(): Promise<{ backend: BackendProcess; dir: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-call-'));
   mkdirSync(path.join(dir, 'hls'));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATABASE: ':memory:',
-    SEED: 'demo',
-    SCRYPT_N: '1024',
-    WEB_ROOT: webRoot,
-    HLS_DIR: path.join(dir, 'hls'),
-  };
-  delete env.NODE_OPTIONS;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: repoRoot,
-    env,
-    stdio: 'ignore',
+  const backend = await startBackend({
+    settings: {
+      DATABASE: ':memory:',
+      SEED: 'demo',
+      WEB_ROOT: webRoot,
+      HLS_DIR: path.join(dir, 'hls'),
+    },
   });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/api/rooms.php?action=list`)).ok) return { origin, child, dir };
-    } catch {
-      // not up yet
-    }
-    await sleep(100);
-  }
-  child.kill();
-  throw new Error('backend did not start');
-}
-
-type Json = { [key: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function api(
-  origin: string,
-  endpoint: string,
-  action: string,
-  init: { body?: object; token?: string; query?: Record<string, string> } = {},
-): Promise<Json> {
-  const url = new URL(endpoint, origin);
-  url.searchParams.set('action', action);
-  for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, v);
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (init.body) headers['Content-Type'] = 'application/json';
-  const response = await fetch(url, {
-    method: init.body ? 'POST' : 'GET',
-    headers,
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  });
-  const json = (await response.json()) as Json;
-  if (!response.ok) throw new Error(`${action}: ${response.status} ${json.message}`);
-  return json;
+  return { backend, dir };
 }
 
 function summary(values: number[]) {
@@ -133,7 +91,7 @@ function firstRemoteFrame(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   ensureLoopbackOnly();
-  const backend = await startBackend();
+  const { backend, dir } = await startBench();
   const browsers: Browser[] = [];
   try {
     const { origin } = backend;
@@ -207,15 +165,15 @@ async function main(): Promise<void> {
     const samples: { callView: number; answer: number; firstFrame: number }[] = [];
     for (let run = 0; run < runs; run++) {
       await buyerPage.getByRole('button', { name: '1:1 상담 신청' }).click();
-      let sessionId: string | undefined;
-      for (let i = 0; i < 100 && sessionId === undefined; i++) {
-        const pending = await api(origin, '/api/video.php', 'pending_consultations', {
-          token: seller.token,
-        });
-        sessionId = pending.consultations[0]?.session_id;
-        if (sessionId === undefined) await sleep(50);
-      }
-      if (sessionId === undefined) throw new Error('the request never reached the seller');
+      const sessionId = await waitUntil(
+        async () => {
+          const pending = await api(origin, '/api/video.php', 'pending_consultations', {
+            token: seller.token,
+          });
+          return pending.consultations[0]?.session_id as string | undefined;
+        },
+        { timeoutMs: 5_000, intervalMs: 50, what: 'the request to reach the seller' },
+      );
       // Let the buyer's status poll run on its own clock, as it would for a real seller.
       await sleep(Math.random() * pollPeriodsMs.consultationStatus);
 
@@ -273,8 +231,8 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const browser of browsers) await browser.close();
-    backend.child.kill('SIGTERM');
-    rmSync(backend.dir, { recursive: true, force: true });
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

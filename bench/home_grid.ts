@@ -17,8 +17,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { baseChromiumArgs } from '../e2e/browser';
-import { launchChromium, option, repoRoot, webRootOption } from './lib';
+import { baseChromiumArgs, repoRoot } from '@sorvela/proc';
+import { launchChromium, option, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 15);

@@ -1,12 +1,9 @@
-/** What the benchmarks share: command-line options, the web build, Chromium, percentiles. */
+/**
+ * What the benchmarks share: command-line options, the web build, Chromium, percentiles, API calls.
+ */
 import { chromium, type Browser } from '@playwright/test';
 import path from 'node:path';
-import { launchOptions } from '../e2e/browser';
-
-export { freePort } from '../e2e/free_port';
-
-// Run by tsx as CommonJS (bench/ has no package.json of its own).
-export const repoRoot = path.resolve(__dirname, '..');
+import { launchOptions, repoRoot } from '@sorvela/proc';
 
 /** The value after `name` on the command line, if given. */
 export function option(name: string): string | undefined {
@@ -31,4 +28,30 @@ export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Replies are read by the benchmark that asked; a refusal throws. */
+export type Json = { [key: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Calls `action` of an endpoint: POST with `body` as JSON when one is given, else GET. */
+export async function api(
+  origin: string,
+  endpoint: string,
+  action: string,
+  init: { body?: object; token?: string; query?: Record<string, string | number> } = {},
+): Promise<Json> {
+  const url = new URL(endpoint, origin);
+  url.searchParams.set('action', action);
+  for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body) headers['Content-Type'] = 'application/json';
+  const response = await fetch(url, {
+    method: init.body ? 'POST' : 'GET',
+    headers,
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  const json = (await response.json()) as Json;
+  if (!response.ok) throw new Error(`${action}: ${response.status} ${json.message}`);
+  return json;
 }

@@ -24,24 +24,23 @@
  *
  * Writes bench/results/room_live.json and prints a summary. Figures, not pass/fail.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pollPeriodsMs } from '@sorvela/contract/constants';
 import { liveEdge } from '@sorvela/contract/live_edge';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { baseChromiumArgs } from '../e2e/browser';
-import { freePort, launchChromium, option, percentile, repoRoot, webRootOption } from './lib';
+import {
+  baseChromiumArgs,
+  repoRoot,
+  spawnScript,
+  startBackend,
+  stopProcess,
+  waitUntil,
+} from '@sorvela/proc';
+import { launchChromium, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const messageCount = Number(option('--messages') ?? 40);
@@ -53,32 +52,6 @@ const streamName = 'demo-live';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    await sleep(100);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 type Account = { username: string; password: string; nickname: string };
 
 class Setup {
@@ -88,56 +61,23 @@ class Setup {
   constructor(readonly dir: string) {}
 
   async start(): Promise<void> {
-    const port = await freePort();
-    this.origin = `http://127.0.0.1:${port}`;
     const hlsDir = path.join(this.dir, 'hls');
     mkdirSync(hlsDir);
-    const log = openSync(path.join(this.dir, 'processes.log'), 'a');
-    const env = { ...process.env };
-    delete env.NODE_OPTIONS;
-    this.children.push(
-      spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-        cwd: repoRoot,
-        env: {
-          ...env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DATABASE: ':memory:',
-          SEED: 'demo',
-          SCRYPT_N: '1024',
-          WEB_ROOT: webRoot,
-          HLS_DIR: hlsDir,
-        },
-        stdio: ['ignore', log, log],
-      }),
-    );
-    await waitFor(
-      'the backend',
-      async () => (await fetch(`${this.origin}/api/rooms.php?action=list`)).ok,
-      30_000,
-    );
-    this.children.push(
-      spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'server/src/media/test_stream_cli.ts',
-          '--hls-dir',
-          hlsDir,
-          '--name',
-          streamName,
-        ],
-        { cwd: repoRoot, env, stdio: ['ignore', log, log] },
-      ),
-    );
+    const log = path.join(this.dir, 'processes.log');
+    const backend = await startBackend({
+      settings: { DATABASE: ':memory:', SEED: 'demo', WEB_ROOT: webRoot, HLS_DIR: hlsDir },
+      log,
+    });
+    this.children.push(backend.child);
+    this.origin = backend.origin;
+    const stream = ['--hls-dir', hlsDir, '--name', streamName];
+    this.children.push(spawnScript('server/src/media/test_stream_cli.ts', stream, { log }));
     // A broadcast that has been running a few seconds, as a viewer usually finds it.
     const playlist = path.join(hlsDir, `${streamName}.m3u8`);
-    await waitFor(
-      'the test stream',
+    await waitUntil(
       () =>
         existsSync(playlist) && (readFileSync(playlist, 'utf8').match(/\.ts$/gm)?.length ?? 0) >= 3,
-      20_000,
+      { timeoutMs: 20_000, what: 'the test stream' },
     );
   }
 
@@ -166,7 +106,7 @@ class Setup {
   }
 
   async dispose(): Promise<void> {
-    for (const child of [...this.children].reverse()) await stop(child);
+    for (const child of [...this.children].reverse()) await stopProcess(child);
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
@@ -476,8 +416,13 @@ async function openToFirstFrame(browser: Browser, setup: Setup, roomId: number):
     const w = window as unknown as { __tapAt: number; __frameAt: number; __viewAt: number };
     return { frame: w.__frameAt - w.__tapAt, view: w.__viewAt - w.__tapAt };
   });
-  // Let it settle, then sample how far behind the newest media it plays.
-  await sleep(3000);
+  // Let it settle over 3 s of playback, then sample how far behind the newest media it plays.
+  const playedFrom = await page.evaluate(() => document.querySelector('video')!.currentTime);
+  await page.waitForFunction(
+    (from) => document.querySelector('video')!.currentTime >= from + 3,
+    playedFrom,
+    { timeout: 20_000 },
+  );
   const lagSeconds: number[] = [];
   for (let i = 0; i < 20; i++) {
     lagSeconds.push(
@@ -534,6 +479,11 @@ function census(page: Page): Promise<Census> {
   });
 }
 
+/** Resolves once the page has nothing left to run: what a closed screen let go of is gone. */
+function idle(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+}
+
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -555,13 +505,12 @@ async function openCloseCycles(browser: Browser, setup: Setup, roomId: number) {
         timeout: 20_000,
       },
     );
-    // Long enough for one chat poll.
-    await sleep(2200);
+    await page.waitForResponse((r) => r.url().includes('/api/chat.php'), { timeout: 5_000 });
     await page.getByTestId('room_back').click();
     await page.getByTestId('room_view').waitFor({ state: 'detached' });
   };
   await cycle(); // warm-up, so code loaded once does not count as growth
-  await sleep(1000);
+  await idle(page);
   const before = { ...(await census(page)), heapBytes: await heapAfterGc(page) };
   // The heap every 10 cycles shows whether it levels off (caches filling) or keeps climbing.
   const heapEvery10: number[] = [before.heapBytes];
@@ -569,7 +518,7 @@ async function openCloseCycles(browser: Browser, setup: Setup, roomId: number) {
     await cycle();
     if (i % 10 === 0 && i < cycleCount) heapEvery10.push(await heapAfterGc(page));
   }
-  await sleep(1000);
+  await idle(page);
   const after = { ...(await census(page)), heapBytes: await heapAfterGc(page) };
 
   const late: string[] = [];
@@ -579,6 +528,7 @@ async function openCloseCycles(browser: Browser, setup: Setup, roomId: number) {
       late.push(url.replace(setup.origin, ''));
     }
   });
+  // The measured window: three chat poll periods, and long enough for a fresh playlist.
   await sleep(6000);
   await context.close();
   return {

@@ -12,19 +12,32 @@
  * the server's node, for profiling).
  * Results also go to bench/results/server_load.json.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
-import { freePort } from '../e2e/free_port';
+import {
+  freePort,
+  repoRoot,
+  spawnScript,
+  startBackend,
+  stopProcess,
+  waitForHttp,
+} from '@sorvela/proc';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
-const here = __dirname;
-const repoRoot = path.resolve(here, '..');
-const resultsDir = path.join(here, 'results');
+const resultsDir = path.join(__dirname, 'results');
 
 function setting(name: string, fallback: number): number {
   const v = Number(process.env[name]);
@@ -52,43 +65,9 @@ async function runBare(port: number): Promise<void> {
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-async function startProcess(
-  nodeArgs: string[],
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  logFile: string,
-  readyUrl: string,
-): Promise<ChildProcess> {
-  // Output goes straight to a file, so reading the server's request log costs the driver nothing.
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', log, log],
-  });
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`${args[0]} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(readyUrl)).status < 500) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${args[0]} did not start within 60 s`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+/** Output goes straight to a file, so reading the server's request log costs the driver nothing. */
+function freshLog(name: string): number {
+  return openSync(path.join(resultsDir, name), 'w');
 }
 
 async function json(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
@@ -602,13 +581,10 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   let load: LoadProcesses | undefined;
   try {
-    const port = await freePort();
-    const server = await startProcess(
-      SERVER_NODE_ARGS,
-      ['server/src/server.ts'],
-      {
-        HOST: '127.0.0.1',
-        PORT: String(port),
+    const serverLog = freshLog('server_load.server.log');
+    const backend = await startBackend({
+      nodeArgs: SERVER_NODE_ARGS,
+      settings: {
         DATABASE: path.join(work, 'bench.db'),
         HLS_DIR: path.join(work, 'hls'),
         WEB_ROOT: path.join(work, 'no-web-build'),
@@ -618,11 +594,12 @@ async function main(): Promise<void> {
         // The set-up registers its 40 accounts from one address.
         REGISTER_MAX_PER_ADDRESS: '1000',
       },
-      path.join(resultsDir, 'server_load.server.log'),
-      `http://127.0.0.1:${port}/api/rooms.php?action=list`,
-    );
+      log: serverLog,
+      readyTimeoutMs: 60_000,
+    }).finally(() => closeSync(serverLog));
+    const server = backend.child;
     children.push(server);
-    const origin = `http://127.0.0.1:${port}`;
+    const { origin } = backend;
 
     const tokens: string[] = [];
     for (let i = 0; i < 40; i++) {
@@ -697,24 +674,21 @@ async function main(): Promise<void> {
       server.pid,
     );
     process.stdout.write(line('saturated, real server', saturated) + '\n');
-    await stop(server);
+    await stopProcess(server);
 
     const barePort = await freePort();
-    const bare = await startProcess(
-      [],
-      [__filename, '--bare', String(barePort)],
-      {},
-      path.join(resultsDir, 'server_load.bare.log'),
-      `http://127.0.0.1:${barePort}/bare`,
-    );
-    children.push(bare);
     const bareOrigin = `http://127.0.0.1:${barePort}`;
+    const bareLog = freshLog('server_load.bare.log');
+    const bare = spawnScript(__filename, ['--bare', String(barePort)], { log: bareLog });
+    closeSync(bareLog);
+    children.push(bare);
+    await waitForHttp(`${bareOrigin}/bare`, { child: bare, timeoutMs: 60_000 });
     const floor = await load.run(
       (connections) => ({ kind: 'bare', origin: bareOrigin, connections }),
       bare.pid,
     );
     process.stdout.write(line('saturated, bare route (floor)', floor) + '\n');
-    await stop(bare);
+    await stopProcess(bare);
     await load.quit();
 
     const ratio = saturated.pollsPerSecond / floor.pollsPerSecond;
@@ -746,7 +720,7 @@ async function main(): Promise<void> {
     );
   } finally {
     load?.kill();
-    for (const c of children) await stop(c);
+    for (const c of children) await stopProcess(c);
     rmSync(work, { recursive: true, force: true });
   }
 }

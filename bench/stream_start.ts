@@ -18,11 +18,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort } from '../e2e/free_port';
+import {
+  freePort,
+  spawnScript,
+  startBackend,
+  stopProcess,
+  waitForLine,
+  waitUntil,
+  type BackendProcess,
+} from '@sorvela/proc';
 import WebSocket from 'ws';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
-const repoRoot = path.resolve(__dirname, '..');
 const resultsDir = path.join(__dirname, 'results');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const STEP_TIMEOUT_MS = 30_000;
@@ -31,56 +38,8 @@ type Marks = { accepted: number; playlist: number; firstFrame: number };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...extra };
-  delete env.NODE_OPTIONS;
-  return env;
-}
-
-function tsx(script: string, args: string[], env: Record<string, string>, log: number) {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: repoRoot,
-    env: childEnv(env),
-    stdio: ['ignore', 'pipe', log],
-  });
-}
-
-function lineFrom(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`${what}: timed out`)), STEP_TIMEOUT_MS);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      seen += chunk;
-      if (pattern.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what}: exited (${code}) ${seen}`));
-    });
-  });
-}
-
-async function end(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await gone;
-  clearTimeout(t);
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    await sleep(25);
-  }
-  throw new Error(`${what}: timed out`);
+function until<T>(what: string, probe: () => Promise<T | undefined>) {
+  return waitUntil(probe, { what, timeoutMs: STEP_TIMEOUT_MS, intervalMs: 25 });
 }
 
 function decodesAFrame(url: string): Promise<boolean> {
@@ -153,22 +112,24 @@ async function viewerMarks(streamUrl: string, t0: number): Promise<Omit<Marks, '
 async function rtmpStart(api: Api, n: number, log: number): Promise<Marks> {
   const b = await newBroadcast(api, n);
   const t0 = performance.now();
-  const push = tsx(
-    'server/src/media/test_stream_cli.ts',
-    ['--rtmp-url', b.rtmpUrl],
-    { STREAM_KEY: b.streamKey },
+  const push = spawnScript('server/src/media/test_stream_cli.ts', ['--rtmp-url', b.rtmpUrl], {
+    env: { STREAM_KEY: b.streamKey },
     log,
-  );
+    pipeStdout: true,
+  });
   try {
     let accepted = 0;
-    const acceptedMark = lineFrom(push, /pushing/, 'rtmp push').then(() => {
+    const acceptedMark = waitForLine(push, /pushing/, {
+      what: 'rtmp push',
+      timeoutMs: STEP_TIMEOUT_MS,
+    }).then(() => {
       accepted = performance.now() - t0;
     });
     const viewer = await viewerMarks(b.streamUrl, t0);
     await acceptedMark;
     return { accepted, ...viewer };
   } finally {
-    await end(push);
+    await stopProcess(push, 5000);
   }
 }
 
@@ -224,7 +185,7 @@ async function ingestStart(api: Api, n: number): Promise<Marks> {
     return { accepted, ...viewer };
   } finally {
     ws.close();
-    await end(source);
+    if (source) await stopProcess(source, 5000);
   }
 }
 
@@ -252,12 +213,10 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const hlsDir = path.join(root, 'hls');
   let media: ChildProcess | undefined;
-  let backend: ChildProcess | undefined;
+  let backend: BackendProcess | undefined;
   try {
-    media = tsx(
-      'server/src/media/media_server_cli.ts',
-      [],
-      {
+    media = spawnScript('server/src/media/media_server_cli.ts', [], {
+      env: {
         RTMP_PORT: String(rtmpPort),
         HLS_DIR: hlsDir,
         MEDIA_WORK_DIR: path.join(root, 'nginx'),
@@ -265,16 +224,13 @@ async function main(): Promise<void> {
         PUBLISH_DONE_URL: `${origin}/media/on_publish_done`,
       },
       log,
-    );
-    await lineFrom(media, /RTMP rtmp:/, 'media server');
-    backend = tsx(
-      'server/src/server.ts',
-      [],
-      {
-        HOST: '127.0.0.1',
-        PORT: String(port),
+      pipeStdout: true,
+    });
+    await waitForLine(media, /RTMP rtmp:/, { what: 'media server', timeoutMs: STEP_TIMEOUT_MS });
+    backend = await startBackend({
+      port,
+      settings: {
         DATABASE: path.join(root, 'bench.db'),
-        SCRYPT_N: '1024',
         HLS_DIR: hlsDir,
         RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
         PUBLIC_ORIGIN: origin,
@@ -282,8 +238,7 @@ async function main(): Promise<void> {
         WEB_ROOT: path.join(root, 'no-web'),
       },
       log,
-    );
-    await lineFrom(backend, /listening/, 'backend');
+    });
     const reg = await fetch(`${origin}/api/auth.php?action=register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -324,8 +279,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await end(backend);
-    await end(media);
+    await backend?.stop(5000);
+    if (media) await stopProcess(media, 5000);
     rmSync(root, { recursive: true, force: true });
   }
 }

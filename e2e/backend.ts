@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort } from './free_port';
-import { repoRoot } from './paths';
-
-export { freePort };
+import { freePort, logSince, logSize, startBackend, type BackendProcess } from '@sorvela/proc';
 
 /** Replies are checked by assertions in the journeys, not by types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -45,11 +41,6 @@ export interface BackendOptions {
   tag: string;
 }
 
-const readyTimeoutMs = 30_000;
-const stopTimeoutMs = 10_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * The real backend as a child process with its own temporary database and HLS folder, seeded
  * with the demo data. Its output goes to `logPath`.
@@ -60,8 +51,7 @@ export class Backend {
   readonly hlsDir: string;
   readonly logPath: string;
 
-  private _child: ChildProcess | undefined;
-  private _exited: Promise<void> = Promise.resolve();
+  private _process: BackendProcess | undefined;
   private _userCount = 0;
 
   private constructor(
@@ -85,63 +75,37 @@ export class Backend {
   }
 
   get running(): boolean {
-    return this._child !== undefined;
+    return this._process !== undefined;
   }
 
   /** Starts the server (again) on the same port and database; resolves once it answers. */
   async start(): Promise<void> {
-    if (this._child) return;
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(this.port),
-      DATABASE: this.databasePath,
-      SEED: 'demo',
-      SCRYPT_N: '1024',
-      // Journeys register their accounts from one address.
-      REGISTER_MAX_PER_ADDRESS: '100000',
-      WEB_ROOT: this._options.webRoot,
-      HLS_DIR: this.hlsDir,
-      ...this._options.env,
-    };
-    // The test runner's own loader hooks must not leak into the server.
-    delete env.NODE_OPTIONS;
-    const log = openSync(this.logPath, 'a');
-    let child: ChildProcess;
-    try {
-      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-        cwd: repoRoot,
-        env,
-        stdio: ['ignore', log, log],
-      });
-    } finally {
-      closeSync(log);
-    }
-    this._child = child;
-    this._exited = new Promise((resolve) => {
-      child.once('exit', () => {
-        if (this._child === child) this._child = undefined;
-        resolve();
-      });
+    if (this._process) return;
+    const started = await startBackend({
+      port: this.port,
+      settings: {
+        DATABASE: this.databasePath,
+        SEED: 'demo',
+        // Journeys register their accounts from one address.
+        REGISTER_MAX_PER_ADDRESS: '100000',
+        WEB_ROOT: this._options.webRoot,
+        HLS_DIR: this.hlsDir,
+        ...this._options.env,
+      },
+      log: this.logPath,
     });
-    await this._waitUntilAnswering(child);
+    this._process = started;
+    void started.exited.then(() => {
+      if (this._process === started) this._process = undefined;
+    });
   }
 
   /** Sends SIGTERM and waits for the process to end (SIGKILL after 10 s). */
   async stop(): Promise<void> {
-    const child = this._child;
-    if (!child) return;
-    child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = await Promise.race([
-      this._exited.then(() => false),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), stopTimeoutMs))),
-    ]);
-    clearTimeout(timer);
-    if (timedOut) {
-      child.kill('SIGKILL');
-      await this._exited;
-    }
+    const running = this._process;
+    if (!running) return;
+    await running.stop();
+    if (this._process === running) this._process = undefined;
   }
 
   /**
@@ -242,54 +206,10 @@ export class Backend {
 
   /** Size of the log so far; pair with `logSince` to cut out one journey's share. */
   logSize(): number {
-    try {
-      return statSync(this.logPath).size;
-    } catch {
-      return 0;
-    }
+    return logSize(this.logPath);
   }
 
   logSince(offset: number): string {
-    let fd: number;
-    try {
-      fd = openSync(this.logPath, 'r');
-    } catch {
-      return '';
-    }
-    try {
-      const length = Math.max(0, statSync(this.logPath).size - offset);
-      const buffer = Buffer.alloc(length);
-      const read = readSync(fd, buffer, 0, length, offset);
-      return buffer.subarray(0, read).toString('utf8');
-    } finally {
-      closeSync(fd);
-    }
-  }
-
-  private async _waitUntilAnswering(child: ChildProcess): Promise<void> {
-    const started = this.logSize();
-    const deadline = Date.now() + readyTimeoutMs;
-    let exited = false;
-    void this._exited.then(() => (exited = true));
-    while (Date.now() < deadline) {
-      if (exited || child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`the backend exited before answering; its log:\n${this._tail(started)}`);
-      }
-      try {
-        await fetch(`${this.origin}/api/auth.php?action=me`, {
-          signal: AbortSignal.timeout(2_000),
-        });
-        return;
-      } catch {
-        await sleep(100);
-      }
-    }
-    await this.stop();
-    throw new Error(`the backend did not answer within 30 s; its log:\n${this._tail(started)}`);
-  }
-
-  private _tail(offset: number): string {
-    const text = this.logSince(offset);
-    return text.length > 4000 ? text.slice(-4000) : text;
+    return logSince(this.logPath, offset);
   }
 }

@@ -19,14 +19,13 @@
  */
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
-import { Backend, freePort } from './backend';
-import { contextDefaults, launchOptions } from './browser';
-import { startMediaPipeline, type MediaPipeline } from './media';
+import { freePort, launchOptions, startMediaPipeline, type MediaPipeline } from '@sorvela/proc';
+import { Backend } from './backend';
+import { contextDefaults } from './browser';
 import { webRoot } from './paths';
 
 export type { ApiJson, ApiOptions, ApiReply, CreatedUser } from './backend';
-export type { Backend };
-export type { MediaPipeline } from './media';
+export type { Backend, MediaPipeline };
 
 interface WorkerFixtures {
   backend: Backend;

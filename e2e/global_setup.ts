@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { repoRoot, webRoot } from './paths';
+import { repoRoot } from '@sorvela/proc';
+import { webRoot } from './paths';
 
 /**
  * Builds the web app when there is none, so `npm test -w e2e` works on its own, and the seller's

@@ -1,7 +1,5 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { repoRoot } from '@sorvela/proc';
 
 /** The web build the backend serves: E2E_WEB_ROOT when set, else app/dist-web. */
 export function webRoot(): string {

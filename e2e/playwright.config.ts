@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { contextDefaults, launchOptions } from './browser';
+import { launchOptions } from '@sorvela/proc';
+import { contextDefaults } from './browser';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 

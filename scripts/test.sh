@@ -30,6 +30,7 @@ step "lint" npm run lint --silent
 step "typecheck" npm run typecheck --silent
 step "unit tests (app)" npm test --silent -w app -- --ci
 step "server tests" npm test --silent -w server
+step "process tools tests" npm test --silent -w tools
 step "android bundle" npm run build:android --silent -w app
 # The backend serves the web build, so it talks to the origin it was loaded from.
 step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { freePort, waitUntil } from '@sorvela/proc';
 import { buildApp } from '../src/app.js';
 import { newSecret } from '../src/auth/tokens.js';
 import { testConfig } from '../src/config.js';
-import { freePort } from '../src/media/free_port.js';
 import { REASONS } from '../src/media/ingest.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
 import { call, registerUser, type TestUser } from './helpers.js';
-import { openTempDir, probe, waitUntil } from './media_helpers.js';
+import { openTempDir, probe } from './media_helpers.js';
 
 const ROOMS = '/api/rooms.php';
 const realFfmpeg = execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
@@ -47,7 +47,7 @@ class IngestClient {
   }
 
   async next(event: string, timeoutMs = 20000): Promise<IngestEvent> {
-    await waitUntil(() => this.events.some((e) => e.event === event), timeoutMs).catch(() => {
+    await waitUntil(() => this.events.some((e) => e.event === event), { timeoutMs }).catch(() => {
       throw new Error(`no "${event}" event; got ${JSON.stringify(this.events)}`);
     });
     return this.events.find((e) => e.event === event)!;
@@ -191,14 +191,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     assert.equal(await status(), 'live');
 
     const playlist = path.join(hlsDir, `${room.streamName}.m3u8`);
-    await waitUntil(
-      () =>
-        stat(playlist).then(
-          () => true,
-          () => false,
-        ),
-      15000,
-    );
+    await waitUntil(() => stat(playlist), { timeoutMs: 15000 });
     const streams = await probe(room.streamUrl);
     const video = streams.find((s) => s.codec_type === 'video');
     const audio = streams.find((s) => s.codec_type === 'audio');
@@ -212,7 +205,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     assert.ok(commandLine.includes('pipe:0'), commandLine);
     assert.ok(!commandLine.includes(room.streamKey.split('key=')[1]), commandLine);
     client.ws.close();
-    await waitUntil(() => !isRunning(pid), 10000);
+    await waitUntil(() => !isRunning(pid), { timeoutMs: 10000 });
   });
 
   it("lets a phone's RTMP push in with the handed-out key only, and plays it at stream_url", async () => {
@@ -237,14 +230,9 @@ describe('browser ingest', { timeout: 120000 }, () => {
     });
     try {
       await phone.publishing;
-      await waitUntil(
-        () =>
-          stat(path.join(hlsDir, `${room.streamName}.m3u8`)).then(
-            () => true,
-            () => false,
-          ),
-        15000,
-      );
+      await waitUntil(() => stat(path.join(hlsDir, `${room.streamName}.m3u8`)), {
+        timeoutMs: 15000,
+      });
       assert.equal(restarted.json.stream_url, room.streamUrl);
       const video = (await probe(room.streamUrl)).find((s) => s.codec_type === 'video');
       assert.deepEqual([video?.width, video?.height], [1280, 720]);

@@ -4,10 +4,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freePort } from '../src/media/free_port.js';
+import { freePort, waitUntil } from '@sorvela/proc';
 import { nginxConfig, startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
-import { countFrames, openTempDir, probe, serveFolder, waitUntil } from './media_helpers.js';
+import { countFrames, openTempDir, probe, serveFolder } from './media_helpers.js';
 
 const SECRET = 'right-secret-4f9c';
 
@@ -106,14 +106,7 @@ describe('media server', { timeout: 90000 }, () => {
     try {
       await push.publishing;
       const playlist = path.join(hlsDir, 'room-7.m3u8');
-      await waitUntil(
-        () =>
-          stat(playlist).then(
-            () => true,
-            () => false,
-          ),
-        15000,
-      );
+      await waitUntil(() => stat(playlist), { timeoutMs: 15000 });
       const url = `${files.origin}/room-7.m3u8`;
       const video = (await probe(url)).find((s) => s.codec_type === 'video');
       assert.deepEqual([video?.width, video?.height], [1280, 720]);
@@ -123,7 +116,9 @@ describe('media server', { timeout: 90000 }, () => {
     }
     const check = hook.calls.find((c) => c.path === '/check' && c.key === SECRET);
     assert.equal(check?.name, 'room-7');
-    await waitUntil(() => hook.calls.some((c) => c.path === '/done' && c.name === 'room-7'), 5000);
+    await waitUntil(() => hook.calls.some((c) => c.path === '/done' && c.name === 'room-7'), {
+      timeoutMs: 5000,
+    });
   });
 
   it('refuses a push whose key the check rejects, and writes nothing for it', async () => {

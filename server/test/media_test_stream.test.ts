@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { waitUntil } from '@sorvela/proc';
 import { startTestStream } from '../src/media/test_stream.js';
 import { openTempDir, probe, serveFolder } from './media_helpers.js';
 
@@ -19,9 +20,14 @@ describe('demo test stream', { timeout: 60000 }, () => {
     const stream = await startTestStream({ hlsDir, name: 'demo-live' });
     const http = await serveFolder(hlsDir);
     try {
-      // Wait for a few segments so the segment length shows.
-      await new Promise((r) => setTimeout(r, 3500));
-      const playlist = await readFile(stream.playlistPath, 'utf8');
+      // A few segments, so the segment length shows.
+      const playlist = await waitUntil(
+        async () => {
+          const text = await readFile(stream.playlistPath, 'utf8');
+          return (text.match(/#EXTINF:/g)?.length ?? 0) >= 3 && text;
+        },
+        { timeoutMs: 15000, what: 'three segments' },
+      );
       assert.doesNotMatch(playlist, /#EXT-X-ENDLIST/);
       const durations = [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
       assert.ok(durations.length >= 2, playlist);

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** Asks the OS for a port that is free right now. */
+/** A TCP port on 127.0.0.1 that was free a moment ago (for children that cannot take port 0). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -8,10 +8,8 @@ export function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port assigned'));
-      });
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => (port ? resolve(port) : reject(new Error('no port assigned'))));
     });
   });
 }

@@ -1,0 +1,59 @@
+import type { ChildProcess } from 'node:child_process';
+import { freePort } from './free_port.js';
+import { exited, logSince, logSize, spawnScript, stopProcess, waitForHttp } from './process.js';
+
+export interface BackendProcessOptions {
+  /**
+   * Server settings (DATABASE, WEB_ROOT, HLS_DIR, SEED, RTMP_URL, ...). HOST, PORT and a cheap
+   * SCRYPT_N (1024: throwaway accounts need no real hashing cost) are filled in unless given.
+   */
+  settings?: Record<string, string>;
+  /** Default: a free port. */
+  port?: number;
+  /** A file the server's output is appended to, or an open file descriptor. */
+  log?: string | number;
+  nodeArgs?: readonly string[];
+  /** Default 30 s. */
+  readyTimeoutMs?: number;
+}
+
+export interface BackendProcess {
+  readonly port: number;
+  readonly origin: string;
+  readonly child: ChildProcess;
+  /** Settles once the server process has ended. */
+  readonly exited: Promise<void>;
+  /** SIGTERM, then SIGKILL after `graceMs` (10 s). */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/** The real backend (server/src/server.ts) in a child process; resolves once it answers. */
+export async function startBackend(options: BackendProcessOptions = {}): Promise<BackendProcess> {
+  const port = options.port ?? (await freePort());
+  const origin = `http://127.0.0.1:${port}`;
+  const logFile = typeof options.log === 'string' ? options.log : undefined;
+  const logStart = logFile ? logSize(logFile) : 0;
+  const child = spawnScript('server/src/server.ts', [], {
+    env: { HOST: '127.0.0.1', PORT: String(port), SCRYPT_N: '1024', ...options.settings },
+    log: options.log,
+    nodeArgs: options.nodeArgs,
+  });
+  try {
+    await waitForHttp(`${origin}/api/auth.php?action=me`, {
+      child,
+      timeoutMs: options.readyTimeoutMs,
+      what: 'the backend to answer',
+    });
+  } catch (e) {
+    await stopProcess(child);
+    const log = logFile ? `; its log:\n${logSince(logFile, logStart, 4000)}` : '';
+    throw new Error(`${e instanceof Error ? e.message : String(e)}${log}`);
+  }
+  return {
+    port,
+    origin,
+    child,
+    exited: exited(child),
+    stop: (graceMs) => stopProcess(child, graceMs),
+  };
+}
