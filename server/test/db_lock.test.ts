@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { waitUntil } from '@sorvela/proc';
 import { call, createRoom, makeApp, registerUser, type TestUser } from './helpers.js';
-import { waitUntil } from './media_helpers.js';
 
 /** The backend on a database file, and a second connection that can hold its write lock. */
 async function appOnFile(dir: string, name: string, dbBusyWaitMs: number) {
@@ -45,7 +45,7 @@ describe('another connection holding the write lock', () => {
       other.exec('BEGIN IMMEDIATE');
       let writeDone = false;
       const write = create(app, seller).finally(() => (writeDone = true));
-      await waitUntil(() => tried, 10_000);
+      await waitUntil(() => tried, { timeoutMs: 10_000 });
       const list = await call(app, 'GET', '/api/rooms.php', 'list');
       const me = await call(app, 'GET', '/api/auth.php', 'me', { token: seller.token });
       assert.deepEqual([list.status, me.status, writeDone], [200, 200, false]);
