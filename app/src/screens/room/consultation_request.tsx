@@ -19,7 +19,7 @@ const noticeMs = 4000;
 /** What the flow needs from the room screen that mounts it. */
 export interface ConsultationHost {
   roomId: number;
-  /** The room screen's dependencies: the flow uses the consultation service and the notices, the call view all of them. */
+  /** The room screen's: the flow uses the consultation service and notices, the call view all. */
   deps: VideoCallDeps;
   /** The room screen is still shown. */
   isShown(): boolean;
