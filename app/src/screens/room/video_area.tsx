@@ -41,7 +41,7 @@ function PlayerView({
   return <VideoView player={player} style={{ width, height: width / ratio }} testID="room_video" />;
 }
 
-/** `_buildVideoArea`: the main layer (call, player or placeholder), the top bar and the LIVE badge. */
+/** `_buildVideoArea`: the main layer (call, player or placeholder), top bar and LIVE badge. */
 export function VideoArea({
   state,
   override,
