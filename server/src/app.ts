@@ -109,10 +109,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       log(`error idle broadcast sweep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     options.idleSweepMs,
   );
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     stopIdleSweep();
+    await ctx.passwords.close();
     db.close();
-    done();
   });
   if (config.logRequests) logRequests(app, log);
 

@@ -25,6 +25,9 @@ export interface Config {
   /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
   demoStreamKey: string | undefined;
   scryptN: number;
+  /** Password hashes computed at once (each on a thread of its own) and waiting for one. */
+  hashThreads: number;
+  hashQueueMax: number;
   /** A session ends this long after its last use. */
   sessionTtlHours: number;
   /** Live sessions an account keeps; a new sign-in beyond it ends the least recently used. */
@@ -121,6 +124,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaHookSecret: text(env, 'MEDIA_HOOK_SECRET'),
     demoStreamKey: text(env, 'DEMO_STREAM_KEY'),
     scryptN,
+    hashThreads: int(env, 'HASH_THREADS', 2, 1, 64),
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 16, 0, 10_000),
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     maxSessionsPerUser: int(env, 'MAX_SESSIONS_PER_USER', 10, 1, 1000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -159,8 +164,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({}),
     database: ':memory:',
     scryptN: 1024,
-    // Test files register many accounts from one address.
+    // Test files register many accounts from one address, some of them all at once.
     registerMaxPerAddress: 100_000,
+    hashQueueMax: 10_000,
     logRequests: false,
     ...overrides,
   };

@@ -5,6 +5,8 @@ import { ChatCaches } from './chat_cache.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
+import { HashPool } from './auth/hash_pool.js';
+import { Passwords } from './auth/password.js';
 import { Sessions } from './auth/sessions.js';
 import type { UserResolver } from './http/endpoint.js';
 import { Urls } from './http/present.js';
@@ -25,6 +27,7 @@ export interface AppContext {
   now: () => string;
   users: UserRepo;
   sessions: Sessions;
+  passwords: Passwords;
   rooms: RoomRepo;
   chat: ChatRepo;
   chatCaches: ChatCaches;
@@ -52,6 +55,7 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     now,
     users,
     sessions,
+    passwords: new Passwords(new HashPool(config.hashThreads, config.hashQueueMax), config.scryptN),
     rooms,
     chat,
     chatCaches: new ChatCaches(

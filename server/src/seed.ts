@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { hashPassword } from './auth/password.js';
 import { digest } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import { nowIso } from './db/database.js';
@@ -70,7 +69,7 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
   const { users, rooms, chat, db, clock, config } = ctx;
   if (users.count() > 0) return false;
   const seed = readSeed(file);
-  const hashes = await Promise.all(seed.users.map((u) => hashPassword(u.password, config.scryptN)));
+  const hashes = await Promise.all(seed.users.map((u) => ctx.passwords.hash(u.password)));
   const base = clock();
   const ago = (minutes: number) => nowIso(base - minutes * 60_000);
 

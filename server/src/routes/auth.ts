@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { AuthActions, endpoints, limits } from '@sorvela/contract';
-import { DecoyHash, hashPassword, verifyPassword } from '../auth/password.js';
 import { passwordRefusal } from '../auth/password_policy.js';
 import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -14,7 +13,7 @@ import { publicUser, type UserRow } from '../repos/users.js';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, users, sessions, clock } = ctx;
+  const { config, users, sessions, clock, passwords } = ctx;
   const windowMs = config.loginWindowSeconds * 1000;
   const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
   const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
@@ -26,7 +25,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     clock,
     config.loginTrackedAccounts,
   );
-  const decoy = new DecoyHash(config.scryptN);
   const registrations = new FailureLimiter(
     config.registerMaxPerAddress,
     config.registerWindowSeconds * 1000,
@@ -78,8 +76,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           perAccount.attempt(account);
           const user = users.byUsername(username);
           let ok = false;
-          if (user === undefined) await decoy.burn(body.password);
-          else ok = await verifyPassword(body.password, user.password_hash);
+          if (user === undefined) await passwords.burn(body.password);
+          else ok = await passwords.verify(body.password, user.password_hash);
           if (!ok || user === undefined) {
             perName.fail(nameKey);
             perAddress.fail(req.ip);
@@ -122,7 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (!registrations.take(req.ip)) {
             throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
-          const passwordHash = await hashPassword(body.password, config.scryptN);
+          const passwordHash = await passwords.hash(body.password);
           // The name may have been taken while the hash was computed.
           const user = users.insert({
             username,
