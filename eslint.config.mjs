@@ -49,7 +49,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/debug_console/**'],
+    // The debug console adapter, and the Android start-up check, a command-line tool.
+    files: ['app/src/platform/debug_console/**', 'app/test/android/**'],
     rules: { 'no-console': 'off' },
   },
   {

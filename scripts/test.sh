@@ -31,7 +31,9 @@ step "typecheck" npm run typecheck --silent
 step "unit tests (app)" npm test --silent -w app -- --ci
 step "server tests" npm test --silent -w server
 step "process tools tests" npm test --silent -w tools
-step "android bundle" npm run build:android --silent -w app
+# Exports the release bundle for Android, runs its start-up against a stubbed native host and
+# compiles it with hermesc.
+step "android start-up" npm run check:android --silent -w app
 # The backend serves the web build, so it talks to the origin it was loaded from.
 step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent
 step "browser journeys" npm test --silent -w e2e

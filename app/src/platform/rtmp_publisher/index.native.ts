@@ -3,15 +3,21 @@ import {
   type ApiVideoLiveStreamMethods,
 } from '@api.video/react-native-livestream';
 import { type ComponentProps, createElement, useSyncExternalStore } from 'react';
-import { PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import type {
-  CameraFacing,
-  PreviewViewProps,
-  PublisherOptions,
-  RtmpPublisher,
-  RtmpPublisherFactory,
+import { platformCallback } from '../error_hooks';
+import { mediaPermissions } from '../permissions';
+
+import {
+  CameraSwitchRefused,
+  type CameraFacing,
+  type PreviewViewProps,
+  type PublisherOptions,
+  type RtmpPublisher,
+  type RtmpPublisherFactory,
 } from './types';
+
+export { CameraSwitchRefused } from './types';
 
 const librarySampleRates = [5500, 11025, 22050, 44100] as const;
 type LibrarySampleRate = (typeof librarySampleRates)[number];
@@ -33,12 +39,19 @@ function asError(reason: unknown): Error {
  * props, and its `PreviewView` renders the library's view with them and lends us its methods.
  * The library offers no switch for echo cancellation or noise suppression; Android's own audio
  * path decides those.
+ *
+ * The library's view asks for camera and microphone by itself as soon as it mounts, with its own
+ * English dialog when refused: the preview therefore mounts only once `initialize` has the
+ * permissions. Changing the camera during a push makes the library report errors, so a switch
+ * is refused from the start of a push until it has ended.
  */
 class NativeRtmpPublisher implements RtmpPublisher {
   private _camera: CameraFacing;
   private readonly _sampleRate: LibrarySampleRate;
   private _muted = false;
   private _released = false;
+  private _permitted = false;
+  private _pushing = false;
   private _view: ApiVideoLiveStreamMethods | null = null;
   _revision = 0;
   private readonly _listeners = new Set<() => void>();
@@ -58,26 +71,18 @@ class NativeRtmpPublisher implements RtmpPublisher {
     return () => this._listeners.delete(listener);
   };
 
+  /** A library event handler: dropped once released; an error in it is a platform error. */
   private _deliver<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
-    return (...args) => {
+    return platformCallback((...args: A) => {
       if (!this._released) handler(...args);
-    };
+    });
   }
 
   async initialize(): Promise<void> {
     if (this._released) throw new Error('Publisher already released');
-    // The view asks by itself too, but only tells us through an event; asking first lets the
-    // set-up fail plainly when the user refuses.
-    if (Platform.OS === 'android') {
-      const { CAMERA, RECORD_AUDIO } = PermissionsAndroid.PERMISSIONS;
-      const answers = await PermissionsAndroid.requestMultiple([CAMERA, RECORD_AUDIO]);
-      const refused = [CAMERA, RECORD_AUDIO].filter(
-        (p) => answers[p] !== PermissionsAndroid.RESULTS.GRANTED,
-      );
-      if (refused.length > 0) {
-        throw new Error(`Permission refused: ${refused.join(', ')}`);
-      }
-    }
+    await mediaPermissions.request(['camera', 'microphone']);
+    if (this._released) return;
+    this._permitted = true;
     this._changed();
   }
 
@@ -85,14 +90,17 @@ class NativeRtmpPublisher implements RtmpPublisher {
     const view = this._view;
     if (this._released) throw new Error('Publisher already released');
     if (!view) throw new Error('Camera preview is not shown');
+    this._pushing = true;
     try {
       await view.startStreaming(streamKey, serverUrl);
     } catch (e) {
+      this._pushing = false;
       throw asError(e);
     }
   }
 
   async stopStreaming(): Promise<void> {
+    this._pushing = false;
     this._view?.stopStreaming();
   }
 
@@ -102,6 +110,7 @@ class NativeRtmpPublisher implements RtmpPublisher {
   }
 
   async switchCamera(): Promise<void> {
+    if (this._pushing) throw new CameraSwitchRefused();
     this._camera = this._camera === 'back' ? 'front' : 'back';
     this._changed();
   }
@@ -110,6 +119,7 @@ class NativeRtmpPublisher implements RtmpPublisher {
     if (this._released) return;
     this._view?.stopStreaming();
     this._released = true;
+    this._pushing = false;
     // The preview unmounts the library's view, which closes camera and microphone.
     this._changed();
   }
@@ -117,9 +127,9 @@ class NativeRtmpPublisher implements RtmpPublisher {
   readonly PreviewView = (props: PreviewViewProps) =>
     createElement(NativePreview, { publisher: this, ...props });
 
-  /** The library view's props as they stand; undefined once released. */
+  /** The library view's props as they stand; undefined before permission and once released. */
   _viewProps(): ComponentProps<typeof ApiVideoLiveStreamView> | undefined {
-    if (this._released) return undefined;
+    if (this._released || !this._permitted) return undefined;
     const { audio, video, events } = this._options;
     return {
       ref: (view: ApiVideoLiveStreamMethods | null) => {
@@ -138,8 +148,14 @@ class NativeRtmpPublisher implements RtmpPublisher {
       },
       audio: { bitrate: audio.bitrate, sampleRate: this._sampleRate, isStereo: audio.stereo },
       onConnectionSuccess: this._deliver(() => events.onConnectionSuccess()),
-      onConnectionFailed: this._deliver((code: string) => events.onConnectionFailed(code)),
-      onDisconnect: this._deliver(() => events.onDisconnect()),
+      onConnectionFailed: this._deliver((code: string) => {
+        this._pushing = false;
+        events.onConnectionFailed(code);
+      }),
+      onDisconnect: this._deliver(() => {
+        this._pushing = false;
+        events.onDisconnect();
+      }),
       onPermissionsDenied: this._deliver((permissions: string[]) =>
         events.onError(new Error(`Permission refused: ${permissions.join(', ')}`)),
       ),

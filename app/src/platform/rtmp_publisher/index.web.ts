@@ -12,6 +12,8 @@ import type {
 const timesliceMs = 100;
 
 /** H.264 can be copied through to RTMP untouched; VP8 has to be re-encoded on the way. */
+export { CameraSwitchRefused } from './types';
+
 export function recorderMimeType(isSupported: (type: string) => boolean): string {
   const candidates = ['video/webm;codecs=h264,opus', 'video/webm;codecs=vp8,opus'];
   const found = candidates.find((type) => isSupported(type));

@@ -66,12 +66,23 @@ export interface RtmpPublisher {
   startStreaming(serverUrl: string, streamKey: string): Promise<void>;
   stopStreaming(): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
-  /** From the back camera to the front one, or back again. */
+  /**
+   * From the back camera to the front one, or back again. A publisher that cannot switch during
+   * a push rejects with `CameraSwitchRefused` from the start of the push until it has ended.
+   */
   switchCamera(): Promise<void>;
   /** Ends event delivery and frees camera and microphone; the publisher is not used again. */
   release(): Promise<void>;
   /** The live camera picture, filling its parent and cropped to cover it. */
   readonly PreviewView: ComponentType<PreviewViewProps>;
+}
+
+/** `switchCamera` during a push, where the publisher cannot change cameras safely. */
+export class CameraSwitchRefused extends Error {
+  constructor() {
+    super('The camera cannot be switched while streaming');
+    this.name = 'CameraSwitchRefused';
+  }
 }
 
 export interface RtmpPublisherFactory {

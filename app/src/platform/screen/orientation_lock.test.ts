@@ -1,7 +1,17 @@
-import { OrientationLock } from 'expo-screen-orientation';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 
-import { orientationLockFor } from './index.native';
-import { allOrientations, type DeviceOrientation } from './types';
+import { orientationLockFor, screenControl } from './index.native';
+import { allOrientations, appOrientations, type DeviceOrientation } from './types';
+
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(async () => {}),
+  deactivateKeepAwake: jest.fn(async () => {}),
+}));
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: jest.requireActual('expo-screen-orientation').OrientationLock,
+  lockAsync: jest.fn(async () => {}),
+}));
 
 describe('orientation locks', () => {
   it.each<[DeviceOrientation[], OrientationLock]>([
@@ -17,5 +27,19 @@ describe('orientation locks', () => {
     expect(() => orientationLockFor(['portraitUp', 'landscapeLeft'])).toThrow(
       'No orientation lock',
     );
+  });
+
+  it("puts the app's own orientation back as portrait upright, not unlocked", async () => {
+    await screenControl.setAllowedOrientations(appOrientations);
+    expect(lockAsync).toHaveBeenLastCalledWith(OrientationLock.PORTRAIT_UP);
+  });
+});
+
+describe('the wake lock', () => {
+  it('is taken and given back under the broadcast tag', async () => {
+    await screenControl.setKeepAwake(true);
+    await screenControl.setKeepAwake(false);
+    expect(activateKeepAwakeAsync).toHaveBeenCalledWith('sorvela-broadcast');
+    expect(deactivateKeepAwake).toHaveBeenCalledWith('sorvela-broadcast');
   });
 });

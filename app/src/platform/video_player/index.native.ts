@@ -5,6 +5,8 @@ import {
 } from 'expo-video';
 import { createElement } from 'react';
 
+import { platformCallback } from '../error_hooks';
+
 import {
   defaultAspectRatio,
   type VideoPlayer,
@@ -31,12 +33,15 @@ class NativeVideoPlayer implements VideoPlayer {
   constructor(readonly url: string) {
     this.expoPlayer = createVideoPlayer({ uri: url });
     this._subscriptions.push(
-      this.expoPlayer.addListener('videoTrackChange', ({ videoTrack }) => {
-        const size = videoTrack?.size;
-        if (!size || size.width <= 0 || size.height <= 0) return;
-        this._aspectRatio = size.width / size.height;
-        for (const listener of [...this._listeners]) listener();
-      }),
+      this.expoPlayer.addListener(
+        'videoTrackChange',
+        platformCallback(({ videoTrack }) => {
+          const size = videoTrack?.size;
+          if (!size || size.width <= 0 || size.height <= 0) return;
+          this._aspectRatio = size.width / size.height;
+          for (const listener of [...this._listeners]) listener();
+        }),
+      ),
     );
   }
 
@@ -52,15 +57,18 @@ class NativeVideoPlayer implements VideoPlayer {
     if (this._released) return Promise.reject(new PlayerReleased());
     return new Promise<void>((resolve, reject) => {
       if (this.expoPlayer.status === 'readyToPlay') return resolve();
-      const subscription = this.expoPlayer.addListener('statusChange', ({ status, error }) => {
-        if (status === 'readyToPlay') {
-          subscription.remove();
-          resolve();
-        } else if (status === 'error') {
-          subscription.remove();
-          reject(new Error(error?.message ?? 'the stream could not be played'));
-        }
-      });
+      const subscription = this.expoPlayer.addListener(
+        'statusChange',
+        platformCallback(({ status, error }) => {
+          if (status === 'readyToPlay') {
+            subscription.remove();
+            resolve();
+          } else if (status === 'error') {
+            subscription.remove();
+            reject(new Error(error?.message ?? 'the stream could not be played'));
+          }
+        }),
+      );
       this._subscriptions.push(subscription);
       this._abortInit = () => reject(new PlayerReleased());
     });

@@ -1,4 +1,15 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { createElement } from 'react';
+import {
+  AppState,
+  type AppStateStatus,
+  DeviceEventEmitter,
+  type EmitterSubscription,
+  type NativeEventSubscription,
+  PermissionsAndroid,
+  Platform,
+} from 'react-native';
+import InCallManager from 'react-native-incall-manager';
 import {
   mediaDevices,
   MediaStream as NativeMediaStream,
@@ -9,6 +20,9 @@ import {
   RTCView,
 } from 'react-native-webrtc';
 
+import { debugConsole } from '../debug_console';
+import { platformCallback } from '../error_hooks';
+import { mediaPermissions } from '../permissions';
 import { iceCandidateOf, StreamHolder, WrappedCallStream } from './media_stream_adapter';
 import type {
   CallStream,
@@ -23,17 +37,121 @@ import type {
   WebRtc,
 } from './types';
 
-class NativeCallStream extends WrappedCallStream<NativeMediaStream> {
+/** A stream the other end sent; the peer connection owns its native side. */
+class RemoteCallStream extends WrappedCallStream<NativeMediaStream> {
+  dispose(): void {}
+}
+
+/**
+ * The camera and microphone of this phone. In react-native-webrtc a track's `stop()` only marks
+ * it ended: the camera keeps running until the track is released, so `dispose` releases the
+ * tracks and then the stream.
+ *
+ * Android takes the camera away from an app in the background. A video track that is on when
+ * the app leaves is turned off (which stops the capture cleanly) and on again when it returns;
+ * the microphone is left alone.
+ */
+class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
+  private _appState: NativeEventSubscription | undefined;
+  private readonly _pausedTracks = new Set<NativeMediaStreamTrack>();
+  private _disposed = false;
+
+  constructor(media: NativeMediaStream) {
+    super(media);
+    this._appState = AppState.addEventListener(
+      'change',
+      platformCallback((state: AppStateStatus) => this._onAppState(state)),
+    );
+  }
+
+  private _onAppState(state: AppStateStatus): void {
+    if (this._disposed) return;
+    if (state === 'background') {
+      for (const track of this.media.getVideoTracks()) {
+        if (!track.enabled || track.readyState === 'ended') continue;
+        track.enabled = false;
+        this._pausedTracks.add(track);
+      }
+    } else if (state === 'active') {
+      for (const track of this._pausedTracks) {
+        if (track.readyState !== 'ended') track.enabled = true;
+      }
+      this._pausedTracks.clear();
+    }
+  }
+
   dispose(): void {
-    // Tracks are stopped by the caller; this frees the native stream object itself.
-    this.media.release(false);
+    if (this._disposed) return;
+    this._disposed = true;
+    this._appState?.remove();
+    this._appState = undefined;
+    this._pausedTracks.clear();
+    this.media.release(true);
   }
 }
 
 function mediaOf(stream: CallStream): NativeMediaStream {
-  if (!(stream instanceof NativeCallStream)) throw new Error('Not a react-native-webrtc stream');
+  if (!(stream instanceof LocalCallStream || stream instanceof RemoteCallStream)) {
+    throw new Error('Not a react-native-webrtc stream');
+  }
   return stream.media;
 }
+
+// A tag of our own, so the call's wake lock is not confused with the broadcast's.
+const keepAwakeTag = 'sorvela-call';
+
+/**
+ * The phone in call mode while a peer connection is open: the screen stays on and the call's
+ * sound goes to the loudspeaker, as a video call expects. InCallManager routes automatically, so
+ * a wired or Bluetooth headset that is (or gets) connected takes over, and the speaker comes back
+ * when it goes.
+ */
+class CallMode {
+  private _open = 0;
+  private _routeEvents: EmitterSubscription | undefined;
+
+  start(): void {
+    this._open += 1;
+    if (this._open > 1) return;
+    void this._askForBluetooth();
+    this._routeEvents = DeviceEventEmitter.addListener(
+      'onAudioDeviceChanged',
+      platformCallback((event: { selectedAudioDevice?: unknown }) => {
+        debugConsole.print(`Call audio route: ${String(event?.selectedAudioDevice)}`);
+      }),
+    );
+    InCallManager.start({ media: 'video', auto: true });
+    activateKeepAwakeAsync(keepAwakeTag).catch((e: unknown) =>
+      debugConsole.print(`Wake lock error: ${String(e)}`),
+    );
+  }
+
+  stop(): void {
+    if (this._open === 0) return;
+    this._open -= 1;
+    if (this._open > 0) return;
+    this._routeEvents?.remove();
+    this._routeEvents = undefined;
+    InCallManager.stop();
+    deactivateKeepAwake(keepAwakeTag).catch((e: unknown) =>
+      debugConsole.print(`Wake lock error: ${String(e)}`),
+    );
+  }
+
+  /** Android 12 and later route to a Bluetooth headset only with this permission granted. */
+  private async _askForBluetooth(): Promise<void> {
+    if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return;
+    const permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
+    try {
+      if (await PermissionsAndroid.check(permission)) return;
+      await PermissionsAndroid.request(permission);
+    } catch (e) {
+      debugConsole.print(`Bluetooth permission error: ${String(e)}`);
+    }
+  }
+}
+
+const callMode = new CallMode();
 
 /** The library rejects with plain objects ({ name, message }); give them an Error's text form. */
 function asError(e: unknown): unknown {
@@ -49,17 +167,32 @@ class NativePeerConnection implements PeerConnection {
   onIceCandidate?: (candidate: IceCandidate) => void;
   onIceConnectionStateChange?: (state: string) => void;
 
+  private readonly _unlisten: (() => void)[] = [];
+  private _closed = false;
+
   constructor(private readonly _pc: RTCPeerConnection) {
-    _pc.addEventListener('track', (event) => {
-      this.onTrack?.((event.streams ?? []).map((s) => new NativeCallStream(s)));
+    // The library dispatches these from native events; an error in one is a platform error.
+    const onTrack = platformCallback((event: { streams?: readonly NativeMediaStream[] }) => {
+      this.onTrack?.((event.streams ?? []).map((s) => new RemoteCallStream(s)));
     });
-    _pc.addEventListener('icecandidate', (event) => {
-      const candidate = iceCandidateOf(event.candidate);
-      if (candidate) this.onIceCandidate?.(candidate);
-    });
-    _pc.addEventListener('iceconnectionstatechange', () => {
+    const onIceCandidate = platformCallback(
+      (event: { candidate?: Parameters<typeof iceCandidateOf>[0] }) => {
+        const candidate = iceCandidateOf(event.candidate);
+        if (candidate) this.onIceCandidate?.(candidate);
+      },
+    );
+    const onIceState = platformCallback(() => {
       this.onIceConnectionStateChange?.(_pc.iceConnectionState);
     });
+    _pc.addEventListener('track', onTrack);
+    _pc.addEventListener('icecandidate', onIceCandidate);
+    _pc.addEventListener('iceconnectionstatechange', onIceState);
+    this._unlisten.push(
+      () => _pc.removeEventListener('track', onTrack),
+      () => _pc.removeEventListener('icecandidate', onIceCandidate),
+      () => _pc.removeEventListener('iceconnectionstatechange', onIceState),
+    );
+    callMode.start();
   }
 
   addTrack(track: CallTrack, stream: CallStream): void {
@@ -84,7 +217,14 @@ class NativePeerConnection implements PeerConnection {
   }
 
   async close(): Promise<void> {
-    this._pc.close();
+    if (this._closed) return;
+    this._closed = true;
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
+    try {
+      this._pc.close();
+    } finally {
+      callMode.stop();
+    }
   }
 }
 
@@ -103,9 +243,10 @@ function NativeVideoView({ stream, mirror, objectFit, testID }: CallVideoViewPro
 
 export const webRtc = {
   async getUserMedia(constraints: CaptureConstraints): Promise<CallStream> {
+    // Asked here rather than by the library, which quietly drops whichever of the two was
+    // refused and cannot tell a refusal for good from one that may be asked again.
+    await mediaPermissions.request(['camera', 'microphone']);
     try {
-      // The library asks for the camera and microphone permissions itself, and quietly drops
-      // whichever of the two was refused; a call needs both.
       // The library's types know no audio processing keys; it hands audio constraints to the
       // native side unchanged, where echo cancellation and the rest are on by default anyway.
       const media = await mediaDevices.getUserMedia(
@@ -113,10 +254,10 @@ export const webRtc = {
       );
       if (media.getAudioTracks().length === 0 || media.getVideoTracks().length === 0) {
         for (const track of media.getTracks()) track.stop();
-        media.release(false);
+        media.release(true);
         throw Object.assign(new Error('Permission denied.'), { name: 'NotAllowedError' });
       }
-      return new NativeCallStream(media);
+      return new LocalCallStream(media);
     } catch (e) {
       throw asError(e);
     }

@@ -1,0 +1,106 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The app config. It is code rather than JSON so that a release bundle for the phone can be
+// refused when it would talk to the backend over plain HTTP: Android allows cleartext only in
+// debug builds (prebuild writes `usesCleartextTraffic` into the debug manifests alone), so a
+// release build with an http:// origin would start and then fail every request.
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Permissions the libraries' manifests or plugins add that the app never uses: the WebRTC
+ * plugin's overlay permission, the template's storage permissions and vibration.
+ */
+export const blockedPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+/** The platforms an `expo export` command line asks for; every platform when it names none. */
+function exportPlatforms(args: readonly string[]): string[] | 'all' {
+  const platforms: string[] = [];
+  args.forEach((arg, i) => {
+    if (arg === '--platform' || arg === '-p') {
+      const next = args[i + 1];
+      if (next !== undefined) platforms.push(next);
+    } else if (arg.startsWith('--platform=')) {
+      platforms.push(arg.slice('--platform='.length));
+    }
+  });
+  return platforms.length > 0 ? platforms : 'all';
+}
+
+/**
+ * Whether this evaluation builds a release JavaScript bundle for the phone: `expo export` (or
+ * EAS) in production for a platform other than the web, or `expo export:embed`, which Gradle runs
+ * for a release variant. Debug builds load their bundle from Metro in development mode.
+ */
+export function buildsNativeRelease(env: Env, args: readonly string[]): boolean {
+  if (env.NODE_ENV !== 'production') return false;
+  if (args.includes('export:embed')) return true;
+  if (!args.includes('export')) return false;
+  const platforms = exportPlatforms(args);
+  return platforms === 'all' || platforms.some((p) => p !== 'web');
+}
+
+/** Refuses a release bundle for the phone whose backend origin is not HTTPS. */
+export function checkReleaseOrigin(env: Env, args: readonly string[]): void {
+  if (!buildsNativeRelease(env, args)) return;
+  const origin = env.EXPO_PUBLIC_BACKEND_ORIGIN;
+  if (origin && /^https:\/\/[^/]/.test(origin)) return;
+  throw new Error(
+    'A release build of the Android app needs EXPO_PUBLIC_BACKEND_ORIGIN set to the ' +
+      `backend's https:// origin (it is ${origin ? `"${origin}"` : 'not set'}); ` +
+      'Android refuses plain HTTP outside debug builds.',
+  );
+}
+
+export function appConfig(
+  env: Env = process.env,
+  args: readonly string[] = process.argv,
+): ExpoConfig {
+  checkReleaseOrigin(env, args);
+  return {
+    name: 'Sorvela Live',
+    slug: 'sorvela-live',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#09090B',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'com.sorvela.live',
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.INTERNET',
+        'android.permission.WAKE_LOCK',
+        // Call audio: speaker routing, and a Bluetooth headset on Android 12 and later.
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.BLUETOOTH_CONNECT',
+      ],
+      blockedPermissions,
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Sorvela Live',
+    },
+    plugins: [
+      [
+        '@config-plugins/react-native-webrtc',
+        {
+          cameraPermission: '판매자와 영상 상담을 하려면 카메라가 필요합니다',
+          microphonePermission: '판매자와 영상 상담을 하려면 마이크가 필요합니다',
+        },
+      ],
+      // Keeps the secure store out of Android's backups: a restored phone would hold a session
+      // token sealed with a Keystore key that did not travel with it.
+      ['expo-secure-store', { configureAndroidBackup: true }],
+    ],
+  };
+}
+
+export default () => appConfig();

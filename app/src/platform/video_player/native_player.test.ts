@@ -1,0 +1,77 @@
+import type * as LibraryFake from '../../../test/library_fakes/expo_video';
+import { setPlatformErrorHandler } from '../error_hooks';
+import { videoPlayers } from './index.native';
+
+jest.mock('expo-video', () => jest.requireActual('../../../test/library_fakes/expo_video'));
+
+const library = jest.requireMock<typeof LibraryFake>('expo-video');
+
+let platformErrors: unknown[];
+
+beforeEach(() => {
+  library.players.length = 0;
+  platformErrors = [];
+  setPlatformErrorHandler((error) => {
+    platformErrors.push(error);
+    return true;
+  });
+});
+
+afterEach(() => setPlatformErrorHandler(undefined));
+
+function opened() {
+  const player = videoPlayers.create('https://cdn.example.com/live/room.m3u8');
+  return { player, native: library.players.at(-1)! };
+}
+
+describe('the network player', () => {
+  it('is ready once the native player is, and plays', async () => {
+    const { player, native } = opened();
+    expect(native.source).toEqual({ uri: 'https://cdn.example.com/live/room.m3u8' });
+    const ready = player.initialize();
+    native.emit('statusChange', { status: 'readyToPlay' });
+    await expect(ready).resolves.toBeUndefined();
+    player.play();
+    expect(native.log).toEqual(['play']);
+  });
+
+  it('fails with the player error', async () => {
+    const { player, native } = opened();
+    const ready = player.initialize();
+    native.emit('statusChange', { status: 'error', error: { message: 'HTTP 404' } });
+    await expect(ready).rejects.toThrow('HTTP 404');
+  });
+
+  it('follows the picture size', () => {
+    const { player, native } = opened();
+    const changed = jest.fn();
+    player.addAspectRatioListener(changed);
+    native.emit('videoTrackChange', { videoTrack: { size: { width: 1080, height: 1920 } } });
+    expect(player.aspectRatio).toBeCloseTo(0.5625);
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases the native player and its listeners once, ending a pending start', async () => {
+    const { player, native } = opened();
+    const ready = player.initialize();
+    player.release();
+    player.release();
+    await expect(ready).rejects.toThrow('released');
+    expect(native.log).toEqual(['release']);
+    expect(native.listenerCount()).toBe(0);
+    player.play();
+    expect(native.log).toEqual(['release']);
+  });
+
+  it('reports an error thrown by a listener as a platform error', () => {
+    const { player, native } = opened();
+    const failure = new Error('listener failed');
+    player.addAspectRatioListener(() => {
+      throw failure;
+    });
+    expect(() =>
+      native.emit('videoTrackChange', { videoTrack: { size: { width: 16, height: 9 } } }),
+    ).not.toThrow();
+    expect(platformErrors).toEqual([failure]);
+  });
+});

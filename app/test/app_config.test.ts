@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { appConfig, blockedPermissions, buildsNativeRelease } from '../app.config';
+
+const production = { NODE_ENV: 'production' };
+const cli = ['node', 'expo'];
+
+describe('which builds are release bundles for the phone', () => {
+  it.each<[string, Record<string, string>, string[], boolean]>([
+    ['export for Android', production, [...cli, 'export', '--platform', 'android'], true],
+    ['export for every platform', production, [...cli, 'export'], true],
+    ['export for the web', production, [...cli, 'export', '-p', 'web'], false],
+    [
+      'export for web and Android',
+      production,
+      [...cli, 'export', '-p', 'web', '-p', 'android'],
+      true,
+    ],
+    ['export with --platform=web', production, [...cli, 'export', '--platform=web'], false],
+    [
+      'Gradle embedding a release bundle',
+      production,
+      [...cli, 'export:embed', '--dev', 'false'],
+      true,
+    ],
+    [
+      'a development export',
+      { NODE_ENV: 'development' },
+      [...cli, 'export', '-p', 'android'],
+      false,
+    ],
+    ['prebuild', {}, [...cli, 'prebuild', '--platform', 'android'], false],
+    ['the dev server', {}, [...cli, 'start'], false],
+  ])('%s', (_name, env, args, expected) => {
+    expect(buildsNativeRelease(env, args)).toBe(expected);
+  });
+});
+
+describe('the backend origin of a release bundle', () => {
+  const androidExport = [...cli, 'export', '--platform', 'android'];
+
+  it.each([undefined, '', 'http://live.example.com', 'https://', 'ftp://live.example.com'])(
+    'refuses %j',
+    (origin) => {
+      const env = { ...production, EXPO_PUBLIC_BACKEND_ORIGIN: origin };
+      expect(() => appConfig(env, androidExport)).toThrow(/needs EXPO_PUBLIC_BACKEND_ORIGIN/);
+    },
+  );
+
+  it('accepts an https origin, and any origin outside a release bundle', () => {
+    const env = { ...production, EXPO_PUBLIC_BACKEND_ORIGIN: 'https://live.example.com' };
+    expect(appConfig(env, androidExport).name).toBe('Sorvela Live');
+    expect(() => appConfig(production, [...cli, 'export', '-p', 'web'])).not.toThrow();
+    expect(() => appConfig({}, [...cli, 'start'])).not.toThrow();
+  });
+
+  it('never allows cleartext in the config itself (debug manifests carry it)', () => {
+    expect(JSON.stringify(appConfig({}, cli))).not.toMatch(/[Cc]leartext/);
+  });
+});
+
+// prebuild writes the native project from the config in about a second, offline; reading its
+// manifests shows what the release build will declare.
+describe('the Android project prebuild writes', () => {
+  let dir: string;
+  let manifest: string;
+  let debugManifest: string;
+
+  beforeAll(() => {
+    const appRoot = path.resolve(__dirname, '..');
+    dir = mkdtempSync(path.join(tmpdir(), 'sorvela-prebuild-'));
+    copyFileSync(path.join(appRoot, 'app.config.ts'), path.join(dir, 'app.config.ts'));
+    copyFileSync(path.join(appRoot, 'package.json'), path.join(dir, 'package.json'));
+    symlinkSync(path.resolve(appRoot, '..', 'node_modules'), path.join(dir, 'node_modules'));
+    const run = spawnSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
+      {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+    if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+    const read = (variant: string) =>
+      readFileSync(path.join(dir, 'android/app/src', variant, 'AndroidManifest.xml'), 'utf8');
+    manifest = read('main');
+    debugManifest = read('debug');
+  }, 60000);
+
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const declares = (xml: string, permission: string) =>
+    new RegExp(`<uses-permission android:name="${permission}"\\s*/>`).test(xml);
+
+  it('removes the permissions the app does not use and keeps the ones it does', () => {
+    for (const permission of blockedPermissions) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="${permission}" tools:node="remove"/>`,
+      );
+    }
+    for (const permission of ['CAMERA', 'RECORD_AUDIO', 'INTERNET', 'BLUETOOTH_CONNECT']) {
+      expect(declares(manifest, `android.permission.${permission}`)).toBe(true);
+    }
+  });
+
+  it('allows cleartext only in the debug manifest', () => {
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    expect(debugManifest).toContain('android:usesCleartextTraffic="true"');
+  });
+
+  it('keeps the secure store out of backups', () => {
+    expect(manifest).toContain('android:fullBackupContent="@xml/secure_store_backup_rules"');
+    expect(manifest).toContain(
+      'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"',
+    );
+  });
+
+  it('locks the app to portrait', () => {
+    expect(manifest).toContain('android:screenOrientation="portrait"');
+  });
+});
