@@ -1,3 +1,4 @@
+import { defaultStunUrls } from '@sorvela/contract/constants';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
@@ -23,12 +24,6 @@ export function backendOrigin(): string {
   return 'http://10.0.2.2:8080';
 }
 
-const defaultStunUrls = [
-  'stun:stun.l.google.com:19302',
-  'stun:stun1.l.google.com:19302',
-  'stun:stun2.l.google.com:19302',
-];
-
 /** The three STUN servers of a consultation call, comma-separated in EXPO_PUBLIC_STUN_URLS. */
 export function stunUrls(): string[] {
   const fromEnv = process.env.EXPO_PUBLIC_STUN_URLS;
@@ -38,7 +33,7 @@ export function stunUrls(): string[] {
       .map((url: string) => url.trim())
       .filter((url: string) => url.length > 0);
   }
-  return extra.stunUrls ?? defaultStunUrls;
+  return extra.stunUrls ?? [...defaultStunUrls];
 }
 
 export const appVersion = '1.0.0';

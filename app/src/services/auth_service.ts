@@ -1,3 +1,5 @@
+import type { AuthActions, BodyOf } from '@sorvela/contract';
+import { endpoints } from '@sorvela/contract/constants';
 import { isJsonObject, JsonTypeError, type JsonObject } from '../models/json_rules';
 import { User } from '../models/user';
 import { debugConsole } from '../platform/debug_console';
@@ -9,7 +11,7 @@ import { textOf } from './errors';
 export type AuthClient = Pick<ApiService, 'get' | 'post' | 'token' | 'clearToken'>;
 
 const tokenKey = 'auth_token';
-const authEndpoint = '/api/auth.php';
+const authEndpoint = endpoints.auth;
 
 function optionalUser(reply: JsonObject): User | undefined {
   const json = reply.user;
@@ -109,7 +111,11 @@ export class AuthService {
   }
 
   login(username: string, password: string): Promise<boolean> {
-    return this._signIn('login', { username, password }, 'Login error: ');
+    return this._signIn(
+      'login',
+      { username, password } satisfies BodyOf<typeof AuthActions.login>,
+      'Login error: ',
+    );
   }
 
   register(

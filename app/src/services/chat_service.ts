@@ -1,8 +1,10 @@
+import type { BodyOf, ChatActions } from '@sorvela/contract';
+import { endpoints } from '@sorvela/contract/constants';
 import { ChatMessage } from '../models/chat_message';
 import { objectList } from '../models/json_rules';
 import type { ApiService } from './api_service';
 
-const chatEndpoint = '/api/chat.php';
+const chatEndpoint = endpoints.chat;
 
 /**
  * The chat endpoint for one room screen, with that screen's cursor: the id of the newest message
@@ -32,6 +34,10 @@ export class ChatService {
   }
 
   async sendMessage(roomId: number, message: string): Promise<void> {
-    await this._api.post(chatEndpoint, { room_id: roomId, message }, { action: 'send' });
+    await this._api.post(
+      chatEndpoint,
+      { room_id: roomId, message } satisfies BodyOf<typeof ChatActions.send>,
+      { action: 'send' },
+    );
   }
 }

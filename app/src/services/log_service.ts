@@ -1,10 +1,12 @@
+import type { BodyOf, LogsActions } from '@sorvela/contract';
+import { endpoints } from '@sorvela/contract/constants';
 import { appVersion } from '../config';
 import { debugConsole } from '../platform/debug_console';
 import { deviceInfo as platformDeviceInfo, type DeviceInfo } from '../platform/device_info';
 import { ApiService } from './api_service';
 import { textOf } from './errors';
 
-const logsEndpoint = '/api/logs.php';
+const logsEndpoint = endpoints.logs;
 
 /**
  * What a stream key may look like once it leaves the phone: the last four characters only when
@@ -54,7 +56,7 @@ export class LogService {
           details: details ?? null,
           device_info: this._deviceInfo,
           app_version: appVersion,
-        },
+        } satisfies BodyOf<typeof LogsActions.report_error>,
         { action: 'report_error' },
       );
     } catch (e) {
@@ -88,7 +90,7 @@ export class LogService {
           rtmp_url: rtmpUrl === undefined ? null : scrub(rtmpUrl),
           stream_key: redacted,
           duration_seconds: durationSeconds ?? null,
-        },
+        } satisfies BodyOf<typeof LogsActions.broadcast_log>,
         { action: 'broadcast_log' },
       );
     } catch (e) {

@@ -1,8 +1,10 @@
+import type { BodyOf, RoomsActions } from '@sorvela/contract';
+import { endpoints } from '@sorvela/contract/constants';
 import { Room } from '../models/room';
 import { objectList, requiredObject, type JsonObject } from '../models/json_rules';
 import type { ApiService } from './api_service';
 
-const roomsEndpoint = '/api/rooms.php';
+const roomsEndpoint = endpoints.rooms;
 
 function roomList(reply: JsonObject): Room[] {
   return objectList(reply, 'rooms', Room.fromJson);
@@ -27,20 +29,34 @@ export class RoomService {
   }
 
   async createRoom(title: string, description: string): Promise<Room> {
-    const reply = await this._api.post(roomsEndpoint, { title, description }, { action: 'create' });
+    const reply = await this._api.post(
+      roomsEndpoint,
+      { title, description } satisfies BodyOf<typeof RoomsActions.create>,
+      { action: 'create' },
+    );
     return Room.fromJson(requiredObject(reply, 'room'));
   }
 
   async endRoom(roomId: number): Promise<void> {
-    await this._api.post(roomsEndpoint, { id: roomId }, { action: 'end' });
+    await this._api.post(roomsEndpoint, { id: roomId } satisfies BodyOf<typeof RoomsActions.end>, {
+      action: 'end',
+    });
   }
 
   /** The whole reply: it carries "rtmp_url" and "stream_key" for the publisher. */
   startBroadcast(roomId: number): Promise<JsonObject> {
-    return this._api.post(roomsEndpoint, { room_id: roomId }, { action: 'start_broadcast' });
+    return this._api.post(
+      roomsEndpoint,
+      { room_id: roomId } satisfies BodyOf<typeof RoomsActions.start_broadcast>,
+      { action: 'start_broadcast' },
+    );
   }
 
   async endBroadcast(roomId: number): Promise<void> {
-    await this._api.post(roomsEndpoint, { room_id: roomId }, { action: 'end_broadcast' });
+    await this._api.post(
+      roomsEndpoint,
+      { room_id: roomId } satisfies BodyOf<typeof RoomsActions.end_broadcast>,
+      { action: 'end_broadcast' },
+    );
   }
 }

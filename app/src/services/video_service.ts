@@ -1,3 +1,10 @@
+import type { BodyOf, SignalMessage as OutgoingSignal, VideoActions } from '@sorvela/contract';
+import {
+  endpoints,
+  inCallStatuses,
+  signalKind,
+  type SignalType,
+} from '@sorvela/contract/constants';
 import {
   integerOf,
   isJsonObject,
@@ -8,20 +15,24 @@ import {
 } from '../models/json_rules';
 import type { ApiService } from './api_service';
 
-export const videoEndpoint = '/api/video.php';
+export const videoEndpoint = endpoints.video;
 
 /** The consultation endpoint: requests and answers, the status poll and the call's signalling. */
 export class VideoService {
   constructor(private readonly _api: ApiService) {}
 
   requestConsultation(roomId: number): Promise<JsonObject> {
-    return this._api.post(videoEndpoint, { room_id: roomId }, { action: 'request_consultation' });
+    return this._api.post(
+      videoEndpoint,
+      { room_id: roomId } satisfies BodyOf<typeof VideoActions.request_consultation>,
+      { action: 'request_consultation' },
+    );
   }
 
   acceptConsultation(sessionId: string): Promise<JsonObject> {
     return this._api.post(
       videoEndpoint,
-      { session_id: sessionId },
+      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.accept_consultation>,
       { action: 'accept_consultation' },
     );
   }
@@ -29,13 +40,19 @@ export class VideoService {
   rejectConsultation(sessionId: string): Promise<JsonObject> {
     return this._api.post(
       videoEndpoint,
-      { session_id: sessionId },
+      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.reject_consultation>,
       { action: 'reject_consultation' },
     );
   }
 
   async endSession(sessionId: string): Promise<void> {
-    await this._api.post(videoEndpoint, { session_id: sessionId }, { action: 'end_session' });
+    await this._api.post(
+      videoEndpoint,
+      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.end_session>,
+      {
+        action: 'end_session',
+      },
+    );
   }
 
   /** The whole reply; `consultationOutcomeOf` reads it. */
@@ -53,7 +70,7 @@ export class VideoService {
   }
 
   /** Posts one signalling message of the call. */
-  async sendSignal(sessionId: string, message: JsonObject): Promise<void> {
+  async sendSignal(sessionId: string, message: OutgoingSignal): Promise<void> {
     await this._api.post(videoEndpoint, signalBody(sessionId, message), { action: 'signal' });
   }
 
@@ -107,7 +124,7 @@ export function consultationOutcomeOf(reply: JsonObject): ConsultationOutcome {
   const consultation = objectOrEmpty(reply, 'consultation');
   const status = consultation.status;
   const sessionId = consultation.session_id;
-  if (status === 'accepted' || status === 'active') {
+  if ((inCallStatuses as readonly unknown[]).includes(status)) {
     if (sessionId === undefined || sessionId === null) return { kind: 'waiting' };
     return { kind: 'accepted', sessionId: textForm(sessionId) };
   }
@@ -130,6 +147,11 @@ export class SignalMessage {
     return this.raw.type;
   }
 
+  /** The type it is handled as ("candidate" as "ice_candidate", "end" as "end_call"). */
+  get kind(): SignalType | undefined {
+    return signalKind(this.raw.type);
+  }
+
   lookup(key: string): JsonValue | undefined {
     const inContent = this._content[key];
     if (inContent !== undefined && inContent !== null) return inContent;
@@ -138,6 +160,9 @@ export class SignalMessage {
 }
 
 /** The body of a "signal" post: the whole message goes into "payload", its type repeated on top. */
-export function signalBody(sessionId: string, message: JsonObject): JsonObject {
-  return { session_id: sessionId, type: message.type ?? null, payload: message };
+export function signalBody(
+  sessionId: string,
+  message: OutgoingSignal,
+): BodyOf<typeof VideoActions.signal> & JsonObject {
+  return { session_id: sessionId, type: message.type, payload: message };
 }

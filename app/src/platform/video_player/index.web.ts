@@ -1,3 +1,4 @@
+import { liveEdge } from '@sorvela/contract/live_edge';
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { createElement, useEffect, useRef } from 'react';
@@ -43,20 +44,6 @@ function mediaErrorText(element: HTMLVideoElement): string {
   const error = element.error;
   if (!error) return 'the stream could not be loaded';
   return error.message ? `${error.message} (code ${error.code})` : `media error code ${error.code}`;
-}
-
-/**
- * The newest media time the player can reach. Chromium's own HLS player reports no seekable range
- * for a live playlist, so there the end of what it has buffered stands in: it fetches each new
- * segment as soon as the playlist lists it.
- */
-export function liveEdge(element: HTMLVideoElement): number | undefined {
-  for (const ranges of [element.seekable, element.buffered]) {
-    if (ranges.length === 0) continue;
-    const end = ranges.end(ranges.length - 1);
-    if (Number.isFinite(end) && end > 0) return end;
-  }
-  return undefined;
 }
 
 /** A <video> element of its own, moved into whichever view shows it. */

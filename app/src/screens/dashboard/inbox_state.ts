@@ -1,3 +1,4 @@
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { JsonObject } from '../../models/json_rules';
 import type { Navigator } from '../../navigation/navigator';
 import { textOf } from '../../services/errors';
@@ -6,7 +7,7 @@ import { colors } from '../../theme';
 import { ScreenState } from '../screen_state';
 import type { DashboardScreenDeps } from './dashboard_state';
 
-const refreshMs = 5000;
+const refreshMs = pollPeriodsMs.inbox;
 const noticeMs = 4000;
 
 /** The part of the dashboard's dependencies the inbox uses. */

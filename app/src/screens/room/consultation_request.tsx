@@ -1,3 +1,4 @@
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Room } from '../../models/room';
@@ -13,7 +14,7 @@ import { FloatingButton } from '../../widgets/buttons';
 import { NoticeHost } from '../../widgets/notices';
 import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
 
-const statusPollMs = 2000;
+const statusPollMs = pollPeriodsMs.consultationStatus;
 const noticeMs = 4000;
 
 /** What the flow needs from the room screen that mounts it. */

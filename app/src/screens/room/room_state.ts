@@ -1,3 +1,4 @@
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { ChatMessage } from '../../models/chat_message';
 import { FormatError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
@@ -16,7 +17,7 @@ import { ScreenState } from '../screen_state';
 import { ConsultationRequest } from './consultation_request';
 import { ScrollController, TabController, TextController } from './controllers';
 
-export const chatPollPeriodMs = 2000;
+export const chatPollPeriodMs = pollPeriodsMs.chat;
 // A chat fetch still unanswered after this long is given up on, so one stalled request cannot
 // stop the chat; its reply, should it come, only adds what is newer than the list.
 export const chatStalledFetchMs = 10000;

@@ -1,3 +1,5 @@
+import type { SignalMessage as OutgoingSignal } from '@sorvela/contract';
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { DebugConsole } from '../../platform/debug_console/types';
 import type {
   CallStream,
@@ -25,7 +27,7 @@ export function peerConnectionConfig(urls: string[]): PeerConnectionConfig {
   return { iceServers: urls.map((url) => ({ urls: url })) };
 }
 
-const signalPeriodMs = 1000;
+const signalPeriodMs = pollPeriodsMs.signals;
 // A poll reply this late is treated as lost, so one stalled request cannot stop the polling.
 const stalledTickMs = 15000;
 const dragLimit = 400;
@@ -178,7 +180,7 @@ export class VideoCallState extends ScreenState {
     const pc = this._peerConnection;
     if (pc === undefined) return;
     const message = new SignalMessage(raw);
-    switch (message.type) {
+    switch (message.kind) {
       case 'offer': {
         const sdp = message.lookup('sdp');
         if (typeof sdp === 'string') await this._createAnswer({ type: 'offer', sdp });
@@ -189,8 +191,7 @@ export class VideoCallState extends ScreenState {
         if (typeof sdp === 'string') await pc.setRemoteDescription({ type: 'answer', sdp });
         return;
       }
-      case 'ice_candidate':
-      case 'candidate': {
+      case 'ice_candidate': {
         const candidate = message.lookup('candidate');
         if (candidate === null || typeof candidate !== 'object' || Array.isArray(candidate)) {
           return;
@@ -199,7 +200,6 @@ export class VideoCallState extends ScreenState {
         return;
       }
       case 'end_call':
-      case 'end':
         this.onCallEnded();
         return;
       default:
@@ -216,7 +216,7 @@ export class VideoCallState extends ScreenState {
     await this._sendSignal({ type: 'answer', sdp: answer.sdp });
   }
 
-  async _sendSignal(message: JsonObject): Promise<void> {
+  async _sendSignal(message: OutgoingSignal): Promise<void> {
     try {
       await this._videoService.sendSignal(this.sessionId, message);
     } catch (e) {
