@@ -13,50 +13,6 @@ DATABASE="${DATABASE:-$DATA_DIR/sorvela.db}"
 HLS_DIR="${HLS_DIR:-$DATA_DIR/hls}"
 WEB_ROOT="$REPO_ROOT/app/dist-web"
 
-# ---------------------------------------------------------------------------------------------
-# Managed children. `start_child NAME LOG COMMAND...` runs COMMAND in the background (LOG is a
-# file, or - for this terminal) and records its PID; on exit, Ctrl-C or SIGTERM exactly those
-# PIDs are ended, in the reverse of the order they were started.
-CHILD_PIDS=()
-CHILD_NAMES=()
-
-start_child() {
-  local name="$1" log="$2"
-  shift 2
-  if [ "$log" = - ]; then
-    "$@" </dev/null &
-  else
-    "$@" </dev/null >>"$log" 2>&1 &
-  fi
-  CHILD_PIDS+=("$!")
-  CHILD_NAMES+=("$name")
-  say "started $name (pid $!)"
-}
-
-child_alive() {
-  kill -0 "$1" 2>/dev/null
-}
-
-stop_children() {
-  local i pid tries
-  for ((i = ${#CHILD_PIDS[@]} - 1; i >= 0; i--)); do
-    pid="${CHILD_PIDS[$i]}"
-    child_alive "$pid" || continue
-    kill -TERM "$pid" 2>/dev/null || true
-    for ((tries = 0; tries < 100; tries++)); do
-      child_alive "$pid" || break
-      sleep 0.1
-    done
-    if child_alive "$pid"; then
-      say "${CHILD_NAMES[$i]} (pid $pid) did not stop in 10 s; killing it"
-      kill -KILL "$pid" 2>/dev/null || true
-    fi
-    wait "$pid" 2>/dev/null || true
-  done
-  CHILD_PIDS=()
-  CHILD_NAMES=()
-}
-
 trap 'stop_children; exit 130' INT
 trap 'stop_children; exit 143' TERM
 trap stop_children EXIT

@@ -47,12 +47,14 @@ describe('nginx configuration', () => {
   };
 
   it('listens on loopback only and checks every publisher', () => {
-    const conf = nginxConfig({ ...base, user: 'www-data' });
+    const conf = nginxConfig(base);
     assert.match(conf, /^\s*listen 127\.0\.0\.1:1935;$/m);
     assert.match(conf, /^\s*on_publish http:\/\/127\.0\.0\.1:8080\/media\/on_publish;$/m);
     assert.match(conf, /^\s*hls_path \/srv\/hls;$/m);
     assert.match(conf, /^\s*hls_fragment 1s;$/m);
-    assert.match(conf, /^user www-data;$/m);
+    // A single process: no worker to outlive it.
+    assert.match(conf, /^master_process off;$/m);
+    assert.doesNotMatch(conf, /^(user|worker_processes) /m);
     // The info level would log each publish's query, where the key travels.
     assert.match(conf, /^error_log \S+ warn;$/m);
   });

@@ -8,6 +8,7 @@ export { freePort } from './free_port.js';
 export { startMediaPipeline, type MediaPipeline, type MediaPipelineOptions } from './media.js';
 export { repoRoot } from './paths.js';
 export {
+  dieWithParent,
   exited,
   hasExited,
   logSince,

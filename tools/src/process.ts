@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { repoRoot } from './paths.js';
 
 export interface ScriptOptions {
@@ -16,7 +16,22 @@ export interface ScriptOptions {
   nodeArgs?: readonly string[];
 }
 
-/** Runs a TypeScript file of this repository (a path from its root) with node and tsx. */
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+
+/**
+ * The command line that has the kernel kill `command` (SIGKILL) once this process dies, however
+ * it dies (util-linux setpriv), so a runner killed with -9 leaves no server or media behind.
+ */
+export function dieWithParent(command: string, args: readonly string[]): [string, string[]] {
+  return SETPRIV === undefined
+    ? [command, [...args]]
+    : [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]];
+}
+
+/**
+ * Runs a TypeScript file of this repository (a path from its root) with node and tsx. The child
+ * dies with this process.
+ */
 export function spawnScript(
   script: string,
   args: readonly string[] = [],
@@ -29,8 +44,13 @@ export function spawnScript(
   const output = log ?? 'ignore';
   try {
     return spawn(
-      process.execPath,
-      [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...args],
+      ...dieWithParent(process.execPath, [
+        ...(options.nodeArgs ?? []),
+        '--import',
+        'tsx',
+        script,
+        ...args,
+      ]),
       { cwd: repoRoot, env, stdio: ['ignore', options.pipeStdout ? 'pipe' : output, output] },
     );
   } finally {

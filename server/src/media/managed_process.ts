@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export interface ExitInfo {
   code: number | null;
@@ -20,6 +21,8 @@ export interface ManagedProcess {
 export interface SpawnOptions {
   /** Texts that must never leave this module in stderr lines (stream keys, secret URLs). */
   secrets?: readonly string[];
+  /** Run under this user and group instead of ours (needs root). */
+  runAs?: { uid: number; gid: number };
   stdin?: 'pipe' | 'ignore';
   stdout?: 'pipe' | 'ignore';
   onStderrLine?: (line: string) => void;
@@ -36,6 +39,27 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const child of running) child.kill('SIGTERM');
   });
+}
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+
+/**
+ * The command line that runs `command` so that the kernel kills it the moment its parent dies,
+ * however the parent dies (SIGKILL included), through util-linux's setpriv: an exit hook runs
+ * only when the parent ends on its own. With `runAs`, setpriv also drops to that user; the
+ * parent-death signal is set after the switch, which would otherwise clear it.
+ */
+export function childCommand(
+  command: string,
+  args: readonly string[],
+  runAs?: { uid: number; gid: number },
+): [string, string[]] {
+  if (SETPRIV === undefined) {
+    if (runAs !== undefined) throw new Error('running a child as another user needs setpriv');
+    return [command, [...args]];
+  }
+  const as = runAs ? [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups'] : [];
+  return [SETPRIV, ['--pdeathsig', 'KILL', ...as, '--', command, ...args]];
 }
 
 // Stops before a trailing colon: ffmpeg writes "<url>: <error>".
@@ -65,7 +89,8 @@ export function spawnManaged(
   const secrets = options.secrets ?? [];
   const tailLimit = options.tailLines ?? 20;
   const tail: string[] = [];
-  const child = spawn(command, args, {
+  const [file, argv] = childCommand(command, args, options.runAs);
+  const child = spawn(file, argv, {
     stdio: [options.stdin ?? 'ignore', options.stdout ?? 'ignore', 'pipe'],
     shell: false,
   });

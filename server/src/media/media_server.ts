@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { spawnManaged, type ExitInfo } from './managed_process.js';
@@ -34,8 +34,6 @@ export interface NginxConfigInput {
   workDir: string;
   publishCheckUrl: string;
   publishDoneUrl?: string;
-  /** Worker user, needed when nginx starts as root. */
-  user?: string;
 }
 
 // Values are written into nginx.conf verbatim: anything that could end a directive or open a
@@ -78,15 +76,13 @@ export function nginxConfig(input: NginxConfigInput): string {
   const onDone = input.publishDoneUrl
     ? checkedHookUrl('publishDoneUrl', input.publishDoneUrl)
     : undefined;
-  if (input.user !== undefined && !/^[a-z_][a-z0-9_-]*$/.test(input.user)) {
-    throw new Error(`not a user name: ${input.user}`);
-  }
   return [
     `load_module ${RTMP_MODULE};`,
-    ...(input.user ? [`user ${input.user};`] : []),
     'daemon off;',
-    // One worker: live streams are per worker unless auto-push is set up.
-    'worker_processes 1;',
+    // One process, no workers: a worker outlives a master killed with SIGKILL and keeps the
+    // port, while a single process goes with its parent (see startMediaServer). One process is
+    // also what live streams want: they are per worker unless auto-push is set up.
+    'master_process off;',
     `pid ${path.join(workDir, 'nginx.pid')};`,
     // The info level logs each publish with its query, which carries the stream key.
     `error_log ${path.join(workDir, 'error.log')} warn;`,
@@ -152,6 +148,12 @@ async function checkReachable(dir: string, user: WorkerUser): Promise<void> {
   }
 }
 
+/** The folder and what an earlier run left in it (logs, temp folders) become the user's. */
+async function chownEntries(dir: string, user: WorkerUser): Promise<void> {
+  await chown(dir, user.uid, user.gid);
+  for (const entry of await readdir(dir)) await chown(path.join(dir, entry), user.uid, user.gid);
+}
+
 function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -182,25 +184,27 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const workDir = path.resolve(options.workDir);
   const hlsDir = path.resolve(options.hlsDir);
   const user = workerUser();
-  const config = nginxConfig({ ...options, workDir, hlsDir, user: user?.name });
+  const config = nginxConfig({ ...options, workDir, hlsDir });
   await mkdir(workDir, { recursive: true });
   await mkdir(hlsDir, { recursive: true });
-  if (user) {
-    await checkReachable(hlsDir, user);
-    await chown(hlsDir, user.uid, user.gid);
-  }
   const pidFile = path.join(workDir, 'nginx.pid');
   await rm(pidFile, { force: true });
-  await writeFile(path.join(workDir, 'nginx.conf'), config);
+  // The configuration may hold the hooks' secret: for nginx's user only.
+  const configFile = path.join(workDir, 'nginx.conf');
+  await writeFile(configFile, config, { mode: 0o600 });
+  await chmod(configFile, 0o600);
+  if (user) {
+    for (const dir of [hlsDir, workDir]) await checkReachable(dir, user);
+    await chown(hlsDir, user.uid, user.gid);
+    await chownEntries(workDir, user);
+  }
 
-  const proc = spawnManaged(options.nginxPath ?? 'nginx', [
-    '-p',
-    workDir,
-    '-e',
-    path.join(workDir, 'error.log'),
-    '-c',
-    'nginx.conf',
-  ]);
+  // Started by root, nginx itself runs as the unprivileged user from the first instruction.
+  const proc = spawnManaged(
+    options.nginxPath ?? 'nginx',
+    ['-p', workDir, '-e', path.join(workDir, 'error.log'), '-c', 'nginx.conf'],
+    { runAs: user },
+  );
   const stop = async (): Promise<void> => {
     await proc.stop();
   };
