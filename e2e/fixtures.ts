@@ -11,13 +11,20 @@
  *   file share what they create.
  * - `page`: Playwright's page with baseURL = backend.origin.
  * - `newPage()`: a page in a separate browser (a second person), closed after the journey.
+ * - Every journey fails when any of its pages reports a Content-Security-Policy violation.
  * - `backendEnv` (worker option): extra settings for the server process,
  *   e.g. `test.use({ backendEnv: { RTMP_URL: '...' } })` at the top of a spec file.
  * - `media` (worker option, off by default): `test.use({ media: true })` also runs nginx-rtmp
  *   for the backend (publishes checked by it, HLS into its HLS folder) and the demo live room's
  *   test stream; `mediaPipeline.rtmpUrl` is the "rtmp_url" that "start_broadcast" hands out.
  */
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import path from 'node:path';
 import { freePort, launchOptions, startMediaPipeline, type MediaPipeline } from '@sorvela/proc';
 import { Backend } from './backend';
@@ -37,6 +44,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   newPage: () => Promise<Page>;
   _backendForEachTest: void;
+  /** The browser's reports of anything the server's security policy blocked, in every page. */
+  _policyViolations: (context: BrowserContext) => void;
 }
 
 const pipelines = new WeakMap<Backend, MediaPipeline>();
@@ -110,12 +119,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  newPage: async ({ playwright, baseURL }, use) => {
+  _policyViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      const watch = (c: BrowserContext) =>
+        c.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+        });
+      watch(context);
+      await use(watch);
+      expect(seen, 'blocked by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  newPage: async ({ playwright, baseURL, _policyViolations: watch }, use) => {
     const browsers: Browser[] = [];
     await use(async () => {
       const browser = await playwright.chromium.launch(launchOptions());
       browsers.push(browser);
       const context = await browser.newContext({ ...contextDefaults, baseURL });
+      watch(context);
       return context.newPage();
     });
     for (const browser of browsers) await browser.close();

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { startIdleSweep } from './broadcasts.js';
@@ -10,6 +11,7 @@ import { isBusy, openDatabase } from './db/database.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
+import { securityHeaders } from './http/security_headers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
@@ -115,6 +117,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     db.close();
   });
   if (config.logRequests) logRequests(app, log);
+  // Before any route: every answer, files and refusals included, carries the headers.
+  await app.register(helmet, securityHeaders(config));
 
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -176,6 +180,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       // Playlists change every second; players must not keep stale ones.
       res.setHeader('Cache-Control', 'no-cache');
       for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+      // Players on other origins may load these, as the CORS headers say.
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
       if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
       else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
     },

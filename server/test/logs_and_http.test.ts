@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { testConfig } from '../src/config.js';
+import { appPolicy } from '../src/http/security_headers.js';
 import { call, createRoom, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
 const LOGS = '/api/logs.php';
@@ -219,6 +221,7 @@ describe('envelope and files', () => {
     hlsDir = path.join(root, 'hls');
     mkdirSync(webRoot);
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'void 0;');
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
     app = await makeApp({ webRoot, hlsDir });
     writeFileSync(path.join(hlsDir, 'demo-live.m3u8'), '#EXTM3U\n');
@@ -360,6 +363,43 @@ describe('envelope and files', () => {
     assert.equal(big.status, 431);
     assert.match(big.headers.get('content-type') ?? '', /^application\/json/);
     assert.deepEqual(await big.json(), { message: '요청 헤더가 너무 큽니다' });
+  });
+
+  test('every answer carries the security headers: pages, API, HLS, files, refusals', async () => {
+    const answers: [string, InjectOptions][] = [
+      ['the app', { url: '/' }],
+      ["one of the app's routes", { url: '/room/3', headers: { accept: 'text/html' } }],
+      ['a script of the web build', { url: '/app.js' }],
+      ['an API answer', { url: '/api/rooms.php?action=list' }],
+      ['an API refusal', { method: 'POST', url: '/api/auth.php?action=me' }],
+      ['an unknown API', { url: '/api/admin.php' }],
+      ['a playlist', { url: '/hls/demo-live.m3u8' }],
+      ['a missing segment', { url: '/hls/gone.ts' }],
+      ['a placeholder picture', { url: '/static/img/lip.svg' }],
+    ];
+    for (const [what, req] of answers) {
+      const res = await app.inject(req);
+      const csp = String(res.headers['content-security-policy']);
+      for (const directive of [
+        "frame-ancestors 'none'",
+        "script-src 'self';",
+        "object-src 'none'",
+      ]) {
+        assert.ok(csp.includes(directive), `${what}: ${directive} in ${csp}`);
+      }
+      assert.ok(!csp.includes('upgrade-insecure-requests'), what);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(res.headers['x-frame-options'], 'DENY', what);
+    }
+    // HLS stays playable from other origins, as its CORS headers promise.
+    const playlist = await app.inject({ url: '/hls/demo-live.m3u8' });
+    assert.equal(playlist.headers['cross-origin-resource-policy'], 'cross-origin');
+    const api = await app.inject({ url: '/api/rooms.php?action=list' });
+    assert.equal(api.headers['cross-origin-resource-policy'], 'same-origin');
+    // A CDN in front of the video and pictures is allowed where the app loads them.
+    const policy = appPolicy(testConfig({ hlsBase: 'https://cdn.example/hls' }));
+    assert.ok(policy['media-src'].includes('https://cdn.example'));
+    assert.ok(policy['connect-src'].includes('https://cdn.example'));
   });
 
   test('the web app at / with its own routes, HLS with no-cache and CORS', async () => {

@@ -3,7 +3,10 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
+import { testConfig } from '../src/config.js';
+import { securityHeaders } from '../src/http/security_headers.js';
 import { registerSellerPage, sellerPageRoot } from '../src/routes/seller_page.js';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'seller-page-'));
@@ -21,6 +24,7 @@ function pageFolder(built: boolean): string {
 test('the seller page is served once built, and says how to build it before', async () => {
   for (const built of [true, false]) {
     const app = Fastify();
+    await app.register(helmet, securityHeaders(testConfig()));
     registerSellerPage(app, pageFolder(built));
     const page = await app.inject({ method: 'GET', url: '/seller/' });
     const script = await app.inject({ method: 'GET', url: '/seller/seller_call.js' });
@@ -28,7 +32,14 @@ test('the seller page is served once built, and says how to build it before', as
     await app.close();
 
     assert.equal(page.statusCode, built ? 200 : 503);
-    assert.match(page.headers['content-security-policy'] as string, /script-src 'self'/);
+    // Stricter than the app's: nothing inline, not even styles.
+    assert.equal(
+      page.headers['content-security-policy'],
+      "default-src 'none';script-src 'self';style-src 'self';connect-src 'self';" +
+        "media-src 'self' blob: mediastream:;img-src 'self' data:;form-action 'none';" +
+        "base-uri 'none';frame-ancestors 'none'",
+    );
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
     assert.match(page.body, built ? /seller_call\.js/ : /npm run build:web/);
     assert.equal(script.statusCode, built ? 200 : 404);
     if (built) assert.match(script.headers['content-type'] as string, /^text\/javascript/);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { SELLER_PAGE_POLICY } from '../http/security_headers.js';
 
 /** The page's folder: its HTML and styles as written, its script as the web build left it. */
 export const sellerPageRoot = path.resolve(
@@ -21,15 +22,7 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Sorvela Live</tit
 `;
 
 // Only our own script and styles may run here; the page talks to this origin and nothing else.
-const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
-    "media-src 'self' blob: mediastream:; img-src 'self' data:; form-action 'none'; " +
-    "base-uri 'none'; frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
-  'X-Content-Type-Options': 'nosniff',
-  'Cache-Control': 'no-cache',
-};
+const helmet = { contentSecurityPolicy: { useDefaults: false, directives: SELLER_PAGE_POLICY } };
 
 /** The seller's call page at /seller/: three fixed files, nothing else from its folder. */
 export function registerSellerPage(app: FastifyInstance, root = sellerPageRoot): void {
@@ -38,10 +31,11 @@ export function registerSellerPage(app: FastifyInstance, root = sellerPageRoot):
     const body = built ? readFileSync(path.join(root, file)) : undefined;
     const paths = name === 'index.html' ? ['/seller/', '/seller/index.html'] : [`/seller/${name}`];
     for (const url of paths) {
-      app.get(url, (_req, reply) => {
-        if (body !== undefined) return reply.type(type).headers(SECURITY_HEADERS).send(body);
+      app.get(url, { helmet }, (_req, reply) => {
+        reply.header('Cache-Control', 'no-cache');
+        if (body !== undefined) return reply.type(type).send(body);
         if (name !== 'index.html') return reply.code(404).send({ message: '찾을 수 없습니다' });
-        return reply.code(503).type(type).headers(SECURITY_HEADERS).send(NOT_BUILT);
+        return reply.code(503).type(type).send(NOT_BUILT);
       });
     }
   }

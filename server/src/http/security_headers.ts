@@ -1,0 +1,67 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Config } from '../config.js';
+
+type Directives = Record<string, string[]>;
+
+/** Origins other than this one that clients are sent to for pictures and video, if any. */
+function outsideOrigins(config: Config): string[] {
+  const origins = new Set<string>();
+  for (const url of [config.publicOrigin, config.hlsBase]) {
+    if (url === undefined) continue;
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      // Not an absolute URL: it names this origin.
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * What the web app needs and nothing more: its own scripts only; the <style> elements that
+ * react-native-web and the icon fonts inject; pictures, fonts and video from this origin (and a
+ * configured CDN), with hls.js playing through MediaSource blobs; requests and the ingest
+ * WebSocket to this origin ('self' covers ws: and wss: of the same host). No page may frame it.
+ */
+export function appPolicy(config: Config): Directives {
+  const outside = outsideOrigins(config);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...outside],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:', 'mediastream:', ...outside],
+    'connect-src': ["'self'", ...outside],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The seller's call page: its own script and styles, nothing inline. */
+export const SELLER_PAGE_POLICY: Directives = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'media-src': ["'self'", 'blob:', 'mediastream:'],
+  'img-src': ["'self'", 'data:'],
+  'form-action': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** Helmet's headers on every answer, the web app's policy among them. */
+export function securityHeaders(config: Config): FastifyHelmetOptions {
+  return {
+    // Written out in full: helmet's defaults add upgrade-insecure-requests, which breaks plain
+    // HTTP development origins.
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(config) },
+    xFrameOptions: { action: 'deny' },
+    // HSTS belongs to whatever terminates TLS in front of this server.
+    strictTransportSecurity: false,
+  };
+}
