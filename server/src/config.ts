@@ -66,6 +66,9 @@ export interface Config {
   chatTailBytes: number;
   /** A room nobody polled for this long is dropped from both. */
   chatCacheIdleSeconds: number;
+  /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
+  ingestMax: number;
+  ingestMaxPerSeller: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
   anonymousViewersMax: number;
   /** Unanswered consultation requests stop waiting after this long. */
@@ -148,6 +151,8 @@ export function loadConfig(env: Env = process.env): Config {
     chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
     chatTailBytes: int(env, 'CHAT_TAIL_BYTES', 32 * MIB, 64 * 1024, 1024 * MIB),
     chatCacheIdleSeconds: int(env, 'CHAT_CACHE_IDLE_SECONDS', 60, 1, 86400),
+    ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
+    ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),

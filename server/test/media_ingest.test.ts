@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { freePort, waitUntil } from '@sorvela/proc';
@@ -12,7 +12,7 @@ import { testConfig } from '../src/config.js';
 import { REASONS } from '../src/media/ingest.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
-import { call, registerUser, type TestUser } from './helpers.js';
+import { call, createRoom, registerUser, startBroadcast, type TestUser } from './helpers.js';
 import { openTempDir, probe } from './media_helpers.js';
 
 const ROOMS = '/api/rooms.php';
@@ -27,10 +27,13 @@ interface IngestEvent {
 /** A socket to the ingest route that records the server's events. */
 class IngestClient {
   readonly events: IngestEvent[] = [];
-  readonly closed: Promise<void>;
+  /** The server's close frame: code and reason. */
+  readonly closed: Promise<[number, string]>;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => this.events.push(JSON.parse(data.toString()) as IngestEvent));
-    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
   }
 
   static async open(origin: string): Promise<IngestClient> {
@@ -168,6 +171,14 @@ describe('browser ingest', { timeout: 120000 }, () => {
     buyer = await registerUser(app, 'buyer');
   });
 
+  // Each test starts with no encoder running: a seller has one at a time.
+  afterEach(() =>
+    waitUntil(async () => (await spawnedPids()).every((pid) => !isRunning(pid)), {
+      timeoutMs: 15000,
+      what: 'the ingest encoders to end',
+    }),
+  );
+
   after(async () => {
     for (const source of sources) source.kill('SIGKILL');
     await media?.stop();
@@ -283,7 +294,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
       client.start(fields);
       const failed = await client.next('failed');
       assert.equal(failed.reason, reason, label);
-      await client.closed;
+      assert.deepEqual(await client.closed, [1000, reason], label);
     }
     // Media before the start message is not accepted either.
     const early = await IngestClient.open(origin);
@@ -331,6 +342,70 @@ describe('browser ingest', { timeout: 120000 }, () => {
     client.ws.send(Buffer.alloc(200_000, 0x42));
     client.ws.send(JSON.stringify({ type: 'stop' }));
     assert.equal((await client.next('failed')).reason, REASONS.badMedia);
+  });
+
+  it('runs one encoder per seller and INGEST_MAX in all; a refused start says why and spawns nothing', async () => {
+    // A backend of its own with room for two encoders; they wait for media that never comes.
+    const port = await freePort();
+    const small = await buildApp(
+      testConfig({
+        hlsDir,
+        rtmpUrl: media.rtmpUrl,
+        publicOrigin: `http://127.0.0.1:${port}`,
+        ingestMax: 2,
+      }),
+      { log: (line) => logLines.push(line) },
+    );
+    const smallOrigin = await small.listen({ host: '127.0.0.1', port });
+    const clients: IngestClient[] = [];
+    try {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => registerUser(small, 'seller')));
+      const room = async (owner: TestUser) => {
+        const roomId = await createRoom(small, owner);
+        const { streamKey } = await startBroadcast(small, owner, roomId);
+        handedOut.push(streamKey.split('key=')[1], owner.token);
+        return {
+          token: owner.token,
+          room_id: roomId,
+          rtmp_url: media.rtmpUrl,
+          stream_key: streamKey,
+        };
+      };
+      const [a1, a2, b1, c1] = [await room(a), await room(a), await room(b), await room(c)];
+      const open = async (fields: Record<string, unknown>) => {
+        const client = await IngestClient.open(smallOrigin);
+        clients.push(client);
+        client.start(fields);
+        return client;
+      };
+      const spawned = async (count: number) =>
+        waitUntil(async () => (await spawnedPids()).length === count, { what: `${count} spawned` });
+      const refused = async (fields: Record<string, unknown>, reason: string) => {
+        const before = (await spawnedPids()).length;
+        const client = await open(fields);
+        assert.equal((await client.next('failed')).reason, reason);
+        assert.deepEqual(await client.closed, [1013, reason]);
+        assert.equal((await spawnedPids()).length, before);
+      };
+
+      const start = (await spawnedPids()).length;
+      const first = await open(a1);
+      await spawned(start + 1);
+      await refused(a2, REASONS.sellerBusy);
+      await open(b1);
+      await spawned(start + 2);
+      await refused(c1, REASONS.full);
+      // Once the first encoder is gone its slot is free again.
+      first.ws.close();
+      const firstPid = (await spawnedPids())[start];
+      await waitUntil(() => !isRunning(firstPid), { what: 'the first encoder to end' });
+      await open(c1);
+      await spawned(start + 3);
+      assert.ok(clients.every((cl) => !cl.events.some((e) => e.event === 'connected')));
+    } finally {
+      for (const client of clients) client.ws.close();
+      await small.close();
+    }
   });
 
   it('keeps stream keys and tokens out of its log', () => {

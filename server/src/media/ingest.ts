@@ -15,7 +15,9 @@
  *        {"event":"connected"}                 the media server accepted the publish and the
  *                                              re-encoded media is flowing to it
  *        {"event":"failed","reason":"..."}     never connected (refused, bad start message,
- *                                              unreadable media, timeout); the socket closes
+ *                                              unreadable media, timeout, no encoder free); the
+ *                                              socket closes with the same reason in its close
+ *                                              frame (code 1013 when it is worth trying later)
  *        {"event":"disconnected"}              a connected push ended; the socket closes
  *        {"event":"error","message":"..."}     a problem that does not end the push by itself
  *   Reasons and messages are Korean texts fit to show to the seller.
@@ -50,6 +52,8 @@ export const REASONS = {
   badServer: '방송 서버 주소가 올바르지 않습니다',
   badKey: '스트림 키가 올바르지 않습니다',
   busy: '이 방은 이미 송출 중입니다',
+  sellerBusy: '다른 방에서 이미 송출 중입니다. 그 송출을 끝낸 뒤 다시 시도해주세요',
+  full: '지금은 송출하는 방송이 너무 많습니다. 잠시 후 다시 시도해주세요',
   refused: '미디어 서버가 송출을 거부했습니다',
   unreachable: '미디어 서버에 연결할 수 없습니다',
   badMedia: '영상 데이터를 읽을 수 없습니다',
@@ -70,8 +74,9 @@ export interface IngestRequest {
   streamKey: string;
 }
 
-/** What the checks yield: the stream's public name and the publish secret, or a reason. */
-export type IngestGrant = { streamName: string; secret: string } | { refused: string };
+/** What the checks yield: the stream's public name, the publish secret and the seller, or a reason. */
+export type IngestGrant =
+  { streamName: string; secret: string; sellerId: number } | { refused: string };
 
 export type IngestAccess = (request: IngestRequest) => IngestGrant;
 
@@ -79,6 +84,9 @@ export interface IngestOptions {
   /** The media server's RTMP application URL; the only place a push may go. */
   rtmpUrl: string;
   access: IngestAccess;
+  /** Encoders (one ffmpeg each) that may run at once, in all and for one seller. */
+  maxEncoders: number;
+  maxEncodersPerSeller: number;
   /** The media server reported the push started: the room is on air. */
   onPublished?: (roomId: number) => void;
   log?: LineSink;
@@ -131,7 +139,7 @@ export function contextAccess(ctx: AppContext): IngestAccess {
     ) {
       return { refused: REASONS.badKey };
     }
-    return key;
+    return { ...key, sellerId: user.id };
   };
 }
 
@@ -186,6 +194,37 @@ const REFUSALS: Record<PublishRefusal, string> = {
 
 type Phase = 'awaiting-start' | 'starting' | 'live' | 'ended';
 
+/** Encoders running, in all and per seller; a slot is held from spawning ffmpeg to its exit. */
+class EncoderSlots {
+  private _total = 0;
+  private readonly _perSeller = new Map<number, number>();
+
+  constructor(
+    private readonly _max: number,
+    private readonly _maxPerSeller: number,
+  ) {}
+
+  /** Takes a slot for the seller, or says why there is none. */
+  take(sellerId: number): string | undefined {
+    const mine = this._perSeller.get(sellerId) ?? 0;
+    if (mine >= this._maxPerSeller) return REASONS.sellerBusy;
+    if (this._total >= this._max) return REASONS.full;
+    this._total++;
+    this._perSeller.set(sellerId, mine + 1);
+    return undefined;
+  }
+
+  release(sellerId: number): void {
+    const mine = this._perSeller.get(sellerId) ?? 0;
+    if (mine <= 1) this._perSeller.delete(sellerId);
+    else this._perSeller.set(sellerId, mine - 1);
+    this._total--;
+  }
+}
+
+/** Close code for a refusal that may succeed later ("Try Again Later"). */
+const TRY_LATER = 1013;
+
 const BACKLOG_PAUSE_BYTES = 4 * 1024 * 1024;
 
 class IngestSession {
@@ -193,6 +232,8 @@ class IngestSession {
   private _ffmpeg: ManagedProcess | undefined;
   private _publication: RtmpPublication | undefined;
   private _grant: { streamName: string; secret: string } | undefined;
+  /** The seller whose encoder slot this session holds. */
+  private _slotOf: number | undefined;
   private _roomId = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _backlogWarned = false;
@@ -201,6 +242,7 @@ class IngestSession {
     private readonly _socket: WebSocket,
     private readonly _options: IngestOptions,
     private readonly _live: Map<string, IngestSession>,
+    private readonly _slots: EncoderSlots,
   ) {
     this._timer = setTimeout(
       () => this._fail(REASONS.startTimeout),
@@ -289,6 +331,12 @@ class IngestSession {
       this._fail(REASONS.busy);
       return;
     }
+    const noSlot = this._slots.take(grant.sellerId);
+    if (noSlot !== undefined) {
+      this._fail(noSlot, TRY_LATER);
+      return;
+    }
+    this._slotOf = grant.sellerId;
     this._grant = grant;
     this._live.set(grant.streamName, this);
     this._phase = 'starting';
@@ -298,11 +346,17 @@ class IngestSession {
       this._options.connectTimeoutMs ?? 20_000,
     );
 
-    const ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(), {
-      secrets: [streamKey, grant.secret],
-      stdin: 'pipe',
-      stdout: 'pipe',
-    });
+    let ffmpeg: ManagedProcess;
+    try {
+      ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(), {
+        secrets: [streamKey, grant.secret],
+        stdin: 'pipe',
+        stdout: 'pipe',
+      });
+    } catch (e) {
+      this._releaseSlot();
+      throw e;
+    }
     this._ffmpeg = ffmpeg;
     this._log('ffmpeg started');
     // Publish once encoded media comes out, so "connected" means viewers will get a picture.
@@ -364,7 +418,14 @@ class IngestSession {
     this._send({ event: 'connected' });
   }
 
+  private _releaseSlot(): void {
+    if (this._slotOf === undefined) return;
+    this._slots.release(this._slotOf);
+    this._slotOf = undefined;
+  }
+
   private _onFfmpegExit(code: number | null, signal: string | null): void {
+    this._releaseSlot();
     if (this._grant && this._live.get(this._grant.streamName) === this) {
       this._live.delete(this._grant.streamName);
     }
@@ -386,19 +447,20 @@ class IngestSession {
     setTimeout(() => void ffmpeg?.stop(), 3000).unref();
   }
 
-  private _fail(reason: string): void {
+  private _fail(reason: string, closeCode = 1000): void {
     if (this._phase === 'ended') return;
     this._log(`failed: ${reason}`);
-    this._end({ event: 'failed', reason });
+    // The reason goes in the close frame too, for clients that only see the close.
+    this._end({ event: 'failed', reason }, closeCode, reason);
   }
 
-  private _end(event: Record<string, string>): void {
+  private _end(event: Record<string, string>, closeCode = 1000, closeReason = ''): void {
     this._phase = 'ended';
     clearTimeout(this._timer);
     this._send(event);
     void this._ffmpeg?.stop();
     this._publication?.close();
-    if (this._socket.readyState === this._socket.OPEN) this._socket.close(1000);
+    if (this._socket.readyState === this._socket.OPEN) this._socket.close(closeCode, closeReason);
   }
 
   private _onClose(): void {
@@ -414,10 +476,11 @@ class IngestSession {
 /** The WebSocket route, on any Fastify instance (with or without the rest of the backend). */
 export async function registerIngest(app: FastifyInstance, options: IngestOptions): Promise<void> {
   const live = new Map<string, IngestSession>();
+  const slots = new EncoderSlots(options.maxEncoders, options.maxEncodersPerSeller);
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     scope.get(INGEST_PATH, { websocket: true }, (socket) => {
-      new IngestSession(socket, options, live);
+      new IngestSession(socket, options, live, slots);
     });
   });
 }
@@ -431,6 +494,8 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     ...opts,
     rtmpUrl: ctx.config.rtmpUrl,
     access: contextAccess(ctx),
+    maxEncoders: ctx.config.ingestMax,
+    maxEncodersPerSeller: ctx.config.ingestMaxPerSeller,
     // nginx's publish check has already done this; a media server without one has not.
     onPublished: (roomId) => void ctx.broadcasts.resume(roomId),
   });
