@@ -1,59 +1,64 @@
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import {
+  type LinkingOptions,
+  NavigationContainer,
+  type NavigationState,
+  StackActions,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from 'react';
+
+import { BroadcastScreen } from '../screens/broadcast_screen';
+import { DashboardScreen } from '../screens/dashboard';
 import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { RoomScreen } from '../screens/room';
 import { navigationTheme } from '../theme';
-import { type Navigator, NavigatorContext } from './navigator';
+import { linkingOptions } from './linking';
+import { type Navigator, NavigatorContext, PageTitleProvider } from './navigator';
 import { PageBoundary } from './page_boundary';
-import { generateRoute, type PageFactory } from './routes';
+import { generateRoute, type PageName, type PageParams } from './routes';
+import { SessionGate } from './session_gate';
 
-type StackParams = { home: undefined; page: { key: string } };
-// The part of a page's navigation prop that the Navigator is built on.
-type StackNavigation = {
-  push(name: 'page', params: { key: string }): void;
-  goBack(): void;
-  canGoBack(): boolean;
-};
+const appTitle = 'Sorvela Live';
 
-// A pushed page: its screen factory and what `pushNamed` resolves with once the page is gone.
+// What a page pushed by name owes its pusher: the value `pushNamed` resolves with once the page
+// is gone, and what the pusher knew that the address does not carry.
 type PageEntry = {
-  factory: PageFactory;
   result: unknown;
-  shown: boolean;
   resolve: (result: unknown) => void;
+  roomTitle?: string;
 };
 
 class PageRegistry {
   private readonly _pages = new Map<string, PageEntry>();
-  private _next = 0;
 
-  add(factory: PageFactory, resolve: (result: unknown) => void): string {
-    const key = `page-${++this._next}`;
-    this._pages.set(key, { factory, result: undefined, shown: false, resolve });
-    return key;
+  add(key: string, entry: PageEntry): void {
+    this._pages.set(key, entry);
   }
 
   get(key: string): PageEntry | undefined {
     return this._pages.get(key);
   }
 
-  /** Resolves every page that was on the stack and no longer is. */
+  /** Resolves every pushed page that is no longer on the stack (closed, or left by back). */
   sync(state: NavigationState | undefined): void {
-    const present = new Set<string>();
-    for (const route of state?.routes ?? []) {
-      const key = (route.params as { key?: string } | undefined)?.key;
-      if (key) present.add(key);
-    }
+    const present = new Set(state?.routes.map((route) => route.key));
     for (const [key, entry] of this._pages) {
-      if (present.has(key)) {
-        entry.shown = true;
-      } else if (entry.shown) {
-        this._pages.delete(key);
-        entry.resolve(entry.result);
-      }
+      if (present.has(key)) continue;
+      this._pages.delete(key);
+      entry.resolve(entry.result);
     }
   }
 }
@@ -66,23 +71,34 @@ function useRegistry(): PageRegistry {
   return registry;
 }
 
+type StackNavigation = NativeStackNavigationProp<PageParams>;
+
 function makeNavigator(
   navigation: StackNavigation,
   registry: PageRegistry,
-  ownKey: string | undefined,
+  ownKey: string,
 ): Navigator {
   return {
     pushNamed(name, argument) {
-      // Throws before anything is registered or pushed when the argument does not fit.
-      const factory = generateRoute(name, argument);
+      // Throws before anything is pushed when the argument does not fit.
+      const request = generateRoute(name, argument);
       return new Promise((resolve) => {
-        const key = registry.add(factory, resolve);
-        navigation.push('page', { key });
+        const before = new Set(navigation.getState().routes.map((route) => route.key));
+        const params = 'params' in request ? request.params : undefined;
+        navigation.dispatch(StackActions.push(request.page, params));
+        // The stack's state changes synchronously, so the new page is the one route not seen before.
+        const pushed = navigation.getState().routes.find((route) => !before.has(route.key));
+        if (!pushed) {
+          resolve(undefined);
+          return;
+        }
+        const roomTitle = request.page === 'broadcast' ? request.roomTitle : undefined;
+        registry.add(pushed.key, { result: undefined, resolve, roomTitle });
       });
     },
     pop(result) {
       if (!navigation.canGoBack()) return;
-      const entry = ownKey === undefined ? undefined : registry.get(ownKey);
+      const entry = registry.get(ownKey);
       if (entry) entry.result = result;
       navigation.goBack();
     },
@@ -90,44 +106,75 @@ function makeNavigator(
   };
 }
 
-function Page({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+function Page({
+  navigator,
+  setTitle,
+  children,
+}: {
+  navigator: Navigator;
+  setTitle: (title: string) => void;
+  children: ReactNode;
+}) {
   return (
     <NavigatorContext.Provider value={navigator}>
-      <PageBoundary>{children}</PageBoundary>
+      <PageTitleProvider value={setTitle}>
+        <PageBoundary>{children}</PageBoundary>
+      </PageTitleProvider>
     </NavigatorContext.Provider>
   );
 }
 
-function HomePage({ navigation }: NativeStackScreenProps<StackParams, 'home'>) {
-  const registry = useRegistry();
-  const navigator = useMemo(
-    () => makeNavigator(navigation, registry, undefined),
-    [navigation, registry],
-  );
-  return (
-    <Page navigator={navigator}>
-      <HomeScreen />
-    </Page>
-  );
+type Render<K extends PageName> = (
+  params: PageParams[K],
+  entry: PageEntry | undefined,
+) => ReactElement;
+
+/** A stack screen that gives its screen a navigator, a way to name the page, and its arguments. */
+function page<K extends PageName>(render: Render<K>) {
+  return function StackPage({ navigation, route }: NativeStackScreenProps<PageParams, K>) {
+    const registry = useRegistry();
+    const stack = navigation as unknown as StackNavigation;
+    const navigator = useMemo(
+      () => makeNavigator(stack, registry, route.key),
+      [stack, registry, route.key],
+    );
+    const setTitle = useCallback((title: string) => stack.setOptions({ title }), [stack]);
+    return (
+      <Page navigator={navigator} setTitle={setTitle}>
+        {render(route.params as PageParams[K], registry.get(route.key))}
+      </Page>
+    );
+  };
 }
 
-function PushedPage({ navigation, route }: NativeStackScreenProps<StackParams, 'page'>) {
-  const registry = useRegistry();
-  const { key } = route.params;
-  const navigator = useMemo(
-    () => makeNavigator(navigation, registry, key),
-    [navigation, registry, key],
-  );
-  // A page restored without its entry (a web reload keeps no pages) shows the home screen.
-  const entry = registry.get(key);
-  return <Page navigator={navigator}>{entry ? entry.factory() : <HomeScreen />}</Page>;
+const HomePage = page<'home'>(() => <HomeScreen />);
+const LoginPage = page<'login'>(() => <LoginScreen />);
+const RoomPage = page<'room'>(({ id }) => <RoomScreen roomId={id} />);
+const DashboardPage = page<'dashboard'>(() => (
+  <SessionGate>
+    <DashboardScreen />
+  </SessionGate>
+));
+const BroadcastPage = page<'broadcast'>(({ id }, entry) => (
+  <SessionGate>
+    <BroadcastScreen roomId={id} roomTitle={entry?.roomTitle} />
+  </SessionGate>
+));
+
+const Stack = createNativeStackNavigator<PageParams>();
+
+function documentTitle(options: { title?: string } | undefined): string {
+  return options?.title ? `${options.title} - ${appTitle}` : appTitle;
 }
 
-const Stack = createNativeStackNavigator<StackParams>();
-
-/** The page stack: the home screen first, then every page pushed by name. */
-export function AppNavigator() {
+/**
+ * The page stack: the home screen first, then every page pushed by name or opened by a link.
+ * Each page has an address (see linking.ts): the browser's address bar and history follow the
+ * stack, and a reload opens the same page again.
+ */
+export function AppNavigator({ linking }: { linking?: LinkingOptions<PageParams> }) {
   const [registry] = useState(() => new PageRegistry());
+  const [appLinking] = useState(() => linking ?? linkingOptions());
   const onStateChange = useCallback(
     (state: NavigationState | undefined) => registry.sync(state),
     [registry],
@@ -136,7 +183,8 @@ export function AppNavigator() {
     <RegistryContext.Provider value={registry}>
       <NavigationContainer
         theme={navigationTheme}
-        documentTitle={{ formatter: () => 'Sorvela Live' }}
+        linking={appLinking}
+        documentTitle={{ formatter: documentTitle }}
         onStateChange={onStateChange}
       >
         <Stack.Navigator
@@ -147,7 +195,14 @@ export function AppNavigator() {
           }}
         >
           <Stack.Screen name="home" component={HomePage} />
-          <Stack.Screen name="page" component={PushedPage} />
+          <Stack.Screen name="login" component={LoginPage} options={{ title: '로그인' }} />
+          <Stack.Screen name="room" component={RoomPage} options={{ title: '방송' }} />
+          <Stack.Screen
+            name="dashboard"
+            component={DashboardPage}
+            options={{ title: '대시보드' }}
+          />
+          <Stack.Screen name="broadcast" component={BroadcastPage} options={{ title: '방송' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </RegistryContext.Provider>

@@ -1,6 +1,98 @@
-import { BroadcastMobileScreen } from './broadcast_mobile';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-/** The "/broadcast" page: the phone broadcast of one room. */
-export function BroadcastScreen({ roomId, roomTitle }: { roomId: number; roomTitle: string }) {
-  return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} />;
+import { useNavigator, usePageTitle } from '../navigation/navigator';
+import { ApiService } from '../services/api_service';
+import { RoomService } from '../services/room_service';
+import { colors, theme } from '../theme';
+import { RaisedButton } from '../widgets/buttons';
+import { TopBar } from '../widgets/top_bar';
+import { BroadcastMobileScreen } from './broadcast_mobile';
+import { ScreenState, useScreenState } from './screen_state';
+
+/** Finds the title of the room a broadcast page was opened for by its address alone. */
+export class BroadcastTitleState extends ScreenState {
+  _title: string | undefined;
+  _failed = false;
+
+  constructor(
+    readonly roomId: number,
+    private readonly _roomService: Pick<RoomService, 'getRoom'>,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadTitle();
+  }
+
+  async _loadTitle(): Promise<void> {
+    this.setState(() => (this._failed = false));
+    try {
+      const room = await this._roomService.getRoom(this.roomId);
+      if (this.mounted) this.setState(() => (this._title = room.title));
+    } catch {
+      if (this.mounted) this.setState(() => (this._failed = true));
+    }
+  }
 }
+
+function LinkedBroadcast({
+  roomId,
+  roomService,
+}: {
+  roomId: number;
+  roomService?: Pick<RoomService, 'getRoom'>;
+}) {
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () => new BroadcastTitleState(roomId, roomService ?? new RoomService(ApiService.instance)),
+  );
+  usePageTitle(state._title);
+  if (state._title !== undefined) {
+    return <BroadcastMobileScreen roomId={roomId} roomTitle={state._title} />;
+  }
+  const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
+  return (
+    <View testID="broadcast_title_loading" style={styles.page}>
+      <TopBar title="방송" onBack={onBack} />
+      <View style={styles.centre}>
+        {state._failed ? (
+          <>
+            <MaterialIcons name="error-outline" size={64} color={colors.grey} />
+            <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
+            <RaisedButton label="다시 시도" onPress={() => void state._loadTitle()} />
+          </>
+        ) : (
+          <ActivityIndicator size="large" color={colors.coral} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The "/broadcast" page: the phone broadcast of one room. Opened from the dashboard it has the
+ * room's title; opened from its address it loads the title from the room first.
+ */
+export function BroadcastScreen({
+  roomId,
+  roomTitle,
+  roomService,
+}: {
+  roomId: number;
+  roomTitle?: string;
+  roomService?: Pick<RoomService, 'getRoom'>;
+}) {
+  usePageTitle(roomTitle);
+  if (roomTitle !== undefined) {
+    return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} />;
+  }
+  return <LinkedBroadcast roomId={roomId} roomService={roomService} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  failedText: { color: colors.white, fontSize: 16 },
+});

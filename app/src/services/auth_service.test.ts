@@ -161,6 +161,23 @@ describe('loadSavedAuth', () => {
     if (prints) expect(printed[0]).toMatch(/^Load saved auth error: /);
   });
 
+  it('tells a waiting page when the restore is over, however it ended', async () => {
+    let settled = false;
+    await auth.whenRestored();
+
+    setUp('saved-1');
+    const me = api.defer();
+    const restoring = auth.loadSavedAuth();
+    void auth.whenRestored().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    me.reject(new ApiException('만료', 401));
+    await restoring;
+    await auth.whenRestored();
+    expect(settled).toBe(true);
+    expect(auth.isLoggedIn).toBe(false);
+  });
+
   it('never prints the saved token', async () => {
     setUp('secret-token-123');
     api.fail(new ApiException('bad', 401));

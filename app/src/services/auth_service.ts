@@ -46,6 +46,7 @@ export class AuthService {
   // Bumped whenever a sign-in or sign-out takes over the session, so that a restore still
   // waiting for "me" cannot overwrite or end a session it did not start.
   private _epoch = 0;
+  private _restoring: Promise<void> | undefined;
 
   constructor(
     private readonly _api: AuthClient,
@@ -79,7 +80,24 @@ export class AuthService {
   }
 
   /** Restores the saved session through "me"; any failure of that signs out. Never rejects on a backend error. */
-  async loadSavedAuth(): Promise<void> {
+  loadSavedAuth(): Promise<void> {
+    const restore = this._restore();
+    this._restoring = restore;
+    return restore;
+  }
+
+  /**
+   * Settles once the restore started by `loadSavedAuth` is over, however it ended; at once when
+   * none was started. A page that needs a session waits for this before it sends anyone to login.
+   */
+  whenRestored(): Promise<void> {
+    return (this._restoring ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async _restore(): Promise<void> {
     let saved: string | null;
     try {
       saved = await this._store.getItem(tokenKey);

@@ -1,12 +1,25 @@
-import type { ReactElement } from 'react';
-import { BroadcastScreen } from '../screens/broadcast_screen';
-import { DashboardScreen } from '../screens/dashboard';
-import { HomeScreen } from '../screens/home_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { RoomScreen } from '../screens/room';
+/**
+ * The pages of the stack and the parameters each one's address carries. Route names pushed by
+ * screens ("/room", ...) become one of these; links become one through the linking table.
+ */
+export type PageParams = {
+  home: undefined;
+  login: undefined;
+  room: { id: number };
+  dashboard: undefined;
+  broadcast: { id: number };
+};
 
-/** Builds the screen of one pushed page; called on every render of that page. */
-export type PageFactory = () => ReactElement;
+export type PageName = keyof PageParams;
+
+/**
+ * A page to open. `roomTitle` is what the dashboard already knows of a broadcast's room; it stays
+ * out of the address, so a broadcast opened from a link loads it from the room instead.
+ */
+export type PageRequest =
+  | { page: 'home' | 'login' | 'dashboard' }
+  | { page: 'room'; params: { id: number } }
+  | { page: 'broadcast'; params: { id: number }; roomTitle: string };
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -33,23 +46,22 @@ function textKeyedMap(value: unknown): ReadonlyMap<string, unknown> | undefined 
 }
 
 /**
- * The one place that turns route names into screens. Checks the argument before anything opens:
+ * The one place that turns route names into pages. Checks the argument before anything opens:
  * a bad one throws a TypeError to whoever asked for the navigation. Unknown names open the home
  * screen.
  */
-export function generateRoute(name: string, argument?: unknown): PageFactory {
+export function generateRoute(name: string, argument?: unknown): PageRequest {
   switch (name) {
     case '/login':
-      return () => <LoginScreen />;
+      return { page: 'login' };
     case '/room': {
       if (!isInteger(argument)) {
         throw new TypeError(`"/room" needs an integer room id, got ${describe(argument)}`);
       }
-      const roomId = argument;
-      return () => <RoomScreen roomId={roomId} />;
+      return { page: 'room', params: { id: argument } };
     }
     case '/dashboard':
-      return () => <DashboardScreen />;
+      return { page: 'dashboard' };
     case '/broadcast': {
       const map = textKeyedMap(argument);
       if (!map) {
@@ -61,9 +73,12 @@ export function generateRoute(name: string, argument?: unknown): PageFactory {
       if (!isInteger(roomId) || typeof roomTitle !== 'string') {
         throw new TypeError('"/broadcast" needs an integer "roomId" and a text "roomTitle"');
       }
-      return () => <BroadcastScreen roomId={roomId} roomTitle={roomTitle} />;
+      return { page: 'broadcast', params: { id: roomId }, roomTitle };
     }
     default:
-      return () => <HomeScreen />;
+      return { page: 'home' };
   }
 }
+
+/** Pages that open only for a signed-in user; a link to one goes through the login screen. */
+export const pagesNeedingSession: ReadonlySet<PageName> = new Set(['dashboard', 'broadcast']);
