@@ -77,8 +77,8 @@ test('a seller broadcasts from the browser and a buyer watches it live', async (
 
   await broadcast.stop();
 
-  // After a reload the buyer no longer sees the room live.
-  await buyerPage.reload();
+  // Opening the app again, the buyer no longer sees the room live.
+  await buyerPage.goto('/');
   await expect(buyerPage.getByTestId(`room_card_${roomId}`)).toBeVisible();
   await expect(buyerCard.getByTestId('live_badge')).toHaveCount(0);
 

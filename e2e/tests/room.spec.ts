@@ -1,33 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { Page, Request } from '@playwright/test';
-import { startTestStream, type TestStream } from '../../server/src/media/test_stream';
+import type { TestStream } from '../../server/src/media/test_stream';
 import { test as base, expect, type Backend } from '../fixtures';
+import { liveRoom, startLiveStream } from '../live_room';
 import { RoomPage } from '../pages/room_page';
 import { openSignedIn } from '../pages/session';
 
-const demoSeed = JSON.parse(
-  readFileSync(new URL('../../server/seed/demo.json', import.meta.url), 'utf8'),
-) as { rooms: { status: string; stream_name?: string }[] };
-const demoStreamName = demoSeed.rooms.find(
-  (r) => r.status === 'live' && r.stream_name,
-)!.stream_name!;
-
-type ListedRoom = { id: number; status: string; stream_url: string | null };
 type ListedProduct = { id: number; name: string; stock: number; price: number };
-
-async function liveRoom(backend: Backend): Promise<{ id: number; streamName: string }> {
-  const { json } = await backend.api('/api/rooms.php', { query: { action: 'list' } });
-  // Other journeys on the same backend put their own rooms live: take the demo's seeded one.
-  const room = (json.rooms as ListedRoom[]).find(
-    (r) => r.status === 'live' && r.stream_url?.endsWith(`/${demoStreamName}.m3u8`),
-  );
-  if (!room?.stream_url) throw new Error('the demo data has no live room with a stream');
-  const streamName = new URL(room.stream_url).pathname
-    .replace(/^\/hls\//, '')
-    .replace(/\.m3u8$/, '');
-  return { id: room.id, streamName };
-}
 
 async function productsOf(backend: Backend, roomId: number): Promise<ListedProduct[]> {
   const { json } = await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } });
@@ -38,15 +16,9 @@ const test = base.extend<{ live: { id: number }; stream: TestStream }>({
   live: async ({ backend }, use) => {
     await use(await liveRoom(backend));
   },
-  // The demo's live room plays whatever is published under its name: a real live HLS stream.
   stream: async ({ backend }, use) => {
-    const { streamName } = await liveRoom(backend);
-    const stream = await startTestStream({ hlsDir: backend.hlsDir, name: streamName });
+    const stream = await startLiveStream(backend);
     try {
-      // A broadcast that has run for a few seconds, as a viewer usually finds it.
-      await expect
-        .poll(async () => (await readFile(stream.playlistPath, 'utf8')).match(/\.ts$/gm)?.length)
-        .toBeGreaterThanOrEqual(3);
       await use(stream);
     } finally {
       await stream.stop();

@@ -12,6 +12,7 @@ import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { securityHeaders } from './http/security_headers.js';
+import { registerAppPages } from './routes/app_pages.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
@@ -76,11 +77,6 @@ const HLS_CORS = {
   'Access-Control-Allow-Headers': 'Range',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
 };
-
-const NO_WEB_BUILD = `<!doctype html><meta charset="utf-8"><title>Sorvela Live</title>
-<p>웹 앱이 아직 빌드되지 않았습니다. <code>npm run build:web</code> 후 다시 열어주세요.</p>
-<p>The web app has not been built yet: run <code>npm run build:web</code>.</p>
-`;
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -191,9 +187,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
   if (hasWebBuild) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', index: ['index.html'] });
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_WEB_BUILD));
   }
+  registerAppPages(app, {
+    webRoot: config.webRoot,
+    hasWebBuild,
+    androidAppLinks: config.androidAppLinks,
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;

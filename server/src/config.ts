@@ -81,6 +81,15 @@ export interface Config {
   roomCreatesPerWindow: number;
   roomCreateWindowSeconds: number;
   logRequests: boolean;
+  /** Unset: the origin claims no Android app, and its links open in the browser. */
+  androidAppLinks: AndroidAppLinks | undefined;
+}
+
+/** The Android app allowed to open this origin's links (served as /.well-known/assetlinks.json). */
+export interface AndroidAppLinks {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as AA:BB:... in upper case. */
+  certFingerprints: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -107,6 +116,30 @@ function filePath(env: Env, key: string, fallback: string): string {
   if (raw === undefined) return fallback;
   if (raw === ':memory:') return raw;
   return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function androidAppLinks(env: Env): AndroidAppLinks | undefined {
+  const packageName = text(env, 'ANDROID_APP_PACKAGE');
+  const fingerprints = text(env, 'ANDROID_APP_CERT_SHA256');
+  if (packageName === undefined && fingerprints === undefined) return undefined;
+  if (packageName === undefined || fingerprints === undefined) {
+    throw new Error('ANDROID_APP_PACKAGE and ANDROID_APP_CERT_SHA256 must be set together');
+  }
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new Error(`ANDROID_APP_PACKAGE must be an application id, got "${packageName}"`);
+  }
+  const certFingerprints = fingerprints.split(',').map((f) => f.trim().toUpperCase());
+  for (const f of certFingerprints) {
+    if (!FINGERPRINT.test(f)) {
+      throw new Error(
+        `ANDROID_APP_CERT_SHA256 must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${f}"`,
+      );
+    }
+  }
+  return { packageName, certFingerprints };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -160,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     roomCreatesPerWindow: int(env, 'ROOM_CREATES_PER_WINDOW', 10, 1, 10_000),
     roomCreateWindowSeconds: int(env, 'ROOM_CREATE_WINDOW_SECONDS', 600, 1, 86400),
     logRequests: text(env, 'LOG_REQUESTS') !== '0',
+    androidAppLinks: androidAppLinks(env),
   };
 }
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Text, useWindowDimensions, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView } from 'react-native-tab-view';
 
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, usePageTitle } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
 import { useAuth } from '../../session';
 import { colors, theme } from '../../theme';
@@ -111,6 +111,8 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const auth = useAuth();
   const navigator = useNavigator();
   const state = useScreenState(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
+  // An untitled room keeps the page's own name.
+  usePageTitle(state._room?.title || undefined);
   const onBack = () => navigator.pop();
   const canPop = navigator.canPop();
 
