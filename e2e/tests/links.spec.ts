@@ -120,3 +120,24 @@ test('a link to a missing room shows the room error; an address that is no page 
   await expect(page).toHaveURL('/');
   await expect(room.view).toHaveCount(0);
 });
+
+test.describe('in a browser without the Web Share API', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('the share button copies the room link and says so', async ({ page, backend, live }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    const room = new RoomPage(page);
+    await page.goto(`/room/${live.id}`);
+    await expect(room.view).toBeVisible();
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+
+    await page.getByRole('button', { name: '공유' }).click();
+    await expect(room.notice).toHaveText('링크를 복사했습니다');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${backend.origin}/room/${live.id}`,
+    );
+  });
+});

@@ -2,6 +2,7 @@ import { backendOrigin, stunUrls } from '../config';
 import { debugConsole } from '../platform/debug_console';
 import { rtmpPublishers } from '../platform/rtmp_publisher';
 import { screenControl } from '../platform/screen';
+import { linkSharer } from '../platform/share';
 import { videoPlayers } from '../platform/video_player';
 import { webRtc } from '../platform/webrtc';
 import { ApiService } from '../services/api_service';
@@ -38,6 +39,7 @@ export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): Ro
     productService: new ProductService(api),
     videoService: new VideoService(api),
     videoPlayers,
+    sharer: linkSharer,
     webrtc: webRtc,
     stunUrls: stunUrls(),
     console: debugConsole,

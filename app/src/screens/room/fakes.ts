@@ -1,4 +1,5 @@
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeLinkSharer } from '../../platform/share/fake';
 import { FakeVideoPlayerFactory } from '../../platform/video_player/fake';
 import type { JsonObject } from '../../models/json_rules';
 import { ApiService, type Fetch } from '../../services/api_service';
@@ -82,6 +83,7 @@ export type DialogCall = { request: DialogRequest<unknown>; answer(value: unknow
 export function fakeRoomDeps(backend: FakeBackend) {
   const players = new FakeVideoPlayerFactory();
   const console = new FakeDebugConsole();
+  const sharer = new FakeLinkSharer();
   const notices: { text: string; color: string }[] = [];
   const dialogs: DialogCall[] = [];
   let dialogsClosed = 0;
@@ -89,6 +91,7 @@ export function fakeRoomDeps(backend: FakeBackend) {
     ...defaultRoomScreenDeps(backend.api),
     videoPlayers: players,
     webrtc: new FakeWebRtc(),
+    sharer,
     console,
     showNotice: (text, color = colors.teal) => notices.push({ text, color }),
     showDialog: <T>(request: DialogRequest<T>) =>
@@ -103,7 +106,7 @@ export function fakeRoomDeps(backend: FakeBackend) {
       for (const dialog of dialogs.splice(0)) dialog.answer(undefined);
     },
   };
-  return { deps, players, console, notices, dialogs, dialogsClosed: () => dialogsClosed };
+  return { deps, players, sharer, console, notices, dialogs, dialogsClosed: () => dialogsClosed };
 }
 
 export const productJson = (fields: JsonObject = {}): JsonObject => ({

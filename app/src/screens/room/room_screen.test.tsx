@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { User } from '../../models/user';
 import type { Navigator } from '../../navigation/navigator';
+import { roomLink } from '../../navigation/linking';
 import { NavigatorContext } from '../../navigation/navigator';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { AuthService } from '../../services/auth_service';
@@ -125,6 +126,30 @@ describe('RoomScreen views', () => {
     expect(within(screen.getByTestId('room_viewers')).getByText(viewers)).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('room_back'));
     expect(navigator.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RoomScreen share button', () => {
+  it.each<[string, 'shared' | 'dismissed' | 'copied' | Error, { text: string; color: string }[]]>([
+    ['handed to the share sheet: nothing to announce', 'shared', []],
+    ['dismissed: nothing to announce', 'dismissed', []],
+    ['copied: announced', 'copied', [{ text: '링크를 복사했습니다', color: colors.teal }]],
+    [
+      'neither shared nor copied: the failure in red',
+      new Error('clipboard blocked'),
+      [{ text: '공유 실패: Error: clipboard blocked', color: colors.red }],
+    ],
+  ])('shares the title and the room link; %s', async (_name, outcome, expected) => {
+    const { backend, sharer, notices } = await renderRoom();
+    if (outcome instanceof Error) sharer.failure = outcome;
+    else sharer.outcome = outcome;
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: '공유' }));
+    await settle();
+    expect(sharer.shared).toEqual([{ title: '봄 신상 립 라이브', url: roomLink(7) }]);
+    expect(roomLink(7)).toMatch(/\/room\/7$/);
+    expect(notices).toEqual(expected);
   });
 });
 

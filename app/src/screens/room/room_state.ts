@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../models/chat_message';
 import { FormatError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
 import type { Room } from '../../models/room';
+import { roomLink } from '../../navigation/linking';
+import type { LinkSharer } from '../../platform/share/types';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
 import type { ChatService } from '../../services/chat_service';
 import { textOf } from '../../services/errors';
@@ -39,6 +41,7 @@ export interface RoomScreenDeps extends VideoCallDeps {
   chatService: ChatService;
   productService: ProductService;
   videoPlayers: VideoPlayerFactory;
+  sharer: LinkSharer;
   showDialog: ShowDialog;
   closeDialogs: () => void;
 }
@@ -228,6 +231,23 @@ export class RoomScreenState extends ScreenState {
 
   _selectTab(index: number): void {
     this.setState(() => this._tabController.animateTo(index));
+  }
+
+  /** Shares the room's link; where nothing can share, it is copied and the notice says so. */
+  async _shareRoom(): Promise<void> {
+    const room = this._room;
+    if (room === undefined) return;
+    try {
+      const outcome = await this._deps.sharer.shareLink({
+        title: room.title,
+        url: roomLink(this.roomId),
+      });
+      if (outcome === 'copied' && this.mounted) {
+        this._deps.showNotice('링크를 복사했습니다', colors.teal);
+      }
+    } catch (e) {
+      if (this.mounted) this._deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
+    }
   }
 
   async _handlePurchase(product: Product): Promise<void> {

@@ -39,6 +39,7 @@ export const styles = StyleSheet.create({
     gap: 4,
   },
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  shareButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleColumn: { flex: 1, minWidth: 0 },
   title: { color: colors.white, fontSize: 16, fontWeight: '700' },
   seller: { color: withAlpha('#FFFFFF', 179), fontSize: 12, marginTop: 2 },

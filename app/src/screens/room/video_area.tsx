@@ -104,6 +104,16 @@ export function VideoArea({
           <MaterialIcons name="visibility" size={14} color={colors.white} />
           <Text style={styles.viewerText}>{String(room?.viewerCount ?? 0)}</Text>
         </View>
+        <Pressable
+          testID="room_share"
+          accessibilityRole="button"
+          accessibilityLabel="공유"
+          hitSlop={8}
+          onPress={() => void state._shareRoom()}
+          style={styles.shareButton}
+        >
+          <MaterialIcons name="share" size={22} color={colors.white} />
+        </Pressable>
       </LinearGradient>
       {room?.isLive ? (
         <View testID="live_badge" style={styles.liveBadge}>
