@@ -8,6 +8,7 @@ import { colors, theme } from '../theme';
 import { RaisedButton } from '../widgets/buttons';
 import { TopBar } from '../widgets/top_bar';
 import { BroadcastMobileScreen } from './broadcast_mobile';
+import type { BroadcastScreenDeps } from './broadcast_session';
 import { ScreenState, useScreenState } from './screen_state';
 
 /** Finds the title of the room a broadcast page was opened for by its address alone. */
@@ -37,20 +38,14 @@ export class BroadcastTitleState extends ScreenState {
   }
 }
 
-function LinkedBroadcast({
-  roomId,
-  roomService,
-}: {
-  roomId: number;
-  roomService?: Pick<RoomService, 'getRoom'>;
-}) {
+function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScreenDeps }) {
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new BroadcastTitleState(roomId, roomService ?? new RoomService(ApiService.instance)),
+    () => new BroadcastTitleState(roomId, new RoomService(ApiService.instance)),
   );
   usePageTitle(state._title);
   if (state._title !== undefined) {
-    return <BroadcastMobileScreen roomId={roomId} roomTitle={state._title} />;
+    return <BroadcastMobileScreen roomId={roomId} roomTitle={state._title} deps={deps} />;
   }
   const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
   return (
@@ -78,17 +73,18 @@ function LinkedBroadcast({
 export function BroadcastScreen({
   roomId,
   roomTitle,
-  roomService,
+  deps,
 }: {
   roomId: number;
   roomTitle?: string;
-  roomService?: Pick<RoomService, 'getRoom'>;
+  /** Without them, the app's defaults. */
+  deps?: BroadcastScreenDeps;
 }) {
   usePageTitle(roomTitle);
   if (roomTitle !== undefined) {
-    return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} />;
+    return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} deps={deps} />;
   }
-  return <LinkedBroadcast roomId={roomId} roomService={roomService} />;
+  return <LinkedBroadcast roomId={roomId} deps={deps} />;
 }
 
 const styles = StyleSheet.create({
