@@ -334,6 +334,7 @@ async function main(): Promise<void> {
     backendOrigin: backend.origin,
     dataDir,
     logPath: path.join(logDir, 'broadcast-media.log'),
+    hookSecret: backend.hookSecret,
   });
   const browsers: Browser[] = [];
   try {

@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     });
     // A room is live once the media server takes a push: tell the backend so, as nginx would.
     const [name, query] = String(started.stream_key).split('?');
-    await fetch(`${origin}/media/on_publish`, {
+    await fetch(`${origin}/media/on_publish?secret=${backend.hookSecret}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({

@@ -14,6 +14,7 @@
  * Real processes on loopback: the backend, the media server CLI, ffmpeg. Writes
  * bench/results/stream_start.json and prints a summary. Figures, not pass/fail.
  */
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -214,9 +215,12 @@ async function main(): Promise<void> {
   const hlsDir = path.join(root, 'hls');
   let media: ChildProcess | undefined;
   let backend: BackendProcess | undefined;
+  // The media server starts first, so the secret both share is made here.
+  const hookSecret = randomBytes(24).toString('base64url');
   try {
     media = spawnScript('server/src/media/media_server_cli.ts', [], {
       env: {
+        MEDIA_HOOK_SECRET: hookSecret,
         RTMP_PORT: String(rtmpPort),
         HLS_DIR: hlsDir,
         MEDIA_WORK_DIR: path.join(root, 'nginx'),
@@ -230,6 +234,7 @@ async function main(): Promise<void> {
     backend = await startBackend({
       port,
       settings: {
+        MEDIA_HOOK_SECRET: hookSecret,
         DATABASE: path.join(root, 'bench.db'),
         HLS_DIR: hlsDir,
         RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,

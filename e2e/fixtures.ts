@@ -18,6 +18,7 @@
  *   for the backend (publishes checked by it, HLS into its HLS folder) and the demo live room's
  *   test stream; `mediaPipeline.rtmpUrl` is the "rtmp_url" that "start_broadcast" hands out.
  */
+import { randomBytes } from 'node:crypto';
 import {
   test as base,
   expect,
@@ -65,10 +66,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         `worker-${workerInfo.workerIndex}.log`,
       );
       const rtmpPort = media ? await freePort() : 0;
+      // The media hooks answer only this worker's media server (and its publish stand-in).
+      const hookSecret = randomBytes(24).toString('base64url');
       const backend = await Backend.launch({
         logPath,
         webRoot: webRoot(),
-        env: media ? { RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`, ...backendEnv } : backendEnv,
+        env: {
+          MEDIA_HOOK_SECRET: hookSecret,
+          ...(media ? { RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live` } : {}),
+          ...backendEnv,
+        },
         tag: `w${workerInfo.workerIndex}`,
       });
       let pipeline: MediaPipeline | undefined;
@@ -79,6 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             backendOrigin: backend.origin,
             dataDir: backend.dataDir,
             logPath: logPath.replace(/\.log$/, '-media.log'),
+            hookSecret,
           });
           pipelines.set(backend, pipeline);
         }

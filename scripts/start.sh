@@ -44,6 +44,12 @@ mkdir -p "$DATA_DIR" "$HLS_DIR" "$RUN_DIR"
 # Media pipeline: nginx-rtmp takes RTMP pushes (each checked by the backend's publish hook) and
 # writes HLS into HLS_DIR; the demo live room plays a test stream that ffmpeg writes there itself.
 RTMP_PORT="${RTMP_PORT:-1935}"
+# The media server's hooks answer only a caller with this secret; nginx gets it in its hook URLs
+# (a generated file for its user alone). Exported, never put on a command line.
+if [ -z "${MEDIA_HOOK_SECRET:-}" ]; then
+  MEDIA_HOOK_SECRET="$(node -e 'process.stdout.write(require("node:crypto").randomBytes(32).toString("base64url"))')"
+fi
+export MEDIA_HOOK_SECRET
 HOOK_ORIGIN="http://$([ "$HOST" = 0.0.0.0 ] && echo 127.0.0.1 || echo "$HOST"):$PORT"
 start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" \
   MEDIA_WORK_DIR="$RUN_DIR/nginx-$RTMP_PORT" PUBLISH_CHECK_URL="$HOOK_ORIGIN/media/on_publish" \

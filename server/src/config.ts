@@ -20,7 +20,7 @@ export interface Config {
   hlsBase: string | undefined;
   /** The media server's RTMP application URL handed to broadcasting sellers. */
   rtmpUrl: string;
-  /** Shared secret the media server's hooks must present; without it only loopback may call them. */
+  /** Shared secret the media server's hooks must present; without it the hooks refuse every call. */
   mediaHookSecret: string | undefined;
   /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
   demoStreamKey: string | undefined;
@@ -207,6 +207,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     registerMaxPerAddress: 100_000,
     hashQueueMax: 10_000,
     logRequests: false,
+    mediaHookSecret: 'test-media-hook-secret',
     ...overrides,
   };
 }

@@ -164,6 +164,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
       workDir: path.join(root, 'nginx'),
       publishCheckUrl: `${origin}/media/on_publish`,
       publishDoneUrl: `${origin}/media/on_publish_done`,
+      hookSecret: app.sorvela.config.mediaHookSecret,
     });
     assert.equal(media.rtmpUrl, rtmpUrl);
     seller = await registerUser(app, 'seller');

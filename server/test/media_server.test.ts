@@ -59,6 +59,25 @@ describe('nginx configuration', () => {
     assert.match(conf, /^error_log \S+ warn;$/m);
   });
 
+  it('puts the hook secret into both hook URLs, and no message shows it', () => {
+    const conf = nginxConfig({
+      ...base,
+      publishDoneUrl: 'http://127.0.0.1:8080/media/on_publish_done',
+      hookSecret: 'hook-secret-0123456789',
+    });
+    assert.match(conf, /^\s*on_publish \S+\/on_publish\?secret=hook-secret-0123456789;$/m);
+    assert.match(
+      conf,
+      /^\s*on_publish_done \S+\/on_publish_done\?secret=hook-secret-0123456789;$/m,
+    );
+    for (const hookSecret of ['short', 'hook-secret; on_play x', 'hook secret 0123456789']) {
+      assert.throws(
+        () => nginxConfig({ ...base, hookSecret }),
+        (e: Error) => !e.message.includes(hookSecret),
+      );
+    }
+  });
+
   it('refuses values that would change the configuration', () => {
     const cases: [string, Partial<typeof base>][] = [
       ['relative path', { hlsDir: 'data/hls' }],

@@ -65,6 +65,7 @@ describe('children die with the process that started them', { timeout: 120_000 }
           HLS_DIR: path.join(root, 'hls'),
           MEDIA_WORK_DIR: path.join(root, `nginx-${run}`),
           PUBLISH_CHECK_URL: 'http://127.0.0.1:9/on_publish',
+          MEDIA_HOOK_SECRET: 'orphans-hook-secret',
         },
         /RTMP rtmp:/,
       );

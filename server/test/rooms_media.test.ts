@@ -221,15 +221,13 @@ describe('publish check for the media server', () => {
       await hook('on_publish', { name: 'no-such-room', key: sa.key, clientid: '1' }),
       403,
     );
-    assert.equal(
-      await hook('on_publish', { name: sa.name, key: sa.key, clientid: '1' }, '10.1.1.1'),
-      403,
-    );
 
     assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '1' }), 200);
     assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '2' }), 409);
-    // Another client's leaving does not free the slot; the publisher's own leaving does.
+    // Another client's leaving, or one that names none, does not free the slot; the publisher's
+    // own leaving does.
     assert.equal(await hook('on_publish_done', { name: sa.name, clientid: '2' }), 200);
+    assert.equal(await hook('on_publish_done', { name: sa.name }), 400);
     assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '3' }), 409);
     assert.equal(await hook('on_publish_done', { name: sa.name, clientid: '1' }), 200);
     assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '3' }), 200);
@@ -251,27 +249,32 @@ describe('publish check for the media server', () => {
     assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: '6' }), 403);
   });
 
-  test('with a shared secret set, the hook wants it from any address', async () => {
-    const secretApp = await makeApp({ mediaHookSecret: 'hook-secret-1' });
+  test('the hooks want the secret from every address; without one set they refuse all', async () => {
+    const id = await createRoom(app, seller);
+    const { name, key } = await startBroadcast(app, seller, id);
+    const unset = await makeApp({ mediaHookSecret: undefined });
     try {
-      const s = await registerUser(secretApp, 'seller');
-      const id = await createRoom(secretApp, s);
-      const { name, key } = await startBroadcast(secretApp, s, id);
-      const send = (query: string) =>
-        secretApp
+      const send = (target: FastifyInstance, query: string, form: Record<string, string>) =>
+        target
           .inject({
             method: 'POST',
-            url: `/media/on_publish${query}`,
+            url: `/media/on_publish_done${query}`,
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            payload: new URLSearchParams({ name, key, clientid: '1' }).toString(),
-            remoteAddress: '10.2.2.2',
+            payload: new URLSearchParams(form).toString(),
+            remoteAddress: '127.0.0.1',
           })
           .then((r) => r.statusCode);
-      assert.equal(await send(''), 403);
-      assert.equal(await send('?secret=wrong'), 403);
-      assert.equal(await send('?secret=hook-secret-1'), 200);
+      assert.equal(await hook('on_publish', { name, key, clientid: 'phone' }), 200);
+      // A local process, or a cross-site form, knows the public name only.
+      const form = { name, clientid: 'phone' };
+      for (const query of ['', '?secret=wrong', '?secret=']) {
+        assert.equal(await send(app, query, form), 403, query);
+      }
+      assert.equal(await send(unset, '', form), 403);
+      assert.equal(await send(unset, '?secret=', form), 403);
+      assert.equal(await hook('on_publish', { name, key, clientid: 'other' }), 409);
     } finally {
-      await secretApp.close();
+      await unset.close();
     }
   });
 });

@@ -1,11 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { freePort } from './free_port.js';
 import { exited, logSince, logSize, spawnScript, stopProcess, waitForHttp } from './process.js';
 
 export interface BackendProcessOptions {
   /**
-   * Server settings (DATABASE, WEB_ROOT, HLS_DIR, SEED, RTMP_URL, ...). HOST, PORT and a cheap
-   * SCRYPT_N (1024: throwaway accounts need no real hashing cost) are filled in unless given.
+   * Server settings (DATABASE, WEB_ROOT, HLS_DIR, SEED, RTMP_URL, ...). HOST, PORT, a cheap
+   * SCRYPT_N (1024: throwaway accounts need no real hashing cost) and a MEDIA_HOOK_SECRET are
+   * filled in unless given.
    */
   settings?: Record<string, string>;
   /** Default: a free port. */
@@ -20,6 +22,8 @@ export interface BackendProcessOptions {
 export interface BackendProcess {
   readonly port: number;
   readonly origin: string;
+  /** MEDIA_HOOK_SECRET: as given in the settings, or made up for this server. */
+  readonly hookSecret: string;
   readonly child: ChildProcess;
   /** Settles once the server process has ended. */
   readonly exited: Promise<void>;
@@ -33,8 +37,15 @@ export async function startBackend(options: BackendProcessOptions = {}): Promise
   const origin = `http://127.0.0.1:${port}`;
   const logFile = typeof options.log === 'string' ? options.log : undefined;
   const logStart = logFile ? logSize(logFile) : 0;
+  const hookSecret = options.settings?.MEDIA_HOOK_SECRET ?? randomBytes(24).toString('base64url');
   const child = spawnScript('server/src/server.ts', [], {
-    env: { HOST: '127.0.0.1', PORT: String(port), SCRYPT_N: '1024', ...options.settings },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SCRYPT_N: '1024',
+      MEDIA_HOOK_SECRET: hookSecret,
+      ...options.settings,
+    },
     log: options.log,
     nodeArgs: options.nodeArgs,
   });
@@ -52,6 +63,7 @@ export async function startBackend(options: BackendProcessOptions = {}): Promise
   return {
     port,
     origin,
+    hookSecret,
     child,
     exited: exited(child),
     stop: (graceMs) => stopProcess(child, graceMs),

@@ -21,6 +21,8 @@ export interface MediaPipelineOptions {
   logPath: string;
   /** Public name of the seeded live room's stream. */
   demoStreamName?: string;
+  /** The backend's MEDIA_HOOK_SECRET, which nginx must present to its hooks. */
+  hookSecret: string;
 }
 
 export async function startMediaPipeline(options: MediaPipelineOptions): Promise<MediaPipeline> {
@@ -44,6 +46,7 @@ export async function startMediaPipeline(options: MediaPipelineOptions): Promise
       MEDIA_WORK_DIR: path.join(options.dataDir, 'nginx'),
       PUBLISH_CHECK_URL: `${options.backendOrigin}/media/on_publish`,
       PUBLISH_DONE_URL: `${options.backendOrigin}/media/on_publish_done`,
+      MEDIA_HOOK_SECRET: options.hookSecret,
     });
     await waitForLine(media, /RTMP rtmp:/, { what: 'the media server' });
     const demo = cli('server/src/media/test_stream_cli.ts', [

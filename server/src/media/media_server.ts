@@ -16,6 +16,8 @@ export interface MediaServerOptions {
   /** The backend's on_publish endpoint: a 2xx answer lets a publisher in. */
   publishCheckUrl: string;
   publishDoneUrl?: string;
+  /** Added to both hook URLs as "secret": the backend refuses hooks without it. */
+  hookSecret?: string;
   nginxPath?: string;
   startTimeoutMs?: number;
 }
@@ -34,6 +36,7 @@ export interface NginxConfigInput {
   workDir: string;
   publishCheckUrl: string;
   publishDoneUrl?: string;
+  hookSecret?: string;
 }
 
 // Values are written into nginx.conf verbatim: anything that could end a directive or open a
@@ -61,6 +64,19 @@ function checkedHookUrl(label: string, value: string): string {
   return url.href;
 }
 
+const HOOK_SECRET = /^[A-Za-z0-9_-]{16,200}$/;
+
+/** The hook URL with the secret as a query parameter; messages never show the secret. */
+function withSecret(url: string, secret: string | undefined): string {
+  if (secret === undefined) return url;
+  if (!HOOK_SECRET.test(secret)) {
+    throw new Error('the hook secret must be 16 to 200 characters of A-Z, a-z, 0-9, _ and -');
+  }
+  const u = new URL(url);
+  u.searchParams.set('secret', secret);
+  return u.href;
+}
+
 function checkedPort(value: number): number {
   if (!Number.isInteger(value) || value < 1 || value > 65535) {
     throw new Error(`not a TCP port: ${value}`);
@@ -72,9 +88,12 @@ export function nginxConfig(input: NginxConfigInput): string {
   const workDir = checkedPath('workDir', input.workDir);
   const hlsDir = checkedPath('hlsDir', input.hlsDir);
   const port = checkedPort(input.rtmpPort);
-  const onPublish = checkedHookUrl('publishCheckUrl', input.publishCheckUrl);
+  const onPublish = withSecret(
+    checkedHookUrl('publishCheckUrl', input.publishCheckUrl),
+    input.hookSecret,
+  );
   const onDone = input.publishDoneUrl
-    ? checkedHookUrl('publishDoneUrl', input.publishDoneUrl)
+    ? withSecret(checkedHookUrl('publishDoneUrl', input.publishDoneUrl), input.hookSecret)
     : undefined;
   return [
     `load_module ${RTMP_MODULE};`,

@@ -1,6 +1,8 @@
 // Runs the RTMP media server for a local backend until Ctrl-C or SIGTERM. Settings:
 //   RTMP_PORT (1935), HLS_DIR (data/hls), MEDIA_WORK_DIR (.run/nginx),
-//   PUBLISH_CHECK_URL (http://127.0.0.1:$PORT/media/on_publish), PUBLISH_DONE_URL (.../on_publish_done)
+//   PUBLISH_CHECK_URL (http://127.0.0.1:$PORT/media/on_publish), PUBLISH_DONE_URL (.../on_publish_done),
+//   MEDIA_HOOK_SECRET (required: the backend's own, which its hooks want; from the environment
+//   only, so it never shows in a process list)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMediaServer } from './media_server.js';
@@ -20,7 +22,11 @@ async function main(): Promise<void> {
   const backend = `http://127.0.0.1:${setting('PORT', '8080')}`;
   const rtmpPort = Number(setting('RTMP_PORT', '1935'));
   const hlsDir = path.resolve(setting('HLS_DIR', path.join(repoRoot, 'data', 'hls')));
+  const hookSecret = process.env.MEDIA_HOOK_SECRET?.trim();
+  if (!hookSecret)
+    throw new Error('MEDIA_HOOK_SECRET is not set: the backend refuses hooks without it');
   const media = await startMediaServer({
+    hookSecret,
     rtmpPort,
     hlsDir,
     workDir: path.resolve(setting('MEDIA_WORK_DIR', path.join(repoRoot, '.run', 'nginx'))),

@@ -113,8 +113,7 @@ export class RoomRepo {
     this._clearPublisher = db.prepare(
       `UPDATE rooms SET publisher_client = NULL,
          idle_since = CASE WHEN idle_since IS NULL THEN NULL ELSE @now END
-       WHERE id = @id AND publisher_client IS NOT NULL
-         AND (@client IS NULL OR publisher_client = @client)`,
+       WHERE id = @id AND publisher_client = @client`,
     );
     this._idleBefore = db.prepare<[string], { id: number }>(
       `SELECT id FROM rooms
@@ -227,8 +226,8 @@ export class RoomRepo {
     return this._setPublisher.run(client, id).changes > 0;
   }
 
-  /** Frees the slot; with a client id, only when that client holds it. */
-  releasePublisher(id: number, client: string | null, now: string): void {
+  /** Frees the slot when `client` holds it. */
+  releasePublisher(id: number, client: string, now: string): void {
     this._clearPublisher.run({ id, client, now });
   }
 

@@ -12,11 +12,9 @@ const PublishForm = TypeCompiler.Compile(
   Type.Object({
     name: Type.String({ minLength: 1, maxLength: 200 }),
     key: Type.Optional(Type.String({ maxLength: 200 })),
-    clientid: Type.Optional(Type.String({ maxLength: 100 })),
+    clientid: Type.String({ minLength: 1, maxLength: 100 }),
   }),
 );
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -31,12 +29,12 @@ function sameText(a: string, b: string): boolean {
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
   const { rooms, broadcasts, config, now } = ctx;
 
-  function guard(req: FastifyRequest): { name: string; key?: string; clientid?: string } {
+  // Any local process, or a browser's cross-site form, reaches these URLs: only the media
+  // server, which has the secret in its hook URLs, may use them. Without a secret, nobody may.
+  function guard(req: FastifyRequest): { name: string; key?: string; clientid: string } {
     const secret = config.mediaHookSecret;
-    if (secret !== undefined) {
-      const given = (req.query as Record<string, unknown>).secret;
-      if (typeof given !== 'string' || !sameText(given, secret)) throw forbidden('거부되었습니다');
-    } else if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    const given = (req.query as Record<string, unknown>).secret;
+    if (secret === undefined || typeof given !== 'string' || !sameText(given, secret)) {
       throw forbidden('거부되었습니다');
     }
     if (!PublishForm.Check(req.body)) throw badRequest('요청 값이 올바르지 않습니다');
@@ -54,7 +52,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
       form.key !== undefined &&
       sameText(digest(form.key), room.stream_key_hash);
     if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
-    if (!rooms.claimPublisher(room.id, form.clientid ?? 'unknown')) {
+    if (!rooms.claimPublisher(room.id, form.clientid)) {
       throw new ApiError(409, '이미 송출 중인 방송입니다');
     }
     if (room.status !== 'live') broadcasts.resume(room.id);
@@ -64,7 +62,8 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
   app.post('/media/on_publish_done', (req) => {
     const form = guard(req);
     const room = rooms.byStreamName(form.name);
-    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid ?? null, now());
+    // Only the publisher's own leaving frees the slot: a notice for another client changes nothing.
+    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid, now());
     return { success: true };
   });
 }
