@@ -57,6 +57,43 @@ export function checkReleaseOrigin(env: Env, args: readonly string[]): void {
   );
 }
 
+/** The app's own link scheme: `sorvela://room/<id>` opens a room. */
+export const appScheme = 'sorvela';
+
+type IntentFilters = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>;
+
+/**
+ * App links: `https://<backend origin>/room/<id>` opens the room in the app. Android verifies the
+ * claim at install (autoVerify) against the origin's /.well-known/assetlinks.json, which the
+ * backend serves from ANDROID_APP_PACKAGE and ANDROID_APP_CERT_SHA256. A plain-HTTP origin (a
+ * development backend) cannot be verified and gets no filter; its links open in the browser.
+ */
+export function roomLinkIntentFilters(origin: string | undefined): IntentFilters {
+  if (!origin) return [];
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:' || url.hostname === '') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [
+        {
+          scheme: 'https',
+          host: url.hostname,
+          ...(url.port === '' ? {} : { port: url.port }),
+          pathPrefix: '/room/',
+        },
+      ],
+    },
+  ];
+}
+
 export function appConfig(
   env: Env = process.env,
   args: readonly string[] = process.argv,
@@ -70,8 +107,10 @@ export function appConfig(
     userInterfaceStyle: 'dark',
     backgroundColor: '#09090B',
     platforms: ['android', 'web'],
+    scheme: appScheme,
     android: {
       package: 'com.sorvela.live',
+      intentFilters: roomLinkIntentFilters(env.EXPO_PUBLIC_BACKEND_ORIGIN),
       permissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',

@@ -3,7 +3,14 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { appConfig, blockedPermissions, buildsNativeRelease } from '../app.config';
+import {
+  appConfig,
+  appScheme,
+  blockedPermissions,
+  buildsNativeRelease,
+  roomLinkIntentFilters,
+} from '../app.config';
+import { appScheme as linkedScheme } from '../src/navigation/linking';
 
 const production = { NODE_ENV: 'production' };
 const cli = ['node', 'expo'];
@@ -62,6 +69,34 @@ describe('the backend origin of a release bundle', () => {
   });
 });
 
+describe('links that open the app', () => {
+  it('claims room links on an https backend origin, verified against its asset links', () => {
+    expect(roomLinkIntentFilters('https://live.example.com')).toEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'https', host: 'live.example.com', pathPrefix: '/room/' }],
+      },
+    ]);
+    expect(roomLinkIntentFilters('https://live.example.com:8443/')[0]?.data).toEqual([
+      { scheme: 'https', host: 'live.example.com', port: '8443', pathPrefix: '/room/' },
+    ]);
+  });
+
+  it.each([undefined, '', 'http://10.0.2.2:8080', 'live.example.com', 'https://'])(
+    'claims nothing for the origin %j, which could not be verified',
+    (origin) => {
+      expect(roomLinkIntentFilters(origin)).toEqual([]);
+    },
+  );
+
+  it("uses the app's own scheme, the one the page stack reads links from", () => {
+    expect(appConfig({}, cli).scheme).toBe(appScheme);
+    expect(appScheme).toBe(linkedScheme);
+  });
+});
+
 // prebuild writes the native project from the config in about a second, offline; reading its
 // manifests shows what the release build will declare.
 describe('the Android project prebuild writes', () => {
@@ -81,7 +116,13 @@ describe('the Android project prebuild writes', () => {
       {
         cwd: dir,
         encoding: 'utf8',
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_PUBLIC_BACKEND_ORIGIN: 'https://live.example.com',
+        },
       },
     );
     if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
@@ -119,6 +160,23 @@ describe('the Android project prebuild writes', () => {
     expect(manifest).toContain(
       'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"',
     );
+  });
+
+  it("opens sorvela:// links and verified room links on the backend's origin", () => {
+    const filters = manifest.match(/<intent-filter[\s\S]*?<\/intent-filter>/g) ?? [];
+    const viewing = filters.filter((f) => f.includes('android.intent.action.VIEW'));
+    const browsable = (f: string) =>
+      f.includes('android.intent.category.BROWSABLE') &&
+      f.includes('android.intent.category.DEFAULT');
+    const scheme = viewing.find((f) => f.includes(`android:scheme="${appScheme}"`));
+    expect(scheme && browsable(scheme)).toBe(true);
+    const appLinks = viewing.filter((f) => f.includes('android:scheme="https"'));
+    expect(appLinks).toHaveLength(1);
+    expect(appLinks[0]).toContain('android:autoVerify="true"');
+    expect(appLinks[0]).toContain(
+      '<data android:scheme="https" android:host="live.example.com" android:pathPrefix="/room/"/>',
+    );
+    expect(browsable(appLinks[0]!)).toBe(true);
   });
 
   it('locks the app to portrait', () => {
