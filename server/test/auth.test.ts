@@ -88,6 +88,50 @@ describe('accounts and sessions', () => {
     assert.equal(dumpDatabase(app), before);
   });
 
+  test('nicknames that show nothing, flip text, pass for the system or look like a taken one are refused', async () => {
+    await registerUser(app, 'buyer', '하늘');
+    await registerUser(app, 'buyer', 'Luna');
+    const blank = '닉네임은 보이는 글자로 입력해주세요';
+    const reserved = '사용할 수 없는 닉네임입니다';
+    const taken = '이미 사용 중인 닉네임입니다';
+    const cases: [label: string, nickname: string, status: number, message?: string][] = [
+      ['zero-width spaces only', '\u200b\u200b\u200b', 400, blank],
+      ['Hangul fillers only', '\u3164\u3164', 400, blank],
+      ['blank Braille and a joiner', '\u2800\u200d\u2800', 400, blank],
+      ['a control character', '하늘\u0007별', 400, '닉네임에 제어 문자는 쓸 수 없습니다'],
+      [
+        'a right-to-left override',
+        'abc\u202egpj.exe',
+        400,
+        '닉네임에 글자 방향을 바꾸는 문자는 쓸 수 없습니다',
+      ],
+      ["the system sender's name", '알림', 400, reserved],
+      ['it with a zero-width space', '알\u200b림', 400, reserved],
+      ['it spaced out', ' 알 림 ', 400, reserved],
+      ['full-width capitals', 'ＡＤＭＩＮ', 400, reserved],
+      ['another case', 'SyStem', 400, reserved],
+      ["someone's nickname", '하늘', 409, taken],
+      ['it in conjoining jamo', '\u1112\u1161\u1102\u1173\u11af', 409, taken],
+      ['it with a word joiner', '하\u2060늘', 409, taken],
+      ['another in full-width lower case', 'ｌｕｎａ', 409, taken],
+      ['one visible syllable and a zero-width space', '별\u200b', 400],
+      ['a new name', '하늘별', 200],
+      ['an emoji family and a word', '👩\u200d👩\u200d👧 가족', 200],
+    ];
+    for (const [i, [label, nickname, status, message]] of cases.entries()) {
+      const res = await call(app, 'POST', AUTH, 'register', {
+        body: {
+          username: `nick_${i}`,
+          password: 'secret12',
+          nickname,
+          role: 'buyer',
+        },
+      });
+      assert.equal(res.status, status, label);
+      if (message !== undefined) assert.equal(res.json.message, message, label);
+    }
+  });
+
   test('registration refuses the most common passwords and one equal to the user name', async () => {
     const good = { username: 'mina_k', password: 'secret1', nickname: '민아', role: 'buyer' };
     const cases: [string, string, string][] = [

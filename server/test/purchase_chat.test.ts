@@ -169,14 +169,18 @@ describe('chat', () => {
     assert.deepEqual(await messages(otherRoom, 0), []);
   });
 
-  test('sent text is trimmed, bounded, and carries the account nickname', async () => {
+  test('sent text is trimmed, must show something, is bounded, and carries the account nickname', async () => {
     const roomId = await createRoom(app, seller);
     const writer = await registerUser(app, 'buyer', '하늘');
     const send = (message: string) =>
       call(app, 'POST', CHAT, 'send', { token: writer.token, body: { room_id: roomId, message } });
     const cases: [string, number][] = [
       ['   ', 400],
+      // Invisible characters alone are as empty as blanks.
+      ['\u200b\u2060\ufeff', 400],
+      [' \u3164\u200d ', 400],
       ['가'.repeat(501), 400],
+      ['👍\u200b', 200],
       ['가'.repeat(500), 200],
       ['😀'.repeat(500), 200],
       ['  안녕하세요  ', 200],

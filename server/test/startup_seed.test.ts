@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { call, dumpDatabase, makeApp, registerUser } from './helpers.js';
 
@@ -82,6 +83,29 @@ describe('the database files', () => {
       }
     }
   });
+});
+
+test('accounts of a database from before look-alike keys are protected once it opens', async () => {
+  const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-old-')), 'old.db');
+  const old = new Database(database);
+  old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL, email TEXT, nickname TEXT NOT NULL, profile_image TEXT,
+    role TEXT NOT NULL, phone TEXT, created_at TEXT NOT NULL)`);
+  old
+    .prepare(
+      'INSERT INTO users (username, password_hash, nickname, role, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run('old_hana', 'x', '하늘', 'buyer', '2025-01-01T00:00:00.000Z');
+  old.close();
+  const app = await makeApp({ database });
+  try {
+    const res = await call(app, 'POST', '/api/auth.php', 'register', {
+      body: { username: 'new_hana', password: 'secret12', nickname: '하\u200b늘', role: 'buyer' },
+    });
+    assert.deepEqual([res.status, res.json.message], [409, '이미 사용 중인 닉네임입니다']);
+  } finally {
+    await app.close();
+  }
 });
 
 describe('the server process', () => {

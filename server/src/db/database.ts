@@ -39,7 +39,11 @@ function ownerOnly(file: string): void {
 /** Columns added after the first release; CREATE TABLE IF NOT EXISTS leaves older files as they are. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'idle_since', 'TEXT'],
+  ['users', 'nickname_key', 'TEXT'],
 ];
+
+/** Indexes over added columns: made once the columns exist. */
+const ADDED_INDEXES = ['CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)'];
 
 function addMissingColumns(db: Db): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {
@@ -48,6 +52,7 @@ function addMissingColumns(db: Db): void {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
   }
+  for (const sql of ADDED_INDEXES) db.exec(sql);
 }
 
 /** SQLite could not get a lock that another connection holds (SQLITE_BUSY and its variants). */

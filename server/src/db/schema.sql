@@ -6,6 +6,9 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT    NOT NULL,
   email         TEXT,
   nickname      TEXT    NOT NULL,
+  -- The nickname as it looks (compatibility forms and case folded, invisibles dropped), so a
+  -- look-alike of someone's nickname is found by its index.
+  nickname_key  TEXT,
   profile_image TEXT,
   role          TEXT    NOT NULL CHECK (role IN ('buyer', 'seller')),
   phone         TEXT,

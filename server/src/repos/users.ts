@@ -1,5 +1,6 @@
 import type { User } from '@sorvela/contract';
 import type { Db } from '../db/database.js';
+import { lookAlikeKey } from '../http/text.js';
 
 export type Role = 'buyer' | 'seller';
 
@@ -52,14 +53,26 @@ export class UserRepo {
   private readonly _renewSession;
   private readonly _deleteSession;
   private readonly _addSession;
+  private readonly _nicknameKeyUsed;
 
   constructor(db: Db) {
     this._byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this._byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this._insert = db.prepare(
-      `INSERT INTO users (username, password_hash, email, nickname, profile_image, role, phone, created_at)
-       VALUES (@username, @passwordHash, @email, @nickname, @profileImage, @role, @phone, @createdAt)`,
+      `INSERT INTO users (username, password_hash, email, nickname, nickname_key, profile_image, role, phone, created_at)
+       VALUES (@username, @passwordHash, @email, @nickname, @nicknameKey, @profileImage, @role, @phone, @createdAt)`,
     );
+    this._nicknameKeyUsed = db.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE nickname_key = ? LIMIT 1',
+    );
+    // Accounts from before look-alike keys get theirs once.
+    const unkeyed = db.prepare<[], { id: number; nickname: string }>(
+      'SELECT id, nickname FROM users WHERE nickname_key IS NULL',
+    );
+    const setKey = db.prepare('UPDATE users SET nickname_key = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const u of unkeyed.all()) setKey.run(lookAlikeKey(u.nickname), u.id);
+    })();
     this._count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
     this._bySession = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
       `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
@@ -97,12 +110,22 @@ export class UserRepo {
   /** Undefined when the user name is taken. */
   insert(user: NewUser): UserRow | undefined {
     try {
-      const info = this._insert.run({ phone: null, profileImage: null, ...user });
+      const info = this._insert.run({
+        phone: null,
+        profileImage: null,
+        ...user,
+        nicknameKey: lookAlikeKey(user.nickname),
+      });
       return this.byId(Number(info.lastInsertRowid));
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw e;
     }
+  }
+
+  /** Whether some account's nickname looks like this one (see `lookAlikeKey`). */
+  nicknameLookAlikeTaken(nickname: string): boolean {
+    return this._nicknameKeyUsed.get(lookAlikeKey(nickname)) !== undefined;
   }
 
   count(): number {

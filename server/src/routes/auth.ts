@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AuthActions, endpoints, limits } from '@sorvela/contract';
+import { nicknameRefusal } from '../auth/nickname_policy.js';
 import { passwordRefusal } from '../auth/password_policy.js';
 import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -7,10 +8,11 @@ import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
-import { charLength } from '../http/text.js';
+import { charLength, visibleText } from '../http/text.js';
 import { publicUser, type UserRow } from '../repos/users.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NICKNAME_TAKEN = '이미 사용 중인 닉네임입니다';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, users, sessions, clock, passwords } = ctx;
@@ -107,8 +109,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           const refusal = passwordRefusal(username, body.password);
           if (refusal !== undefined) throw badRequest(refusal);
+          const nickRefusal = nicknameRefusal(nickname);
+          if (nickRefusal !== undefined) throw badRequest(nickRefusal);
+          // Only what shows counts toward the minimum.
           const nickLength = charLength(nickname);
-          if (nickLength < nicknameChars.min || nickLength > nicknameChars.max) {
+          if (
+            charLength(visibleText(nickname)) < nicknameChars.min ||
+            nickLength > nicknameChars.max
+          ) {
             throw badRequest(
               `닉네임은 ${nicknameChars.min}자 이상 ${nicknameChars.max}자 이하로 입력해주세요`,
             );
@@ -117,11 +125,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw badRequest('이메일 형식이 올바르지 않습니다');
           }
           if (users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
+          if (users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
           if (!registrations.take(req.ip)) {
             throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
           const passwordHash = await passwords.hash(body.password);
-          // The name may have been taken while the hash was computed.
+          // The names may have been taken while the hash was computed.
+          if (users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
           const user = users.insert({
             username,
             passwordHash,

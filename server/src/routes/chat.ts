@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
-import { charLength } from '../http/text.js';
+import { charLength, visibleText } from '../http/text.js';
 import type { UserRow } from '../repos/users.js';
 
 const BACKLOG = 50;
@@ -72,7 +72,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         access: 'user',
         handler: ({ body, user }) => {
           const text = body.message.trim();
-          if (text === '') throw badRequest('메시지를 입력해주세요');
+          // A message of zero-width characters shows as nothing: it is as empty as one of blanks.
+          if (visibleText(text) === '') throw badRequest('메시지를 입력해주세요');
           if (charLength(text) > limits.chatMessageChars) {
             throw badRequest(`메시지는 ${limits.chatMessageChars}자 이하로 입력해주세요`);
           }
