@@ -45,7 +45,7 @@ import {
   waitUntil,
 } from '@sorvela/proc';
 import { openSignedIn } from '../e2e/pages/session';
-import { api, launchChromium, option, percentile, webRootOption } from './lib';
+import { api, launchChromium, nameHelper, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const starts = Number(option('--starts') ?? 5);
@@ -284,10 +284,6 @@ function summary(latencies: number[]) {
   };
 }
 
-// tsx keeps function names with a `__name` helper that pages do not have; functions handed to
-// the browser need it defined there.
-const nameHelper = { content: 'globalThis.__name = (f) => f;' };
-
 async function newPage(browser: Browser, baseURL?: string): Promise<Page> {
   const context = await browser.newContext({ viewport, baseURL });
   await context.addInitScript(nameHelper);
@@ -431,13 +427,13 @@ async function main(): Promise<void> {
     await startButton.click();
     await liveBadge.waitFor({ timeout: 30_000 });
     const collect = async (viewer: Page): Promise<number[]> => {
+      // A player settles near the live edge over its first seconds (150 frames, 5 s of video);
+      // measure after that.
       await viewer.waitForFunction(
-        () => (window as unknown as { __samples: unknown[] }).__samples.length > 0,
+        () => (window as unknown as { __samples: unknown[] }).__samples.length >= 150,
         undefined,
         { timeout: 30_000 },
       );
-      // A player settles near the live edge in its first seconds; measure after that.
-      await viewer.waitForTimeout(5000);
       await viewer.evaluate(() => ((window as unknown as { __samples: unknown[] }).__samples = []));
       await viewer.waitForTimeout(seconds * 1000);
       const samples = await viewer.evaluate(

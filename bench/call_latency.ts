@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pollPeriodsMs } from '@sorvela/contract/constants';
 import { repoRoot, startBackend, waitUntil, type BackendProcess } from '@sorvela/proc';
-import { api, launchChromium, option, percentile, webRootOption } from './lib';
+import { api, launchChromium, nameHelper, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 10);
@@ -134,10 +134,7 @@ async function main(): Promise<void> {
     };
     const buyerPage = await (await buyerBrowser.newContext(contextOptions)).newPage();
     const sellerPage = await (await sellerBrowser.newContext(contextOptions)).newPage();
-    // tsx names functions through a `__name` helper that pages evaluating our code lack.
-    for (const page of [buyerPage, sellerPage]) {
-      await page.addInitScript('globalThis.__name = (f) => f');
-    }
+    for (const page of [buyerPage, sellerPage]) await page.addInitScript(nameHelper);
 
     let answerPostedAt = 0;
     buyerPage.on('request', (request) => {

@@ -18,7 +18,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { baseChromiumArgs, repoRoot } from '@sorvela/proc';
-import { launchChromium, option, webRootOption } from './lib';
+import { launchChromium, nameHelper, option, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const runs = Number(option('--runs') ?? 15);
@@ -73,6 +73,7 @@ async function openHome(browser: Browser, origin: string, roomCount: number): Pr
       return route.fulfill({ contentType: 'application/json', body: isList ? list : '{}' });
     },
   );
+  await page.addInitScript(nameHelper);
   await page.addInitScript(() => {
     const w = window as unknown as { __sorvela_debug: boolean; __firstCardAt?: number };
     w.__sorvela_debug = true;
@@ -115,10 +116,47 @@ function census(page: Page): Promise<Census> {
   }));
 }
 
+/** Resolves once the page has drawn `frames` frames in a row without a change to the census. */
+async function settled(page: Page, frames = 30): Promise<void> {
+  await page.waitForFunction(
+    (frames) =>
+      new Promise<boolean>((resolve) => {
+        const snapshot = () =>
+          [
+            document.querySelectorAll('[data-testid^="room_card_"]').length,
+            document.querySelectorAll('[data-testid="live_badge"]').length,
+            (window as unknown as { __sorvela_pulseClocks?: number }).__sorvela_pulseClocks,
+          ].join();
+        let last = snapshot();
+        let still = 0;
+        const next = () => {
+          const now = snapshot();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= frames) resolve(true);
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    frames,
+    { timeout: 10_000 },
+  );
+}
+
+/** Two animation frames: the list has had one to react to a scroll and one to draw. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 async function bigList(browser: Browser, origin: string) {
   const page = await openHome(browser, origin, 1000);
   await page.getByTestId('room_card_1').waitFor();
-  await page.waitForTimeout(1000);
+  await settled(page);
   const afterLoad = await census(page);
 
   // Scroll like a user flicking down, a viewport at a time, letting the list catch up.
@@ -129,7 +167,7 @@ async function bigList(browser: Browser, origin: string) {
       el.scrollTop += el.clientHeight;
       return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     });
-    await page.waitForTimeout(50);
+    await nextFrames(page);
     const now = await census(page);
     peak.cards = Math.max(peak.cards, now.cards);
     peak.liveBadges = Math.max(peak.liveBadges, now.liveBadges);
@@ -137,7 +175,7 @@ async function bigList(browser: Browser, origin: string) {
     if (atEnd && (await lastCard.count()) > 0) break;
   }
   await lastCard.waitFor();
-  await page.waitForTimeout(1000);
+  await settled(page);
   const atEnd = await census(page);
   await page.context().close();
   return { afterLoad, peakWhileScrolling: peak, atEnd };

@@ -23,6 +23,12 @@ export function launchChromium(args?: string[]): Promise<Browser> {
   return chromium.launch(launchOptions(args));
 }
 
+/**
+ * tsx keeps function names with a `__name` helper that pages do not have: an init script that
+ * defines it, for pages that run functions of ours (`page.addInitScript(nameHelper)`).
+ */
+export const nameHelper = { content: 'globalThis.__name = (f) => f;' };
+
 /** Nearest-rank percentile (`p` from 0 to 100) of `values`, in any order; NaN when empty. */
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;

@@ -1,12 +1,16 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The seller dashboard: the "내 방송" list with its cards, the create and end dialogs. */
+/**
+ * The seller dashboard: the "내 방송" list with its cards, the create and end dialogs, and the
+ * "상담 관리" inbox of consultation requests.
+ */
 export class DashboardPage {
   readonly screen: Locator;
   readonly createButton: Locator;
   readonly cards: Locator;
   readonly emptyText: Locator;
   readonly notice: Locator;
+  readonly consultationsTab: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('dashboard_screen');
@@ -14,6 +18,7 @@ export class DashboardPage {
     this.cards = page.locator('[data-testid^="my_room_"]');
     this.emptyText = page.getByText('아직 생성한 방송이 없습니다');
     this.notice = page.getByTestId('notice');
+    this.consultationsTab = page.getByRole('tab', { name: '상담 관리' });
   }
 
   /** From the home screen, through the seller's floating button. */
@@ -52,5 +57,19 @@ export class DashboardPage {
   async endRoom(card: Locator): Promise<void> {
     await card.getByRole('button', { name: '종료' }).click();
     await this.page.getByTestId('end_room_confirm').click();
+  }
+
+  /** A request in the inbox, by the buyer's nickname. */
+  consultationCard(nickname: string): Locator {
+    return this.page.getByTestId('consultation_card').filter({ hasText: nickname });
+  }
+
+  /** Accepts a buyer's request once the inbox lists it (it refreshes every 5 s). */
+  async acceptConsultation(nickname: string): Promise<void> {
+    await this.consultationsTab.click();
+    const card = this.consultationCard(nickname);
+    await expect(card).toBeVisible({ timeout: 7_000 });
+    await card.getByRole('button', { name: '수락' }).click();
+    await expect(this.page.getByText('상담을 수락했습니다')).toBeVisible();
   }
 }

@@ -65,6 +65,22 @@ export class RoomPage {
     return this.bubbles.filter({ has: this.page.getByText(text, { exact: true }) });
   }
 
+  /**
+   * Resolves once the room's chat poll has been answered `count` more times: the clock for
+   * checks that something did not happen over a few poll periods.
+   */
+  async chatPolls(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await this.page.waitForResponse(
+        (r) => {
+          const url = new URL(r.url());
+          return url.pathname === '/api/chat.php' && url.searchParams.get('action') === 'messages';
+        },
+        { timeout: 5_000 },
+      );
+    }
+  }
+
   productCard(productId: number): Locator {
     return this.page.getByTestId(`product_card_${productId}`);
   }

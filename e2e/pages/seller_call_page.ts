@@ -36,22 +36,62 @@ export function capturedTracksEnded(page: Page): Promise<boolean> {
   });
 }
 
-/** Audio energy received so far on the page's latest peer connection. */
-export function receivedAudioEnergy(page: Page): Promise<number> {
+export type ReceivedAudio = { energy: number; seconds: number };
+
+/**
+ * Audio received so far on the page's latest peer connection: its total energy, and how many
+ * seconds of it have come in (silence included), the clock the sound checks wait on.
+ */
+export function receivedAudio(page: Page): Promise<ReceivedAudio> {
   return page.evaluate(async () => {
     const { pcs } = (window as unknown as { __media: { pcs: RTCPeerConnection[] } }).__media;
     const pc = pcs[pcs.length - 1];
-    if (!pc) return 0;
-    let energy = 0;
+    const received = { energy: 0, seconds: 0 };
+    if (!pc) return received;
     (await pc.getStats()).forEach(
-      (report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+      (report: {
+        type: string;
+        kind?: string;
+        totalAudioEnergy?: number;
+        totalSamplesDuration?: number;
+      }) => {
         if (report.type === 'inbound-rtp' && report.kind === 'audio') {
-          energy += report.totalAudioEnergy ?? 0;
+          received.energy += report.totalAudioEnergy ?? 0;
+          received.seconds += report.totalSamplesDuration ?? 0;
         }
       },
     );
-    return energy;
+    return received;
   });
+}
+
+/** Waits until sound arrives on the page: received audio gains energy. */
+export async function expectSound(page: Page): Promise<void> {
+  const before = await receivedAudio(page);
+  await expect
+    .poll(async () => (await receivedAudio(page)).energy, { timeout: 10_000 })
+    .toBeGreaterThan(before.energy);
+}
+
+// Energy of a muted track's silence, as it arrives: nothing the ear or the stats would call sound.
+const silentEnergy = 5e-5;
+
+/**
+ * Waits until `seconds` of audio in a row have arrived without energy: what was already on its
+ * way when the other end muted plays out first. Audio must keep arriving meanwhile.
+ */
+export async function expectSilence(page: Page, seconds = 2): Promise<void> {
+  let quietFrom = await receivedAudio(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await receivedAudio(page);
+        if (now.energy - quietFrom.energy > silentEnergy) quietFrom = now;
+        return now.seconds - quietFrom.seconds;
+      },
+      { timeout: 15_000, message: `no ${seconds} s of silence arrived` },
+    )
+    .toBeGreaterThanOrEqual(seconds);
 }
 
 export type FrameSample = { width: number; height: number; mean: number; signature: string };

@@ -1,12 +1,15 @@
 import os from 'node:os';
-import type { Page, Request } from '@playwright/test';
-import { test, expect, type Backend, type CreatedUser } from '../fixtures';
+import { test as base, expect, type CreatedUser } from '../fixtures';
+import { CallPage } from '../pages/call_page';
+import { DashboardPage } from '../pages/dashboard_page';
 import { HomePage } from '../pages/home_page';
+import { RoomPage } from '../pages/room_page';
 import {
   capturedTracksEnded,
   expectBlackVideo,
   expectLiveVideo,
-  receivedAudioEnergy,
+  expectSilence,
+  expectSound,
   recordMedia,
   SellerCallPage,
 } from '../pages/seller_call_page';
@@ -15,215 +18,175 @@ import { openSignedIn } from '../pages/session';
 // Chromium offers host candidates on every interface it finds; inside a namespace with only
 // loopback the call stays on 127.0.0.1 (`npm test -w e2e` runs the journeys in one).
 const loopbackOnly = Object.keys(os.networkInterfaces()).every((name) => name === 'lo');
-test.skip(!loopbackOnly, 'calls need a network namespace with only loopback (npm test -w e2e)');
-test.setTimeout(120_000);
+base.skip(!loopbackOnly, 'calls need a network namespace with only loopback (npm test -w e2e)');
+base.setTimeout(120_000);
 
-type Consultation = { session_id: string; buyer_nickname: string; status: string };
+type Session = { session_id: string };
 
-async function liveRoomOf(backend: Backend, seller: CreatedUser): Promise<number> {
-  const created = await backend.api('/api/rooms.php', {
-    method: 'POST',
-    query: { action: 'create' },
-    body: { title: `상담 테스트 ${seller.nickname}`, description: '' },
-    token: seller.token,
-  });
-  expect(created.status).toBe(200);
-  const roomId = created.json.room.id as number;
-  const started = await backend.api('/api/rooms.php', {
-    method: 'POST',
-    query: { action: 'start_broadcast' },
-    body: { room_id: roomId },
-    token: seller.token,
-  });
-  expect(started.status).toBe(200);
-  // Live once the media server has taken the seller's push.
-  expect(await backend.publishAccepted(started.json.stream_key as string)).toBe(200);
-  return roomId;
+interface Consultation {
+  seller: CreatedUser;
+  buyer: CreatedUser;
+  /** The buyer's page, signed in, in the seller's live room; it counts the call's requests. */
+  call: CallPage;
+  /** The waiting request's session id, once the seller's inbox would list it. */
+  waitingSession(): Promise<string>;
+  /** The seller's accepted session (accepted in the inbox or through `accept`). */
+  openSession(): Promise<string>;
+  /** Accepts through the API, as the inbox does. */
+  accept(sessionId: string): Promise<void>;
+  /** The seller's call page in a second browser, signed in, with the call taken. */
+  takeCall(sessionId: string): Promise<SellerCallPage>;
 }
 
-/** The buyer's page, signed in, in the room; counts the call's requests as they leave. */
-async function buyerInRoom(page: Page, buyer: CreatedUser, roomId: number) {
-  const sent: { action: string; type?: string }[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname !== '/api/video.php') return;
-    const action = url.searchParams.get('action') ?? '';
-    const body = request.postDataJSON() as { type?: string } | null;
-    sent.push({ action, type: body?.type });
-  });
-  await openSignedIn(page, buyer.token);
-  await new HomePage(page).card(roomId).click();
-  await expect(page.getByTestId('room_view')).toBeVisible();
-  const count = (action: string, type?: string) =>
-    sent.filter((s) => s.action === action && (type === undefined || s.type === type)).length;
-  return { count };
-}
+const test = base.extend<{ camera: 'allowed' | 'refused'; consultation: Consultation }>({
+  camera: ['allowed', { option: true }],
 
-async function requestConsultation(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '1:1 상담 신청' }).click();
-  await expect(page.getByText('상담 요청 중...')).toBeVisible();
-  await expect(page.getByText('판매자가 수락할 때까지 기다려주세요')).toBeVisible();
-}
-
-async function waitingSession(backend: Backend, seller: CreatedUser): Promise<Consultation> {
-  let row: Consultation | undefined;
-  await expect
-    .poll(async () => {
-      const { json } = await backend.api('/api/video.php', {
-        query: { action: 'pending_consultations' },
+  consultation: async ({ backend, page, newPage, camera }, use) => {
+    const seller = await backend.createUser({ role: 'seller', nickname: '상담판매자' });
+    const buyer = await backend.createUser({ nickname: '상담구매자' });
+    const api = async (action: string, body?: object) => {
+      const reply = await backend.api('/api/video.php', {
+        method: body ? 'POST' : 'GET',
+        query: { action },
+        body,
         token: seller.token,
       });
-      row = (json.consultations as Consultation[])[0];
-      return row !== undefined;
-    })
-    .toBe(true);
-  return row!;
-}
+      expect(reply.status, `${action}: ${String(reply.json.message ?? '')}`).toBe(200);
+      return reply.json;
+    };
+    const firstSession = async (action: string, list: string) => {
+      let row: Session | undefined;
+      await expect
+        .poll(async () => (row = ((await api(action))[list] as Session[])[0]) !== undefined)
+        .toBe(true);
+      return row!.session_id;
+    };
 
-async function acceptByApi(backend: Backend, seller: CreatedUser, sessionId: string) {
-  const reply = await backend.api('/api/video.php', {
-    method: 'POST',
-    query: { action: 'accept_consultation' },
-    body: { session_id: sessionId },
-    token: seller.token,
-  });
-  expect(reply.status).toBe(200);
-}
+    const rooms = async (action: string, body: object) => {
+      const reply = await backend.api('/api/rooms.php', {
+        method: 'POST',
+        query: { action },
+        body,
+        token: seller.token,
+      });
+      expect(reply.status).toBe(200);
+      return reply.json;
+    };
+    const created = await rooms('create', { title: '상담 테스트', description: '' });
+    const roomId = created.room.id as number;
+    const started = await rooms('start_broadcast', { room_id: roomId });
+    // Live once the media server has taken the seller's push.
+    expect(await backend.publishAccepted(started.stream_key as string)).toBe(200);
 
-const callView = (page: Page) => page.getByTestId('video_call');
-const remoteVideo = (page: Page) => page.locator('video[data-testid="call_remote_video"]');
+    await recordMedia(page, { refuseCamera: camera === 'refused' });
+    const call = new CallPage(page);
+    await openSignedIn(page, buyer.token);
+    await new HomePage(page).card(roomId).click();
+    await expect(new RoomPage(page).view).toBeVisible();
+
+    await use({
+      seller,
+      buyer,
+      call,
+      waitingSession: () => firstSession('pending_consultations', 'consultations'),
+      openSession: () => firstSession('my_sessions', 'sessions'),
+      accept: async (sessionId) => {
+        await api('accept_consultation', { session_id: sessionId });
+      },
+      takeCall: async (sessionId) => {
+        const sellerPage = await newPage();
+        await recordMedia(sellerPage);
+        const sellerCall = new SellerCallPage(sellerPage);
+        await sellerCall.signIn(seller.username, seller.password);
+        await sellerCall.take(sessionId);
+        return sellerCall;
+      },
+    });
+  },
+});
 
 test('a buyer calls the seller: video and sound both ways, mute and camera reach the seller, the buyer ends', async ({
   page,
-  backend,
   newPage,
+  consultation: { seller, buyer, call, openSession, takeCall },
 }) => {
-  const seller = await backend.createUser({ role: 'seller', nickname: '상담판매자' });
-  const buyer = await backend.createUser({ nickname: '상담구매자' });
-  const roomId = await liveRoomOf(backend, seller);
-
-  await recordMedia(page);
-  const buyerSide = await buyerInRoom(page, buyer, roomId);
-  await requestConsultation(page);
+  await call.request();
 
   // The seller's inbox shows the request within one refresh, and accepting opens the room.
-  const dashboard = await newPage();
-  await openSignedIn(dashboard, seller.token);
-  await new HomePage(dashboard).dashboardButton.click();
-  await dashboard.getByRole('tab', { name: '상담 관리' }).click();
-  const card = dashboard.getByTestId('consultation_card').filter({ hasText: '상담구매자' });
-  await expect(card).toBeVisible({ timeout: 7_000 });
-  await card.getByRole('button', { name: '수락' }).click();
-  await expect(dashboard.getByText('상담을 수락했습니다')).toBeVisible();
-  await expect(dashboard.getByTestId('room_view')).toBeVisible();
+  const dashboardPage = await newPage();
+  await openSignedIn(dashboardPage, seller.token);
+  const dashboard = new DashboardPage(dashboardPage);
+  await dashboard.openFromHome();
+  await dashboard.acceptConsultation(buyer.nickname);
+  await expect(new RoomPage(dashboardPage).view).toBeVisible();
 
-  // The buyer's waiting ends in the call view.
-  await expect(page.getByText('상담 요청 중...')).toBeHidden({ timeout: 5_000 });
-  await expect(callView(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: '1:1 상담 신청' })).toHaveCount(0);
-
-  const { json } = await backend.api('/api/video.php', {
-    query: { action: 'my_sessions' },
-    token: seller.token,
-  });
-  const sessionId = (json.sessions as Consultation[])[0].session_id;
-  const sellerPage = await newPage();
-  await recordMedia(sellerPage);
-  const sellerCall = new SellerCallPage(sellerPage);
-  await sellerCall.signIn(seller.username, seller.password);
-  await sellerCall.take(sessionId);
-
-  await expectLiveVideo(remoteVideo(page));
+  await call.expectCallView();
+  const sellerCall = await takeCall(await openSession());
+  await expectLiveVideo(call.remoteVideo);
   await expectLiveVideo(sellerCall.remoteVideo);
   await expect(sellerCall.status).toHaveText('연결됨');
 
   // Sound arrives while the microphone is on and stops once it is muted.
-  const before = await receivedAudioEnergy(sellerPage);
-  await expect
-    .poll(() => receivedAudioEnergy(sellerPage), { timeout: 10_000 })
-    .toBeGreaterThan(before);
-  await page.getByTestId('call_mic_button').click();
-  await expect(page.getByText('음소거 해제')).toBeVisible();
-  await page.waitForTimeout(1_000); // what was already on its way still plays out
-  const mutedFrom = await receivedAudioEnergy(sellerPage);
-  await page.waitForTimeout(2_000);
-  expect(await receivedAudioEnergy(sellerPage)).toBeCloseTo(mutedFrom, 4);
+  await expectSound(sellerCall.page);
+  await call.mute();
+  await expectSilence(sellerCall.page, 2);
 
-  await page.getByTestId('call_camera_button').click();
-  await expect(page.getByText('카메라 켜기')).toBeVisible();
+  await call.turnCameraOff();
   await expectBlackVideo(sellerCall.remoteVideo);
 
-  await page.getByTestId('call_end_button').click();
-  await expect(callView(page)).toHaveCount(0);
-  await expect(page.getByTestId('video_area')).toBeVisible();
-  await expect(page.getByRole('button', { name: '1:1 상담 신청' })).toBeVisible();
-  await expect.poll(() => buyerSide.count('end_session')).toBe(2);
-  expect(buyerSide.count('signal', 'end_call')).toBe(1);
+  await call.end();
+  await expect(call.requestButton).toBeVisible();
+  await expect.poll(() => call.sent('end_session')).toBe(2);
+  expect(call.sent('signal', 'end_call')).toBe(1);
   await expect.poll(() => capturedTracksEnded(page)).toBe(true);
 
   await expect(sellerCall.notice).toHaveText('구매자가 상담을 종료했습니다', { timeout: 5_000 });
-  await expect.poll(() => capturedTracksEnded(sellerPage)).toBe(true);
+  await expect.poll(() => capturedTracksEnded(sellerCall.page)).toBe(true);
   await expect(sellerCall.listView).toBeVisible();
 });
 
 test('the seller ends the call: the buyer is back on the live room with the camera off', async ({
   page,
-  backend,
-  newPage,
+  consultation: { call, waitingSession, accept, takeCall },
 }) => {
-  const seller = await backend.createUser({ role: 'seller' });
-  const buyer = await backend.createUser();
-  const roomId = await liveRoomOf(backend, seller);
-
-  await recordMedia(page);
-  const buyerSide = await buyerInRoom(page, buyer, roomId);
-  await requestConsultation(page);
-  const row = await waitingSession(backend, seller);
-  await acceptByApi(backend, seller, row.session_id);
-  await expect(callView(page)).toBeVisible({ timeout: 5_000 });
-
-  const sellerPage = await newPage();
-  await recordMedia(sellerPage);
-  const sellerCall = new SellerCallPage(sellerPage);
-  await sellerCall.signIn(seller.username, seller.password);
-  await sellerCall.take(row.session_id);
-  await expectLiveVideo(remoteVideo(page));
+  await call.request();
+  const sessionId = await waitingSession();
+  await accept(sessionId);
+  await expect(call.view).toBeVisible({ timeout: 5_000 });
+  const sellerCall = await takeCall(sessionId);
+  await expectLiveVideo(call.remoteVideo);
 
   await sellerCall.hangUpButton.click();
   await expect(sellerCall.notice).toHaveText('상담을 종료했습니다');
-  await expect(callView(page)).toHaveCount(0, { timeout: 5_000 });
-  await expect(page.getByTestId('video_area')).toBeVisible();
-  await expect(page.getByTestId('video_area').getByText('스트림 로딩 중...')).toBeVisible();
+  await call.expectBackInRoom();
+  await expect(call.videoArea.getByText('스트림 로딩 중...')).toBeVisible();
   await expect.poll(() => capturedTracksEnded(page)).toBe(true);
-  await expect.poll(() => capturedTracksEnded(sellerPage)).toBe(true);
-  await expect.poll(() => buyerSide.count('end_session')).toBe(1);
-  expect(buyerSide.count('signal', 'end_call')).toBe(0);
+  await expect.poll(() => capturedTracksEnded(sellerCall.page)).toBe(true);
+  await expect.poll(() => call.sent('end_session')).toBe(1);
+  expect(call.sent('signal', 'end_call')).toBe(0);
 });
 
-test('with the camera refused the buyer sees why and can still end the call', async ({
-  page,
-  backend,
-}) => {
-  const seller = await backend.createUser({ role: 'seller' });
-  const buyer = await backend.createUser();
-  const roomId = await liveRoomOf(backend, seller);
+test.describe('with the camera refused', () => {
+  test.use({ camera: 'refused' });
 
-  await recordMedia(page, { refuseCamera: true });
-  const buyerSide = await buyerInRoom(page, buyer, roomId);
-  await requestConsultation(page);
-  const row = await waitingSession(backend, seller);
-  await acceptByApi(backend, seller, row.session_id);
+  test('the buyer sees why and can still end the call', async ({
+    page,
+    consultation: { call, waitingSession, accept },
+  }) => {
+    await call.request();
+    await accept(await waitingSession());
 
-  await expect(callView(page)).toBeVisible({ timeout: 5_000 });
-  await expect(
-    page.getByText('카메라/마이크 접근 실패: NotAllowedError: Permission denied'),
-  ).toBeVisible();
-  await expect(callView(page).getByText('연결 중...')).toBeVisible();
-  await page.waitForTimeout(2_500);
-  expect(buyerSide.count('poll_signals')).toBe(0);
+    await expect(call.view).toBeVisible({ timeout: 5_000 });
+    await expect(
+      page.getByText('카메라/마이크 접근 실패: NotAllowedError: Permission denied'),
+    ).toBeVisible();
+    await expect(call.connecting).toBeVisible();
+    // Two chat polls (2 s each) span a signalling poll period (1 s) twice over: none was sent.
+    await new RoomPage(page).chatPolls(2);
+    expect(call.sent('poll_signals')).toBe(0);
 
-  await page.getByTestId('call_end_button').click();
-  await expect(callView(page)).toHaveCount(0);
-  await expect.poll(() => buyerSide.count('end_session')).toBe(2);
-  expect(buyerSide.count('signal', 'end_call')).toBe(1);
+    await call.end();
+    await expect.poll(() => call.sent('end_session')).toBe(2);
+    expect(call.sent('signal', 'end_call')).toBe(1);
+  });
 });

@@ -82,8 +82,8 @@ test('two buyers chat and each sees the other once, within the poll period', asy
   await roomB.sendChat(fromB);
   await expect(roomA.chatLine(fromB)).toHaveCount(1, { timeout: 3_000 });
 
-  // Two more polls later nothing came twice.
-  await page.waitForTimeout(4_500);
+  // Two more polls later nothing came twice (the first answer may be of a poll already sent).
+  await Promise.all([roomA.chatPolls(3), roomB.chatPolls(3)]);
   for (const room of [roomA, roomB]) {
     await expect(room.chatLine(fromA)).toHaveCount(1);
     await expect(room.chatLine(fromB)).toHaveCount(1);
@@ -153,6 +153,7 @@ test('a sold-out product cannot be bought', async ({ page, backend, live }) => {
 
 test('closing the room stops its chat, room and video requests', async ({
   page,
+  newPage,
   backend,
   live,
   stream: _stream,
@@ -161,6 +162,10 @@ test('closing the room stops its chat, room and video requests', async ({
   const room = await signedInRoom(page, buyer.token, live.id);
   await room.expectPlaying(0.5);
   await page.waitForRequest((r) => r.url().includes('/api/chat.php'), { timeout: 4_000 });
+  // A second viewer stays in the room: its polls are the clock for what must not happen below.
+  const other = new RoomPage(await newPage());
+  await other.openFromHome(live.id);
+  await other.expectPlaying(0.5);
 
   await room.backButton.click();
   await expect(page.getByTestId('home_screen')).toBeVisible();
@@ -176,7 +181,11 @@ test('closing the room stops its chat, room and video requests', async ({
   });
   await expect(room.video).toHaveCount(0);
 
-  // Three poll periods, and long enough for a player to ask for a fresh playlist.
-  await page.waitForTimeout(6_500);
+  // Four of the other viewer's chat polls: three poll periods at least, and long enough for a
+  // player to ask for a fresh playlist (as the other viewer's does meanwhile).
+  await Promise.all([
+    other.chatPolls(4),
+    other.page.waitForRequest((r) => r.url().includes('/hls/') && r.url().includes('.m3u8')),
+  ]);
   expect(late).toEqual([]);
 });
