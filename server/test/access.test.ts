@@ -74,7 +74,8 @@ const ROWS: Row[] = [
     action: 'purchase',
     method: 'POST',
     request: (w) => ({ body: { product_id: w.productId } }),
-    expect: [401, 200, 200, 200, 200],
+    // A seller buying in their own room would announce a purchase nobody made.
+    expect: [401, 200, 200, 403, 200],
   },
   {
     endpoint: '/api/chat.php',

@@ -5,6 +5,7 @@ import {
   addProduct,
   call,
   createRoom,
+  dumpDatabase,
   FakeClock,
   makeApp,
   registerUser,
@@ -79,6 +80,24 @@ describe('purchases', () => {
       .get(roomId)!.n;
     assert.equal(n, 0);
   });
+});
+
+test('a seller cannot buy in their own room: refused in Korean, nothing sold or announced', async () => {
+  const app = await makeApp();
+  try {
+    const seller = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    const productId = addProduct(app, roomId, seller.id, { stock: 3 });
+    const before = dumpDatabase(app);
+    const res = await call(app, 'POST', '/api/products.php', 'purchase', {
+      token: seller.token,
+      body: { product_id: productId },
+    });
+    assert.deepEqual([res.status, res.json.message], [403, '내 방송의 상품은 구매할 수 없습니다']);
+    assert.equal(dumpDatabase(app), before);
+  } finally {
+    await app.close();
+  }
 });
 
 describe('chat', () => {

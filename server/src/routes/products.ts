@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints, ProductsActions } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
-import { conflict, notFound } from '../http/errors.js';
+import { conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson } from '../http/present.js';
 import type { ProductRow } from '../repos/rooms.js';
@@ -48,6 +48,10 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
           const product = rooms.productById(body.product_id);
           if (product === undefined) throw notFound('상품을 찾을 수 없습니다');
           if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
+          // Sellers may shop elsewhere, but a purchase in their own room would be a fake one.
+          if (rooms.byId(product.room_id)?.seller_id === user.id) {
+            throw forbidden('내 방송의 상품은 구매할 수 없습니다');
+          }
           const done = purchase(product, user);
           if (done === undefined) throw conflict('품절된 상품입니다');
           return {
