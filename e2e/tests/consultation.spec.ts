@@ -42,8 +42,9 @@ const test = base.extend<{ camera: 'allowed' | 'refused'; consultation: Consulta
   camera: ['allowed', { option: true }],
 
   consultation: async ({ backend, page, newPage, camera }, use) => {
-    const seller = await backend.createUser({ role: 'seller', nickname: '상담판매자' });
-    const buyer = await backend.createUser({ nickname: '상담구매자' });
+    // Nicknames are unique on a server: the default ones are, across the file's journeys.
+    const seller = await backend.createUser({ role: 'seller' });
+    const buyer = await backend.createUser();
     const api = async (action: string, body?: object) => {
       const reply = await backend.api('/api/video.php', {
         method: body ? 'POST' : 'GET',
