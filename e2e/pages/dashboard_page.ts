@@ -10,6 +10,7 @@ export class DashboardPage {
   readonly cards: Locator;
   readonly emptyText: Locator;
   readonly notice: Locator;
+  readonly tabBar: Locator;
   readonly consultationsTab: Locator;
 
   constructor(readonly page: Page) {
@@ -18,6 +19,7 @@ export class DashboardPage {
     this.cards = page.locator('[data-testid^="my_room_"]');
     this.emptyText = page.getByText('아직 생성한 방송이 없습니다');
     this.notice = page.getByTestId('notice');
+    this.tabBar = page.getByTestId('dashboard_tabs');
     this.consultationsTab = page.getByRole('tab', { name: '상담 관리' });
   }
 

@@ -23,6 +23,7 @@ export class RoomPage {
   readonly video: Locator;
   readonly placeholder: Locator;
   readonly backButton: Locator;
+  readonly tabBar: Locator;
   readonly chatTab: Locator;
   readonly productsTab: Locator;
   readonly chatInput: Locator;
@@ -38,6 +39,7 @@ export class RoomPage {
     this.video = page.getByTestId('room_video_element');
     this.placeholder = page.getByTestId('video_placeholder');
     this.backButton = page.getByTestId('room_back');
+    this.tabBar = page.getByRole('tablist');
     this.chatTab = page.getByRole('tab', { name: '채팅' });
     this.productsTab = page.getByRole('tab', { name: '상품' });
     this.chatInput = page.getByTestId('chat_input');
@@ -94,6 +96,20 @@ export class RoomPage {
     await this.buyButton(productId).click();
     await expect(this.purchaseDialog).toBeVisible();
     await this.page.getByTestId('purchase_confirm').click();
+  }
+
+  /**
+   * Opens "상품" and, before the page has come to rest, presses the product's "구매하기" from the
+   * keyboard (focusing it brings it into view, as a quick tap in the browser does), then
+   * answers "취소".
+   */
+  async buyAtOnceAndCancel(productId: number): Promise<void> {
+    await this.productsTab.click();
+    await this.buyButton(productId).focus();
+    await this.buyButton(productId).press('Enter');
+    await expect(this.purchaseDialog).toBeVisible();
+    await this.page.getByTestId('purchase_cancel').click();
+    await expect(this.purchaseDialog).toBeHidden();
   }
 
   async videoState(): Promise<VideoState> {

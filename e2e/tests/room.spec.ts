@@ -134,6 +134,25 @@ test('a purchase is confirmed, reloads the room one lower in stock and is announ
   ).toHaveCount(1, { timeout: 4_000 });
 });
 
+test('"구매하기" tapped while the products page slides in, then "취소": nothing stays shifted', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const buyer = await backend.createUser();
+  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 0)!;
+  const room = await signedInRoom(page, buyer.token, live.id);
+
+  await room.buyAtOnceAndCancel(product.id);
+  // Once the page has come to rest, the tab bar spans the screen and the card sits at the
+  // list's margin, as they do when opened slowly.
+  await expect.poll(async () => (await room.tabBar.boundingBox())?.x).toBe(0);
+  await expect
+    .poll(async () => (await room.productCard(product.id).boundingBox())?.x)
+    .toBeCloseTo(12, 0);
+  await expect(page.getByText(`재고 ${product.stock}개`)).toBeInViewport({ ratio: 1 });
+});
+
 test('a sold-out product cannot be bought', async ({ page, backend, live }) => {
   const buyer = await backend.createUser();
   const soldOut = (await productsOf(backend, live.id)).find((p) => p.stock < 1)!;

@@ -7,7 +7,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { TabBar, TabView } from 'react-native-tab-view';
+import { TabBar } from 'react-native-tab-view';
 
 import { type Navigator, useNavigator } from '../navigation/navigator';
 import type { AuthService } from '../services/auth_service';
@@ -19,6 +19,7 @@ import { DropdownField } from '../widgets/dropdown_field';
 import { FormField } from '../widgets/form_field';
 import { NoticeHost, type ShowNotice } from '../widgets/notices';
 import { DialogHost } from '../widgets/dialogs';
+import { TabPages } from '../widgets/tab_pages';
 import { TopBar } from '../widgets/top_bar';
 import { defaultLoginScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
@@ -296,7 +297,7 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
         title="Sorvela Live"
         onBack={navigator.canPop() ? () => navigator.pop() : undefined}
       />
-      <TabView
+      <TabPages
         navigationState={{ index: state._tabIndex, routes }}
         onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
         initialLayout={{ width }}

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Text, useWindowDimensions, View } from 'react-native';
-import { TabBar, TabView } from 'react-native-tab-view';
+import { TabBar } from 'react-native-tab-view';
 
 import { useNavigator } from '../../navigation/navigator';
 import { useAuth } from '../../session';
 import { theme } from '../../theme';
+import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultDashboardScreenDeps } from '../dependencies';
 import { useScreenState } from '../screen_state';
@@ -25,7 +26,7 @@ function SellerTabs({ state, deps }: { state: DashboardScreenState; deps: Dashbo
   const layout = useWindowDimensions();
   const inbox = useScreenState(() => new ConsultationInboxState(navigator, deps));
   return (
-    <TabView
+    <TabPages
       navigationState={{ index: state._tabIndex, routes: tabRoutes }}
       onIndexChange={(index) => state._selectTab(index)}
       initialLayout={{ width: layout.width }}

@@ -2,13 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { TabBar, TabView } from 'react-native-tab-view';
+import { TabBar } from 'react-native-tab-view';
 
 import { useNavigator, usePageTitle } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
 import { useAuth } from '../../session';
 import { colors, theme } from '../../theme';
 import { RaisedButton } from '../../widgets/buttons';
+import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultRoomScreenDeps } from '../dependencies';
 import { useScreenState } from '../screen_state';
@@ -69,7 +70,7 @@ function RoomView({
   return (
     <SafeAreaView testID="room_view" style={styles.page}>
       <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
-      <TabView
+      <TabPages
         navigationState={{ index: state._tabController.index, routes: tabRoutes }}
         onIndexChange={(index) => state._selectTab(index)}
         initialLayout={{ width: window.width }}

@@ -1,0 +1,21 @@
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { type Route, TabView, type TabViewProps } from 'react-native-tab-view';
+
+/**
+ * The swipeable tab pages of every tabbed screen: react-native-tab-view's TabView, fixed for the
+ * web.
+ *
+ * In the browser the pages sit side by side on one sheet that slides by a transform inside a box
+ * with `overflow: hidden`. The browser still scrolls such a box whenever it brings an element
+ * into view: a tap on a button of a page that is still sliding in, the focus a closing dialog
+ * hands back to that button, keyboard focus. The pager never resets that scroll, so the tab bar
+ * and the pages stay shifted sideways. `overflow: clip` clips the same way and cannot scroll.
+ */
+export function TabPages<T extends Route>(props: TabViewProps<T>) {
+  return <TabView {...props} style={[styles.pages, props.style]} />;
+}
+
+const styles = StyleSheet.create({
+  // react-native's types know only visible, hidden and scroll; react-native-web passes it on.
+  pages: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
+});
