@@ -28,7 +28,9 @@ export class RoomPage {
   readonly productsTab: Locator;
   readonly chatInput: Locator;
   readonly sendButton: Locator;
+  readonly chatList: Locator;
   readonly bubbles: Locator;
+  readonly consultationButton: Locator;
   readonly purchaseDialog: Locator;
   readonly notice: Locator;
 
@@ -44,7 +46,9 @@ export class RoomPage {
     this.productsTab = page.getByRole('tab', { name: '상품' });
     this.chatInput = page.getByTestId('chat_input');
     this.sendButton = page.getByTestId('chat_send');
+    this.chatList = page.getByTestId('chat_list');
     this.bubbles = page.locator('[data-testid^="chat_bubble_"]');
+    this.consultationButton = page.getByTestId('consultation_button');
     this.purchaseDialog = page.getByTestId('purchase_dialog');
     this.notice = page.getByTestId('notice');
   }
@@ -81,6 +85,14 @@ export class RoomPage {
         { timeout: 5_000 },
       );
     }
+  }
+
+  /** Scrolls the chat list to its end, as a reader does. */
+  async scrollChatToEnd(): Promise<void> {
+    await this.chatList.evaluate((list) => {
+      const scroller = list.scrollHeight > list.clientHeight ? list : list.firstElementChild!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
   }
 
   productCard(productId: number): Locator {

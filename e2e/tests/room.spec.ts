@@ -90,6 +90,45 @@ test('two buyers chat and each sees the other once, within the poll period', asy
   }
 });
 
+test('at the end of a long chat the newest lines stay clear of "1:1 상담 신청"', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const buyer = await backend.createUser();
+  for (let i = 1; i <= 12; i++) {
+    const sent = await backend.api('/api/chat.php', {
+      method: 'POST',
+      query: { action: 'send' },
+      body: { room_id: live.id, message: `질문 ${i}번 있어요` },
+      token: buyer.token,
+    });
+    expect(sent.status).toBe(200);
+  }
+  // The backend announces a purchase in the chat: the newest line is a purchase notice.
+  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 0)!;
+  const bought = await backend.api('/api/products.php', {
+    method: 'POST',
+    query: { action: 'purchase' },
+    body: { product_id: product.id },
+    token: buyer.token,
+  });
+  expect(bought.status).toBe(200);
+
+  const room = await signedInRoom(page, buyer.token, live.id);
+  await expect(room.consultationButton).toBeVisible();
+  const purchase = room.bubbles.filter({ hasText: `${buyer.nickname}님이 구매했습니다` });
+  await expect(purchase).toHaveCount(1, { timeout: 4_000 });
+  await room.scrollChatToEnd();
+
+  const button = (await room.consultationButton.boundingBox())!;
+  for (const line of [purchase, room.chatLine('질문 12번 있어요')]) {
+    await expect(line).toBeInViewport({ ratio: 1 });
+    const box = (await line.boundingBox())!;
+    expect(box.y + box.height, 'the line ends above the button').toBeLessThanOrEqual(button.y);
+  }
+});
+
 test('a signed-out viewer reads the chat but cannot write or buy', async ({
   page,
   backend,

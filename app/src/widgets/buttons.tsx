@@ -119,11 +119,15 @@ export function IconButton({
   );
 }
 
+/** How tall a floating button is, and how far it sits from the bottom unless told otherwise. */
+export const floatingButtonHeight = 48;
+export const floatingButtonBottom = 16;
+
 export function FloatingButton({
   icon,
   label,
   onPress,
-  bottom = 16,
+  bottom = floatingButtonBottom,
   color = colors.coral,
   disabled = false,
   testID,
@@ -170,7 +174,7 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 16,
-    height: 48,
+    height: floatingButtonHeight,
     paddingHorizontal: 20,
     borderRadius: 16,
     flexDirection: 'row',

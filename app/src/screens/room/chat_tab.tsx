@@ -30,6 +30,7 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
   const signedIn = auth.isLoggedIn;
   const myId = signedIn ? auth.user?.id : undefined;
   const [focused, setFocused] = useState(false);
+  const underButton = state._consultation.showsButton(auth, state._room);
   return (
     <View testID="chat_tab" style={styles.tabPage}>
       {state._messages.length === 0 ? (
@@ -42,7 +43,7 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
           ref={state._scrollController.attach}
           data={state._messages}
           keyExtractor={(m) => String(m.id)}
-          contentContainerStyle={styles.chatList}
+          contentContainerStyle={[styles.chatList, underButton && styles.chatListUnderButton]}
           renderItem={({ item }) => (
             <ChatBubble
               nickname={item.userNickname}

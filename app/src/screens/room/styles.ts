@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors, theme, withAlpha } from '../../theme';
+import { floatingButtonBottom, floatingButtonHeight } from '../../widgets/buttons';
 
 export const videoAreaHeight = 250;
 const chatInputBarHeight = 64;
@@ -74,6 +75,9 @@ export const styles = StyleSheet.create({
   tabPage: { flex: 1, backgroundColor: theme.scaffoldBackground },
   emptyText: { color: colors.grey, fontSize: 14 },
   chatList: { paddingHorizontal: 12, paddingVertical: 8 },
+  // The consultation button floats over the chat's lower right: at the list's end the last
+  // lines stop above it.
+  chatListUnderButton: { paddingBottom: floatingButtonBottom + floatingButtonHeight + 8 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
