@@ -10,6 +10,7 @@ import { errorHooks, runPlatformCallback, setPlatformErrorHandler } from './plat
 import { SessionScope } from './session';
 import { DialogHost } from './widgets/dialogs';
 import { NoticeHost } from './widgets/notices';
+import { FontScope } from './widgets/text';
 
 // Where each error hook sits:
 // - uncaught errors: React Native's ErrorUtils global handler plus Hermes' tracker of unhandled
@@ -64,15 +65,17 @@ function exposeDebugFaults(): void {
 export function SorvelaApp() {
   return (
     <SafeAreaProvider>
-      <SessionScope>
-        <PageBoundary>
-          <StatusBar style="light" />
-          {Platform.OS === 'web' && <RenderFault />}
-          <AppNavigator />
-          <DialogHost />
-          <NoticeHost />
-        </PageBoundary>
-      </SessionScope>
+      <FontScope>
+        <SessionScope>
+          <PageBoundary>
+            <StatusBar style="light" />
+            {Platform.OS === 'web' && <RenderFault />}
+            <AppNavigator />
+            <DialogHost />
+            <NoticeHost />
+          </PageBoundary>
+        </SessionScope>
+      </FontScope>
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,8 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { reportRenderError } from '../error_reports';
 import { colors, theme } from '../theme';
+import { Text } from '../widgets/text';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean };

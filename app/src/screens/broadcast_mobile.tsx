@@ -7,7 +7,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -18,6 +17,7 @@ import { type IconName, RaisedButton } from '../widgets/buttons';
 import { BroadcastMobileState, type BroadcastScreenDeps } from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
 import { useScreenState } from './screen_state';
+import { Text } from '../widgets/text';
 
 const scrim = withAlpha(colors.black, 138);
 const transparent = withAlpha(colors.black, 0);

@@ -8,7 +8,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -29,6 +28,7 @@ import { NoticeHost } from '../widgets/notices';
 import { TopBar } from '../widgets/top_bar';
 import { defaultHomeScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
+import { Text } from '../widgets/text';
 
 const gridSpacing = 12;
 const cellAspectRatio = 0.75;

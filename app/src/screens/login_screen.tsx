@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { TabBar } from 'react-native-tab-view';
 
 import { type Navigator, useNavigator } from '../navigation/navigator';
@@ -23,6 +16,7 @@ import { TabPages } from '../widgets/tab_pages';
 import { TopBar } from '../widgets/top_bar';
 import { defaultLoginScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
+import { Text } from '../widgets/text';
 
 export type Role = 'buyer' | 'seller';
 
@@ -301,6 +295,10 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
         navigationState={{ index: state._tabIndex, routes }}
         onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
         initialLayout={{ width }}
+        options={{
+          login: { testID: 'tab_login', labelStyle: styles.tabLabel },
+          register: { testID: 'tab_register', labelStyle: styles.tabLabel },
+        }}
         renderTabBar={(props) => (
           <TabBar
             {...props}
@@ -308,10 +306,6 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
             indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
             activeColor={theme.tabBar.selected}
             inactiveColor={theme.tabBar.unselected}
-            options={{
-              login: { testID: 'tab_login', labelStyle: styles.tabLabel },
-              register: { testID: 'tab_register', labelStyle: styles.tabLabel },
-            }}
           />
         )}
         renderScene={({ route }) => (

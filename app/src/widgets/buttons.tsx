@@ -11,9 +11,10 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, theme } from '../theme';
+import { Text } from './text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme';
 import { avatarLetter } from './avatar_letter';
+import { Text } from './text';
 
 export type ChatBubbleProps = {
   nickname: string;

@@ -13,12 +13,13 @@
  * which answers every pending dialog with undefined.
  */
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { TextButton } from './buttons';
 import { NoticeHost } from './notices';
 import { createOverlayHosts } from './overlay_hosts';
+import { Text } from './text';
 
 export type DialogAction<T> = { label: string; value: T; color?: string; testID?: string };
 

@@ -8,10 +8,11 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, theme, withAlpha } from '../theme';
 import { NoticeHost } from './notices';
+import { Text } from './text';
 
 export type DropdownOption<T extends string> = { label: string; value: T };
 

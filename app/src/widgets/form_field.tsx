@@ -8,10 +8,11 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { type KeyboardTypeOptions, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors, theme } from '../theme';
 import type { IconName } from './buttons';
+import { Text, useTypeface } from './text';
 
 type FormFieldProps = {
   label: string;
@@ -39,6 +40,7 @@ export function FormField({
   testID,
 }: FormFieldProps) {
   const [focused, setFocused] = useState(false);
+  const typeface = useTypeface();
   const floating = focused || value.length > 0;
   const accent = error !== undefined ? colors.error : focused ? colors.coral : colors.grey;
   const outline =
@@ -70,7 +72,7 @@ export function FormField({
             submitBehavior="blurAndSubmit"
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={styles.input}
+            style={[styles.input, typeface]}
           />
         </View>
       </View>

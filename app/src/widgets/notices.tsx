@@ -16,11 +16,12 @@
  * Failures use `colors.red` with a fixed Korean prefix ending in ": " and the error's text form.
  */
 import { useContext } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { createOverlayHosts } from './overlay_hosts';
+import { Text } from './text';
 
 export const noticeDurationMs = 4000;
 

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { groupThousands, type Product } from '../models/product';
 import { colors, theme } from '../theme';
+import { Text } from './text';
 
 const pictureSize = 80;
 

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Room } from '../models/room';
 import { colors, theme } from '../theme';
+import { Text } from './text';
 
 // How many pulse clocks are running right now; the grid should keep this near a screenful.
 let runningPulseClocks = 0;

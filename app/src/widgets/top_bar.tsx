@@ -7,11 +7,12 @@
  * a spoken label); `bottom` hangs under the bar, e.g. a tab bar.
  */
 import { useContext, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { theme } from '../theme';
 import { IconButton } from './buttons';
+import { Text } from './text';
 
 export const topBarHeight = 56;
 
@@ -52,9 +53,5 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     ...theme.appBar.titleStyle,
-    // Browsers fall back to a serif face for a family they lack; Android falls back to sans.
-    ...(Platform.OS === 'web'
-      ? { fontFamily: `${theme.fontFamily}, system-ui, "Noto Sans KR", sans-serif` }
-      : null),
   },
 });

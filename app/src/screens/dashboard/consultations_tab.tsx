@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
 import type { JsonObject } from '../../models/json_rules';
 import { colors } from '../../theme';
@@ -8,6 +8,7 @@ import { avatarLetter } from '../../widgets/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import type { ConsultationInboxState } from './inbox_state';
 import { inboxStyles as styles } from './styles';
+import { Text } from '../../widgets/text';
 
 function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInboxState }) {
   const name = rowName(row);

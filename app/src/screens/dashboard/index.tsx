@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Text, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { TabBar } from 'react-native-tab-view';
 
 import { useNavigator } from '../../navigation/navigator';
@@ -14,6 +14,7 @@ import { type DashboardScreenDeps, DashboardScreenState } from './dashboard_stat
 import { ConsultationInboxState } from './inbox_state';
 import { MyRoomsTab } from './my_rooms_tab';
 import { styles } from './styles';
+import { Text } from '../../widgets/text';
 
 const tabRoutes = [
   { key: 'rooms', title: '내 방송' },

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
 import type { Room } from '../../models/room';
 import { colors } from '../../theme';
 import { RaisedButton } from '../../widgets/buttons';
 import { type DashboardScreenState, type StatusLook, statusLook } from './dashboard_state';
 import { darkGrey, styles } from './styles';
+import { Text } from '../../widgets/text';
 
 function StatusChip({ look }: { look: StatusLook }) {
   return (

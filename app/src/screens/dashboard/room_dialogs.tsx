@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 
 import { colors, theme } from '../../theme';
 import { RaisedButton, TextButton } from '../../widgets/buttons';
 import type { ShowNotice } from '../../widgets/notices';
 import { styles } from './styles';
+import { Text, useTypeface } from '../../widgets/text';
 
 /** What the create dialog's two fields hold while it is open. */
 export type RoomDraft = { title: string; description: string };
@@ -52,6 +53,7 @@ function DialogTextField({
   testID: string;
 }) {
   const [focused, setFocused] = useState(false);
+  const typeface = useTypeface();
   return (
     <View style={styles.fieldColumn}>
       <Text style={[styles.fieldLabel, focused && { color: colors.coral }]}>{label}</Text>
@@ -69,6 +71,7 @@ function DialogTextField({
         onBlur={() => setFocused(false)}
         style={[
           styles.field,
+          typeface,
           multiline && styles.fieldMultiline,
           focused ? styles.fieldFocused : styles.fieldIdle,
         ]}

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, TextInput, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
 import { colors, theme } from '../../theme';
 import { ChatBubble } from '../../widgets/chat_bubble';
 import type { RoomScreenState } from './room_state';
 import { styles } from './styles';
+import { Text, useTypeface } from '../../widgets/text';
 
 function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
@@ -31,6 +32,7 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
   const myId = signedIn ? auth.user?.id : undefined;
   const [focused, setFocused] = useState(false);
   const underButton = state._consultation.showsButton(auth, state._room);
+  const typeface = useTypeface();
   return (
     <View testID="chat_tab" style={styles.tabPage}>
       {state._messages.length === 0 ? (
@@ -67,7 +69,12 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
           onSubmitEditing={() => void state._sendMessage()}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.input, focused && styles.inputFocused, !signedIn && styles.inputDisabled]}
+          style={[
+            styles.input,
+            typeface,
+            focused && styles.inputFocused,
+            !signedIn && styles.inputDisabled,
+          ]}
         />
         <SendButton enabled={signedIn} onPress={() => void state._sendMessage()} />
       </View>

@@ -1,5 +1,5 @@
 import { pollPeriodsMs } from '@sorvela/contract/constants';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Room } from '../../models/room';
 import type { AuthService } from '../../services/auth_service';
@@ -13,6 +13,7 @@ import { colors } from '../../theme';
 import { FloatingButton } from '../../widgets/buttons';
 import { NoticeHost } from '../../widgets/notices';
 import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
+import { Text } from '../../widgets/text';
 
 const statusPollMs = pollPeriodsMs.consultationStatus;
 const noticeMs = 4000;

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar } from 'react-native-tab-view';
 
@@ -23,6 +23,7 @@ import { ProductsTab } from './products_tab';
 import { type RoomScreenDeps, RoomScreenState } from './room_state';
 import { styles } from './styles';
 import { VideoArea } from './video_area';
+import { Text } from '../../widgets/text';
 
 function LoadingView({ onBack }: { onBack?: () => void }) {
   return (

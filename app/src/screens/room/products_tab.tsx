@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { FlatList, Text, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
 import { colors } from '../../theme';
 import { ProductCard } from '../../widgets/product_card';
 import type { RoomScreenState } from './room_state';
 import { styles } from './styles';
+import { Text } from '../../widgets/text';
 
 /** `_buildProductsTab`: one card per product; buying needs a signed-in viewer. */
 export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {

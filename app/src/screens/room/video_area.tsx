@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, useWindowDimensions, View } from 'react-native';
 
 import type { Room } from '../../models/room';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
 import { colors, withAlpha } from '../../theme';
 import type { RoomScreenState } from './room_state';
 import { styles, videoAreaHeight } from './styles';
+import { Text } from '../../widgets/text';
 
 function placeholderText(room: Room | undefined): string {
   if (room?.isLive !== true) return '방송 대기 중';

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { colors, withAlpha } from '../../theme';
 import { styles } from './styles';
+import { Text } from '../text';
 
 /** `_buildControlButton`: one circular button with its caption. */
 export function ControlButton({

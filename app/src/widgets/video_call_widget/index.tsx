@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { ActivityIndicator, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native';
 
 import { useScreenState } from '../../screens/screen_state';
 import { colors, withAlpha } from '../../theme';
 import { type VideoCallDeps, VideoCallState } from './call_state';
 import { ControlButton } from './control_button';
 import { styles } from './styles';
+import { Text } from '../text';
 
 export { captureConstraints, type VideoCallDeps, VideoCallState } from './call_state';
 
