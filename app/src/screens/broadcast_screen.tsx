@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useNavigator, usePageTitle } from '../navigation/navigator';
 import { ApiService } from '../services/api_service';
@@ -10,6 +10,7 @@ import { TopBar } from '../widgets/top_bar';
 import { BroadcastMobileScreen } from './broadcast_mobile';
 import type { BroadcastScreenDeps } from './broadcast_session';
 import { ScreenState, useScreenState } from './screen_state';
+import { Text } from '../widgets/text';
 
 /** Finds the title of the room a broadcast page was opened for by its address alone. */
 export class BroadcastTitleState extends ScreenState {
