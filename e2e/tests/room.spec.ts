@@ -204,6 +204,8 @@ test('a sold-out product cannot be bought', async ({ page, backend, live }) => {
   await expect(button).toHaveText('품절');
   await expect(button).toBeDisabled();
   await expect(room.productCard(soldOut.id)).toContainText('품절');
+  // Tapped where it shows, once the page has slid in.
+  await expect(button).toBeInViewport({ ratio: 1 });
   await button.click({ force: true });
   await expect(room.purchaseDialog).toHaveCount(0);
   expect(purchases).toEqual([]);
