@@ -164,6 +164,30 @@ export class Backend {
     return response.status;
   }
 
+  /**
+   * A room of `seller`'s that is live: created, its broadcast started and its push taken by the
+   * media server's check (no media flows). Returns the room's id.
+   */
+  async createLiveRoom(seller: CreatedUser, title: string): Promise<number> {
+    const rooms = async (action: string, body: object) => {
+      const reply = await this.api('/api/rooms.php', {
+        method: 'POST',
+        query: { action },
+        body,
+        token: seller.token,
+      });
+      if (reply.status !== 200) {
+        throw new Error(`${action} failed: ${reply.status} ${String(reply.json.message ?? '')}`);
+      }
+      return reply.json;
+    };
+    const roomId = (await rooms('create', { title, description: '' })).room.id as number;
+    const started = await rooms('start_broadcast', { room_id: roomId });
+    const status = await this.publishAccepted(started.stream_key as string);
+    if (status !== 200) throw new Error(`the publish check refused the push: ${status}`);
+    return roomId;
+  }
+
   /** Registers a fresh account with a unique user name and returns it with its token. */
   async createUser(
     options: { role?: 'buyer' | 'seller'; nickname?: string } = {},

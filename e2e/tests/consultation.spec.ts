@@ -63,21 +63,7 @@ const test = base.extend<{ camera: 'allowed' | 'refused'; consultation: Consulta
       return row!.session_id;
     };
 
-    const rooms = async (action: string, body: object) => {
-      const reply = await backend.api('/api/rooms.php', {
-        method: 'POST',
-        query: { action },
-        body,
-        token: seller.token,
-      });
-      expect(reply.status).toBe(200);
-      return reply.json;
-    };
-    const created = await rooms('create', { title: '상담 테스트', description: '' });
-    const roomId = created.room.id as number;
-    const started = await rooms('start_broadcast', { room_id: roomId });
-    // Live once the media server has taken the seller's push.
-    expect(await backend.publishAccepted(started.stream_key as string)).toBe(200);
+    const roomId = await backend.createLiveRoom(seller, '상담 테스트');
 
     await recordMedia(page, { refuseCamera: camera === 'refused' });
     const call = new CallPage(page);
