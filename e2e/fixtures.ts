@@ -66,6 +66,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         `worker-${workerInfo.workerIndex}.log`,
       );
       const rtmpPort = media ? await freePort() : 0;
+      const controlPort = media ? await freePort() : 0;
       // The media hooks answer only this worker's media server (and its publish stand-in).
       const hookSecret = randomBytes(24).toString('base64url');
       const backend = await Backend.launch({
@@ -73,7 +74,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         webRoot: webRoot(),
         env: {
           MEDIA_HOOK_SECRET: hookSecret,
-          ...(media ? { RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live` } : {}),
+          ...(media
+            ? {
+                RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
+                MEDIA_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
+              }
+            : {}),
           ...backendEnv,
         },
         tag: `w${workerInfo.workerIndex}`,
@@ -87,6 +93,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             dataDir: backend.dataDir,
             logPath: logPath.replace(/\.log$/, '-media.log'),
             hookSecret,
+            controlPort,
           });
           pipelines.set(backend, pipeline);
         }

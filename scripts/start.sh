@@ -50,10 +50,13 @@ if [ -z "${MEDIA_HOOK_SECRET:-}" ]; then
   MEDIA_HOOK_SECRET="$(node -e 'process.stdout.write(require("node:crypto").randomBytes(32).toString("base64url"))')"
 fi
 export MEDIA_HOOK_SECRET
+# nginx's stat and control interface (loopback): the backend drops a publisher there when its
+# broadcast ends, and checks there who really publishes.
+MEDIA_CONTROL_PORT="${MEDIA_CONTROL_PORT:-$((RTMP_PORT + 1))}"
 HOOK_ORIGIN="http://$([ "$HOST" = 0.0.0.0 ] && echo 127.0.0.1 || echo "$HOST"):$PORT"
 start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" \
   MEDIA_WORK_DIR="$RUN_DIR/nginx-$RTMP_PORT" PUBLISH_CHECK_URL="$HOOK_ORIGIN/media/on_publish" \
-  PUBLISH_DONE_URL="$HOOK_ORIGIN/media/on_publish_done" \
+  PUBLISH_DONE_URL="$HOOK_ORIGIN/media/on_publish_done" MEDIA_CONTROL_PORT="$MEDIA_CONTROL_PORT" \
   node --import tsx server/src/media/media_server_cli.ts
 wait_for_port 127.0.0.1 "$RTMP_PORT" "${CHILD_PIDS[-1]}" media-server
 start_child demo-stream - node --import tsx server/src/media/test_stream_cli.ts \
@@ -61,6 +64,7 @@ start_child demo-stream - node --import tsx server/src/media/test_stream_cli.ts 
 
 start_child backend - env HOST="$HOST" PORT="$PORT" DATABASE="$DATABASE" SEED=demo \
   WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
+  MEDIA_CONTROL_URL="http://127.0.0.1:$MEDIA_CONTROL_PORT" \
   node --import tsx server/src/server.ts
 BACKEND_PID="${CHILD_PIDS[-1]}"
 wait_for_port "$HOST" "$PORT" "$BACKEND_PID" backend

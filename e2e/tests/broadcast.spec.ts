@@ -143,3 +143,36 @@ test('a stopped push goes live again; leaving while live asks first and "종료"
   });
   expect(json.room.status).toBe('waiting');
 });
+
+test('a room ended elsewhere stops the browser push, and its stream is no longer served', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const seller = await backend.createUser({ role: 'seller' });
+  await openSignedIn(page, seller.token);
+  const dashboard = new DashboardPage(page);
+  await dashboard.openFromHome();
+  const card = await dashboard.createRoom(`다른 곳에서 종료 ${Date.now().toString(36)}`);
+  const roomId = await dashboard.roomIdOf(card);
+  await dashboard.startBroadcast(card);
+  const broadcast = new BroadcastPage(page);
+  await broadcast.expectPreviewRunning();
+  await broadcast.goLive();
+
+  const { json } = await backend.api<{ room: { stream_url: string } }>('/api/rooms.php', {
+    query: { action: 'get', id: roomId },
+  });
+  const playlist = () => fetch(json.room.stream_url).then((r) => r.status);
+  await expect.poll(playlist, { timeout: 20_000 }).toBe(200);
+
+  const ended = await backend.api('/api/rooms.php', {
+    method: 'POST',
+    query: { action: 'end' },
+    token: seller.token,
+    body: { id: roomId },
+  });
+  expect(ended.status).toBe(200);
+  await expect(broadcast.liveBadge).toBeHidden({ timeout: 15_000 });
+  expect(await playlist()).toBe(404);
+});

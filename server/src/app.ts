@@ -18,6 +18,7 @@ import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerMediaHooks } from './routes/media_hooks.js';
 import mediaPlugin from './media/ingest.js';
+import { startPublisherCheck } from './media/publisher_check.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
 import { registerSellerPage } from './routes/seller_page.js';
@@ -78,11 +79,20 @@ const HLS_CORS = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
 };
 
+/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) URL belongs to. */
+function hlsStreamName(url: string): string | undefined {
+  const q = url.indexOf('?');
+  const m = /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(
+    q === -1 ? url : url.slice(0, q),
+  );
+  return m?.[1];
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? batchedWriter(process.stdout);
   const db = openDatabase(config.database);
-  const ctx = createContext(config, db, clock);
+  const ctx = createContext(config, db, clock, log);
   if (config.seed === 'demo') await seedDemo(ctx, config.seedFile);
   else if (config.seed !== undefined)
     throw new Error(`SEED must be "demo" or unset, got "${config.seed}"`);
@@ -107,8 +117,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       log(`error idle broadcast sweep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     options.idleSweepMs,
   );
+  const stopPublisherCheck =
+    config.mediaControlUrl === undefined
+      ? () => undefined
+      : startPublisherCheck(ctx.publisherCheck, config.mediaReconcileMs, (e) =>
+          log(`error publisher check: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+        );
   app.addHook('onClose', async () => {
     stopIdleSweep();
+    stopPublisherCheck();
     await ctx.passwords.close();
     db.close();
   });
@@ -167,20 +184,29 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerSellerPage(app);
 
   mkdirSync(config.hlsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.hlsDir,
-    prefix: '/hls/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders(res, file) {
-      // Playlists change every second; players must not keep stale ones.
-      res.setHeader('Cache-Control', 'no-cache');
-      for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
-      // Players on other origins may load these, as the CORS headers say.
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-      if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-      else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
-    },
+  await app.register(async (hls) => {
+    // A room's stream is served only while the room is live: once its broadcast ends, its
+    // playlist and segments stop at once, whatever files the media server leaves behind.
+    hls.addHook('onRequest', (req, reply, done) => {
+      const name = hlsStreamName(req.url);
+      if (name === undefined || ctx.rooms.streamServed(name)) return done();
+      void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+    });
+    await hls.register(fastifyStatic, {
+      root: config.hlsDir,
+      prefix: '/hls/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Playlists change every second; players must not keep stale ones.
+        res.setHeader('Cache-Control', 'no-cache');
+        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+        // Players on other origins may load these, as the CORS headers say.
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+        else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
+      },
+    });
   });
   app.options('/hls/*', (_req, reply) => reply.code(204).headers(HLS_CORS).send());
 

@@ -22,6 +22,16 @@ export interface Config {
   rtmpUrl: string;
   /** Shared secret the media server's hooks must present; without it the hooks refuse every call. */
   mediaHookSecret: string | undefined;
+  /**
+   * The media server's stat and control interface (nginx-rtmp's, http://127.0.0.1:PORT): ending
+   * a broadcast drops its publisher there. None: the media server is not asked.
+   */
+  mediaControlUrl: string | undefined;
+  /**
+   * How often the publishers the rooms hold are checked against the media server's own view
+   * (with a control URL), and how long a fresh publish is left alone by that check.
+   */
+  mediaReconcileMs: number;
   /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
   demoStreamKey: string | undefined;
   scryptN: number;
@@ -158,6 +168,8 @@ export function loadConfig(env: Env = process.env): Config {
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',
     mediaHookSecret: text(env, 'MEDIA_HOOK_SECRET'),
+    mediaControlUrl: text(env, 'MEDIA_CONTROL_URL')?.replace(/\/+$/, ''),
+    mediaReconcileMs: int(env, 'MEDIA_RECONCILE_MS', 3000, 100, 600_000),
     demoStreamKey: text(env, 'DEMO_STREAM_KEY'),
     scryptN,
     hashThreads: int(env, 'HASH_THREADS', 2, 1, 64),

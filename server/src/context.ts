@@ -13,6 +13,8 @@ import { Urls } from './http/present.js';
 import { ChatRepo } from './repos/chat.js';
 import { ConsultationRepo } from './repos/consultations.js';
 import { LogRepo } from './repos/logs.js';
+import { MediaControl } from './media/media_control.js';
+import { PublisherCheck } from './media/publisher_check.js';
 import { RoomRepo } from './repos/rooms.js';
 import { UserRepo } from './repos/users.js';
 import { AnonymousViewers, ViewerTracker } from './viewers.js';
@@ -34,13 +36,21 @@ export interface AppContext {
   broadcasts: Broadcasts;
   consultations: ConsultationRepo;
   logs: LogRepo;
+  /** The media server's view of its publishers, and ending a push. */
+  media: MediaControl;
+  publisherCheck: PublisherCheck;
   viewers: ViewerTracker;
   anonymous: AnonymousViewers;
   resolveUser: UserResolver;
   urls: (req: FastifyRequest) => Urls;
 }
 
-export function createContext(config: Config, db: Db, clock: () => number): AppContext {
+export function createContext(
+  config: Config,
+  db: Db,
+  clock: () => number,
+  log: (line: string) => void = () => undefined,
+): AppContext {
   const users = new UserRepo(db);
   const now = () => nowIso(clock());
   const sessions = new Sessions(users, config, clock);
@@ -48,6 +58,7 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     sessions.resolve(req.headers.authorization);
   const rooms = new RoomRepo(db);
   const chat = new ChatRepo(db);
+  const media = new MediaControl(config.mediaControlUrl, config.mediaHookSecret, log);
   return {
     config,
     db,
@@ -68,6 +79,8 @@ export function createContext(config: Config, db: Db, clock: () => number): AppC
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db, config.logMaxRows),
+    media,
+    publisherCheck: new PublisherCheck(rooms, media, now, config.mediaReconcileMs),
     viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),
     anonymous: new AnonymousViewers(config.anonymousViewersMax),
     resolveUser,

@@ -78,6 +78,19 @@ describe('nginx configuration', () => {
     }
   });
 
+  it('offers stat and control on loopback, to callers with the hook secret only', () => {
+    assert.doesNotMatch(nginxConfig(base), /^http \{/m);
+    const conf = nginxConfig({ ...base, controlPort: 1936, hookSecret: 'hook-secret-0123456789' });
+    const http = conf.slice(conf.indexOf('\nhttp {'));
+    assert.match(http, /^\s*listen 127\.0\.0\.1:1936;$/m);
+    assert.match(http, /^\s*rtmp_stat all;$/m);
+    assert.match(http, /^\s*rtmp_control all;$/m);
+    const guards = http.match(
+      /if \(\$http_x_media_secret != "hook-secret-0123456789"\) \{ return 403; \}/g,
+    );
+    assert.equal(guards?.length, 2);
+  });
+
   it('refuses values that would change the configuration', () => {
     const cases: [string, Partial<typeof base>][] = [
       ['relative path', { hlsDir: 'data/hls' }],

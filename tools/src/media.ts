@@ -23,6 +23,8 @@ export interface MediaPipelineOptions {
   demoStreamName?: string;
   /** The backend's MEDIA_HOOK_SECRET, which nginx must present to its hooks. */
   hookSecret: string;
+  /** Port of the stat and control interface (the backend's MEDIA_CONTROL_URL); none without. */
+  controlPort?: number;
 }
 
 export async function startMediaPipeline(options: MediaPipelineOptions): Promise<MediaPipeline> {
@@ -47,6 +49,7 @@ export async function startMediaPipeline(options: MediaPipelineOptions): Promise
       PUBLISH_CHECK_URL: `${options.backendOrigin}/media/on_publish`,
       PUBLISH_DONE_URL: `${options.backendOrigin}/media/on_publish_done`,
       MEDIA_HOOK_SECRET: options.hookSecret,
+      ...(options.controlPort ? { MEDIA_CONTROL_PORT: String(options.controlPort) } : {}),
     });
     await waitForLine(media, /RTMP rtmp:/, { what: 'the media server' });
     const demo = cli('server/src/media/test_stream_cli.ts', [

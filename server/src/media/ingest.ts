@@ -60,6 +60,7 @@ export const REASONS = {
   connectTimeout: '미디어 서버 연결 시간이 초과되었습니다',
   encoder: '송출 인코더가 종료되었습니다',
   internal: '서버 오류가 발생했습니다',
+  ended: '방송이 종료되었습니다',
 } as const;
 
 export const MESSAGES = {
@@ -440,6 +441,14 @@ class IngestSession {
     }
   }
 
+  /** The room's broadcast was ended: the push stops now, whatever its phase. */
+  endBroadcast(): void {
+    if (this._phase === 'ended') return;
+    this._log('broadcast ended');
+    if (this._phase === 'live') this._end({ event: 'disconnected' });
+    else this._fail(REASONS.ended);
+  }
+
   private _stop(): void {
     this._ffmpeg?.child.stdin?.end();
     // ffmpeg flushes and exits once its input ends; a stuck one is stopped.
@@ -473,8 +482,14 @@ class IngestSession {
   }
 }
 
-/** The WebSocket route, on any Fastify instance (with or without the rest of the backend). */
-export async function registerIngest(app: FastifyInstance, options: IngestOptions): Promise<void> {
+/**
+ * The WebSocket route, on any Fastify instance (with or without the rest of the backend); what
+ * it gives back ends the push to a stream, for a broadcast that was ended.
+ */
+export async function registerIngest(
+  app: FastifyInstance,
+  options: IngestOptions,
+): Promise<{ endBroadcast(streamName: string): void }> {
   const live = new Map<string, IngestSession>();
   const slots = new EncoderSlots(options.maxEncoders, options.maxEncodersPerSeller);
   await app.register(async (scope) => {
@@ -483,6 +498,7 @@ export async function registerIngest(app: FastifyInstance, options: IngestOption
       new IngestSession(socket, options, live, slots);
     });
   });
+  return { endBroadcast: (streamName) => live.get(streamName)?.endBroadcast() };
 }
 
 export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'ffmpegPath'>;
@@ -490,7 +506,7 @@ export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'ffmpegPath'>;
 /** The backend's plugin: sessions and rooms from its context, the push target from its settings. */
 const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) => {
   const ctx = app.sorvela;
-  await registerIngest(app, {
+  const ingest = await registerIngest(app, {
     ...opts,
     rtmpUrl: ctx.config.rtmpUrl,
     access: contextAccess(ctx),
@@ -499,6 +515,7 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     // nginx's publish check has already done this; a media server without one has not.
     onPublished: (roomId) => void ctx.broadcasts.resume(roomId),
   });
+  ctx.media.onStopPush((streamName) => ingest.endBroadcast(streamName));
 };
 
 export default mediaPlugin;

@@ -6,6 +6,8 @@ import { spawnManaged, type ExitInfo } from './managed_process.js';
 
 export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 export const RTMP_APP = 'live';
+/** Header the stat and control interface wants the hook secret in. */
+export const CONTROL_SECRET_HEADER = 'x-media-secret';
 
 export interface MediaServerOptions {
   rtmpPort: number;
@@ -16,8 +18,13 @@ export interface MediaServerOptions {
   /** The backend's on_publish endpoint: a 2xx answer lets a publisher in. */
   publishCheckUrl: string;
   publishDoneUrl?: string;
-  /** Added to both hook URLs as "secret": the backend refuses hooks without it. */
+  /**
+   * Added to both hook URLs as "secret": the backend refuses hooks without it. The control
+   * interface wants it too.
+   */
   hookSecret?: string;
+  /** Loopback port of the stat and control interface (see MediaControl); none without it. */
+  controlPort?: number;
   nginxPath?: string;
   startTimeoutMs?: number;
 }
@@ -37,6 +44,8 @@ export interface NginxConfigInput {
   publishCheckUrl: string;
   publishDoneUrl?: string;
   hookSecret?: string;
+  /** Loopback port of the stat and control interface; none without it. */
+  controlPort?: number;
 }
 
 // Values are written into nginx.conf verbatim: anything that could end a directive or open a
@@ -125,8 +134,42 @@ export function nginxConfig(input: NginxConfigInput): string {
     '    }',
     '  }',
     '}',
+    ...controlBlock(workDir, input.controlPort, input.hookSecret),
     '',
   ].join('\n');
+}
+
+/**
+ * nginx-rtmp's stat (who publishes) and control (drop a publisher) over HTTP on loopback, for
+ * the backend alone: with a hook secret, a request without it in the header is refused.
+ */
+function controlBlock(workDir: string, port: number | undefined, secret: string | undefined) {
+  if (port === undefined) return [];
+  const guard =
+    secret === undefined
+      ? []
+      : [
+          `      if ($http_${CONTROL_SECRET_HEADER.replace(/-/g, '_')} != "${secret}") { return 403; }`,
+        ];
+  const temp = (name: string) => `  ${name}_temp_path ${path.join(workDir, 'temp', name)};`;
+  return [
+    'http {',
+    '  access_log off;',
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp),
+    '  server {',
+    `    listen 127.0.0.1:${checkedPort(port)};`,
+    '    location /stat {',
+    ...guard,
+    '      rtmp_stat all;',
+    '    }',
+    '    location /control {',
+    ...guard,
+    '      rtmp_control all;',
+    '    }',
+    '    location / { return 404; }',
+    '  }',
+    '}',
+  ];
 }
 
 interface WorkerUser {
@@ -206,6 +249,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const config = nginxConfig({ ...options, workDir, hlsDir });
   await mkdir(workDir, { recursive: true });
   await mkdir(hlsDir, { recursive: true });
+  await mkdir(path.join(workDir, 'temp'), { recursive: true });
   const pidFile = path.join(workDir, 'nginx.pid');
   await rm(pidFile, { force: true });
   // The configuration may hold the hooks' secret: for nginx's user only.

@@ -2,7 +2,8 @@
 //   RTMP_PORT (1935), HLS_DIR (data/hls), MEDIA_WORK_DIR (.run/nginx),
 //   PUBLISH_CHECK_URL (http://127.0.0.1:$PORT/media/on_publish), PUBLISH_DONE_URL (.../on_publish_done),
 //   MEDIA_HOOK_SECRET (required: the backend's own, which its hooks want; from the environment
-//   only, so it never shows in a process list)
+//   only, so it never shows in a process list), MEDIA_CONTROL_PORT (the stat and control
+//   interface the backend's MEDIA_CONTROL_URL names; none when unset)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMediaServer } from './media_server.js';
@@ -25,8 +26,10 @@ async function main(): Promise<void> {
   const hookSecret = process.env.MEDIA_HOOK_SECRET?.trim();
   if (!hookSecret)
     throw new Error('MEDIA_HOOK_SECRET is not set: the backend refuses hooks without it');
+  const controlPort = process.env.MEDIA_CONTROL_PORT?.trim();
   const media = await startMediaServer({
     hookSecret,
+    controlPort: controlPort ? Number(controlPort) : undefined,
     rtmpPort,
     hlsDir,
     workDir: path.resolve(setting('MEDIA_WORK_DIR', path.join(repoRoot, '.run', 'nginx'))),

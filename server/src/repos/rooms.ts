@@ -38,6 +38,8 @@ const ROOM_SELECT = `SELECT r.*, u.nickname AS seller_nickname FROM rooms r JOIN
 export class RoomRepo {
   private readonly _byId;
   private readonly _byStreamName;
+  private readonly _streamStatus;
+  private readonly _withPublisher;
   private readonly _listed;
   private readonly _bySeller;
   private readonly _insert;
@@ -64,6 +66,13 @@ export class RoomRepo {
     this._byId = db.prepare<[number], RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`);
     this._exists = db.prepare<[number], { id: number }>('SELECT id FROM rooms WHERE id = ?');
     this._byStreamName = db.prepare<[string], RoomRow>(`${ROOM_SELECT} WHERE r.stream_name = ?`);
+    this._withPublisher = db.prepare<[], { id: number; streamName: string; client: string }>(
+      `SELECT id, stream_name AS streamName, publisher_client AS client FROM rooms
+       WHERE publisher_client IS NOT NULL AND stream_name IS NOT NULL`,
+    );
+    this._streamStatus = db.prepare<[string], { status: RoomStatus }>(
+      'SELECT status FROM rooms WHERE stream_name = ?',
+    );
     this._listed = db.prepare<[], RoomRow>(
       `${ROOM_SELECT} WHERE r.status IN ('live', 'waiting', 'scheduled')
        ORDER BY r.status = 'live' DESC, r.created_at DESC, r.id DESC LIMIT 200`,
@@ -147,6 +156,12 @@ export class RoomRepo {
     return this._byStreamName.get(name);
   }
 
+  /** Whether viewers may have a stream's HLS: a room's only while it is live (others: no room). */
+  streamServed(name: string): boolean {
+    const row = this._streamStatus.get(name);
+    return row === undefined || row.status === 'live';
+  }
+
   listed(): RoomRow[] {
     return this._listed.all();
   }
@@ -224,6 +239,11 @@ export class RoomRepo {
   /** Claims the room's one publishing slot; false when someone holds it. */
   claimPublisher(id: number, client: string): boolean {
     return this._setPublisher.run(client, id).changes > 0;
+  }
+
+  /** The rooms whose publishing slot is held, with their stream and its holder. */
+  withPublisher(): { id: number; streamName: string; client: string }[] {
+    return this._withPublisher.all();
   }
 
   /** Frees the slot when `client` holds it. */

@@ -27,7 +27,7 @@ function sameText(a: string, b: string): boolean {
  * stream, and says when a publisher leaves.
  */
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, broadcasts, config, now } = ctx;
+  const { rooms, broadcasts, config, now, publisherCheck } = ctx;
 
   // Any local process, or a browser's cross-site form, reaches these URLs: only the media
   // server, which has the secret in its hook URLs, may use them. Without a secret, nobody may.
@@ -41,20 +41,30 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     return req.body;
   }
 
-  app.post('/media/on_publish', (req) => {
+  app.post('/media/on_publish', async (req) => {
     const form = guard(req);
-    const room = rooms.byStreamName(form.name);
     // A room not yet live holds a key from its seller's start, or from an idle pause.
-    const ok =
-      room !== undefined &&
-      room.status !== 'ended' &&
-      room.stream_key_hash !== null &&
-      form.key !== undefined &&
-      sameText(digest(form.key), room.stream_key_hash);
-    if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
+    const keyed = () => {
+      const room = rooms.byStreamName(form.name);
+      const ok =
+        room !== undefined &&
+        room.status !== 'ended' &&
+        room.stream_key_hash !== null &&
+        form.key !== undefined &&
+        sameText(digest(form.key), room.stream_key_hash);
+      if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
+      return room;
+    };
+    let room = keyed();
     if (!rooms.claimPublisher(room.id, form.clientid)) {
-      throw new ApiError(409, '이미 송출 중인 방송입니다');
+      // The holder may be gone without its "publish done" reaching here: ask the media server.
+      await publisherCheck.reconcile();
+      room = keyed();
+      if (!rooms.claimPublisher(room.id, form.clientid)) {
+        throw new ApiError(409, '이미 송출 중인 방송입니다');
+      }
     }
+    publisherCheck.claimed(room.id, form.clientid);
     if (room.status !== 'live') broadcasts.resume(room.id);
     return { success: true };
   });

@@ -11,7 +11,7 @@ import type { RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts } = ctx;
+  const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts, media } = ctx;
 
   function ownRoom(id: number, user: UserRow): RoomRow {
     const room = rooms.byId(id);
@@ -106,6 +106,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         handler: ({ req, body, user }) => {
           const room = ownRoom(body.id, user);
           if (!endRoom(room)) throw conflict('이미 종료된 방송입니다');
+          if (room.stream_name !== null) media.stopPush(room.stream_name);
           return { room: roomJson(rooms.byId(room.id)!, ctx.urls(req), 0, undefined) };
         },
       }),
@@ -133,6 +134,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const room = ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');
           broadcasts.stop(room.id);
+          if (room.stream_name !== null) media.stopPush(room.stream_name);
           const urls = ctx.urls(req);
           return { room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined) };
         },

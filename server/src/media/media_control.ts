@@ -1,0 +1,84 @@
+import { CONTROL_SECRET_HEADER, RTMP_APP } from './media_server.js';
+
+const TIMEOUT_MS = 2_000;
+
+/**
+ * The media server's own view and control of its publishers (nginx-rtmp's stat and control
+ * interface, on loopback), and the publishers this process runs itself (the browser ingest).
+ */
+export class MediaControl {
+  private readonly _ownPushes = new Set<(streamName: string) => void>();
+
+  /**
+   * @param baseUrl the control interface (http://127.0.0.1:PORT); without it nothing is asked
+   *   of the media server.
+   */
+  constructor(
+    private readonly _baseUrl: string | undefined,
+    private readonly _secret: string | undefined,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** Registers how this process ends a push of its own to a stream. */
+  onStopPush(stop: (streamName: string) => void): void {
+    this._ownPushes.add(stop);
+  }
+
+  /**
+   * Ends every push to `streamName`: this process's own at once, and the media server is told to
+   * drop its publisher (not waited for; a failure is logged).
+   */
+  stopPush(streamName: string): void {
+    for (const stop of this._ownPushes) stop(streamName);
+    if (this._baseUrl === undefined) return;
+    const query = new URLSearchParams({ app: RTMP_APP, name: streamName });
+    void this._get(`/control/drop/publisher?${query}`).catch((e: unknown) =>
+      this._log(`media control: dropping the publisher of ${streamName} failed: ${String(e)}`),
+    );
+  }
+
+  /**
+   * Who publishes now, as the media server sees it: stream name to the publisher's client id.
+   * Undefined when it cannot say (no control interface, or no answer).
+   */
+  async publishers(): Promise<Map<string, string> | undefined> {
+    if (this._baseUrl === undefined) return undefined;
+    let xml: string;
+    try {
+      xml = await this._get('/stat');
+    } catch (e) {
+      this._log(`media control: reading the publishers failed: ${String(e)}`);
+      return undefined;
+    }
+    return parsePublishers(xml);
+  }
+
+  private async _get(path: string): Promise<string> {
+    const headers: Record<string, string> = {};
+    if (this._secret !== undefined) headers[CONTROL_SECRET_HEADER] = this._secret;
+    const res = await fetch(`${this._baseUrl}${path}`, {
+      headers,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return text;
+  }
+}
+
+/** The publishing clients of the live application in nginx-rtmp's stat XML. */
+export function parsePublishers(xml: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const app of xml.matchAll(/<application>([\s\S]*?)<\/application>/g)) {
+    if (!app[1].includes(`<name>${RTMP_APP}</name>`)) continue;
+    for (const stream of app[1].matchAll(/<stream>([\s\S]*?)<\/stream>/g)) {
+      const name = /<name>([^<]*)<\/name>/.exec(stream[1])?.[1];
+      if (name === undefined) continue;
+      for (const client of stream[1].matchAll(/<client>([\s\S]*?)<\/client>/g)) {
+        const id = /<id>([^<]*)<\/id>/.exec(client[1])?.[1];
+        if (id !== undefined && client[1].includes('<publishing/>')) out.set(name, id);
+      }
+    }
+  }
+  return out;
+}

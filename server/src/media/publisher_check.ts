@@ -1,0 +1,65 @@
+import type { RoomRepo } from '../repos/rooms.js';
+import type { MediaControl } from './media_control.js';
+
+/**
+ * Keeps the rooms' publisher slots true to the media server's own view. A slot is freed by the
+ * media server's "publish done" notice; when that notice is lost (its worker died, the backend
+ * was down as the publisher left) the slot would hold a publisher that is gone, refusing every
+ * new push. A slot whose holder the media server does not have is freed here, unless it was
+ * taken too recently for the media server to show it yet.
+ */
+export class PublisherCheck {
+  private readonly _claims = new Map<number, { client: string; at: number }>();
+  private _running: Promise<number[]> | undefined;
+
+  constructor(
+    private readonly _rooms: RoomRepo,
+    private readonly _media: MediaControl,
+    private readonly _now: () => string,
+    private readonly _graceMs: number,
+  ) {}
+
+  /** A publish the media server was just told it may start. */
+  claimed(roomId: number, client: string): void {
+    this._claims.set(roomId, { client, at: performance.now() });
+  }
+
+  /** Frees the slots whose holder the media server does not have; the rooms freed. */
+  reconcile(): Promise<number[]> {
+    // Overlapping calls (the timer and a refused publish) share one look.
+    this._running ??= this._reconcile().finally(() => (this._running = undefined));
+    return this._running;
+  }
+
+  private async _reconcile(): Promise<number[]> {
+    const view = await this._media.publishers();
+    if (view === undefined) return [];
+    const held = this._rooms.withPublisher();
+    const freed: number[] = [];
+    for (const room of held) {
+      if (view.get(room.streamName) === room.client) continue;
+      const claim = this._claims.get(room.id);
+      if (claim?.client === room.client && performance.now() - claim.at < this._graceMs) continue;
+      this._rooms.releasePublisher(room.id, room.client, this._now());
+      freed.push(room.id);
+    }
+    const holding = new Set(held.map((r) => r.id));
+    for (const id of this._claims.keys()) {
+      if (!holding.has(id) || freed.includes(id)) this._claims.delete(id);
+    }
+    return freed;
+  }
+}
+
+/** Reconciles every `periodMs`, first at once; the returned function stops it. */
+export function startPublisherCheck(
+  check: PublisherCheck,
+  periodMs: number,
+  onError: (e: unknown) => void,
+): () => void {
+  const run = () => void check.reconcile().catch(onError);
+  run();
+  const timer = setInterval(run, periodMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
