@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { testConfig } from '../src/config.js';
+import { redactSecrets } from '../src/http/redact.js';
 import { appPolicy } from '../src/http/security_headers.js';
 import { call, createRoom, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
@@ -76,6 +77,59 @@ describe('diagnostics endpoint', () => {
       .get(res.json.id)!;
     assert.equal(row.had_stream_key, 1);
     assert.match(row.message, /key=\[redacted\]/);
+  });
+
+  test('keys are caught URL-encoded, glued to other text, and in every stored field', async () => {
+    // Short keys (a configured demo key) are only recognisable by what precedes them; our
+    // 43-character secrets also by their length, whatever they are glued to.
+    const short = 'sh0rtKey9x';
+    const long = 'Zq3xv9YtQm2Lr8Kp4Wn6Hs1Dj5Fg7Bc0Vx2Nm4Ty6Ub';
+    const forms = [
+      `rtmp%3A%2F%2Fh%2Flive%2Froom-1%3Fkey%3D${short}%26x%3D1`,
+      `url=rtmp%253A%252F%252Fh%252Froom-1%253Fkey%253D${short}`,
+      `stream_key=${short}`,
+      `{"stream_key":"${short}"}`,
+      `Authorization: Bearer%20${short}`,
+      `token${long}x`,
+      `at room-1?key=${long}, then`,
+    ];
+    const u = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, u);
+    for (const form of forms) {
+      const report = await call(app, 'POST', LOGS, 'report_error', {
+        token: u.token,
+        body: {
+          level: 'error',
+          category: form.slice(0, 100),
+          message: form,
+          details: form,
+          device_info: form.slice(0, 200),
+          app_version: form.slice(0, 50),
+        },
+      });
+      assert.equal(report.status, 200, form);
+      const event = await call(app, 'POST', LOGS, 'broadcast_log', {
+        token: u.token,
+        body: {
+          room_id: roomId,
+          action: form.slice(0, 50),
+          status: 'failure',
+          message: form,
+          rtmp_url: form,
+          stream_key: null,
+        },
+      });
+      assert.equal(event.status, 200, form);
+    }
+    const stored = dumpDatabase(app);
+    for (const secret of [short, long]) {
+      assert.ok(!stored.includes(secret), `${secret} stored`);
+      assert.ok(!lines.join('\n').includes(secret), `${secret} logged`);
+    }
+    // Redacting twice changes nothing.
+    for (const form of forms) {
+      assert.equal(redactSecrets(redactSecrets(form)), redactSecrets(form), form);
+    }
   });
 
   test('reports with the wrong shape are refused', async () => {
@@ -162,7 +216,8 @@ describe('diagnostics a caller cannot pile up', () => {
     for (let i = 0; i < 6; i++) {
       const res = await report(`10.2.0.${i}`, undefined, {
         message: '오류'.repeat(2000),
-        details: 'd'.repeat(30_000),
+        // Not one long word: a run of 43 or more such characters is redacted as a possible secret.
+        details: 'd.'.repeat(15_000),
         device_info: 'android 14',
       });
       assert.equal(res.status, 200);
@@ -181,7 +236,7 @@ describe('diagnostics a caller cannot pile up', () => {
     for (const row of rows) {
       assert.ok(row.size <= 1024, `${row.size} bytes`);
       assert.match(row.message, /^(오류)+오?…$/);
-      assert.match(row.details, /^d+…$/);
+      assert.match(row.details, /^(d\.)+d?…$/);
     }
   });
 

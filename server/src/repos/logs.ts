@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { redactOptional, redactSecrets } from '../http/redact.js';
 
 export interface ErrorReport {
   userId: number | null;
@@ -23,7 +24,10 @@ export interface BroadcastEvent {
   createdAt: string;
 }
 
-/** Both log tables keep their newest `maxRows` rows; each insert drops what falls behind. */
+/**
+ * Both log tables keep their newest `maxRows` rows; each insert drops what falls behind. Every
+ * text stored passes the secret redaction here, whatever the caller did before.
+ */
 export class LogRepo {
   private readonly _error;
   private readonly _broadcast;
@@ -49,14 +53,31 @@ export class LogRepo {
   }
 
   addError(r: ErrorReport): number {
-    const id = Number(this._error.run(r).lastInsertRowid);
+    const id = Number(
+      this._error.run({
+        ...r,
+        level: redactSecrets(r.level),
+        category: redactSecrets(r.category),
+        message: redactSecrets(r.message),
+        details: redactOptional(r.details),
+        deviceInfo: redactOptional(r.deviceInfo),
+        appVersion: redactOptional(r.appVersion),
+      }).lastInsertRowid,
+    );
     this._trimErrors.run(id - this._maxRows);
     return id;
   }
 
   addBroadcast(e: BroadcastEvent): number {
     const id = Number(
-      this._broadcast.run({ ...e, hadStreamKey: e.hadStreamKey ? 1 : 0 }).lastInsertRowid,
+      this._broadcast.run({
+        ...e,
+        action: redactSecrets(e.action),
+        status: redactSecrets(e.status),
+        message: redactSecrets(e.message),
+        rtmpUrl: redactOptional(e.rtmpUrl),
+        hadStreamKey: e.hadStreamKey ? 1 : 0,
+      }).lastInsertRowid,
     );
     this._trimBroadcasts.run(id - this._maxRows);
     return id;

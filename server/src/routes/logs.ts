@@ -50,7 +50,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
           const level = body.level.toLowerCase();
           const category = redactSecrets(body.category);
           const deviceInfo = redactOptional(body.device_info);
-          const appVersion = body.app_version ?? null;
+          const appVersion = redactOptional(body.app_version);
           // The short fields are bounded by the schema; message and details share the rest.
           const left = maxBytes - bytesOf(level, category, deviceInfo, appVersion);
           const message = clipUtf8(redactSecrets(body.message), Math.floor(left / 2));
