@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import { startTestStream, type TestStream } from '../server/src/media/test_stream';
 import type { Backend } from './backend';
+import { test } from './fixtures';
 
 const demoSeed = JSON.parse(
   readFileSync(new URL('../server/seed/demo.json', import.meta.url), 'utf8'),
@@ -46,3 +47,24 @@ export async function startLiveStream(backend: Backend): Promise<TestStream> {
   }
   return stream;
 }
+
+/**
+ * Journeys in the demo's live room: `live` is the room; asking for `stream` also plays its live
+ * stream for the journey, stopped after it.
+ */
+export const liveRoomTest = test.extend<{
+  live: { id: number; title: string };
+  stream: TestStream;
+}>({
+  live: async ({ backend }, use) => {
+    await use(await liveRoom(backend));
+  },
+  stream: async ({ backend }, use) => {
+    const stream = await startLiveStream(backend);
+    try {
+      await use(stream);
+    } finally {
+      await stream.stop();
+    }
+  },
+});

@@ -1,25 +1,12 @@
 import type { Request } from '@playwright/test';
-import type { TestStream } from '../../server/src/media/test_stream';
-import { test as base, expect } from '../fixtures';
-import { liveRoom, startLiveStream } from '../live_room';
+import { expect } from '../fixtures';
+import { liveRoomTest } from '../live_room';
 import { DashboardPage } from '../pages/dashboard_page';
 import { HomePage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
 import { RoomPage } from '../pages/room_page';
 
-const test = base.extend<{ live: { id: number; title: string }; stream: TestStream }>({
-  live: async ({ backend }, use) => {
-    await use(await liveRoom(backend));
-  },
-  stream: async ({ backend }, use) => {
-    const stream = await startLiveStream(backend);
-    try {
-      await use(stream);
-    } finally {
-      await stream.stop();
-    }
-  },
-});
+const test = liveRoomTest;
 
 const isChatPoll = (r: Request) =>
   r.url().includes('/api/chat.php') && r.url().includes('messages');

@@ -1,7 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import type { TestStream } from '../../server/src/media/test_stream';
-import { test as base, expect, type Backend } from '../fixtures';
-import { liveRoom, startLiveStream } from '../live_room';
+import { expect, type Backend } from '../fixtures';
+import { liveRoomTest } from '../live_room';
 import { RoomPage } from '../pages/room_page';
 import { openSignedIn } from '../pages/session';
 
@@ -12,19 +11,7 @@ async function productsOf(backend: Backend, roomId: number): Promise<ListedProdu
   return json.room.products as ListedProduct[];
 }
 
-const test = base.extend<{ live: { id: number }; stream: TestStream }>({
-  live: async ({ backend }, use) => {
-    await use(await liveRoom(backend));
-  },
-  stream: async ({ backend }, use) => {
-    const stream = await startLiveStream(backend);
-    try {
-      await use(stream);
-    } finally {
-      await stream.stop();
-    }
-  },
-});
+const test = liveRoomTest;
 
 async function signedInRoom(page: Page, token: string, roomId: number): Promise<RoomPage> {
   await openSignedIn(page, token);
