@@ -8,6 +8,7 @@ import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { isBusy, openDatabase } from './db/database.js';
+import { when } from './db/flow.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
@@ -127,7 +128,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     stopIdleSweep();
     stopPublisherCheck();
     await ctx.passwords.close();
-    db.close();
+    await db.close();
   });
   if (config.logRequests) logRequests(app, log);
   // Before any route: every answer, files and refusals included, carries the headers.
@@ -189,8 +190,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // playlist and segments stop at once, whatever files the media server leaves behind.
     hls.addHook('onRequest', (req, reply, done) => {
       const name = hlsStreamName(req.url);
-      if (name === undefined || ctx.rooms.streamServed(name)) return done();
-      void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+      if (name === undefined) return done();
+      const served = when(ctx.rooms.streamServed(name), (yes) => {
+        if (yes) return done();
+        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+      });
+      if (served instanceof Promise) served.catch((e: unknown) => done(e as Error));
     });
     await hls.register(fastifyStatic, {
       root: config.hlsDir,

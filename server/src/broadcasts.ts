@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { digest, newSecret } from './auth/tokens.js';
 import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
+import { wait, when, type Maybe } from './db/flow.js';
 import type { ChatRepo } from './repos/chat.js';
 import type { RoomRepo, RoomRow } from './repos/rooms.js';
 
@@ -19,16 +20,16 @@ const MIN_SWEEP_MS = 250;
  */
 export class Broadcasts {
   /** Issues a seller's broadcast key (a fresh one on every start): the public name and secret. */
-  readonly start: (room: RoomRow) => { streamName: string; secret: string };
+  readonly start: (room: RoomRow) => Maybe<{ streamName: string; secret: string }>;
   /** Back to waiting with the key retired; false when the room was not live. */
-  readonly stop: (roomId: number) => boolean;
+  readonly stop: (roomId: number) => Maybe<boolean>;
   /** A publish accepted with the room's key: the room is live; false when it already was. */
-  readonly resume: (roomId: number) => boolean;
+  readonly resume: (roomId: number) => Maybe<boolean>;
   /**
    * Puts every watched room that has had no publisher for the whole grace back to waiting; their
    * ids. The key stays valid, so a seller who goes live late still gets on air.
    */
-  readonly sweepIdle: () => number[];
+  readonly sweepIdle: () => Maybe<number[]>;
 
   constructor(
     db: Db,
@@ -42,30 +43,34 @@ export class Broadcasts {
       const secret = newSecret();
       // The public name appears in viewer URLs; the secret never does.
       const streamName = room.stream_name ?? `room-${room.id}-${randomBytes(4).toString('hex')}`;
-      rooms.issueKey(room.id, streamName, digest(secret));
-      return { streamName, secret };
+      return when(rooms.issueKey(room.id, streamName, digest(secret)), () => ({
+        streamName,
+        secret,
+      }));
     };
 
-    this.stop = db.transaction((roomId: number): boolean => {
-      rooms.retireKey(roomId);
-      if (!rooms.stopBroadcast(roomId)) return false;
-      chat.system(roomId, BROADCAST_ENDED, now());
+    this.stop = db.transaction(function* (roomId: number) {
+      yield* wait(rooms.retireKey(roomId));
+      if (!(yield* wait(rooms.stopBroadcast(roomId)))) return false;
+      yield* wait(chat.system(roomId, BROADCAST_ENDED, now()));
       return true;
     });
 
-    this.resume = db.transaction((roomId: number): boolean => {
-      if (!rooms.resume(roomId, now())) return false;
-      chat.system(roomId, BROADCAST_STARTED, now());
+    this.resume = db.transaction(function* (roomId: number) {
+      if (!(yield* wait(rooms.resume(roomId, now())))) return false;
+      yield* wait(chat.system(roomId, BROADCAST_STARTED, now()));
       return true;
     });
 
-    const pause = (roomId: number): boolean => {
-      if (!rooms.pauseIdle(roomId)) return false;
-      chat.system(roomId, BROADCAST_ENDED, now());
-      return true;
-    };
-    const sweep = db.transaction(() => rooms.idleSince(nowIso(clock() - graceMs)).filter(pause));
-    this.sweepIdle = () => sweep();
+    this.sweepIdle = db.transaction(function* () {
+      const paused: number[] = [];
+      for (const roomId of yield* wait(rooms.idleSince(nowIso(clock() - graceMs)))) {
+        if (!(yield* wait(rooms.pauseIdle(roomId)))) continue;
+        yield* wait(chat.system(roomId, BROADCAST_ENDED, now()));
+        paused.push(roomId);
+      }
+      return paused;
+    });
   }
 }
 
@@ -80,7 +85,8 @@ export function startIdleSweep(
 ): () => void {
   const timer = setInterval(() => {
     try {
-      broadcasts.sweepIdle();
+      const swept = broadcasts.sweepIdle();
+      if (swept instanceof Promise) swept.catch(onError);
     } catch (e) {
       onError(e);
     }

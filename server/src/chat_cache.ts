@@ -1,5 +1,6 @@
+import { when, type Maybe } from './db/flow.js';
 import { chatJson } from './http/present.js';
-import type { ChatRepo } from './repos/chat.js';
+import type { ChatRepo, ChatRow } from './repos/chat.js';
 
 /** What a room's cached data costs and when a poll last used it. */
 interface Held {
@@ -105,25 +106,29 @@ export class ReplyCache {
     return this._budget.bytes;
   }
 
-  get(roomId: number, newest: number, key: number, compute: () => Buffer): Buffer {
+  get(roomId: number, newest: number, key: number, compute: () => Maybe<Buffer>): Maybe<Buffer> {
     let room = this._budget.get(roomId);
     if (room === undefined || room.newest !== newest) {
       room = { newest, replies: new Map(), bytes: 0, usedAt: 0 };
       this._budget.put(roomId, room);
     }
-    let reply = room.replies.get(key);
-    if (reply === undefined) {
-      reply = compute();
+    const cached = room.replies.get(key);
+    if (cached !== undefined) return cached;
+    const entry = room;
+    return when(compute(), (reply) => {
+      // A reply computed while another request replaced the room's entry is not kept.
       if (
-        room.replies.size < this._perRoom &&
-        room.bytes + reply.length <= this._budget.perRoomBytes
+        this._budget.get(roomId) === entry &&
+        !entry.replies.has(key) &&
+        entry.replies.size < this._perRoom &&
+        entry.bytes + reply.length <= this._budget.perRoomBytes
       ) {
-        room.replies.set(key, reply);
-        this._budget.grow(room, reply.length);
-        this._budget.fit(room);
+        entry.replies.set(key, reply);
+        this._budget.grow(entry, reply.length);
+        this._budget.fit(entry);
       }
-    }
-    return reply;
+      return reply;
+    });
   }
 
   sweep(): void {
@@ -163,25 +168,49 @@ export class ChatTail {
   }
 
   /** Up to `limit` serialized messages after `lastId`; undefined when the tail does not reach back to it. */
-  after(roomId: number, lastId: number, newest: number, limit: number): string[] | undefined {
-    let room = this._budget.get(roomId);
+  after(
+    roomId: number,
+    lastId: number,
+    newest: number,
+    limit: number,
+  ): Maybe<string[] | undefined> {
+    const room = this._budget.get(roomId);
     const last = room === undefined ? -1 : (room.ids.at(-1) ?? room.floor);
-    if (room === undefined || newest > last) {
-      // Far behind (or first use): start again from the newest messages.
-      const rows = room === undefined ? [] : this._chat.after(roomId, last, this._perRoom);
-      if (room === undefined || rows.length === this._perRoom) {
-        room = this._load(roomId);
-      } else {
-        for (const row of rows) {
-          const json = JSON.stringify(chatJson(row));
-          room.ids.push(row.id);
-          room.json.push(json);
-          this._budget.grow(room, messageBytes(json));
-        }
-        this._trim(room);
+    if (room !== undefined && newest <= last) return this._slice(room, lastId, limit);
+    // First use: start from the newest messages.
+    if (room === undefined) return this._reload(roomId, lastId, limit);
+    return when(this._chat.after(roomId, last, this._perRoom), (rows) => {
+      // Far behind: start again from the newest messages.
+      if (rows.length === this._perRoom) return this._reload(roomId, lastId, limit);
+      // Another request may have moved the entry on (or replaced it) while this one read.
+      if (this._budget.get(roomId) !== room) return this.after(roomId, lastId, newest, limit);
+      const end = room.ids.at(-1) ?? room.floor;
+      for (const row of rows) {
+        if (row.id <= end) continue;
+        const json = JSON.stringify(chatJson(row));
+        room.ids.push(row.id);
+        room.json.push(json);
+        this._budget.grow(room, messageBytes(json));
       }
+      this._trim(room);
       this._budget.fit(room);
-    }
+      return this._slice(room, lastId, limit);
+    });
+  }
+
+  sweep(): void {
+    this._budget.sweep();
+  }
+
+  private _reload(roomId: number, lastId: number, limit: number): Maybe<string[] | undefined> {
+    return when(this._chat.latest(roomId, this._perRoom), (rows) => {
+      const room = this._load(roomId, rows);
+      this._budget.fit(room);
+      return this._slice(room, lastId, limit);
+    });
+  }
+
+  private _slice(room: TailRoom, lastId: number, limit: number): string[] | undefined {
     if (lastId < room.floor) return undefined;
     // First message after the cursor.
     let lo = 0;
@@ -194,12 +223,7 @@ export class ChatTail {
     return room.json.slice(lo, lo + limit);
   }
 
-  sweep(): void {
-    this._budget.sweep();
-  }
-
-  private _load(roomId: number): TailRoom {
-    const rows = this._chat.latest(roomId, this._perRoom);
+  private _load(roomId: number, rows: ChatRow[]): TailRoom {
     // Fewer rows than asked for: the room has no older messages at all.
     let floor = rows.length < this._perRoom ? 0 : rows[0].id - 1;
     let first = rows.length;

@@ -4,6 +4,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { digest } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import { nowIso } from './db/database.js';
+import { wait } from './db/flow.js';
 
 const SeedUser = Type.Object({
   username: Type.String({ pattern: '^[A-Za-z0-9_]{3,50}$' }),
@@ -67,27 +68,29 @@ export function readSeed(file: string): Seed {
 /** Loads the demo data, only into a database without any account. */
 export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> {
   const { users, rooms, chat, db, clock, config } = ctx;
-  if (users.count() > 0) return false;
+  if ((await users.count()) > 0) return false;
   const seed = readSeed(file);
   const hashes = await Promise.all(seed.users.map((u) => ctx.passwords.hash(u.password)));
   const base = clock();
   const ago = (minutes: number) => nowIso(base - minutes * 60_000);
 
-  db.transaction(() => {
+  await db.transaction(function* () {
     const ids = new Map<string, { id: number; nickname: string }>();
-    seed.users.forEach((u, i) => {
-      const row = users.insert({
-        username: u.username,
-        passwordHash: hashes[i],
-        email: u.email ?? null,
-        nickname: u.nickname,
-        role: u.role,
-        phone: u.phone ?? null,
-        createdAt: ago(60 * 24 * 30),
-      });
+    for (const [i, u] of seed.users.entries()) {
+      const row = yield* wait(
+        users.insert({
+          username: u.username,
+          passwordHash: hashes[i],
+          email: u.email ?? null,
+          nickname: u.nickname,
+          role: u.role,
+          phone: u.phone ?? null,
+          createdAt: ago(60 * 24 * 30),
+        }),
+      );
       if (row === undefined) throw new Error(`seed user ${u.username} appears twice`);
       ids.set(u.username.toLowerCase(), { id: row.id, nickname: row.nickname });
-    });
+    }
     const who = (name: string) => {
       const u = ids.get(name.toLowerCase());
       if (u === undefined) throw new Error(`seed refers to unknown user ${name}`);
@@ -96,40 +99,47 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
 
     for (const r of seed.rooms) {
       const seller = who(r.seller);
-      const roomId = rooms.insert({
-        sellerId: seller.id,
-        title: r.title,
-        description: r.description ?? null,
-        thumbnail: r.thumbnail ?? null,
-        status: r.status,
-        streamName: r.stream_name ?? null,
-        startedAt: r.started_minutes_ago === undefined ? null : ago(r.started_minutes_ago),
-        createdAt: ago(r.created_minutes_ago),
-      });
-      if (r.status === 'ended') rooms.end(roomId, ago(r.ended_minutes_ago ?? 0));
+      const roomId = yield* wait(
+        rooms.insert({
+          sellerId: seller.id,
+          title: r.title,
+          description: r.description ?? null,
+          thumbnail: r.thumbnail ?? null,
+          status: r.status,
+          streamName: r.stream_name ?? null,
+          startedAt: r.started_minutes_ago === undefined ? null : ago(r.started_minutes_ago),
+          createdAt: ago(r.created_minutes_ago),
+        }),
+      );
+      if (r.status === 'ended') yield* wait(rooms.end(roomId, ago(r.ended_minutes_ago ?? 0)));
       // A media pipeline may push the demo stream through the publish check with this key.
       if (r.status === 'live' && r.stream_name && config.demoStreamKey) {
         // Fed by a test stream, not a seller's phone: it stays live with or without a publisher.
-        rooms.issueKey(roomId, r.stream_name, digest(config.demoStreamKey));
+        yield* wait(rooms.issueKey(roomId, r.stream_name, digest(config.demoStreamKey)));
       }
       for (const p of r.products) {
-        rooms.insertProduct({
-          roomId,
-          sellerId: seller.id,
-          name: p.name,
-          description: p.description ?? null,
-          price: p.price,
-          salePrice: p.sale_price ?? null,
-          stock: p.stock,
-          image: p.image ?? null,
-          createdAt: ago(r.created_minutes_ago),
-        });
+        yield* wait(
+          rooms.insertProduct({
+            roomId,
+            sellerId: seller.id,
+            name: p.name,
+            description: p.description ?? null,
+            price: p.price,
+            salePrice: p.sale_price ?? null,
+            stock: p.stock,
+            image: p.image ?? null,
+            createdAt: ago(r.created_minutes_ago),
+          }),
+        );
       }
       const backlog = [...r.chat].sort((a, b) => b.minutes_ago - a.minutes_ago);
       for (const m of backlog) {
         const author = m.user === undefined ? undefined : who(m.user);
-        if (author === undefined) chat.system(roomId, m.message, ago(m.minutes_ago));
-        else chat.add(roomId, author.id, author.nickname, m.message, m.type, ago(m.minutes_ago));
+        yield* wait(
+          author === undefined
+            ? chat.system(roomId, m.message, ago(m.minutes_ago))
+            : chat.add(roomId, author.id, author.nickname, m.message, m.type, ago(m.minutes_ago)),
+        );
       }
     }
   })();

@@ -79,13 +79,13 @@ describe('accounts and sessions', () => {
       ['missing nickname', { username: 'x_name', password: 'secret1', role: 'buyer' }],
       ['extra key', { ...good, is_admin: true }],
     ];
-    const before = dumpDatabase(app);
+    const before = await dumpDatabase(app);
     for (const [label, body] of cases) {
       const res = await call(app, 'POST', AUTH, 'register', { body });
       assert.equal(res.status, 400, label);
       assert.equal(typeof res.json.message, 'string', label);
     }
-    assert.equal(dumpDatabase(app), before);
+    assert.equal(await dumpDatabase(app), before);
   });
 
   test('nicknames that show nothing, flip text, pass for the system or look like a taken one are refused', async () => {
@@ -177,16 +177,16 @@ describe('accounts and sessions', () => {
   test('neither passwords nor tokens are stored in the clear', async () => {
     const a = await registerUser(app, 'buyer');
     const b = await registerUser(app, 'buyer');
-    const dump = dumpDatabase(app);
+    const dump = await dumpDatabase(app);
     for (const secret of [a.password, b.password, a.token, b.token]) {
       assert.ok(!dump.includes(secret), 'a secret is in the database');
     }
-    const hashes = app.sorvela.db
+    const rows = await app.sorvela.db
       .prepare<[number, number], { password_hash: string }>(
-        'SELECT password_hash FROM users WHERE id IN (?, ?)',
+        'SELECT password_hash FROM users WHERE id IN (?, ?) ORDER BY id',
       )
-      .all(a.id, b.id)
-      .map((r) => r.password_hash);
+      .all(a.id, b.id);
+    const hashes = rows.map((r) => r.password_hash);
     for (const h of hashes) assert.match(h, /^scrypt\$1024\$8\$1\$[^$]+\$[^$]+$/);
     assert.notEqual(hashes[0].split('$')[4], hashes[1].split('$')[4], 'salts must differ');
   });

@@ -196,7 +196,7 @@ describe('bad input', () => {
   }
 
   test('broken bodies on every action are refused and change nothing', async () => {
-    const before = dumpDatabase(app);
+    const before = await dumpDatabase(app);
     for (const c of POSTS) {
       for (const [label, payload] of brokenBodies(c.body(w), c.optional ?? [], c.roomy ?? [])) {
         const res = await app.inject({
@@ -211,7 +211,7 @@ describe('bad input', () => {
         expectRefused(res.statusCode, res.body, `${c.action}: ${label}`);
       }
     }
-    assert.equal(dumpDatabase(app), before);
+    assert.equal(await dumpDatabase(app), before);
   });
 
   test('JSON nested past the limit is refused with 400 in Korean; brackets in strings do not count', async () => {
@@ -234,7 +234,7 @@ describe('bad input', () => {
   });
 
   test('broken queries, unknown actions and wrong methods are refused', async () => {
-    const before = dumpDatabase(app);
+    const before = await dumpDatabase(app);
     const urls: [string, Caller][] = [];
     for (const [endpoint, action, caller, query, optional] of GETS) {
       for (const key of Object.keys(query)) {
@@ -268,6 +268,6 @@ describe('bad input', () => {
         expectRefused(res.statusCode, res.body, `${method} ${url.slice(0, 80)}`);
       }
     }
-    assert.equal(dumpDatabase(app), before);
+    assert.equal(await dumpDatabase(app), before);
   });
 });

@@ -25,13 +25,13 @@ async function statusOf(app: FastifyInstance, id: number): Promise<string> {
   return (res.json.room as { status: string }).status;
 }
 
-function systemChat(app: FastifyInstance, roomId: number): string[] {
-  return app.sorvela.db
+async function systemChat(app: FastifyInstance, roomId: number): Promise<string[]> {
+  const rows = await app.sorvela.db
     .prepare<[number], { message: string }>(
       "SELECT message FROM chat_messages WHERE room_id = ? AND type = 'system' ORDER BY id",
     )
-    .all(roomId)
-    .map((r) => r.message);
+    .all(roomId);
+  return rows.map((r) => r.message);
 }
 
 describe('a started room with nobody publishing', () => {
@@ -63,14 +63,14 @@ describe('a started room with nobody publishing', () => {
     assert.equal(await statusOf(app, id), 'waiting');
     assert.equal(await askForCall(id), 409);
     clock.advance(GRACE * 10);
-    assert.deepEqual(sweep(), []);
+    assert.deepEqual(await sweep(), []);
     assert.equal(await statusOf(app, id), 'waiting');
-    assert.deepEqual(systemChat(app, id), []);
+    assert.deepEqual(await systemChat(app, id), []);
 
     const form = { name: started.name, key: started.key, clientid: 'phone' };
     assert.equal(await hook('on_publish', form), 200);
     assert.equal(await statusOf(app, id), 'live');
-    assert.deepEqual(systemChat(app, id), ['방송이 시작되었습니다']);
+    assert.deepEqual(await systemChat(app, id), ['방송이 시작되었습니다']);
     assert.equal(await askForCall(id), 200);
   });
 
@@ -82,14 +82,14 @@ describe('a started room with nobody publishing', () => {
     for (const k of keys) await hook('on_publish_done', { name: k.name, clientid: k.clientid });
 
     clock.advance(GRACE - 1);
-    assert.deepEqual(sweep(), []);
+    assert.deepEqual(await sweep(), []);
     assert.equal(await statusOf(app, idle), 'live');
     clock.advance(1);
     await call(app, 'POST', R, 'end_broadcast', {
       token: seller.token,
       body: { room_id: stopped },
     });
-    assert.deepEqual(sweep(), [idle]);
+    assert.deepEqual(await sweep(), [idle]);
 
     // Both rooms now look the same to everyone: status, chat, the seller's inbox. Only the idle
     // room's key still works, since its seller's screen may yet go live with it.
@@ -98,14 +98,16 @@ describe('a started room with nobody publishing', () => {
         status: string;
         stream_url: string | null;
       };
-      return { status: room.status, stream_url: room.stream_url, chat: systemChat(app, id) };
+      return { status: room.status, stream_url: room.stream_url, chat: await systemChat(app, id) };
     };
-    const keyKept = (id: number) =>
-      app.sorvela.db
+    const keyKept = async (id: number) => {
+      const row = await app.sorvela.db
         .prepare<[number], { stream_key_hash: string | null }>(
           'SELECT stream_key_hash FROM rooms WHERE id = ?',
         )
-        .get(id)!.stream_key_hash !== null;
+        .get(id);
+      return row!.stream_key_hash !== null;
+    };
     const expected = {
       status: 'waiting',
       stream_url: null,
@@ -113,8 +115,8 @@ describe('a started room with nobody publishing', () => {
     };
     assert.deepEqual(await state(idle), expected);
     assert.deepEqual(await state(stopped), expected);
-    assert.equal(keyKept(idle), true);
-    assert.equal(keyKept(stopped), false);
+    assert.equal(await keyKept(idle), true);
+    assert.equal(await keyKept(stopped), false);
     const inbox = await call(app, 'GET', '/api/video.php', 'pending_consultations', {
       token: seller.token,
     });
@@ -126,8 +128,8 @@ describe('a started room with nobody publishing', () => {
 
     // Once is enough: later sweeps add nothing.
     clock.advance(GRACE * 2);
-    assert.deepEqual(sweep(), []);
-    assert.deepEqual(systemChat(app, idle), expected.chat);
+    assert.deepEqual(await sweep(), []);
+    assert.deepEqual(await systemChat(app, idle), expected.chat);
 
     // The seller goes live late with the key the screen holds: the room is live again.
     const stoppedKey = { name: keys[1].name, key: keys[1].key, clientid: 'late-stopped' };
@@ -135,23 +137,23 @@ describe('a started room with nobody publishing', () => {
     const late = { name: keys[0].name, key: keys[0].key, clientid: 'late' };
     assert.equal(await hook('on_publish', late), 200);
     assert.equal(await statusOf(app, idle), 'live');
-    assert.deepEqual(systemChat(app, idle), [...expected.chat, '방송이 시작되었습니다']);
+    assert.deepEqual(await systemChat(app, idle), [...expected.chat, '방송이 시작되었습니다']);
     clock.advance(GRACE * 2);
-    assert.deepEqual(sweep(), []);
+    assert.deepEqual(await sweep(), []);
 
     // end_broadcast after an idle pause retires the kept key for good.
     assert.equal(await hook('on_publish_done', late), 200);
     clock.advance(GRACE);
-    assert.deepEqual(sweep(), [idle]);
+    assert.deepEqual(await sweep(), [idle]);
     await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: idle } });
-    assert.equal(keyKept(idle), false);
+    assert.equal(await keyKept(idle), false);
     assert.equal(await hook('on_publish', late), 403);
     assert.equal(await statusOf(app, idle), 'waiting');
 
     // A fresh start waits for its own publish.
     const again = await startBroadcast(app, seller, idle);
     clock.advance(GRACE * 2);
-    assert.deepEqual(sweep(), []);
+    assert.deepEqual(await sweep(), []);
     assert.equal(await statusOf(app, idle), 'waiting');
     assert.equal(
       await hook('on_publish', { name: again.name, key: again.key, clientid: 'x' }),
@@ -224,7 +226,7 @@ describe('a started room with nobody publishing', () => {
           const clientid = ids[event];
           await hook('on_publish_done', { name: started.name, ...(clientid && { clientid }) });
         }
-        assert.equal(sweep().includes(id), stops, `${name}: step ${i}`);
+        assert.equal((await sweep()).includes(id), stops, `${name}: step ${i}`);
       }
       assert.equal(await statusOf(app, id), steps.at(-1)![2] ? 'waiting' : 'live', name);
     }

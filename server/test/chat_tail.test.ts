@@ -23,14 +23,14 @@ describe('recent chat kept in memory', () => {
       [new ChatTail(chat, limits(1 << 30), 5), 5],
       [new ChatTail(chat, limits(4000)), 2],
     ];
-    const truth = (roomId: number, lastId: number, limit: number) =>
-      chat.after(roomId, lastId, limit).map((r) => JSON.stringify(chatJson(r)));
+    const truth = async (roomId: number, lastId: number, limit: number) =>
+      (await chat.after(roomId, lastId, limit)).map((r) => JSON.stringify(chatJson(r)));
 
     for (let round = 0; round < 12; round++) {
       // Bursts of different sizes: some fit in the tail, one outruns it.
       const burst = round === 7 ? 9 : (round % 3) + 1;
       for (let i = 0; i < burst; i++) {
-        chat.add(
+        await chat.add(
           rooms[i % 2],
           seller.id,
           seller.nickname,
@@ -40,16 +40,16 @@ describe('recent chat kept in memory', () => {
         );
       }
       for (const roomId of rooms) {
-        const newest = chat.newestId(roomId);
-        const ids = [0, ...chat.after(roomId, 0, 1000).map((r) => r.id)];
+        const newest = await chat.newestId(roomId);
+        const ids = [0, ...(await chat.after(roomId, 0, 1000)).map((r) => r.id)];
         for (const lastId of [...ids, newest + 1, ids[1] - 1]) {
           for (const [tail, kept] of tails) {
             for (const limit of [2, 200]) {
-              const got = tail.after(roomId, lastId, newest, limit);
+              const got = await tail.after(roomId, lastId, newest, limit);
               const label = `room ${roomId} cursor ${lastId} keeping ${kept}`;
               // Behind the tail it defers to the database; otherwise it must agree with it.
               if (got === undefined) assert.ok(ids.indexOf(lastId) < ids.length - kept, label);
-              else assert.deepEqual(got, truth(roomId, lastId, limit), label);
+              else assert.deepEqual(got, await truth(roomId, lastId, limit), label);
             }
           }
         }
@@ -88,7 +88,16 @@ describe('chat caches with many rooms and cursors', () => {
       const ids = [];
       for (let i = 0; i < 60; i++) {
         ids.push(
-          chat.add(id, seller.id, seller.nickname, text, 'message', '2026-03-01T09:00:00.000Z').id,
+          (
+            await chat.add(
+              id,
+              seller.id,
+              seller.nickname,
+              text,
+              'message',
+              '2026-03-01T09:00:00.000Z',
+            )
+          ).id,
         );
       }
       rooms.push({ id, ids });

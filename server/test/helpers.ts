@@ -118,25 +118,30 @@ export async function registerUser(
 }
 
 /** Every row of every table, for "nothing changed" and "nothing secret stored" checks. */
-export function dumpDatabase(app: FastifyInstance): string {
+export async function dumpDatabase(app: FastifyInstance): Promise<string> {
   const db = app.sorvela.db;
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
+  const tables = await db
+    .prepare<[], { name: string }>({
+      sqlite:
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      postgres:
+        'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name',
+    })
     .all();
-  return JSON.stringify(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-  );
+  const dump: [string, unknown[]][] = [];
+  for (const { name } of tables) {
+    dump.push([name, await db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]);
+  }
+  return JSON.stringify(dump);
 }
 
 /** Adds a product straight into storage: the API has no product editor. */
-export function addProduct(
+export async function addProduct(
   app: FastifyInstance,
   roomId: number,
   sellerId: number,
   fields: { stock?: number; price?: number; salePrice?: number | null; name?: string } = {},
-): number {
+): Promise<number> {
   return app.sorvela.rooms.insertProduct({
     roomId,
     sellerId,
@@ -224,7 +229,7 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
   ]);
   const roomId = await createRoom(app, seller);
   await goLive(app, seller, roomId);
-  const productId = addProduct(app, roomId, seller.id, { stock: 100 });
+  const productId = await addProduct(app, roomId, seller.id, { stock: 100 });
   const request = async (who: TestUser) => {
     const res = await call(app, 'POST', '/api/video.php', 'request_consultation', {
       token: who.token,

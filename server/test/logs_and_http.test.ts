@@ -33,7 +33,9 @@ describe('diagnostics endpoint', () => {
       },
     });
     assert.equal(res.status, 200);
-    const row = app.sorvela.db.prepare('SELECT * FROM error_logs WHERE id = ?').get(res.json.id);
+    const row = await app.sorvela.db
+      .prepare('SELECT * FROM error_logs WHERE id = ?')
+      .get(res.json.id);
     assert.deepEqual(
       { ...(row as object), created_at: undefined, id: undefined },
       {
@@ -68,15 +70,15 @@ describe('diagnostics endpoint', () => {
       },
     });
     assert.equal(res.status, 200);
-    assert.ok(!dumpDatabase(app).includes(secret));
+    assert.ok(!(await dumpDatabase(app)).includes(secret));
     assert.ok(!lines.join('\n').includes(secret));
-    const row = app.sorvela.db
+    const row = await app.sorvela.db
       .prepare<[unknown], { had_stream_key: number; message: string }>(
         'SELECT had_stream_key, message FROM broadcast_logs WHERE id = ?',
       )
-      .get(res.json.id)!;
-    assert.equal(row.had_stream_key, 1);
-    assert.match(row.message, /key=\[redacted\]/);
+      .get(res.json.id);
+    assert.equal(row!.had_stream_key, 1);
+    assert.match(row!.message, /key=\[redacted\]/);
   });
 
   test('keys are caught URL-encoded, glued to other text, and in every stored field', async () => {
@@ -121,7 +123,7 @@ describe('diagnostics endpoint', () => {
       });
       assert.equal(event.status, 200, form);
     }
-    const stored = dumpDatabase(app);
+    const stored = await dumpDatabase(app);
     for (const secret of [short, long]) {
       assert.ok(!stored.includes(secret), `${secret} stored`);
       assert.ok(!lines.join('\n').includes(secret), `${secret} logged`);
@@ -133,7 +135,7 @@ describe('diagnostics endpoint', () => {
   });
 
   test('reports with the wrong shape are refused', async () => {
-    const before = dumpDatabase(app);
+    const before = await dumpDatabase(app);
     const bodies = [
       {},
       { level: 'error', category: 'x' },
@@ -145,7 +147,7 @@ describe('diagnostics endpoint', () => {
       const res = await call(app, 'POST', LOGS, 'report_error', { body });
       assert.equal(res.status, 400, JSON.stringify(body).slice(0, 80));
     }
-    assert.equal(dumpDatabase(app), before);
+    assert.equal(await dumpDatabase(app), before);
   });
 
   test('the request log has one line per request and no secrets', async () => {
@@ -223,7 +225,7 @@ describe('diagnostics a caller cannot pile up', () => {
       assert.equal(res.status, 200);
       ids.push(res.json.id as number);
     }
-    const rows = app.sorvela.db
+    const rows = await app.sorvela.db
       .prepare<[], { id: number; size: number; message: string; details: string }>(
         `SELECT id, message, details, length(CAST(level || category || message || details ||
            device_info AS BLOB)) AS size FROM error_logs ORDER BY id`,
@@ -255,7 +257,7 @@ describe('diagnostics a caller cannot pile up', () => {
     assert.equal(refused.json.message, '내 방송의 기록만 남길 수 있습니다');
     assert.equal((await event(undefined)).status, 401);
     assert.deepEqual(await statuses(4, () => event(seller.token)), [200, 200, 200, 429]);
-    const rows = app.sorvela.db
+    const rows = await app.sorvela.db
       .prepare<[number], { user_id: number }>(
         'SELECT user_id FROM broadcast_logs WHERE room_id = ?',
       )

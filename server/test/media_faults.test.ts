@@ -40,8 +40,8 @@ async function pipeline(root: string, mediaReconcileMs: number) {
 
 const ROOMS = '/api/rooms.php';
 
-function publisherOf(app: FastifyInstance, roomId: number): string | null {
-  return app.sorvela.rooms.byId(roomId)!.publisher_client;
+async function publisherOf(app: FastifyInstance, roomId: number): Promise<string | null> {
+  return (await app.sorvela.rooms.byId(roomId))!.publisher_client;
 }
 
 describe('media faults heal', { timeout: 120_000 }, () => {
@@ -80,7 +80,7 @@ describe('media faults heal', { timeout: 120_000 }, () => {
       assert.equal(await hls(name), 200);
       // The check leaves a publisher the media server really has alone.
       assert.deepEqual(await app.sorvela.publisherCheck.reconcile(), []);
-      assert.notEqual(publisherOf(app, id), null);
+      assert.notEqual(await publisherOf(app, id), null);
 
       const body = act === 'end' ? { id } : { room_id: id };
       assert.equal(
@@ -100,10 +100,10 @@ describe('media faults heal', { timeout: 120_000 }, () => {
     const { streamKey } = await startBroadcast(app, seller, id);
     // As if the publisher had left while the backend was down.
     assert.equal(app.sorvela.rooms.claimPublisher(id, 'gone-client'), true);
-    await waitUntil(() => publisherOf(app, id) === null, { timeoutMs: 10_000 });
+    await waitUntil(async () => (await publisherOf(app, id)) === null, { timeoutMs: 10_000 });
     const phone = push(streamKey);
     await phone.publishing;
-    assert.notEqual(publisherOf(app, id), null);
+    assert.notEqual(await publisherOf(app, id), null);
   });
 });
 
@@ -130,7 +130,7 @@ describe('a refused publish asks the media server', { timeout: 120_000 }, () => 
     const phone = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey });
     try {
       await phone.publishing;
-      assert.notEqual(publisherOf(app, id), 'gone-client');
+      assert.notEqual(await publisherOf(app, id), 'gone-client');
       // A second publisher on the same stream is still refused: the first one is really there.
       const second = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey });
       await assert.rejects(second.publishing);

@@ -24,7 +24,7 @@ describe('purchases', () => {
   test('200 buyers racing for 50 units: exactly 50 orders, stock 0, 50 announcements', async () => {
     const seller = await registerUser(app, 'seller');
     const roomId = await createRoom(app, seller);
-    const productId = addProduct(app, roomId, seller.id, {
+    const productId = await addProduct(app, roomId, seller.id, {
       stock: 50,
       price: 20000,
       salePrice: 15000,
@@ -45,17 +45,18 @@ describe('purchases', () => {
     assert.ok(soldOut.every((r) => r.json.message === '품절된 상품입니다'));
 
     const db = app.sorvela.db;
-    const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+    const one = async <T>(sql: string, ...args: unknown[]) =>
+      (await db.prepare(sql).get(...args)) as T;
     assert.equal(
-      one<{ stock: number }>('SELECT stock FROM products WHERE id = ?', productId).stock,
+      (await one<{ stock: number }>('SELECT stock FROM products WHERE id = ?', productId)).stock,
       0,
     );
-    const orders = one<{ n: number; total: number }>(
+    const orders = await one<{ n: number; total: number }>(
       'SELECT COUNT(*) AS n, SUM(unit_price) AS total FROM orders WHERE product_id = ?',
       productId,
     );
     assert.deepEqual(orders, { n: 50, total: 50 * 15000 });
-    const announced = db
+    const announced = await db
       .prepare<[number], { user_id: number; user_nickname: string }>(
         "SELECT user_id, user_nickname FROM chat_messages WHERE room_id = ? AND type = 'purchase'",
       )
@@ -69,16 +70,16 @@ describe('purchases', () => {
     const seller = await registerUser(app, 'seller');
     const buyer = await registerUser(app, 'buyer');
     const roomId = await createRoom(app, seller);
-    const productId = addProduct(app, roomId, seller.id, { stock: 0 });
+    const productId = await addProduct(app, roomId, seller.id, { stock: 0 });
     const res = await call(app, 'POST', '/api/products.php', 'purchase', {
       token: buyer.token,
       body: { product_id: productId },
     });
     assert.equal(res.status, 409);
-    const n = app.sorvela.db
+    const n = await app.sorvela.db
       .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE room_id = ?')
-      .get(roomId)!.n;
-    assert.equal(n, 0);
+      .get(roomId);
+    assert.equal(n!.n, 0);
   });
 });
 
@@ -87,14 +88,14 @@ test('a seller cannot buy in their own room: refused in Korean, nothing sold or 
   try {
     const seller = await registerUser(app, 'seller');
     const roomId = await createRoom(app, seller);
-    const productId = addProduct(app, roomId, seller.id, { stock: 3 });
-    const before = dumpDatabase(app);
+    const productId = await addProduct(app, roomId, seller.id, { stock: 3 });
+    const before = await dumpDatabase(app);
     const res = await call(app, 'POST', '/api/products.php', 'purchase', {
       token: seller.token,
       body: { product_id: productId },
     });
     assert.deepEqual([res.status, res.json.message], [403, '내 방송의 상품은 구매할 수 없습니다']);
-    assert.equal(dumpDatabase(app), before);
+    assert.equal(await dumpDatabase(app), before);
   } finally {
     await app.close();
   }
@@ -153,12 +154,12 @@ describe('chat', () => {
       for (const m of batch) seen.push(m.id);
       cursor = batch[batch.length - 1].id;
     }
-    const all = app.sorvela.db
+    const rows = await app.sorvela.db
       .prepare<[number], { id: number }>(
         'SELECT id FROM chat_messages WHERE room_id = ? ORDER BY id',
       )
-      .all(roomId)
-      .map((r) => r.id);
+      .all(roomId);
+    const all = rows.map((r) => r.id);
     assert.equal(all.length, 150);
     // The first poll (last_id 0) may only show the latest 50; from there on nothing is lost.
     const firstSeen = all.indexOf(seen[0]);

@@ -102,19 +102,22 @@ describe('rooms', () => {
     assert.ok(!String(reply.stream_url).includes(key));
     // The seller's screen shows its preview; viewers see the room live once the push arrives.
     let room = await get(id);
-    assert.deepEqual([room.status, room.stream_url, lastChat(id)], ['waiting', null, undefined]);
+    assert.deepEqual(
+      [room.status, room.stream_url, await lastChat(id)],
+      ['waiting', null, undefined],
+    );
     assert.equal(await mediaHook(app, 'on_publish', { name, key, clientid: 'phone' }), 200);
     room = await get(id);
     assert.equal(room.status, 'live');
     assert.equal(room.stream_url, reply.stream_url);
     assert.ok(room.started_at);
-    assert.deepEqual(lastChat(id), { message: '방송이 시작되었습니다', type: 'system' });
+    assert.deepEqual(await lastChat(id), { message: '방송이 시작되었습니다', type: 'system' });
     assert.ok(!JSON.stringify(room).includes(key));
 
     await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: id } });
     room = await get(id);
     assert.deepEqual([room.status, room.stream_url], ['waiting', null]);
-    assert.deepEqual(lastChat(id), { message: '방송이 종료되었습니다', type: 'system' });
+    assert.deepEqual(await lastChat(id), { message: '방송이 종료되었습니다', type: 'system' });
 
     const end = await call(app, 'POST', R, 'end', { token: seller.token, body: { id } });
     assert.equal(end.status, 200);
@@ -130,7 +133,7 @@ describe('rooms', () => {
   test('the secret is stored only as a hash', async () => {
     const id = await createRoom(app, seller);
     const { key } = await startBroadcast(app, seller, id);
-    const row = app.sorvela.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id);
+    const row = await app.sorvela.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id);
     assert.ok(!JSON.stringify(row).includes(key));
   });
 });

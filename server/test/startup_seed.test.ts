@@ -18,12 +18,12 @@ describe('demo data', () => {
   test('loads once into an empty database, with rooms of every status', async () => {
     const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-seed-')), 'demo.db');
     let app = await makeApp({ database, seed: 'demo' });
-    const first = dumpDatabase(app);
+    const first = await dumpDatabase(app);
     await app.close();
     // A restart with the same database keeps it as it is.
     app = await makeApp({ database, seed: 'demo' });
     try {
-      assert.equal(dumpDatabase(app), first);
+      assert.equal(await dumpDatabase(app), first);
       for (const u of seed.users) assert.ok(!first.includes(u.password));
 
       const seller = seed.users.find((u) => u.role === 'seller')!;

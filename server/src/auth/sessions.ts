@@ -1,4 +1,5 @@
 import { isBusy, nowIso } from '../db/database.js';
+import { run, wait, when, type Flow, type Maybe } from '../db/flow.js';
 import type { UserRepo, UserRow } from '../repos/users.js';
 import { digest, newSecret } from './tokens.js';
 
@@ -28,7 +29,8 @@ export function bearerToken(header: string | undefined): string | 'invalid' | un
  */
 export class Sessions {
   // Every open room screen polls every 2 s with its token: remember recent sessions briefly.
-  // Whatever deletes a session forgets it here too.
+  // Whatever deletes a session forgets it here too. Another process's sign-out over the same
+  // database is seen here only when the entry runs out.
   private readonly _cache = new Map<string, { user: UserRow; until: number }>();
   private readonly _ttlMs: number;
   private readonly _renewStepMs: number;
@@ -43,7 +45,7 @@ export class Sessions {
   }
 
   /** A new session for `user`; its token. The account's least recently used ones beyond the cap go. */
-  start(user: UserRow): string {
+  start(user: UserRow): Maybe<string> {
     const token = newSecret();
     const now = this._clock();
     const dropped = this._users.addSession(
@@ -53,19 +55,25 @@ export class Sessions {
       nowIso(now + this._ttlMs),
       this._settings.maxSessionsPerUser,
     );
-    for (const hash of dropped) this._cache.delete(hash);
-    return token;
+    return when(dropped, (hashes) => {
+      for (const hash of hashes) this._cache.delete(hash);
+      return token;
+    });
   }
 
   /** The user an "Authorization" header names; 'invalid' for a bad, unknown or expired token. */
-  resolve(header: string | undefined): UserRow | 'invalid' | undefined {
+  resolve(header: string | undefined): Maybe<UserRow | 'invalid' | undefined> {
     const token = bearerToken(header);
     if (token === undefined || token === 'invalid') return token;
     const hash = digest(token);
     const t = this._clock();
     const cached = this._cache.get(hash);
     if (cached !== undefined && cached.until > t) return cached.user;
-    const found = this._users.sessionByHash(hash, nowIso(t));
+    return run(this._look(hash, t));
+  }
+
+  private *_look(hash: string, t: number): Flow<UserRow | 'invalid'> {
+    const found = yield* wait(this._users.sessionByHash(hash, nowIso(t)));
     if (found === undefined) {
       this._cache.delete(hash);
       return 'invalid';
@@ -73,7 +81,7 @@ export class Sessions {
     let expiresAt = Date.parse(found.expiresAt);
     if (t + this._ttlMs - expiresAt >= this._renewStepMs) {
       try {
-        this._users.renewSession(hash, nowIso(t + this._ttlMs));
+        yield* wait(this._users.renewSession(hash, nowIso(t + this._ttlMs)));
         expiresAt = t + this._ttlMs;
       } catch (e) {
         // Renewal is a courtesy: a database busy with another writer must not fail the request.
@@ -86,9 +94,10 @@ export class Sessions {
   }
 
   /** Ends the session of `token` at once; nothing happens for a token that names none. */
-  end(token: string): void {
+  end(token: string): Maybe<void> {
     const hash = digest(token);
-    this._users.deleteSession(hash);
-    this._cache.delete(hash);
+    return when(this._users.deleteSession(hash), () => {
+      this._cache.delete(hash);
+    });
   }
 }

@@ -1,12 +1,41 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { run, type Flow } from './flow.js';
+import type { Dialects, Statement, Store } from './store.js';
 
-export type Db = Database.Database;
+export type Db = Store;
 
 const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
-export function openDatabase(file: string): Db {
+/** The embedded store: one SQLite file (or memory) that this process alone writes. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+
+  constructor(readonly raw: Database.Database) {}
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string | Dialects): Statement<P, R> {
+    // better-sqlite3's statements already have this shape and answer synchronously.
+    return this.raw.prepare(typeof sql === 'string' ? sql : sql.sqlite) as unknown as Statement<
+      P,
+      R
+    >;
+  }
+
+  transaction<A extends unknown[], R>(fn: (...args: A) => Flow<R>): (...args: A) => R {
+    return this.raw.transaction((...args: A) => {
+      const result = run(fn(...args));
+      if (result instanceof Promise) throw new Error('a SQLite transaction waited on a promise');
+      return result;
+    }) as (...args: A) => R;
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}
+
+export function openDatabase(file: string): SqliteStore {
   if (file !== ':memory:') {
     mkdirSync(path.dirname(file), { recursive: true });
     ownerOnly(file);
@@ -23,7 +52,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 0');
   db.exec(schemaSql);
   addMissingColumns(db);
-  return db;
+  return new SqliteStore(db);
 }
 
 /**
@@ -45,7 +74,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
 /** Indexes over added columns: made once the columns exist. */
 const ADDED_INDEXES = ['CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)'];
 
-function addMissingColumns(db: Db): void {
+function addMissingColumns(db: Database.Database): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
     if (!columns.some((c) => c.name === column)) {
@@ -55,10 +84,21 @@ function addMissingColumns(db: Db): void {
   for (const sql of ADDED_INDEXES) db.exec(sql);
 }
 
-/** SQLite could not get a lock that another connection holds (SQLITE_BUSY and its variants). */
+/**
+ * The store could not take a lock another connection holds (SQLite's SQLITE_BUSY and its
+ * variants), or PostgreSQL gave up a transaction for a conflict (serialization failure, deadlock,
+ * lock not available): running the request again may succeed.
+ */
 export function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01' || code === '55P03';
+}
+
+/** An insert broke a unique constraint, in either store. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export function nowIso(ms: number): string {

@@ -3,6 +3,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ActionSchema, ActionTable, BodyOf, QueryOf, ReplyOf } from '@sorvela/contract';
 import { isBusy } from '../db/database.js';
+import { isFlow, run, when, type Flow, type Maybe } from '../db/flow.js';
 import type { UserRow } from '../repos/users.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE, forbidden, unauthorized } from './errors.js';
 
@@ -22,9 +23,15 @@ export interface ActionContext<B, Q, A extends Access> {
 /** What an action answers: its reply, or that reply already encoded (a cached body). */
 type Answer<S extends ActionSchema> = ReplyOf<S> | Buffer;
 
+/**
+ * A handler answers at once, with a promise, or as a flow over the store (see db/flow.ts), which
+ * runs without awaiting anything while the store answers synchronously.
+ */
 interface ActionImpl<S extends ActionSchema, A extends Access> {
   access: A;
-  handler: (ctx: ActionContext<BodyOf<S>, QueryOf<S>, A>) => Answer<S> | Promise<Answer<S>>;
+  handler: (
+    ctx: ActionContext<BodyOf<S>, QueryOf<S>, A>,
+  ) => Answer<S> | Promise<Answer<S>> | Flow<Answer<S>>;
 }
 
 /** An action ready to dispatch; `S` ties it to the contract entry it implements. */
@@ -51,7 +58,7 @@ export function action<S extends ActionSchema, A extends Access>(
 }
 
 /** Finds the signed-in user of a request; 'invalid' for a token that is unknown or expired. */
-export type UserResolver = (req: FastifyRequest) => UserRow | 'invalid' | undefined;
+export type UserResolver = (req: FastifyRequest) => Maybe<UserRow | 'invalid' | undefined>;
 
 function check(validator: TypeCheck<TSchema>, value: unknown, where: string): void {
   if (validator.Check(value)) return;
@@ -113,9 +120,9 @@ export function endpoint<C extends ActionTable>(
         throw new ApiError(405, `${method} 요청만 허용됩니다`);
       }
 
-      let user: UserRow | undefined;
-      if (act.access !== 'anyone') {
-        const found = resolveUser(req);
+      if (act.access === 'anyone') return answer(act, req, reply, query, undefined, busyWaitMs);
+      return when(resolveUser(req), (found) => {
+        let user: UserRow | undefined;
         if (found === 'invalid') {
           if (act.access !== 'optional')
             throw unauthorized('로그인이 만료되었습니다. 다시 로그인해주세요');
@@ -128,30 +135,44 @@ export function endpoint<C extends ActionTable>(
         if (act.access === 'seller' && user?.role !== 'seller') {
           throw forbidden('판매자만 이용할 수 있습니다');
         }
-      }
-
-      if (act.queryCheck) check(act.queryCheck, query, '주소');
-      const body = method === 'POST' ? (req.body ?? {}) : undefined;
-      if (act.bodyCheck) check(act.bodyCheck, body, '본문');
-
-      const run = () => act.handler({ req, reply, body, query, user });
-      let result: unknown;
-      try {
-        result = run();
-      } catch (e) {
-        if (!isBusy(e)) throw e;
-        result = retryWhileBusy(run, busyWaitMs, reply);
-      }
-      if (result instanceof Promise) {
-        return result.then(
-          (r: unknown) => r ?? {},
-          (e: unknown) => {
-            if (!isBusy(e)) throw e;
-            return retryWhileBusy(run, busyWaitMs, reply).then((r: unknown) => r ?? {});
-          },
-        );
-      }
-      return result ?? {};
+        return answer(act, req, reply, query, user, busyWaitMs);
+      });
     },
   });
+}
+
+/** Checks the request's input and runs the action, again while the store is busy. */
+function answer(
+  act: Action,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  query: Record<string, unknown>,
+  user: UserRow | undefined,
+  busyWaitMs: number,
+): unknown {
+  if (act.queryCheck) check(act.queryCheck, query, '주소');
+  const body = act.schema.method === 'POST' ? (req.body ?? {}) : undefined;
+  if (act.bodyCheck) check(act.bodyCheck, body, '본문');
+
+  const attempt = () => {
+    const answered = act.handler({ req, reply, body, query, user });
+    return isFlow(answered) ? run(answered) : answered;
+  };
+  let result: unknown;
+  try {
+    result = attempt();
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+    result = retryWhileBusy(attempt, busyWaitMs, reply);
+  }
+  if (result instanceof Promise) {
+    return result.then(
+      (r: unknown) => r ?? {},
+      (e: unknown) => {
+        if (!isBusy(e)) throw e;
+        return retryWhileBusy(attempt, busyWaitMs, reply).then((r: unknown) => r ?? {});
+      },
+    );
+  }
+  return result ?? {};
 }

@@ -31,6 +31,7 @@ import type { RawData, WebSocket } from 'ws';
 import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
+import { run, wait, when, type Flow, type Maybe } from '../db/flow.js';
 import type { LineSink } from '../http/request_log.js';
 import { liveEncodeArgs } from './encoding.js';
 import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
@@ -79,7 +80,7 @@ export interface IngestRequest {
 export type IngestGrant =
   { streamName: string; secret: string; sellerId: number } | { refused: string };
 
-export type IngestAccess = (request: IngestRequest) => IngestGrant;
+export type IngestAccess = (request: IngestRequest) => Maybe<IngestGrant>;
 
 export interface IngestOptions {
   /** The media server's RTMP application URL; the only place a push may go. */
@@ -124,12 +125,13 @@ export function contextAccess(ctx: AppContext): IngestAccess {
   const room = ctx.db.prepare<[number], RoomStreamRow>(
     'SELECT seller_id, status, stream_name, stream_key_hash FROM rooms WHERE id = ?',
   );
-  return ({ token, roomId, streamKey }) => {
+  return ({ token, roomId, streamKey }) => run(check(token, roomId, streamKey));
+  function* check(token: string, roomId: number, streamKey: string): Flow<IngestGrant> {
     const user = TOKEN.test(token)
-      ? ctx.users.bySessionHash(digest(token), nowIso(ctx.clock()))
+      ? yield* wait(ctx.users.bySessionHash(digest(token), nowIso(ctx.clock())))
       : undefined;
     if (!user) return { refused: REASONS.notSignedIn };
-    const row = room.get(roomId);
+    const row = yield* wait(room.get(roomId));
     if (!row) return { refused: REASONS.noRoom };
     if (user.role !== 'seller' || row.seller_id !== user.id) return { refused: REASONS.notSeller };
     const key = parseStreamKey(streamKey);
@@ -141,7 +143,7 @@ export function contextAccess(ctx: AppContext): IngestAccess {
       return { refused: REASONS.badKey };
     }
     return { ...key, sellerId: user.id };
-  };
+  }
 }
 
 /**
@@ -319,7 +321,15 @@ class IngestSession {
       return;
     }
     this._roomId = roomId;
-    const grant = this._options.access({ token, roomId, streamKey });
+    const checked = when(this._options.access({ token, roomId, streamKey }), (grant) =>
+      this._admit(grant, rtmpUrl, streamKey),
+    );
+    if (checked instanceof Promise) checked.catch(() => this._fail(REASONS.badStart));
+  }
+
+  private _admit(grant: IngestGrant, rtmpUrl: string, streamKey: string): void {
+    // The checks may have waited on the database; the client may have gone or started twice.
+    if (this._phase !== 'awaiting-start') return;
     if ('refused' in grant) {
       this._fail(grant.refused);
       return;

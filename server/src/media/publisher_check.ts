@@ -34,13 +34,13 @@ export class PublisherCheck {
   private async _reconcile(): Promise<number[]> {
     const view = await this._media.publishers();
     if (view === undefined) return [];
-    const held = this._rooms.withPublisher();
+    const held = await this._rooms.withPublisher();
     const freed: number[] = [];
     for (const room of held) {
       if (view.get(room.streamName) === room.client) continue;
       const claim = this._claims.get(room.id);
       if (claim?.client === room.client && performance.now() - claim.at < this._graceMs) continue;
-      this._rooms.releasePublisher(room.id, room.client, this._now());
+      await this._rooms.releasePublisher(room.id, room.client, this._now());
       freed.push(room.id);
     }
     const holding = new Set(held.map((r) => r.id));

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { when, type Maybe } from '../db/flow.js';
 
 export type ChatType = 'message' | 'system' | 'purchase';
 
@@ -19,46 +20,60 @@ export class ChatRepo {
   private readonly _latest;
   private readonly _after;
   private readonly _insert;
-  private readonly _byId;
   private readonly _maxId;
-  /** Newest message id per room. Every write goes through this process, so it stays exact. */
+  /**
+   * Newest message id per room. Exact while every write goes through this process; with several
+   * processes over one database, a message another process writes is seen here only once
+   * `changed` is called for its room.
+   */
   private readonly _newest = new Map<number, number>();
 
   constructor(db: Db) {
     this._latest = db.prepare<[number, number], ChatRow>(
-      `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?)
+      `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?) AS t
        ORDER BY id`,
     );
     this._after = db.prepare<[number, number, number], ChatRow>(
       'SELECT * FROM chat_messages WHERE room_id = ? AND id > ? ORDER BY id LIMIT ?',
     );
-    this._insert = db.prepare(
-      `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this._byId = db.prepare<[number], ChatRow>('SELECT * FROM chat_messages WHERE id = ?');
+    this._insert = db.prepare<[number, number, string, string, ChatType, string], ChatRow>({
+      sqlite: `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
+        VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      // Clients read a room's chat by "after this id": a room's messages must become visible in
+      // id order, so writers to one room take turns (the lock ends with their transaction).
+      postgres: `WITH turn AS (SELECT pg_advisory_xact_lock(1, $1::int))
+        INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
+        SELECT $1, $2, $3, $4, $5, $6 FROM turn RETURNING *`,
+    });
     this._maxId = db.prepare<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ?',
     );
   }
 
-  newestId(roomId: number): number {
-    let id = this._newest.get(roomId);
-    if (id === undefined) {
-      id = this._maxId.get(roomId)?.id ?? 0;
-      this._newest.set(roomId, id);
-    }
-    return id;
+  newestId(roomId: number): Maybe<number> {
+    const id = this._newest.get(roomId);
+    if (id !== undefined) return id;
+    return when(this._maxId.get(roomId), (row) => {
+      const newest = row?.id ?? 0;
+      this._newest.set(roomId, newest);
+      return newest;
+    });
   }
 
-  latest(roomId: number, limit: number): ChatRow[] {
+  /** Forgets what this process knows of the room's newest message (another process wrote one). */
+  changed(roomId: number): void {
+    this._newest.delete(roomId);
+  }
+
+  latest(roomId: number, limit: number): Maybe<ChatRow[]> {
     return this._latest.all(roomId, limit);
   }
 
-  after(roomId: number, lastId: number, limit: number): ChatRow[] {
+  after(roomId: number, lastId: number, limit: number): Maybe<ChatRow[]> {
     // Most polls find nothing new: answer those without touching the database.
-    if (lastId >= this.newestId(roomId)) return [];
-    return this._after.all(roomId, lastId, limit);
+    return when(this.newestId(roomId), (newest) =>
+      lastId >= newest ? [] : this._after.all(roomId, lastId, limit),
+    );
   }
 
   add(
@@ -68,17 +83,15 @@ export class ChatRepo {
     message: string,
     type: ChatType,
     createdAt: string,
-  ): ChatRow {
-    const id = Number(
-      this._insert.run(roomId, userId, nickname, message, type, createdAt).lastInsertRowid,
-    );
-    const row = this._byId.get(id)!;
-    // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
-    this._newest.delete(roomId);
-    return row;
+  ): Maybe<ChatRow> {
+    return when(this._insert.get(roomId, userId, nickname, message, type, createdAt), (row) => {
+      // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
+      this._newest.delete(roomId);
+      return row!;
+    });
   }
 
-  system(roomId: number, message: string, createdAt: string): ChatRow {
+  system(roomId: number, message: string, createdAt: string): Maybe<ChatRow> {
     return this.add(roomId, 0, SYSTEM_NICKNAME, message, 'system', createdAt);
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { when, type Maybe } from '../db/flow.js';
 
 export type ConsultationStatus =
   'waiting' | 'accepted' | 'active' | 'rejected' | 'ended' | 'cancelled' | 'expired';
@@ -30,6 +31,13 @@ export interface SignalRow {
 
 export type Party = 'buyer' | 'seller';
 
+/** The members of a JSON array of texts given as one parameter, in each dialect. */
+function dialectList(db: Db, param: string): string {
+  return db.kind === 'sqlite'
+    ? `SELECT value FROM json_each(${param})`
+    : `SELECT jsonb_array_elements_text(CAST(${param} AS jsonb))`;
+}
+
 const VIEW_SELECT = `SELECT c.*, r.title AS room_title, u.nickname AS buyer_nickname
   FROM consultations c JOIN rooms r ON r.id = c.room_id JOIN users u ON u.id = c.buyer_id`;
 
@@ -45,9 +53,7 @@ export class ConsultationRepo {
   private readonly _open;
   private readonly _insertSignal;
   private readonly _countSignals;
-  private readonly _undelivered;
-  private readonly _markDelivered;
-  readonly takeSignals;
+  private readonly _take;
 
   constructor(db: Db) {
     this._byId = db.prepare<[number], ConsultationRow>('SELECT * FROM consultations WHERE id = ?');
@@ -57,15 +63,15 @@ export class ConsultationRepo {
     this._waitingFor = db.prepare<[number, number], ConsultationRow>(
       "SELECT * FROM consultations WHERE room_id = ? AND buyer_id = ? AND status = 'waiting'",
     );
-    this._insert = db.prepare(
+    this._insert = db.prepare<[number, number, number, string, string], { id: number }>(
       `INSERT INTO consultations (room_id, buyer_id, seller_id, session_id, status, created_at)
-       VALUES (?, ?, ?, ?, 'waiting', ?)`,
+       VALUES (?, ?, ?, ?, 'waiting', ?) RETURNING id`,
     );
     this._setStatus = db.prepare(
       `UPDATE consultations SET status = @to,
-         answered_at = CASE WHEN @answered THEN @now ELSE answered_at END,
-         ended_at = CASE WHEN @ended THEN @now ELSE ended_at END
-       WHERE id = @id AND status IN (SELECT value FROM json_each(@from))`,
+         answered_at = CASE WHEN @answered = 1 THEN @now ELSE answered_at END,
+         ended_at = CASE WHEN @ended = 1 THEN @now ELSE ended_at END
+       WHERE id = @id AND status IN (${dialectList(db, '@from')})`,
     );
     this._expire = db.prepare(
       "UPDATE consultations SET status = 'expired' WHERE status = 'waiting' AND created_at < ?",
@@ -79,43 +85,44 @@ export class ConsultationRepo {
     this._open = db.prepare<[number], ConsultationView>(
       `${VIEW_SELECT} WHERE c.seller_id = ? AND c.status IN ('accepted', 'active') ORDER BY c.id`,
     );
-    this._insertSignal = db.prepare(
+    this._insertSignal = db.prepare<[number, Party, string, string, string], { id: number }>(
       `INSERT INTO signals (consultation_id, sender_role, type, payload, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
     );
     this._countSignals = db.prepare<[number, string], { queued: number; total: number }>(
       `SELECT COUNT(*) FILTER (WHERE delivered_at IS NULL) AS queued, COUNT(*) AS total
        FROM signals WHERE consultation_id = ? AND sender_role = ?`,
     );
-    this._undelivered = db.prepare<[number, string, number], SignalRow>(
-      `SELECT id, type, payload, created_at FROM signals
-       WHERE consultation_id = ? AND sender_role = ? AND delivered_at IS NULL ORDER BY id LIMIT ?`,
-    );
-    this._markDelivered = db.prepare(
-      `UPDATE signals SET delivered_at = ?
-       WHERE consultation_id = ? AND sender_role = ? AND delivered_at IS NULL AND id <= ?`,
-    );
-    // Reading and marking in one transaction: two overlapping polls can never both get a message.
-    this.takeSignals = db.transaction(
-      (consultationId: number, from: Party, limit: number, now: string): SignalRow[] => {
-        const rows = this._undelivered.all(consultationId, from, limit);
-        if (rows.length > 0) {
-          this._markDelivered.run(now, consultationId, from, rows[rows.length - 1].id);
-        }
-        return rows;
-      },
+    // Taking and marking in one statement: two overlapping polls, in this process or another,
+    // never both get a message. PostgreSQL skips rows another poll is taking at that moment.
+    this._take = db.prepare<[string, number, string, number], SignalRow>({
+      sqlite: `UPDATE signals SET delivered_at = ? WHERE id IN (
+          SELECT id FROM signals WHERE consultation_id = ? AND sender_role = ?
+            AND delivered_at IS NULL ORDER BY id LIMIT ?)
+        RETURNING id, type, payload, created_at`,
+      postgres: `UPDATE signals SET delivered_at = $1 WHERE id IN (
+          SELECT id FROM signals WHERE consultation_id = $2 AND sender_role = $3
+            AND delivered_at IS NULL ORDER BY id LIMIT $4 FOR UPDATE SKIP LOCKED)
+        RETURNING id, type, payload, created_at`,
+    });
+  }
+
+  /** Up to `limit` messages `from` posted that nobody has taken yet, oldest first; each is taken once. */
+  takeSignals(consultationId: number, from: Party, limit: number, now: string): Maybe<SignalRow[]> {
+    return when(this._take.all(now, consultationId, from, limit), (rows) =>
+      rows.sort((a, b) => a.id - b.id),
     );
   }
 
-  byId(id: number): ConsultationRow | undefined {
+  byId(id: number): Maybe<ConsultationRow | undefined> {
     return this._byId.get(id);
   }
 
-  bySession(sessionId: string): ConsultationRow | undefined {
+  bySession(sessionId: string): Maybe<ConsultationRow | undefined> {
     return this._bySession.get(sessionId);
   }
 
-  waitingFor(roomId: number, buyerId: number): ConsultationRow | undefined {
+  waitingFor(roomId: number, buyerId: number): Maybe<ConsultationRow | undefined> {
     return this._waitingFor.get(roomId, buyerId);
   }
 
@@ -125,8 +132,8 @@ export class ConsultationRepo {
     sellerId: number,
     sessionId: string,
     now: string,
-  ): number {
-    return Number(this._insert.run(roomId, buyerId, sellerId, sessionId, now).lastInsertRowid);
+  ): Maybe<number> {
+    return when(this._insert.get(roomId, buyerId, sellerId, sessionId, now), (r) => r!.id);
   }
 
   /** Moves a consultation on only from one of the given states; false when it was elsewhere. */
@@ -136,37 +143,36 @@ export class ConsultationRepo {
     to: ConsultationStatus,
     now: string,
     stamp: 'answered' | 'ended' | 'none' = 'none',
-  ): boolean {
-    return (
-      this._setStatus.run({
-        id,
-        from: JSON.stringify(from),
-        to,
-        now,
-        answered: stamp === 'answered' ? 1 : 0,
-        ended: stamp === 'ended' ? 1 : 0,
-      }).changes > 0
-    );
+  ): Maybe<boolean> {
+    const changed = this._setStatus.run({
+      id,
+      from: JSON.stringify(from),
+      to,
+      now,
+      answered: stamp === 'answered' ? 1 : 0,
+      ended: stamp === 'ended' ? 1 : 0,
+    });
+    return when(changed, (r) => r.changes > 0);
   }
 
-  expireWaitingBefore(cutoff: string): void {
-    this._expire.run(cutoff);
+  expireWaitingBefore(cutoff: string): Maybe<unknown> {
+    return this._expire.run(cutoff);
   }
 
-  cancelWaitingInRoom(roomId: number, now: string): void {
-    this._cancelForRoom.run(now, roomId);
+  cancelWaitingInRoom(roomId: number, now: string): Maybe<unknown> {
+    return this._cancelForRoom.run(now, roomId);
   }
 
-  pendingForSeller(sellerId: number): ConsultationView[] {
+  pendingForSeller(sellerId: number): Maybe<ConsultationView[]> {
     return this._pending.all(sellerId);
   }
 
-  openForSeller(sellerId: number): ConsultationView[] {
+  openForSeller(sellerId: number): Maybe<ConsultationView[]> {
     return this._open.all(sellerId);
   }
 
-  signalCounts(consultationId: number, from: Party): { queued: number; total: number } {
-    return this._countSignals.get(consultationId, from)!;
+  signalCounts(consultationId: number, from: Party): Maybe<{ queued: number; total: number }> {
+    return when(this._countSignals.get(consultationId, from), (r) => r!);
   }
 
   addSignal(
@@ -175,7 +181,7 @@ export class ConsultationRepo {
     type: string,
     payload: string,
     now: string,
-  ): number {
-    return Number(this._insertSignal.run(consultationId, from, type, payload, now).lastInsertRowid);
+  ): Maybe<number> {
+    return when(this._insertSignal.get(consultationId, from, type, payload, now), (r) => r!.id);
   }
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../db/database.js';
+import { when, type Maybe } from '../db/flow.js';
+import type { RunResult } from '../db/store.js';
 
 export type RoomStatus = 'waiting' | 'scheduled' | 'live' | 'ended';
 
@@ -32,6 +34,8 @@ export interface ProductRow {
   status: string;
   created_at: string;
 }
+
+const changed = (result: Maybe<RunResult>) => when(result, (r) => r.changes > 0);
 
 const ROOM_SELECT = `SELECT r.*, u.nickname AS seller_nickname FROM rooms r JOIN users u ON u.id = r.seller_id`;
 
@@ -80,9 +84,10 @@ export class RoomRepo {
     this._bySeller = db.prepare<[number], RoomRow>(
       `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
     );
-    this._insert = db.prepare(
+    this._insert = db.prepare<[Record<string, unknown>], { id: number }>(
       `INSERT INTO rooms (seller_id, title, description, thumbnail, status, stream_name, started_at, created_at)
-       VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt, @createdAt)`,
+       VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt, @createdAt)
+       RETURNING id`,
     );
     this._issueKey = db.prepare(
       'UPDATE rooms SET stream_name = @streamName, stream_key_hash = @keyHash WHERE id = @id',
@@ -135,38 +140,40 @@ export class RoomRepo {
     this._takeStock = db.prepare(
       'UPDATE products SET stock = stock - 1 WHERE id = ? AND stock > 0',
     );
-    this._insertProduct = db.prepare(
+    this._insertProduct = db.prepare<[Record<string, unknown>], { id: number }>(
       `INSERT INTO products (room_id, seller_id, name, description, price, sale_price, stock, image, status, created_at)
-       VALUES (@roomId, @sellerId, @name, @description, @price, @salePrice, @stock, @image, @status, @createdAt)`,
+       VALUES (@roomId, @sellerId, @name, @description, @price, @salePrice, @stock, @image, @status, @createdAt)
+       RETURNING id`,
     );
   }
 
-  byId(id: number): RoomRow | undefined {
+  byId(id: number): Maybe<RoomRow | undefined> {
     return this._byId.get(id);
   }
 
-  exists(id: number): boolean {
+  exists(id: number): Maybe<boolean> {
     if (this._known.has(id)) return true;
-    if (this._exists.get(id) === undefined) return false;
-    this._known.add(id);
-    return true;
+    return when(this._exists.get(id), (row) => {
+      if (row === undefined) return false;
+      this._known.add(id);
+      return true;
+    });
   }
 
-  byStreamName(name: string): RoomRow | undefined {
+  byStreamName(name: string): Maybe<RoomRow | undefined> {
     return this._byStreamName.get(name);
   }
 
   /** Whether viewers may have a stream's HLS: a room's only while it is live (others: no room). */
-  streamServed(name: string): boolean {
-    const row = this._streamStatus.get(name);
-    return row === undefined || row.status === 'live';
+  streamServed(name: string): Maybe<boolean> {
+    return when(this._streamStatus.get(name), (row) => row === undefined || row.status === 'live');
   }
 
-  listed(): RoomRow[] {
+  listed(): Maybe<RoomRow[]> {
     return this._listed.all();
   }
 
-  bySeller(sellerId: number): RoomRow[] {
+  bySeller(sellerId: number): Maybe<RoomRow[]> {
     return this._bySeller.all(sellerId);
   }
 
@@ -179,89 +186,88 @@ export class RoomRepo {
     streamName?: string | null;
     startedAt?: string | null;
     createdAt: string;
-  }): number {
-    return Number(
-      this._insert.run({
-        thumbnail: null,
-        status: 'waiting',
-        streamName: null,
-        startedAt: null,
-        ...room,
-      }).lastInsertRowid,
-    );
+  }): Maybe<number> {
+    const row = this._insert.get({
+      thumbnail: null,
+      status: 'waiting',
+      streamName: null,
+      startedAt: null,
+      ...room,
+    });
+    return when(row, (r) => r!.id);
   }
 
   /** A new publish key for the room; its status stays until a publish with the key is accepted. */
-  issueKey(id: number, streamName: string, keyHash: string): void {
-    this._issueKey.run({ id, streamName, keyHash });
+  issueKey(id: number, streamName: string, keyHash: string): Maybe<unknown> {
+    return this._issueKey.run({ id, streamName, keyHash });
   }
 
   /** The seller's rooms that have not ended. */
-  openCount(sellerId: number): number {
-    return this._openCount.get(sellerId)!.n;
+  openCount(sellerId: number): Maybe<number> {
+    return when(this._openCount.get(sellerId), (r) => r!.n);
   }
 
   /** The seller's rooms created after `since`. */
-  createdSince(sellerId: number, since: string): number {
-    return this._createdSince.get(sellerId, since)!.n;
+  createdSince(sellerId: number, since: string): Maybe<number> {
+    return when(this._createdSince.get(sellerId, since), (r) => r!.n);
   }
 
   /** Watched live rooms that have had no publisher since `cutoff` or before. */
-  idleSince(cutoff: string): number[] {
-    return this._idleBefore.all(cutoff).map((r) => r.id);
+  idleSince(cutoff: string): Maybe<number[]> {
+    return when(this._idleBefore.all(cutoff), (rows) => rows.map((r) => r.id));
   }
 
   /** False when the room was not live. */
-  stopBroadcast(id: number): boolean {
-    return this._stopBroadcast.run(id).changes > 0;
+  stopBroadcast(id: number): Maybe<boolean> {
+    return changed(this._stopBroadcast.run(id));
   }
 
   /** Back to waiting for want of a publisher, keeping the key; false when the room was not live. */
-  pauseIdle(id: number): boolean {
-    return this._pauseIdle.run(id).changes > 0;
+  pauseIdle(id: number): Maybe<boolean> {
+    return changed(this._pauseIdle.run(id));
   }
 
   /** Live once a publish with its key is accepted (after a start or an idle pause); false otherwise. */
-  resume(id: number, now: string): boolean {
-    return this._resume.run({ id, now }).changes > 0;
+  resume(id: number, now: string): Maybe<boolean> {
+    return changed(this._resume.run({ id, now }));
   }
 
   /** Drops a key an idle pause kept, so it can no longer bring the room back. */
-  retireKey(id: number): void {
-    this._retireKey.run(id);
+  retireKey(id: number): Maybe<unknown> {
+    return this._retireKey.run(id);
   }
 
   /** False when the room had already ended. */
-  end(id: number, now: string): boolean {
-    return this._end.run(now, id).changes > 0;
+  end(id: number, now: string): Maybe<boolean> {
+    return changed(this._end.run(now, id));
   }
 
   /** Claims the room's one publishing slot; false when someone holds it. */
-  claimPublisher(id: number, client: string): boolean {
-    return this._setPublisher.run(client, id).changes > 0;
+  claimPublisher(id: number, client: string): Maybe<boolean> {
+    return changed(this._setPublisher.run(client, id));
   }
 
   /** The rooms whose publishing slot is held, with their stream and its holder. */
-  withPublisher(): { id: number; streamName: string; client: string }[] {
+  withPublisher(): Maybe<{ id: number; streamName: string; client: string }[]> {
     return this._withPublisher.all();
   }
 
   /** Frees the slot when `client` holds it. */
-  releasePublisher(id: number, client: string, now: string): void {
-    this._clearPublisher.run({ id, client, now });
+  releasePublisher(id: number, client: string, now: string): Maybe<unknown> {
+    return this._clearPublisher.run({ id, client, now });
   }
 
-  products(roomId: number): ProductRow[] {
+  products(roomId: number): Maybe<ProductRow[]> {
     return this._products.all(roomId);
   }
 
-  productById(id: number): ProductRow | undefined {
+  productById(id: number): Maybe<ProductRow | undefined> {
     return this._productById.get(id);
   }
 
   /** Takes one unit; false when none is left. */
-  takeStock(productId: number): boolean {
-    return this._takeStock.run(productId).changes > 0;
+  takeStock(productId: number): Maybe<boolean> {
+    return changed(this._takeStock.run(productId));
   }
 
   insertProduct(p: {
@@ -275,7 +281,7 @@ export class RoomRepo {
     image: string | null;
     status?: string;
     createdAt: string;
-  }): number {
-    return Number(this._insertProduct.run({ status: 'active', ...p }).lastInsertRowid);
+  }): Maybe<number> {
+    return when(this._insertProduct.get({ status: 'active', ...p }), (r) => r!.id);
   }
 }

@@ -1,5 +1,6 @@
 import type { User } from '@sorvela/contract';
-import type { Db } from '../db/database.js';
+import { isUniqueViolation, SqliteStore, type Db } from '../db/database.js';
+import { wait, when, type Maybe } from '../db/flow.js';
 import { lookAlikeKey } from '../http/text.js';
 
 export type Role = 'buyer' | 'seller';
@@ -57,22 +58,30 @@ export class UserRepo {
 
   constructor(db: Db) {
     this._byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this._byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-    this._insert = db.prepare(
+    // User names compare without case (their index does too).
+    this._byName = db.prepare<[string], UserRow>({
+      sqlite: 'SELECT * FROM users WHERE username = ?',
+      postgres: 'SELECT * FROM users WHERE lower(username) = lower($1)',
+    });
+    this._insert = db.prepare<[Record<string, unknown>], UserRow>(
       `INSERT INTO users (username, password_hash, email, nickname, nickname_key, profile_image, role, phone, created_at)
-       VALUES (@username, @passwordHash, @email, @nickname, @nicknameKey, @profileImage, @role, @phone, @createdAt)`,
+       VALUES (@username, @passwordHash, @email, @nickname, @nicknameKey, @profileImage, @role, @phone, @createdAt)
+       RETURNING *`,
     );
     this._nicknameKeyUsed = db.prepare<[string], { id: number }>(
       'SELECT id FROM users WHERE nickname_key = ? LIMIT 1',
     );
-    // Accounts from before look-alike keys get theirs once.
-    const unkeyed = db.prepare<[], { id: number; nickname: string }>(
-      'SELECT id, nickname FROM users WHERE nickname_key IS NULL',
-    );
-    const setKey = db.prepare('UPDATE users SET nickname_key = ? WHERE id = ?');
-    db.transaction(() => {
-      for (const u of unkeyed.all()) setKey.run(lookAlikeKey(u.nickname), u.id);
-    })();
+    // Accounts from before look-alike keys get theirs once (SQLite files of older releases;
+    // PostgreSQL databases have had the key from their first schema).
+    if (db instanceof SqliteStore) {
+      const unkeyed = db.raw.prepare<[], { id: number; nickname: string }>(
+        'SELECT id, nickname FROM users WHERE nickname_key IS NULL',
+      );
+      const setKey = db.raw.prepare('UPDATE users SET nickname_key = ? WHERE id = ?');
+      db.raw.transaction(() => {
+        for (const u of unkeyed.all()) setKey.run(lookAlikeKey(u.nickname), u.id);
+      })();
+    }
     this._count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
     this._bySession = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
       `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
@@ -90,60 +99,72 @@ export class UserRepo {
     );
     this._renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
     this._deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this._addSession = db.transaction(
-      (userId: number, tokenHash: string, createdAt: string, expiresAt: string, cap: number) => {
-        this._deleteExpired.run(userId, createdAt);
-        this._insertSession.run(userId, tokenHash, createdAt, expiresAt);
-        return this._dropBeyond.all(userId, userId, cap).map((r) => r.token_hash);
-      },
-    );
+    const dropBeyond = this._dropBeyond;
+    const deleteExpired = this._deleteExpired;
+    const insertSession = this._insertSession;
+    this._addSession = db.transaction(function* (
+      userId: number,
+      tokenHash: string,
+      createdAt: string,
+      expiresAt: string,
+      cap: number,
+    ) {
+      yield* wait(deleteExpired.run(userId, createdAt));
+      yield* wait(insertSession.run(userId, tokenHash, createdAt, expiresAt));
+      const dropped = yield* wait(dropBeyond.all(userId, userId, cap));
+      return dropped.map((r) => r.token_hash);
+    });
   }
 
-  byId(id: number): UserRow | undefined {
+  byId(id: number): Maybe<UserRow | undefined> {
     return this._byId.get(id);
   }
 
-  byUsername(username: string): UserRow | undefined {
+  byUsername(username: string): Maybe<UserRow | undefined> {
     return this._byName.get(username);
   }
 
   /** Undefined when the user name is taken. */
-  insert(user: NewUser): UserRow | undefined {
+  insert(user: NewUser): Maybe<UserRow | undefined> {
+    const taken = (e: unknown) => {
+      if (isUniqueViolation(e)) return undefined;
+      throw e;
+    };
     try {
-      const info = this._insert.run({
+      const row = this._insert.get({
         phone: null,
         profileImage: null,
         ...user,
         nicknameKey: lookAlikeKey(user.nickname),
       });
-      return this.byId(Number(info.lastInsertRowid));
+      return row instanceof Promise ? row.catch(taken) : row;
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
-      throw e;
+      return taken(e);
     }
   }
 
   /** Whether some account's nickname looks like this one (see `lookAlikeKey`). */
-  nicknameLookAlikeTaken(nickname: string): boolean {
-    return this._nicknameKeyUsed.get(lookAlikeKey(nickname)) !== undefined;
+  nicknameLookAlikeTaken(nickname: string): Maybe<boolean> {
+    return when(this._nicknameKeyUsed.get(lookAlikeKey(nickname)), (row) => row !== undefined);
   }
 
-  count(): number {
-    return this._count.get()!.n;
+  count(): Maybe<number> {
+    return when(this._count.get(), (r) => r!.n);
   }
 
-  bySessionHash(tokenHash: string, nowIso: string): UserRow | undefined {
-    return this.sessionByHash(tokenHash, nowIso)?.user;
+  bySessionHash(tokenHash: string, nowIso: string): Maybe<UserRow | undefined> {
+    return when(this.sessionByHash(tokenHash, nowIso), (s) => s?.user);
   }
 
   sessionByHash(
     tokenHash: string,
     nowIso: string,
-  ): { user: UserRow; expiresAt: string } | undefined {
-    const row = this._bySession.get(tokenHash, nowIso);
-    if (row === undefined) return undefined;
-    const { session_expires_at: expiresAt, ...user } = row;
-    return { user, expiresAt };
+  ): Maybe<{ user: UserRow; expiresAt: string } | undefined> {
+    return when(this._bySession.get(tokenHash, nowIso), (row) => {
+      if (row === undefined) return undefined;
+      const { session_expires_at: expiresAt, ...user } = row;
+      return { user, expiresAt };
+    });
   }
 
   /** Adds a session and keeps the account's `cap` most recently used; the hashes of those dropped. */
@@ -153,15 +174,15 @@ export class UserRepo {
     createdAt: string,
     expiresAt: string,
     cap: number,
-  ): string[] {
+  ): Maybe<string[]> {
     return this._addSession(userId, tokenHash, createdAt, expiresAt, cap);
   }
 
-  renewSession(tokenHash: string, expiresAt: string): void {
-    this._renewSession.run(expiresAt, tokenHash);
+  renewSession(tokenHash: string, expiresAt: string): Maybe<unknown> {
+    return this._renewSession.run(expiresAt, tokenHash);
   }
 
-  deleteSession(tokenHash: string): void {
-    this._deleteSession.run(tokenHash);
+  deleteSession(tokenHash: string): Maybe<unknown> {
+    return this._deleteSession.run(tokenHash);
   }
 }

@@ -5,6 +5,7 @@ import { passwordRefusal } from '../auth/password_policy.js';
 import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { nowIso } from '../db/database.js';
+import { run, wait } from '../db/flow.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
@@ -33,8 +34,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     clock,
   );
 
-  function startSession(user: UserRow) {
-    return { token: sessions.start(user), user: publicUser(user) };
+  function* startSession(user: UserRow) {
+    return { token: yield* wait(sessions.start(user)), user: publicUser(user) };
   }
 
   endpoint<typeof AuthActions>(
@@ -49,10 +50,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       // Ends the session the token names, so a token taken from a device stops working.
       logout: action(AuthActions.logout, {
         access: 'anyone',
-        handler: ({ req }) => {
+        handler: function* ({ req }) {
           const token = bearerToken(req.headers.authorization);
           if (token === undefined || token === 'invalid') throw unauthorized();
-          sessions.end(token);
+          yield* wait(sessions.end(token));
           return { success: true };
         },
       }),
@@ -76,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw tooMany(`로그인 시도가 너무 많습니다. ${seconds}초 후 다시 시도해주세요`);
           }
           perAccount.attempt(account);
-          const user = users.byUsername(username);
+          const user = await users.byUsername(username);
           let ok = false;
           if (user === undefined) await passwords.burn(body.password);
           else ok = await passwords.verify(body.password, user.password_hash);
@@ -87,7 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           perName.clear(nameKey);
           perAccount.forgive(account);
-          return startSession(user);
+          return run(startSession(user));
         },
       }),
 
@@ -124,15 +125,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (email !== null && (email.length > limits.emailChars || !EMAIL.test(email))) {
             throw badRequest('이메일 형식이 올바르지 않습니다');
           }
-          if (users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
-          if (users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
+          if (await users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
+          if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
           if (!registrations.take(req.ip)) {
             throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
           const passwordHash = await passwords.hash(body.password);
           // The names may have been taken while the hash was computed.
-          if (users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
-          const user = users.insert({
+          if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
+          const user = await users.insert({
             username,
             passwordHash,
             email,
@@ -141,7 +142,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             createdAt: nowIso(clock()),
           });
           if (user === undefined) throw conflict('이미 사용 중인 아이디입니다');
-          return startSession(user);
+          return run(startSession(user));
         },
       }),
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChatActions, endpoints, limits } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
+import { run, wait, type Flow } from '../db/flow.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
@@ -41,28 +42,34 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     return who.setCookie;
   }
 
+  /** The encoded answer to a poll with `lastId`, `newest` being the room's newest message. */
+  function* messagesAfter(roomId: number, lastId: number, newest: number): Flow<Buffer> {
+    const recent = lastId === 0 ? undefined : yield* wait(tail.after(roomId, lastId, newest, PAGE));
+    if (recent !== undefined) return Buffer.from(`{"messages":[${recent.join(',')}]}`);
+    const rows = yield* wait(
+      lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE),
+    );
+    return Buffer.from(JSON.stringify({ messages: rows.map(chatJson) }));
+  }
+
   endpoint<typeof ChatActions>(
     app,
     endpoints.chat,
     {
       messages: action(ChatActions.messages, {
         access: 'optional',
-        handler: ({ req, reply, query, user }) => {
+        handler: function* ({ req, reply, query, user }) {
           const roomId = Number(query.room_id);
-          if (!rooms.exists(roomId)) throw notFound('방송을 찾을 수 없습니다');
+          if (!(yield* wait(rooms.exists(roomId)))) throw notFound('방송을 찾을 수 없습니다');
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
           const cookie = countViewer(req, roomId, user);
           if (cookie !== undefined) reply.header('set-cookie', cookie);
-          const newest = chat.newestId(roomId);
+          const newest = yield* wait(chat.newestId(roomId));
           // Any cursor at or past the newest message has the same (empty) answer.
           const key = lastId >= newest ? newest : lastId;
-          const body = cache.get(roomId, newest, key, () => {
-            const recent = lastId === 0 ? undefined : tail.after(roomId, lastId, newest, PAGE);
-            if (recent !== undefined) return Buffer.from(`{"messages":[${recent.join(',')}]}`);
-            const rows =
-              lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE);
-            return Buffer.from(JSON.stringify({ messages: rows.map(chatJson) }));
-          });
+          const body = yield* wait(
+            cache.get(roomId, newest, key, () => run(messagesAfter(roomId, lastId, newest))),
+          );
           reply.header('content-type', JSON_TYPE);
           return body;
         },
@@ -70,15 +77,17 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
 
       send: action(ChatActions.send, {
         access: 'user',
-        handler: ({ body, user }) => {
+        handler: function* ({ body, user }) {
           const text = body.message.trim();
           // A message of zero-width characters shows as nothing: it is as empty as one of blanks.
           if (visibleText(text) === '') throw badRequest('메시지를 입력해주세요');
           if (charLength(text) > limits.chatMessageChars) {
             throw badRequest(`메시지는 ${limits.chatMessageChars}자 이하로 입력해주세요`);
           }
-          if (!rooms.exists(body.room_id)) throw notFound('방송을 찾을 수 없습니다');
-          const row = chat.add(body.room_id, user.id, user.nickname, text, 'message', now());
+          if (!(yield* wait(rooms.exists(body.room_id)))) throw notFound('방송을 찾을 수 없습니다');
+          const row = yield* wait(
+            chat.add(body.room_id, user.id, user.nickname, text, 'message', now()),
+          );
           return { success: true, chat_message: chatJson(row) };
         },
       }),

@@ -3,6 +3,7 @@ import { endpoints, LogsActions } from '@sorvela/contract';
 import { FailureLimiter } from '../auth/rate_limit.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
+import { wait } from '../db/flow.js';
 import { forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { redactOptional, redactSecrets } from '../http/redact.js';
@@ -45,7 +46,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       report_error: action(LogsActions.report_error, {
         access: 'optional',
-        handler: ({ req, body, user }) => {
+        handler: function* ({ req, body, user }) {
           admit(req, user);
           const level = body.level.toLowerCase();
           const category = redactSecrets(body.category);
@@ -55,24 +56,26 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
           const left = maxBytes - bytesOf(level, category, deviceInfo, appVersion);
           const message = clipUtf8(redactSecrets(body.message), Math.floor(left / 2));
           const details = redactOptional(body.details);
-          const id = logs.addError({
-            userId: user?.id ?? null,
-            level,
-            category,
-            message,
-            details: details === null ? null : clipUtf8(details, left - bytesOf(message)),
-            deviceInfo,
-            appVersion,
-            createdAt: nowIso(clock()),
-          });
+          const id = yield* wait(
+            logs.addError({
+              userId: user?.id ?? null,
+              level,
+              category,
+              message,
+              details: details === null ? null : clipUtf8(details, left - bytesOf(message)),
+              deviceInfo,
+              appVersion,
+              createdAt: nowIso(clock()),
+            }),
+          );
           return { success: true, id };
         },
       }),
 
       broadcast_log: action(LogsActions.broadcast_log, {
         access: 'user',
-        handler: ({ req, body, user }) => {
-          const room = rooms.byId(body.room_id);
+        handler: function* ({ req, body, user }) {
+          const room = yield* wait(rooms.byId(body.room_id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           if (room.seller_id !== user.id) throw forbidden('내 방송의 기록만 남길 수 있습니다');
           admit(req, user);
@@ -80,17 +83,19 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
           const status = redactSecrets(body.status);
           const rtmpUrl = redactOptional(body.rtmp_url);
           const message = redactSecrets(body.message);
-          const id = logs.addBroadcast({
-            userId: user.id,
-            roomId: body.room_id,
-            action: event,
-            status,
-            message: clipUtf8(message, maxBytes - bytesOf(event, status, rtmpUrl)),
-            rtmpUrl,
-            hadStreamKey: body.stream_key != null && body.stream_key !== '',
-            durationSeconds: body.duration_seconds ?? null,
-            createdAt: nowIso(clock()),
-          });
+          const id = yield* wait(
+            logs.addBroadcast({
+              userId: user.id,
+              roomId: body.room_id,
+              action: event,
+              status,
+              message: clipUtf8(message, maxBytes - bytesOf(event, status, rtmpUrl)),
+              rtmpUrl,
+              hadStreamKey: body.stream_key != null && body.stream_key !== '',
+              durationSeconds: body.duration_seconds ?? null,
+              createdAt: nowIso(clock()),
+            }),
+          );
           return { success: true, id };
         },
       }),

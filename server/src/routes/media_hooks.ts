@@ -4,6 +4,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
+import { run, wait } from '../db/flow.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
 
 // nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
@@ -15,6 +16,12 @@ const PublishForm = TypeCompiler.Compile(
     clientid: Type.String({ minLength: 1, maxLength: 100 }),
   }),
 );
+
+interface PublishFields {
+  name: string;
+  key?: string;
+  clientid: string;
+}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -31,7 +38,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
 
   // Any local process, or a browser's cross-site form, reaches these URLs: only the media
   // server, which has the secret in its hook URLs, may use them. Without a secret, nobody may.
-  function guard(req: FastifyRequest): { name: string; key?: string; clientid: string } {
+  function guard(req: FastifyRequest): PublishFields {
     const secret = config.mediaHookSecret;
     const given = (req.query as Record<string, unknown>).secret;
     if (secret === undefined || typeof given !== 'string' || !sameText(given, secret)) {
@@ -41,11 +48,12 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     return req.body;
   }
 
-  app.post('/media/on_publish', async (req) => {
-    const form = guard(req);
+  app.post('/media/on_publish', (req) => run(publish(guard(req))));
+
+  function* publish(form: PublishFields) {
     // A room not yet live holds a key from its seller's start, or from an idle pause.
-    const keyed = () => {
-      const room = rooms.byStreamName(form.name);
+    function* keyed() {
+      const room = yield* wait(rooms.byStreamName(form.name));
       const ok =
         room !== undefined &&
         room.status !== 'ended' &&
@@ -54,26 +62,27 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
         sameText(digest(form.key), room.stream_key_hash);
       if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
       return room;
-    };
-    let room = keyed();
-    if (!rooms.claimPublisher(room.id, form.clientid)) {
+    }
+    let room = yield* keyed();
+    if (!(yield* wait(rooms.claimPublisher(room.id, form.clientid)))) {
       // The holder may be gone without its "publish done" reaching here: ask the media server.
-      await publisherCheck.reconcile();
-      room = keyed();
-      if (!rooms.claimPublisher(room.id, form.clientid)) {
+      yield* wait(publisherCheck.reconcile());
+      room = yield* keyed();
+      if (!(yield* wait(rooms.claimPublisher(room.id, form.clientid)))) {
         throw new ApiError(409, '이미 송출 중인 방송입니다');
       }
     }
     publisherCheck.claimed(room.id, form.clientid);
-    if (room.status !== 'live') broadcasts.resume(room.id);
+    if (room.status !== 'live') yield* wait(broadcasts.resume(room.id));
     return { success: true };
-  });
+  }
 
-  app.post('/media/on_publish_done', (req) => {
-    const form = guard(req);
-    const room = rooms.byStreamName(form.name);
+  app.post('/media/on_publish_done', (req) => run(publishDone(guard(req))));
+
+  function* publishDone(form: PublishFields) {
+    const room = yield* wait(rooms.byStreamName(form.name));
     // Only the publisher's own leaving frees the slot: a notice for another client changes nothing.
-    if (room !== undefined) rooms.releasePublisher(room.id, form.clientid, now());
+    if (room !== undefined) yield* wait(rooms.releasePublisher(room.id, form.clientid, now()));
     return { success: true };
-  });
+  }
 }

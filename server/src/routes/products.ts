@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints, ProductsActions } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
+import { wait } from '../db/flow.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson } from '../http/present.js';
@@ -14,26 +15,28 @@ function unitPrice(p: ProductRow): number {
 
 export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, rooms, chat, now } = ctx;
-  const insertOrder = db.prepare(
+  const insertOrder = db.prepare<[number, number, number, number, string], { id: number }>(
     `INSERT INTO orders (user_id, product_id, room_id, quantity, unit_price, created_at)
-     VALUES (?, ?, ?, 1, ?, ?)`,
+     VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
   );
 
-  // Stock, order and announcement commit together or not at all.
-  const purchase = db.transaction((product: ProductRow, buyer: UserRow) => {
-    if (!rooms.takeStock(product.id)) return undefined;
+  // Stock, order and announcement commit together or not at all. Taking stock is one conditional
+  // update, so concurrent buyers (in any process) never take more than there is.
+  const purchase = db.transaction(function* (product: ProductRow, buyer: UserRow) {
+    if (!(yield* wait(rooms.takeStock(product.id)))) return undefined;
     const at = now();
     const price = unitPrice(product);
-    const orderId = Number(
-      insertOrder.run(buyer.id, product.id, product.room_id, price, at).lastInsertRowid,
-    );
-    const announcement = chat.add(
-      product.room_id,
-      buyer.id,
-      buyer.nickname,
-      `${buyer.nickname}님이 ${product.name}을(를) 구매했습니다`,
-      'purchase',
-      at,
+    const order = yield* wait(insertOrder.get(buyer.id, product.id, product.room_id, price, at));
+    const orderId = order!.id;
+    const announcement = yield* wait(
+      chat.add(
+        product.room_id,
+        buyer.id,
+        buyer.nickname,
+        `${buyer.nickname}님이 ${product.name}을(를) 구매했습니다`,
+        'purchase',
+        at,
+      ),
     );
     return { orderId, price, at, announcement };
   });
@@ -44,15 +47,16 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
     {
       purchase: action(ProductsActions.purchase, {
         access: 'user',
-        handler: ({ req, body, user }) => {
-          const product = rooms.productById(body.product_id);
+        handler: function* ({ req, body, user }) {
+          const product = yield* wait(rooms.productById(body.product_id));
           if (product === undefined) throw notFound('상품을 찾을 수 없습니다');
           if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
           // Sellers may shop elsewhere, but a purchase in their own room would be a fake one.
-          if (rooms.byId(product.room_id)?.seller_id === user.id) {
+          const room = yield* wait(rooms.byId(product.room_id));
+          if (room?.seller_id === user.id) {
             throw forbidden('내 방송의 상품은 구매할 수 없습니다');
           }
-          const done = purchase(product, user);
+          const done = yield* wait(purchase(product, user));
           if (done === undefined) throw conflict('품절된 상품입니다');
           return {
             success: true,
@@ -64,7 +68,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
               unit_price: done.price,
               created_at: done.at,
             },
-            product: productJson(rooms.productById(product.id)!, ctx.urls(req)),
+            product: productJson((yield* wait(rooms.productById(product.id)))!, ctx.urls(req)),
             chat_message: chatJson(done.announcement),
           };
         },

@@ -3,6 +3,7 @@ import { endpoints, limits, RoomsActions } from '@sorvela/contract';
 import { BROADCAST_ENDED } from '../broadcasts.js';
 import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
+import { wait, type Flow } from '../db/flow.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
@@ -13,33 +14,33 @@ import type { UserRow } from '../repos/users.js';
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts, media } = ctx;
 
-  function ownRoom(id: number, user: UserRow): RoomRow {
-    const room = rooms.byId(id);
+  function* ownRoom(id: number, user: UserRow): Flow<RoomRow> {
+    const room = yield* wait(rooms.byId(id));
     if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
     if (room.seller_id !== user.id) throw forbidden('내 방송만 관리할 수 있습니다');
     return room;
   }
 
   // One seller cannot fill the home list: a cap on rooms not yet ended, and on how fast they come.
-  const createRoom = db.transaction((room: Parameters<typeof rooms.insert>[0]) => {
+  const createRoom = db.transaction(function* (room: Parameters<typeof rooms.insert>[0]) {
     const open = config.openRoomsPerSeller;
-    if (rooms.openCount(room.sellerId) >= open) {
+    if ((yield* wait(rooms.openCount(room.sellerId))) >= open) {
       throw conflict(
         `종료되지 않은 방송은 ${open}개까지 만들 수 있습니다. 지난 방송을 종료해주세요`,
       );
     }
     const since = nowIso(clock() - config.roomCreateWindowSeconds * 1000);
-    if (rooms.createdSince(room.sellerId, since) >= config.roomCreatesPerWindow) {
+    if ((yield* wait(rooms.createdSince(room.sellerId, since))) >= config.roomCreatesPerWindow) {
       throw tooMany('방송을 너무 자주 만들었습니다. 잠시 후 다시 시도해주세요');
     }
-    return rooms.insert(room);
+    return yield* wait(rooms.insert(room));
   });
 
-  const endRoom = db.transaction((room: RoomRow) => {
+  const endRoom = db.transaction(function* (room: RoomRow) {
     const wasLive = room.status === 'live';
-    if (!rooms.end(room.id, now())) return false;
-    if (wasLive) chat.system(room.id, BROADCAST_ENDED, now());
-    consultations.cancelWaitingInRoom(room.id, now());
+    if (!(yield* wait(rooms.end(room.id, now())))) return false;
+    if (wasLive) yield* wait(chat.system(room.id, BROADCAST_ENDED, now()));
+    yield* wait(consultations.cancelWaitingInRoom(room.id, now()));
     return true;
   });
 
@@ -49,39 +50,40 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       list: action(RoomsActions.list, {
         access: 'anyone',
-        handler: ({ req }) => {
+        handler: function* ({ req }) {
           const urls = ctx.urls(req);
+          const listed = yield* wait(rooms.listed());
           return {
-            rooms: rooms.listed().map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+            rooms: listed.map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
           };
         },
       }),
 
       get: action(RoomsActions.get, {
         access: 'anyone',
-        handler: ({ req, query }) => {
-          const room = rooms.byId(Number(query.id));
+        handler: function* ({ req, query }) {
+          const room = yield* wait(rooms.byId(Number(query.id)));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           const urls = ctx.urls(req);
-          return { room: roomJson(room, urls, viewers.count(room.id), rooms.products(room.id)) };
+          const products = yield* wait(rooms.products(room.id));
+          return { room: roomJson(room, urls, viewers.count(room.id), products) };
         },
       }),
 
       my_rooms: action(RoomsActions.my_rooms, {
         access: 'seller',
-        handler: ({ req, user }) => {
+        handler: function* ({ req, user }) {
           const urls = ctx.urls(req);
+          const own = yield* wait(rooms.bySeller(user.id));
           return {
-            rooms: rooms
-              .bySeller(user.id)
-              .map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+            rooms: own.map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
           };
         },
       }),
 
       create: action(RoomsActions.create, {
         access: 'seller',
-        handler: ({ req, body, user }) => {
+        handler: function* ({ req, body, user }) {
           const title = body.title.trim();
           const description = body.description?.trim() ?? '';
           if (title === '') throw badRequest('방송 제목을 입력해주세요');
@@ -91,52 +93,57 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (charLength(description) > limits.roomDescriptionChars) {
             throw badRequest(`방송 설명은 ${limits.roomDescriptionChars}자 이하로 입력해주세요`);
           }
-          const id = createRoom({
-            sellerId: user.id,
-            title,
-            description: description === '' ? null : description,
-            createdAt: now(),
-          });
-          return { room: roomJson(rooms.byId(id)!, ctx.urls(req), 0, []) };
+          const id = yield* wait(
+            createRoom({
+              sellerId: user.id,
+              title,
+              description: description === '' ? null : description,
+              createdAt: now(),
+            }),
+          );
+          return { room: roomJson((yield* wait(rooms.byId(id)))!, ctx.urls(req), 0, []) };
         },
       }),
 
       end: action(RoomsActions.end, {
         access: 'seller',
-        handler: ({ req, body, user }) => {
-          const room = ownRoom(body.id, user);
-          if (!endRoom(room)) throw conflict('이미 종료된 방송입니다');
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.id, user);
+          if (!(yield* wait(endRoom(room)))) throw conflict('이미 종료된 방송입니다');
           if (room.stream_name !== null) media.stopPush(room.stream_name);
-          return { room: roomJson(rooms.byId(room.id)!, ctx.urls(req), 0, undefined) };
+          const ended = yield* wait(rooms.byId(room.id));
+          return { room: roomJson(ended!, ctx.urls(req), 0, undefined) };
         },
       }),
 
       start_broadcast: action(RoomsActions.start_broadcast, {
         access: 'seller',
-        handler: ({ req, body, user }) => {
-          const room = ownRoom(body.room_id, user);
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('종료된 방송은 다시 시작할 수 없습니다');
           // A repeated start hands out a fresh key; the previous one stops working.
-          const { streamName, secret } = broadcasts.start(room);
+          const { streamName, secret } = yield* wait(broadcasts.start(room));
           const urls = ctx.urls(req);
+          const started = yield* wait(rooms.byId(room.id));
           return {
             rtmp_url: config.rtmpUrl,
             stream_key: `${streamName}?key=${secret}`,
             stream_url: urls.stream(streamName),
-            room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined),
+            room: roomJson(started!, urls, viewers.count(room.id), undefined),
           };
         },
       }),
 
       end_broadcast: action(RoomsActions.end_broadcast, {
         access: 'seller',
-        handler: ({ req, body, user }) => {
-          const room = ownRoom(body.room_id, user);
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');
-          broadcasts.stop(room.id);
+          yield* wait(broadcasts.stop(room.id));
           if (room.stream_name !== null) media.stopPush(room.stream_name);
           const urls = ctx.urls(req);
-          return { room: roomJson(rooms.byId(room.id)!, urls, viewers.count(room.id), undefined) };
+          const stopped = yield* wait(rooms.byId(room.id));
+          return { room: roomJson(stopped!, urls, viewers.count(room.id), undefined) };
         },
       }),
     },
