@@ -6,7 +6,9 @@
  * processes of their own, each with a share of the viewers, connections and rate:
  *   1. sustained: viewers polling "messages" at a fixed total rate, some "list" and "send" mixed in;
  *   2. saturation: the same mix as fast as the server answers, against the bare route's ceiling.
- * Rates are summed over the load processes; p50/p99 come from their merged latency histograms.
+ * Rates are summed over the load processes; p50/p99 come from their merged latency histograms,
+ * in which a request that got no answer (an error, or none within UNANSWERED_MS) counts as the
+ * worst latency, UNANSWERED_MS; each phase says how many there were.
  * Every phase is bounded in time. Settings: BENCH_RATE (polls/s, default 10000), BENCH_SECONDS (15),
  * BENCH_CONNECTIONS (100), BENCH_WORKERS (load processes, 4), BENCH_SERVER_NODE_ARGS (flags for
  * the server's node, for profiling).
@@ -56,10 +58,35 @@ const SIGNED_IN_SHARE = 0.3;
 const LIST_SHARE = 0.04;
 const SEND_SHARE = 0.01;
 
-/** The floor: one route of the same framework that does nothing but answer. */
-async function runBare(port: number): Promise<void> {
+/** How long a request may go unanswered before it counts as failed, and the latency it counts as. */
+const UNANSWERED_MS = 10_000;
+
+/** A chat poll answer of about `bytes` bytes: the shape the server sends, with made-up messages. */
+function pollAnswerOf(bytes: number): string {
+  const messages: unknown[] = [];
+  let body = JSON.stringify({ messages });
+  for (let id = 1; body.length < bytes; id++) {
+    messages.push({
+      id,
+      room_id: 1,
+      user_id: 7,
+      nickname: '시청자',
+      message: `부하 테스트 ${id}`,
+      created_at: '2026-12-19 10:00:00',
+    });
+    body = JSON.stringify({ messages });
+  }
+  return body;
+}
+
+/**
+ * The floor: one route of the same framework that only answers, with a ready body the size of
+ * a typical poll answer (the real server also keeps its answers as ready bytes).
+ */
+async function runBare(port: number, bytes: number): Promise<void> {
   const app = Fastify({ logger: false });
-  app.get('/bare', () => ({ messages: [] }));
+  const body = Buffer.from(pollAnswerOf(bytes));
+  app.get('/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
   await app.listen({ host: '127.0.0.1', port });
   process.stdout.write(`bare route listening on http://127.0.0.1:${port}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
@@ -82,10 +109,14 @@ interface Figures {
   polls: number;
   pollsPerSecond: number;
   requestsPerSecond: number;
+  /** Latency percentiles in ms, the unanswered requests counted as UNANSWERED_MS. */
   p50: number;
   p99: number;
-  errors: number;
+  /** Requests that got no answer: connection errors and timeouts. */
+  unanswered: number;
   non2xx: number;
+  /** Mean body bytes of a poll answer. */
+  pollBodyBytes: number;
   /** Mean bytes of an answer, headers included. */
   bytesPerRequest: number;
   /** CPU time of the server process over the phase, in % of one core. */
@@ -129,6 +160,8 @@ interface Share {
   bins?: [number, number][];
   duration: number;
   polls: number;
+  /** Body bytes of the poll answers, summed. */
+  pollBytes: number;
   cpu: number;
 }
 
@@ -173,6 +206,7 @@ class Mix {
   private _next = 0;
   private _sent = 0;
   polls = 0;
+  pollBytes = 0;
 
   constructor(
     private readonly _viewers: Viewer[],
@@ -226,6 +260,7 @@ class Mix {
     const cookie = Array.isArray(setCookie) ? (setCookie[0] as unknown) : setCookie;
     if (typeof cookie === 'string') viewer.cookie = cookie.split(';')[0];
     this.polls++;
+    this.pollBytes += Buffer.byteLength(body);
     // Like the app: the next poll asks only for what came after the last message seen.
     const { messages } = JSON.parse(body) as { messages: { id: number }[] };
     if (messages.length > 0) viewer.cursor = messages[messages.length - 1].id;
@@ -245,6 +280,7 @@ async function driveMix(
     url: cmd.origin,
     connections: cmd.connections,
     duration: SECONDS,
+    timeout: UNANSWERED_MS / 1000,
     skipAggregateResult: true,
     requests: [
       {
@@ -264,12 +300,20 @@ async function driveMix(
       },
     ],
   })) as unknown as Record<string, unknown>;
-  return { raw: result, duration: result.duration as number, polls: mix.polls };
+  return {
+    raw: result,
+    duration: result.duration as number,
+    polls: mix.polls,
+    pollBytes: mix.pollBytes,
+  };
 }
 
-/** Latency bins of 0.1 ms up to 10 s (slower ones land in the last); bins add up across processes. */
+/**
+ * Latency bins of 0.1 ms up to UNANSWERED_MS; the last holds what took longer or never came
+ * back. Bins add up across processes.
+ */
 const BIN_MS = 0.1;
-const BINS = 100_000;
+const BINS = UNANSWERED_MS / BIN_MS;
 
 /**
  * Drives the mix at a steady rate, spread evenly over time like viewers whose 2 s timers are
@@ -324,6 +368,7 @@ async function drivePaced(
       );
       req.on('error', () => {
         counts.errors++;
+        bins[BINS - 1]++;
         settle();
       });
       req.end(r.body);
@@ -336,12 +381,13 @@ async function drivePaced(
         clearInterval(timer);
         stopped = true;
         if (outstanding === 0) resolve();
-        // Bounded: what has not come back 10 s after the end is dropped.
-        setTimeout(resolve, 10_000).unref();
+        // Bounded: what has not come back UNANSWERED_MS after the end counts as unanswered.
+        setTimeout(resolve, UNANSWERED_MS).unref();
       }
     }, 2);
   });
   counts.errors += outstanding;
+  bins[BINS - 1] += outstanding;
   agent.destroy();
   const sparse: [number, number][] = [];
   bins.forEach((n, i) => {
@@ -358,6 +404,7 @@ async function drivePaced(
     bins: sparse,
     duration: (performance.now() - t0) / 1000,
     polls: mix.polls,
+    pollBytes: mix.pollBytes,
   };
 }
 
@@ -366,12 +413,14 @@ async function driveBare(cmd: Extract<Command, { kind: 'bare' }>): Promise<Omit<
     url: `${cmd.origin}/bare`,
     connections: cmd.connections,
     duration: SECONDS,
+    timeout: UNANSWERED_MS / 1000,
     skipAggregateResult: true,
   })) as unknown as Record<string, unknown>;
   return {
     raw: result,
     duration: result.duration as number,
     polls: result.totalCompletedRequests as number,
+    pollBytes: 0,
   };
 }
 
@@ -509,30 +558,26 @@ function merge(shares: Share[], serverCpu: number): Figures {
   const sum = (f: (s: Share) => number): number => shares.reduce((a, s) => a + f(s), 0);
   const raw = (s: Share, key: string): number => s.raw[key] as number;
   const requests = sum((s) => raw(s, 'totalCompletedRequests'));
-  let p50: number;
-  let p99: number;
-  if (shares.every((s) => s.bins !== undefined)) {
-    [p50, p99] = binPercentiles(
-      shares.flatMap((s) => s.bins ?? []),
-      [50, 99],
-    );
-  } else {
-    const merged = aggregateResult(
-      shares.map((s) => s.raw),
-      { url: 'http://127.0.0.1', connections: CONNECTIONS },
-    );
-    p50 = merged.latency.p50;
-    p99 = merged.latency.p99;
-  }
+  // autocannon counts a timeout as an error too; the paced driver counts both as errors.
+  const unanswered = sum((s) => raw(s, 'errors'));
+  const polls = sum((s) => s.polls);
+  // The paced driver's bins already hold the unanswered requests in the last bin.
+  const [p50, p99] = shares.every((s) => s.bins !== undefined)
+    ? binPercentiles(
+        shares.flatMap((s) => s.bins ?? []),
+        [50, 99],
+      )
+    : histogramPercentiles(shares, unanswered, [50, 99]);
   return {
     requests,
-    polls: sum((s) => s.polls),
+    polls,
     pollsPerSecond: Math.round(sum((s) => s.polls / s.duration)),
     requestsPerSecond: Math.round(sum((s) => raw(s, 'totalCompletedRequests') / s.duration)),
     p50,
     p99,
-    errors: sum((s) => raw(s, 'errors') + raw(s, 'timeouts')),
+    unanswered,
     non2xx: sum((s) => raw(s, 'non2xx')),
+    pollBodyBytes: Math.round(sum((s) => s.pollBytes) / Math.max(1, polls)),
     bytesPerRequest: Math.round(sum((s) => raw(s, 'totalBytes')) / Math.max(1, requests)),
     serverCpu: Math.round(serverCpu),
     driverCpu: shares.map((s) => Math.round(s.cpu)),
@@ -556,22 +601,42 @@ function binPercentiles(pairs: [number, number][], ps: number[]): number[] {
   });
 }
 
-// Merges results of separate runs; present in autocannon, missing from its type definitions.
-const aggregateResult = (
-  autocannon as unknown as {
-    aggregateResult(
-      results: unknown[],
-      opts: { url: string; connections: number },
-    ): autocannon.Result;
-  }
-).aggregateResult;
+interface LatencyHistogram {
+  readonly totalCount: number;
+  add(other: LatencyHistogram): void;
+  getValueAtPercentile(p: number): number;
+}
+
+// autocannon's own decoder of the histograms in its unaggregated results (not in its types).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { decodeHist } = require('autocannon/lib/histUtil') as {
+  decodeHist(encoded: unknown): LatencyHistogram;
+};
+
+/**
+ * Percentiles (ms) of autocannon's answered latencies merged across processes, with `unanswered`
+ * more requests ranked above all of them at UNANSWERED_MS.
+ */
+function histogramPercentiles(shares: Share[], unanswered: number, ps: number[]): number[] {
+  const [first, ...rest] = shares.map((s) => decodeHist(s.raw.latencies));
+  for (const h of rest) first.add(h);
+  const answered = first.totalCount;
+  return ps.map((p) => {
+    const rank = Math.max(1, Math.ceil((p / 100) * (answered + unanswered)));
+    if (rank > answered) return UNANSWERED_MS;
+    return first.getValueAtPercentile((rank / answered) * 100);
+  });
+}
 
 function line(label: string, f: Figures): string {
   return (
     `${label.padEnd(34)} ${String(f.pollsPerSecond).padStart(7)} polls/s ` +
     `${String(f.requestsPerSecond).padStart(7)} req/s   p50 ${f.p50} ms   p99 ${f.p99} ms` +
-    (f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : '') +
-    `\n${''.padEnd(34)} ${f.bytesPerRequest} B an answer; CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
+    `   ${f.unanswered} unanswered (counted at ${UNANSWERED_MS} ms)` +
+    (f.non2xx > 0 ? `, ${f.non2xx} non-2xx` : '') +
+    `\n${''.padEnd(34)} ${f.bytesPerRequest} B an answer` +
+    (f.pollBodyBytes > 0 ? ` (a poll's body ${f.pollBodyBytes} B)` : '') +
+    `; CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
   );
 }
 
@@ -679,7 +744,9 @@ async function main(): Promise<void> {
     const barePort = await freePort();
     const bareOrigin = `http://127.0.0.1:${barePort}`;
     const bareLog = freshLog('server_load.bare.log');
-    const bare = spawnScript(__filename, ['--bare', String(barePort)], { log: bareLog });
+    // The floor answers with a body the size of the sustained phase's typical poll answer.
+    const bareBytes = String(sustained.pollBodyBytes);
+    const bare = spawnScript(__filename, ['--bare', String(barePort), bareBytes], { log: bareLog });
     closeSync(bareLog);
     children.push(bare);
     await waitForHttp(`${bareOrigin}/bare`, { child: bare, timeoutMs: 60_000 });
@@ -727,7 +794,10 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--worker') runWorker();
 else {
-  const run = process.argv[2] === '--bare' ? runBare(Number(process.argv[3])) : main();
+  const run =
+    process.argv[2] === '--bare'
+      ? runBare(Number(process.argv[3]), Number(process.argv[4]))
+      : main();
   run.catch((e: unknown) => {
     process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
     process.exit(1);
