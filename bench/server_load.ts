@@ -65,7 +65,7 @@ const UNANSWERED_MS = 10_000;
 function pollAnswerOf(bytes: number): string {
   const messages: unknown[] = [];
   let body = JSON.stringify({ messages });
-  for (let id = 1; body.length < bytes; id++) {
+  for (let id = 1; Buffer.byteLength(body) < bytes; id++) {
     messages.push({
       id,
       room_id: 1,
