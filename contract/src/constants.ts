@@ -21,6 +21,11 @@ export const pollPeriodsMs = {
   consultationStatus: 2000,
   /** Both ends of a call, for the other end's signalling messages. */
   signals: 1000,
+  /**
+   * The seller's call page while its call is being set up (offer posted, not yet connected):
+   * the buyer's answer and candidates are picked up at once, then `signals` takes over.
+   */
+  sellerCallSetUp: 250,
   /** The seller's inbox of waiting requests. */
   inbox: 5000,
 } as const;

@@ -40,6 +40,8 @@ interface Call {
   pc: RTCPeerConnection | undefined;
   local: MediaStream | undefined;
   timer: number | undefined;
+  /** The period `timer` runs at: fast while the call is set up, then the usual one. */
+  period: number;
   polling: boolean;
   offerPosted: boolean;
   // Our candidates wait until the offer is posted (the buyer needs the offer first); the
@@ -284,6 +286,7 @@ async function startCall(sessionId: string, name: string): Promise<void> {
     pc: undefined,
     local: undefined,
     timer: undefined,
+    period: 0,
     polling: false,
     offerPosted: false,
     outgoing: [],
@@ -301,28 +304,23 @@ async function startCall(sessionId: string, name: string): Promise<void> {
   show('call');
   status('카메라 준비 중...');
 
-  try {
-    current.local = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      video: { width: { ideal: 640 }, height: { ideal: 480 } },
-    });
-  } catch (e) {
-    // Still take the call: the seller can see and hear the buyer.
-    const { name: kind = '', message = '' } = e as Partial<DOMException>;
-    $('call-error').textContent = `카메라/마이크 접근 실패: ${kind} ${message}`.trim();
-  }
-  if (current.ended) return releaseMedia(current);
-  $<HTMLVideoElement>('local-video').srcObject = current.local || null;
-
+  // The offer goes out at once, without waiting for the camera: its tracks join the senders
+  // when they come, which needs no new offer.
   const pc = new RTCPeerConnection({ iceServers: defaultStunUrls.map((urls) => ({ urls })) });
   current.pc = pc;
-  if (current.local) {
-    for (const track of current.local.getAudioTracks()) pc.addTrack(track, current.local);
-    for (const track of current.local.getVideoTracks()) pc.addTrack(track, current.local);
-  } else {
-    pc.addTransceiver('audio', { direction: 'recvonly' });
-    pc.addTransceiver('video', { direction: 'recvonly' });
-  }
+  const outgoing = new MediaStream();
+  const senders = {
+    audio: pc.addTransceiver('audio', { direction: 'sendrecv', streams: [outgoing] }).sender,
+    video: pc.addTransceiver('video', { direction: 'sendrecv', streams: [outgoing] }).sender,
+  };
+  const media = startCamera(current).then(async () => {
+    if (current.ended || !current.local) return;
+    $<HTMLVideoElement>('local-video').srcObject = current.local;
+    const [audio] = current.local.getAudioTracks();
+    const [video] = current.local.getVideoTracks();
+    if (audio) await senders.audio.replaceTrack(audio);
+    if (video) await senders.video.replaceTrack(video);
+  });
 
   pc.addEventListener('track', (event) => {
     if (event.streams[0]) {
@@ -347,6 +345,7 @@ async function startCall(sessionId: string, name: string): Promise<void> {
   pc.addEventListener('iceconnectionstatechange', () => {
     if (pc.iceConnectionState === 'failed') void finishCall('연결이 끊어졌습니다', false);
     else showIceState(pc);
+    if (isConnected(pc)) pollEvery(current, pollPeriodsMs.signals);
   });
 
   try {
@@ -365,8 +364,41 @@ async function startCall(sessionId: string, name: string): Promise<void> {
     return;
   }
   if (current.ended) return;
-  status('구매자 응답 대기 중...');
-  current.timer = window.setInterval(() => void pollSignals(current), pollPeriodsMs.signals);
+  // The buyer may answer any moment now: ask often until the call is up.
+  pollEvery(current, isConnected(pc) ? pollPeriodsMs.signals : pollPeriodsMs.sellerCallSetUp);
+  void pollSignals(current);
+  try {
+    await media;
+  } catch (e) {
+    if (!current.ended) $('call-error').textContent = `카메라 연결 실패: ${errorText(e)}`;
+  }
+  if (current.ended) return;
+  if (!pc.remoteDescription) status('구매자 응답 대기 중...');
+}
+
+async function startCamera(current: Call): Promise<void> {
+  try {
+    current.local = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: { width: { ideal: 640 }, height: { ideal: 480 } },
+    });
+  } catch (e) {
+    // Still take the call: the seller can see and hear the buyer.
+    const { name: kind = '', message = '' } = e as Partial<DOMException>;
+    $('call-error').textContent = `카메라/마이크 접근 실패: ${kind} ${message}`.trim();
+  }
+  if (current.ended) releaseMedia(current);
+}
+
+function isConnected(pc: RTCPeerConnection): boolean {
+  return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+}
+
+function pollEvery(current: Call, period: number): void {
+  if (current.ended || current.period === period) return;
+  window.clearInterval(current.timer);
+  current.period = period;
+  current.timer = window.setInterval(() => void pollSignals(current), period);
 }
 
 async function pollSignals(current: Call): Promise<void> {
