@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freePort, repoRoot, spawnScript, waitForLine, waitUntil } from '@sorvela/proc';
@@ -99,6 +99,27 @@ describe('children die with the process that started them', { timeout: 120_000 }
     assert.equal(ffmpeg.length, 1);
     stream.child.kill('SIGKILL');
     await waitUntil(() => gone(ffmpeg[0]), { timeoutMs: 10_000 });
+  });
+
+  it('a server a journey or benchmark started goes when its runner is killed with -9', async () => {
+    const sleeper = path.join(root, 'sleeper.ts');
+    await writeFile(sleeper, 'setInterval(() => undefined, 1000);\n');
+    const script = `import { spawnScript } from '@sorvela/proc';
+      const child = spawnScript(${JSON.stringify(sleeper)});
+      child.once('spawn', () => console.log('child', child.pid));`;
+    const runner = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    started.push(runner);
+    const [, pid] = await waitForLine(runner, /child (\d+)/, { what: 'the runner' });
+    assert.equal(gone(Number(pid)), false);
+    runner.kill('SIGKILL');
+    await waitUntil(() => gone(Number(pid)), { timeoutMs: 10_000 });
   });
 
   it('a child of npm start goes when the script is killed with -9', async () => {
