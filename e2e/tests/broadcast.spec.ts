@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect, test, type Backend } from '../fixtures';
 import { BroadcastPage } from '../pages/broadcast_page';
 import { DashboardPage } from '../pages/dashboard_page';
 import { RoomPage } from '../pages/room_page';
@@ -114,21 +114,31 @@ test('a seller broadcasts from the browser and a buyer watches it live', async (
   expect(backend.logSince(logStart)).not.toContain(secret);
 });
 
-test('a stopped push goes live again; leaving while live asks first and "종료" ends it', async ({
-  page,
-  backend,
-}) => {
-  test.setTimeout(90_000);
+/** A new seller's new room, live from the browser through the dashboard's "방송 시작". */
+async function liveFromDashboard(page: Page, backend: Backend, title: string) {
   const seller = await backend.createUser({ role: 'seller' });
   await openSignedIn(page, seller.token);
   const dashboard = new DashboardPage(page);
   await dashboard.openFromHome();
-  const card = await dashboard.createRoom(`나가기 확인 ${Date.now().toString(36)}`);
+  const card = await dashboard.createRoom(`${title} ${Date.now().toString(36)}`);
   const roomId = await dashboard.roomIdOf(card);
   await dashboard.startBroadcast(card);
   const broadcast = new BroadcastPage(page);
   await broadcast.expectPreviewRunning();
   await broadcast.goLive();
+  return { seller, dashboard, card, roomId, broadcast };
+}
+
+test('a stopped push goes live again; leaving while live asks first and "종료" ends it', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const { dashboard, card, roomId, broadcast } = await liveFromDashboard(
+    page,
+    backend,
+    '나가기 확인',
+  );
   await broadcast.stop();
   await broadcast.goLive();
   await expect(broadcast.errorBanner).toBeHidden();
@@ -149,16 +159,7 @@ test('a room ended elsewhere stops the browser push, and its stream is no longer
   backend,
 }) => {
   test.setTimeout(90_000);
-  const seller = await backend.createUser({ role: 'seller' });
-  await openSignedIn(page, seller.token);
-  const dashboard = new DashboardPage(page);
-  await dashboard.openFromHome();
-  const card = await dashboard.createRoom(`다른 곳에서 종료 ${Date.now().toString(36)}`);
-  const roomId = await dashboard.roomIdOf(card);
-  await dashboard.startBroadcast(card);
-  const broadcast = new BroadcastPage(page);
-  await broadcast.expectPreviewRunning();
-  await broadcast.goLive();
+  const { seller, roomId, broadcast } = await liveFromDashboard(page, backend, '다른 곳에서 종료');
 
   const { json } = await backend.api<{ room: { stream_url: string } }>('/api/rooms.php', {
     query: { action: 'get', id: roomId },

@@ -35,7 +35,7 @@ async function pipeline(root: string, mediaReconcileMs: number) {
     controlPort,
   });
   const seller = await registerUser(app, 'seller');
-  return { app, media, hlsDir, seller };
+  return { app, media, hlsDir, seller, controlUrl: config.mediaControlUrl! };
 }
 
 const ROOMS = '/api/rooms.php';
@@ -50,10 +50,11 @@ describe('media faults heal', { timeout: 120_000 }, () => {
   let media: MediaServer;
   let hlsDir: string;
   let seller: TestUser;
+  let controlUrl: string;
   const pushes: TestPush[] = [];
   before(async () => {
     root = await openTempDir('sorvela-faults-');
-    ({ app, media, hlsDir, seller } = await pipeline(root, 300));
+    ({ app, media, hlsDir, seller, controlUrl } = await pipeline(root, 300));
   });
   after(async () => {
     await Promise.all(pushes.map((p) => p.stop()));
@@ -69,6 +70,13 @@ describe('media faults heal', { timeout: 120_000 }, () => {
   };
   const hls = (name: string) =>
     app.inject({ method: 'GET', url: `/hls/${name}.m3u8` }).then((r) => r.statusCode);
+
+  it('the control interface answers only with the hook secret', async () => {
+    for (const path of ['/stat', '/control/drop/publisher?app=live&name=x']) {
+      assert.equal((await fetch(`${controlUrl}${path}`)).status, 403, path);
+    }
+    assert.notEqual(await app.sorvela.media.publishers(), undefined);
+  });
 
   for (const act of ['end_broadcast', 'end'] as const) {
     it(`"${act}" drops the publisher and stops serving the room's HLS`, async () => {
