@@ -5,8 +5,9 @@ REPO_ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
 # Debian packages the app needs at run and test time: the browser and a Korean font for the
 # journeys, nginx with its RTMP module and ffmpeg for live video, iproute2 and util-linux for
-# the loopback-only network namespaces of the call tests.
-SYSTEM_PACKAGES=(chromium fonts-nanum fonts-noto-color-emoji nginx libnginx-mod-rtmp ffmpeg iproute2 util-linux)
+# the loopback-only network namespaces of the call tests, PostgreSQL and Redis for the
+# several-process shape (the tests start throwaway servers of their own; nothing runs as a service).
+SYSTEM_PACKAGES=(chromium fonts-nanum fonts-noto-color-emoji nginx libnginx-mod-rtmp ffmpeg iproute2 util-linux postgresql redis-server)
 
 LOCK_STAMP="$REPO_ROOT/node_modules/.sorvela-lock-sha256"
 

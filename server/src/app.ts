@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { isBusy, openDatabase } from './db/database.js';
 import { when } from './db/flow.js';
+import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
@@ -92,7 +93,14 @@ function hlsStreamName(url: string): string | undefined {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? batchedWriter(process.stdout);
-  const db = openDatabase(config.database);
+  const db = config.databaseUrl?.startsWith('postgres')
+    ? await openPostgres({
+        url: config.databaseUrl,
+        schema: config.databaseSchema,
+        poolMax: config.databasePoolMax,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+      })
+    : openDatabase(config.database);
   const ctx = createContext(config, db, clock, log);
   if (config.seed === 'demo') await seedDemo(ctx, config.seedFile);
   else if (config.seed !== undefined)

@@ -9,6 +9,14 @@ export interface Config {
   port: number;
   /** A file path, or ":memory:". */
   database: string;
+  /** postgres://... : PostgreSQL instead of the SQLite file (several processes may share it). */
+  databaseUrl: string | undefined;
+  /** The PostgreSQL schema of the tables; the server's default when unset. */
+  databaseSchema: string | undefined;
+  /** PostgreSQL connections this process holds at most. */
+  databasePoolMax: number;
+  /** How long a request waits for a free PostgreSQL connection before it fails. */
+  databaseConnectTimeoutMs: number;
   /** "demo" loads the demo data into an empty database. */
   seed: string | undefined;
   seedFile: string;
@@ -160,6 +168,10 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     database: filePath(env, 'DATABASE', path.join(repoRoot, 'data', 'sorvela.db')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
     seed: text(env, 'SEED'),
     seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
     webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist-web')),

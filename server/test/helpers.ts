@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import { Endpoints, ErrorReply, type ActionTable } from '@sorvela/contract';
@@ -28,11 +29,21 @@ export class FakeClock {
   }
 }
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server the test command started), every app gets a schema
+ * of its own there; otherwise an in-memory SQLite database.
+ */
+export function storeConfig(): Partial<Config> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '') return {};
+  return { databaseUrl: url, databaseSchema: `t_${randomBytes(6).toString('hex')}` };
+}
+
 export async function makeApp(
   overrides: Partial<Config> = {},
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides), options);
+  const app = await buildApp(testConfig({ ...storeConfig(), ...overrides }), options);
   await app.ready();
   return app;
 }

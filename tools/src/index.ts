@@ -7,6 +7,7 @@ export { baseChromiumArgs, chromiumArgs, chromiumExecutable, launchOptions } fro
 export { freePort } from './free_port.js';
 export { startMediaPipeline, type MediaPipeline, type MediaPipelineOptions } from './media.js';
 export { repoRoot } from './paths.js';
+export { startPostgres, type ThrowawayPostgres } from './postgres.js';
 export {
   dieWithParent,
   exited,
