@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -29,7 +29,7 @@ export function paidPrice(product: Product): string {
 export function _buildImagePlaceholder() {
   return (
     <View testID="product_image_placeholder" style={[styles.picture, styles.placeholder]}>
-      <MaterialCommunityIcons name="shopping-outline" size={32} color={colors.grey} />
+      <MaterialIcons name="shopping-bag" size={32} color={colors.grey} />
     </View>
   );
 }

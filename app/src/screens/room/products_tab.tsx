@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
@@ -14,7 +14,7 @@ export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: Aut
   if (state._products.length === 0) {
     return (
       <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: 12 }]}>
-        <MaterialCommunityIcons name="shopping-outline" size={64} color={colors.grey} />
+        <MaterialIcons name="shopping-bag" size={64} color={colors.grey} />
         <Text style={styles.emptyText}>등록된 상품이 없습니다</Text>
       </View>
     );
