@@ -1,6 +1,6 @@
 /**
  * What the home page costs to load: the real backend serving the web build, one headless
- * Chromium opening `/` until the network is idle.
+ * Chromium opening `/` until the page has asked for the room list and the network is idle.
  *
  *   npx tsx bench/web_bundle.ts [--web-root DIR]
  *
@@ -47,7 +47,11 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext({ baseURL: backend.origin })).newPage();
     const headers = new Map<string, Record<string, string>>();
     page.on('response', (res) => headers.set(new URL(res.url()).pathname, res.headers()));
-    await page.goto('/', { waitUntil: 'networkidle' });
+    // The page has run once it asks for the room list; what it draws from that comes after.
+    const listed = page.waitForResponse((res) => res.url().includes('action=list'));
+    await page.goto('/');
+    await listed;
+    await page.waitForLoadState('networkidle');
     const entries = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming;

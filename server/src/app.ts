@@ -24,7 +24,7 @@ import { startPublisherCheck } from './media/publisher_check.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
 import { registerSellerPage } from './routes/seller_page.js';
-import { registerStaticAssets } from './routes/static_assets.js';
+import { registerStaticAssets, webBuildStatic } from './routes/static_assets.js';
 import { registerVideoRoutes } from './routes/video.js';
 import { seedDemo } from './seed.js';
 
@@ -225,7 +225,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, webBuildStatic(config.webRoot));
   }
   registerAppPages(app, {
     webRoot: config.webRoot,

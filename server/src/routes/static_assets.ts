@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.js';
 
@@ -44,4 +46,32 @@ export function registerStaticAssets(app: FastifyInstance): void {
       .header('Cache-Control', 'public, max-age=86400')
       .send(placeholderSvg(m[1]));
   });
+}
+
+/** A name the web build gives a file from its content: a new build never reuses it for another. */
+const HASHED = [/^_expo\/static\//, /\.[0-9a-f]{32}\.[a-z0-9]+$/];
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/**
+ * How the web build is served at `/`: the brotli or gzip copy the build wrote beside a file when
+ * the browser takes that encoding, content-hashed files cached for good, everything else (the app
+ * page above all) checked again before each use.
+ */
+export function webBuildStatic(webRoot: string): FastifyStaticOptions {
+  const root = path.resolve(webRoot);
+  return {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const name = path.relative(root, file).split(path.sep).join('/');
+      const served = name.replace(/\.(br|gz)$/, '');
+      const hashed = HASHED.some((re) => re.test(served));
+      res.setHeader('Cache-Control', hashed ? LONG_CACHE : 'no-cache');
+      // The same address answers differently by Accept-Encoding; caches must keep them apart.
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  };
 }
