@@ -2,7 +2,10 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { NavigatorContext } from '../navigation/navigator';
+import { FakeAppLifecycle } from '../platform/app_state/fake';
 import { FakeDebugConsole } from '../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../platform/permissions/fake';
+import { PermissionRefused } from '../platform/permissions/types';
 import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
 import { FakeScreenControl } from '../platform/screen/fake';
 import type { JsonObject } from '../models/json_rules';
@@ -14,6 +17,8 @@ import { fakeNavigator } from './test_harness';
 
 function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' }) {
   const publishers = new FakeRtmpPublisherFactory();
+  const lifecycle = new FakeAppLifecycle();
+  const permissions = new FakeMediaPermissions();
   const ask = jest.fn(async () => true as boolean | undefined);
   const deps: BroadcastScreenDeps = {
     roomService: {
@@ -26,9 +31,12 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
     logService: { logBroadcast: async () => {}, reportError: async () => {} },
     publishers,
     screen: new FakeScreenControl(),
+    lifecycle,
+    permissions,
     console: new FakeDebugConsole(),
     showDialog: ask,
     closeDialogs: () => {},
+    showNotice: () => {},
     now: () => Date.now(),
   };
   const navigator = fakeNavigator();
@@ -44,7 +52,7 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
     );
     await act(async () => {});
   };
-  return { publishers, navigator, ask, show };
+  return { publishers, navigator, ask, show, lifecycle, permissions };
 }
 
 const circleColor = (testID: string) =>
@@ -133,5 +141,45 @@ describe('BroadcastMobileScreen', () => {
     await user.press(screen.getByTestId('broadcast_back'));
     expect(h.navigator.pop).toHaveBeenCalledTimes(2);
     expect(h.publishers.publisher.log).toContain('stop');
+  });
+});
+
+describe('BroadcastMobileScreen off the happy path', () => {
+  it('after the app was in the background, one tap on "송출 재개" starts the push again', async () => {
+    const h = setup();
+    await h.show();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('broadcast_main'));
+    const publisher = h.publishers.publisher;
+    await act(async () => publisher.emitConnected());
+    await act(async () => h.lifecycle.move('background'));
+    await act(async () => h.lifecycle.move('active'));
+    const banner = within(screen.getByTestId('broadcast_error_banner'));
+    expect(banner.getByText('앱이 백그라운드에 있는 동안 송출이 중단되었습니다')).toBeOnTheScreen();
+    await user.press(banner.getByText('송출 재개'));
+    expect(publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
+    expect(screen.queryByTestId('broadcast_error_banner')).not.toBeOnTheScreen();
+  });
+
+  it('says on screen when a dropped push will be tried again', async () => {
+    const h = setup();
+    await h.show();
+    await userEvent.setup().press(screen.getByTestId('broadcast_main'));
+    await act(async () => h.publishers.publisher.emitConnected());
+    await act(async () => h.publishers.publisher.emitDisconnected());
+    expect(
+      within(screen.getByTestId('broadcast_reconnecting')).getByText(
+        '연결이 끊겼습니다. 1초 후 다시 연결합니다 (1/6)',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('a camera refused for good offers "설정 열기"', async () => {
+    const h = setup();
+    h.publishers.prepare = (p) =>
+      (p.failNext.initialize = new PermissionRefused('Permission refused', ['camera'], false));
+    await h.show();
+    await userEvent.setup().press(screen.getByText('설정 열기'));
+    expect(h.permissions.log).toEqual(['openAppSettings']);
   });
 });

@@ -14,7 +14,11 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { type Navigator, useNavigator } from '../navigation/navigator';
 import { colors, withAlpha } from '../theme';
 import { type IconName, RaisedButton } from '../widgets/buttons';
-import { BroadcastMobileState, type BroadcastScreenDeps } from './broadcast_session';
+import {
+  BroadcastMobileState,
+  type BroadcastScreenDeps,
+  reconnectText,
+} from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
 import { useScreenState } from './screen_state';
 import { Text } from '../widgets/text';
@@ -60,6 +64,28 @@ function ControlButton({
         <MaterialIcons name={icon} size={24} color={colors.white} />
       </View>
       <Text style={styles.controlCaption}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+function BannerAction({
+  label,
+  testID,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      hitSlop={8}
+      onPress={onPress}
+      style={styles.bannerAction}
+    >
+      <Text style={styles.bannerActionText}>{label}</Text>
     </Pressable>
   );
 }
@@ -116,21 +142,45 @@ function CameraView({
           {roomTitle}
         </Text>
       </LinearGradient>
-      {state._errorMessage !== undefined ? (
-        <View testID="broadcast_error_banner" style={[styles.banner, { top: top + 60 }]}>
-          <MaterialIcons name="warning" size={18} color={colors.white} />
-          <Text style={styles.bannerText}>{state._errorMessage}</Text>
-          <Pressable
-            testID="broadcast_error_close"
-            accessibilityRole="button"
-            accessibilityLabel="닫기"
-            hitSlop={8}
-            onPress={() => state._closeError()}
-          >
-            <MaterialIcons name="close" size={18} color={colors.white} />
-          </Pressable>
-        </View>
-      ) : null}
+      <View style={[styles.notices, { top: top + 60 }]} pointerEvents="box-none">
+        {state._errorMessage !== undefined ? (
+          <View testID="broadcast_error_banner" style={styles.banner}>
+            <MaterialIcons name="warning" size={18} color={colors.white} />
+            <Text style={styles.bannerText}>{state._errorMessage}</Text>
+            {state._resumeOffered ? (
+              <BannerAction
+                label="송출 재개"
+                testID="broadcast_resume"
+                onPress={() => void state._resumeStreaming()}
+              />
+            ) : null}
+            {state._permissionBlocked ? (
+              <BannerAction
+                label="설정 열기"
+                testID="broadcast_open_settings"
+                onPress={() => void state._openSettings()}
+              />
+            ) : null}
+            <Pressable
+              testID="broadcast_error_close"
+              accessibilityRole="button"
+              accessibilityLabel="닫기"
+              hitSlop={8}
+              onPress={() => state._closeError()}
+            >
+              <MaterialIcons name="close" size={18} color={colors.white} />
+            </Pressable>
+          </View>
+        ) : null}
+        {state._reconnect !== undefined ? (
+          <View testID="broadcast_reconnecting" style={styles.reconnecting}>
+            <ActivityIndicator size="small" color={colors.white} />
+            <Text style={styles.bannerText}>
+              {reconnectText(state._reconnect.attempt, state._reconnect.delayMs)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
       <LinearGradient
         colors={[transparent, scrim]}
         style={[styles.controls, { paddingBottom: bottom + 20 }]}
@@ -259,10 +309,8 @@ const styles = StyleSheet.create({
   liveText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
   clock: { color: dimWhite, fontSize: 13, marginLeft: 10, flexShrink: 0 },
   title: { color: colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  notices: { position: 'absolute', left: 16, right: 16, gap: 8 },
   banner: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -271,6 +319,22 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(colors.red, 200),
   },
   bannerText: { flex: 1, color: colors.white, fontSize: 13 },
+  bannerAction: {
+    borderWidth: 1,
+    borderColor: colors.white,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  bannerActionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  reconnecting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: scrim,
+  },
   controls: {
     position: 'absolute',
     left: 0,

@@ -1,4 +1,8 @@
+import { FakeAppLifecycle } from '../platform/app_state/fake';
 import { FakeDebugConsole } from '../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../platform/permissions/fake';
+import { PermissionRefused } from '../platform/permissions/types';
+import { CameraSwitchRefused } from '../platform/rtmp_publisher/types';
 import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
 import { FakeScreenControl } from '../platform/screen/fake';
 import type { JsonObject } from '../models/json_rules';
@@ -9,6 +13,11 @@ import {
   BroadcastMobileState,
   formatDuration,
   ingestUrl,
+  pausedText,
+  reconnectDelaysMs,
+  reconnectFailedText,
+  reconnectText,
+  switchRefusedText,
 } from './broadcast_session';
 
 const roomId = 7;
@@ -42,6 +51,9 @@ function harness(
   const publishers = new FakeRtmpPublisherFactory();
   const screen = new FakeScreenControl();
   const console = new FakeDebugConsole();
+  const lifecycle = new FakeAppLifecycle();
+  const permissions = new FakeMediaPermissions();
+  const notices: string[] = [];
   const reply = 'reply' in options ? options.reply : { rtmp_url: rtmpUrl, stream_key: streamKey };
   const roomService = {
     startBroadcast: jest.fn(async (id: number) => {
@@ -74,12 +86,15 @@ function harness(
     logService,
     publishers,
     screen,
+    lifecycle,
+    permissions,
     console,
     showDialog: async (request) => {
       asked.push(`${request.title}|${request.message}`);
       return options.answer;
     },
     closeDialogs: () => {},
+    showNotice: (text) => notices.push(text),
     ingest: { url: 'ws://backend.test/api/ingest', roomId, token: () => 'tok' },
     now: () => Date.now(),
   });
@@ -93,6 +108,9 @@ function harness(
     timeline,
     publishers,
     screen,
+    lifecycle,
+    permissions,
+    notices,
     console,
     asked,
     redraws,
@@ -220,7 +238,7 @@ describe('closing while the set-up runs', () => {
     expect(h.screen.log).toEqual([
       'orientations:portraitUp',
       'keepAwake:off',
-      'orientations:portraitUp,landscapeLeft,portraitDown,landscapeRight',
+      'orientations:portraitUp',
     ]);
     expect(h.logs).toEqual([]);
   });
@@ -356,7 +374,7 @@ describe('publisher events', () => {
         level: 'critical',
       },
     ]);
-    expect(h.console.lines.at(-1)).toBe('RTMP connection failed: timeout');
+    expect(h.console.lines).toContain('RTMP connection failed: timeout');
   });
 
   it('a disconnection logs without url or key and leaves live', async () => {
@@ -509,6 +527,153 @@ describe('mute and camera', () => {
     expect(h.publishers.publisher.camera).toBe('front');
     expect(h.redraws).toHaveBeenCalled();
   });
+
+  it('says so when the publisher refuses to switch during a push', async () => {
+    const h = harness();
+    await live(h);
+    h.publishers.publisher.failNext.switchCamera = new CameraSwitchRefused();
+    await h.state._toggleCamera();
+    expect(h.notices).toEqual([switchRefusedText]);
+    expect(h.state._isStreaming).toBe(true);
+    expect(h.publishers.publisher.camera).toBe('back');
+  });
+});
+
+describe('leaving the app while live', () => {
+  it('stops the push, logs the pause, and on return offers to resume with one tap', async () => {
+    const h = harness();
+    await live(h);
+    h.lifecycle.move('background');
+    const publisher = h.publishers.publisher;
+    expect(publisher.log.at(-1)).toBe('stop');
+    expect(h.state._isStreaming).toBe(false);
+    expect(h.logs.at(-1)).toMatchObject({ action: 'stream_pause', status: 'failure' });
+    expect(h.state._errorMessage).toBeUndefined();
+    // The publisher's own disconnection follows; it brings no retry.
+    publisher.emitDisconnected();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
+
+    h.lifecycle.move('active');
+    expect(h.state).toMatchObject({ _errorMessage: pausedText, _resumeOffered: true });
+    await h.state._resumeStreaming();
+    expect(h.state).toMatchObject({ _errorMessage: undefined, _resumeOffered: false });
+    expect(publisher.log.at(-1)).toBe(`start:${rtmpUrl}:${streamKey}`);
+    expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the publisher keeps pushing in the background, or nothing is live', async () => {
+    const web = harness();
+    web.publishers.prepare = (p) => (p.stopsInBackground = false);
+    await live(web);
+    web.lifecycle.move('background');
+    web.lifecycle.move('active');
+    expect(web.state._isStreaming).toBe(true);
+    expect(web.publishers.publisher.log.at(-1)).toBe(`start:${rtmpUrl}:${streamKey}`);
+
+    const ready = harness();
+    await open(ready);
+    ready.lifecycle.move('background');
+    ready.lifecycle.move('active');
+    expect(ready.publishers.publisher.log).toEqual(['initialize']);
+    expect(ready.state._errorMessage).toBeUndefined();
+  });
+});
+
+describe('a dropped push', () => {
+  const starts = (h: Harness) =>
+    h.publishers.publisher.log.filter((entry) => entry.startsWith('start:')).length;
+
+  it('is tried again after growing waits, said on screen, until it connects', async () => {
+    const h = harness();
+    await live(h);
+    const publisher = h.publishers.publisher;
+    publisher.emitDisconnected();
+    expect(h.state._reconnect).toEqual({ attempt: 1, delayMs: 1000 });
+    expect(reconnectText(1, 1000)).toBe('연결이 끊겼습니다. 1초 후 다시 연결합니다 (1/6)');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(starts(h)).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(starts(h)).toBe(2);
+    publisher.emitConnectionFailed('timeout');
+    expect(h.state._reconnect).toEqual({ attempt: 2, delayMs: 2000 });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(starts(h)).toBe(3);
+    publisher.emitConnected();
+    expect(h.state).toMatchObject({ _isStreaming: true, _reconnect: undefined });
+    // A later drop starts counting again.
+    publisher.emitDisconnected();
+    expect(h.state._reconnect).toEqual({ attempt: 1, delayMs: 1000 });
+  });
+
+  it('gives up after the last wait and says so', async () => {
+    const h = harness();
+    await live(h);
+    const publisher = h.publishers.publisher;
+    publisher.emitDisconnected();
+    for (const delay of reconnectDelaysMs) {
+      await jest.advanceTimersByTimeAsync(delay);
+      publisher.emitConnectionFailed('unreachable');
+    }
+    expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
+    expect(h.state).toMatchObject({ _reconnect: undefined, _errorMessage: reconnectFailedText });
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
+  });
+
+  it('is not tried again once the seller stopped, nor when the first connection failed', async () => {
+    const stopped = harness();
+    await live(stopped);
+    stopped.publishers.publisher.emitDisconnected();
+    await stopped.state._stopStreaming();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(starts(stopped)).toBe(1);
+    expect(stopped.state._reconnect).toBeUndefined();
+
+    const refused = harness();
+    await open(refused);
+    await refused.state._startStreaming();
+    refused.publishers.publisher.emitConnectionFailed('refused');
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(starts(refused)).toBe(1);
+  });
+
+  it('is not tried again after the screen closed', async () => {
+    const h = harness();
+    await live(h);
+    h.publishers.publisher.emitDisconnected();
+    h.state.detach();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(starts(h)).toBe(1);
+  });
+});
+
+describe('a permission refused for good', () => {
+  it('offers the settings and starts the camera once the app comes back with it granted', async () => {
+    const h = harness();
+    h.publishers.prepare = (p) =>
+      (p.failNext.initialize = new PermissionRefused('Permission refused', ['camera'], false));
+    await open(h);
+    expect(h.state).toMatchObject({ _permissionBlocked: true, _isInitializing: false });
+    expect(h.state._errorMessage).toMatch(/^초기화 실패: /);
+    await h.state._openSettings();
+    expect(h.permissions.log).toEqual(['openAppSettings']);
+
+    h.lifecycle.move('background');
+    h.lifecycle.move('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.publishers.publisher.log).toEqual(['initialize', 'initialize']);
+    expect(h.state).toMatchObject({ _permissionBlocked: false, _errorMessage: undefined });
+    expect(h.screen.keepAwake).toBe(true);
+  });
+
+  it('is not offered for a refusal the system would ask about again', async () => {
+    const h = harness();
+    h.publishers.prepare = (p) =>
+      (p.failNext.initialize = new PermissionRefused('Permission refused', ['camera'], true));
+    await open(h);
+    expect(h.state._permissionBlocked).toBe(false);
+  });
 });
 
 describe('leaving', () => {
@@ -550,16 +715,15 @@ describe('leaving', () => {
 });
 
 describe('teardown', () => {
-  it('lets the screen sleep, stops and releases the publisher, restores orientations, sends nothing', async () => {
+  it('lets the screen sleep, stops and releases the publisher, puts portrait back, sends nothing', async () => {
     const h = harness();
     await live(h);
     h.timeline.length = 0;
     h.state.detach();
     await jest.advanceTimersByTimeAsync(0);
-    expect(h.screen.log.slice(-2)).toEqual([
-      'keepAwake:off',
-      'orientations:portraitUp,landscapeLeft,portraitDown,landscapeRight',
-    ]);
+    // The app is portrait-only: teardown never unlocks every orientation.
+    expect(h.screen.log.slice(-2)).toEqual(['keepAwake:off', 'orientations:portraitUp']);
+    expect(h.lifecycle.listenerCount).toBe(0);
     expect(h.publishers.publisher.log.slice(-2)).toEqual(['stop', 'release']);
     expect(h.timeline).toEqual([]);
     // Events a released publisher might still fire change nothing.

@@ -1,13 +1,16 @@
 import { optionalText } from '../models/json_rules';
+import type { AppLifecycle, AppPresence } from '../platform/app_state/types';
 import type { DebugConsole } from '../platform/debug_console/types';
-import type {
-  AudioConfig,
-  BrowserIngest,
-  RtmpPublisher,
-  RtmpPublisherFactory,
-  VideoConfig,
+import { type MediaPermissions, refusedForGood } from '../platform/permissions/types';
+import {
+  type AudioConfig,
+  type BrowserIngest,
+  CameraSwitchRefused,
+  type RtmpPublisher,
+  type RtmpPublisherFactory,
+  type VideoConfig,
 } from '../platform/rtmp_publisher/types';
-import { allOrientations, type ScreenControl } from '../platform/screen/types';
+import { appOrientations, type ScreenControl } from '../platform/screen/types';
 import { textOf } from '../services/errors';
 import type { LogService } from '../services/log_service';
 import type { RoomService } from '../services/room_service';
@@ -35,6 +38,18 @@ export const broadcastVideo: VideoConfig = {
 const clockTickMs = 1000;
 const logCategory = 'broadcast';
 
+/** After a live push drops: the waits before each new try, then it gives up. */
+export const reconnectDelaysMs = [1000, 2000, 4000, 8000, 16000, 30000];
+
+export const pausedText = '앱이 백그라운드에 있는 동안 송출이 중단되었습니다';
+export const reconnectFailedText = '연결을 복구하지 못했습니다. 송출을 다시 시작해 주세요';
+export const switchRefusedText = '방송 중에는 카메라를 전환할 수 없습니다';
+
+/** The on-screen line while a dropped push waits for its next try. */
+export function reconnectText(attempt: number, delayMs: number): string {
+  return `연결이 끊겼습니다. ${Math.round(delayMs / 1000)}초 후 다시 연결합니다 (${attempt}/${reconnectDelaysMs.length})`;
+}
+
 /** hh:mm:ss from a duration in milliseconds; hours grow past two digits when they must. */
 export function formatDuration(durationMs: number): string {
   const totalSeconds = Math.floor(Math.max(0, durationMs) / 1000);
@@ -54,9 +69,12 @@ export type BroadcastScreenDeps = {
   logService: Pick<LogService, 'logBroadcast' | 'reportError'>;
   publishers: RtmpPublisherFactory;
   screen: ScreenControl;
+  lifecycle: AppLifecycle;
+  permissions: MediaPermissions;
   console: DebugConsole;
   showDialog: (request: DialogRequest<boolean>) => Promise<boolean | undefined>;
   closeDialogs: () => void;
+  showNotice: (text: string, color: string) => void;
   /** Only a browser publisher uses it. */
   ingest?: BrowserIngest;
   now: () => number;
@@ -79,11 +97,25 @@ export class BroadcastMobileState extends ScreenState {
   /** Milliseconds of live time the clock shows. */
   _duration = 0;
   _streamStartTime: number | undefined;
+  /** The push stopped while the app was in the background; the banner offers to resume. */
+  _resumeOffered = false;
+  /** Camera or microphone refused for good; the banner offers the app's settings. */
+  _permissionBlocked = false;
+  /** A dropped push waiting for its next try. */
+  _reconnect: { attempt: number; delayMs: number } | undefined;
 
   private readonly _clockTimers = new Set<ReturnType<typeof setTimeout>>();
   private _asking = false;
   // The backend retires a stream key once it has been told the broadcast ended.
   private _keyRetired = false;
+  // The seller asked to be live and has not stopped; a drop of such a push is tried again.
+  private _wantLive = false;
+  private _connectedOnce = false;
+  private _reconnectAttempts = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _inBackground = false;
+  private _pausedInBackground = false;
+  private _unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
     readonly roomId: number,
@@ -99,6 +131,9 @@ export class BroadcastMobileState extends ScreenState {
     this._background(
       this._deps.screen.setAllowedOrientations(['portraitUp']),
       'Orientation error: ',
+    );
+    this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((presence) =>
+      this._onPresence(presence),
     );
     void this._initBroadcast();
   }
@@ -177,6 +212,7 @@ export class BroadcastMobileState extends ScreenState {
       this.setState(() => {
         this._isInitializing = false;
         this._errorMessage = this._masked(`초기화 실패: ${text}`);
+        this._permissionBlocked = refusedForGood(e);
       });
       return;
     }
@@ -186,9 +222,111 @@ export class BroadcastMobileState extends ScreenState {
       this._releaseLate(publisher);
       return;
     }
+    this._cameraReady();
+    this.setState(() => (this._isInitializing = false));
+  }
+
+  private _cameraReady(): void {
     this._background(this._deps.screen.setKeepAwake(true), 'Wake lock error: ');
     this._log('camera_init', 'success', '카메라 초기화 성공');
-    this.setState(() => (this._isInitializing = false));
+  }
+
+  /** "설정 열기": the system settings, where a permission refused for good can be granted. */
+  async _openSettings(): Promise<void> {
+    try {
+      await this._deps.permissions.openAppSettings();
+    } catch (e) {
+      this._print(`Open settings error: ${textOf(e)}`);
+    }
+  }
+
+  /** Back from the settings: the camera starts if the permissions are granted now. */
+  private async _retryCamera(): Promise<void> {
+    const publisher = this._publisher;
+    if (!publisher) return;
+    try {
+      await publisher.initialize();
+    } catch (e) {
+      this._print(`Camera init error: ${textOf(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this._cameraReady();
+    this.setState(() => {
+      this._permissionBlocked = false;
+      this._errorMessage = undefined;
+    });
+  }
+
+  /**
+   * The phone's publisher stops pushing when the app leaves the foreground (the camera is taken
+   * away): the pause is logged, and on return the banner says so and offers to resume.
+   */
+  private _onPresence(presence: AppPresence): void {
+    if (presence === 'background') {
+      this._inBackground = true;
+      this._cancelReconnect();
+      const publisher = this._publisher;
+      if (!publisher?.stopsInBackground || !(this._isStreaming || this._wantLive)) return;
+      this._wantLive = false;
+      this._pausedInBackground = true;
+      this._print('Broadcast paused: the app went to the background');
+      this._log('stream_pause', 'failure', '앱이 백그라운드로 전환되어 송출 중단');
+      this._background(publisher.stopStreaming(), 'Stop streaming error: ');
+      this.setState(() => {
+        this._isStreaming = false;
+        this._reconnect = undefined;
+      });
+      return;
+    }
+    this._inBackground = false;
+    if (this._pausedInBackground) {
+      this._pausedInBackground = false;
+      this.setState(() => {
+        this._resumeOffered = true;
+        this._errorMessage = pausedText;
+      });
+    }
+    if (this._permissionBlocked) void this._retryCamera();
+  }
+
+  /** The banner's "송출 재개" after a pause. */
+  async _resumeStreaming(): Promise<void> {
+    this.setState(() => {
+      this._resumeOffered = false;
+      this._errorMessage = undefined;
+    });
+    await this._startStreaming();
+  }
+
+  /** A push the seller still wants was dropped: try again after a growing wait, a few times. */
+  private _scheduleReconnect(): void {
+    if (!this.mounted || !this._wantLive || !this._connectedOnce || this._inBackground) return;
+    if (this._reconnectTimer !== undefined) return;
+    const delayMs = reconnectDelaysMs[this._reconnectAttempts];
+    if (delayMs === undefined) {
+      this._wantLive = false;
+      this._print('RTMP reconnect: giving up');
+      this.setState(() => {
+        this._reconnect = undefined;
+        this._errorMessage = reconnectFailedText;
+      });
+      return;
+    }
+    this._reconnectAttempts += 1;
+    const attempt = this._reconnectAttempts;
+    this._print(`RTMP reconnect ${attempt} in ${delayMs} ms`);
+    this.setState(() => (this._reconnect = { attempt, delayMs }));
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (!this.mounted || !this._wantLive) return;
+      void this._startStreaming();
+    }, delayMs);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
   }
 
   private _releaseLate(publisher: RtmpPublisher | undefined): void {
@@ -198,9 +336,12 @@ export class BroadcastMobileState extends ScreenState {
   _onConnected(): void {
     this._print('RTMP connected successfully');
     this._log('rtmp_connected', 'success', 'RTMP 연결 성공', true);
+    this._connectedOnce = true;
+    this._reconnectAttempts = 0;
     this.setState(() => {
       this._isStreaming = true;
       this._streamStartTime = this._deps.now();
+      this._reconnect = undefined;
     });
     this._startDurationTimer();
   }
@@ -217,12 +358,14 @@ export class BroadcastMobileState extends ScreenState {
       this._isStreaming = false;
       this._errorMessage = this._masked(`연결 실패: ${message}`);
     });
+    this._scheduleReconnect();
   }
 
   _onDisconnected(): void {
     this._print('RTMP disconnected');
     this._log('rtmp_disconnected', 'success', 'RTMP 연결 해제');
     this.setState(() => (this._isStreaming = false));
+    this._scheduleReconnect();
   }
 
   _onStreamError(error: unknown): void {
@@ -235,6 +378,7 @@ export class BroadcastMobileState extends ScreenState {
   async _startStreaming(): Promise<void> {
     const publisher = this._publisher;
     if (!publisher || this._rtmpUrl === undefined || this._streamKey === undefined) return;
+    this._wantLive = true;
     if (this._keyRetired) {
       // A push stopped earlier ended the broadcast on the backend and retired its key: the
       // room goes live again first, with a fresh key.
@@ -258,6 +402,7 @@ export class BroadcastMobileState extends ScreenState {
       await publisher.startStreaming(rtmpUrl, streamKey);
     } catch (e) {
       this._startFailed(e);
+      this._scheduleReconnect();
     }
   }
 
@@ -273,6 +418,11 @@ export class BroadcastMobileState extends ScreenState {
     if (this._isStreaming && this._streamStartTime !== undefined) {
       seconds = Math.max(0, Math.trunc((this._deps.now() - this._streamStartTime) / 1000));
     }
+    this._wantLive = false;
+    this._connectedOnce = false;
+    this._reconnectAttempts = 0;
+    this._cancelReconnect();
+    if (this._reconnect !== undefined) this.setState(() => (this._reconnect = undefined));
     try {
       if (this._publisher) await this._publisher.stopStreaming();
       await this._roomService.endBroadcast(this.roomId);
@@ -320,7 +470,11 @@ export class BroadcastMobileState extends ScreenState {
     try {
       if (this._publisher) await this._publisher.switchCamera();
     } catch (e) {
-      this._print(`Camera switch error: ${textOf(e)}`);
+      if (e instanceof CameraSwitchRefused) {
+        if (this.mounted) this._deps.showNotice(switchRefusedText, colors.red);
+      } else {
+        this._print(`Camera switch error: ${textOf(e)}`);
+      }
     }
     this.setState();
   }
@@ -349,11 +503,16 @@ export class BroadcastMobileState extends ScreenState {
   }
 
   _closeError(): void {
-    this.setState(() => (this._errorMessage = undefined));
+    this.setState(() => {
+      this._errorMessage = undefined;
+      this._resumeOffered = false;
+    });
   }
 
   override dispose(): void {
     if (this._asking) this._deps.closeDialogs();
+    this._unsubscribeLifecycle?.();
+    this._cancelReconnect();
     for (const timer of this._clockTimers) clearTimeout(timer);
     this._clockTimers.clear();
     this._background(this._deps.screen.setKeepAwake(false), 'Wake lock error: ');
@@ -362,8 +521,9 @@ export class BroadcastMobileState extends ScreenState {
       this._background(publisher.stopStreaming(), 'Stop streaming error: ');
       this._background(publisher.release(), 'Publisher release error: ');
     }
+    // The app is portrait-only: put back its own orientation, never all of them.
     this._background(
-      this._deps.screen.setAllowedOrientations(allOrientations),
+      this._deps.screen.setAllowedOrientations(appOrientations),
       'Orientation error: ',
     );
     super.dispose();

@@ -1,5 +1,7 @@
 import { backendOrigin, stunUrls } from '../config';
+import { appLifecycle } from '../platform/app_state';
 import { debugConsole } from '../platform/debug_console';
+import { mediaPermissions } from '../platform/permissions';
 import { rtmpPublishers } from '../platform/rtmp_publisher';
 import { screenControl } from '../platform/screen';
 import { linkSharer } from '../platform/share';
@@ -71,9 +73,12 @@ export function defaultBroadcastScreenDeps(
     logService: LogService.instance,
     publishers: rtmpPublishers,
     screen: screenControl,
+    lifecycle: appLifecycle,
+    permissions: mediaPermissions,
     console: debugConsole,
     showDialog,
     closeDialogs,
+    showNotice,
     ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
     now: Date.now,
   };

@@ -19,6 +19,7 @@ export class FakeRtmpPublisher implements RtmpPublisher {
   readonly log: string[] = [];
   readonly failNext: Partial<Record<Operation, unknown>> = {};
   muted = false;
+  stopsInBackground = true;
   camera: 'back' | 'front';
   released = false;
   private readonly _gates = new Map<Operation, Promise<void>>();

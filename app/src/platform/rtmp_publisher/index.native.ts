@@ -46,6 +46,7 @@ function asError(reason: unknown): Error {
  * is refused from the start of a push until it has ended.
  */
 class NativeRtmpPublisher implements RtmpPublisher {
+  readonly stopsInBackground = true;
   private _camera: CameraFacing;
   private readonly _sampleRate: LibrarySampleRate;
   private _muted = false;

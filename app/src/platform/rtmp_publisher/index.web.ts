@@ -193,6 +193,8 @@ class IngestSession {
  * given. The key and the session token travel only inside the socket's first message.
  */
 class BrowserRtmpPublisher implements RtmpPublisher {
+  // A hidden tab keeps its camera and recorder: the push goes on.
+  readonly stopsInBackground = false;
   private _stream: MediaStream | undefined;
   private _camera: CameraFacing;
   private _muted = false;

@@ -75,6 +75,8 @@ export interface RtmpPublisher {
   release(): Promise<void>;
   /** The live camera picture, filling its parent and cropped to cover it. */
   readonly PreviewView: ComponentType<PreviewViewProps>;
+  /** Whether the push stops when the app leaves the foreground (a phone's camera is taken away). */
+  readonly stopsInBackground: boolean;
 }
 
 /** `switchCamera` during a push, where the publisher cannot change cameras safely. */
