@@ -44,6 +44,7 @@ export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): Ro
     sharer: linkSharer,
     webrtc: webRtc,
     stunUrls: stunUrls(),
+    permissions: mediaPermissions,
     console: debugConsole,
     showNotice,
     showDialog,

@@ -4,6 +4,7 @@ import { Room } from '../../models/room';
 import type { JsonObject } from '../../models/json_rules';
 import { ApiException, ApiService } from '../../services/api_service';
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
@@ -55,6 +56,7 @@ function flowHarness(
       webrtc: new FakeWebRtc(),
       console: new FakeDebugConsole(),
       stunUrls: [],
+      permissions: new FakeMediaPermissions(),
       showNotice: (text, color = colors.teal) => notices.push([text, color]),
     },
     isShown: () => shown,

@@ -1,6 +1,7 @@
 import type { SignalMessage as OutgoingSignal } from '@sorvela/contract';
 import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { DebugConsole } from '../../platform/debug_console/types';
+import { type MediaPermissions, refusedForGood } from '../../platform/permissions/types';
 import type {
   CallStream,
   CaptureConstraints,
@@ -39,6 +40,7 @@ export interface VideoCallDeps {
   console: DebugConsole;
   stunUrls: string[];
   showNotice: ShowNotice;
+  permissions: MediaPermissions;
 }
 
 function clampDrag(value: number): number {
@@ -58,6 +60,8 @@ export class VideoCallState extends ScreenState {
   _signalTimer: ReturnType<typeof setInterval> | undefined;
   _localViewRight = 16.0;
   _localViewTop = 16.0;
+  /** Camera or microphone refused for good: the view offers the app's settings. */
+  _permissionBlocked = false;
 
   // Bumped on every disposal, so a set-up that was waiting when the view closed stops there.
   private _life = 0;
@@ -100,7 +104,9 @@ export class VideoCallState extends ScreenState {
       stream = await webrtc.getUserMedia(captureConstraints);
     } catch (e) {
       console.print(`Failed to get user media: ${textOf(e)}`);
-      if (!closed()) this._deps.showNotice(`카메라/마이크 접근 실패: ${textOf(e)}`, colors.red);
+      if (closed()) return;
+      this._deps.showNotice(`카메라/마이크 접근 실패: ${textOf(e)}`, colors.red);
+      if (refusedForGood(e)) this.setState(() => (this._permissionBlocked = true));
       return;
     }
     if (closed()) {
@@ -221,6 +227,15 @@ export class VideoCallState extends ScreenState {
       await this._videoService.sendSignal(this.sessionId, message);
     } catch (e) {
       this._deps.console.print(`Failed to send signal: ${textOf(e)}`);
+    }
+  }
+
+  /** "설정 열기": the system settings, where a permission refused for good can be granted. */
+  async _openSettings(): Promise<void> {
+    try {
+      await this._deps.permissions.openAppSettings();
+    } catch (e) {
+      this._deps.console.print(`Open settings error: ${textOf(e)}`);
     }
   }
 

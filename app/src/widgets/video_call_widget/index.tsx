@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenState } from '../../screens/screen_state';
 import { colors, withAlpha } from '../../theme';
@@ -54,6 +54,16 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
         <View style={[StyleSheet.absoluteFill, styles.connecting]}>
           <ActivityIndicator color={colors.white} />
           <Text style={styles.connectingText}>연결 중...</Text>
+          {state._permissionBlocked ? (
+            <Pressable
+              testID="call_open_settings"
+              accessibilityRole="button"
+              onPress={() => void state._openSettings()}
+              style={styles.settingsButton}
+            >
+              <Text style={styles.settingsText}>설정 열기</Text>
+            </Pressable>
+          ) : null}
         </View>
       )}
 

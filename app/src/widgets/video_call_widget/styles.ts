@@ -6,6 +6,15 @@ export const styles = StyleSheet.create({
   root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
   connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
   connectingText: { color: colors.white, marginTop: 12 },
+  settingsButton: {
+    marginTop: 16,
+    borderWidth: 1,
+    borderColor: colors.white,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  settingsText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   preview: {
     position: 'absolute',
     width: 120,

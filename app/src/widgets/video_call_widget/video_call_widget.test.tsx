@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
+import { PermissionRefused } from '../../platform/permissions/types';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
 import type { JsonObject } from '../../models/json_rules';
 import { ApiService } from '../../services/api_service';
@@ -41,15 +43,17 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
   const onCallEnded = jest.fn();
   const notices: [string, string][] = [];
   const showNotice = (text: string, color: string = colors.teal) => notices.push([text, color]);
+  const permissions = new FakeMediaPermissions();
   const state = new VideoCallState('s-42', onCallEnded, {
     videoService: new VideoService(api),
     webrtc,
     console,
     stunUrls: stun,
     showNotice,
+    permissions,
   });
   const actions = (name: string) => sent.filter((s) => s.action === name);
-  return { state, webrtc, sent, console, onCallEnded, actions, notices };
+  return { state, webrtc, sent, console, onCallEnded, actions, notices, permissions };
 }
 
 /** Attaches the view, lets the set-up finish and runs `ticks` signalling polls. */
@@ -110,6 +114,16 @@ describe('set-up', () => {
     await h.state._hangUp();
     expect(h.sent.map((s) => s.action)).toEqual(['signal', 'end_session']);
     expect(h.onCallEnded).toHaveBeenCalledTimes(1);
+    expect(h.state._permissionBlocked).toBe(false);
+  });
+
+  it('with the camera refused for good, offers the settings', async () => {
+    const h = callHarness();
+    h.webrtc.userMediaError = new PermissionRefused('Permission refused', ['camera'], false);
+    await startCall(h);
+    expect(h.state._permissionBlocked).toBe(true);
+    await h.state._openSettings();
+    expect(h.permissions.log).toEqual(['openAppSettings']);
   });
 
   it.each([
@@ -414,11 +428,13 @@ describe('VideoCallWidget', () => {
           console: h.console,
           stunUrls: stun,
           showNotice: () => {},
+          permissions: h.permissions,
         }}
       />,
     );
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('연결 중...')).toBeTruthy();
+    expect(screen.queryByTestId('call_open_settings')).toBeNull();
     expect(screen.getByTestId('call_local_video')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('call_mic_button'));
     expect(await screen.findByText('음소거 해제')).toBeTruthy();
@@ -426,6 +442,31 @@ describe('VideoCallWidget', () => {
     expect(await screen.findByText('카메라 켜기')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('call_mic_button'));
     expect(await screen.findByText('음소거')).toBeTruthy();
+    await screen.unmount();
+  });
+
+  it('shows "설정 열기" when the camera was refused for good', async () => {
+    const h = callHarness();
+    h.webrtc.userMediaError = new PermissionRefused('Permission refused', ['camera'], false);
+    await render(
+      <VideoCallWidget
+        sessionId="s-1"
+        onCallEnded={() => {}}
+        deps={{
+          videoService: new VideoService(
+            new ApiService('http://unused.test', () => new Promise(() => {})),
+          ),
+          webrtc: h.webrtc,
+          console: h.console,
+          stunUrls: stun,
+          showNotice: () => {},
+          permissions: h.permissions,
+        }}
+      />,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    await fireEvent.press(screen.getByText('설정 열기'));
+    expect(h.permissions.log).toEqual(['openAppSettings']);
     await screen.unmount();
   });
 });
