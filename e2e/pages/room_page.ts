@@ -60,6 +60,24 @@ export class RoomPage {
     await expect(this.view).toBeVisible();
   }
 
+  /** How far the chat list is scrolled, and how far it could be. */
+  async chatScroll(): Promise<{ top: number; max: number }> {
+    return this.page.getByTestId('chat_list').evaluate((list) => ({
+      top: Math.round(list.scrollTop),
+      max: list.scrollHeight - list.clientHeight,
+    }));
+  }
+
+  /** Waits until the chat list rests at its end with more messages than fit on screen. */
+  async expectChatAtEnd(): Promise<void> {
+    await expect
+      .poll(async () => {
+        const { top, max } = await this.chatScroll();
+        return max > 0 && Math.abs(top - max) <= 1;
+      })
+      .toBe(true);
+  }
+
   async sendChat(text: string): Promise<void> {
     await this.chatInput.fill(text);
     await this.sendButton.click();

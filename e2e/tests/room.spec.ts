@@ -116,6 +116,32 @@ test('at the end of a long chat the newest lines stay clear of "1:1 상담 신�
   }
 });
 
+test('the chat list follows the newest message: after the backlog and after each new one', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const writer = await backend.createUser();
+  const say = (message: string) =>
+    backend.api('/api/chat.php', {
+      method: 'POST',
+      query: { action: 'send' },
+      body: { room_id: live.id, message },
+      token: writer.token,
+    });
+  for (let i = 1; i <= 25; i += 1) await say(`지난 이야기 ${i}`);
+
+  const room = new RoomPage(page);
+  await room.openFromHome(live.id);
+  await expect(room.chatLine('지난 이야기 25')).toHaveCount(1, { timeout: 4_000 });
+  await room.expectChatAtEnd();
+
+  await say('방금 올라온 메시지');
+  await expect(room.chatLine('방금 올라온 메시지')).toBeVisible({ timeout: 4_000 });
+  await room.expectChatAtEnd();
+  await expect(room.chatLine('방금 올라온 메시지')).toBeInViewport();
+});
+
 test('a signed-out viewer reads the chat but cannot write or buy', async ({
   page,
   backend,

@@ -14,11 +14,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { type Navigator, useNavigator } from '../navigation/navigator';
 import { colors, withAlpha } from '../theme';
 import { type IconName, RaisedButton } from '../widgets/buttons';
-import {
-  BroadcastMobileState,
-  type BroadcastScreenDeps,
-  reconnectText,
-} from './broadcast_session';
+import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
 import { useScreenState } from './screen_state';
 import { Text } from '../widgets/text';

@@ -43,6 +43,13 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
         <FlatList
           testID="chat_list"
           ref={state._scrollController.attach}
+          onLayout={state._scrollController.onLayout}
+          onContentSizeChange={state._scrollController.onContentSizeChange}
+          onScroll={state._scrollController.onScroll}
+          scrollEventThrottle={16}
+          // The messages region takes keyboard focus, so it can be scrolled without a pointer.
+          focusable
+          accessibilityLabel="채팅 메시지"
           data={state._messages}
           keyExtractor={(m) => String(m.id)}
           contentContainerStyle={[styles.chatList, underButton && styles.chatListUnderButton]}

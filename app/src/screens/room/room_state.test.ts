@@ -1,6 +1,7 @@
 import { colors } from '../../theme';
 import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_state';
 import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
+import { scrollToEndMs } from './controllers';
 
 // Lets every promise chain that is ready run to its end, without moving the clock.
 async function flush(): Promise<void> {
@@ -110,22 +111,28 @@ describe('chat poll', () => {
 
   it('scrolls to the end after new messages only while the chat tab shows', async () => {
     const { backend, state } = openRoom();
-    const list = { scrollToEnd: jest.fn() };
-    state._scrollController.attach(list);
+    const list = { scrollToOffset: jest.fn() };
+    const scroll = state._scrollController;
+    scroll.attach(list);
+    scroll.onLayout({ nativeEvent: { layout: { height: 400 } } });
+    scroll.onContentSizeChange(360, 1000);
 
     await jest.advanceTimersByTimeAsync(2000);
     backend.pending('messages').answer({ messages: [chatJson(1)] });
     await flush();
-    expect(list.scrollToEnd).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(16);
-    expect(list.scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    expect(list.scrollToOffset).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(16 + scrollToEndMs);
+    expect(list.scrollToOffset).toHaveBeenLastCalledWith({ offset: 600, animated: false });
+    expect(scroll.offset).toBe(600);
 
+    list.scrollToOffset.mockClear();
     state._selectTab(1);
     await jest.advanceTimersByTimeAsync(2000);
     backend.pending('messages').answer({ messages: [chatJson(2)] });
-    await jest.advanceTimersByTimeAsync(100);
+    scroll.onContentSizeChange(360, 1100);
+    await jest.advanceTimersByTimeAsync(1000);
     expect(ids(state)).toEqual([1, 2]);
-    expect(list.scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(list.scrollToOffset).not.toHaveBeenCalled();
   });
 });
 

@@ -210,7 +210,9 @@ export class RoomScreenState extends ScreenState {
   _scrollToBottom(): void {
     this._scrollController.afterNextFrame(() => {
       if (!this.mounted || this._tabController.index !== 0) return;
-      if (this._scrollController.hasClients) this._scrollController.animateToEnd();
+      // The list may not have laid out the new messages yet (or, for the first ones, have
+      // mounted at all): the controller waits for their size before it settles on the end.
+      this._scrollController.animateToEnd();
     });
   }
 
