@@ -10,6 +10,7 @@ import { colors, theme } from '../theme';
 import { RaisedButton } from '../widgets/buttons';
 import { DropdownField } from '../widgets/dropdown_field';
 import { FormField } from '../widgets/form_field';
+import { KeyboardAvoiding } from '../widgets/keyboard_avoiding';
 import { NoticeHost, type ShowNotice } from '../widgets/notices';
 import { DialogHost } from '../widgets/dialogs';
 import { TabPages } from '../widgets/tab_pages';
@@ -291,30 +292,32 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
         title="Sorvela Live"
         onBack={navigator.canPop() ? () => navigator.pop() : undefined}
       />
-      <TabPages
-        navigationState={{ index: state._tabIndex, routes }}
-        onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
-        initialLayout={{ width }}
-        options={{
-          login: { testID: 'tab_login', labelStyle: styles.tabLabel },
-          register: { testID: 'tab_register', labelStyle: styles.tabLabel },
-        }}
-        renderTabBar={(props) => (
-          <TabBar
-            {...props}
-            style={styles.tabBar}
-            indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
-            activeColor={theme.tabBar.selected}
-            inactiveColor={theme.tabBar.unselected}
-          />
-        )}
-        renderScene={({ route }) => (
-          <View style={styles.scene}>
-            {route.key === 'login' ? <LoginTab state={state} /> : <RegisterTab state={state} />}
-            {state._isLoading ? <BusyOverlay /> : null}
-          </View>
-        )}
-      />
+      <KeyboardAvoiding>
+        <TabPages
+          navigationState={{ index: state._tabIndex, routes }}
+          onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
+          initialLayout={{ width }}
+          options={{
+            login: { testID: 'tab_login', labelStyle: styles.tabLabel },
+            register: { testID: 'tab_register', labelStyle: styles.tabLabel },
+          }}
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              style={styles.tabBar}
+              indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+              activeColor={theme.tabBar.selected}
+              inactiveColor={theme.tabBar.unselected}
+            />
+          )}
+          renderScene={({ route }) => (
+            <View style={styles.scene}>
+              {route.key === 'login' ? <LoginTab state={state} /> : <RegisterTab state={state} />}
+              {state._isLoading ? <BusyOverlay /> : null}
+            </View>
+          )}
+        />
+      </KeyboardAvoiding>
       <NoticeHost />
       <DialogHost />
     </View>

@@ -1,4 +1,6 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { User } from '../models/user';
 import { type Navigator, NavigatorContext } from '../navigation/navigator';
@@ -38,4 +40,22 @@ export function inPage(screen: ReactElement, navigator: Navigator, auth: AuthSer
       <NavigatorContext.Provider value={navigator}>{screen}</NavigatorContext.Provider>
     </SessionScope>
   );
+}
+
+/**
+ * The keyboard rises over the bottom 300 of an 800 high screen, as Android reports it (only
+ * "did show", with the keyboard's top in screen coordinates); returns the view's bottom padding.
+ */
+export async function withKeyboard(testID: string): Promise<unknown> {
+  const view = screen.getByTestId(testID);
+  await fireEvent(view, 'layout', {
+    persist: () => {},
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+  });
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+    });
+  });
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).paddingBottom;
 }

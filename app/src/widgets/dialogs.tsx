@@ -17,6 +17,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { TextButton } from './buttons';
+import { KeyboardAvoiding } from './keyboard_avoiding';
 import { NoticeHost } from './notices';
 import { createOverlayHosts } from './overlay_hosts';
 import { Text } from './text';
@@ -72,34 +73,37 @@ export function DialogHost() {
   const dismiss = () => answer(pending, undefined);
   return (
     <Modal testID="dialog_modal" transparent visible animationType="fade" onRequestClose={dismiss}>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="닫기"
-          onPress={request.dismissible === false ? undefined : dismiss}
-        />
-        <View
-          testID={request.testID ?? 'dialog'}
-          accessibilityRole="alert"
-          accessibilityViewIsModal
-          style={styles.dialog}
-        >
-          <Text style={styles.title}>{request.title}</Text>
-          {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
-          {request.body ? request.body((value) => answer(pending, value)) : null}
-          <View style={styles.actions}>
-            {request.actions.map((action) => (
-              <TextButton
-                key={action.label}
-                label={action.label}
-                color={action.color}
-                testID={action.testID}
-                onPress={() => answer(pending, action.value)}
-              />
-            ))}
+      {/* A dialog with text fields (creating a room) stays clear of the keyboard. */}
+      <KeyboardAvoiding testID="dialog_keyboard_avoiding">
+        <View style={styles.scrim}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="닫기"
+            onPress={request.dismissible === false ? undefined : dismiss}
+          />
+          <View
+            testID={request.testID ?? 'dialog'}
+            accessibilityRole="alert"
+            accessibilityViewIsModal
+            style={styles.dialog}
+          >
+            <Text style={styles.title}>{request.title}</Text>
+            {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
+            {request.body ? request.body((value) => answer(pending, value)) : null}
+            <View style={styles.actions}>
+              {request.actions.map((action) => (
+                <TextButton
+                  key={action.label}
+                  label={action.label}
+                  color={action.color}
+                  testID={action.testID}
+                  onPress={() => answer(pending, action.value)}
+                />
+              ))}
+            </View>
           </View>
         </View>
-      </View>
+      </KeyboardAvoiding>
       <NoticeHost inModal />
     </Modal>
   );

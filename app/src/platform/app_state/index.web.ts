@@ -4,7 +4,8 @@ import type { AppLifecycle, AppPresence } from './types';
 export const appLifecycle = {
   subscribe(listener: (presence: AppPresence) => void): () => void {
     if (typeof document === 'undefined') return () => {};
-    const onChange = () => listener(document.visibilityState === 'hidden' ? 'background' : 'active');
+    const onChange = () =>
+      listener(document.visibilityState === 'hidden' ? 'background' : 'active');
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   },

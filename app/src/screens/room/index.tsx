@@ -13,6 +13,7 @@ import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultRoomScreenDeps } from '../dependencies';
 import { useScreenState } from '../screen_state';
+import { KeyboardAvoiding } from '../../widgets/keyboard_avoiding';
 import { ChatTab } from './chat_tab';
 import {
   ConsultationButton,
@@ -70,34 +71,37 @@ function RoomView({
   const window = useWindowDimensions();
   return (
     <SafeAreaView testID="room_view" style={styles.page}>
-      <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
-      <TabPages
-        navigationState={{ index: state._tabController.index, routes: tabRoutes }}
-        onIndexChange={(index) => state._selectTab(index)}
-        initialLayout={{ width: window.width }}
-        renderScene={({ route }) =>
-          route.key === 'chat' ? (
-            <ChatTab state={state} auth={auth} />
-          ) : (
-            <ProductsTab state={state} auth={auth} />
-          )
-        }
-        renderTabBar={(props) => (
-          <TabBar
-            {...props}
-            activeColor={theme.tabBar.selected}
-            inactiveColor={theme.tabBar.unselected}
-            indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
-            style={styles.tabBar}
-          />
-        )}
-      />
-      {floatingButton ? (
-        // Above the chat input bar, so the floating button never covers the send button.
-        <View pointerEvents="box-none" style={styles.floatingSlot}>
-          {floatingButton}
-        </View>
-      ) : null}
+      {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. */}
+      <KeyboardAvoiding>
+        <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
+        <TabPages
+          navigationState={{ index: state._tabController.index, routes: tabRoutes }}
+          onIndexChange={(index) => state._selectTab(index)}
+          initialLayout={{ width: window.width }}
+          renderScene={({ route }) =>
+            route.key === 'chat' ? (
+              <ChatTab state={state} auth={auth} />
+            ) : (
+              <ProductsTab state={state} auth={auth} />
+            )
+          }
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              activeColor={theme.tabBar.selected}
+              inactiveColor={theme.tabBar.unselected}
+              indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+              style={styles.tabBar}
+            />
+          )}
+        />
+        {floatingButton ? (
+          // Above the chat input bar, so the floating button never covers the send button.
+          <View pointerEvents="box-none" style={styles.floatingSlot}>
+            {floatingButton}
+          </View>
+        ) : null}
+      </KeyboardAvoiding>
     </SafeAreaView>
   );
 }

@@ -11,6 +11,7 @@ import { SessionScope } from '../../session';
 import { colors } from '../../theme';
 import { closeDialogs, DialogHost, showDialog } from '../../widgets/dialogs';
 import { hideNotice, NoticeHost, showNotice } from '../../widgets/notices';
+import { withKeyboard } from '../test_harness';
 import { RoomScreen } from '.';
 import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
 
@@ -154,6 +155,14 @@ describe('RoomScreen share button', () => {
 });
 
 describe('RoomScreen chat tab', () => {
+  it('keeps the input bar above the keyboard', async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    expect(await withKeyboard('keyboard_avoiding')).toBe(300);
+    expect(within(screen.getByTestId('keyboard_avoiding')).getByTestId('chat_input')).toBeTruthy();
+  });
+
   it('signed in: the first messages replace the empty text, own ones on the right', async () => {
     const { backend } = await renderRoom({ signedIn: true });
     backend.pending('get').answer({ room: roomJson() });
