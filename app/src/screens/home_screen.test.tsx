@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Room } from '../models/room';
 import { RoomService } from '../services/room_service';
@@ -109,6 +111,29 @@ describe('HomeScreen states', () => {
     await fireEvent(screen.getByTestId('room_thumbnail'), 'error');
     expect(screen.queryByTestId('room_thumbnail')).not.toBeOnTheScreen();
     expect(screen.getByTestId('room_placeholder')).toBeOnTheScreen();
+  });
+});
+
+describe('the bottom edge', () => {
+  it("keeps the grid's end and the '대시보드' button above the navigation bar", async () => {
+    const rooms = controlledRooms();
+    const navigator = fakeNavigator();
+    await render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 24, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        {inPage(<HomeScreen />, navigator, fakeSession('seller'))}
+      </SafeAreaProvider>,
+    );
+    await rooms.answer([live, waiting]);
+    const fab = screen.getByTestId('home_dashboard_fab');
+    expect(StyleSheet.flatten(fab.props.style).bottom).toBe(16 + 48);
+    const grid = screen.getByTestId('home_grid');
+    // The list's own padding, the navigation bar, and room for the button over the last row.
+    expect(StyleSheet.flatten(grid.props.contentContainerStyle).paddingBottom).toBe(12 + 48 + 72);
   });
 });
 

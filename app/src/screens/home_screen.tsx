@@ -22,6 +22,7 @@ import { colors, theme, withAlpha } from '../theme';
 import { avatarLetter } from '../widgets/avatar_letter';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
+import { useBottomInset } from '../widgets/insets';
 import { RoomCard } from '../widgets/room_card';
 import { DialogHost } from '../widgets/dialogs';
 import { NoticeHost } from '../widgets/notices';
@@ -180,8 +181,23 @@ function openRoom(navigator: Navigator, room: Room): void {
 }
 
 /** `_buildBody`: the spinner, the failed view, the empty view or the grid of room cards. */
-function HomeBody({ state, navigator }: { state: HomeScreenState; navigator: Navigator }) {
+// Room below the last row of cards for the floating "대시보드" button (its height and margin).
+const fabClearance = 72;
+
+function HomeBody({
+  state,
+  navigator,
+  withFab,
+}: {
+  state: HomeScreenState;
+  navigator: Navigator;
+  withFab: boolean;
+}) {
   const screenSize = useWindowDimensions();
+  // The grid scrolls under the navigation bar, and its end stops above it (and above the button).
+  const endPadding = {
+    paddingBottom: gridSpacing + useBottomInset() + (withFab ? fabClearance : 0),
+  };
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
 
   const width = gridWidth ?? screenSize.width;
@@ -202,7 +218,11 @@ function HomeBody({ state, navigator }: { state: HomeScreenState; navigator: Nav
   if (state._error !== undefined) return <FailedView onRetry={() => void state._fetchRooms()} />;
   if (state._rooms.length === 0) {
     return (
-      <ScrollView testID="home_empty" refreshControl={refreshControl}>
+      <ScrollView
+        testID="home_empty"
+        refreshControl={refreshControl}
+        contentContainerStyle={endPadding}
+      >
         <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
           <MaterialIcons name="live-tv" size={64} color={colors.grey} />
           <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
@@ -224,7 +244,7 @@ function HomeBody({ state, navigator }: { state: HomeScreenState; navigator: Nav
       })}
       refreshControl={refreshControl}
       onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
-      contentContainerStyle={styles.grid}
+      contentContainerStyle={[styles.grid, endPadding]}
       columnWrapperStyle={styles.gridRow}
       ItemSeparatorComponent={RowGap}
       // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
@@ -247,6 +267,8 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
   const state = useScreenState(() => new HomeScreenState(deps ?? defaultHomeScreenDeps()));
+  const bottomInset = useBottomInset();
+  const withFab = authService.isLoggedIn && authService.isSeller;
 
   const onAccount = () => {
     // Decided by the session at the moment of the tap.
@@ -267,12 +289,13 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
         }
       />
       <View style={styles.body}>
-        <HomeBody state={state} navigator={navigator} />
+        <HomeBody state={state} navigator={navigator} withFab={withFab} />
       </View>
-      {authService.isLoggedIn && authService.isSeller ? (
+      {withFab ? (
         <FloatingButton
           icon="dashboard"
           label="대시보드"
+          bottom={16 + bottomInset}
           testID="home_dashboard_fab"
           onPress={() => void navigator.pushNamed('/dashboard')}
         />

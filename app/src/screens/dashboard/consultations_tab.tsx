@@ -8,6 +8,7 @@ import { avatarLetter } from '../../widgets/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import type { ConsultationInboxState } from './inbox_state';
 import { inboxStyles as styles } from './styles';
+import { useBottomInset } from '../../widgets/insets';
 import { Text } from '../../widgets/text';
 
 function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInboxState }) {
@@ -49,6 +50,7 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInbox
 
 /** `_buildConsultationsTab`: the "상담 관리" page of the dashboard. */
 export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
+  const bottomInset = useBottomInset();
   const [refreshing, setRefreshing] = useState(false);
 
   if (inbox._isLoadingConsultations) {
@@ -78,7 +80,7 @@ export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
       keyExtractor={(row, index) => `${rowSessionId(row)}#${index}`}
       renderItem={({ item }) => <RequestCard row={item} inbox={inbox} />}
       ItemSeparatorComponent={() => <View style={{ height: 8 }} />}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: 16 + bottomInset }]}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

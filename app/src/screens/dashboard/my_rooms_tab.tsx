@@ -6,6 +6,7 @@ import { colors } from '../../theme';
 import { RaisedButton } from '../../widgets/buttons';
 import { type DashboardScreenState, type StatusLook, statusLook } from './dashboard_state';
 import { darkGrey, styles } from './styles';
+import { useBottomInset } from '../../widgets/insets';
 import { Text } from '../../widgets/text';
 
 function StatusChip({ look }: { look: StatusLook }) {
@@ -72,6 +73,7 @@ function ListGap() {
 
 /** `_buildMyRoomsTab`: the create button above the seller's rooms. */
 export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
+  const bottomInset = useBottomInset();
   let rest;
   if (state._isLoadingRooms) {
     rest = (
@@ -87,7 +89,7 @@ export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
         keyExtractor={(room) => String(room.id)}
         renderItem={({ item }) => <RoomListTile room={item} state={state} />}
         ItemSeparatorComponent={ListGap}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: 16 + bottomInset }]}
         refreshControl={
           // The spinner takes the list's place while it reloads, so this never shows as busy.
           <RefreshControl
