@@ -23,6 +23,12 @@ export const colors = {
   green: '#4CAF50',
   orange: '#FF9800',
   blue: '#2196F3',
+  // The designs name red, orange and grey without a shade. These darker ones fill the badges, chips
+  // and buttons that carry white text, so it reads at 4.5:1; the lighter ones above stay for red,
+  // orange and grey text and icons on the dark background, where they read better.
+  redFill: '#D32F2F',
+  orangeFill: '#C2410C',
+  greyFill: '#6E6E6E',
   cardOutline: withAlpha('#FFFFFF', 20),
   divider: withAlpha('#FFFFFF', 20),
   hint: withAlpha('#FFFFFF', 100),

@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: colors.red,
+    backgroundColor: colors.redFill,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,

@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 },
   badgeSpot: { position: 'absolute', top: 8, left: 8 },
   badge: {
-    backgroundColor: colors.red,
+    backgroundColor: colors.redFill,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 3,

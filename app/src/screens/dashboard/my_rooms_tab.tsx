@@ -9,9 +9,16 @@ import { darkGrey, styles } from './styles';
 import { useBottomInset } from '../../widgets/insets';
 import { Text } from '../../widgets/text';
 
+// A chip's white label on the status colour: red, orange and grey in their darker fills.
+const chipFill: Record<string, string> = {
+  [colors.red]: colors.redFill,
+  [colors.orange]: colors.orangeFill,
+  [colors.grey]: colors.greyFill,
+};
+
 function StatusChip({ look }: { look: StatusLook }) {
   return (
-    <View style={[styles.chip, { backgroundColor: look.color }]}>
+    <View style={[styles.chip, { backgroundColor: chipFill[look.color] ?? look.color }]}>
       <Text style={styles.chipText}>{look.label}</Text>
     </View>
   );
@@ -20,15 +27,27 @@ function StatusChip({ look }: { look: StatusLook }) {
 /** `_buildRoomListTile`: one room card; a tap outside its button opens the room. */
 function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState }) {
   const look = statusLook(room.status);
+  const open = () => void state._navigator.pushNamed('/room', room.id);
+  // The whole card opens the room for a tap, but it is no control of its own: a control holding
+  // the card's button would nest one in the other. For keyboards and screen readers the title is
+  // the link to the room, beside the button.
   return (
     <Pressable
       testID={`my_room_${room.id}`}
-      accessibilityRole="button"
-      onPress={() => void state._navigator.pushNamed('/room', room.id)}
+      accessible={false}
+      focusable={false}
+      onPress={open}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.85 }]}
     >
       <View style={styles.titleRow}>
-        <Text style={styles.roomTitle}>{room.title}</Text>
+        <Pressable
+          testID={`open_room_${room.id}`}
+          accessibilityRole="link"
+          onPress={open}
+          style={styles.flex}
+        >
+          <Text style={styles.roomTitle}>{room.title}</Text>
+        </Pressable>
         <StatusChip look={look} />
       </View>
       {room.description ? (
@@ -54,7 +73,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
         ) : look.action === 'end' ? (
           <RaisedButton
             label="종료"
-            color={colors.red}
+            color={colors.redFill}
             height={32}
             fontSize={12}
             style={styles.cardButton}

@@ -59,7 +59,7 @@ export const styles = StyleSheet.create({
     position: 'absolute',
     left: 8,
     bottom: 8,
-    backgroundColor: colors.red,
+    backgroundColor: colors.redFill,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
