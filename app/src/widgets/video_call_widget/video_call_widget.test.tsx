@@ -413,26 +413,31 @@ describe('controls', () => {
   });
 });
 
+/** The view over the harness's WebRTC and permissions, its set-up done. */
+async function renderWidget(h: ReturnType<typeof callHarness>) {
+  await render(
+    <VideoCallWidget
+      sessionId="s-1"
+      onCallEnded={() => {}}
+      deps={{
+        videoService: new VideoService(
+          new ApiService('http://unused.test', () => new Promise(() => {})),
+        ),
+        webrtc: h.webrtc,
+        console: h.console,
+        stunUrls: stun,
+        showNotice: () => {},
+        permissions: h.permissions,
+      }}
+    />,
+  );
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
 describe('VideoCallWidget', () => {
   it('shows the connecting view and swaps the captions of the toggles', async () => {
     const h = callHarness();
-    await render(
-      <VideoCallWidget
-        sessionId="s-1"
-        onCallEnded={() => {}}
-        deps={{
-          videoService: new VideoService(
-            new ApiService('http://unused.test', () => new Promise(() => {})),
-          ),
-          webrtc: h.webrtc,
-          console: h.console,
-          stunUrls: stun,
-          showNotice: () => {},
-          permissions: h.permissions,
-        }}
-      />,
-    );
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await renderWidget(h);
     expect(screen.getByText('연결 중...')).toBeTruthy();
     expect(screen.queryByTestId('call_open_settings')).toBeNull();
     expect(screen.getByTestId('call_local_video')).toBeTruthy();
@@ -448,23 +453,7 @@ describe('VideoCallWidget', () => {
   it('shows "설정 열기" when the camera was refused for good', async () => {
     const h = callHarness();
     h.webrtc.userMediaError = new PermissionRefused('Permission refused', ['camera'], false);
-    await render(
-      <VideoCallWidget
-        sessionId="s-1"
-        onCallEnded={() => {}}
-        deps={{
-          videoService: new VideoService(
-            new ApiService('http://unused.test', () => new Promise(() => {})),
-          ),
-          webrtc: h.webrtc,
-          console: h.console,
-          stunUrls: stun,
-          showNotice: () => {},
-          permissions: h.permissions,
-        }}
-      />,
-    );
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await renderWidget(h);
     await fireEvent.press(screen.getByText('설정 열기'));
     expect(h.permissions.log).toEqual(['openAppSettings']);
     await screen.unmount();
