@@ -107,6 +107,8 @@ test('at the end of a long chat the newest lines stay clear of "1:1 상담 신�
   const purchase = room.bubbles.filter({ hasText: `${buyer.nickname}님이 구매했습니다` });
   await expect(purchase).toHaveCount(1, { timeout: 4_000 });
   await room.scrollChatToEnd();
+  // The list also scrolls itself to the newest line; measure once it rests at the end.
+  await room.expectChatAtEnd();
 
   const button = (await room.consultationButton.boundingBox())!;
   for (const line of [purchase, room.chatLine('질문 12번 있어요')]) {

@@ -46,6 +46,7 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
           onLayout={state._scrollController.onLayout}
           onContentSizeChange={state._scrollController.onContentSizeChange}
           onScroll={state._scrollController.onScroll}
+          onScrollBeginDrag={state._scrollController.onScrollBeginDrag}
           scrollEventThrottle={16}
           // The messages region takes keyboard focus, so it can be scrolled without a pointer.
           focusable

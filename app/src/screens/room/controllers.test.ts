@@ -58,13 +58,21 @@ describe('the scroll to the newest message', () => {
     expect(list.scrollToOffset).toHaveBeenLastCalledWith({ offset: 438, animated: false });
   });
 
-  it('stops when the list goes away, and does not follow growth after it ended', async () => {
+  it('stops for a finger or when the list goes away, and does not follow growth after it ended', async () => {
     const { scroll, list, offsets } = measuredList(400, 1000);
     scroll.animateToEnd();
     await jest.advanceTimersByTimeAsync(scrollToEndMs + 50);
     scroll.onContentSizeChange(360, 1200);
     await jest.advanceTimersByTimeAsync(500);
     expect(offsets().at(-1)).toBe(600);
+
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(100);
+    // A finger on the list stops the scroll where it is.
+    scroll.onScrollBeginDrag();
+    const where = offsets().at(-1);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(offsets().at(-1)).toBe(where);
 
     scroll.animateToEnd();
     scroll.attach(null);

@@ -100,6 +100,11 @@ export class ScrollController {
     this._offset = event.nativeEvent.contentOffset.y;
   };
 
+  /** A finger on the list takes over from a running scroll. */
+  onScrollBeginDrag = (): void => {
+    this._stop();
+  };
+
   private _aim(): void {
     if (!this._list || this._viewport <= 0) return;
     const to = this.maxScrollExtent;
