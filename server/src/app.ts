@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
-import { createContext, type AppContext } from './context.js';
+import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
 import { isBusy, openDatabase } from './db/database.js';
 import { when } from './db/flow.js';
 import { openPostgres } from './db/postgres.js';
@@ -27,6 +27,7 @@ import { registerSellerPage } from './routes/seller_page.js';
 import { registerStaticAssets, webBuildStatic } from './routes/static_assets.js';
 import { registerVideoRoutes } from './routes/video.js';
 import { seedDemo } from './seed.js';
+import { redisState } from './shared/redis_state.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,7 +102,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         connectTimeoutMs: config.databaseConnectTimeoutMs,
       })
     : openDatabase(config.database);
-  const ctx = createContext(config, db, clock, log);
+  const shared =
+    config.redisUrl === undefined
+      ? undefined
+      : await redisState(config.redisUrl, VIEWER_WINDOW_MS, clock, log);
+  const ctx = createContext(config, db, clock, log, shared);
   if (config.seed === 'demo') await seedDemo(ctx, config.seedFile);
   else if (config.seed !== undefined)
     throw new Error(`SEED must be "demo" or unset, got "${config.seed}"`);
@@ -136,6 +141,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     stopIdleSweep();
     stopPublisherCheck();
     await ctx.passwords.close();
+    await ctx.shared.close();
     await db.close();
   });
   if (config.logRequests) logRequests(app, log);

@@ -17,6 +17,11 @@ export interface Config {
   databasePoolMax: number;
   /** How long a request waits for a free PostgreSQL connection before it fails. */
   databaseConnectTimeoutMs: number;
+  /**
+   * Redis (redis://HOST:PORT/DB) for what several backend processes must agree on: new chat
+   * messages, viewers, login and abuse limits, ended sessions. Unset: kept in this process.
+   */
+  redisUrl: string | undefined;
   /** "demo" loads the demo data into an empty database. */
   seed: string | undefined;
   seedFile: string;
@@ -172,6 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    redisUrl: text(env, 'REDIS_URL'),
     seed: text(env, 'SEED'),
     seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
     webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist-web')),

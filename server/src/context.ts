@@ -17,7 +17,8 @@ import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
 import { RoomRepo } from './repos/rooms.js';
 import { UserRepo } from './repos/users.js';
-import { AnonymousViewers, ViewerTracker } from './viewers.js';
+import { localState, type Presence, type SharedState } from './shared/shared_state.js';
+import { AnonymousViewers } from './viewers.js';
 
 /** A viewer counts while they polled the room's chat within this window (five polls). */
 export const VIEWER_WINDOW_MS = 5 * pollPeriodsMs.chat;
@@ -39,7 +40,9 @@ export interface AppContext {
   /** The media server's view of its publishers, and ending a push. */
   media: MediaControl;
   publisherCheck: PublisherCheck;
-  viewers: ViewerTracker;
+  /** What every backend process must agree on (in memory, or Redis with several). */
+  shared: SharedState;
+  viewers: Presence;
   anonymous: AnonymousViewers;
   resolveUser: UserResolver;
   urls: (req: FastifyRequest) => Urls;
@@ -50,14 +53,24 @@ export function createContext(
   db: Db,
   clock: () => number,
   log: (line: string) => void = () => undefined,
+  shared: SharedState = localState(VIEWER_WINDOW_MS, clock),
 ): AppContext {
   const users = new UserRepo(db);
   const now = () => nowIso(clock());
-  const sessions = new Sessions(users, config, clock);
+  const sessions = new Sessions(users, config, clock, (hash) =>
+    shared.notify({ kind: 'session', hash }),
+  );
   const resolveUser: UserResolver = (req: FastifyRequest) =>
     sessions.resolve(req.headers.authorization);
   const rooms = new RoomRepo(db);
-  const chat = new ChatRepo(db);
+  const chat = new ChatRepo(db, (roomId) => {
+    // After the writer's transaction (SQLite's are synchronous) has committed.
+    setImmediate(() => void shared.notify({ kind: 'chat', roomId }));
+  });
+  shared.onNotice((notice) => {
+    if (notice.kind === 'session') sessions.forget(notice.hash);
+    else chat.changedElsewhere(notice.roomId);
+  });
   const media = new MediaControl(config.mediaControlUrl, config.mediaHookSecret, log);
   return {
     config,
@@ -81,7 +94,8 @@ export function createContext(
     logs: new LogRepo(db, config.logMaxRows),
     media,
     publisherCheck: new PublisherCheck(rooms, media, now, config.mediaReconcileMs),
-    viewers: new ViewerTracker(VIEWER_WINDOW_MS, clock),
+    shared,
+    viewers: shared.presence,
     anonymous: new AnonymousViewers(config.anonymousViewersMax),
     resolveUser,
     urls: (req) => new Urls(config, req),

@@ -29,8 +29,7 @@ export function bearerToken(header: string | undefined): string | 'invalid' | un
  */
 export class Sessions {
   // Every open room screen polls every 2 s with its token: remember recent sessions briefly.
-  // Whatever deletes a session forgets it here too. Another process's sign-out over the same
-  // database is seen here only when the entry runs out.
+  // Whatever deletes a session forgets it here too, and tells the other processes (`_onEnded`).
   private readonly _cache = new Map<string, { user: UserRow; until: number }>();
   private readonly _ttlMs: number;
   private readonly _renewStepMs: number;
@@ -39,6 +38,7 @@ export class Sessions {
     private readonly _users: UserRepo,
     private readonly _settings: SessionSettings,
     private readonly _clock: () => number,
+    private readonly _onEnded: (hash: string) => Maybe<void> = () => undefined,
   ) {
     this._ttlMs = _settings.sessionTtlHours * 3600_000;
     this._renewStepMs = Math.min(MAX_RENEW_STEP_MS, this._ttlMs / 10);
@@ -56,7 +56,10 @@ export class Sessions {
       this._settings.maxSessionsPerUser,
     );
     return when(dropped, (hashes) => {
-      for (const hash of hashes) this._cache.delete(hash);
+      for (const hash of hashes) {
+        this._cache.delete(hash);
+        void this._onEnded(hash);
+      }
       return token;
     });
   }
@@ -96,8 +99,15 @@ export class Sessions {
   /** Ends the session of `token` at once; nothing happens for a token that names none. */
   end(token: string): Maybe<void> {
     const hash = digest(token);
+    // Answered once the other processes have been told, so the token fails everywhere at once.
     return when(this._users.deleteSession(hash), () => {
       this._cache.delete(hash);
+      return this._onEnded(hash);
     });
+  }
+
+  /** Another process ended the session with this digest. */
+  forget(hash: string): void {
+    this._cache.delete(hash);
   }
 }

@@ -13,6 +13,9 @@ export interface ChatRow {
   created_at: string;
 }
 
+/** How long after another process's notice a room's newest message is read again. */
+const RECHECK_MS = 500;
+
 /** The nickname shown on messages the server writes itself. */
 export const SYSTEM_NICKNAME = '알림';
 
@@ -28,7 +31,11 @@ export class ChatRepo {
    */
   private readonly _newest = new Map<number, number>();
 
-  constructor(db: Db) {
+  /** `onAdded` hears of every message this process writes, so others can be told. */
+  constructor(
+    db: Db,
+    private readonly _onAdded: (roomId: number) => void = () => undefined,
+  ) {
     this._latest = db.prepare<[number, number], ChatRow>(
       `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?) AS t
        ORDER BY id`,
@@ -65,6 +72,15 @@ export class ChatRepo {
     this._newest.delete(roomId);
   }
 
+  /**
+   * Another process wrote to the room. Its notice may overtake the commit of a transaction the
+   * message is part of, so the room is looked at once more a moment later.
+   */
+  changedElsewhere(roomId: number): void {
+    this.changed(roomId);
+    setTimeout(() => this.changed(roomId), RECHECK_MS).unref();
+  }
+
   latest(roomId: number, limit: number): Maybe<ChatRow[]> {
     return this._latest.all(roomId, limit);
   }
@@ -87,6 +103,7 @@ export class ChatRepo {
     return when(this._insert.get(roomId, userId, nickname, message, type, createdAt), (row) => {
       // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
       this._newest.delete(roomId);
+      this._onAdded(roomId);
       return row!;
     });
   }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { AuthActions, endpoints, limits } from '@sorvela/contract';
 import { nicknameRefusal } from '../auth/nickname_policy.js';
 import { passwordRefusal } from '../auth/password_policy.js';
-import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { nowIso } from '../db/database.js';
 import { run, wait } from '../db/flow.js';
@@ -16,23 +15,24 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const NICKNAME_TAKEN = '이미 사용 중인 닉네임입니다';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, users, sessions, clock, passwords } = ctx;
+  const { config, users, sessions, clock, passwords, shared } = ctx;
   const windowMs = config.loginWindowSeconds * 1000;
-  const perName = new FailureLimiter(config.loginMaxFailures, windowMs, clock);
-  const perAddress = new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs, clock);
-  const perAccount = new GrowingWait(
-    config.loginMaxFailuresPerAccount,
-    config.loginAccountWaitSeconds * 1000,
-    config.loginAccountMaxWaitSeconds * 1000,
+  const perName = shared.limiter('login-name', { limit: config.loginMaxFailures, windowMs });
+  const perAddress = shared.limiter('login-address', {
+    limit: config.loginMaxFailuresPerAddress,
     windowMs,
-    clock,
-    config.loginTrackedAccounts,
-  );
-  const registrations = new FailureLimiter(
-    config.registerMaxPerAddress,
-    config.registerWindowSeconds * 1000,
-    clock,
-  );
+  });
+  const perAccount = shared.backoff('login-account', {
+    limit: config.loginMaxFailuresPerAccount,
+    firstWaitMs: config.loginAccountWaitSeconds * 1000,
+    maxWaitMs: config.loginAccountMaxWaitSeconds * 1000,
+    windowMs,
+    maxKeys: config.loginTrackedAccounts,
+  });
+  const registrations = shared.limiter('register-address', {
+    limit: config.registerMaxPerAddress,
+    windowMs: config.registerWindowSeconds * 1000,
+  });
 
   function* startSession(user: UserRow) {
     return { token: yield* wait(sessions.start(user)), user: publicUser(user) };
@@ -67,27 +67,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           const account = username.toLowerCase();
           const nameKey = `${account}|${req.ip}`;
-          if (perName.isBlocked(nameKey) || perAddress.isBlocked(req.ip)) {
+          if ((await perName.isBlocked(nameKey)) || (await perAddress.isBlocked(req.ip))) {
             throw tooMany('로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
-          const waitMs = perAccount.waitMs(account);
+          const waitMs = await perAccount.waitMs(account);
           if (waitMs > 0) {
             const seconds = Math.ceil(waitMs / 1000);
             reply.header('retry-after', String(seconds));
             throw tooMany(`로그인 시도가 너무 많습니다. ${seconds}초 후 다시 시도해주세요`);
           }
-          perAccount.attempt(account);
+          await perAccount.attempt(account);
           const user = await users.byUsername(username);
           let ok = false;
           if (user === undefined) await passwords.burn(body.password);
           else ok = await passwords.verify(body.password, user.password_hash);
           if (!ok || user === undefined) {
-            perName.fail(nameKey);
-            perAddress.fail(req.ip);
+            await Promise.all([perName.fail(nameKey), perAddress.fail(req.ip)]);
             throw unauthorized('아이디 또는 비밀번호가 올바르지 않습니다');
           }
-          perName.clear(nameKey);
-          perAccount.forgive(account);
+          await Promise.all([perName.clear(nameKey), perAccount.forgive(account)]);
           return run(startSession(user));
         },
       }),
@@ -127,7 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           if (await users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
           if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
-          if (!registrations.take(req.ip)) {
+          if (!(await registrations.take(req.ip))) {
             throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
           const passwordHash = await passwords.hash(body.password);

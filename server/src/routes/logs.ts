@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, LogsActions } from '@sorvela/contract';
-import { FailureLimiter } from '../auth/rate_limit.js';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
-import { wait } from '../db/flow.js';
+import { wait, type Flow } from '../db/flow.js';
 import { forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { redactOptional, redactSecrets } from '../http/redact.js';
@@ -30,14 +29,19 @@ const bytesOf = (...texts: (string | null)[]) =>
   texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
 
 export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { logs, clock, config, rooms } = ctx;
+  const { logs, clock, config, rooms, shared } = ctx;
   const windowMs = config.logWindowSeconds * 1000;
-  const perCaller = new FailureLimiter(config.logReportsPerCaller, windowMs, clock);
-  const perAddress = new FailureLimiter(config.logReportsPerAddress, windowMs, clock);
+  const perCaller = shared.limiter('log-caller', { limit: config.logReportsPerCaller, windowMs });
+  const perAddress = shared.limiter('log-address', {
+    limit: config.logReportsPerAddress,
+    windowMs,
+  });
   const maxBytes = config.logReportMaxBytes;
 
-  function admit(req: FastifyRequest, user: UserRow | undefined): void {
-    const allowed = perAddress.take(req.ip) && (user === undefined || perCaller.take(`${user.id}`));
+  function* admit(req: FastifyRequest, user: UserRow | undefined): Flow<void> {
+    const allowed =
+      (yield* wait(perAddress.take(req.ip))) &&
+      (user === undefined || (yield* wait(perCaller.take(`${user.id}`))));
     if (!allowed) throw tooMany('보고가 너무 많습니다. 잠시 후 다시 시도해주세요');
   }
   endpoint<typeof LogsActions>(
@@ -47,7 +51,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
       report_error: action(LogsActions.report_error, {
         access: 'optional',
         handler: function* ({ req, body, user }) {
-          admit(req, user);
+          yield* admit(req, user);
           const level = body.level.toLowerCase();
           const category = redactSecrets(body.category);
           const deviceInfo = redactOptional(body.device_info);
@@ -78,7 +82,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
           const room = yield* wait(rooms.byId(body.room_id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           if (room.seller_id !== user.id) throw forbidden('내 방송의 기록만 남길 수 있습니다');
-          admit(req, user);
+          yield* admit(req, user);
           const event = redactSecrets(body.action);
           const status = redactSecrets(body.status);
           const rtmpUrl = redactOptional(body.rtmp_url);

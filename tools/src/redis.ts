@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { freePort } from './free_port.js';
+import { dieWithParent, stopProcess, waitUntil } from './process.js';
+import { connect } from 'node:net';
+
+export interface RedisProcess {
+  readonly port: number;
+  /** REDIS_URL for a backend. */
+  readonly url: string;
+  readonly child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const REDIS_SERVER = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((f) =>
+  existsSync(f),
+);
+
+export const hasRedis = REDIS_SERVER !== undefined;
+
+/** Answers once Redis takes a PING. */
+function pings(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.setTimeout(1000);
+    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data.toString().startsWith('+PONG'));
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/**
+ * A throwaway Redis on a free loopback port: nothing written to disk, gone with this process.
+ */
+export async function startRedis(): Promise<RedisProcess> {
+  if (REDIS_SERVER === undefined)
+    throw new Error('redis-server is not installed (apt redis-server)');
+  const port = await freePort();
+  const child = spawn(
+    ...dieWithParent(REDIS_SERVER, [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--maxmemory',
+      '256mb',
+    ]),
+    { stdio: 'ignore' },
+  );
+  try {
+    await waitUntil(() => pings(port), { child, timeoutMs: 10_000, what: 'Redis to answer' });
+  } catch (e) {
+    await stopProcess(child);
+    throw e;
+  }
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    child,
+    stop: () => stopProcess(child, 5000),
+  };
+}
