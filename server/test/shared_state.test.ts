@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hasRedis, startRedis, waitUntil, type RedisProcess } from '@sorvela/proc';
 import type { FastifyInstance } from 'fastify';
-import { call, createRoom, makeApp, registerUser } from './helpers.js';
+import { call, createRoom, makeApp, registerUser, storeConfig } from './helpers.js';
 
 const AUTH = '/api/auth.php';
 
@@ -21,7 +21,12 @@ describe(
     before(async () => {
       redis = await startRedis();
       dir = mkdtempSync(path.join(tmpdir(), 'sorvela-shared-'));
-      const settings = { redisUrl: redis.url, database: path.join(dir, 'db.sqlite') };
+      // One database for both: a SQLite file, or one schema of the test PostgreSQL.
+      const settings = {
+        redisUrl: redis.url,
+        database: path.join(dir, 'db.sqlite'),
+        ...storeConfig(),
+      };
       a = await makeApp(settings);
       b = await makeApp(settings);
     });
