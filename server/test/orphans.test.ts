@@ -39,9 +39,11 @@ const started: ChildProcess[] = [];
 async function cli(script: string, args: string[], env: Record<string, string>, ready: RegExp) {
   const child = spawnScript(script, args, { env, pipeStdout: true });
   started.push(child);
-  const code = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const ended = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(String(code ?? signal))),
+  );
   await waitForLine(child, ready, { what: script });
-  return { child, exited: code };
+  return { child, exited: ended };
 }
 
 describe('children die with the process that started them', { timeout: 120_000 }, () => {
@@ -74,7 +76,7 @@ describe('children die with the process that started them', { timeout: 120_000 }
 
     const first = await media('a');
     process.kill(await nginxPid('a'), 'SIGKILL');
-    assert.equal(await first.exited, 1);
+    assert.equal(await first.exited, '1');
 
     // A restart on the same port works, and so on once the command itself is killed.
     const second = await media('b');
@@ -85,7 +87,9 @@ describe('children die with the process that started them', { timeout: 120_000 }
 
     const third = await media('c');
     third.child.kill('SIGTERM');
-    assert.equal(await third.exited, 143);
+    // A stop: its own status for SIGTERM (143), or the signal itself, as seen on a loaded
+    // machine; never the crash status (1).
+    assert.match(await third.exited, /^(143|SIGTERM)$/);
   });
 
   it('the demo stream killed with -9 takes its ffmpeg along', async () => {
