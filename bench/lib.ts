@@ -11,6 +11,12 @@ export function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** A positive number from the environment, or `fallback`. */
+export function setting(name: string, fallback: number): number {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
 /** The built web app: --web-root, else E2E_WEB_ROOT, else app/dist-web. */
 export function webRootOption(): string {
   return path.resolve(

@@ -37,14 +37,10 @@ import {
 } from '@sorvela/proc';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { setting } from './lib';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
 const resultsDir = path.join(__dirname, 'results');
-
-function setting(name: string, fallback: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
 
 const RATE = setting('BENCH_RATE', 10_000);
 const SECONDS = setting('BENCH_SECONDS', 15);
