@@ -26,6 +26,9 @@ interface IngestEvent {
 
 /** A socket to the ingest route that records the server's events. */
 class IngestClient {
+  /** Every client not yet closed by `closeAll`, so a failed test leaves no encoder running. */
+  private static readonly _open = new Set<IngestClient>();
+
   readonly events: IngestEvent[] = [];
   /** The server's close frame: code and reason. */
   readonly closed: Promise<[number, string]>;
@@ -42,7 +45,14 @@ class IngestClient {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    return new IngestClient(ws);
+    const client = new IngestClient(ws);
+    IngestClient._open.add(client);
+    return client;
+  }
+
+  static closeAll(): void {
+    for (const client of IngestClient._open) client.ws.close();
+    IngestClient._open.clear();
   }
 
   start(fields: Record<string, unknown>): void {
@@ -173,12 +183,13 @@ describe('browser ingest', { timeout: 120000 }, () => {
   });
 
   // Each test starts with no encoder running: a seller has one at a time.
-  afterEach(() =>
-    waitUntil(async () => (await spawnedPids()).every((pid) => !isRunning(pid)), {
+  afterEach(async () => {
+    IngestClient.closeAll();
+    await waitUntil(async () => (await spawnedPids()).every((pid) => !isRunning(pid)), {
       timeoutMs: 15000,
       what: 'the ingest encoders to end',
-    }),
-  );
+    });
+  });
 
   after(async () => {
     for (const source of sources) source.kill('SIGKILL');
