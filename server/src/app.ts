@@ -114,6 +114,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy ?? false,
     // Clients send the same path with and without a trailing slash.
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,

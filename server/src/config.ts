@@ -104,6 +104,11 @@ export interface Config {
   roomCreatesPerWindow: number;
   roomCreateWindowSeconds: number;
   logRequests: boolean;
+  /**
+   * Addresses of the proxies in front (e.g. "127.0.0.1" for a local nginx): their
+   * X-Forwarded-For names the caller, for the per-address limits. Unset: the peer is the caller.
+   */
+  trustProxy: string | undefined;
   /** Unset: the origin claims no Android app, and its links open in the browser. */
   androidAppLinks: AndroidAppLinks | undefined;
 }
@@ -223,6 +228,7 @@ export function loadConfig(env: Env = process.env): Config {
     roomCreatesPerWindow: int(env, 'ROOM_CREATES_PER_WINDOW', 10, 1, 10_000),
     roomCreateWindowSeconds: int(env, 'ROOM_CREATE_WINDOW_SECONDS', 600, 1, 86400),
     logRequests: text(env, 'LOG_REQUESTS') !== '0',
+    trustProxy: text(env, 'TRUST_PROXY'),
     androidAppLinks: androidAppLinks(env),
   };
 }
