@@ -18,6 +18,8 @@ export class CallPage {
   readonly cameraButton: Locator;
   readonly endButton: Locator;
   readonly videoArea: Locator;
+  readonly preview: Locator;
+  readonly viewerCount: Locator;
 
   private readonly _sent: SentCall[] = [];
 
@@ -32,6 +34,8 @@ export class CallPage {
     this.cameraButton = page.getByTestId('call_camera_button');
     this.endButton = page.getByTestId('call_end_button');
     this.videoArea = page.getByTestId('video_area');
+    this.preview = page.getByTestId('call_local_preview');
+    this.viewerCount = page.getByTestId('room_viewers');
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname !== '/api/video.php') return;
@@ -71,6 +75,17 @@ export class CallPage {
   }
 
   /** Ends the call from the buyer's side; the room's video area comes back. */
+  /**
+   * Drags the own preview by the finger (the mouse), held near its top, to a point of the window.
+   */
+  async dragPreviewTo(x: number, y: number): Promise<void> {
+    const box = (await this.preview.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y, { steps: 10 });
+    await this.page.mouse.up();
+  }
+
   async end(): Promise<void> {
     await this.endButton.click();
     await this.expectBackInRoom();

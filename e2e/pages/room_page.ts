@@ -23,6 +23,8 @@ export class RoomPage {
   readonly video: Locator;
   readonly placeholder: Locator;
   readonly backButton: Locator;
+  readonly title: Locator;
+  readonly seller: Locator;
   readonly tabBar: Locator;
   readonly chatTab: Locator;
   readonly productsTab: Locator;
@@ -41,6 +43,8 @@ export class RoomPage {
     this.video = page.getByTestId('room_video_element');
     this.placeholder = page.getByTestId('video_placeholder');
     this.backButton = page.getByTestId('room_back');
+    this.title = page.getByTestId('room_title');
+    this.seller = page.getByTestId('room_seller');
     this.tabBar = page.getByRole('tablist');
     this.chatTab = page.getByRole('tab', { name: '채팅' });
     this.productsTab = page.getByRole('tab', { name: '상품' });

@@ -153,6 +153,41 @@ test('the seller ends the call: the buyer is back on the live room with the came
   expect(call.sent('signal', 'end_call')).toBe(0);
 });
 
+test('the own preview keeps clear of the viewer count and inside the video area; captions are buttons', async ({
+  page,
+  consultation: { call, waitingSession, accept },
+}) => {
+  await call.request();
+  await accept(await waitingSession());
+  await call.expectCallView();
+  const area = (await call.videoArea.boundingBox())!;
+  const pill = (await call.viewerCount.boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+
+  const expectInPlace = async () => {
+    const box = (await call.preview.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(area.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
+    // Below the bar that holds the viewer count, so never under the pill.
+    expect(box.y).toBeGreaterThanOrEqual(pill.y + pill.height);
+    return box;
+  };
+  await expectInPlace();
+  // As far as the finger goes: to the window's lower left corner, then its upper right one.
+  await call.dragPreviewTo(1, height - 1);
+  const lowerLeft = await expectInPlace();
+  expect(lowerLeft.x).toBeCloseTo(area.x, 0);
+  expect(lowerLeft.y + lowerLeft.height).toBeCloseTo(area.y + area.height, 0);
+  await call.dragPreviewTo(width - 1, 1);
+  const upperRight = await expectInPlace();
+  expect(upperRight.x + upperRight.width).toBeCloseTo(area.x + area.width, 0);
+
+  await page.getByText('음소거', { exact: true }).click();
+  await expect(page.getByText('음소거 해제', { exact: true })).toBeVisible();
+  await call.end();
+});
+
 test.describe('with the camera refused', () => {
   test.use({ camera: 'refused' });
 
@@ -165,7 +200,7 @@ test.describe('with the camera refused', () => {
 
     await expect(call.view).toBeVisible({ timeout: 5_000 });
     await expect(
-      page.getByText('카메라/마이크 접근 실패: NotAllowedError: Permission denied'),
+      page.getByText('카메라/마이크 접근 실패: 카메라와 마이크 사용이 허용되지 않았습니다'),
     ).toBeVisible();
     await expect(call.connecting).toBeVisible();
     // Two chat polls (2 s each) span a signalling poll period (1 s) twice over: none was sent.

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, type Backend } from '../fixtures';
 import { liveRoomTest } from '../live_room';
+import { contrastOfWhiteOn, luminanceAt } from '../pages/pixels';
 import { RoomPage } from '../pages/room_page';
 import { openSignedIn } from '../pages/session';
 
@@ -144,6 +145,32 @@ test('the chat list follows the newest message: after the backlog and after each
   await expect(room.chatLine('방금 올라온 메시지')).toBeInViewport();
 });
 
+test('over a white picture the title and the seller stay legible on the top bar', async ({
+  page,
+  live,
+}) => {
+  const room = new RoomPage(page);
+  await room.openFromHome(live.id);
+  await expect(room.title).not.toBeEmpty();
+  // The brightest picture there is, under the bar.
+  await room.videoArea.evaluate((area) => {
+    (area.firstElementChild as HTMLElement).style.background = '#FFFFFF';
+  });
+
+  const pill = (await page.getByTestId('room_viewers').boundingBox())!;
+  const centre = async (text: typeof room.title) => {
+    const box = (await text.boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  // Beside the text, where only the shade lies over the picture.
+  const x = pill.x - 2;
+  const shades = await luminanceAt(page, [
+    { x, y: await centre(room.title) },
+    { x, y: await centre(room.seller) },
+  ]);
+  for (const shade of shades) expect(contrastOfWhiteOn(shade)).toBeGreaterThanOrEqual(4.5);
+});
+
 test('a signed-out viewer reads the chat but cannot write or buy', async ({
   page,
   backend,
@@ -205,6 +232,22 @@ test('"구매하기" tapped while the products page slides in, then "취소": no
     .poll(async () => (await room.productCard(product.id).boundingBox())?.x)
     .toBeCloseTo(12, 0);
   await expect(page.getByText(`재고 ${product.stock}개`)).toBeInViewport({ ratio: 1 });
+});
+
+test('a purchase that cannot reach the network says so in Korean', async ({
+  page,
+  backend,
+  live,
+}) => {
+  const buyer = await backend.createUser();
+  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 0)!;
+  const room = await signedInRoom(page, buyer.token, live.id);
+  await page.route('**/api/products.php?*', (route) => route.abort('internetdisconnected'));
+
+  await room.buy(product.id);
+  await expect(room.notice).toHaveText(
+    '구매 실패: Exception: Network error: 네트워크에 연결할 수 없습니다',
+  );
 });
 
 test('a sold-out product cannot be bought', async ({ page, backend, live }) => {

@@ -11,7 +11,7 @@ import {
   type VideoConfig,
 } from '../platform/rtmp_publisher/types';
 import { appOrientations, type ScreenControl } from '../platform/screen/types';
-import { textOf } from '../services/errors';
+import { captureTextOf, textOf } from '../services/errors';
 import type { LogService } from '../services/log_service';
 import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
@@ -211,7 +211,7 @@ export class BroadcastMobileState extends ScreenState {
       this._report('방송 초기화 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
       this.setState(() => {
         this._isInitializing = false;
-        this._errorMessage = this._masked(`초기화 실패: ${text}`);
+        this._errorMessage = this._masked(`초기화 실패: ${captureTextOf(e)}`);
         this._permissionBlocked = refusedForGood(e);
       });
       return;

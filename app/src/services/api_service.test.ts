@@ -252,7 +252,7 @@ describe('ApiService failures before a reply', () => {
       .get('/api/x.php', { action: 'a' })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ClientException);
-    expect(String(failure)).toMatch(/^Exception: Network error: .*ECONNREFUSED/);
+    expect(String(failure)).toBe('Exception: Network error: 네트워크에 연결할 수 없습니다');
   });
 
   it('wraps a body that cannot be written as JSON, sending nothing', async () => {
@@ -261,7 +261,7 @@ describe('ApiService failures before a reply', () => {
     const failure = await client()
       ._request('POST', '/api/x.php', {}, cyclic as never)
       .catch((e: unknown) => e);
-    expect(String(failure)).toMatch(/^Exception: Network error: TypeError/);
+    expect(String(failure)).toBe('Exception: Network error: 요청 내용을 보낼 수 없습니다');
     expect(received).toHaveLength(0);
   });
 

@@ -59,10 +59,27 @@ export function buildUrl(base: string, endpoint: string, queryParams: QueryParam
 }
 
 // fetch reports every transport failure as "TypeError: fetch failed"; the cause says which one.
+/** A request body that JSON cannot write (a cycle, say). */
+class BodyNotEncodable extends Error {
+  override toString(): string {
+    return '요청 내용을 보낼 수 없습니다';
+  }
+}
+
+function encodeBody(body: JsonObject): string {
+  try {
+    return JSON.stringify(body);
+  } catch (e) {
+    throw new BodyNotEncodable(textOf(e));
+  }
+}
+
+// What follows "Network error: ". The platform's fetch says only that the request did not get
+// through, in English ("Failed to fetch", "Network request failed"): the shopper reads it in
+// Korean. The client's own failures keep their forms.
 function transportText(error: unknown): string {
-  const cause = (error as { cause?: { message?: unknown } } | null)?.cause;
-  const detail = cause?.message;
-  return typeof detail === 'string' ? `${textOf(error)} (${detail})` : textOf(error);
+  if (error instanceof ClientException || error instanceof BodyNotEncodable) return textOf(error);
+  return '네트워크에 연결할 수 없습니다';
 }
 
 /** The one request client of the process. */
@@ -121,7 +138,7 @@ export class ApiService {
           break;
         case 'POST':
         case 'PUT':
-          if (body !== undefined) init.body = JSON.stringify(body);
+          if (body !== undefined) init.body = encodeBody(body);
           break;
         default:
           throw new ClientException(`Unsupported HTTP method: ${method}`);

@@ -14,6 +14,7 @@ import { FloatingButton } from '../../widgets/buttons';
 import { NoticeHost } from '../../widgets/notices';
 import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
 import { Text } from '../../widgets/text';
+import { videoTopBarInset } from './styles';
 
 const statusPollMs = pollPeriodsMs.consultationStatus;
 const noticeMs = 4000;
@@ -221,6 +222,7 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
       sessionId={flow._videoSessionId!}
       onCallEnded={() => flow._endVideoCall()}
       deps={flow.callDeps}
+      topInset={videoTopBarInset}
     />
   );
 }

@@ -4,7 +4,18 @@ import { colors, theme, withAlpha } from '../../theme';
 import { floatingButtonBottom, floatingButtonHeight } from '../../widgets/buttons';
 
 export const videoAreaHeight = 250;
+const videoTopBarPaddingTop = 8;
+const videoTopBarRowHeight = 40;
+/** What the video area's top bar covers of a call shown under it, with a small gap. */
+export const videoTopBarInset = videoTopBarPaddingTop + videoTopBarRowHeight + 4;
 const chatInputBarHeight = 64;
+
+// A soft dark halo keeps white text legible where the picture behind it is light.
+const overVideo = {
+  textShadowColor: withAlpha('#000000', 153),
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 3,
+};
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.scaffoldBackground },
@@ -27,6 +38,8 @@ export const styles = StyleSheet.create({
   },
   placeholder: { alignItems: 'center', gap: 8 },
   placeholderText: { color: withAlpha('#FFFFFF', 179), fontSize: 14 },
+  // Taller than the bar: the text keeps the full shade behind it and the fade starts below.
+  videoTopScrim: { position: 'absolute', top: 0, left: 0, right: 0, height: 112 },
   videoTopBar: {
     position: 'absolute',
     top: 0,
@@ -35,15 +48,25 @@ export const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    paddingTop: 8,
+    paddingTop: videoTopBarPaddingTop,
     paddingBottom: 24,
     gap: 4,
   },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  shareButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  backButton: {
+    width: videoTopBarRowHeight,
+    height: videoTopBarRowHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shareButton: {
+    width: videoTopBarRowHeight,
+    height: videoTopBarRowHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   titleColumn: { flex: 1, minWidth: 0 },
-  title: { color: colors.white, fontSize: 16, fontWeight: '700' },
-  seller: { color: withAlpha('#FFFFFF', 179), fontSize: 12, marginTop: 2 },
+  title: { color: colors.white, fontSize: 16, fontWeight: '700', ...overVideo },
+  seller: { color: withAlpha('#FFFFFF', 179), fontSize: 12, marginTop: 2, ...overVideo },
   viewerPill: {
     flexDirection: 'row',
     alignItems: 'center',

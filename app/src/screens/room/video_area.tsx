@@ -10,6 +10,10 @@ import type { RoomScreenState } from './room_state';
 import { styles, videoAreaHeight } from './styles';
 import { Text } from '../../widgets/text';
 
+// 60 % black behind the whole bar, fading out below it.
+const scrimColors = [withAlpha('#000000', 153), withAlpha('#000000', 153), 'transparent'] as const;
+const scrimStops = [0, 0.45, 1] as const;
+
 function placeholderText(room: Room | undefined): string {
   if (room?.isLive !== true) return '방송 대기 중';
   return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
@@ -77,10 +81,13 @@ export function VideoArea({
     <View testID="video_area" style={styles.videoArea} onLayout={onLayout}>
       <View style={styles.mainLayer}>{main}</View>
       <LinearGradient
-        colors={[withAlpha('#000000', 153), 'transparent']}
-        style={styles.videoTopBar}
-        pointerEvents="box-none"
-      >
+        testID="video_top_scrim"
+        colors={scrimColors}
+        locations={scrimStops}
+        style={styles.videoTopScrim}
+        pointerEvents="none"
+      />
+      <View style={styles.videoTopBar} pointerEvents="box-none">
         <Pressable
           testID="room_back"
           accessibilityRole="button"
@@ -115,7 +122,7 @@ export function VideoArea({
         >
           <MaterialIcons name="share" size={22} color={colors.white} />
         </Pressable>
-      </LinearGradient>
+      </View>
       {room?.isLive ? (
         <View testID="live_badge" style={styles.liveBadge}>
           <Text style={styles.liveText}>LIVE</Text>

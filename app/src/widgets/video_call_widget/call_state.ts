@@ -13,7 +13,7 @@ import type {
 } from '../../platform/webrtc/types';
 import { ScreenState } from '../../screens/screen_state';
 import type { JsonObject } from '../../models/json_rules';
-import { textOf } from '../../services/errors';
+import { captureTextOf, textOf } from '../../services/errors';
 import { SignalMessage, type VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { ShowNotice } from '../notices';
@@ -31,7 +31,9 @@ export function peerConnectionConfig(urls: string[]): PeerConnectionConfig {
 const signalPeriodMs = pollPeriodsMs.signals;
 // A poll reply this late is treated as lost, so one stalled request cannot stop the polling.
 const stalledTickMs = 15000;
-const dragLimit = 400;
+
+/** The own preview's box. */
+export const previewSize = { width: 120, height: 160 };
 
 /** What a call view is given; the room screen passes its own dependencies, which include these. */
 export interface VideoCallDeps {
@@ -43,8 +45,16 @@ export interface VideoCallDeps {
   permissions: MediaPermissions;
 }
 
-function clampDrag(value: number): number {
-  return Math.min(dragLimit, Math.max(0, value));
+/** Where the view is drawn, as far as the own preview is concerned. */
+export interface CallViewArea {
+  width: number;
+  height: number;
+  /** The band along the top edge that the host draws over (its top bar); the preview stays below. */
+  topInset: number;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(min, max), Math.max(min, value));
 }
 
 /** The answering end of one consultation call: media, peer connection and the signalling poll. */
@@ -62,6 +72,8 @@ export class VideoCallState extends ScreenState {
   _localViewTop = 16.0;
   /** Camera or microphone refused for good: the view offers the app's settings. */
   _permissionBlocked = false;
+  /** The window's size until the view has been laid out, then the view's own. */
+  _area: CallViewArea;
 
   // Bumped on every disposal, so a set-up that was waiting when the view closed stops there.
   private _life = 0;
@@ -72,8 +84,11 @@ export class VideoCallState extends ScreenState {
     readonly sessionId: string,
     public onCallEnded: () => void,
     private readonly _deps: VideoCallDeps,
+    area: CallViewArea = { width: Infinity, height: Infinity, topInset: 0 },
   ) {
     super();
+    this._area = area;
+    this._keepPreviewInside();
     this._videoService = _deps.videoService;
     this._localRenderer = _deps.webrtc.createRenderer();
     this._remoteRenderer = _deps.webrtc.createRenderer();
@@ -105,7 +120,7 @@ export class VideoCallState extends ScreenState {
     } catch (e) {
       console.print(`Failed to get user media: ${textOf(e)}`);
       if (closed()) return;
-      this._deps.showNotice(`카메라/마이크 접근 실패: ${textOf(e)}`, colors.red);
+      this._deps.showNotice(`카메라/마이크 접근 실패: ${captureTextOf(e)}`, colors.red);
       if (refusedForGood(e)) this.setState(() => (this._permissionBlocked = true));
       return;
     }
@@ -265,11 +280,27 @@ export class VideoCallState extends ScreenState {
     this.setState(() => (this._isCameraOff = off));
   }
 
+  /** The box follows the finger and stays whole inside the view, below the host's top bar. */
   _onDrag(dx: number, dy: number): void {
     this.setState(() => {
-      this._localViewRight = clampDrag(this._localViewRight - dx);
-      this._localViewTop = clampDrag(this._localViewTop + dy);
+      this._localViewRight -= dx;
+      this._localViewTop += dy;
+      this._keepPreviewInside();
     });
+  }
+
+  _onLayout(width: number, height: number): void {
+    if (width === this._area.width && height === this._area.height) return;
+    this.setState(() => {
+      this._area = { ...this._area, width, height };
+      this._keepPreviewInside();
+    });
+  }
+
+  private _keepPreviewInside(): void {
+    const { width, height, topInset } = this._area;
+    this._localViewRight = clamp(this._localViewRight, 0, width - previewSize.width);
+    this._localViewTop = clamp(this._localViewTop, topInset, height - previewSize.height);
   }
 
   async _cleanUp(): Promise<void> {

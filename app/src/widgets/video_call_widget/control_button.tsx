@@ -24,18 +24,30 @@ export function ControlButton({
   const background = danger
     ? colors.red
     : withAlpha('#FFFFFF', Math.round(255 * (active ? 0.3 : 0.2)));
+  // The caption is part of the button: a tap on it counts.
   return (
-    <View style={styles.control}>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={caption}
-        onPress={onPress}
-        style={[styles.controlCircle, { backgroundColor: background }]}
-      >
-        <MaterialIcons name={icon} size={24} color={active ? colors.red : colors.white} />
-      </Pressable>
-      <Text style={styles.controlCaption}>{caption}</Text>
-    </View>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      onPress={onPress}
+      hitSlop={4}
+      style={styles.control}
+    >
+      {({ pressed }) => (
+        <>
+          <View
+            style={[
+              styles.controlCircle,
+              { backgroundColor: background },
+              pressed && styles.pressed,
+            ]}
+          >
+            <MaterialIcons name={icon} size={24} color={active ? colors.red : colors.white} />
+          </View>
+          <Text style={styles.controlCaption}>{caption}</Text>
+        </>
+      )}
+    </Pressable>
   );
 }

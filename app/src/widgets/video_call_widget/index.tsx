@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { useScreenState } from '../../screens/screen_state';
 import { colors, withAlpha } from '../../theme';
@@ -16,12 +23,20 @@ export interface VideoCallWidgetProps {
   sessionId: string;
   onCallEnded: () => void;
   deps: VideoCallDeps;
+  /** How much of the view's top edge the host covers (its top bar); the own preview stays below. */
+  topInset?: number;
 }
 
 /** The view of one consultation call: the other end's video, the own preview and three controls. */
 export function VideoCallWidget(props: VideoCallWidgetProps) {
+  const window = useWindowDimensions();
   const state = useScreenState(
-    () => new VideoCallState(props.sessionId, props.onCallEnded, props.deps),
+    () =>
+      new VideoCallState(props.sessionId, props.onCallEnded, props.deps, {
+        width: window.width,
+        height: window.height,
+        topInset: props.topInset ?? 0,
+      }),
   );
   state.onCallEnded = props.onCallEnded;
   const { VideoView } = props.deps.webrtc;
@@ -40,7 +55,11 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
   ).current;
 
   return (
-    <View style={styles.root} testID="video_call">
+    <View
+      style={styles.root}
+      testID="video_call"
+      onLayout={(e) => state._onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+    >
       {state._hasRemoteVideo ? (
         <View style={StyleSheet.absoluteFill}>
           <VideoView
@@ -91,6 +110,8 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
       <LinearGradient
         colors={['transparent', withAlpha('#000000', Math.round(255 * 0.7))]}
         style={styles.controls}
+        // Between the buttons a touch reaches the preview beneath, so it can still be dragged.
+        pointerEvents="box-none"
       >
         <ControlButton
           testID="call_mic_button"

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors } from '../../theme';
+import { previewSize } from './call_state';
 
 export const styles = StyleSheet.create({
   root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
@@ -17,8 +18,7 @@ export const styles = StyleSheet.create({
   settingsText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   preview: {
     position: 'absolute',
-    width: 120,
-    height: 160,
+    ...previewSize,
     borderRadius: 12,
     borderWidth: 2,
     borderColor: colors.white,
@@ -45,7 +45,8 @@ export const styles = StyleSheet.create({
     paddingTop: 24,
     paddingBottom: 12,
   },
-  control: { alignItems: 'center' },
+  control: { alignItems: 'center', minWidth: 72 },
+  pressed: { opacity: 0.7 },
   controlCircle: {
     width: 48,
     height: 48,

@@ -9,6 +9,7 @@ import { ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import { captureConstraints, VideoCallState, VideoCallWidget } from '.';
+import type { CallViewArea } from './call_state';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
 type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
@@ -20,7 +21,7 @@ const stun = ['stun:a.test:3478', 'stun:b.test:3478', 'stun:c.test:3478'];
  * `polls` (an empty reply once they run out); every post is also written into the WebRTC log, so
  * one timeline shows the order of peer-connection steps and posts.
  */
-function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
+function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: CallViewArea) {
   const webrtc = new FakeWebRtc();
   const sent: Sent[] = [];
   const api = new ApiService('http://backend.test', async (url, init) => {
@@ -44,14 +45,19 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = []) {
   const notices: [string, string][] = [];
   const showNotice = (text: string, color: string = colors.teal) => notices.push([text, color]);
   const permissions = new FakeMediaPermissions();
-  const state = new VideoCallState('s-42', onCallEnded, {
-    videoService: new VideoService(api),
-    webrtc,
-    console,
-    stunUrls: stun,
-    showNotice,
-    permissions,
-  });
+  const state = new VideoCallState(
+    's-42',
+    onCallEnded,
+    {
+      videoService: new VideoService(api),
+      webrtc,
+      console,
+      stunUrls: stun,
+      showNotice,
+      permissions,
+    },
+    area,
+  );
   const actions = (name: string) => sent.filter((s) => s.action === name);
   return { state, webrtc, sent, console, onCallEnded, actions, notices, permissions };
 }
@@ -105,7 +111,7 @@ describe('set-up', () => {
       'Failed to get user media: NotAllowedError: Permission denied',
     ]);
     expect(h.notices).toEqual([
-      ['카메라/마이크 접근 실패: NotAllowedError: Permission denied', colors.red],
+      ['카메라/마이크 접근 실패: 카메라와 마이크 사용이 허용되지 않았습니다', colors.red],
     ]);
     await jest.advanceTimersByTimeAsync(5000);
     expect(h.webrtc.peerConnections).toHaveLength(0);
@@ -402,14 +408,27 @@ describe('controls', () => {
     expect([h.state._isCameraOff, stream.video[0].enabled]).toEqual([true, false]);
   });
 
+  // A phone's video area: 390 wide and 250 high, its top bar covering the upper 52.
   it.each([
-    ['far right and up', 1000, -1000, 0, 0],
-    ['far left and down', -1000, 1000, 400, 400],
-    ['a little', -10, 5, 26, 21],
-  ])('dragging %s', (_name, dx, dy, right, top) => {
+    ['far right and up', 1000, -1000, 0, 52],
+    ['far left and down', -1000, 1000, 270, 90],
+    ['a little', -10, 5, 26, 57],
+  ])(
+    'dragging %s keeps the preview inside the view, below the top bar',
+    (_name, dx, dy, right, top) => {
+      const h = callHarness(undefined, undefined, { width: 800, height: 1200, topInset: 52 });
+      h.state._onLayout(390, 250);
+      h.state._onDrag(dx, dy);
+      expect([h.state._localViewRight, h.state._localViewTop]).toEqual([right, top]);
+    },
+  );
+
+  it('moves a preview left outside back in when the view is laid out smaller', () => {
     const h = callHarness();
-    h.state._onDrag(dx, dy);
-    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([right, top]);
+    h.state._onDrag(-600, 500);
+    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([616, 516]);
+    h.state._onLayout(390, 250);
+    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([270, 90]);
   });
 });
 
@@ -445,8 +464,11 @@ describe('VideoCallWidget', () => {
     expect(await screen.findByText('음소거 해제')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('call_camera_button'));
     expect(await screen.findByText('카메라 켜기')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('call_mic_button'));
+    // A tap on a caption is a tap on its button.
+    await fireEvent.press(screen.getByText('음소거 해제'));
     expect(await screen.findByText('음소거')).toBeTruthy();
+    await fireEvent.press(screen.getByText('카메라 켜기'));
+    expect(await screen.findByText('카메라 끄기')).toBeTruthy();
     await screen.unmount();
   });
 
