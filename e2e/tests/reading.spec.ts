@@ -1,4 +1,5 @@
-import { test, expect } from '../fixtures';
+import { expect } from '../fixtures';
+import { liveRoomTest as test } from '../live_room';
 import { HomePage } from '../pages/home_page';
 import { RoomPage } from '../pages/room_page';
 import { openSignedIn } from '../pages/session';
@@ -10,6 +11,7 @@ test.use({ viewport: { width: 320, height: 720 } });
 test('Korean text wraps between words, long tokens still wrap, all in Pretendard', async ({
   page,
   backend,
+  live,
 }) => {
   const seller = await backend.createUser({ role: 'seller' });
   const title = '주말 데일리 메이크업 클래스 봄맞이 스킨케어 루틴 완전 정복';
@@ -20,8 +22,6 @@ test('Korean text wraps between words, long tokens still wrap, all in Pretendard
     token: seller.token,
   });
   expect(created.status).toBe(200);
-  const { json } = await backend.api('/api/rooms.php', { query: { action: 'list' } });
-  const live = (json.rooms as { id: number; status: string }[]).find((r) => r.status === 'live')!;
   const buyer = await backend.createUser();
   const message =
     '벨벳 틴트 코랄 블러썸 발색이 너무 예뻐요 지속력도 좋고 촉촉해서 데일리로 딱이에요';
