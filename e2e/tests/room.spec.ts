@@ -21,6 +21,19 @@ async function signedInRoom(page: Page, token: string, roomId: number): Promise<
   return room;
 }
 
+/** A fresh buyer in the room, signed in, and the first of its products that `pick` accepts. */
+async function buyerBefore(
+  page: Page,
+  backend: Backend,
+  roomId: number,
+  pick: (product: ListedProduct) => boolean,
+) {
+  const buyer = await backend.createUser();
+  const product = (await productsOf(backend, roomId)).find(pick)!;
+  const room = await signedInRoom(page, buyer.token, roomId);
+  return { buyer, product, room };
+}
+
 test('a buyer opens a live room and its video plays close to the live edge', async ({
   page,
   backend,
@@ -197,9 +210,7 @@ test('a purchase is confirmed, reloads the room one lower in stock and is announ
   backend,
   live,
 }) => {
-  const buyer = await backend.createUser();
-  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 1)!;
-  const room = await signedInRoom(page, buyer.token, live.id);
+  const { buyer, product, room } = await buyerBefore(page, backend, live.id, (p) => p.stock > 1);
 
   await room.productsTab.click();
   await expect(room.productCard(product.id)).toContainText(`재고 ${product.stock}개`);
@@ -220,9 +231,7 @@ test('"구매하기" tapped while the products page slides in, then "취소": no
   backend,
   live,
 }) => {
-  const buyer = await backend.createUser();
-  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 0)!;
-  const room = await signedInRoom(page, buyer.token, live.id);
+  const { product, room } = await buyerBefore(page, backend, live.id, (p) => p.stock > 0);
 
   await room.buyAtOnceAndCancel(product.id);
   // Once the page has come to rest, the tab bar spans the screen and the card sits at the
@@ -239,9 +248,7 @@ test('a purchase that cannot reach the network says so in Korean', async ({
   backend,
   live,
 }) => {
-  const buyer = await backend.createUser();
-  const product = (await productsOf(backend, live.id)).find((p) => p.stock > 0)!;
-  const room = await signedInRoom(page, buyer.token, live.id);
+  const { product, room } = await buyerBefore(page, backend, live.id, (p) => p.stock > 0);
   await page.route('**/api/products.php?*', (route) => route.abort('internetdisconnected'));
 
   await room.buy(product.id);
@@ -251,9 +258,7 @@ test('a purchase that cannot reach the network says so in Korean', async ({
 });
 
 test('a sold-out product cannot be bought', async ({ page, backend, live }) => {
-  const buyer = await backend.createUser();
-  const soldOut = (await productsOf(backend, live.id)).find((p) => p.stock < 1)!;
-  const room = await signedInRoom(page, buyer.token, live.id);
+  const { product: soldOut, room } = await buyerBefore(page, backend, live.id, (p) => p.stock < 1);
   const purchases: Request[] = [];
   page.on('request', (r) => r.url().includes('/api/products.php') && purchases.push(r));
 
