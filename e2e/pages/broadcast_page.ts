@@ -14,6 +14,7 @@ export class BroadcastPage {
   readonly backButton: Locator;
   readonly errorBanner: Locator;
   readonly errorView: Locator;
+  readonly leaveQuestion: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('broadcast_screen');
@@ -28,6 +29,9 @@ export class BroadcastPage {
     this.backButton = page.getByTestId('broadcast_back');
     this.errorBanner = page.getByTestId('broadcast_error_banner');
     this.errorView = page.getByTestId('broadcast_error_view');
+    this.leaveQuestion = page
+      .getByTestId('broadcast_leave_dialog')
+      .getByText('방송을 종료하시겠습니까?');
   }
 
   /** Waits until the preview shows moving camera frames. */
@@ -71,10 +75,19 @@ export class BroadcastPage {
   /** Back arrow; while live, answers the leave dialog with "종료" or "취소". */
   async leave(answer?: '종료' | '취소'): Promise<void> {
     await this.backButton.click();
-    if (answer) {
-      await this.page
-        .getByTestId(answer === '종료' ? 'broadcast_leave_confirm' : 'broadcast_leave_cancel')
-        .click();
-    }
+    if (answer) await this.answerLeave(answer);
+  }
+
+  /** The browser's back button; while live, answers the same leave dialog. */
+  async browserBack(answer?: '종료' | '취소'): Promise<void> {
+    await this.page.goBack();
+    if (answer) await this.answerLeave(answer);
+  }
+
+  async answerLeave(answer: '종료' | '취소'): Promise<void> {
+    await expect(this.leaveQuestion).toBeVisible();
+    await this.page
+      .getByTestId(answer === '종료' ? 'broadcast_leave_confirm' : 'broadcast_leave_cancel')
+      .click();
   }
 }

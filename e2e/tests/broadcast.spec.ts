@@ -154,6 +154,41 @@ test('a stopped push goes live again; leaving while live asks first and "종료"
   expect(json.room.status).toBe('waiting');
 });
 
+test("the browser's back while live asks first: 취소 stays on the page, 종료 ends it", async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const { dashboard, card, roomId, broadcast } = await liveFromDashboard(
+    page,
+    backend,
+    '브라우저 뒤로',
+  );
+  const roomStatus = async () =>
+    (await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } })).json.room
+      .status;
+  const address = `/broadcast/${roomId}`;
+  await expect(page).toHaveURL(address);
+
+  await broadcast.browserBack();
+  await expect(broadcast.leaveQuestion).toBeVisible();
+  await expect(page).toHaveURL(address);
+  await broadcast.answerLeave('취소');
+  await expect(broadcast.leaveQuestion).toBeHidden();
+  await expect(broadcast.liveBadge).toBeVisible();
+  await expect(page).toHaveURL(address);
+  expect(await roomStatus()).toBe('live');
+
+  const ended = page.waitForRequest((r) => r.url().includes('action=end_broadcast'));
+  await broadcast.browserBack('종료');
+  await ended;
+  await expect(page).toHaveURL('/dashboard');
+  await expect(dashboard.screen).toBeVisible();
+  await expect(broadcast.screen).toBeHidden();
+  await expect(card.getByText('대기', { exact: true })).toBeVisible();
+  expect(await roomStatus()).toBe('waiting');
+});
+
 test('a room ended elsewhere stops the browser push, and its stream is no longer served', async ({
   page,
   backend,

@@ -3,6 +3,7 @@ import {
   NavigationContainer,
   type NavigationState,
   StackActions,
+  usePreventRemove,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -13,9 +14,11 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 
@@ -26,7 +29,13 @@ import { LoginScreen } from '../screens/login_screen';
 import { RoomScreen } from '../screens/room';
 import { navigationTheme } from '../theme';
 import { linkingOptions } from './linking';
-import { type Navigator, NavigatorContext, PageTitleProvider } from './navigator';
+import {
+  type LeaveGuard,
+  LeaveGuardProvider,
+  type Navigator,
+  NavigatorContext,
+  PageTitleProvider,
+} from './navigator';
 import { PageBoundary } from './page_boundary';
 import { generateRoute, type PageName, type PageParams } from './routes';
 import { SessionGate } from './session_gate';
@@ -77,6 +86,7 @@ function makeNavigator(
   navigation: StackNavigation,
   registry: PageRegistry,
   ownKey: string,
+  leaving: RefObject<boolean>,
 ): Navigator {
   return {
     pushNamed(name, argument) {
@@ -100,25 +110,62 @@ function makeNavigator(
       if (!navigation.canGoBack()) return;
       const entry = registry.get(ownKey);
       if (entry) entry.result = result;
-      navigation.goBack();
+      // The screen closes itself only once it has asked whatever it had to ask.
+      leaving.current = true;
+      try {
+        navigation.goBack();
+      } finally {
+        leaving.current = false;
+      }
     },
     canPop: () => navigation.canGoBack(),
   };
 }
 
+/**
+ * Holds the page's leave guard and asks it before the page is removed by anything but its own
+ * navigator (the browser's history, a gesture); `leaving` is set while the navigator pops.
+ */
+function useLeaveGuardOf(stack: StackNavigation, routeKey: string) {
+  const [guard, setGuard] = useState<LeaveGuard>();
+  const leaving = useRef(false);
+  const asking = useRef(false);
+  const guardLeave = useCallback((next: LeaveGuard | undefined) => setGuard(() => next), []);
+  usePreventRemove(guard !== undefined, ({ data }) => {
+    if (leaving.current || !guard) {
+      stack.dispatch(data.action);
+      return;
+    }
+    // A second back while the question is open changes nothing.
+    if (asking.current) return;
+    asking.current = true;
+    const answered = (go: boolean) => {
+      asking.current = false;
+      const present = stack.getState().routes.some((route) => route.key === routeKey);
+      if (go && present) stack.dispatch(data.action);
+    };
+    guard().then(answered, () => answered(false));
+  });
+  return { guardLeave, leaving };
+}
+
 function Page({
   navigator,
   setTitle,
+  guardLeave,
   children,
 }: {
   navigator: Navigator;
   setTitle: (title: string) => void;
+  guardLeave: (guard: LeaveGuard | undefined) => void;
   children: ReactNode;
 }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <PageTitleProvider value={setTitle}>
-        <PageBoundary>{children}</PageBoundary>
+        <LeaveGuardProvider value={guardLeave}>
+          <PageBoundary>{children}</PageBoundary>
+        </LeaveGuardProvider>
       </PageTitleProvider>
     </NavigatorContext.Provider>
   );
@@ -134,13 +181,14 @@ function page<K extends PageName>(render: Render<K>) {
   return function StackPage({ navigation, route }: NativeStackScreenProps<PageParams, K>) {
     const registry = useRegistry();
     const stack = navigation as unknown as StackNavigation;
+    const { guardLeave, leaving } = useLeaveGuardOf(stack, route.key);
     const navigator = useMemo(
-      () => makeNavigator(stack, registry, route.key),
-      [stack, registry, route.key],
+      () => makeNavigator(stack, registry, route.key, leaving),
+      [stack, registry, route.key, leaving],
     );
     const setTitle = useCallback((title: string) => stack.setOptions({ title }), [stack]);
     return (
-      <Page navigator={navigator} setTitle={setTitle}>
+      <Page navigator={navigator} setTitle={setTitle} guardLeave={guardLeave}>
         {render(route.params as PageParams[K], registry.get(route.key))}
       </Page>
     );

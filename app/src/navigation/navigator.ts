@@ -29,3 +29,23 @@ export function usePageTitle(title: string | undefined): void {
     if (title !== undefined) setTitle(title);
   }, [setTitle, title]);
 }
+
+/**
+ * Asked before the page is closed by anything its screen did not start itself: the browser's back
+ * and forward buttons, a gesture. The page goes only when it answers true; otherwise it stays, and
+ * on the web the address bar shows it again.
+ */
+export type LeaveGuard = () => Promise<boolean>;
+
+const LeaveGuardContext = createContext<(guard: LeaveGuard | undefined) => void>(() => {});
+
+export const LeaveGuardProvider = LeaveGuardContext.Provider;
+
+/** Guards the page with `guard` while it is given; nothing outside a page. */
+export function useLeaveGuard(guard: LeaveGuard | undefined): void {
+  const setGuard = useContext(LeaveGuardContext);
+  useEffect(() => {
+    setGuard(guard);
+    return () => setGuard(undefined);
+  }, [setGuard, guard]);
+}

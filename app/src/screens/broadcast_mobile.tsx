@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useEffect } from 'react';
+import { useCallback, useContext, useEffect } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { type Navigator, useNavigator } from '../navigation/navigator';
+import { type Navigator, useLeaveGuard, useNavigator } from '../navigation/navigator';
 import { colors, withAlpha } from '../theme';
 import { type IconName, RaisedButton } from '../widgets/buttons';
 import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
@@ -252,6 +252,10 @@ export function BroadcastMobileScreen({
     });
     return () => subscription.remove();
   }, [state, navigator]);
+
+  // Leaving by the browser's history or a gesture asks the same question while live.
+  const confirmLeave = useCallback(() => state._onWillPop(), [state]);
+  useLeaveGuard(state._isStreaming ? confirmLeave : undefined);
 
   let body;
   if (state._isInitializing) {
