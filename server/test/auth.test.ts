@@ -146,7 +146,7 @@ describe('accounts and sessions', () => {
       });
       assert.deepEqual([res.status, res.json.message], [400, message], password);
     }
-    assert.equal(app.sorvela.users.byUsername('mina_k'), undefined);
+    assert.equal(await app.sorvela.users.byUsername('mina_k'), undefined);
     const ok = await call(app, 'POST', AUTH, 'register', {
       body: { ...good, password: 'mina_k-and-more' },
     });
@@ -381,7 +381,7 @@ describe('registration rate limit', () => {
     const refused = await register('10.0.1.1');
     assert.equal(refused.status, 429);
     assert.equal(refused.json.message, '가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
-    assert.equal(app.sorvela.users.byUsername(`limit_${n}`), undefined);
+    assert.equal(await app.sorvela.users.byUsername(`limit_${n}`), undefined);
     assert.equal((await register('10.0.1.2')).status, 200);
     clock.advance(601);
     assert.equal((await register('10.0.1.1')).status, 200);

@@ -13,6 +13,7 @@ import {
   makeApp,
   mediaHook,
   registerUser,
+  sqliteOnly,
   startBroadcast,
   type TestUser,
 } from './helpers.js';
@@ -270,7 +271,7 @@ describe('the demo live room, fed by a test stream', () => {
           await mediaHook(app, 'on_publish_done', form);
         }
         clock.advance(GRACE * 100);
-        assert.deepEqual(app.sorvela.broadcasts.sweepIdle(), []);
+        assert.deepEqual(await app.sorvela.broadcasts.sweepIdle(), []);
         assert.equal(await statusOf(app, live.id), 'live');
       } finally {
         await app.close();
@@ -279,20 +280,24 @@ describe('the demo live room, fed by a test stream', () => {
   }
 });
 
-test('a database from before idle tracking opens and gets the column', async () => {
-  const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-old-')), 'old.db');
-  const old = new Database(database);
-  old.exec(`CREATE TABLE rooms (id INTEGER PRIMARY KEY, seller_id INTEGER NOT NULL, title TEXT NOT NULL,
+test(
+  'a database from before idle tracking opens and gets the column',
+  sqliteOnly('an older SQLite file gains its columns on open; PostgreSQL has migrations'),
+  async () => {
+    const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-old-')), 'old.db');
+    const old = new Database(database);
+    old.exec(`CREATE TABLE rooms (id INTEGER PRIMARY KEY, seller_id INTEGER NOT NULL, title TEXT NOT NULL,
     description TEXT, thumbnail TEXT, status TEXT NOT NULL DEFAULT 'waiting', stream_name TEXT UNIQUE,
     stream_key_hash TEXT, publisher_client TEXT, started_at TEXT, ended_at TEXT, created_at TEXT NOT NULL)`);
-  old.close();
-  const app = await makeApp({ database });
-  try {
-    const s = await registerUser(app, 'seller');
-    const id = await createRoom(app, s);
-    await goLive(app, s, id);
-    assert.equal(await statusOf(app, id), 'live');
-  } finally {
-    await app.close();
-  }
-});
+    old.close();
+    const app = await makeApp({ database });
+    try {
+      const s = await registerUser(app, 'seller');
+      const id = await createRoom(app, s);
+      await goLive(app, s, id);
+      assert.equal(await statusOf(app, id), 'live');
+    } finally {
+      await app.close();
+    }
+  },
+);

@@ -42,7 +42,9 @@ describe('recent chat kept in memory', () => {
       for (const roomId of rooms) {
         const newest = await chat.newestId(roomId);
         const ids = [0, ...(await chat.after(roomId, 0, 1000)).map((r) => r.id)];
-        for (const lastId of [...ids, newest + 1, ids[1] - 1]) {
+        // Besides every id: past the newest, and just before the oldest (once there is one).
+        const cursors = [...ids, newest + 1, ...(ids.length > 1 ? [ids[1] - 1] : [])];
+        for (const lastId of cursors) {
           for (const [tail, kept] of tails) {
             for (const limit of [2, 200]) {
               const got = await tail.after(roomId, lastId, newest, limit);

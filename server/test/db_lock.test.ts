@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { waitUntil } from '@sorvela/proc';
-import { call, createRoom, makeApp, registerUser, type TestUser } from './helpers.js';
+import { call, createRoom, makeApp, registerUser, sqliteOnly, type TestUser } from './helpers.js';
 
 /** The backend on a database file, and a second connection that can hold its write lock. */
 async function appOnFile(dir: string, name: string, dbBusyWaitMs: number) {
@@ -24,55 +24,59 @@ const create = (app: FastifyInstance, seller: TestUser) =>
     body: { title: '잠긴 동안', description: '' },
   });
 
-describe('another connection holding the write lock', () => {
-  let dir: string;
-  before(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'sorvela-lock-'));
-  });
-  after(() => rm(dir, { recursive: true, force: true }));
+describe(
+  'another connection holding the write lock',
+  sqliteOnly('PostgreSQL writers take row locks, not one lock on a file'),
+  () => {
+    let dir: string;
+    before(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'sorvela-lock-'));
+    });
+    after(() => rm(dir, { recursive: true, force: true }));
 
-  test('reads answer meanwhile; a waiting write goes through once the lock is let go', async () => {
-    const { app, seller, other } = await appOnFile(dir, 'released', 10_000);
-    try {
-      // Reads go only once the write has met the lock.
-      const rooms = app.sorvela.rooms;
-      const insert = rooms.insert.bind(rooms);
-      let tried = false;
-      rooms.insert = (room) => {
-        tried = true;
-        return insert(room);
-      };
-      other.exec('BEGIN IMMEDIATE');
-      let writeDone = false;
-      const write = create(app, seller).finally(() => (writeDone = true));
-      await waitUntil(() => tried, { timeoutMs: 10_000 });
-      const list = await call(app, 'GET', '/api/rooms.php', 'list');
-      const me = await call(app, 'GET', '/api/auth.php', 'me', { token: seller.token });
-      assert.deepEqual([list.status, me.status, writeDone], [200, 200, false]);
-      other.exec('COMMIT');
-      assert.equal((await write).status, 200);
-    } finally {
-      other.close();
-      await app.close();
-    }
-  });
+    test('reads answer meanwhile; a waiting write goes through once the lock is let go', async () => {
+      const { app, seller, other } = await appOnFile(dir, 'released', 10_000);
+      try {
+        // Reads go only once the write has met the lock.
+        const rooms = app.sorvela.rooms;
+        const insert = rooms.insert.bind(rooms);
+        let tried = false;
+        rooms.insert = (room) => {
+          tried = true;
+          return insert(room);
+        };
+        other.exec('BEGIN IMMEDIATE');
+        let writeDone = false;
+        const write = create(app, seller).finally(() => (writeDone = true));
+        await waitUntil(() => tried, { timeoutMs: 10_000 });
+        const list = await call(app, 'GET', '/api/rooms.php', 'list');
+        const me = await call(app, 'GET', '/api/auth.php', 'me', { token: seller.token });
+        assert.deepEqual([list.status, me.status, writeDone], [200, 200, false]);
+        other.exec('COMMIT');
+        assert.equal((await write).status, 200);
+      } finally {
+        other.close();
+        await app.close();
+      }
+    });
 
-  test('a write that cannot get the lock in time answers 503 and writes nothing', async () => {
-    const { app, seller, other } = await appOnFile(dir, 'held', 200);
-    try {
-      const count = () => other.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
-      const before = count().n;
-      other.exec('BEGIN IMMEDIATE');
-      const refused = await create(app, seller);
-      other.exec('ROLLBACK');
-      assert.deepEqual(refused, {
-        status: 503,
-        json: { message: '요청이 몰려 처리하지 못했습니다. 잠시 후 다시 시도해주세요' },
-      });
-      assert.equal(count().n, before);
-    } finally {
-      other.close();
-      await app.close();
-    }
-  });
-});
+    test('a write that cannot get the lock in time answers 503 and writes nothing', async () => {
+      const { app, seller, other } = await appOnFile(dir, 'held', 200);
+      try {
+        const count = () => other.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+        const before = count().n;
+        other.exec('BEGIN IMMEDIATE');
+        const refused = await create(app, seller);
+        other.exec('ROLLBACK');
+        assert.deepEqual(refused, {
+          status: 503,
+          json: { message: '요청이 몰려 처리하지 못했습니다. 잠시 후 다시 시도해주세요' },
+        });
+        assert.equal(count().n, before);
+      } finally {
+        other.close();
+        await app.close();
+      }
+    });
+  },
+);

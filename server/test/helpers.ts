@@ -39,6 +39,14 @@ export function storeConfig(): Partial<Config> {
   return { databaseUrl: url, databaseSchema: `t_${randomBytes(6).toString('hex')}` };
 }
 
+/**
+ * For a test's options: skips it when the suite runs on PostgreSQL, where what it checks (the
+ * SQLite file, its locks and modes, upgrades of an older file) does not exist.
+ */
+export function sqliteOnly(reason: string): { skip: string | false } {
+  return { skip: storeConfig().databaseUrl === undefined ? false : `SQLite only: ${reason}` };
+}
+
 export async function makeApp(
   overrides: Partial<Config> = {},
   options: AppOptions = {},

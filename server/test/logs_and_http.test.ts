@@ -226,10 +226,12 @@ describe('diagnostics a caller cannot pile up', () => {
       ids.push(res.json.id as number);
     }
     const rows = await app.sorvela.db
-      .prepare<[], { id: number; size: number; message: string; details: string }>(
-        `SELECT id, message, details, length(CAST(level || category || message || details ||
-           device_info AS BLOB)) AS size FROM error_logs ORDER BY id`,
-      )
+      .prepare<[], { id: number; size: number; message: string; details: string }>({
+        sqlite: `SELECT id, message, details, length(CAST(level || category || message ||
+            details || device_info AS BLOB)) AS size FROM error_logs ORDER BY id`,
+        postgres: `SELECT id, message, details, octet_length(level || category || message ||
+            details || device_info) AS size FROM error_logs ORDER BY id`,
+      })
       .all();
     assert.deepEqual(
       rows.map((r) => r.id),
@@ -396,7 +398,7 @@ describe('envelope and files', () => {
       assert.equal(res.statusCode, 415, type);
       assert.equal(res.json().message, '지원하지 않는 요청 형식입니다', type);
     }
-    assert.equal(app.sorvela.users.byUsername('form_user'), undefined);
+    assert.equal(await app.sorvela.users.byUsername('form_user'), undefined);
     // The media server's hook still reads its form (and refuses an unknown stream).
     const hook = await app.inject({
       method: 'POST',

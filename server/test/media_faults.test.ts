@@ -8,7 +8,14 @@ import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush, type TestPush } from '../src/media/test_stream.js';
-import { call, createRoom, registerUser, startBroadcast, type TestUser } from './helpers.js';
+import {
+  call,
+  createRoom,
+  registerUser,
+  startBroadcast,
+  storeConfig,
+  type TestUser,
+} from './helpers.js';
 import { openTempDir } from './media_helpers.js';
 
 /** The backend listening on loopback, with nginx-rtmp and its control interface next to it. */
@@ -17,6 +24,7 @@ async function pipeline(root: string, mediaReconcileMs: number) {
   const [port, rtmpPort, controlPort] = [await freePort(), await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${port}`;
   const config = testConfig({
+    ...storeConfig(),
     hlsDir,
     publicOrigin: origin,
     rtmpUrl: `rtmp://127.0.0.1:${rtmpPort}/live`,
@@ -107,7 +115,7 @@ describe('media faults heal', { timeout: 120_000 }, () => {
     const id = await createRoom(app, seller);
     const { streamKey } = await startBroadcast(app, seller, id);
     // As if the publisher had left while the backend was down.
-    assert.equal(app.sorvela.rooms.claimPublisher(id, 'gone-client'), true);
+    assert.equal(await app.sorvela.rooms.claimPublisher(id, 'gone-client'), true);
     await waitUntil(async () => (await publisherOf(app, id)) === null, { timeoutMs: 10_000 });
     const phone = push(streamKey);
     await phone.publishing;
@@ -134,7 +142,7 @@ describe('a refused publish asks the media server', { timeout: 120_000 }, () => 
   it('takes the slot of a publisher the media server does not have', async () => {
     const id = await createRoom(app, seller);
     const { streamKey } = await startBroadcast(app, seller, id);
-    assert.equal(app.sorvela.rooms.claimPublisher(id, 'gone-client'), true);
+    assert.equal(await app.sorvela.rooms.claimPublisher(id, 'gone-client'), true);
     const phone = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey });
     try {
       await phone.publishing;

@@ -12,7 +12,14 @@ import { testConfig } from '../src/config.js';
 import { REASONS } from '../src/media/ingest.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
-import { call, createRoom, registerUser, startBroadcast, type TestUser } from './helpers.js';
+import {
+  call,
+  createRoom,
+  registerUser,
+  startBroadcast,
+  storeConfig,
+  type TestUser,
+} from './helpers.js';
 import { openTempDir, probe } from './media_helpers.js';
 
 const ROOMS = '/api/rooms.php';
@@ -164,7 +171,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     const rtmpPort = await freePort();
     const rtmpUrl = `rtmp://127.0.0.1:${rtmpPort}/live`;
     origin = `http://127.0.0.1:${port}`;
-    app = await buildApp(testConfig({ hlsDir, rtmpUrl, publicOrigin: origin }), {
+    app = await buildApp(testConfig({ ...storeConfig(), hlsDir, rtmpUrl, publicOrigin: origin }), {
       log: (line) => logLines.push(line),
     });
     await app.listen({ host: '127.0.0.1', port });
@@ -361,6 +368,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     const port = await freePort();
     const small = await buildApp(
       testConfig({
+        ...storeConfig(),
         hlsDir,
         rtmpUrl: media.rtmpUrl,
         publicOrigin: `http://127.0.0.1:${port}`,

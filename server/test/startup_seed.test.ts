@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
-import { call, dumpDatabase, makeApp, registerUser } from './helpers.js';
+import { call, dumpDatabase, makeApp, registerUser, sqliteOnly, storeConfig } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedFile = path.join(serverDir, 'seed', 'demo.json');
@@ -17,11 +17,13 @@ const seed = JSON.parse(readFileSync(seedFile, 'utf8')) as {
 describe('demo data', () => {
   test('loads once into an empty database, with rooms of every status', async () => {
     const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-seed-')), 'demo.db');
-    let app = await makeApp({ database, seed: 'demo' });
+    // The same file, or on PostgreSQL the same schema, for both starts.
+    const store = { ...storeConfig(), database, seed: 'demo' as const };
+    let app = await makeApp(store);
     const first = await dumpDatabase(app);
     await app.close();
     // A restart with the same database keeps it as it is.
-    app = await makeApp({ database, seed: 'demo' });
+    app = await makeApp(store);
     try {
       assert.equal(await dumpDatabase(app), first);
       for (const u of seed.users) assert.ok(!first.includes(u.password));
@@ -60,7 +62,7 @@ describe('demo data', () => {
   });
 });
 
-describe('the database files', () => {
+describe('the database files', sqliteOnly('PostgreSQL keeps no files of ours'), () => {
   test('are readable and writable by their owner only, new or left by an older release', async () => {
     for (const [name, before] of [
       ['a new database', undefined],
@@ -85,28 +87,32 @@ describe('the database files', () => {
   });
 });
 
-test('accounts of a database from before look-alike keys are protected once it opens', async () => {
-  const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-old-')), 'old.db');
-  const old = new Database(database);
-  old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+test(
+  'accounts of a database from before look-alike keys are protected once it opens',
+  sqliteOnly('an older SQLite file gains its columns on open; PostgreSQL has migrations'),
+  async () => {
+    const database = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-old-')), 'old.db');
+    const old = new Database(database);
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
     password_hash TEXT NOT NULL, email TEXT, nickname TEXT NOT NULL, profile_image TEXT,
     role TEXT NOT NULL, phone TEXT, created_at TEXT NOT NULL)`);
-  old
-    .prepare(
-      'INSERT INTO users (username, password_hash, nickname, role, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run('old_hana', 'x', '하늘', 'buyer', '2025-01-01T00:00:00.000Z');
-  old.close();
-  const app = await makeApp({ database });
-  try {
-    const res = await call(app, 'POST', '/api/auth.php', 'register', {
-      body: { username: 'new_hana', password: 'secret12', nickname: '하\u200b늘', role: 'buyer' },
-    });
-    assert.deepEqual([res.status, res.json.message], [409, '이미 사용 중인 닉네임입니다']);
-  } finally {
-    await app.close();
-  }
-});
+    old
+      .prepare(
+        'INSERT INTO users (username, password_hash, nickname, role, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('old_hana', 'x', '하늘', 'buyer', '2025-01-01T00:00:00.000Z');
+    old.close();
+    const app = await makeApp({ database });
+    try {
+      const res = await call(app, 'POST', '/api/auth.php', 'register', {
+        body: { username: 'new_hana', password: 'secret12', nickname: '하\u200b늘', role: 'buyer' },
+      });
+      assert.deepEqual([res.status, res.json.message], [409, '이미 사용 중인 닉네임입니다']);
+    } finally {
+      await app.close();
+    }
+  },
+);
 
 describe('the server process', () => {
   test('starts from the environment, logs requests without secrets, stops on SIGTERM', async () => {

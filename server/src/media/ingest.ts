@@ -195,7 +195,7 @@ const REFUSALS: Record<PublishRefusal, string> = {
   timeout: REASONS.connectTimeout,
 };
 
-type Phase = 'awaiting-start' | 'starting' | 'live' | 'ended';
+type Phase = 'awaiting-start' | 'checking' | 'starting' | 'live' | 'ended';
 
 /** Encoders running, in all and per seller; a slot is held from spawning ffmpeg to its exit. */
 class EncoderSlots {
@@ -238,6 +238,8 @@ class IngestSession {
   /** The seller whose encoder slot this session holds. */
   private _slotOf: number | undefined;
   private _roomId = 0;
+  /** What came while the start was checked against the database: handled in order after it. */
+  private _held: [RawData, boolean][] = [];
   private _timer: NodeJS.Timeout | undefined;
   private _backlogWarned = false;
 
@@ -274,6 +276,10 @@ class IngestSession {
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._phase === 'ended') return;
+    if (this._phase === 'checking') {
+      this._held.push([data, isBinary]);
+      return;
+    }
     if (isBinary) {
       if (this._phase === 'awaiting-start') {
         this._fail(REASONS.badStart);
@@ -321,15 +327,29 @@ class IngestSession {
       return;
     }
     this._roomId = roomId;
+    this._phase = 'checking';
     const checked = when(this._options.access({ token, roomId, streamKey }), (grant) =>
       this._admit(grant, rtmpUrl, streamKey),
     );
-    if (checked instanceof Promise) checked.catch(() => this._fail(REASONS.badStart));
+    if (checked instanceof Promise) {
+      // The client sends media right after its start: nothing more is read until it is decided.
+      this._socket.pause();
+      void checked.catch(() => this._fail(REASONS.badStart)).finally(() => this._replayHeld());
+    }
+  }
+
+  private _replayHeld(): void {
+    const held = this._held;
+    this._held = [];
+    for (const [data, isBinary] of held) this._onMessage(data, isBinary);
+    const backlog = this._ffmpeg?.child.stdin?.writableLength ?? 0;
+    // A backlog resumes reading on ffmpeg's drain instead.
+    if (backlog <= BACKLOG_PAUSE_BYTES) this._socket.resume();
   }
 
   private _admit(grant: IngestGrant, rtmpUrl: string, streamKey: string): void {
-    // The checks may have waited on the database; the client may have gone or started twice.
-    if (this._phase !== 'awaiting-start') return;
+    // The checks may have waited on the database; the client may have gone meanwhile.
+    if (this._phase !== 'checking') return;
     if ('refused' in grant) {
       this._fail(grant.refused);
       return;

@@ -19,9 +19,19 @@ export class PublisherCheck {
     private readonly _graceMs: number,
   ) {}
 
-  /** A publish the media server was just told it may start. */
-  claimed(roomId: number, client: string): void {
-    this._claims.set(roomId, { client, at: performance.now() });
+  /**
+   * A publish about to take the room's slot, to be let in if it does. The function given back
+   * forgets it again (for a publish that did not get the slot) and keeps the holder's claim.
+   */
+  claimed(roomId: number, client: string): () => void {
+    const before = this._claims.get(roomId);
+    const claim = { client, at: performance.now() };
+    this._claims.set(roomId, claim);
+    return () => {
+      if (this._claims.get(roomId) !== claim) return;
+      if (before === undefined) this._claims.delete(roomId);
+      else this._claims.set(roomId, before);
+    };
   }
 
   /** Frees the slots whose holder the media server does not have; the rooms freed. */

@@ -71,7 +71,7 @@ export class RoomRepo {
     this._exists = db.prepare<[number], { id: number }>('SELECT id FROM rooms WHERE id = ?');
     this._byStreamName = db.prepare<[string], RoomRow>(`${ROOM_SELECT} WHERE r.stream_name = ?`);
     this._withPublisher = db.prepare<[], { id: number; streamName: string; client: string }>(
-      `SELECT id, stream_name AS streamName, publisher_client AS client FROM rooms
+      `SELECT id, stream_name AS "streamName", publisher_client AS client FROM rooms
        WHERE publisher_client IS NOT NULL AND stream_name IS NOT NULL`,
     );
     this._streamStatus = db.prepare<[string], { status: RoomStatus }>(

@@ -63,16 +63,23 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
       if (!ok) throw forbidden('방송 키가 올바르지 않습니다');
       return room;
     }
+    // The check is told before the slot is taken: one running meanwhile may read the taken slot
+    // as soon as the write commits, before this flow goes on, and must not free it as stale.
+    function* claim(roomId: number) {
+      const forget = publisherCheck.claimed(roomId, form.clientid);
+      const taken = yield* wait(rooms.claimPublisher(roomId, form.clientid));
+      if (!taken) forget();
+      return taken;
+    }
     let room = yield* keyed();
-    if (!(yield* wait(rooms.claimPublisher(room.id, form.clientid)))) {
+    if (!(yield* claim(room.id))) {
       // The holder may be gone without its "publish done" reaching here: ask the media server.
       yield* wait(publisherCheck.reconcile());
       room = yield* keyed();
-      if (!(yield* wait(rooms.claimPublisher(room.id, form.clientid)))) {
+      if (!(yield* claim(room.id))) {
         throw new ApiError(409, '이미 송출 중인 방송입니다');
       }
     }
-    publisherCheck.claimed(room.id, form.clientid);
     if (room.status !== 'live') yield* wait(broadcasts.resume(room.id));
     return { success: true };
   }
