@@ -24,6 +24,8 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
   // update, so concurrent buyers (in any process) never take more than there is.
   const purchase = db.transaction(function* (product: ProductRow, buyer: UserRow) {
     if (!(yield* wait(rooms.takeStock(product.id)))) return undefined;
+    // Read while the sale holds the row: the stock this sale left, whatever others do meanwhile.
+    const sold = (yield* wait(rooms.productById(product.id)))!;
     const at = now();
     const price = unitPrice(product);
     const order = yield* wait(insertOrder.get(buyer.id, product.id, product.room_id, price, at));
@@ -38,7 +40,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
         at,
       ),
     );
-    return { orderId, price, at, announcement };
+    return { orderId, price, at, announcement, sold };
   });
 
   endpoint<typeof ProductsActions>(
@@ -68,7 +70,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
               unit_price: done.price,
               created_at: done.at,
             },
-            product: productJson((yield* wait(rooms.productById(product.id)))!, ctx.urls(req)),
+            product: productJson(done.sold, ctx.urls(req)),
             chat_message: chatJson(done.announcement),
           };
         },
