@@ -30,6 +30,8 @@ step "lint" npm run lint --silent
 step "typecheck" npm run typecheck --silent
 step "unit tests (app)" npm test --silent -w app -- --ci
 step "server tests" npm test --silent -w server
+# The same suite against a throwaway PostgreSQL server it starts and stops itself.
+step "server tests (postgres)" npm run test:postgres --silent -w server
 step "process tools tests" npm test --silent -w tools
 # Exports the release bundle for Android, runs its start-up against a stubbed native host and
 # compiles it with hermesc.
@@ -42,9 +44,9 @@ failed=0
 printf '\n\033[1m[sorvela] Summary\033[0m\n'
 for i in "${!STEP_NAMES[@]}"; do
   if [ "${STEP_RESULTS[$i]}" = ok ]; then
-    printf '  \033[32mok    \033[0m %-20s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
+    printf '  \033[32mok    \033[0m %-24s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
   else
-    printf '  \033[1;31mFAILED\033[0m %-20s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
+    printf '  \033[1;31mFAILED\033[0m %-24s %4ss\n' "${STEP_NAMES[$i]}" "${STEP_SECONDS[$i]}"
     failed=1
   fi
 done
