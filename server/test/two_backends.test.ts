@@ -9,6 +9,7 @@ import {
   buildWorld,
   call,
   createRoom,
+  goLive,
   makeApp,
   registerUser,
   storeConfig,
@@ -24,7 +25,12 @@ describe('two backends on one database', () => {
   let b: FastifyInstance;
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'sorvela-two-'));
-    const settings = { database: path.join(dir, 'db.sqlite'), ...storeConfig() };
+    const settings = {
+      database: path.join(dir, 'db.sqlite'),
+      openRoomsPerSeller: 3,
+      roomCreatesPerWindow: 5,
+      ...storeConfig(),
+    };
     a = await makeApp(settings);
     b = await makeApp(settings);
   });
@@ -111,5 +117,61 @@ describe('two backends on one database', () => {
       received.sort((x, y) => x - y),
       sent.sort((x, y) => x - y),
     );
+  });
+
+  test("a seller's room caps hold for creates racing on both", async () => {
+    const seller = await registerUser(a, 'seller');
+    const createMany = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          call(i % 2 ? a : b, 'POST', '/api/rooms.php', 'create', {
+            token: seller.token,
+            body: { title: `방송 ${i}` },
+          }),
+        ),
+      );
+    const statuses = (replies: { status: number }[]) =>
+      replies.map((r) => r.status).sort((x, y) => x - y);
+    // Three rooms not yet ended at most...
+    const first = await createMany(10);
+    assert.deepEqual(statuses(first), [200, 200, 200, ...Array<number>(7).fill(409)]);
+    for (const r of first.filter((r) => r.status === 200)) {
+      const id = (r.json.room as { id: number }).id;
+      const end = await call(a, 'POST', '/api/rooms.php', 'end', {
+        token: seller.token,
+        body: { id },
+      });
+      assert.equal(end.status, 200);
+    }
+    // ...and five created in the window: two more once those three have ended.
+    const second = await createMany(10);
+    assert.deepEqual(statuses(second), [200, 200, ...Array<number>(8).fill(429)]);
+  });
+
+  test('a buyer asking for a consultation on both at once gets one waiting request', async () => {
+    const seller = await registerUser(a, 'seller');
+    const buyer = await registerUser(a, 'buyer');
+    const roomId = await createRoom(a, seller);
+    await goLive(a, seller, roomId);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(i % 2 ? a : b, 'POST', V, 'request_consultation', {
+          token: buyer.token,
+          body: { room_id: roomId },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      Array<number>(10).fill(200),
+    );
+    const ids = new Set(replies.map((r) => (r.json.session as { session_id: string }).session_id));
+    assert.equal(ids.size, 1);
+    const rows = await a.sorvela.db
+      .prepare<[number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM consultations WHERE room_id = ? AND status = 'waiting'",
+      )
+      .get(roomId);
+    assert.equal(rows?.n, 1);
   });
 });

@@ -63,9 +63,11 @@ export class ConsultationRepo {
     this._waitingFor = db.prepare<[number, number], ConsultationRow>(
       "SELECT * FROM consultations WHERE room_id = ? AND buyer_id = ? AND status = 'waiting'",
     );
+    // A waiting request of the same buyer in the room, inserted meanwhile by another process,
+    // makes this one insert nothing rather than fail.
     this._insert = db.prepare<[number, number, number, string, string], { id: number }>(
       `INSERT INTO consultations (room_id, buyer_id, seller_id, session_id, status, created_at)
-       VALUES (?, ?, ?, ?, 'waiting', ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, 'waiting', ?) ON CONFLICT DO NOTHING RETURNING id`,
     );
     this._setStatus = db.prepare(
       `UPDATE consultations SET status = @to,
@@ -126,14 +128,15 @@ export class ConsultationRepo {
     return this._waitingFor.get(roomId, buyerId);
   }
 
+  /** The new request's id; undefined when the buyer already has one waiting in the room. */
   insert(
     roomId: number,
     buyerId: number,
     sellerId: number,
     sessionId: string,
     now: string,
-  ): Maybe<number> {
-    return when(this._insert.get(roomId, buyerId, sellerId, sessionId, now), (r) => r!.id);
+  ): Maybe<number | undefined> {
+    return when(this._insert.get(roomId, buyerId, sellerId, sessionId, now), (r) => r?.id);
   }
 
   /** Moves a consultation on only from one of the given states; false when it was elsewhere. */

@@ -63,6 +63,7 @@ export class RoomRepo {
   private readonly _exists;
   private readonly _openCount;
   private readonly _createdSince;
+  private readonly _lockSeller;
   /** Rooms are never deleted, so an id once seen stays valid. */
   private readonly _known = new Set<number>();
 
@@ -98,6 +99,12 @@ export class RoomRepo {
     this._createdSince = db.prepare<[number, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM rooms WHERE seller_id = ? AND created_at > ?',
     );
+    // SQLite runs one write transaction at a time; PostgreSQL needs the seller's row held so two
+    // processes cannot both count below a cap and then both insert.
+    this._lockSeller =
+      db.kind === 'postgres'
+        ? db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ? FOR UPDATE')
+        : undefined;
     this._stopBroadcast = db.prepare(
       `UPDATE rooms SET status = 'waiting', stream_key_hash = NULL, publisher_client = NULL,
          idle_since = NULL
@@ -200,6 +207,11 @@ export class RoomRepo {
   /** A new publish key for the room; its status stays until a publish with the key is accepted. */
   issueKey(id: number, streamName: string, keyHash: string): Maybe<unknown> {
     return this._issueKey.run({ id, streamName, keyHash });
+  }
+
+  /** Inside a transaction: holds the seller until it ends, so its caps are counted one at a time. */
+  lockSeller(sellerId: number): Maybe<unknown> {
+    return this._lockSeller?.get(sellerId);
   }
 
   /** The seller's rooms that have not ended. */

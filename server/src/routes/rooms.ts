@@ -24,6 +24,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
   // One seller cannot fill the home list: a cap on rooms not yet ended, and on how fast they come.
   const createRoom = db.transaction(function* (room: Parameters<typeof rooms.insert>[0]) {
     const open = config.openRoomsPerSeller;
+    yield* wait(rooms.lockSeller(room.sellerId));
     if ((yield* wait(rooms.openCount(room.sellerId))) >= open) {
       throw conflict(
         `종료되지 않은 방송은 ${open}개까지 만들 수 있습니다. 지난 방송을 종료해주세요`,

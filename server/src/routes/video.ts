@@ -68,14 +68,19 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
             throw conflict('방송 중인 방에서만 상담을 요청할 수 있습니다');
           }
           yield* expireStale();
-          // Asking again while a request waits returns that request.
+          // Asking again while a request waits returns that request, also when the two askings
+          // race each other on different processes (the insert then finds the other's row).
           let c = yield* wait(consultations.waitingFor(room.id, user.id));
-          if (c === undefined) {
+          while (c === undefined) {
             const sessionId = randomBytes(12).toString('base64url');
             const id = yield* wait(
               consultations.insert(room.id, user.id, room.seller_id, sessionId, now()),
             );
-            c = (yield* wait(consultations.byId(id)))!;
+            c = yield* wait(
+              id === undefined
+                ? consultations.waitingFor(room.id, user.id)
+                : consultations.byId(id),
+            );
           }
           return { success: true, session: consultationJson(c) };
         },
