@@ -9,6 +9,7 @@ import {
   Timestamp,
   type ActionTable,
 } from './common.ts';
+import { BlockActions } from './moderation.ts';
 
 export const Role = OneOf(['buyer', 'seller']);
 export type Role = Static<typeof Role>;
@@ -54,4 +55,5 @@ export const AuthActions = {
     }),
     reply: SessionReply,
   },
+  ...BlockActions,
 } as const satisfies ActionTable;

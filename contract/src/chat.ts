@@ -11,6 +11,7 @@ import {
   Timestamp,
   type ActionTable,
 } from './common.ts';
+import { ChatModerationActions } from './moderation.ts';
 
 /** "system" and "purchase" messages are written by the backend itself. */
 export const ChatType = OneOf(['message', 'system', 'purchase']);
@@ -29,15 +30,19 @@ export const ChatMessage = Reply({
 export type ChatMessage = Static<typeof ChatMessage>;
 
 export const ChatActions = {
-  /** The room's messages with an id above "last_id", oldest first. */
+  /**
+   * The room's messages with an id above "last_id", oldest first, and the ids of messages the
+   * room's seller deleted since that cursor (which a client drops from what it shows).
+   */
   messages: {
     method: 'GET',
     query: Query({ room_id: IdText, last_id: Type.Optional(IdText) }),
-    reply: Reply({ messages: Type.Array(ChatMessage) }),
+    reply: Reply({ messages: Type.Array(ChatMessage), deleted_ids: Type.Array(RowId) }),
   },
   send: {
     method: 'POST',
     body: Body({ room_id: Id, message: Type.String({ maxLength: 10_000 }) }),
     reply: Reply({ success: Success, chat_message: ChatMessage }),
   },
+  ...ChatModerationActions,
 } as const satisfies ActionTable;

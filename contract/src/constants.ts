@@ -54,6 +54,10 @@ export const limits = {
   /** Messages one end may have waiting for the other, and may send in one session at all. */
   queuedSignals: 200,
   signalsPerSession: 5000,
+  /** How long the room's seller keeps a viewer out of the room's chat. */
+  chatMuteMinutes: 10,
+  /** Deletions one chat poll reply carries at most. */
+  chatDeletionsPerReply: 500,
 } as const;
 
 /** Consultation states in which the call runs (the buyer enters it on either). */

@@ -19,6 +19,7 @@ export * from './common.ts';
 export * from './constants.ts';
 export * from './live_edge.ts';
 export * from './logs.ts';
+export * from './moderation.ts';
 export * from './products.ts';
 export * from './rooms.ts';
 export * from './signals.ts';

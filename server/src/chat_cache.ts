@@ -138,6 +138,8 @@ export class ReplyCache {
 
 interface TailRoom extends Held {
   floor: number;
+  /** The newest row (message or deletion) applied to this entry. */
+  upTo: number;
   ids: number[];
   json: string[];
 }
@@ -148,8 +150,9 @@ const messageBytes = (json: string) => 2 * json.length + 32;
 /**
  * The recent end of each room's chat, each message serialized once, so a poll a few messages
  * behind is answered without the database. Requests never run inside a transaction and message
- * ids only grow, so what is read here stays true: a room's entry holds every message of the room
- * with an id above `floor`, oldest first.
+ * ids only grow, so what is read here stays true: a room's entry holds every shown message of
+ * the room with an id above `floor`, oldest first, as of row `upTo`. A deletion is a row of its
+ * own after the message it deletes, so catching up past it takes that message out here too.
  */
 export class ChatTail {
   private readonly _budget: RoomBudget<TailRoom>;
@@ -175,23 +178,29 @@ export class ChatTail {
     limit: number,
   ): Maybe<string[] | undefined> {
     const room = this._budget.get(roomId);
-    const last = room === undefined ? -1 : (room.ids.at(-1) ?? room.floor);
+    const last = room === undefined ? -1 : room.upTo;
     if (room !== undefined && newest <= last) return this._slice(room, lastId, limit);
     // First use: start from the newest messages.
-    if (room === undefined) return this._reload(roomId, lastId, limit);
-    return when(this._chat.after(roomId, last, this._perRoom), (rows) => {
+    if (room === undefined) return this._reload(roomId, lastId, newest, limit);
+    return when(this._chat.changesAfter(roomId, last, this._perRoom), (rows) => {
       // Far behind: start again from the newest messages.
-      if (rows.length === this._perRoom) return this._reload(roomId, lastId, limit);
+      if (rows.length === this._perRoom) return this._reload(roomId, lastId, newest, limit);
       // Another request may have moved the entry on (or replaced it) while this one read.
       if (this._budget.get(roomId) !== room) return this.after(roomId, lastId, newest, limit);
-      const end = room.ids.at(-1) ?? room.floor;
+      const end = room.upTo;
       for (const row of rows) {
         if (row.id <= end) continue;
+        if (row.deletes_id !== null) {
+          this._forget(room, row.deletes_id);
+          continue;
+        }
         const json = JSON.stringify(chatJson(row));
         room.ids.push(row.id);
         room.json.push(json);
         this._budget.grow(room, messageBytes(json));
       }
+      // Read after `newest` was: complete up to it, and up to the last row read.
+      room.upTo = Math.max(end, newest, rows.at(-1)?.id ?? 0);
       this._trim(room);
       this._budget.fit(room);
       return this._slice(room, lastId, limit);
@@ -202,9 +211,14 @@ export class ChatTail {
     this._budget.sweep();
   }
 
-  private _reload(roomId: number, lastId: number, limit: number): Maybe<string[] | undefined> {
+  private _reload(
+    roomId: number,
+    lastId: number,
+    newest: number,
+    limit: number,
+  ): Maybe<string[] | undefined> {
     return when(this._chat.latest(roomId, this._perRoom), (rows) => {
-      const room = this._load(roomId, rows);
+      const room = this._load(roomId, rows, newest);
       this._budget.fit(room);
       return this._slice(room, lastId, limit);
     });
@@ -212,18 +226,20 @@ export class ChatTail {
 
   private _slice(room: TailRoom, lastId: number, limit: number): string[] | undefined {
     if (lastId < room.floor) return undefined;
-    // First message after the cursor.
-    let lo = 0;
-    let hi = room.ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (room.ids[mid] <= lastId) lo = mid + 1;
-      else hi = mid;
-    }
-    return room.json.slice(lo, lo + limit);
+    const first = firstAfter(room.ids, lastId);
+    return room.json.slice(first, first + limit);
   }
 
-  private _load(roomId: number, rows: ChatRow[]): TailRoom {
+  /** Takes a deleted message out of the entry, when it holds it. */
+  private _forget(room: TailRoom, messageId: number): void {
+    const i = firstAfter(room.ids, messageId - 1);
+    if (room.ids[i] !== messageId) return;
+    this._budget.grow(room, -messageBytes(room.json[i]));
+    room.ids.splice(i, 1);
+    room.json.splice(i, 1);
+  }
+
+  private _load(roomId: number, rows: ChatRow[], newest: number): TailRoom {
     // Fewer rows than asked for: the room has no older messages at all.
     let floor = rows.length < this._perRoom ? 0 : rows[0].id - 1;
     let first = rows.length;
@@ -241,7 +257,8 @@ export class ChatTail {
       first--;
     }
     json.reverse();
-    const room = { floor, ids: rows.slice(first).map((r) => r.id), json, bytes, usedAt: 0 };
+    const upTo = Math.max(newest, rows.at(-1)?.id ?? 0);
+    const room = { floor, upTo, ids: rows.slice(first).map((r) => r.id), json, bytes, usedAt: 0 };
     this._budget.put(roomId, room);
     return room;
   }
@@ -261,6 +278,18 @@ export class ChatTail {
     room.json.splice(0, over);
     this._budget.grow(room, bytes - room.bytes);
   }
+}
+
+/** Index of the first id above `id` in ascending `ids`. */
+function firstAfter(ids: number[], id: number): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The chat poll's two caches, sized by settings. */

@@ -89,6 +89,13 @@ export interface Config {
   chatTailBytes: number;
   /** A room nobody polled for this long is dropped from both. */
   chatCacheIdleSeconds: number;
+  /** Chat reports one user may file within the window. */
+  reportsPerWindow: number;
+  reportWindowSeconds: number;
+  /** Users one account may block. */
+  blocksPerUser: number;
+  /** Viewers muted at once in one room's chat. */
+  chatMutesPerRoom: number;
   /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
   ingestMax: number;
   ingestMaxPerSeller: number;
@@ -219,6 +226,10 @@ export function loadConfig(env: Env = process.env): Config {
     chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
     chatTailBytes: int(env, 'CHAT_TAIL_BYTES', 32 * MIB, 64 * 1024, 1024 * MIB),
     chatCacheIdleSeconds: int(env, 'CHAT_CACHE_IDLE_SECONDS', 60, 1, 86400),
+    reportsPerWindow: int(env, 'REPORTS_PER_WINDOW', 30, 1, 1_000_000),
+    reportWindowSeconds: int(env, 'REPORT_WINDOW_SECONDS', 3600, 1, 7 * 86400),
+    blocksPerUser: int(env, 'BLOCKS_PER_USER', 500, 1, 1_000_000),
+    chatMutesPerRoom: int(env, 'CHAT_MUTES_PER_ROOM', 1000, 1, 1_000_000),
     ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),

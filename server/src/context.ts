@@ -13,6 +13,7 @@ import { Urls } from './http/present.js';
 import { ChatRepo } from './repos/chat.js';
 import { ConsultationRepo } from './repos/consultations.js';
 import { LogRepo } from './repos/logs.js';
+import { ModerationRepo } from './repos/moderation.js';
 import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
 import { RoomRepo } from './repos/rooms.js';
@@ -37,6 +38,7 @@ export interface AppContext {
   broadcasts: Broadcasts;
   consultations: ConsultationRepo;
   logs: LogRepo;
+  moderation: ModerationRepo;
   /** The media server's view of its publishers, and ending a push. */
   media: MediaControl;
   publisherCheck: PublisherCheck;
@@ -92,6 +94,7 @@ export function createContext(
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db, config.logMaxRows),
+    moderation: new ModerationRepo(db),
     media,
     publisherCheck: new PublisherCheck(rooms, media, now, config.mediaReconcileMs),
     shared,

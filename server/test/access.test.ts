@@ -17,6 +17,8 @@ interface Row {
 
 const R = '/api/rooms.php';
 const V = '/api/video.php';
+const C = '/api/chat.php';
+const A = '/api/auth.php';
 
 // "buyer" owns the accepted consultation, "seller" owns the room; "otherBuyer" waits for an answer.
 const ROWS: Row[] = [
@@ -154,6 +156,64 @@ const ROWS: Row[] = [
     request: (w) => ({ body: { session_id: w.sessionId } }),
     expect: [401, 200, 403, 200, 403],
   },
+  // "otherBuyer" wrote the room's chat message.
+  {
+    endpoint: C,
+    action: 'report',
+    method: 'POST',
+    request: (w) => ({ body: { message_id: w.messageId, reason: '스팸/광고' } }),
+    expect: [401, 200, 403, 200, 200],
+  },
+  {
+    endpoint: C,
+    action: 'delete',
+    method: 'POST',
+    request: (w) => ({ body: { message_id: w.messageId } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: C,
+    action: 'mute',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId, user_id: w.otherBuyer.id } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: C,
+    action: 'report_counts',
+    method: 'GET',
+    request: () => ({}),
+    expect: [401, 403, 403, 200, 200],
+  },
+  {
+    endpoint: C,
+    action: 'dismiss_reports',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: A,
+    action: 'block',
+    method: 'POST',
+    request: (w) => ({ body: { user_id: w.otherBuyer.id } }),
+    // Nobody blocks themselves.
+    expect: [401, 200, 400, 200, 200],
+  },
+  {
+    endpoint: A,
+    action: 'unblock',
+    method: 'POST',
+    request: (w) => ({ body: { user_id: w.otherBuyer.id } }),
+    expect: [401, 200, 200, 200, 200],
+  },
+  {
+    endpoint: A,
+    action: 'blocks',
+    method: 'GET',
+    request: () => ({}),
+    expect: [401, 200, 200, 200, 200],
+  },
   {
     endpoint: '/api/logs.php',
     action: 'report_error',
@@ -196,6 +256,12 @@ const UNKNOWN: [
   [V, 'consultation_status', 'GET', () => ({ query: { id: '999999' } }), 'buyer'],
   [V, 'accept_consultation', 'POST', () => ({ body: { session_id: 'no-such-session' } }), 'seller'],
   [V, 'poll_signals', 'GET', () => ({ query: { session_id: 'no-such-session' } }), 'buyer'],
+  [C, 'report', 'POST', () => ({ body: { message_id: 999999, reason: '기타' } }), 'buyer'],
+  [C, 'delete', 'POST', () => ({ body: { message_id: 999999 } }), 'seller'],
+  [C, 'mute', 'POST', () => ({ body: { room_id: 999999, user_id: 1 } }), 'seller'],
+  [C, 'mute', 'POST', (w) => ({ body: { room_id: w.roomId, user_id: 999999 } }), 'seller'],
+  [C, 'dismiss_reports', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
+  [A, 'block', 'POST', () => ({ body: { user_id: 999999 } }), 'buyer'],
 ];
 
 describe('who may do what', () => {

@@ -46,6 +46,30 @@ const POSTS: PostCase[] = [
   },
   { endpoint: '/api/rooms.php', action: 'end', caller: 'seller', body: (w) => ({ id: w.roomId }) },
   {
+    endpoint: '/api/chat.php',
+    action: 'report',
+    caller: 'buyer',
+    body: (w) => ({ message_id: w.messageId, reason: '욕설/혐오' }),
+  },
+  {
+    endpoint: '/api/chat.php',
+    action: 'delete',
+    caller: 'seller',
+    body: (w) => ({ message_id: w.messageId }),
+  },
+  {
+    endpoint: '/api/chat.php',
+    action: 'mute',
+    caller: 'seller',
+    body: (w) => ({ room_id: w.roomId, user_id: w.otherBuyer.id }),
+  },
+  {
+    endpoint: '/api/auth.php',
+    action: 'block',
+    caller: 'buyer',
+    body: (w) => ({ user_id: w.otherBuyer.id }),
+  },
+  {
     endpoint: '/api/rooms.php',
     action: 'start_broadcast',
     caller: 'seller',

@@ -226,7 +226,10 @@ export async function goLive(app: FastifyInstance, seller: TestUser, roomId: num
   return { ...started, clientid };
 }
 
-/** A live room of `seller` with a product, an accepted call and a waiting request. */
+/**
+ * A live room of `seller` with a product, an accepted call, a waiting request and a chat message
+ * of `otherBuyer`'s.
+ */
 export interface World {
   seller: TestUser;
   otherSeller: TestUser;
@@ -237,6 +240,7 @@ export interface World {
   consultationId: number;
   sessionId: string;
   pendingSessionId: string;
+  messageId: number;
 }
 
 export async function buildWorld(app: FastifyInstance): Promise<World> {
@@ -263,6 +267,14 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
   });
   if (accept.status !== 200) throw new Error(`accept failed: ${JSON.stringify(accept.json)}`);
   const pending = await request(otherBuyer);
+  const message = await app.sorvela.chat.add(
+    roomId,
+    otherBuyer.id,
+    otherBuyer.nickname,
+    '광고 보고 가세요',
+    'message',
+    new Date().toISOString(),
+  );
   return {
     seller,
     otherSeller,
@@ -273,5 +285,6 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     consultationId: accepted.id,
     sessionId: accepted.session_id,
     pendingSessionId: pending.session_id,
+    messageId: message.id,
   };
 }

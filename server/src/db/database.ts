@@ -69,10 +69,16 @@ function ownerOnly(file: string): void {
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'idle_since', 'TEXT'],
   ['users', 'nickname_key', 'TEXT'],
+  ['chat_messages', 'deleted_at', 'TEXT'],
+  ['chat_messages', 'deletes_id', 'INTEGER'],
 ];
 
 /** Indexes over added columns: made once the columns exist. */
-const ADDED_INDEXES = ['CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)'];
+const ADDED_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)',
+  // A poll looks up the deletions after its cursor without walking the messages in between.
+  'CREATE INDEX IF NOT EXISTS chat_deletions ON chat_messages (room_id, id) WHERE deletes_id IS NOT NULL',
+];
 
 function addMissingColumns(db: Database.Database): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {

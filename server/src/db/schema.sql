@@ -85,9 +85,43 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   user_nickname TEXT    NOT NULL,
   message       TEXT    NOT NULL,
   type          TEXT    NOT NULL CHECK (type IN ('message', 'system', 'purchase')),
-  created_at    TEXT    NOT NULL
+  created_at    TEXT    NOT NULL,
+  -- Set when the room's seller deleted the message: no poll sends it again.
+  deleted_at    TEXT,
+  -- Set on a row that records a deletion rather than a message: the id of the message deleted.
+  -- Such a row takes the room's next id, so every poll cursor before it learns of the deletion.
+  deletes_id    INTEGER
 );
 CREATE INDEX IF NOT EXISTS chat_by_room ON chat_messages (room_id, id);
+
+-- One report per viewer and message; dismissed once the room's seller has looked at it.
+CREATE TABLE IF NOT EXISTS chat_reports (
+  id           INTEGER PRIMARY KEY,
+  message_id   INTEGER NOT NULL REFERENCES chat_messages (id),
+  room_id      INTEGER NOT NULL REFERENCES rooms (id),
+  reporter_id  INTEGER NOT NULL REFERENCES users (id),
+  reason       TEXT    NOT NULL,
+  created_at   TEXT    NOT NULL,
+  dismissed_at TEXT,
+  UNIQUE (message_id, reporter_id)
+);
+CREATE INDEX IF NOT EXISTS open_reports_by_room ON chat_reports (room_id) WHERE dismissed_at IS NULL;
+CREATE INDEX IF NOT EXISTS reports_by_reporter ON chat_reports (reporter_id, created_at);
+
+-- A viewer the room's seller keeps out of the room's chat until `until`.
+CREATE TABLE IF NOT EXISTS chat_mutes (
+  room_id INTEGER NOT NULL REFERENCES rooms (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  until   TEXT    NOT NULL,
+  PRIMARY KEY (room_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS user_blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users (id),
+  blocked_id INTEGER NOT NULL REFERENCES users (id),
+  created_at TEXT    NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
 
 CREATE TABLE IF NOT EXISTS consultations (
   id          INTEGER PRIMARY KEY,

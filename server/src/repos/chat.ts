@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { when, type Maybe } from '../db/flow.js';
+import { wait, when, type Maybe } from '../db/flow.js';
 
 export type ChatType = 'message' | 'system' | 'purchase';
 
@@ -11,7 +11,13 @@ export interface ChatRow {
   message: string;
   type: ChatType;
   created_at: string;
+  deleted_at: string | null;
+  /** Set on a row that records a deletion: the message it took out of the chat. */
+  deletes_id: number | null;
 }
+
+/** A row a poll shows: a message that is there, not one deleted nor a deletion's record. */
+const SHOWN = 'deleted_at IS NULL AND deletes_id IS NULL';
 
 /** How long after another process's notice a room's newest message is read again. */
 const RECHECK_MS = 500;
@@ -24,6 +30,10 @@ export class ChatRepo {
   private readonly _after;
   private readonly _insert;
   private readonly _maxId;
+  private readonly _changesAfter;
+  private readonly _deletedAfter;
+  private readonly _byId;
+  private readonly _remove;
   /**
    * Newest message id per room. Exact while every write goes through this process; with several
    * processes over one database, a message another process writes is seen here only once
@@ -37,12 +47,22 @@ export class ChatRepo {
     private readonly _onAdded: (roomId: number) => void = () => undefined,
   ) {
     this._latest = db.prepare<[number, number], ChatRow>(
-      `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?) AS t
+      `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? AND ${SHOWN}
+         ORDER BY id DESC LIMIT ?) AS t
        ORDER BY id`,
     );
     this._after = db.prepare<[number, number, number], ChatRow>(
-      'SELECT * FROM chat_messages WHERE room_id = ? AND id > ? ORDER BY id LIMIT ?',
+      `SELECT * FROM chat_messages WHERE room_id = ? AND id > ? AND ${SHOWN} ORDER BY id LIMIT ?`,
     );
+    // What changed after a row: new messages, and deletions (each naming its message).
+    this._changesAfter = db.prepare<[number, number, number], ChatRow>(
+      'SELECT * FROM chat_messages WHERE room_id = ? AND id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?',
+    );
+    this._deletedAfter = db.prepare<[number, number, number], { deletes_id: number }>(
+      `SELECT deletes_id FROM chat_messages WHERE room_id = ? AND id > ? AND deletes_id IS NOT NULL
+       ORDER BY id LIMIT ?`,
+    );
+    this._byId = db.prepare<[number], ChatRow>('SELECT * FROM chat_messages WHERE id = ?');
     this._insert = db.prepare<[number, number, string, string, ChatType, string], ChatRow>({
       sqlite: `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -55,6 +75,30 @@ export class ChatRepo {
     this._maxId = db.prepare<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ?',
     );
+    const markDeleted = db.prepare<[string, number], unknown>(
+      `UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND ${SHOWN}`,
+    );
+    // The record of a deletion is written like a message (same turn-taking on PostgreSQL), so it
+    // gets the room's next id and moves every cache keyed on the room's newest id.
+    const insertDeletion = db.prepare<[number, number, string, number], unknown>({
+      sqlite: `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at, deletes_id)
+        VALUES (?, ?, '', '', 'system', ?, ?)`,
+      postgres: `WITH turn AS (SELECT pg_advisory_xact_lock(1, $1::int))
+        INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at, deletes_id)
+        SELECT $1, $2, '', '', 'system', $3, $4 FROM turn`,
+    });
+    this._remove = db.transaction(function* (
+      roomId: number,
+      messageId: number,
+      byUserId: number,
+      at: string,
+    ) {
+      const marked = yield* wait(markDeleted.run(at, messageId));
+      // Deleted before (or by a request running at the same time): nothing more to tell.
+      if (marked.changes === 0) return false;
+      yield* wait(insertDeletion.run(roomId, byUserId, at, messageId));
+      return true;
+    });
   }
 
   newestId(roomId: number): Maybe<number> {
@@ -79,6 +123,42 @@ export class ChatRepo {
   changedElsewhere(roomId: number): void {
     this.changed(roomId);
     setTimeout(() => this.changed(roomId), RECHECK_MS).unref();
+  }
+
+  byId(id: number): Maybe<ChatRow | undefined> {
+    return this._byId.get(id);
+  }
+
+  /**
+   * Takes a message out of the room's chat and records that it did, after every message before.
+   * False when it was already deleted.
+   */
+  remove(roomId: number, messageId: number, byUserId: number, at: string): Maybe<boolean> {
+    return when(this._remove(roomId, messageId, byUserId, at), (removed) => {
+      if (removed) {
+        this._newest.delete(roomId);
+        this._onAdded(roomId);
+      }
+      return removed;
+    });
+  }
+
+  /** The messages deleted by the rows after `lastId`, in the order of their deletion. */
+  deletedAfter(roomId: number, lastId: number, limit: number): Maybe<number[]> {
+    return when(this.newestId(roomId), (newest) =>
+      lastId >= newest
+        ? []
+        : when(this._deletedAfter.all(roomId, lastId, limit), (rows) =>
+            rows.map((r) => r.deletes_id),
+          ),
+    );
+  }
+
+  /** Shown messages and deletion records after `lastId`: what a copy of the chat must apply. */
+  changesAfter(roomId: number, lastId: number, limit: number): Maybe<ChatRow[]> {
+    return when(this.newestId(roomId), (newest) =>
+      lastId >= newest ? [] : this._changesAfter.all(roomId, lastId, limit),
+    );
   }
 
   latest(roomId: number, limit: number): Maybe<ChatRow[]> {

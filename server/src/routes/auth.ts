@@ -10,6 +10,7 @@ import { badRequest, conflict, tooMany, unauthorized } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { charLength, visibleText } from '../http/text.js';
 import { publicUser, type UserRow } from '../repos/users.js';
+import { blockActions } from './moderation.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const NICKNAME_TAKEN = '이미 사용 중인 닉네임입니다';
@@ -143,6 +144,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           return run(startSession(user));
         },
       }),
+
+      ...blockActions(ctx),
     },
     ctx.resolveUser,
   );

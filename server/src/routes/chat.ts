@@ -7,6 +7,7 @@ import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
 import { charLength, visibleText } from '../http/text.js';
 import type { UserRow } from '../repos/users.js';
+import { chatModerationActions, refuseMuted } from './moderation.js';
 
 const BACKLOG = 50;
 /** A client far behind catches up over a few polls instead of in one huge reply. */
@@ -42,14 +43,21 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     return who.setCookie;
   }
 
-  /** The encoded answer to a poll with `lastId`, `newest` being the room's newest message. */
+  /** The encoded answer to a poll with `lastId`, `newest` being the room's newest row. */
   function* messagesAfter(roomId: number, lastId: number, newest: number): Flow<Buffer> {
+    // A first poll shows nothing that was deleted, so it has nothing to take back either.
+    const deleted =
+      lastId === 0
+        ? []
+        : yield* wait(chat.deletedAfter(roomId, lastId, limits.chatDeletionsPerReply));
     const recent = lastId === 0 ? undefined : yield* wait(tail.after(roomId, lastId, newest, PAGE));
-    if (recent !== undefined) return Buffer.from(`{"messages":[${recent.join(',')}]}`);
+    if (recent !== undefined) {
+      return Buffer.from(`{"messages":[${recent.join(',')}],"deleted_ids":[${deleted.join(',')}]}`);
+    }
     const rows = yield* wait(
       lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE),
     );
-    return Buffer.from(JSON.stringify({ messages: rows.map(chatJson) }));
+    return Buffer.from(JSON.stringify({ messages: rows.map(chatJson), deleted_ids: deleted }));
   }
 
   endpoint<typeof ChatActions>(
@@ -85,12 +93,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw badRequest(`메시지는 ${limits.chatMessageChars}자 이하로 입력해주세요`);
           }
           if (!(yield* wait(rooms.exists(body.room_id)))) throw notFound('방송을 찾을 수 없습니다');
+          yield* refuseMuted(ctx, body.room_id, user);
           const row = yield* wait(
             chat.add(body.room_id, user.id, user.nickname, text, 'message', now()),
           );
           return { success: true, chat_message: chatJson(row) };
         },
       }),
+
+      ...chatModerationActions(ctx),
     },
     ctx.resolveUser,
   );

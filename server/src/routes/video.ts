@@ -13,7 +13,7 @@ import type { UserRow } from '../repos/users.js';
 const POLL_BATCH = 100;
 
 export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { consultations, rooms, clock, now, config } = ctx;
+  const { consultations, rooms, moderation, clock, now, config } = ctx;
   const ttlMs = config.consultationTtlMinutes * 60_000;
 
   const expireStale = () => wait(consultations.expireWaitingBefore(nowIso(clock() - ttlMs)));
@@ -64,6 +64,9 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
           if (user.role === 'seller') throw forbidden('판매자는 상담을 요청할 수 없습니다');
           const room = yield* wait(rooms.byId(body.room_id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (yield* wait(moderation.isBlocked(room.seller_id, user.id))) {
+            throw forbidden('이 판매자에게 상담을 요청할 수 없습니다');
+          }
           if (room.status !== 'live') {
             throw conflict('방송 중인 방에서만 상담을 요청할 수 있습니다');
           }

@@ -1,0 +1,60 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Body, Id, OneOf, Reply, RowId, Success, Timestamp, type ActionTable } from './common.ts';
+
+/** Why a viewer reports a chat message. */
+export const reportReasons = ['스팸/광고', '욕설/혐오', '기타'] as const;
+export const ReportReason = OneOf(reportReasons);
+export type ReportReason = Static<typeof ReportReason>;
+
+/** A room's open (not yet dismissed) reports, as its seller's dashboard counts them. */
+export const RoomReports = Reply({ room_id: RowId, open_reports: Type.Integer({ minimum: 1 }) });
+export type RoomReports = Static<typeof RoomReports>;
+
+/** The chat's moderation: viewers report messages, the room's seller deletes and mutes. */
+export const ChatModerationActions = {
+  /** One report per viewer and message; nobody reports their own. */
+  report: {
+    method: 'POST',
+    body: Body({ message_id: Id, reason: ReportReason }),
+    reply: Reply({ success: Success }),
+  },
+  /** The room's seller takes a message out of the chat for every viewer. */
+  delete: {
+    method: 'POST',
+    body: Body({ message_id: Id }),
+    reply: Reply({ success: Success }),
+  },
+  /** The room's seller keeps a viewer from sending in that room for a while. */
+  mute: {
+    method: 'POST',
+    body: Body({ room_id: Id, user_id: Id }),
+    reply: Reply({ success: Success, muted_until: Timestamp }),
+  },
+  /** The caller's rooms that have open reports. */
+  report_counts: {
+    method: 'GET',
+    reply: Reply({ rooms: Type.Array(RoomReports) }),
+  },
+  /** Marks every open report of one of the caller's rooms as handled. */
+  dismiss_reports: {
+    method: 'POST',
+    body: Body({ room_id: Id }),
+    reply: Reply({ success: Success, dismissed: Type.Integer({ minimum: 0 }) }),
+  },
+} as const satisfies ActionTable;
+
+/** Someone the caller blocked. */
+export const BlockedUser = Reply({
+  user_id: RowId,
+  nickname: Type.String(),
+  created_at: Timestamp,
+});
+export type BlockedUser = Static<typeof BlockedUser>;
+
+/** A viewer's block list: whose chat messages their app hides, who may not ask them for a call. */
+export const BlockActions = {
+  block: { method: 'POST', body: Body({ user_id: Id }), reply: Reply({ success: Success }) },
+  unblock: { method: 'POST', body: Body({ user_id: Id }), reply: Reply({ success: Success }) },
+  /** Newest first. */
+  blocks: { method: 'GET', reply: Reply({ blocks: Type.Array(BlockedUser) }) },
+} as const satisfies ActionTable;
