@@ -96,7 +96,12 @@ export function createContext(
     logs: new LogRepo(db, config.logMaxRows),
     moderation: new ModerationRepo(db),
     media,
-    publisherCheck: new PublisherCheck(rooms, media, now, config.mediaReconcileMs),
+    publisherCheck: new PublisherCheck(
+      rooms,
+      media,
+      now,
+      shared.claims('publisher', config.mediaReconcileMs),
+    ),
     shared,
     viewers: shared.presence,
     anonymous: new AnonymousViewers(config.anonymousViewersMax),

@@ -5,9 +5,21 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hasRedis, startRedis, waitUntil, type RedisProcess } from '@sorvela/proc';
 import type { FastifyInstance } from 'fastify';
-import { call, createRoom, makeApp, registerUser, storeConfig } from './helpers.js';
+import WebSocket from 'ws';
+import { REASONS } from '../src/media/ingest.js';
+import {
+  call,
+  createRoom,
+  makeApp,
+  mediaHook,
+  registerUser,
+  startBroadcast,
+  storeConfig,
+  type TestUser,
+} from './helpers.js';
 
 const AUTH = '/api/auth.php';
+const RTMP_URL = 'rtmp://127.0.0.1:9/live';
 
 // Two backends over one database file and one Redis stand for two processes behind the balancer.
 describe(
@@ -18,6 +30,10 @@ describe(
     let dir: string;
     let a: FastifyInstance;
     let b: FastifyInstance;
+    const logs = { a: [] as string[], b: [] as string[] };
+    // Over real sockets, as a client going through the balancer would.
+    let originA: string;
+    let originB: string;
     before(async () => {
       redis = await startRedis();
       dir = mkdtempSync(path.join(tmpdir(), 'sorvela-shared-'));
@@ -25,10 +41,17 @@ describe(
       const settings = {
         redisUrl: redis.url,
         database: path.join(dir, 'db.sqlite'),
+        // One browser ingest in all, over both; a publish's claim on its slot lasts half a second.
+        ingestMax: 1,
+        rtmpUrl: RTMP_URL,
+        mediaReconcileMs: 500,
         ...storeConfig(),
       };
-      a = await makeApp(settings);
-      b = await makeApp(settings);
+      a = await makeApp(settings, { log: (line) => logs.a.push(line) });
+      b = await makeApp(settings, { log: (line) => logs.b.push(line) });
+      [originA, originB] = await Promise.all(
+        [a, b].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
+      );
     });
     after(async () => {
       await a?.close();
@@ -52,10 +75,6 @@ describe(
 
     test('a session ended on one is refused on the other at once', async () => {
       const user = await registerUser(a, 'buyer');
-      // Over real sockets, as a client going through the balancer would.
-      const [originA, originB] = await Promise.all(
-        [a, b].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
-      );
       const send = (origin: string, action: string, method = 'GET') =>
         fetch(`${origin}${AUTH}?action=${action}`, {
           method,
@@ -110,6 +129,67 @@ describe(
         seen.map((m) => m.message),
         ['안녕하세요'],
       );
+    });
+
+    test('browser ingest slots are counted over both', async () => {
+      const [x, y] = await Promise.all([registerUser(a, 'seller'), registerUser(a, 'seller')]);
+      const sockets: WebSocket[] = [];
+      const ingest = async (at: string, seller: TestUser) => {
+        const roomId = await createRoom(a, seller);
+        const { streamKey } = await startBroadcast(a, seller, roomId);
+        const ws = new WebSocket(`${at.replace('http', 'ws')}/api/ingest`);
+        sockets.push(ws);
+        const closed = new Promise<[number, string]>((resolve) =>
+          ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+        );
+        await new Promise((resolve) => ws.once('open', resolve));
+        const start = { token: seller.token, room_id: roomId, rtmp_url: RTMP_URL };
+        ws.send(JSON.stringify({ type: 'start', ...start, stream_key: streamKey }));
+        return { ws, closed };
+      };
+      const started = (log: string[]) =>
+        log.filter((line) => line.endsWith('ffmpeg started')).length;
+      try {
+        // X's encoder on A waits for media that never comes and holds the one slot.
+        const first = await ingest(originA, x);
+        await waitUntil(() => started(logs.a) === 1, { what: 'the encoder on A' });
+        assert.deepEqual(await (await ingest(originB, x)).closed, [1013, REASONS.sellerBusy]);
+        assert.deepEqual(await (await ingest(originB, y)).closed, [1013, REASONS.full]);
+        assert.equal(started(logs.b), 0);
+        // Once it is gone, B may start one.
+        first.ws.close();
+        await first.closed;
+        await waitUntil(
+          async () => {
+            const next = await ingest(originB, y);
+            const outcome = await Promise.race([
+              next.closed,
+              waitUntil(() => started(logs.b) === 1, { timeoutMs: 2000 }).then(() => 'started'),
+            ]);
+            return outcome === 'started';
+          },
+          { what: 'an encoder on B once the slot is free' },
+        );
+      } finally {
+        for (const ws of sockets) ws.close();
+      }
+    });
+
+    test("a publish's claim on its slot keeps the other backend's check off it", async () => {
+      const seller = await registerUser(a, 'seller');
+      const roomId = await createRoom(a, seller);
+      const { name, key } = await startBroadcast(a, seller, roomId);
+      // B's media server view lags: it does not show the new publisher yet.
+      b.sorvela.media.publishers = () => Promise.resolve(new Map());
+      assert.equal(await mediaHook(a, 'on_publish', { name, key, clientid: 'fresh' }), 200);
+      assert.deepEqual(await b.sorvela.publisherCheck.reconcile(), []);
+      const holder = async () => (await a.sorvela.rooms.byId(roomId))!.publisher_client;
+      assert.equal(await holder(), 'fresh');
+      // Once the claim has lapsed, B's check frees a slot its media server does not show.
+      await waitUntil(async () => (await b.sorvela.publisherCheck.reconcile()).includes(roomId), {
+        what: 'the slot freed after the claim',
+      });
+      assert.equal(await holder(), null);
     });
   },
 );

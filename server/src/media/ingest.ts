@@ -24,7 +24,7 @@
  *
  * The push always goes to this server's own RTMP URL; the client's "rtmp_url" must name it.
  */
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
@@ -33,6 +33,7 @@ import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import { run, wait, when, type Flow, type Maybe } from '../db/flow.js';
 import type { LineSink } from '../http/request_log.js';
+import { localSlots, type SlotRefusal, type Slots } from '../shared/shared_state.js';
 import { liveEncodeArgs } from './encoding.js';
 import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
 import {
@@ -89,6 +90,8 @@ export interface IngestOptions {
   /** Encoders (one ffmpeg each) that may run at once, in all and for one seller. */
   maxEncoders: number;
   maxEncodersPerSeller: number;
+  /** Where the encoder slots are counted (every process's, with several); this route's own when unset. */
+  slots?: Slots;
   /** The media server reported the push started: the room is on air. */
   onPublished?: (roomId: number) => void;
   log?: LineSink;
@@ -197,33 +200,10 @@ const REFUSALS: Record<PublishRefusal, string> = {
 
 type Phase = 'awaiting-start' | 'checking' | 'starting' | 'live' | 'ended';
 
-/** Encoders running, in all and per seller; a slot is held from spawning ffmpeg to its exit. */
-class EncoderSlots {
-  private _total = 0;
-  private readonly _perSeller = new Map<number, number>();
-
-  constructor(
-    private readonly _max: number,
-    private readonly _maxPerSeller: number,
-  ) {}
-
-  /** Takes a slot for the seller, or says why there is none. */
-  take(sellerId: number): string | undefined {
-    const mine = this._perSeller.get(sellerId) ?? 0;
-    if (mine >= this._maxPerSeller) return REASONS.sellerBusy;
-    if (this._total >= this._max) return REASONS.full;
-    this._total++;
-    this._perSeller.set(sellerId, mine + 1);
-    return undefined;
-  }
-
-  release(sellerId: number): void {
-    const mine = this._perSeller.get(sellerId) ?? 0;
-    if (mine <= 1) this._perSeller.delete(sellerId);
-    else this._perSeller.set(sellerId, mine - 1);
-    this._total--;
-  }
-}
+const SLOT_REFUSALS: Record<SlotRefusal, string> = {
+  owner: REASONS.sellerBusy,
+  full: REASONS.full,
+};
 
 /** Close code for a refusal that may succeed later ("Try Again Later"). */
 const TRY_LATER = 1013;
@@ -235,8 +215,9 @@ class IngestSession {
   private _ffmpeg: ManagedProcess | undefined;
   private _publication: RtmpPublication | undefined;
   private _grant: { streamName: string; secret: string } | undefined;
-  /** The seller whose encoder slot this session holds. */
+  /** The seller whose encoder slot this session holds (one slot is held from spawning ffmpeg to its exit). */
   private _slotOf: number | undefined;
+  private readonly _holder = randomUUID();
   private _roomId = 0;
   /** What came while the start was checked against the database: handled in order after it. */
   private _held: [RawData, boolean][] = [];
@@ -247,7 +228,7 @@ class IngestSession {
     private readonly _socket: WebSocket,
     private readonly _options: IngestOptions,
     private readonly _live: Map<string, IngestSession>,
-    private readonly _slots: EncoderSlots,
+    private readonly _slots: Slots,
   ) {
     this._timer = setTimeout(
       () => this._fail(REASONS.startTimeout),
@@ -334,7 +315,12 @@ class IngestSession {
     if (checked instanceof Promise) {
       // The client sends media right after its start: nothing more is read until it is decided.
       this._socket.pause();
-      void checked.catch(() => this._fail(REASONS.badStart)).finally(() => this._replayHeld());
+      void checked
+        .catch((e: unknown) => {
+          this._log(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+          this._fail(REASONS.internal);
+        })
+        .finally(() => this._replayHeld());
     }
   }
 
@@ -347,7 +333,7 @@ class IngestSession {
     if (backlog <= BACKLOG_PAUSE_BYTES) this._socket.resume();
   }
 
-  private _admit(grant: IngestGrant, rtmpUrl: string, streamKey: string): void {
+  private _admit(grant: IngestGrant, rtmpUrl: string, streamKey: string): Maybe<void> {
     // The checks may have waited on the database; the client may have gone meanwhile.
     if (this._phase !== 'checking') return;
     if ('refused' in grant) {
@@ -362,12 +348,25 @@ class IngestSession {
       this._fail(REASONS.busy);
       return;
     }
-    const noSlot = this._slots.take(grant.sellerId);
-    if (noSlot !== undefined) {
-      this._fail(noSlot, TRY_LATER);
-      return;
-    }
-    this._slotOf = grant.sellerId;
+    const sellerId = grant.sellerId;
+    return when(this._slots.take(sellerId, this._holder), (noSlot) => {
+      if (noSlot !== undefined) {
+        this._fail(SLOT_REFUSALS[noSlot], TRY_LATER);
+        return;
+      }
+      this._slotOf = sellerId;
+      // Shared slots are counted elsewhere: the client may have gone, or another session of
+      // this process taken the stream, while the count was asked for.
+      if (this._phase !== 'checking' || this._live.has(grant.streamName)) {
+        if (this._phase === 'checking') this._fail(REASONS.busy);
+        this._releaseSlot();
+        return;
+      }
+      this._spawn(grant, streamKey);
+    });
+  }
+
+  private _spawn(grant: { streamName: string; secret: string }, streamKey: string): void {
     this._grant = grant;
     this._live.set(grant.streamName, this);
     this._phase = 'starting';
@@ -451,8 +450,13 @@ class IngestSession {
 
   private _releaseSlot(): void {
     if (this._slotOf === undefined) return;
-    this._slots.release(this._slotOf);
+    const released = this._slots.release(this._slotOf, this._holder);
     this._slotOf = undefined;
+    if (released instanceof Promise) {
+      void released.catch((e: unknown) =>
+        this._log(`freeing the encoder slot failed: ${String(e)}`),
+      );
+    }
   }
 
   private _onFfmpegExit(code: number | null, signal: string | null): void {
@@ -521,7 +525,9 @@ export async function registerIngest(
   options: IngestOptions,
 ): Promise<{ endBroadcast(streamName: string): void }> {
   const live = new Map<string, IngestSession>();
-  const slots = new EncoderSlots(options.maxEncoders, options.maxEncodersPerSeller);
+  const slots =
+    options.slots ??
+    localSlots({ max: options.maxEncoders, maxPerOwner: options.maxEncodersPerSeller });
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } });
     scope.get(INGEST_PATH, { websocket: true }, (socket) => {
@@ -542,6 +548,10 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     access: contextAccess(ctx),
     maxEncoders: ctx.config.ingestMax,
     maxEncodersPerSeller: ctx.config.ingestMaxPerSeller,
+    slots: ctx.shared.slots('ingest', {
+      max: ctx.config.ingestMax,
+      maxPerOwner: ctx.config.ingestMaxPerSeller,
+    }),
     // nginx's publish check has already done this; a media server without one has not.
     onPublished: (roomId) => void ctx.broadcasts.resume(roomId),
   });

@@ -1,4 +1,6 @@
+import type { Maybe } from '../db/flow.js';
 import type { RoomRepo } from '../repos/rooms.js';
+import type { Claims } from '../shared/shared_state.js';
 import type { MediaControl } from './media_control.js';
 
 /**
@@ -9,29 +11,24 @@ import type { MediaControl } from './media_control.js';
  * taken too recently for the media server to show it yet.
  */
 export class PublisherCheck {
-  private readonly _claims = new Map<number, { client: string; at: number }>();
   private _running: Promise<number[]> | undefined;
 
   constructor(
     private readonly _rooms: RoomRepo,
     private readonly _media: MediaControl,
     private readonly _now: () => string,
-    private readonly _graceMs: number,
+    /** Marks of publishes about to take a slot, seen by the checks of every process. */
+    private readonly _claims: Claims,
   ) {}
 
-  /**
-   * A publish about to take the room's slot, to be let in if it does. The function given back
-   * forgets it again (for a publish that did not get the slot) and keeps the holder's claim.
-   */
-  claimed(roomId: number, client: string): () => void {
-    const before = this._claims.get(roomId);
-    const claim = { client, at: performance.now() };
-    this._claims.set(roomId, claim);
-    return () => {
-      if (this._claims.get(roomId) !== claim) return;
-      if (before === undefined) this._claims.delete(roomId);
-      else this._claims.set(roomId, before);
-    };
+  /** A publish about to take the room's slot, to be let in if it does. */
+  claimed(roomId: number, client: string): Maybe<void> {
+    return this._claims.claim(roomId, client);
+  }
+
+  /** A publish that did not get the slot: its mark goes, a holder's own mark stays. */
+  forget(roomId: number, client: string): Maybe<void> {
+    return this._claims.forget(roomId, client);
   }
 
   /** Frees the slots whose holder the media server does not have; the rooms freed. */
@@ -48,14 +45,9 @@ export class PublisherCheck {
     const freed: number[] = [];
     for (const room of held) {
       if (view.get(room.streamName) === room.client) continue;
-      const claim = this._claims.get(room.id);
-      if (claim?.client === room.client && performance.now() - claim.at < this._graceMs) continue;
+      if (await this._claims.recent(room.id, room.client)) continue;
       await this._rooms.releasePublisher(room.id, room.client, this._now());
       freed.push(room.id);
-    }
-    const holding = new Set(held.map((r) => r.id));
-    for (const id of this._claims.keys()) {
-      if (!holding.has(id) || freed.includes(id)) this._claims.delete(id);
     }
     return freed;
   }

@@ -66,9 +66,9 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     // The check is told before the slot is taken: one running meanwhile may read the taken slot
     // as soon as the write commits, before this flow goes on, and must not free it as stale.
     function* claim(roomId: number) {
-      const forget = publisherCheck.claimed(roomId, form.clientid);
+      yield* wait(publisherCheck.claimed(roomId, form.clientid));
       const taken = yield* wait(rooms.claimPublisher(roomId, form.clientid));
-      if (!taken) forget();
+      if (!taken) yield* wait(publisherCheck.forget(roomId, form.clientid));
       return taken;
     }
     let room = yield* keyed();

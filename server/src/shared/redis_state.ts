@@ -4,11 +4,15 @@ import { ViewerTracker } from '../viewers.js';
 import type {
   Backoff,
   BackoffSettings,
+  Claims,
   Limiter,
   LimiterSettings,
   Notice,
   Presence,
   SharedState,
+  SlotRefusal,
+  Slots,
+  SlotSettings,
 } from './shared_state.js';
 
 const PREFIX = 'sv:';
@@ -17,6 +21,8 @@ const NOTICES = `${PREFIX}notices`;
 const PRESENCE_PERIOD_MS = 250;
 /** Sightings held before a flush is due at once. */
 const PRESENCE_PENDING_MAX = 10_000;
+/** A slot's lease: its process renews it while the slot is held, so a dead process's slots free themselves. */
+const SLOT_LEASE_MS = 30_000;
 
 // Fixed windows: the first count of a window sets its expiry.
 const FAIL = `local n = redis.call('INCR', KEYS[1])
@@ -34,6 +40,110 @@ return 1`;
 const FORGIVE = `local f = tonumber(redis.call('HGET', KEYS[1], 'f') or '0')
 if f > 0 then redis.call('HINCRBY', KEYS[1], 'f', -1) end
 return 1`;
+
+// Slots: one sorted set for all and one per owner, members scored by their lease's end on Redis's
+// own clock (processes on several machines need not agree on the time).
+const SLOT_TAKE = `local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 'owner' end
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 'full' end
+for i = 1, 2 do
+  redis.call('ZADD', KEYS[i], now + tonumber(ARGV[4]), ARGV[1])
+  redis.call('PEXPIRE', KEYS[i], ARGV[4])
+end
+return ''`;
+const SLOT_RENEW = `local t = redis.call('TIME')
+local until_ = t[1] * 1000 + math.floor(t[2] / 1000) + tonumber(ARGV[1])
+for i = 1, #KEYS, 2 do
+  redis.call('ZADD', KEYS[i], 'XX', until_, ARGV[(i + 1) / 2 + 1])
+  redis.call('ZADD', KEYS[i + 1], 'XX', until_, ARGV[(i + 1) / 2 + 1])
+  redis.call('PEXPIRE', KEYS[i], ARGV[1])
+  redis.call('PEXPIRE', KEYS[i + 1], ARGV[1])
+end
+return 1`;
+
+class RedisSlots implements Slots {
+  /** The slots this process holds: holder to owner, renewed while held. */
+  private readonly _held = new Map<string, number>();
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _s: SlotSettings,
+    private readonly _onError: (e: unknown) => void,
+    private readonly _leaseMs = SLOT_LEASE_MS,
+  ) {
+    this._timer = setInterval(() => void this.renew(), Math.floor(_leaseMs / 3));
+    this._timer.unref();
+  }
+
+  private _keys(owner: number): [string, string] {
+    return [`${this._prefix}all`, `${this._prefix}owner:${owner}`];
+  }
+
+  async take(owner: number, holder: string): Promise<SlotRefusal | undefined> {
+    const refusal = (await this._redis.eval(
+      SLOT_TAKE,
+      2,
+      ...this._keys(owner),
+      holder,
+      this._s.max,
+      this._s.maxPerOwner,
+      this._leaseMs,
+    )) as string;
+    if (refusal === 'owner' || refusal === 'full') return refusal;
+    this._held.set(holder, owner);
+    return undefined;
+  }
+
+  async release(owner: number, holder: string): Promise<void> {
+    this._held.delete(holder);
+    const [all, mine] = this._keys(owner);
+    await this._redis.pipeline().zrem(all, holder).zrem(mine, holder).exec();
+  }
+
+  async renew(): Promise<void> {
+    if (this._held.size === 0) return;
+    const keys: string[] = [];
+    const holders: string[] = [];
+    for (const [holder, owner] of this._held) {
+      keys.push(...this._keys(owner));
+      holders.push(holder);
+    }
+    try {
+      await this._redis.eval(SLOT_RENEW, keys.length, ...keys, this._leaseMs, ...holders);
+    } catch (e) {
+      this._onError(e);
+    }
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+  }
+}
+
+class RedisClaims implements Claims {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _ttlMs: number,
+  ) {}
+
+  async claim(roomId: number, client: string): Promise<void> {
+    await this._redis.set(`${this._prefix}${roomId}:${client}`, '1', 'PX', this._ttlMs);
+  }
+
+  async forget(roomId: number, client: string): Promise<void> {
+    await this._redis.del(`${this._prefix}${roomId}:${client}`);
+  }
+
+  async recent(roomId: number, client: string): Promise<boolean> {
+    return (await this._redis.exists(`${this._prefix}${roomId}:${client}`)) === 1;
+  }
+}
 
 class RedisLimiter implements Limiter {
   constructor(
@@ -228,11 +338,18 @@ export async function redisState(
   });
   await listener.subscribe(NOTICES);
   const presence = new RedisPresence(redis, viewerWindowMs, clock, onError);
+  const slots: RedisSlots[] = [];
   return {
     kind: 'redis',
     limiter: (name, s) => new RedisLimiter(redis, `${PREFIX}limit:${name}:`, s),
     backoff: (name, s) => new RedisBackoff(redis, `${PREFIX}wait:${name}:`, s, clock),
     presence,
+    slots: (name, s) => {
+      const made = new RedisSlots(redis, `${PREFIX}slots:${name}:`, s, onError);
+      slots.push(made);
+      return made;
+    },
+    claims: (name, ttlMs) => new RedisClaims(redis, `${PREFIX}claim:${name}:`, ttlMs),
     notify: async (notice) => {
       await redis.publish(NOTICES, JSON.stringify({ ...notice, from: me }));
     },
@@ -241,6 +358,7 @@ export async function redisState(
     },
     close: async () => {
       presence.stop();
+      for (const s of slots) s.stop();
       await presence.flush();
       listener.disconnect();
       await redis.quit();

@@ -25,6 +25,32 @@ export interface Presence {
   count(roomId: number): number;
 }
 
+/** Why no slot was free: the owner holds its share, or every slot is taken. */
+export type SlotRefusal = 'owner' | 'full';
+
+export interface SlotSettings {
+  max: number;
+  maxPerOwner: number;
+}
+
+/** Slots held from a start to its end: at most `max` in all and `maxPerOwner` per owner. */
+export interface Slots {
+  /** Takes a slot for `owner`, held by `holder` (unique to it), or says why none is free. */
+  take(owner: number, holder: string): Maybe<SlotRefusal | undefined>;
+  release(owner: number, holder: string): Maybe<void>;
+}
+
+/**
+ * Short-lived marks of a client about to hold a room's publishing slot, so a check of the slots
+ * running meanwhile, in any process, leaves that holder alone while the mark lasts.
+ */
+export interface Claims {
+  claim(roomId: number, client: string): Maybe<void>;
+  forget(roomId: number, client: string): Maybe<void>;
+  /** Whether `client` claimed the room within the mark's lifetime. */
+  recent(roomId: number, client: string): Maybe<boolean>;
+}
+
 /** What one process tells the others: a room has a new message, a session has ended. */
 export type Notice = { kind: 'chat'; roomId: number } | { kind: 'session'; hash: string };
 
@@ -49,6 +75,9 @@ export interface SharedState {
   limiter(name: string, settings: LimiterSettings): Limiter;
   backoff(name: string, settings: BackoffSettings): Backoff;
   readonly presence: Presence;
+  slots(name: string, settings: SlotSettings): Slots;
+  /** `ttlMs`: how long a claim keeps its holder safe. */
+  claims(name: string, ttlMs: number): Claims;
   /** Tells the other processes; settles once the notice is handed on. */
   notify(notice: Notice): Maybe<void>;
   /** `handler` hears the notices of the other processes. */
@@ -64,8 +93,65 @@ export function localState(viewerWindowMs: number, clock: () => number): SharedS
     backoff: (_name, s) =>
       new GrowingWait(s.limit, s.firstWaitMs, s.maxWaitMs, s.windowMs, clock, s.maxKeys),
     presence: new ViewerTracker(viewerWindowMs, clock),
+    slots: (_name, s) => localSlots(s),
+    claims: (_name, ttlMs) => new LocalClaims(ttlMs),
     notify: () => undefined,
     onNotice: () => undefined,
     close: () => Promise.resolve(),
   };
+}
+
+/** Slots counted in this process alone. */
+export function localSlots(settings: SlotSettings): Slots {
+  return new LocalSlots(settings);
+}
+
+class LocalSlots implements Slots {
+  private _total = 0;
+  private readonly _perOwner = new Map<number, number>();
+
+  constructor(private readonly _s: SlotSettings) {}
+
+  take(owner: number): SlotRefusal | undefined {
+    const mine = this._perOwner.get(owner) ?? 0;
+    if (mine >= this._s.maxPerOwner) return 'owner';
+    if (this._total >= this._s.max) return 'full';
+    this._total++;
+    this._perOwner.set(owner, mine + 1);
+    return undefined;
+  }
+
+  release(owner: number): void {
+    const mine = this._perOwner.get(owner) ?? 0;
+    if (mine <= 1) this._perOwner.delete(owner);
+    else this._perOwner.set(owner, mine - 1);
+    this._total--;
+  }
+}
+
+class LocalClaims implements Claims {
+  /** When each room and client pair claimed, oldest first. */
+  private readonly _at = new Map<string, number>();
+
+  constructor(private readonly _ttlMs: number) {}
+
+  claim(roomId: number, client: string): void {
+    const now = performance.now();
+    for (const [key, at] of this._at) {
+      if (now - at < this._ttlMs) break;
+      this._at.delete(key);
+    }
+    const key = `${roomId} ${client}`;
+    this._at.delete(key);
+    this._at.set(key, now);
+  }
+
+  forget(roomId: number, client: string): void {
+    this._at.delete(`${roomId} ${client}`);
+  }
+
+  recent(roomId: number, client: string): boolean {
+    const at = this._at.get(`${roomId} ${client}`);
+    return at !== undefined && performance.now() - at < this._ttlMs;
+  }
 }
