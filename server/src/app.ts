@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
-import { isBusy, openDatabase } from './db/database.js';
+import { isBusy, isOverloaded, openDatabase } from './db/database.js';
 import { when } from './db/flow.js';
 import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
@@ -100,6 +100,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         schema: config.databaseSchema,
         poolMax: config.databasePoolMax,
         connectTimeoutMs: config.databaseConnectTimeoutMs,
+        queueMax: config.databaseQueueMax,
       })
     : openDatabase(config.database);
   const shared =
@@ -164,7 +165,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ message: err.message });
     // Outside the endpoints (the media hooks) a held database lock is not waited for.
-    if (isBusy(err))
+    if (isBusy(err) || isOverloaded(err))
       return reply.code(503).header('retry-after', '1').send({ message: DB_BUSY_MESSAGE });
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });

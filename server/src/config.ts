@@ -17,6 +17,8 @@ export interface Config {
   databasePoolMax: number;
   /** How long a request waits for a free PostgreSQL connection before it fails. */
   databaseConnectTimeoutMs: number;
+  /** Requests waiting for a PostgreSQL connection at most; past it one is refused at once. */
+  databaseQueueMax: number;
   /**
    * Redis (redis://HOST:PORT/DB) for what several backend processes must agree on: new chat
    * messages, viewers, login and abuse limits, ended sessions. Unset: kept in this process.
@@ -99,6 +101,8 @@ export interface Config {
   /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
   ingestMax: number;
   ingestMaxPerSeller: number;
+  /** Bytes of media a browser ingest keeps while its start is checked; past it the push is refused. */
+  ingestHeldMaxBytes: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
   anonymousViewersMax: number;
   /** Unanswered consultation requests stop waiting after this long. */
@@ -189,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseQueueMax: int(env, 'DATABASE_QUEUE_MAX', 500, 0, 100_000),
     redisUrl: text(env, 'REDIS_URL'),
     seed: text(env, 'SEED'),
     seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
@@ -232,6 +237,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatMutesPerRoom: int(env, 'CHAT_MUTES_PER_ROOM', 1000, 1, 1_000_000),
     ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
+    ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),

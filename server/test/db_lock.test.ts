@@ -6,7 +6,19 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { waitUntil } from '@sorvela/proc';
-import { call, createRoom, makeApp, registerUser, sqliteOnly, type TestUser } from './helpers.js';
+import { wait } from '../src/db/flow.js';
+import type { PostgresStore } from '../src/db/postgres.js';
+import { DB_BUSY_MESSAGE } from '../src/http/errors.js';
+import {
+  call,
+  createRoom,
+  makeApp,
+  postgresOnly,
+  registerUser,
+  sqliteOnly,
+  type Reply,
+  type TestUser,
+} from './helpers.js';
 
 /** The backend on a database file, and a second connection that can hold its write lock. */
 async function appOnFile(dir: string, name: string, dbBusyWaitMs: number) {
@@ -80,3 +92,45 @@ describe(
     });
   },
 );
+
+describe('every PostgreSQL connection taken', postgresOnly('the connection pool'), () => {
+  test('past the waiting line a request is refused at once, and a wait past its time too, with 503', async () => {
+    const app = await makeApp({
+      databasePoolMax: 1,
+      databaseQueueMax: 2,
+      databaseConnectTimeoutMs: 3000,
+    });
+    const pool = (app.sorvela.db as PostgresStore).pool;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    try {
+      // A transaction holds the one connection until the gate opens.
+      const holding = app.sorvela.db.transaction(function* () {
+        yield* wait(gate);
+      })();
+      await waitUntil(() => pool.totalCount === 1 && pool.idleCount === 0, {
+        what: 'the connection taken',
+      });
+      const settled: Reply[] = [];
+      const lists = Array.from({ length: 10 }, () =>
+        call(app, 'GET', '/api/rooms.php', 'list').then((r) => {
+          settled.push(r);
+          return r;
+        }),
+      );
+      // Eight are refused while two still wait in line.
+      await waitUntil(() => settled.length === 8, { what: 'eight refusals' });
+      assert.equal(pool.waitingCount, 2);
+      // The two in line give up once their wait runs out: the same answer, not a server error.
+      for (const r of await Promise.all(lists)) {
+        assert.deepEqual([r.status, r.json.message], [503, DB_BUSY_MESSAGE]);
+      }
+      open();
+      await holding;
+      assert.equal((await call(app, 'GET', '/api/rooms.php', 'list')).status, 200);
+    } finally {
+      open();
+      await app.close();
+    }
+  });
+});

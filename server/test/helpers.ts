@@ -47,6 +47,11 @@ export function sqliteOnly(reason: string): { skip: string | false } {
   return { skip: storeConfig().databaseUrl === undefined ? false : `SQLite only: ${reason}` };
 }
 
+/** For a test's options: skips it on SQLite, which has no connection pool or row locks. */
+export function postgresOnly(reason: string): { skip: string | false } {
+  return { skip: storeConfig().databaseUrl !== undefined ? false : `PostgreSQL only: ${reason}` };
+}
+
 export async function makeApp(
   overrides: Partial<Config> = {},
   options: AppOptions = {},

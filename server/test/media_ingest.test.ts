@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { freePort, waitUntil } from '@sorvela/proc';
 import { buildApp } from '../src/app.js';
 import { newSecret } from '../src/auth/tokens.js';
 import { testConfig } from '../src/config.js';
-import { REASONS } from '../src/media/ingest.js';
+import { REASONS, registerIngest } from '../src/media/ingest.js';
 import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
 import { startTestPush } from '../src/media/test_stream.js';
 import {
@@ -435,3 +436,50 @@ describe('browser ingest', { timeout: 120000 }, () => {
     }
   });
 });
+
+describe('an ingest start being checked', () => {
+  it('keeps only so much of the media sent meanwhile, then refuses the push', async () => {
+    const app = Fastify();
+    // The check never ends, so everything after the start message is held.
+    await registerIngest(app, {
+      rtmpUrl: 'rtmp://127.0.0.1:9/live',
+      access: () => new Promise(() => undefined),
+      maxEncoders: 1,
+      maxEncodersPerSeller: 1,
+      heldMaxBytes: 4000,
+    });
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const client = await IngestClient.open(origin);
+      // The start and ten chunks in one write, so they arrive together before reading stops.
+      const start = {
+        type: 'start',
+        token: 'x'.repeat(24),
+        room_id: 1,
+        rtmp_url: '',
+        stream_key: '',
+      };
+      const frames = [frame(1, Buffer.from(JSON.stringify(start)))];
+      for (let i = 0; i < 10; i++) frames.push(frame(2, Buffer.alloc(1000, i)));
+      (client.ws as unknown as { _socket: Socket })._socket.write(Buffer.concat(frames));
+      assert.deepEqual(await client.closed, [1013, REASONS.heldFull]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** One client frame as it goes on the wire: masked with an all-zero key, so the payload is as is. */
+function frame(opcode: number, payload: Buffer): Buffer {
+  const head = Buffer.from([
+    0x80 | opcode,
+    0x80 | 126,
+    payload.length >> 8,
+    payload.length & 255,
+    0,
+    0,
+    0,
+    0,
+  ]);
+  return Buffer.concat([head, payload]);
+}

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hasRedis, startRedis, waitUntil, type RedisProcess } from '@sorvela/proc';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import WebSocket from 'ws';
+import { redisState } from '../src/shared/redis_state.js';
 import { REASONS } from '../src/media/ingest.js';
 import {
   call,
@@ -190,6 +192,56 @@ describe(
         what: 'the slot freed after the claim',
       });
       assert.equal(await holder(), null);
+    });
+
+    test('a flood of distinct callers leaves only keys that expire', async () => {
+      const windowMs = 300;
+      const state = await redisState(redis.url, windowMs, Date.now, () => undefined);
+      const client = new Redis(redis.url);
+      try {
+        const limiter = state.limiter('flood', { limit: 3, windowMs });
+        const backoff = state.backoff('flood', {
+          limit: 3,
+          windowMs,
+          firstWaitMs: 100,
+          maxWaitMs: 1000,
+        });
+        const claims = state.claims('flood', windowMs);
+        const slots = state.slots('flood', { max: 1000, maxPerOwner: 1 });
+        await Promise.all(
+          Array.from({ length: 2000 }, async (_, i) => {
+            const caller = `10.${i >> 8}.${i & 255}.1`;
+            await limiter.fail(caller);
+            await limiter.take(`${caller}:take`);
+            await backoff.attempt(caller);
+            await claims.claim(i, caller);
+            if (i < 100) await slots.take(i, caller);
+            state.presence.seen(i % 50, caller);
+          }),
+        );
+        await (state.presence as { flush?: () => Promise<void> }).flush?.();
+        // Every key there is, the other tests' included, ends by itself.
+        const keys = await client.keys('sv:*');
+        assert.ok(keys.length >= 6000, `${keys.length} keys`);
+        const ttls = await Promise.all(keys.map((k) => client.pttl(k)));
+        // -1: no expiry (-2: already gone).
+        const lasting = keys.filter((_, i) => ttls[i] === -1);
+        assert.deepEqual(lasting, []);
+        // The flood's own limiter, backoff and claim keys are gone once their window has passed
+        // (slots last for their lease, viewers for twice the window).
+        const left = async () => {
+          const found = await Promise.all(
+            ['limit', 'wait', 'claim'].map((kind) => client.keys(`sv:${kind}:flood:*`)),
+          );
+          return found.flat().length;
+        };
+        await waitUntil(async () => (await left()) === 0, {
+          what: "the flood's keys to expire",
+        });
+      } finally {
+        client.disconnect();
+        await state.close();
+      }
     });
   },
 );

@@ -101,6 +101,19 @@ export function isBusy(e: unknown): boolean {
   return code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01' || code === '55P03';
 }
 
+/**
+ * The store refused a query for want of a free connection: PostgreSQL's pool had its waiting
+ * line full (see PoolOverloaded), or the query waited longer than the pool allows (pg-pool's own
+ * error, which has no code).
+ */
+export function isOverloaded(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return (
+    (e as { code?: unknown }).code === 'POOL_OVERLOADED' ||
+    e.message === 'timeout exceeded when trying to connect'
+  );
+}
+
 /** An insert broke a unique constraint, in either store. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

@@ -12,6 +12,16 @@ export interface PostgresSettings {
   poolMax: number;
   /** How long a query waits for a free connection before it fails. */
   connectTimeoutMs: number;
+  /** Queries waiting for a free connection at most; past it a query fails at once. */
+  queueMax: number;
+}
+
+/**
+ * A query found the pool's waiting line full, or waited for a connection longer than the pool
+ * allows: the database is overloaded, and the request is refused rather than queued further.
+ */
+export class PoolOverloaded extends Error {
+  readonly code = 'POOL_OVERLOADED';
 }
 
 const MIGRATIONS_DIR = new URL('./postgres/', import.meta.url);
@@ -51,7 +61,16 @@ export class PostgresStore implements Store {
   private readonly _tx = new AsyncLocalStorage<pg.PoolClient>();
   private _serial = 0;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly _queueMax = Infinity,
+  ) {}
+
+  /** The pool's own line has no end: each waiter holds its request until a connection frees. */
+  private _full(): PoolOverloaded | undefined {
+    if (this.pool.waitingCount < this._queueMax) return undefined;
+    return new PoolOverloaded('the database connection pool is full');
+  }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string | Dialects): Statement<P, R> {
     const { text, names } = numberParameters(typeof sql === 'string' ? sql : sql.postgres);
@@ -63,7 +82,9 @@ export class PostgresStore implements Store {
           : names.map((n) => (params[0] as Record<string, unknown>)[n] ?? null);
       const config = { name, text, values, types };
       const client = this._tx.getStore();
-      return client === undefined ? this.pool.query(config) : client.query(config);
+      if (client !== undefined) return client.query(config);
+      const full = this._full();
+      return full === undefined ? this.pool.query(config) : Promise.reject(full);
     };
     return {
       get: (...params: P) => query(params).then((r) => r.rows[0] as R | undefined),
@@ -76,6 +97,8 @@ export class PostgresStore implements Store {
   transaction<A extends unknown[], R>(fn: (...args: A) => Flow<R>): (...args: A) => Promise<R> {
     return async (...args: A) => {
       if (this._tx.getStore() !== undefined) return run(fn(...args));
+      const full = this._full();
+      if (full !== undefined) throw full;
       const client = await this.pool.connect();
       try {
         await client.query('BEGIN');
@@ -111,7 +134,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Postgres
     await pool.end();
     throw e;
   }
-  return new PostgresStore(pool);
+  return new PostgresStore(pool, settings.queueMax);
 }
 
 /** The numbered files of postgres/ that this database has not run yet, each in its own transaction. */

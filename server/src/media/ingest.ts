@@ -55,6 +55,7 @@ export const REASONS = {
   badKey: '스트림 키가 올바르지 않습니다',
   busy: '이 방은 이미 송출 중입니다',
   sellerBusy: '다른 방에서 이미 송출 중입니다. 그 송출을 끝낸 뒤 다시 시도해주세요',
+  heldFull: '송출 시작을 확인하는 동안 영상 데이터가 너무 많이 왔습니다. 잠시 후 다시 시도해주세요',
   full: '지금은 송출하는 방송이 너무 많습니다. 잠시 후 다시 시도해주세요',
   refused: '미디어 서버가 송출을 거부했습니다',
   unreachable: '미디어 서버에 연결할 수 없습니다',
@@ -90,6 +91,8 @@ export interface IngestOptions {
   /** Encoders (one ffmpeg each) that may run at once, in all and for one seller. */
   maxEncoders: number;
   maxEncodersPerSeller: number;
+  /** Bytes of messages kept while the start is checked; past it the push is refused (4 MiB). */
+  heldMaxBytes?: number;
   /** Where the encoder slots are counted (every process's, with several); this route's own when unset. */
   slots?: Slots;
   /** The media server reported the push started: the room is on air. */
@@ -209,6 +212,13 @@ const SLOT_REFUSALS: Record<SlotRefusal, string> = {
 const TRY_LATER = 1013;
 
 const BACKLOG_PAUSE_BYTES = 4 * 1024 * 1024;
+const DEFAULT_HELD_MAX_BYTES = 4 * 1024 * 1024;
+const HELD_ENTRY_BYTES = 64;
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
 
 class IngestSession {
   private _phase: Phase = 'awaiting-start';
@@ -221,6 +231,7 @@ class IngestSession {
   private _roomId = 0;
   /** What came while the start was checked against the database: handled in order after it. */
   private _held: [RawData, boolean][] = [];
+  private _heldBytes = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _backlogWarned = false;
 
@@ -258,6 +269,14 @@ class IngestSession {
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._phase === 'ended') return;
     if (this._phase === 'checking') {
+      // Reading stops during the check, but what had already arrived still comes in; each
+      // message also costs its entry.
+      this._heldBytes += byteLength(data) + HELD_ENTRY_BYTES;
+      if (this._heldBytes > (this._options.heldMaxBytes ?? DEFAULT_HELD_MAX_BYTES)) {
+        this._held = [];
+        this._fail(REASONS.heldFull, TRY_LATER);
+        return;
+      }
       this._held.push([data, isBinary]);
       return;
     }
@@ -327,6 +346,7 @@ class IngestSession {
   private _replayHeld(): void {
     const held = this._held;
     this._held = [];
+    this._heldBytes = 0;
     for (const [data, isBinary] of held) this._onMessage(data, isBinary);
     const backlog = this._ffmpeg?.child.stdin?.writableLength ?? 0;
     // A backlog resumes reading on ffmpeg's drain instead.
@@ -548,6 +568,7 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     access: contextAccess(ctx),
     maxEncoders: ctx.config.ingestMax,
     maxEncodersPerSeller: ctx.config.ingestMaxPerSeller,
+    heldMaxBytes: ctx.config.ingestHeldMaxBytes,
     slots: ctx.shared.slots('ingest', {
       max: ctx.config.ingestMax,
       maxPerOwner: ctx.config.ingestMaxPerSeller,
