@@ -45,6 +45,8 @@ const roomFields = {
   started_at: Nullable(Timestamp),
   ended_at: Nullable(Timestamp),
   created_at: Timestamp,
+  /** The product the seller keeps in front of viewers, one of the room's own; null when none. */
+  pinned_product_id: Nullable(RowId),
 };
 
 /** A room in a list. */
@@ -85,4 +87,10 @@ export const RoomsActions = {
     }),
   },
   end_broadcast: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
+  /** Pins one of the room's products, or with "product_id" null takes the pin away. */
+  pin_product: {
+    method: 'POST',
+    body: Body({ room_id: Id, product_id: Nullable(Id) }),
+    reply: RoomReply,
+  },
 } as const satisfies ActionTable;

@@ -72,6 +72,13 @@ const ROWS: Row[] = [
     expect: [401, 403, 403, 200, 403],
   },
   {
+    endpoint: R,
+    action: 'pin_product',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId, product_id: w.productId } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
     endpoint: '/api/products.php',
     action: 'purchase',
     method: 'POST',
@@ -242,6 +249,7 @@ const UNKNOWN: [
   [R, 'get', 'GET', () => ({ query: { id: '999999' } }), 'none'],
   [R, 'end', 'POST', () => ({ body: { id: 999999 } }), 'seller'],
   [R, 'start_broadcast', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
+  [R, 'pin_product', 'POST', () => ({ body: { room_id: 999999, product_id: null } }), 'seller'],
   [
     '/api/logs.php',
     'broadcast_log',

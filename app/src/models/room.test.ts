@@ -101,6 +101,23 @@ describe('Room.fromJson', () => {
   });
 });
 
+describe('Room pin', () => {
+  // [pinned_product_id, products, pinnedProductId, pinnedProduct's id]
+  it.each<[string, JsonObject, number | undefined, number | undefined]>([
+    ['one of its products', { pinned_product_id: 1, products: [product] }, 1, 1],
+    ['as text', { pinned_product_id: '1', products: [product] }, 1, 1],
+    ['null', { pinned_product_id: null, products: [product] }, undefined, undefined],
+    ['not among the products', { pinned_product_id: 9, products: [product] }, 9, undefined],
+    // A bad pin costs the pin, not the room.
+    ['malformed', { pinned_product_id: 'x', products: [product] }, undefined, undefined],
+    ['an object', { pinned_product_id: { id: 1 }, products: [product] }, undefined, undefined],
+  ])('%s', (_name, change, id, productId) => {
+    const r = decodeRoom(change);
+    expect(r.pinnedProductId).toBe(id);
+    expect(r.pinnedProduct?.id).toBe(productId);
+  });
+});
+
 describe('Product.fromJson', () => {
   it.each<[string, JsonObject, string[], Partial<Record<keyof Product, unknown>>]>([
     ['sale_price as text', { sale_price: '9000' }, [], { salePrice: 9000 }],

@@ -1,4 +1,5 @@
 import {
+  integerOf,
   type JsonObject,
   lenientInt,
   objectList,
@@ -25,6 +26,8 @@ export class Room {
     readonly endedAt: Date | undefined,
     readonly createdAt: Date | undefined,
     readonly products: readonly Product[],
+    /** The product the seller keeps in front of viewers. */
+    readonly pinnedProductId: number | undefined = undefined,
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
@@ -42,6 +45,8 @@ export class Room {
     const endedAt = optionalDateTime(json, 'ended_at');
     const createdAt = optionalDateTime(json, 'created_at');
     const products = objectList(json, 'products', Product.fromJson);
+    // Read last and never fatal: a room that decodes without its pin still decodes with a bad one.
+    const pinnedProductId = integerOf(json['pinned_product_id']);
     return new Room(
       id,
       sellerId,
@@ -56,10 +61,17 @@ export class Room {
       endedAt,
       createdAt,
       products,
+      pinnedProductId,
     );
   }
 
   get isLive(): boolean {
     return this.status === 'live';
+  }
+
+  /** The pinned product, when it is one of the products this reply carries. */
+  get pinnedProduct(): Product | undefined {
+    const id = this.pinnedProductId;
+    return id === undefined ? undefined : this.products.find((p) => p.id === id);
   }
 }

@@ -49,6 +49,20 @@ describe('RoomService requests', () => {
       { action: 'end_broadcast' },
       { room_id: 42 },
     ],
+    [
+      'pinProduct',
+      (s) => s.pinProduct(42, 3),
+      'POST',
+      { action: 'pin_product' },
+      { room_id: 42, product_id: 3 },
+    ],
+    [
+      'pinProduct, unpinning',
+      (s) => s.pinProduct(42, null),
+      'POST',
+      { action: 'pin_product' },
+      { room_id: 42, product_id: null },
+    ],
   ])('%s', async (_name, call, method, query, body) => {
     const { api, sent } = clientAnswering({ rooms: [], room: roomJson });
     api.token = 'tok';

@@ -52,6 +52,16 @@ export class RoomService {
     );
   }
 
+  /** Pins one of the room's products, or with null takes the pin away; the room as it is now. */
+  async pinProduct(roomId: number, productId: number | null): Promise<Room> {
+    const reply = await this._api.post(
+      roomsEndpoint,
+      { room_id: roomId, product_id: productId } satisfies BodyOf<typeof RoomsActions.pin_product>,
+      { action: 'pin_product' },
+    );
+    return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
   async endBroadcast(roomId: number): Promise<void> {
     await this._api.post(
       roomsEndpoint,

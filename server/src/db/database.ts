@@ -71,6 +71,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['users', 'nickname_key', 'TEXT'],
   ['chat_messages', 'deleted_at', 'TEXT'],
   ['chat_messages', 'deletes_id', 'INTEGER'],
+  ['rooms', 'pinned_product_id', 'INTEGER REFERENCES products (id)'],
 ];
 
 /** Indexes over added columns: made once the columns exist. */

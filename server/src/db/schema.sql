@@ -45,7 +45,9 @@ CREATE TABLE IF NOT EXISTS rooms (
   idle_since       TEXT,
   started_at       TEXT,
   ended_at         TEXT,
-  created_at       TEXT    NOT NULL
+  created_at       TEXT    NOT NULL,
+  -- The product the seller keeps in front of viewers: one of this room's own, or null.
+  pinned_product_id INTEGER REFERENCES products (id)
 );
 CREATE INDEX IF NOT EXISTS rooms_by_status ON rooms (status, created_at);
 CREATE INDEX IF NOT EXISTS rooms_by_seller ON rooms (seller_id, created_at);

@@ -81,6 +81,7 @@ export function roomJson(
     started_at: r.started_at,
     ended_at: r.ended_at,
     created_at: r.created_at,
+    pinned_product_id: r.pinned_product_id,
   };
   return products === undefined
     ? room

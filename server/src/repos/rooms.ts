@@ -19,6 +19,7 @@ export interface RoomRow {
   started_at: string | null;
   ended_at: string | null;
   created_at: string;
+  pinned_product_id: number | null;
 }
 
 export interface ProductRow {
@@ -64,6 +65,8 @@ export class RoomRepo {
   private readonly _openCount;
   private readonly _createdSince;
   private readonly _lockSeller;
+  private readonly _pinned;
+  private readonly _setPin;
   /** Rooms are never deleted, so an id once seen stays valid. */
   private readonly _known = new Set<number>();
 
@@ -140,6 +143,14 @@ export class RoomRepo {
       `SELECT id FROM rooms
        WHERE status = 'live' AND publisher_client IS NULL AND idle_since <= ? ORDER BY id`,
     );
+    // Held until the transaction ends, so the pin it replaces is the one the change line names.
+    this._pinned = db.prepare<[number], { id: number | null; name: string | null }>({
+      sqlite: `SELECT r.pinned_product_id AS id, p.name AS name FROM rooms r
+        LEFT JOIN products p ON p.id = r.pinned_product_id WHERE r.id = ?`,
+      postgres: `SELECT r.pinned_product_id AS id, p.name AS name FROM rooms r
+        LEFT JOIN products p ON p.id = r.pinned_product_id WHERE r.id = ? FOR UPDATE OF r`,
+    });
+    this._setPin = db.prepare('UPDATE rooms SET pinned_product_id = ? WHERE id = ?');
     this._products = db.prepare<[number], ProductRow>(
       'SELECT * FROM products WHERE room_id = ? ORDER BY id',
     );
@@ -267,6 +278,15 @@ export class RoomRepo {
   /** Frees the slot when `client` holds it. */
   releasePublisher(id: number, client: string, now: string): Maybe<unknown> {
     return this._clearPublisher.run({ id, client, now });
+  }
+
+  /** The room's pinned product and its name; inside a transaction it stays so until the end. */
+  pinned(roomId: number): Maybe<{ id: number | null; name: string | null } | undefined> {
+    return this._pinned.get(roomId);
+  }
+
+  setPin(roomId: number, productId: number | null): Maybe<unknown> {
+    return this._setPin.run(productId, roomId);
   }
 
   products(roomId: number): Maybe<ProductRow[]> {

@@ -8,8 +8,12 @@ import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/erro
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
-import type { RoomRow } from '../repos/rooms.js';
+import type { ProductRow, RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
+
+/** The chat line that tells viewers a product was pinned; it is also their cue to show it. */
+export const pinnedLine = (name: string) => `📌 ${name} 상품이 고정되었습니다`;
+export const unpinnedLine = (name: string) => `📌 ${name} 상품 고정이 해제되었습니다`;
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts, media } = ctx;
@@ -43,6 +47,17 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (wasLive) yield* wait(chat.system(room.id, BROADCAST_ENDED, now()));
     yield* wait(consultations.cancelWaitingInRoom(room.id, now()));
     return true;
+  });
+
+  // The pin and the chat line announcing it commit together, so a viewer who sees the line and
+  // reloads the room finds the new pin. Pinning what is already pinned changes and writes nothing.
+  const pinProduct = db.transaction(function* (roomId: number, product: ProductRow | null) {
+    const current = yield* wait(rooms.pinned(roomId));
+    const next = product?.id ?? null;
+    if (current === undefined || current.id === next) return;
+    yield* wait(rooms.setPin(roomId, next));
+    const line = product !== null ? pinnedLine(product.name) : unpinnedLine(current.name ?? '');
+    yield* wait(chat.system(roomId, line, now()));
   });
 
   endpoint<typeof RoomsActions>(
@@ -145,6 +160,25 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const urls = ctx.urls(req);
           const stopped = yield* wait(rooms.byId(room.id));
           return { room: roomJson(stopped!, urls, viewers.count(room.id), undefined) };
+        },
+      }),
+
+      pin_product: action(RoomsActions.pin_product, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
+          let product: ProductRow | null = null;
+          if (body.product_id !== null) {
+            product = (yield* wait(rooms.productById(body.product_id))) ?? null;
+            if (product === null) throw notFound('상품을 찾을 수 없습니다');
+            if (product.room_id !== room.id) {
+              throw badRequest('이 방송의 상품만 고정할 수 있습니다');
+            }
+            if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
+          }
+          yield* wait(pinProduct(room.id, product));
+          const pinned = yield* wait(rooms.byId(room.id));
+          return { room: roomJson(pinned!, ctx.urls(req), viewers.count(room.id), undefined) };
         },
       }),
     },

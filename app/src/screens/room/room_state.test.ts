@@ -343,6 +343,81 @@ describe('purchase', () => {
   });
 });
 
+describe('pinned product', () => {
+  const tint = productJson({ id: 11, name: '틴트' });
+  const balm = productJson({ id: 12, name: '립밤' });
+  const systemLine = (id: number) => chatJson(id, { type: 'system', user_id: 0 });
+
+  async function pinnedRoom() {
+    const backend = new FakeBackend();
+    const opened = openRoom(backend);
+    backend
+      .pending('get')
+      .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: 11 }) });
+    await flush();
+    return opened;
+  }
+
+  async function poll(backend: FakeBackend, ...messages: ReturnType<typeof chatJson>[]) {
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages });
+    await flush();
+  }
+
+  it('follows system lines with a quiet read of the room that changes only the pin', async () => {
+    const { backend, state } = await pinnedRoom();
+    expect(state._pinnedProduct?.name).toBe('틴트');
+
+    await poll(backend, chatJson(1), chatJson(2, { type: 'purchase' }));
+    expect(backend.sent('get')).toHaveLength(1);
+
+    await poll(backend, chatJson(3), systemLine(4));
+    expect(backend.sent('get')).toHaveLength(2);
+    // No loading view, and the product list stays as the last load left it.
+    expect(state._isLoading).toBe(false);
+    backend.pending('get').answer({
+      room: roomJson({
+        products: [productJson({ id: 12, name: '립밤', stock: 1 })],
+        pinned_product_id: 12,
+      }),
+    });
+    await flush();
+    expect(state._pinnedProduct).toMatchObject({ id: 12, stock: 1 });
+    expect(state._products.map((p) => p.name)).toEqual(['틴트', '립밤']);
+
+    // A failed read keeps the card; an unpin takes it away.
+    await poll(backend, systemLine(5));
+    backend.pending('get').fail();
+    await flush();
+    expect(state._pinnedProduct?.id).toBe(12);
+    await poll(backend, systemLine(6));
+    backend
+      .pending('get')
+      .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: null }) });
+    await flush();
+    expect(state._pinnedProduct).toBeUndefined();
+  });
+
+  it('reads once more after a read that cues arrived during, never two at a time', async () => {
+    const { backend, state } = await pinnedRoom();
+    await poll(backend, systemLine(1));
+    await poll(backend, systemLine(2));
+    await poll(backend, systemLine(3));
+    expect(backend.sent('get').filter((r) => !r.answered)).toHaveLength(1);
+    backend
+      .pending('get')
+      .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: 12 }) });
+    await flush();
+    expect(backend.sent('get')).toHaveLength(3);
+    backend
+      .pending('get')
+      .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: null }) });
+    await flush();
+    expect(backend.sent('get')).toHaveLength(3);
+    expect(state._pinnedProduct).toBeUndefined();
+  });
+});
+
 describe('parseStreamUrl', () => {
   it.each([
     'http://127.0.0.1:8080/hls/room7.m3u8',

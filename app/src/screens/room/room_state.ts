@@ -62,12 +62,16 @@ export class RoomScreenState extends ScreenState {
   _chatTimer: Timer | undefined;
   _videoController: VideoPlayer | undefined;
   _isVideoInitialized = false;
+  /** The product the seller pinned, shown above the chat. */
+  _pinnedProduct: Product | undefined;
   /** The buyer's consultation request and call, with their own fields and status poll. */
   readonly _consultation: ConsultationRequest;
 
   private _chatFetch: { startedAt: number } | undefined;
   private _videoFailed = false;
   private _openDialogs = 0;
+  private _pinCues = 0;
+  private _pinReading = false;
 
   constructor(
     readonly roomId: number,
@@ -119,6 +123,7 @@ export class RoomScreenState extends ScreenState {
       this.setState(() => {
         this._room = room;
         this._products = [...room.products];
+        this._pinnedProduct = room.pinnedProduct;
         this._isLoading = false;
       });
       this._initVideoPlayer();
@@ -189,11 +194,34 @@ export class RoomScreenState extends ScreenState {
       if (fresh.length === 0) return;
       this.setState(() => (this._messages = [...this._messages, ...fresh]));
       this._scrollToBottom();
+      // The backend marks every pin change with a system line: the cue to look at the pin again.
+      if (fresh.some((m) => m.type === 'system')) void this._refreshPin();
     } catch {
       // A failed tick changes nothing; the next one asks again with the same cursor.
     } finally {
       if (this._chatFetch === fetch) this._chatFetch = undefined;
     }
+  }
+
+  /**
+   * Reads the room again for its pin alone, without the loading view; the room and its product
+   * list stay as the last load left them. Cues during a read make one more read after it.
+   */
+  async _refreshPin(): Promise<void> {
+    this._pinCues++;
+    if (this._pinReading) return;
+    this._pinReading = true;
+    let answered = 0;
+    while (answered < this._pinCues && this.mounted) {
+      answered = this._pinCues;
+      try {
+        const room = await this._roomService.getRoom(this.roomId);
+        if (this.mounted) this.setState(() => (this._pinnedProduct = room.pinnedProduct));
+      } catch {
+        // Like a chat tick: silent; the next system line or load brings the pin.
+      }
+    }
+    this._pinReading = false;
   }
 
   private _newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {

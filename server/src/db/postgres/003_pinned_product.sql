@@ -1,0 +1,2 @@
+-- The product the seller keeps in front of viewers: one of the room's own, or null.
+ALTER TABLE rooms ADD COLUMN pinned_product_id BIGINT REFERENCES products (id);
