@@ -26,23 +26,33 @@ export function paidPrice(product: Product): string {
   return won(isOnSale(product) ? product.salePrice! : product.price);
 }
 
-export function _buildImagePlaceholder() {
+export function _buildImagePlaceholder(size = pictureSize) {
   return (
-    <View testID="product_image_placeholder" style={[styles.picture, styles.placeholder]}>
-      <MaterialIcons name="shopping-bag" size={32} color={colors.grey} />
+    <View
+      testID="product_image_placeholder"
+      style={[styles.picture, styles.placeholder, { width: size, height: size }]}
+    >
+      <MaterialIcons name="shopping-bag" size={Math.round(size * 0.4)} color={colors.grey} />
     </View>
   );
 }
 
-function Picture({ uri }: { uri: string | undefined }) {
+/** The product's picture, or the placeholder when it has none or it fails to load. */
+export function ProductPicture({
+  uri,
+  size = pictureSize,
+}: {
+  uri: string | undefined;
+  size?: number;
+}) {
   // Remembers the address that failed, so a card reused for another product tries its image.
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  if (uri === undefined || uri === '' || failed === uri) return _buildImagePlaceholder();
+  if (uri === undefined || uri === '' || failed === uri) return _buildImagePlaceholder(size);
   return (
     <Image
       testID="product_image"
       source={{ uri }}
-      style={styles.picture}
+      style={[styles.picture, { width: size, height: size }]}
       onError={() => setFailed(uri)}
     />
   );
@@ -54,7 +64,7 @@ export function ProductCard({ product, onBuy }: { product: Product; onBuy?: () =
   const enabled = !soldOut && onBuy !== undefined;
   return (
     <View testID={`product_card_${product.id}`} style={styles.card}>
-      <Picture uri={product.image} />
+      <ProductPicture uri={product.image} />
       <View style={styles.column}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
           {product.name}

@@ -5,6 +5,7 @@ import { FlatList, Pressable, TextInput, View } from 'react-native';
 import type { AuthService } from '../../services/auth_service';
 import { colors, theme } from '../../theme';
 import { ChatBubble } from '../../widgets/chat_bubble';
+import { PinnedProductCard } from './pinned_product';
 import type { RoomScreenState } from './room_state';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../widgets/text';
@@ -33,8 +34,15 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
   const [focused, setFocused] = useState(false);
   const underButton = state._consultation.showsButton(auth, state._room);
   const typeface = useTypeface();
+  const pinned = state._pinnedProduct;
   return (
     <View testID="chat_tab" style={styles.tabPage}>
+      {pinned ? (
+        <PinnedProductCard
+          product={pinned}
+          onBuy={signedIn ? () => void state._handlePurchase(pinned) : undefined}
+        />
+      ) : null}
       {state._messages.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.emptyText}>아직 채팅이 없습니다</Text>

@@ -266,3 +266,47 @@ describe('RoomScreen products tab', () => {
     expect(screen.getByText('재고 4개')).toBeOnTheScreen();
   });
 });
+
+describe('RoomScreen pinned product', () => {
+  it('shows the pin above the chat and buys it exactly as the products tab does', async () => {
+    const { backend } = await renderRoom({ signedIn: true, realDialogs: true });
+    backend.pending('get').answer({
+      room: roomJson({ products: [productJson({ id: 1 }), productJson()], pinned_product_id: 11 }),
+    });
+    await settle();
+    const card = screen.getByTestId('pinned_product_card');
+    expect(within(card).getByText('수분 크림')).toBeOnTheScreen();
+    expect(within(card).getByText('25,000원')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('pinned_product_buy'));
+    const dialog = screen.getByTestId('purchase_dialog');
+    expect(
+      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 25,000원'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('purchase_confirm'));
+    expect(backend.pending('purchase').body).toEqual({ product_id: 11 });
+    backend.pending('purchase').answer({ success: true });
+    await settle();
+    expect(screen.getByTestId('notice')).toHaveTextContent('구매가 완료되었습니다!');
+    expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
+
+    // The reload brings the room as it is now: unpinned, so the card goes.
+    backend.pending('get').answer({ room: roomJson({ pinned_product_id: null }) });
+    await settle();
+    expect(screen.getByTestId('chat_tab')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pinned_product_card')).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, boolean, number, string]>([
+    ['signed out', false, 5, '구매하기'],
+    ['sold out', true, 0, '품절'],
+  ])('%s: its buy button is disabled', async (_name, signedIn, stock, label) => {
+    const { backend } = await renderRoom({ signedIn });
+    backend.pending('get').answer({
+      room: roomJson({ products: [productJson({ stock })], pinned_product_id: 11 }),
+    });
+    await settle();
+    expect(screen.getByTestId('pinned_product_buy')).toBeDisabled();
+    expect(screen.getByTestId('pinned_product_buy')).toHaveTextContent(label);
+  });
+});

@@ -1,0 +1,81 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { Product } from '../../models/product';
+import { colors, theme, withAlpha } from '../../theme';
+import { isOnSale, isSoldOut, paidPrice, ProductPicture } from '../../widgets/product_card';
+import { Text } from '../../widgets/text';
+
+/**
+ * The product the seller pinned, above the chat: picture, name, the price a purchase costs and
+ * the same buy button as its card in the products tab (`onBuy` absent while signed out).
+ */
+export function PinnedProductCard({ product, onBuy }: { product: Product; onBuy?: () => void }) {
+  const soldOut = isSoldOut(product);
+  const enabled = !soldOut && onBuy !== undefined;
+  return (
+    <View
+      testID="pinned_product_card"
+      accessibilityRole="summary"
+      accessibilityLabel="고정된 상품"
+      style={styles.card}
+    >
+      <MaterialIcons name="push-pin" size={16} color={colors.coral} style={styles.pin} />
+      <ProductPicture uri={product.image} size={44} />
+      <View style={styles.column}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          {product.name}
+        </Text>
+        <Text style={[styles.price, isOnSale(product) && { color: colors.coral }]}>
+          {paidPrice(product)}
+        </Text>
+      </View>
+      <Pressable
+        testID="pinned_product_buy"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPress={onBuy}
+        style={({ pressed }) => [
+          styles.buy,
+          enabled ? styles.buyEnabled : styles.buyDisabled,
+          pressed && { opacity: 0.85 },
+        ]}
+      >
+        <Text style={[styles.buyText, { color: enabled ? colors.white : colors.grey }]}>
+          {soldOut ? '품절' : '구매하기'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 12,
+    marginTop: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    backgroundColor: theme.card.color,
+    borderRadius: theme.card.radius,
+    borderWidth: 1,
+    borderColor: withAlpha(colors.coral, 102),
+  },
+  pin: { marginRight: -4 },
+  column: { flex: 1, minWidth: 0, gap: 2 },
+  name: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  price: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  buy: {
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buyEnabled: { backgroundColor: colors.coral },
+  buyDisabled: { backgroundColor: '#3F3F46' },
+  buyText: { fontSize: 13, fontWeight: '600' },
+});
