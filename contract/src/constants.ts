@@ -60,6 +60,9 @@ export const limits = {
   chatDeletionsPerReply: 500,
 } as const;
 
+/** Why a viewer reports a chat message. */
+export const reportReasons = ['스팸/광고', '욕설/혐오', '기타'] as const;
+
 /** Consultation states in which the call runs (the buyer enters it on either). */
 export const inCallStatuses = ['accepted', 'active'] as const;
 

@@ -1,8 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Body, Id, OneOf, Reply, RowId, Success, Timestamp, type ActionTable } from './common.ts';
+import { reportReasons } from './constants.ts';
 
-/** Why a viewer reports a chat message. */
-export const reportReasons = ['스팸/광고', '욕설/혐오', '기타'] as const;
 export const ReportReason = OneOf(reportReasons);
 export type ReportReason = Static<typeof ReportReason>;
 

@@ -10,6 +10,7 @@ import { webRtc } from '../platform/webrtc';
 import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { LogService } from '../services/log_service';
+import { ModerationService } from '../services/moderation_service';
 import { ProductService } from '../services/product_service';
 import { RoomService } from '../services/room_service';
 import { VideoService } from '../services/video_service';
@@ -27,7 +28,12 @@ import type { RoomScreenDeps } from './room/room_state';
 // replace whatever they watch.
 
 export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): HomeScreenDeps {
-  return { roomService: new RoomService(api) };
+  return {
+    roomService: new RoomService(api),
+    moderationService: new ModerationService(api),
+    showDialog,
+    showNotice,
+  };
 }
 
 export function defaultLoginScreenDeps(): LoginScreenDeps {
@@ -38,6 +44,7 @@ export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): Ro
   return {
     roomService: new RoomService(api),
     chatService: new ChatService(api),
+    moderationService: new ModerationService(api),
     productService: new ProductService(api),
     videoService: new VideoService(api),
     videoPlayers,
@@ -58,6 +65,7 @@ export function defaultDashboardScreenDeps(
   return {
     roomService: new RoomService(api),
     videoService: new VideoService(api),
+    moderationService: new ModerationService(api),
     console: debugConsole,
     showNotice,
     showDialog,

@@ -16,6 +16,7 @@ import type { Room } from '../models/room';
 import { type Navigator, useNavigator } from '../navigation/navigator';
 import type { AuthService } from '../services/auth_service';
 import { textOf } from '../services/errors';
+import type { ModerationService } from '../services/moderation_service';
 import type { RoomService } from '../services/room_service';
 import { useAuth } from '../session';
 import { colors, theme, withAlpha } from '../theme';
@@ -24,8 +25,9 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
 import { useBottomInset } from '../widgets/insets';
 import { RoomCard } from '../widgets/room_card';
-import { DialogHost } from '../widgets/dialogs';
-import { NoticeHost } from '../widgets/notices';
+import { DialogHost, type ShowDialog } from '../widgets/dialogs';
+import { NoticeHost, type ShowNotice } from '../widgets/notices';
+import { BlockList } from './block_list';
 import { TopBar } from '../widgets/top_bar';
 import { defaultHomeScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
@@ -37,9 +39,12 @@ const cellAspectRatio = 0.75;
 /** What the profile sheet shows; taken when it opens, it does not follow later changes. */
 type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
 
-/** The home screen's room service. */
+/** The home screen's room service, and what the profile sheet's block list needs. */
 export interface HomeScreenDeps {
   roomService: RoomService;
+  moderationService: ModerationService;
+  showDialog: ShowDialog;
+  showNotice: ShowNotice;
 }
 
 export class HomeScreenState extends ScreenState {
@@ -51,9 +56,9 @@ export class HomeScreenState extends ScreenState {
 
   readonly _roomService: RoomService;
 
-  constructor(deps: HomeScreenDeps) {
+  constructor(private readonly _deps: HomeScreenDeps) {
     super();
-    this._roomService = deps.roomService;
+    this._roomService = _deps.roomService;
   }
 
   override initState(): void {
@@ -102,6 +107,18 @@ export class HomeScreenState extends ScreenState {
   _closeProfileMenu(): void {
     this.setState(() => (this._profile = undefined));
   }
+
+  /** "차단 목록": the sheet gives way to a dialog listing the blocks, each one undoable. */
+  async _showBlockList(): Promise<void> {
+    this._closeProfileMenu();
+    const { moderationService, showNotice } = this._deps;
+    await this._deps.showDialog<undefined>({
+      title: '차단 목록',
+      body: () => <BlockList service={moderationService} showNotice={showNotice} />,
+      actions: [{ label: '닫기', value: undefined, testID: 'block_list_close' }],
+      testID: 'block_list_dialog',
+    });
+  }
 }
 
 function RowGap() {
@@ -130,11 +147,13 @@ function ProfileSheet({
   profile,
   onClose,
   onDashboard,
+  onBlocks,
   onLogout,
 }: {
   profile: ProfileSnapshot | undefined;
   onClose: () => void;
   onDashboard: () => void;
+  onBlocks: () => void;
   onLogout: () => void;
 }) {
   const shown = profile ?? { nickname: '', email: '', isSeller: false };
@@ -162,6 +181,15 @@ function ProfileSheet({
           <Text style={styles.entryText}>대시보드</Text>
         </Pressable>
       ) : null}
+      <Pressable
+        testID="profile_blocks"
+        accessibilityRole="button"
+        onPress={onBlocks}
+        style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+      >
+        <MaterialIcons name="block" size={24} color={colors.white} />
+        <Text style={styles.entryText}>차단 목록</Text>
+      </Pressable>
       <Pressable
         testID="profile_logout"
         accessibilityRole="button"
@@ -307,6 +335,7 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           state._closeProfileMenu();
           void navigator.pushNamed('/dashboard');
         }}
+        onBlocks={() => void state._showBlockList()}
         onLogout={() => {
           state._closeProfileMenu();
           // A store that cannot forget the token rejects; that lands in the uncaught-error hook.

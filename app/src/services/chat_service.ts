@@ -1,10 +1,31 @@
 import type { BodyOf, ChatActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { ChatMessage } from '../models/chat_message';
-import { objectList } from '../models/json_rules';
+import {
+  FormatError,
+  integerOf,
+  JsonTypeError,
+  objectList,
+  type JsonObject,
+} from '../models/json_rules';
 import type { ApiService } from './api_service';
 
 const chatEndpoint = endpoints.chat;
+
+/** One poll's news: the messages after the cursor, and the ids of messages deleted since it. */
+export type ChatUpdate = { messages: ChatMessage[]; deletedIds: number[] };
+
+/** "deleted_ids": whole numbers; absent or null give none. */
+function deletedIdsOf(reply: JsonObject): number[] {
+  const value = reply.deleted_ids;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new JsonTypeError('"deleted_ids": expected a list');
+  return value.map((item) => {
+    const id = typeof item === 'number' ? integerOf(item) : undefined;
+    if (id === undefined) throw new FormatError(`"deleted_ids": not an integer: ${String(item)}`);
+    return id;
+  });
+}
 
 /**
  * The chat endpoint for one room screen, with that screen's cursor: the id of the newest message
@@ -21,16 +42,22 @@ export class ChatService {
 
   /** The room's messages after the cursor, oldest first; moves the cursor to the last one. */
   async getMessages(roomId: number): Promise<ChatMessage[]> {
+    return (await this.getUpdate(roomId)).messages;
+  }
+
+  /** `getMessages`, with the deletions the reply carries. */
+  async getUpdate(roomId: number): Promise<ChatUpdate> {
     const reply = await this._api.get(chatEndpoint, {
       action: 'messages',
       room_id: String(roomId),
       last_id: String(this.lastMessageId),
     });
     const messages = objectList(reply, 'messages', ChatMessage.fromJson);
+    const deletedIds = deletedIdsOf(reply);
     const last = messages[messages.length - 1];
     // A late reply to an older request must not move the cursor back.
     if (last !== undefined && last.id > this.lastMessageId) this.lastMessageId = last.id;
-    return messages;
+    return { messages, deletedIds };
   }
 
   async sendMessage(roomId: number, message: string): Promise<void> {

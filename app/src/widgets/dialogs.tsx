@@ -56,6 +56,32 @@ export function showDialog<T>(request: DialogRequest<T>): Promise<T | undefined>
   });
 }
 
+export type DialogChoice<T> = { label: string; value: T; color?: string; testID?: string };
+
+/** A `body` of choices one under another, each answering the dialog with its value. */
+export function choiceList<T>(choices: DialogChoice<T>[]) {
+  function ChoiceList(close: (value: T | undefined) => void) {
+    return (
+      <View style={styles.choices}>
+        {choices.map((choice) => (
+          <Pressable
+            key={choice.label}
+            testID={choice.testID}
+            accessibilityRole="button"
+            onPress={() => close(choice.value)}
+            style={({ pressed }) => [styles.choice, pressed && { opacity: 0.7 }]}
+          >
+            <Text style={[styles.choiceText, { color: choice.color ?? colors.white }]}>
+              {choice.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    );
+  }
+  return ChoiceList;
+}
+
 /** How screens are given `showDialog`, so tests can answer the dialogs instead. */
 export type ShowDialog = typeof showDialog;
 
@@ -130,4 +156,7 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: '600' },
   message: { color: 'rgba(255,255,255,0.8)', fontSize: 14, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  choices: { marginHorizontal: -8 },
+  choice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 8 },
+  choiceText: { fontSize: 16 },
 });

@@ -2,6 +2,7 @@ import type { Room } from '../../models/room';
 import type { Navigator } from '../../navigation/navigator';
 import type { DebugConsole } from '../../platform/debug_console/types';
 import { textOf } from '../../services/errors';
+import type { ModerationService } from '../../services/moderation_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
@@ -14,6 +15,7 @@ import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
 export interface DashboardScreenDeps {
   roomService: RoomService;
   videoService: VideoService;
+  moderationService: ModerationService;
   console: DebugConsole;
   showNotice: ShowNotice;
   showDialog: ShowDialog;
@@ -43,6 +45,8 @@ export class DashboardScreenState extends ScreenState {
   _tabIndex = 0;
   _myRooms: Room[] = [];
   _isLoadingRooms = true;
+  /** Open chat reports per room id; rooms without any are absent. */
+  _openReports = new Map<number, number>();
   private _asking = false;
 
   constructor(
@@ -67,6 +71,7 @@ export class DashboardScreenState extends ScreenState {
 
   async _loadMyRooms(): Promise<void> {
     this.setState(() => (this._isLoadingRooms = true));
+    void this._loadReportCounts();
     try {
       const rooms = await this._roomService.getMyRooms();
       if (!this.mounted) return;
@@ -79,6 +84,50 @@ export class DashboardScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => (this._isLoadingRooms = false));
     }
+  }
+
+  /** Quietly, like the rooms: a failed load keeps the counts shown before. */
+  async _loadReportCounts(): Promise<void> {
+    try {
+      const counts = await this._deps.moderationService.reportCounts();
+      if (!this.mounted) return;
+      this.setState(
+        () => (this._openReports = new Map(counts.map((c) => [c.roomId, c.openReports]))),
+      );
+    } catch {
+      // Shown again by the next load.
+    }
+  }
+
+  /** Marks the room's open reports as looked at, once the seller confirms. */
+  async _dismissReports(roomId: number): Promise<void> {
+    const count = this._openReports.get(roomId) ?? 0;
+    const answer = await this._dialog<boolean>({
+      title: '신고 확인',
+      message: `신고 ${count}건을 확인 처리하시겠습니까?`,
+      actions: [],
+      testID: 'dismiss_reports_dialog',
+      body: (close) => (
+        <DialogButtons
+          onCancel={() => close(false)}
+          confirmLabel="확인 처리"
+          confirmColor={colors.teal}
+          onConfirm={() => close(true)}
+          testID="dismiss_reports"
+        />
+      ),
+    });
+    if (answer !== true) return;
+    try {
+      await this._deps.moderationService.dismissReports(roomId);
+    } catch (e) {
+      if (this.mounted) this._deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => this._openReports.delete(roomId));
+    this._deps.showNotice('신고를 확인 처리했습니다', colors.teal);
+    void this._loadReportCounts();
   }
 
   private async _dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {

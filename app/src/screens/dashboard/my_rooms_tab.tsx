@@ -60,6 +60,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
         <MaterialIcons name="visibility" size={14} color={colors.grey} />
         <Text style={styles.viewers}>{String(room.viewerCount)}</Text>
         <View style={styles.flex} />
+        <ReportsBadge room={room} state={state} />
         {look.action === 'start' ? (
           <RaisedButton
             label="방송 시작"
@@ -82,6 +83,24 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
           />
         ) : null}
       </View>
+    </Pressable>
+  );
+}
+
+/** The room's open chat reports; a press asks whether to mark them as looked at. */
+function ReportsBadge({ room, state }: { room: Room; state: DashboardScreenState }) {
+  const count = state._openReports.get(room.id) ?? 0;
+  if (count === 0) return null;
+  return (
+    <Pressable
+      testID={`room_reports_${room.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`신고 ${count}건, 확인 처리`}
+      onPress={() => void state._dismissReports(room.id)}
+      style={({ pressed }) => [styles.reportsBadge, pressed && { opacity: 0.7 }]}
+    >
+      <MaterialIcons name="flag" size={14} color={colors.white} />
+      <Text style={styles.reportsText}>{`신고 ${count}`}</Text>
     </Pressable>
   );
 }

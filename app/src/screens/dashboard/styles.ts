@@ -31,6 +31,17 @@ export const styles = StyleSheet.create({
   footerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   viewers: { color: colors.grey, fontSize: 12 },
   cardButton: { paddingHorizontal: 16, paddingVertical: 0 },
+  reportsBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 32,
+    marginRight: 8,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    backgroundColor: colors.redFill,
+  },
+  reportsText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   fieldColumn: { gap: 6 },
   fieldLabel: { color: colors.grey, fontSize: 12 },
   field: {

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { FlatList, Pressable, TextInput, View } from 'react-native';
 
+import type { ChatMessage } from '../../models/chat_message';
 import type { AuthService } from '../../services/auth_service';
 import { colors, theme } from '../../theme';
 import { ChatBubble } from '../../widgets/chat_bubble';
@@ -23,6 +24,34 @@ function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => voi
       style={({ pressed }) => [styles.sendButton, pressed && { opacity: 0.6 }]}
     >
       <MaterialIcons name="send" size={24} color={enabled ? colors.coral : colors.grey} />
+    </Pressable>
+  );
+}
+
+/**
+ * A message a long press opens the moderation menu on; screen readers get the same menu as an
+ * action of the message.
+ */
+function ModeratedMessage({
+  message,
+  onMenu,
+  children,
+}: {
+  message: ChatMessage;
+  onMenu: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={`chat_message_${message.id}`}
+      onLongPress={onMenu}
+      accessibilityHint="길게 누르면 메뉴가 열립니다"
+      accessibilityActions={[{ name: 'longpress', label: '메시지 메뉴' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') onMenu();
+      }}
+    >
+      {children}
     </Pressable>
   );
 }
@@ -62,14 +91,25 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
           data={state._messages}
           keyExtractor={(m) => String(m.id)}
           contentContainerStyle={[styles.chatList, underButton && styles.chatListUnderButton]}
-          renderItem={({ item }) => (
-            <ChatBubble
-              nickname={item.userNickname}
-              message={item.message}
-              type={item.type}
-              isMine={myId !== undefined && item.userId === myId}
-            />
-          )}
+          renderItem={({ item }) => {
+            const bubble = (
+              <ChatBubble
+                nickname={item.userNickname}
+                message={item.message}
+                type={item.type}
+                isMine={myId !== undefined && item.userId === myId}
+              />
+            );
+            if (state._moderation.choicesFor(item, auth).length === 0) return bubble;
+            return (
+              <ModeratedMessage
+                message={item}
+                onMenu={() => void state._moderation.openMenu(item, auth)}
+              >
+                {bubble}
+              </ModeratedMessage>
+            );
+          }}
         />
       )}
       <View style={styles.inputBar}>

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar } from 'react-native-tab-view';
@@ -119,6 +119,8 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const state = useScreenState(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
   // An untitled room keeps the page's own name.
   usePageTitle(state._room?.title || undefined);
+  const viewerId = auth.isLoggedIn ? auth.user?.id : undefined;
+  useEffect(() => void state._moderation.loadBlocks(viewerId), [state, viewerId]);
   const onBack = () => navigator.pop();
   const canPop = navigator.canPop();
 

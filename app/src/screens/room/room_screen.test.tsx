@@ -215,6 +215,35 @@ describe('RoomScreen chat tab', () => {
   });
 });
 
+describe('RoomScreen chat moderation', () => {
+  it("opens the menu on another viewer's message by a long press or the accessibility action", async () => {
+    const { backend } = await renderRoom({ signedIn: true, realDialogs: true });
+    backend.pending('get').answer({ room: roomJson() });
+    backend.pending('blocks').answer({ blocks: [] });
+    await tick();
+    backend.pending('messages').answer({
+      messages: [chatJson(1, { user_id: 3 }), chatJson(2, { user_id: 9, message: '광고' })],
+    });
+    await settle();
+    // Nothing to offer on one's own message.
+    expect(screen.queryByTestId('chat_message_1')).not.toBeOnTheScreen();
+
+    await fireEvent(screen.getByTestId('chat_message_2'), 'longPress');
+    const menu = screen.getByTestId('chat_menu');
+    expect(within(menu).getByText('신고하기')).toBeOnTheScreen();
+    expect(within(menu).getByText('차단하기')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('chat_menu_cancel'));
+    expect(screen.queryByTestId('chat_menu')).not.toBeOnTheScreen();
+
+    await fireEvent(screen.getByTestId('chat_message_2'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+    await fireEvent.press(screen.getByTestId('chat_menu_report'));
+    await fireEvent.press(screen.getByText('스팸/광고'));
+    expect(backend.pending('report').body).toEqual({ message_id: 2, reason: '스팸/광고' });
+  });
+});
+
 describe('RoomScreen products tab', () => {
   it('without products shows the empty text', async () => {
     const { backend } = await renderRoom({ signedIn: true });

@@ -1,3 +1,7 @@
+import { ChatMessage } from '../../models/chat_message';
+import { User } from '../../models/user';
+import { FakeSecureStore } from '../../platform/secure_store/fake';
+import { AuthService } from '../../services/auth_service';
 import { colors } from '../../theme';
 import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_state';
 import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
@@ -133,6 +137,145 @@ describe('chat poll', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(ids(state)).toEqual([1, 2]);
     expect(list.scrollToOffset).not.toHaveBeenCalled();
+  });
+});
+
+function viewer(backend: FakeBackend, id: number | undefined): AuthService {
+  const auth = new AuthService(backend.api, new FakeSecureStore());
+  if (id !== undefined) {
+    auth.user = new User({
+      id,
+      username: `u${id}`,
+      email: '',
+      nickname: `사용자${id}`,
+      role: 'buyer',
+    });
+    auth.token = 'token';
+  }
+  return auth;
+}
+
+/** A room of seller 2 with messages 1..3 from user 3 and 4 from user 5 shown. */
+async function chattingRoom(viewerId: number | undefined) {
+  const opened = openRoom();
+  const { backend, state } = opened;
+  backend.respond('get', () => ({ room: roomJson() }));
+  backend.respond('blocks', () => ({ blocks: [] }));
+  await state._loadRoom();
+  await state._moderation.loadBlocks(viewerId);
+  await jest.advanceTimersByTimeAsync(2000);
+  backend
+    .pending('messages')
+    .answer({ messages: [chatJson(1), chatJson(2), chatJson(3), chatJson(4, { user_id: 5 })] });
+  await flush();
+  return { ...opened, auth: viewer(backend, viewerId) };
+}
+
+describe('chat moderation', () => {
+  it('drops deleted messages at the next poll and leaves out blocked senders in any room', async () => {
+    const { backend, state } = await chattingRoom(9);
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(5)], deleted_ids: [2, 4, 99] });
+    await flush();
+    expect(ids(state)).toEqual([1, 3, 5]);
+
+    // Another room opened by a viewer who blocked user 3 before.
+    const other = openRoom();
+    other.backend.respond('blocks', () => ({ blocks: [{ user_id: 3, nickname: '하늘' }] }));
+    await other.state._moderation.loadBlocks(9);
+    await jest.advanceTimersByTimeAsync(2000);
+    other.backend
+      .pending('messages')
+      .answer({ messages: [chatJson(6), chatJson(7, { user_id: 5 }), chatJson(8)] });
+    await flush();
+    expect(ids(other.state)).toEqual([7]);
+    // Hidden messages still move the cursor on.
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(other.backend.pending('messages').query.last_id).toBe('8');
+  });
+
+  it.each([
+    ['another viewer, on a viewer message', 9, chatJson(1), ['report', 'block']],
+    ["the room's seller, in their room", 2, chatJson(1), ['delete', 'mute']],
+    ['the sender, on their own message', 3, chatJson(1), []],
+    ['another viewer, on a system line', 9, chatJson(1, { type: 'system', user_id: 0 }), []],
+    ['a signed-out viewer', undefined, chatJson(1), []],
+  ])('a long press offers %s what fits', async (_who, viewerId, json, choices) => {
+    const { state, auth } = await chattingRoom(viewerId);
+    expect(state._moderation.choicesFor(ChatMessage.fromJson(json), auth)).toEqual(choices);
+  });
+
+  it('reports with a chosen reason, and says so in a notice; a refusal shows its text', async () => {
+    const { backend, state, auth, dialogs, notices } = await chattingRoom(9);
+    for (const [status, notice] of [
+      [200, { text: '신고가 접수되었습니다', color: colors.teal }],
+      [409, { text: '신고 실패: ApiException(409): 이미 신고한 메시지입니다', color: colors.red }],
+    ] as const) {
+      const done = state._moderation.openMenu(state._messages[1], auth);
+      await flush();
+      expect(dialogs.at(-1)!.request.title).toBe('하늘');
+      dialogs.at(-1)!.answer('report');
+      await flush();
+      expect(dialogs.at(-1)!.request.title).toBe('신고 사유');
+      dialogs.at(-1)!.answer('욕설/혐오');
+      await flush();
+      const sent = backend.pending('report');
+      expect(sent.body).toEqual({ message_id: 2, reason: '욕설/혐오' });
+      sent.answer(
+        status === 200 ? { success: true } : { message: '이미 신고한 메시지입니다' },
+        status,
+      );
+      await done;
+      expect(notices.at(-1)).toEqual(notice);
+    }
+    // Cancelling the reason sends nothing.
+    const cancelled = state._moderation.openMenu(state._messages[1], auth);
+    await flush();
+    dialogs.at(-1)!.answer('report');
+    await flush();
+    dialogs.at(-1)!.answer(undefined);
+    await cancelled;
+    expect(backend.sent('report')).toHaveLength(2);
+  });
+
+  it("blocking takes the sender's messages away at once and keeps their later ones out", async () => {
+    const { backend, state, auth, dialogs } = await chattingRoom(9);
+    const done = state._moderation.openMenu(state._messages[0], auth);
+    await flush();
+    dialogs.at(-1)!.answer('block');
+    await flush();
+    expect(backend.pending('block').body).toEqual({ user_id: 3 });
+    expect(ids(state)).toEqual([1, 2, 3, 4]);
+    backend.pending('block').answer({ success: true });
+    await done;
+    expect(ids(state)).toEqual([4]);
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer({ messages: [chatJson(10), chatJson(11, { user_id: 5 })] });
+    await flush();
+    expect(ids(state)).toEqual([4, 11]);
+  });
+
+  it("the seller's delete removes the message at once and a mute names the sender", async () => {
+    const { backend, state, auth, dialogs, notices } = await chattingRoom(2);
+    const deleting = state._moderation.openMenu(state._messages[2], auth);
+    await flush();
+    dialogs.at(-1)!.answer('delete');
+    await flush();
+    backend.pending('delete').answer({ success: true });
+    await deleting;
+    expect(ids(state)).toEqual([1, 2, 4]);
+
+    const muting = state._moderation.openMenu(state._messages[2], auth);
+    await flush();
+    dialogs.at(-1)!.answer('mute');
+    await flush();
+    expect(backend.pending('mute').body).toEqual({ room_id: 7, user_id: 5 });
+    backend.pending('mute').answer({ success: true, muted_until: '2026-03-01T09:10:00.000Z' });
+    await muting;
+    expect(notices.map((n) => n.text)).toEqual([
+      '메시지가 삭제되었습니다',
+      '10분간 채팅이 금지되었습니다',
+    ]);
   });
 });
 

@@ -7,15 +7,17 @@ import { roomLink } from '../../navigation/linking';
 import type { LinkSharer } from '../../platform/share/types';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
 import type { ChatService } from '../../services/chat_service';
+import type { ModerationService } from '../../services/moderation_service';
 import { textOf } from '../../services/errors';
 import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import type { ShowDialog } from '../../widgets/dialogs';
+import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
 import { paidPrice } from '../../widgets/product_card';
 import type { VideoCallDeps } from '../../widgets/video_call_widget';
 import { ScreenState } from '../screen_state';
+import { ChatModeration } from './chat_moderation';
 import { ConsultationRequest } from './consultation_request';
 import { ScrollController, TabController, TextController } from './controllers';
 
@@ -39,6 +41,7 @@ export function parseStreamUrl(text: string): string {
 export interface RoomScreenDeps extends VideoCallDeps {
   roomService: RoomService;
   chatService: ChatService;
+  moderationService: ModerationService;
   productService: ProductService;
   videoPlayers: VideoPlayerFactory;
   sharer: LinkSharer;
@@ -66,6 +69,8 @@ export class RoomScreenState extends ScreenState {
   _pinnedProduct: Product | undefined;
   /** The buyer's consultation request and call, with their own fields and status poll. */
   readonly _consultation: ConsultationRequest;
+  /** Reports and blocks, and the seller's delete and mute, from a long press on a message. */
+  readonly _moderation: ChatModeration;
 
   private _chatFetch: { startedAt: number } | undefined;
   private _videoFailed = false;
@@ -87,6 +92,16 @@ export class RoomScreenState extends ScreenState {
       deps: _deps,
       isShown: () => this.mounted,
       redraw: () => this.setState(),
+    });
+    this._moderation = new ChatModeration({
+      roomId,
+      service: _deps.moderationService,
+      showNotice: (text, color) => _deps.showNotice(text, color),
+      dialog: (request) => this._dialog(request),
+      room: () => this._room,
+      isShown: () => this.mounted,
+      onDeleted: (id) => this._dropMessages((m) => m.id === id),
+      onBlocked: (userId) => this._dropMessages((m) => m.userId === userId),
     });
   }
 
@@ -188,9 +203,14 @@ export class RoomScreenState extends ScreenState {
     const fetch = { startedAt: now };
     this._chatFetch = fetch;
     try {
-      const messages = await this._chatService.getMessages(this.roomId);
+      const { messages, deletedIds } = await this._chatService.getUpdate(this.roomId);
       if (!this.mounted) return;
-      const fresh = this._newerThanShown(messages);
+      if (deletedIds.length > 0) {
+        const deleted = new Set(deletedIds);
+        this._dropMessages((m) => deleted.has(m.id));
+      }
+      // Blocked senders' messages still move the cursor on; they are only left out here.
+      const fresh = this._newerThanShown(messages).filter((m) => !this._moderation.hides(m));
       if (fresh.length === 0) return;
       this.setState(() => (this._messages = [...this._messages, ...fresh]));
       this._scrollToBottom();
@@ -222,6 +242,12 @@ export class RoomScreenState extends ScreenState {
       }
     }
     this._pinReading = false;
+  }
+
+  /** Takes the matching messages out of the list (a deletion, or a sender just blocked). */
+  private _dropMessages(drop: (m: ChatMessage) => boolean): void {
+    if (!this._messages.some(drop)) return;
+    this.setState(() => (this._messages = this._messages.filter((m) => !drop(m))));
   }
 
   private _newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -280,22 +306,26 @@ export class RoomScreenState extends ScreenState {
     }
   }
 
-  async _handlePurchase(product: Product): Promise<void> {
+  /** A dialog of this screen's, answered with undefined should the screen close meanwhile. */
+  private async _dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
     this._openDialogs++;
-    let answer: boolean | undefined;
     try {
-      answer = await this._deps.showDialog<boolean>({
-        title: '구매 확인',
-        message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
-        actions: [
-          { label: '취소', value: false, color: colors.grey, testID: 'purchase_cancel' },
-          { label: '구매하기', value: true, testID: 'purchase_confirm' },
-        ],
-        testID: 'purchase_dialog',
-      });
+      return await this._deps.showDialog<T>(request);
     } finally {
       this._openDialogs--;
     }
+  }
+
+  async _handlePurchase(product: Product): Promise<void> {
+    const answer = await this._dialog<boolean>({
+      title: '구매 확인',
+      message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
+      actions: [
+        { label: '취소', value: false, color: colors.grey, testID: 'purchase_cancel' },
+        { label: '구매하기', value: true, testID: 'purchase_confirm' },
+      ],
+      testID: 'purchase_dialog',
+    });
     if (answer !== true || !this.mounted) return;
     try {
       await this._productService.purchase(product.id);
