@@ -93,6 +93,18 @@ export class RoomPage {
     return this.bubbles.filter({ has: this.page.getByText(text, { exact: true }) });
   }
 
+  /** Opens the menu a long press gives on the chat message whose text is exactly `text`. */
+  async openMessageMenu(text: string): Promise<Locator> {
+    const message = this.page
+      .locator('[data-testid^="chat_message_"]')
+      .filter({ has: this.page.getByText(text, { exact: true }) });
+    // Held as a finger would, past the long-press delay.
+    await message.click({ delay: 800 });
+    const menu = this.page.getByTestId('chat_menu');
+    await expect(menu).toBeVisible();
+    return menu;
+  }
+
   /**
    * Resolves once the room's chat poll has been answered `count` more times: the clock for
    * checks that something did not happen over a few poll periods.
