@@ -2,6 +2,7 @@
  * What the benchmarks share: command-line options, the web build, Chromium, percentiles, API calls.
  */
 import { chromium, type Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchOptions, repoRoot } from '@sorvela/proc';
 
@@ -66,4 +67,15 @@ export async function api(
   const json = (await response.json()) as Json;
   if (!response.ok) throw new Error(`${action}: ${response.status} ${json.message}`);
   return json;
+}
+
+// Linux reports process CPU time in clock ticks, 100 a second on every usual kernel.
+export const CLOCK_TICKS = 100;
+
+/** User plus system CPU time of a process so far, in clock ticks (Linux /proc). */
+export function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after its closing parenthesis do not.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }

@@ -15,15 +15,7 @@
  * Results also go to bench/results/server_load.json.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
@@ -37,7 +29,7 @@ import {
 } from '@sorvela/proc';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { setting } from './lib';
+import { CLOCK_TICKS, cpuTicks, setting } from './lib';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
 const resultsDir = path.join(__dirname, 'results');
@@ -536,17 +528,6 @@ class LoadProcesses {
   kill(): void {
     for (const c of this._children) if (c.exitCode === null) c.kill('SIGKILL');
   }
-}
-
-// Linux reports process CPU time in clock ticks, 100 a second on every usual kernel.
-const CLOCK_TICKS = 100;
-
-/** User plus system CPU time of a process so far, in clock ticks (Linux /proc). */
-function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The command name may hold spaces; the fields after its closing parenthesis do not.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** Sums the processes' counts and rates; percentiles come from the union of their histograms. */

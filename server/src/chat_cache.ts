@@ -8,10 +8,15 @@ interface Held {
   usedAt: number;
 }
 
+/** What an empty room entry costs on its own (the map entry, its object and arrays). */
+const ROOM_BYTES = 256;
+
 /**
- * Rooms' cached data under one byte budget. No room may take more than a quarter of it; past
- * the budget the least recently polled rooms go first, and `sweep` drops every room nobody has
- * polled for a while, so an idle server holds nothing.
+ * Rooms' cached data under one byte budget and a number of rooms. No room may take more than a
+ * quarter of the bytes. Past either bound the least recently polled room goes, one at a time
+ * until both hold again; `sweep` drops every room nobody has polled for a while, so an idle
+ * server holds nothing. The map is kept in order of use (a use moves a room to its end), so the
+ * room to drop is always the first.
  */
 class RoomBudget<T extends Held> {
   private readonly _rooms = new Map<number, T>();
@@ -20,27 +25,43 @@ class RoomBudget<T extends Held> {
 
   constructor(
     readonly maxBytes: number,
+    readonly maxRooms: number,
     private readonly _idleMs: number,
     private readonly _now: () => number,
   ) {
-    this.perRoomBytes = Math.floor(maxBytes / 4);
+    this.perRoomBytes = Math.floor(maxBytes / 4) - ROOM_BYTES;
   }
 
   get bytes(): number {
     return this._bytes;
   }
 
+  get size(): number {
+    return this._rooms.size;
+  }
+
+  /** The room's entry, now the most recently used. */
   get(roomId: number): T | undefined {
     const room = this._rooms.get(roomId);
-    if (room !== undefined) room.usedAt = this._now();
+    if (room === undefined) return undefined;
+    room.usedAt = this._now();
+    this._rooms.delete(roomId);
+    this._rooms.set(roomId, room);
     return room;
   }
 
+  /** The room's entry, leaving the order of use as it is. */
+  peek(roomId: number): T | undefined {
+    return this._rooms.get(roomId);
+  }
+
+  /** Puts `room` in place of the room's entry, if any, as the most recently used. */
   put(roomId: number, room: T): void {
-    this._drop(roomId);
+    this.drop(roomId);
     room.usedAt = this._now();
     this._rooms.set(roomId, room);
-    this._bytes += room.bytes;
+    this._bytes += room.bytes + ROOM_BYTES;
+    this.fit(room);
   }
 
   grow(room: T, bytes: number): void {
@@ -48,48 +69,80 @@ class RoomBudget<T extends Held> {
     this._bytes += bytes;
   }
 
-  /** Back within the budget, keeping `keep` (the room being answered). */
+  /** Back within the bounds, keeping `keep` (the room being answered). */
   fit(keep: T): void {
-    while (this._bytes > this.maxBytes) {
-      let oldest: [number, T] | undefined;
-      for (const entry of this._rooms) {
-        if (entry[1] !== keep && (oldest === undefined || entry[1].usedAt < oldest[1].usedAt)) {
-          oldest = entry;
-        }
-      }
+    while (this._bytes > this.maxBytes || this._rooms.size > this.maxRooms) {
+      const oldest = this._oldest(keep);
       if (oldest === undefined) return;
-      this._drop(oldest[0]);
+      this.drop(oldest);
     }
   }
 
   sweep(): void {
     const cutoff = this._now() - this._idleMs;
-    for (const [roomId, room] of this._rooms) if (room.usedAt <= cutoff) this._drop(roomId);
+    for (const [roomId, room] of this._rooms) {
+      if (room.usedAt > cutoff) break;
+      this.drop(roomId);
+    }
   }
 
-  private _drop(roomId: number): void {
+  drop(roomId: number): void {
     const room = this._rooms.get(roomId);
     if (room === undefined) return;
-    this._bytes -= room.bytes;
+    this._bytes -= room.bytes + ROOM_BYTES;
     this._rooms.delete(roomId);
+  }
+
+  /** Room ids from the least to the most recently used. */
+  order(): number[] {
+    return [...this._rooms.keys()];
+  }
+
+  private _oldest(keep: T): number | undefined {
+    for (const [roomId, room] of this._rooms) if (room !== keep) return roomId;
+    return undefined;
   }
 }
 
 export interface CacheLimits {
   maxBytes: number;
+  maxRooms: number;
   idleMs: number;
   now: () => number;
 }
 
+/** A poll's answer, encoded, and whether messages written later can change it. */
+export interface Answer {
+  body: Buffer;
+  /**
+   * A full page: the first messages after the cursor, all of them already written. Ids only grow,
+   * so no later message joins it; only a deletion changes it.
+   */
+  settled: boolean;
+}
+
+/** Where a room's chat stands: its newest row and its newest deletion record. */
+export interface RoomState {
+  roomId: number;
+  newest: number;
+  deletion: number;
+}
+
 interface ReplyRoom extends Held {
   newest: number;
+  deletion: number;
+  /** Answers that hold until the room's next row. */
   replies: Map<number, Buffer>;
+  /** Settled answers, oldest first: they hold until the room's next deletion. */
+  pages: Map<number, Buffer>;
 }
 
 /**
  * Every viewer of a room asks the same few questions between two messages ("anything after
  * the newest?", "the backlog"), so each room keeps those answers, already encoded as UTF-8 bytes,
  * until its next message: a hit costs neither serializing nor encoding nor measuring the body.
+ * Full pages for cursors far behind stay across new messages, until a deletion, so viewers
+ * catching up from the same cursor (or a poll sent again while the first is slow) share one read.
  */
 export class ReplyCache {
   private readonly _budget: RoomBudget<ReplyRoom>;
@@ -98,7 +151,7 @@ export class ReplyCache {
     limits: CacheLimits,
     private readonly _perRoom = 32,
   ) {
-    this._budget = new RoomBudget(limits.maxBytes, limits.idleMs, limits.now);
+    this._budget = new RoomBudget(limits.maxBytes, limits.maxRooms, limits.idleMs, limits.now);
   }
 
   /** Bytes of the answers held, all rooms together. */
@@ -106,33 +159,64 @@ export class ReplyCache {
     return this._budget.bytes;
   }
 
-  get(roomId: number, newest: number, key: number, compute: () => Maybe<Buffer>): Maybe<Buffer> {
+  /** Rooms held, from the least to the most recently polled. */
+  rooms(): number[] {
+    return this._budget.order();
+  }
+
+  get(state: RoomState, key: number, compute: () => Maybe<Answer>): Maybe<Buffer> {
+    const { roomId, newest, deletion } = state;
     let room = this._budget.get(roomId);
-    if (room === undefined || room.newest !== newest) {
-      room = { newest, replies: new Map(), bytes: 0, usedAt: 0 };
+    if (room === undefined) {
+      room = { newest, deletion, replies: new Map(), pages: new Map(), bytes: 0, usedAt: 0 };
       this._budget.put(roomId, room);
+    } else if (room.newest !== newest || room.deletion !== deletion) {
+      let bytes = 0;
+      for (const reply of room.replies.values()) bytes += reply.length;
+      room.replies = new Map();
+      if (room.deletion !== deletion) {
+        for (const page of room.pages.values()) bytes += page.length;
+        room.pages = new Map();
+      }
+      room.newest = newest;
+      room.deletion = deletion;
+      this._budget.grow(room, -bytes);
     }
-    const cached = room.replies.get(key);
+    const cached = room.pages.get(key) ?? room.replies.get(key);
     if (cached !== undefined) return cached;
     const entry = room;
-    return when(compute(), (reply) => {
-      // A reply computed while another request replaced the room's entry is not kept.
-      if (
-        this._budget.get(roomId) === entry &&
-        !entry.replies.has(key) &&
-        entry.replies.size < this._perRoom &&
-        entry.bytes + reply.length <= this._budget.perRoomBytes
-      ) {
-        entry.replies.set(key, reply);
-        this._budget.grow(entry, reply.length);
-        this._budget.fit(entry);
+    return when(compute(), ({ body, settled }) => {
+      // An answer computed while the room's entry was replaced or moved on is not kept.
+      if (this._budget.peek(roomId) === entry && entry.deletion === deletion) {
+        if (settled) this._keepPage(entry, key, body);
+        else if (entry.newest === newest && !entry.replies.has(key)) {
+          if (entry.replies.size < this._perRoom) this._keep(entry, entry.replies, key, body);
+        }
       }
-      return reply;
+      return body;
     });
   }
 
   sweep(): void {
     this._budget.sweep();
+  }
+
+  /** Keeps a settled answer, making room among the room's own oldest ones. */
+  private _keepPage(room: ReplyRoom, key: number, body: Buffer): void {
+    if (room.pages.has(key) || body.length > this._budget.perRoomBytes) return;
+    for (const [old, page] of room.pages) {
+      if (room.bytes + body.length <= this._budget.perRoomBytes) break;
+      room.pages.delete(old);
+      this._budget.grow(room, -page.length);
+    }
+    this._keep(room, room.pages, key, body);
+  }
+
+  private _keep(room: ReplyRoom, into: Map<number, Buffer>, key: number, body: Buffer): void {
+    if (room.bytes + body.length > this._budget.perRoomBytes) return;
+    into.set(key, body);
+    this._budget.grow(room, body.length);
+    this._budget.fit(room);
   }
 }
 
@@ -147,12 +231,18 @@ interface TailRoom extends Held {
 /** A string's heap cost at most: two bytes a UTF-16 unit, plus the id and the string's header. */
 const messageBytes = (json: string) => 2 * json.length + 32;
 
+const serialize = (row: ChatRow) => JSON.stringify(chatJson(row));
+
 /**
  * The recent end of each room's chat, each message serialized once, so a poll a few messages
  * behind is answered without the database. Requests never run inside a transaction and message
  * ids only grow, so what is read here stays true: a room's entry holds every shown message of
  * the room with an id above `floor`, oldest first, as of row `upTo`. A deletion is a row of its
  * own after the message it deletes, so catching up past it takes that message out here too.
+ *
+ * A cursor behind what is held costs one read of the page it asks for, and nothing else: a room
+ * is taken in only from a read that reached its newest message, starting at that read's cursor,
+ * so a room that was dropped comes back at the price of one poll, not of its whole recent end.
  */
 export class ChatTail {
   private readonly _budget: RoomBudget<TailRoom>;
@@ -162,7 +252,7 @@ export class ChatTail {
     limits: CacheLimits,
     private readonly _perRoom = 1000,
   ) {
-    this._budget = new RoomBudget(limits.maxBytes, limits.idleMs, limits.now);
+    this._budget = new RoomBudget(limits.maxBytes, limits.maxRooms, limits.idleMs, limits.now);
   }
 
   /** Bytes of the messages held, all rooms together. */
@@ -170,40 +260,37 @@ export class ChatTail {
     return this._budget.bytes;
   }
 
-  /** Up to `limit` serialized messages after `lastId`; undefined when the tail does not reach back to it. */
-  after(
-    roomId: number,
-    lastId: number,
-    newest: number,
-    limit: number,
-  ): Maybe<string[] | undefined> {
+  /** Rooms held, from the least to the most recently polled. */
+  rooms(): number[] {
+    return this._budget.order();
+  }
+
+  /** The first `limit` messages after `lastId`, serialized, `newest` being the room's newest. */
+  after(roomId: number, lastId: number, newest: number, limit: number): Maybe<string[]> {
     const room = this._budget.get(roomId);
-    const last = room === undefined ? -1 : room.upTo;
-    if (room !== undefined && newest <= last) return this._slice(room, lastId, limit);
-    // First use: start from the newest messages.
-    if (room === undefined) return this._reload(roomId, lastId, newest, limit);
-    return when(this._chat.changesAfter(roomId, last, this._perRoom), (rows) => {
-      // Far behind: start again from the newest messages.
-      if (rows.length === this._perRoom) return this._reload(roomId, lastId, newest, limit);
+    if (room === undefined || lastId < room.floor) return this._read(roomId, lastId, newest, limit);
+    if (newest <= room.upTo) return this._slice(room, lastId, limit);
+    return when(this._chat.changesAfter(roomId, room.upTo, this._perRoom), (rows) => {
       // Another request may have moved the entry on (or replaced it) while this one read.
-      if (this._budget.get(roomId) !== room) return this.after(roomId, lastId, newest, limit);
+      if (this._budget.peek(roomId) !== room) return this.after(roomId, lastId, newest, limit);
+      // Far behind: whatever a later poll reaches, it starts afresh from its own read.
+      if (rows.length === this._perRoom) {
+        this._budget.drop(roomId);
+        return this._read(roomId, lastId, newest, limit);
+      }
       const end = room.upTo;
       for (const row of rows) {
         if (row.id <= end) continue;
-        if (row.deletes_id !== null) {
-          this._forget(room, row.deletes_id);
-          continue;
-        }
-        const json = JSON.stringify(chatJson(row));
-        room.ids.push(row.id);
-        room.json.push(json);
-        this._budget.grow(room, messageBytes(json));
+        if (row.deletes_id !== null) this._forget(room, row.deletes_id);
+        else this._push(room, row.id, serialize(row));
       }
       // Read after `newest` was: complete up to it, and up to the last row read.
       room.upTo = Math.max(end, newest, rows.at(-1)?.id ?? 0);
       this._trim(room);
       this._budget.fit(room);
-      return this._slice(room, lastId, limit);
+      return lastId < room.floor
+        ? this._read(roomId, lastId, newest, limit)
+        : this._slice(room, lastId, limit);
     });
   }
 
@@ -211,21 +298,31 @@ export class ChatTail {
     this._budget.sweep();
   }
 
-  private _reload(
-    roomId: number,
-    lastId: number,
-    newest: number,
-    limit: number,
-  ): Maybe<string[] | undefined> {
-    return when(this._chat.latest(roomId, this._perRoom), (rows) => {
-      const room = this._load(roomId, rows, newest);
-      this._budget.fit(room);
-      return this._slice(room, lastId, limit);
+  /** One indexed range read; one that reached the newest message starts the room's entry. */
+  private _read(roomId: number, lastId: number, newest: number, limit: number): Maybe<string[]> {
+    return when(this._chat.after(roomId, lastId, limit), (rows) => {
+      const json = rows.map(serialize);
+      if (rows.length < limit && this._budget.peek(roomId) === undefined) {
+        // Read after `newest` was: complete up to it. A cursor past it holds nothing of use.
+        const floor = Math.min(lastId, newest);
+        const upTo = Math.max(floor, newest, rows.at(-1)?.id ?? 0);
+        const room: TailRoom = { floor, upTo, ids: [], json: [], bytes: 0, usedAt: 0 };
+        this._budget.put(roomId, room);
+        rows.forEach((row, i) => this._push(room, row.id, json[i]));
+        this._trim(room);
+        this._budget.fit(room);
+      }
+      return json;
     });
   }
 
-  private _slice(room: TailRoom, lastId: number, limit: number): string[] | undefined {
-    if (lastId < room.floor) return undefined;
+  private _push(room: TailRoom, id: number, json: string): void {
+    room.ids.push(id);
+    room.json.push(json);
+    this._budget.grow(room, messageBytes(json));
+  }
+
+  private _slice(room: TailRoom, lastId: number, limit: number): string[] {
     const first = firstAfter(room.ids, lastId);
     return room.json.slice(first, first + limit);
   }
@@ -237,30 +334,6 @@ export class ChatTail {
     this._budget.grow(room, -messageBytes(room.json[i]));
     room.ids.splice(i, 1);
     room.json.splice(i, 1);
-  }
-
-  private _load(roomId: number, rows: ChatRow[], newest: number): TailRoom {
-    // Fewer rows than asked for: the room has no older messages at all.
-    let floor = rows.length < this._perRoom ? 0 : rows[0].id - 1;
-    let first = rows.length;
-    let bytes = 0;
-    const json: string[] = [];
-    // Newest first, as many as the room's share holds.
-    while (first > 0) {
-      const text = JSON.stringify(chatJson(rows[first - 1]));
-      if (bytes + messageBytes(text) > this._budget.perRoomBytes) {
-        floor = rows[first - 1].id;
-        break;
-      }
-      bytes += messageBytes(text);
-      json.push(text);
-      first--;
-    }
-    json.reverse();
-    const upTo = Math.max(newest, rows.at(-1)?.id ?? 0);
-    const room = { floor, upTo, ids: rows.slice(first).map((r) => r.id), json, bytes, usedAt: 0 };
-    this._budget.put(roomId, room);
-    return room;
   }
 
   /** Drops the oldest messages past the room's count or byte share; the floor follows them. */
@@ -299,13 +372,22 @@ export class ChatCaches {
 
   constructor(
     chat: ChatRepo,
-    replyBytes: number,
-    tailBytes: number,
+    sizes: { replyBytes: number; tailBytes: number; maxRooms: number },
     idleMs: number,
     now: () => number,
   ) {
-    this.replies = new ReplyCache({ maxBytes: replyBytes, idleMs, now });
-    this.tail = new ChatTail(chat, { maxBytes: tailBytes, idleMs, now });
+    this.replies = new ReplyCache({
+      maxBytes: sizes.replyBytes,
+      maxRooms: sizes.maxRooms,
+      idleMs,
+      now,
+    });
+    this.tail = new ChatTail(chat, {
+      maxBytes: sizes.tailBytes,
+      maxRooms: sizes.maxRooms,
+      idleMs,
+      now,
+    });
   }
 
   /** Drops the rooms nobody polled within the idle time. */

@@ -89,6 +89,8 @@ export interface Config {
   /** Bytes the chat poll's cached answers and its in-memory chat tail may hold, all rooms together. */
   chatReplyCacheBytes: number;
   chatTailBytes: number;
+  /** Rooms each of the two may hold; past it (or past its bytes) the least recently polled goes. */
+  chatCacheRooms: number;
   /** A room nobody polled for this long is dropped from both. */
   chatCacheIdleSeconds: number;
   /** Chat reports one user may file within the window. */
@@ -230,6 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 4, 1000),
     chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
     chatTailBytes: int(env, 'CHAT_TAIL_BYTES', 32 * MIB, 64 * 1024, 1024 * MIB),
+    chatCacheRooms: int(env, 'CHAT_CACHE_ROOMS', 1000, 1, 1_000_000),
     chatCacheIdleSeconds: int(env, 'CHAT_CACHE_IDLE_SECONDS', 60, 1, 86400),
     reportsPerWindow: int(env, 'REPORTS_PER_WINDOW', 30, 1, 1_000_000),
     reportWindowSeconds: int(env, 'REPORT_WINDOW_SECONDS', 3600, 1, 7 * 86400),

@@ -86,8 +86,11 @@ export function createContext(
     chat,
     chatCaches: new ChatCaches(
       chat,
-      config.chatReplyCacheBytes,
-      config.chatTailBytes,
+      {
+        replyBytes: config.chatReplyCacheBytes,
+        tailBytes: config.chatTailBytes,
+        maxRooms: config.chatCacheRooms,
+      },
       config.chatCacheIdleSeconds * 1000,
       clock,
     ),

@@ -18,7 +18,12 @@ describe('recent chat kept in memory', () => {
     const { chat } = app.sorvela;
     // Small enough that writing trims them and old cursors fall behind: one keeps 5 messages a
     // room, the other a quarter of 4,000 bytes a room (at least the newest two of these).
-    const limits = (maxBytes: number) => ({ maxBytes, idleMs: 60_000, now: Date.now });
+    const limits = (maxBytes: number) => ({
+      maxBytes,
+      maxRooms: 10,
+      idleMs: 60_000,
+      now: Date.now,
+    });
     const tails: [ChatTail, number][] = [
       [new ChatTail(chat, limits(1 << 30), 5), 5],
       [new ChatTail(chat, limits(4000)), 2],
@@ -49,9 +54,7 @@ describe('recent chat kept in memory', () => {
             for (const limit of [2, 200]) {
               const got = await tail.after(roomId, lastId, newest, limit);
               const label = `room ${roomId} cursor ${lastId} keeping ${kept}`;
-              // Behind the tail it defers to the database; otherwise it must agree with it.
-              if (got === undefined) assert.ok(ids.indexOf(lastId) < ids.length - kept, label);
-              else assert.deepEqual(got, await truth(roomId, lastId, limit), label);
+              assert.deepEqual(got, await truth(roomId, lastId, limit), label);
             }
           }
         }
@@ -137,5 +140,174 @@ describe('chat caches with many rooms and cursors', () => {
     clock.advance(61);
     chatCaches.sweep();
     assert.deepEqual([chatCaches.replies.bytes, chatCaches.tail.bytes], [0, 0]);
+  });
+});
+
+/** One room's messages as the poll shows them, kept here as they are written. */
+type Shown = { id: number } & Record<string, unknown>;
+
+async function addMessages(
+  app: FastifyInstance,
+  roomId: number,
+  texts: string[],
+): Promise<Shown[]> {
+  const shown: Shown[] = [];
+  for (const text of texts) {
+    const row = await app.sorvela.chat.add(
+      roomId,
+      7,
+      '시청자',
+      text,
+      'message',
+      '2026-03-01T09:00:00.000Z',
+    );
+    shown.push(chatJson(row) as unknown as Shown);
+  }
+  return shown;
+}
+
+/** Calls to the chat's range read, counted from here on. */
+function countReads(app: FastifyInstance): { n: number } {
+  const { chat } = app.sorvela;
+  const read = chat.after.bind(chat);
+  const count = { n: 0 };
+  chat.after = (...args) => {
+    count.n++;
+    return read(...args);
+  };
+  return count;
+}
+
+function poll(app: FastifyInstance, roomId: number, lastId: number) {
+  return call(app, 'GET', '/api/chat.php', 'messages', {
+    query: { room_id: String(roomId), last_id: String(lastId) },
+  });
+}
+
+describe('chat caches keep the rooms polled last', () => {
+  // Either bound alone: at most three rooms, or bytes for four or five of these rooms.
+  const cases = [
+    { bound: 'rooms', config: { chatCacheRooms: 3 }, atLeast: 3, atMost: 3 },
+    {
+      bound: 'bytes',
+      config: { chatReplyCacheBytes: 40_000, chatTailBytes: 28_000 },
+      atLeast: 3,
+      atMost: 6,
+    },
+  ];
+  for (const { bound, config, atLeast, atMost } of cases) {
+    test(`bounded by ${bound}: the busy room stays, the others go least recently polled first`, async () => {
+      const app = await makeApp({ ...config, openRoomsPerSeller: 100, roomCreatesPerWindow: 100 });
+      try {
+        const seller = await registerUser(app, 'seller');
+        const hot = await createRoom(app, seller, '인기 방송');
+        const hotShown = await addMessages(app, hot, ['시작']);
+        const cold: { id: number; shown: Shown[] }[] = [];
+        for (let r = 0; r < 10; r++) {
+          const id = await createRoom(app, seller, `방 ${r}`);
+          cold.push({ id, shown: await addMessages(app, id, Array(4).fill('가'.repeat(600))) });
+        }
+        const { replies, tail } = app.sorvela.chatCaches;
+        const order: number[] = [];
+        const used = (roomId: number) => {
+          order.splice(order.indexOf(roomId) >>> 0, order.includes(roomId) ? 1 : 0);
+          order.push(roomId);
+        };
+        for (const [r, room] of cold.entries()) {
+          // The busy room has a new message every round; its viewer asks for it.
+          const cursor = hotShown.at(-1)!.id;
+          hotShown.push(...(await addMessages(app, hot, [`${r}번째`])));
+          assert.deepEqual((await poll(app, hot, cursor)).json.messages, hotShown.slice(-1));
+          used(hot);
+          assert.deepEqual((await poll(app, room.id, 1)).json.messages, room.shown);
+          used(room.id);
+          for (const [name, cache] of [
+            ['replies', replies],
+            ['tail', tail],
+          ] as const) {
+            const held = cache.rooms();
+            const label = `${name} after round ${r}: ${held.join(',')} of ${order.join(',')}`;
+            // Only the least recently polled went, and never more than the bound asks.
+            assert.deepEqual(held, order.slice(-held.length), label);
+            assert.ok(held.length >= Math.min(order.length, atLeast), label);
+            assert.ok(held.length <= atMost, label);
+            assert.ok(held.includes(hot), label);
+          }
+          assert.ok(replies.bytes <= (config.chatReplyCacheBytes ?? Infinity));
+          assert.ok(tail.bytes <= (config.chatTailBytes ?? Infinity));
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+describe('a cursor far behind the recent messages', () => {
+  const PAGE = 200;
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp({ chatCacheRooms: 2 });
+  });
+  after(() => app.close());
+
+  test('costs one read of its page, answered like the database across new messages, eviction and a deletion', async () => {
+    const seller = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    const others = [
+      await createRoom(app, seller, '다른 방 1'),
+      await createRoom(app, seller, '다른 방 2'),
+    ];
+    const shown = await addMessages(
+      app,
+      roomId,
+      Array.from({ length: 230 }, (_, i) => `메시지 ${i} "따옴표" \\ 😀`),
+    );
+    const id = (i: number) => shown[i].id;
+    const deletions: { record: number; message: number }[] = [];
+    const expected = (lastId: number) => ({
+      messages: lastId === 0 ? shown.slice(-50) : shown.filter((m) => m.id > lastId).slice(0, PAGE),
+      deleted_ids:
+        lastId === 0 ? [] : deletions.filter((d) => d.record > lastId).map((d) => d.message),
+    });
+    // A viewer five messages behind: the room's recent end is held from there on.
+    await poll(app, roomId, id(224));
+    const behind = [id(0), id(28), id(29), id(30), id(223)];
+    const held = [id(224), id(225), id(229), id(229) + 1000];
+    const reads = countReads(app);
+    const check = async (cursors: number[], label: string) => {
+      for (const lastId of cursors) {
+        const res = await poll(app, roomId, lastId);
+        assert.deepEqual(res.json, expected(lastId), `${label}: cursor ${lastId}`);
+      }
+    };
+
+    for (const lastId of behind) {
+      reads.n = 0;
+      await check([lastId, lastId], 'behind, asked twice');
+      assert.equal(reads.n, 1, `cursor ${lastId}: one read, then the same answer again`);
+    }
+    reads.n = 0;
+    await check([0, ...held], 'held');
+    assert.equal(reads.n, 0, 'the backlog and the recent end need no range read');
+
+    shown.push(...(await addMessages(app, roomId, ['새 메시지'])));
+    reads.n = 0;
+    // Full pages (200 messages after the cursor) do not change with a new message.
+    await check([id(0), id(28), id(29)], 'full pages after a new message');
+    assert.equal(reads.n, 0, 'full pages are kept across new messages');
+    await check([0, ...behind, ...held], 'after a new message');
+
+    for (const other of others) await poll(app, other, 1);
+    const { replies, tail } = app.sorvela.chatCaches;
+    assert.ok(!replies.rooms().includes(roomId) && !tail.rooms().includes(roomId));
+    await check([0, ...behind, ...held, 0, ...behind, ...held], 'after the room was dropped');
+
+    // The seller takes a message down: every page that held it changes, kept ones too.
+    const gone = id(100);
+    await app.sorvela.chat.remove(roomId, gone, seller.id, '2026-03-01T09:10:00.000Z');
+    deletions.push({ record: await app.sorvela.chat.newestId(roomId), message: gone });
+    shown.splice(100, 1);
+    await check([0, ...behind, ...held, 0, ...behind, ...held], 'after a deletion');
   });
 });

@@ -121,7 +121,12 @@ describe('chat moderation', () => {
   test('the chat tail agrees with the database while messages are deleted', async () => {
     const room = await createRoom(app, seller, '삭제');
     const { chat } = app.sorvela;
-    const limits = (maxBytes: number) => ({ maxBytes, idleMs: 60_000, now: Date.now });
+    const limits = (maxBytes: number) => ({
+      maxBytes,
+      maxRooms: 10,
+      idleMs: 60_000,
+      now: Date.now,
+    });
     const tails = [new ChatTail(chat, limits(1 << 30), 4), new ChatTail(chat, limits(1 << 30))];
     const written: number[] = [];
     for (let round = 0; round < 8; round++) {
@@ -134,8 +139,7 @@ describe('chat moderation', () => {
         const truth = (await chat.after(room, lastId, 200)).map((r) => JSON.stringify(chatJson(r)));
         for (const tail of tails) {
           const got = await tail.after(room, lastId, newest, 200);
-          if (got !== undefined) assert.deepEqual(got, truth, `round ${round} cursor ${lastId}`);
-          else assert.ok(lastId < newest, 'a client that is up to date is answered from memory');
+          assert.deepEqual(got, truth, `round ${round} cursor ${lastId}`);
         }
       }
     }

@@ -17,6 +17,8 @@ export interface BackendProcessOptions {
   nodeArgs?: readonly string[];
   /** Default 30 s. */
   readyTimeoutMs?: number;
+  /** Another checkout whose server runs instead (for a "before" figure); default this one. */
+  root?: string;
 }
 
 export interface BackendProcess {
@@ -48,6 +50,7 @@ export async function startBackend(options: BackendProcessOptions = {}): Promise
     },
     log: options.log,
     nodeArgs: options.nodeArgs,
+    root: options.root,
   });
   try {
     await waitForHttp(`${origin}/api/auth.php?action=me`, {

@@ -14,6 +14,8 @@ export interface ScriptOptions {
   pipeStdout?: boolean;
   /** Flags for node itself, e.g. --cpu-prof. */
   nodeArgs?: readonly string[];
+  /** The checkout the script is taken from and run in (its own node_modules); default this one. */
+  root?: string;
 }
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
@@ -51,7 +53,11 @@ export function spawnScript(
         script,
         ...args,
       ]),
-      { cwd: repoRoot, env, stdio: ['ignore', options.pipeStdout ? 'pipe' : output, output] },
+      {
+        cwd: options.root ?? repoRoot,
+        env,
+        stdio: ['ignore', options.pipeStdout ? 'pipe' : output, output],
+      },
     );
   } finally {
     if (typeof options.log === 'string' && log !== undefined) closeSync(log);

@@ -30,6 +30,7 @@ export class ChatRepo {
   private readonly _after;
   private readonly _insert;
   private readonly _maxId;
+  private readonly _maxDeletionId;
   private readonly _changesAfter;
   private readonly _deletedAfter;
   private readonly _byId;
@@ -40,6 +41,8 @@ export class ChatRepo {
    * `changed` is called for its room.
    */
   private readonly _newest = new Map<number, number>();
+  /** Newest deletion record per room, kept like `_newest`. */
+  private readonly _newestDeletion = new Map<number, number>();
 
   /** `onAdded` hears of every message this process writes, so others can be told. */
   constructor(
@@ -74,6 +77,9 @@ export class ChatRepo {
     });
     this._maxId = db.prepare<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ?',
+    );
+    this._maxDeletionId = db.prepare<[number], { id: number | null }>(
+      'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ? AND deletes_id IS NOT NULL',
     );
     const markDeleted = db.prepare<[string, number], unknown>(
       `UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND ${SHOWN}`,
@@ -111,9 +117,24 @@ export class ChatRepo {
     });
   }
 
-  /** Forgets what this process knows of the room's newest message (another process wrote one). */
+  /**
+   * The id of the room's newest deletion record, 0 when none. Unlike the newest id, a new message
+   * leaves it as it is: what it marks is a change to messages already sent.
+   */
+  newestDeletionId(roomId: number): Maybe<number> {
+    const id = this._newestDeletion.get(roomId);
+    if (id !== undefined) return id;
+    return when(this._maxDeletionId.get(roomId), (row) => {
+      const newest = row?.id ?? 0;
+      this._newestDeletion.set(roomId, newest);
+      return newest;
+    });
+  }
+
+  /** Forgets what this process knows of the room's newest rows (another process wrote one). */
   changed(roomId: number): void {
     this._newest.delete(roomId);
+    this._newestDeletion.delete(roomId);
   }
 
   /**
@@ -136,7 +157,7 @@ export class ChatRepo {
   remove(roomId: number, messageId: number, byUserId: number, at: string): Maybe<boolean> {
     return when(this._remove(roomId, messageId, byUserId, at), (removed) => {
       if (removed) {
-        this._newest.delete(roomId);
+        this.changed(roomId);
         this._onAdded(roomId);
       }
       return removed;

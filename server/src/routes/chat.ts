@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChatActions, endpoints, limits } from '@sorvela/contract';
+import type { Answer } from '../chat_cache.js';
 import type { AppContext } from '../context.js';
 import { run, wait, type Flow } from '../db/flow.js';
 import { badRequest, notFound } from '../http/errors.js';
@@ -44,20 +45,20 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   }
 
   /** The encoded answer to a poll with `lastId`, `newest` being the room's newest row. */
-  function* messagesAfter(roomId: number, lastId: number, newest: number): Flow<Buffer> {
-    // A first poll shows nothing that was deleted, so it has nothing to take back either.
-    const deleted =
-      lastId === 0
-        ? []
-        : yield* wait(chat.deletedAfter(roomId, lastId, limits.chatDeletionsPerReply));
-    const recent = lastId === 0 ? undefined : yield* wait(tail.after(roomId, lastId, newest, PAGE));
-    if (recent !== undefined) {
-      return Buffer.from(`{"messages":[${recent.join(',')}],"deleted_ids":[${deleted.join(',')}]}`);
+  function* messagesAfter(roomId: number, lastId: number, newest: number): Flow<Answer> {
+    if (lastId === 0) {
+      // A first poll shows nothing that was deleted, so it has nothing to take back either.
+      const rows = yield* wait(chat.latest(roomId, BACKLOG));
+      const body = JSON.stringify({ messages: rows.map(chatJson), deleted_ids: [] });
+      return { body: Buffer.from(body), settled: false };
     }
-    const rows = yield* wait(
-      lastId === 0 ? chat.latest(roomId, BACKLOG) : chat.after(roomId, lastId, PAGE),
-    );
-    return Buffer.from(JSON.stringify({ messages: rows.map(chatJson), deleted_ids: deleted }));
+    const deleted = yield* wait(chat.deletedAfter(roomId, lastId, limits.chatDeletionsPerReply));
+    const page = yield* wait(tail.after(roomId, lastId, newest, PAGE));
+    return {
+      body: Buffer.from(`{"messages":[${page.join(',')}],"deleted_ids":[${deleted.join(',')}]}`),
+      // A full page changes only with a deletion, which the cache tells apart.
+      settled: page.length === PAGE,
+    };
   }
 
   endpoint<typeof ChatActions>(
@@ -73,10 +74,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const cookie = countViewer(req, roomId, user);
           if (cookie !== undefined) reply.header('set-cookie', cookie);
           const newest = yield* wait(chat.newestId(roomId));
+          const deletion = yield* wait(chat.newestDeletionId(roomId));
           // Any cursor at or past the newest message has the same (empty) answer.
           const key = lastId >= newest ? newest : lastId;
           const body = yield* wait(
-            cache.get(roomId, newest, key, () => run(messagesAfter(roomId, lastId, newest))),
+            cache.get({ roomId, newest, deletion }, key, () =>
+              run(messagesAfter(roomId, lastId, newest)),
+            ),
           );
           reply.header('content-type', JSON_TYPE);
           return body;
