@@ -195,7 +195,9 @@ describe(
     });
 
     test('a flood of distinct callers leaves only keys that expire', async () => {
-      const windowMs = 300;
+      // Long enough that the flood's keys are all still there when they are counted, on a busy
+      // machine too; the wait below for them to go is a condition, not a fixed time.
+      const windowMs = 5000;
       const state = await redisState(redis.url, windowMs, Date.now, () => undefined);
       const client = new Redis(redis.url);
       try {
