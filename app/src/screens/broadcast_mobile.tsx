@@ -14,6 +14,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { type Navigator, useLeaveGuard, useNavigator } from '../navigation/navigator';
 import { colors, withAlpha } from '../theme';
 import { type IconName, RaisedButton } from '../widgets/buttons';
+import { ProductPinControl } from './broadcast_pin_control';
 import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
 import { useScreenState } from './screen_state';
@@ -22,6 +23,8 @@ import { Text } from '../widgets/text';
 const scrim = withAlpha(colors.black, 138);
 const transparent = withAlpha(colors.black, 0);
 const dimWhite = withAlpha(colors.white, 179);
+/** The bottom controls above the system inset: 20 above the main button, 72 of it, 20 below. */
+const controlsHeight = 112;
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
 async function leave(state: BroadcastMobileState, navigator: Navigator): Promise<void> {
@@ -108,6 +111,7 @@ function CameraView({
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
   const Preview = state._publisher?.PreviewView;
+  const pins = state._productPinDeps;
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
@@ -177,6 +181,13 @@ function CameraView({
           </View>
         ) : null}
       </View>
+      {pins ? (
+        <ProductPinControl
+          roomId={state.roomId}
+          deps={pins}
+          bottom={bottom + controlsHeight + 12}
+        />
+      ) : null}
       <LinearGradient
         colors={[transparent, scrim]}
         style={[styles.controls, { paddingBottom: bottom + 20 }]}

@@ -16,6 +16,7 @@ import type { LogService } from '../services/log_service';
 import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
 import type { DialogRequest } from '../widgets/dialogs';
+import type { ProductPinDeps } from './broadcast_pin';
 import { ScreenState } from './screen_state';
 
 /** The same for every broadcast. */
@@ -78,6 +79,8 @@ export type BroadcastScreenDeps = {
   /** Only a browser publisher uses it. */
   ingest?: BrowserIngest;
   now: () => number;
+  /** The room's products and their pin; without it the screen offers no "상품 고정". */
+  productPins?: ProductPinDeps['roomService'];
 };
 
 /**
@@ -125,6 +128,12 @@ export class BroadcastMobileState extends ScreenState {
     super();
     this._roomService = _deps.roomService;
     this._logService = _deps.logService;
+  }
+
+  /** What the "상품 고정" control needs, when the screen has it. */
+  get _productPinDeps(): ProductPinDeps | undefined {
+    const roomService = this._deps.productPins;
+    return roomService && { roomService, showNotice: this._deps.showNotice };
   }
 
   override initState(): void {

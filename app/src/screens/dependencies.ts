@@ -77,8 +77,9 @@ export function defaultBroadcastScreenDeps(
   roomId: number,
   api: ApiService = ApiService.instance,
 ): BroadcastScreenDeps {
+  const roomService = new RoomService(api);
   return {
-    roomService: new RoomService(api),
+    roomService,
     logService: LogService.instance,
     publishers: rtmpPublishers,
     screen: screenControl,
@@ -90,5 +91,6 @@ export function defaultBroadcastScreenDeps(
     showNotice,
     ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
     now: Date.now,
+    productPins: roomService,
   };
 }
