@@ -15,6 +15,9 @@ export class BroadcastPage {
   readonly errorBanner: Locator;
   readonly errorView: Locator;
   readonly leaveQuestion: Locator;
+  readonly pinButton: Locator;
+  readonly pinSheet: Locator;
+  readonly notice: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('broadcast_screen');
@@ -32,6 +35,20 @@ export class BroadcastPage {
     this.leaveQuestion = page
       .getByTestId('broadcast_leave_dialog')
       .getByText('방송을 종료하시겠습니까?');
+    this.pinButton = page.getByRole('button', { name: '상품 고정', exact: true });
+    this.pinSheet = page.getByTestId('pin_sheet');
+    this.notice = page.getByTestId('notice');
+  }
+
+  /**
+   * "상품 고정": opens the sheet and taps the product's row, which pins it, or unpins it when it
+   * is the pinned one; waits for the sheet to close on the backend's answer.
+   */
+  async togglePin(productId: number): Promise<void> {
+    await this.pinButton.click();
+    await expect(this.pinSheet).toBeVisible();
+    await this.pinSheet.getByTestId(`pin_row_${productId}`).click();
+    await expect(this.pinSheet).toBeHidden();
   }
 
   /** Waits until the preview shows moving camera frames. */

@@ -35,6 +35,7 @@ export class RoomPage {
   readonly consultationButton: Locator;
   readonly purchaseDialog: Locator;
   readonly notice: Locator;
+  readonly pinnedCard: Locator;
 
   constructor(readonly page: Page) {
     this.view = page.getByTestId('room_view');
@@ -55,6 +56,7 @@ export class RoomPage {
     this.consultationButton = page.getByTestId('consultation_button');
     this.purchaseDialog = page.getByTestId('purchase_dialog');
     this.notice = page.getByTestId('notice');
+    this.pinnedCard = page.getByTestId('pinned_product_card');
   }
 
   /** Opens the room from the home grid, as a viewer would. */
