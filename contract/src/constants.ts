@@ -89,3 +89,10 @@ export function signalKind(type: unknown): SignalType | undefined {
       return undefined;
   }
 }
+
+/**
+ * The video codecs a browser push may name in the ingest socket's start message ("video_codec"):
+ * H.264 goes through to the media server as recorded, the others are re-encoded into it.
+ */
+export const ingestVideoCodecs = ['h264', 'vp8', 'vp9'] as const;
+export type IngestVideoCodec = (typeof ingestVideoCodecs)[number];

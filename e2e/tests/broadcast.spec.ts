@@ -51,6 +51,10 @@ test('a seller broadcasts from the browser and a buyer watches it live', async (
   await broadcast.goLive();
   await expect(broadcast.clock).toHaveText(/^00:00:0\d$/);
   await expect.poll(() => broadcast.clockSeconds(), { timeout: 5_000 }).toBeGreaterThan(0);
+  // Chromium records H.264 with a keyframe a second: the ingest passes the video on as it is.
+  expect(backend.logSince(logStart)).toContain(
+    `ingest room ${roomId}: ffmpeg started (video copied)`,
+  );
 
   // A buyer in another browser finds the room live and sees the seller's camera.
   const buyerUser = await backend.createUser();

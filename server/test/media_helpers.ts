@@ -18,6 +18,7 @@ export async function openTempDir(prefix: string): Promise<string> {
 export interface ProbedStream {
   codec_type: string;
   codec_name: string;
+  profile?: string;
   width?: number;
   height?: number;
   avg_frame_rate?: string;

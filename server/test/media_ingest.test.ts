@@ -75,16 +75,24 @@ class IngestClient {
   }
 }
 
-/** What a browser's MediaRecorder sends: live webm (vp8 + opus) in small pieces. */
-function webmSource(ws: WebSocket): ChildProcess {
+const RECORDINGS = {
+  vp8: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '800k', '-f', 'webm'],
+  // As Chromium records it: Constrained Baseline, a keyframe a second, in Matroska clusters.
+  h264: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency'],
+    ...['-profile:v', 'baseline', '-g', '30', '-b:v', '800k', '-f', 'matroska'],
+  ],
+};
+
+/** What a browser's MediaRecorder sends: live webm (`codec` + opus, 640x480) in small pieces. */
+function webmSource(ws: WebSocket, codec: keyof typeof RECORDINGS = 'vp8'): ChildProcess {
   const ffmpeg = spawn(
     realFfmpeg,
     [
       ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
       ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30'],
       ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=48000'],
-      ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '800k'],
-      ...['-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+      ...['-c:a', 'libopus', ...RECORDINGS[codec], '-cluster_time_limit', '100', 'pipe:1'],
     ],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
@@ -206,7 +214,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('goes live once the media server accepts, plays as HLS, and ends ffmpeg on close', async () => {
+  it('goes live once the media server accepts, plays VP8 re-encoded as HLS, and ends ffmpeg on close', async () => {
     const room = await liveRoom(seller);
     const status = async () =>
       (
@@ -216,7 +224,7 @@ describe('browser ingest', { timeout: 120000 }, () => {
     // The seller's screen is in preview: not live before the push reaches the media server.
     assert.equal(await status(), 'waiting');
     const client = await IngestClient.open(origin);
-    client.start(startFields(room));
+    client.start({ ...startFields(room), video_codec: 'vp8' });
     sources.push(webmSource(client.ws));
     await client.next('connected');
     assert.equal(await status(), 'live');
@@ -237,6 +245,32 @@ describe('browser ingest', { timeout: 120000 }, () => {
     assert.ok(!commandLine.includes(room.streamKey.split('key=')[1]), commandLine);
     client.ws.close();
     await waitUntil(() => !isRunning(pid), { timeoutMs: 10000 });
+  });
+
+  it('copies H.264 into the stream as recorded and encodes only the audio', async () => {
+    const room = await liveRoom(seller);
+    const client = await IngestClient.open(origin);
+    client.start({ ...startFields(room), video_codec: 'h264' });
+    sources.push(webmSource(client.ws, 'h264'));
+    await client.next('connected');
+    const playlist = path.join(hlsDir, `${room.streamName}.m3u8`);
+    const segment = await waitUntil(
+      async () => /^.+\.ts$/m.exec(await readFile(playlist, 'utf8').catch(() => ''))?.[0],
+      { timeoutMs: 15000, what: 'a segment in the playlist' },
+    );
+    // One segment on its own decodes, as a player joining there needs: the parameter sets
+    // travel with each keyframe. The size is the recording's, so nothing rescaled it.
+    const streams = await probe(path.join(hlsDir, segment));
+    const video = streams.find((s) => s.codec_type === 'video');
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    assert.deepEqual(
+      [video?.codec_name, video?.profile, video?.width, video?.height],
+      ['h264', 'Constrained Baseline', 640, 480],
+    );
+    assert.deepEqual([audio?.codec_name, audio?.sample_rate, audio?.channels], ['aac', '44100', 2]);
+    assert.ok(
+      logLines.some((l) => l.includes(`room ${room.roomId}: ffmpeg started (video copied)`)),
+    );
   });
 
   it("lets a phone's RTMP push in with the handed-out key only, and plays it at stream_url", async () => {
@@ -307,6 +341,13 @@ describe('browser ingest', { timeout: 120000 }, () => {
       ["another room's key", { ...good, stream_key: otherRoom.streamKey }, REASONS.badKey],
       ['key steering the URL', { ...good, stream_key: `../x/${room.streamKey}` }, REASONS.badKey],
       ['some other server', { ...good, rtmp_url: 'rtmp://203.0.113.9/live' }, REASONS.badServer],
+      ['an unknown codec', { ...good, video_codec: 'av1' }, REASONS.badCodec],
+      [
+        'a codec carrying arguments',
+        { ...good, video_codec: 'h264 -f flv rtmp://203.0.113.9/live' },
+        REASONS.badCodec,
+      ],
+      ['a codec that is no text', { ...good, video_codec: ['h264'] }, REASONS.badCodec],
     ];
     const before = (await spawnedPids()).length;
     for (const [label, fields, reason] of cases) {
@@ -362,6 +403,14 @@ describe('browser ingest', { timeout: 120000 }, () => {
     client.ws.send(Buffer.alloc(200_000, 0x42));
     client.ws.send(JSON.stringify({ type: 'stop' }));
     assert.equal((await client.next('failed')).reason, REASONS.badMedia);
+
+    // Video said to be H.264 but recorded in VP8 cannot be copied.
+    const mislabelled = await IngestClient.open(origin);
+    mislabelled.start({ ...startFields(room), video_codec: 'h264' });
+    const source = webmSource(mislabelled.ws, 'vp8');
+    sources.push(source);
+    assert.equal((await mislabelled.next('failed')).reason, REASONS.badMedia);
+    source.kill('SIGKILL');
   });
 
   it('runs one encoder per seller and INGEST_MAX in all; a refused start says why and spawns nothing', async () => {

@@ -4,6 +4,10 @@
  * 1 s HLS segments need the 1 s keyframe interval.
  */
 export function liveEncodeArgs(): string[] {
+  return [...liveVideoEncodeArgs(), ...liveAudioEncodeArgs()];
+}
+
+export function liveVideoEncodeArgs(): string[] {
   return [
     '-c:v',
     'libx264',
@@ -25,13 +29,9 @@ export function liveEncodeArgs(): string[] {
     '30',
     '-sc_threshold',
     '0',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
   ];
+}
+
+export function liveAudioEncodeArgs(): string[] {
+  return ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
 }

@@ -1,23 +1,30 @@
 /*
  * Browser broadcasting ingest: a browser cannot speak RTMP, so it records its camera and
- * microphone with MediaRecorder and sends the chunks over a WebSocket; the backend re-encodes
- * them with ffmpeg and pushes them by RTMP to the media server.
+ * microphone with MediaRecorder and sends the chunks over a WebSocket; the backend turns them into
+ * FLV with ffmpeg and pushes that by RTMP to the media server. H.264 video is copied as recorded
+ * (the recorder sets its keyframe interval) and only the audio is encoded; VP8/VP9, or a push
+ * that names no codec, is re-encoded.
  *
  * Protocol on ws(s)://<backend>/api/ingest
  *   1. Client, first message (text):
  *        {"type":"start","token":"<session token>","room_id":7,
- *         "rtmp_url":"<rtmp_url from start_broadcast>","stream_key":"<stream_key from start_broadcast>"}
+ *         "rtmp_url":"<rtmp_url from start_broadcast>","stream_key":"<stream_key from start_broadcast>",
+ *         "video_codec":"h264"}
  *      The token goes here rather than in the URL so it never shows in an access log.
- *   2. Client, then: binary messages, the MediaRecorder chunks in order (webm; vp8/vp9/h264 with
- *      opus). Chunks sent before "connected" are kept and used: start recording right away.
+ *      "video_codec" (optional) is what the recording carries: "h264", "vp8" or "vp9"; any other
+ *      value is refused. Without it the video is re-encoded whatever it is.
+ *   2. Client, then: binary messages, the MediaRecorder chunks in order (webm/matroska; h264,
+ *      vp8 or vp9 with opus). Chunks sent before "connected" are kept and used: start recording
+ *      right away.
  *   3. Client, to stop: {"type":"stop"} (or simply close the socket).
  *   Server events (text):
  *        {"event":"connected"}                 the media server accepted the publish and the
- *                                              re-encoded media is flowing to it
+ *                                              ingest's output is flowing to it
  *        {"event":"failed","reason":"..."}     never connected (refused, bad start message,
- *                                              unreadable media, timeout, no encoder free); the
- *                                              socket closes with the same reason in its close
- *                                              frame (code 1013 when it is worth trying later)
+ *                                              unknown codec, unreadable media, timeout, no
+ *                                              encoder free); the socket closes with the same
+ *                                              reason in its close frame (code 1013 when it is
+ *                                              worth trying later)
  *        {"event":"disconnected"}              a connected push ended; the socket closes
  *        {"event":"error","message":"..."}     a problem that does not end the push by itself
  *   Reasons and messages are Korean texts fit to show to the seller.
@@ -25,6 +32,7 @@
  * The push always goes to this server's own RTMP URL; the client's "rtmp_url" must name it.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { ingestVideoCodecs, type IngestVideoCodec } from '@sorvela/contract/constants';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
@@ -34,7 +42,7 @@ import { nowIso } from '../db/database.js';
 import { run, wait, when, type Flow, type Maybe } from '../db/flow.js';
 import type { LineSink } from '../http/request_log.js';
 import { localSlots, type SlotRefusal, type Slots } from '../shared/shared_state.js';
-import { liveEncodeArgs } from './encoding.js';
+import { liveAudioEncodeArgs, liveVideoEncodeArgs } from './encoding.js';
 import { redact, spawnManaged, type ManagedProcess } from './managed_process.js';
 import {
   publishRtmp,
@@ -47,6 +55,7 @@ export const INGEST_PATH = '/api/ingest';
 
 export const REASONS = {
   badStart: '송출 시작 요청 형식이 올바르지 않습니다',
+  badCodec: '지원하지 않는 영상 코덱입니다',
   startTimeout: '송출 시작 요청이 오지 않았습니다',
   notSignedIn: '로그인이 필요합니다',
   notSeller: '이 방의 판매자만 송출할 수 있습니다',
@@ -152,11 +161,42 @@ export function contextAccess(ctx: AppContext): IngestAccess {
   }
 }
 
+/** How a push's video reaches FLV: copied as recorded, or re-encoded. */
+export type VideoPath = 'copy' | 'reencode';
+
 /**
- * Re-encodes whatever MediaRecorder sends into the broadcast encoding, as FLV on stdout; the
- * RTMP push itself is done here, so the stream key never appears in ffmpeg's command line.
+ * The start message's "video_codec", checked against the codecs this ingest knows: the path for
+ * it, or undefined for a value to refuse. Only our own constants ever reach ffmpeg's arguments.
  */
-export function ingestFfmpegArgs(): string[] {
+export function videoPathFor(codec: unknown): VideoPath | undefined {
+  if (codec === undefined || codec === null) return 'reencode';
+  const known: IngestVideoCodec | undefined = ingestVideoCodecs.find((c) => c === codec);
+  if (known === undefined) return undefined;
+  return known === 'h264' ? 'copy' : 'reencode';
+}
+
+const VIDEO_ARGS: Record<VideoPath, () => string[]> = {
+  // FLV carries H.264 as MediaRecorder's WebM does (length-prefixed, parameter sets in the
+  // header and before each keyframe), so it passes untouched, with the recorder's timestamps.
+  copy: () => ['-c:v', 'copy'],
+  reencode: () => [
+    '-vf',
+    'scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=1280:720:(ow-iw)/2:(oh-ih)/2',
+    // MediaRecorder's uneven timestamps would otherwise give 1 s/2 s segments.
+    '-fps_mode',
+    'cfr',
+    '-r',
+    '30',
+    ...liveVideoEncodeArgs(),
+  ],
+};
+
+/**
+ * Turns what MediaRecorder sends into FLV on stdout, the video by `path`, the audio always
+ * encoded (browsers record Opus, which FLV cannot carry); the RTMP push itself is done here, so
+ * the stream key never appears in ffmpeg's command line.
+ */
+export function ingestFfmpegArgs(path: VideoPath): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -171,14 +211,8 @@ export function ingestFfmpegArgs(): string[] {
     '0:v:0',
     '-map',
     '0:a:0?',
-    '-vf',
-    'scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=1280:720:(ow-iw)/2:(oh-ih)/2',
-    // MediaRecorder's uneven timestamps would otherwise give 1 s/2 s segments.
-    '-fps_mode',
-    'cfr',
-    '-r',
-    '30',
-    ...liveEncodeArgs(),
+    ...VIDEO_ARGS[path](),
+    ...liveAudioEncodeArgs(),
     '-flvflags',
     'no_duration_filesize',
     '-f',
@@ -187,9 +221,12 @@ export function ingestFfmpegArgs(): string[] {
   ];
 }
 
-// ffmpeg only reads and encodes; it ends early when the input cannot be read.
+// ffmpeg only reads and encodes; it ends early when the input cannot be read, or when video to
+// copy is not H.264 after all (FLV takes no other).
 function classifyExit(stderr: string): string {
-  return /pipe:0|Invalid data|could not find codec|EBML|matroska|webm/i.test(stderr)
+  return /pipe:0|Invalid data|could not find codec|EBML|matroska|webm|not compatible with flv|codec not currently supported/i.test(
+    stderr,
+  )
     ? REASONS.badMedia
     : REASONS.encoder;
 }
@@ -315,7 +352,13 @@ class IngestSession {
   }
 
   private _start(message: Record<string, unknown>): void {
-    const { token, room_id: roomId, rtmp_url: rtmpUrl, stream_key: streamKey } = message;
+    const {
+      token,
+      room_id: roomId,
+      rtmp_url: rtmpUrl,
+      stream_key: streamKey,
+      video_codec: videoCodec,
+    } = message;
     if (
       typeof token !== 'string' ||
       typeof rtmpUrl !== 'string' ||
@@ -327,9 +370,14 @@ class IngestSession {
       return;
     }
     this._roomId = roomId;
+    const videoPath = videoPathFor(videoCodec);
+    if (videoPath === undefined) {
+      this._fail(REASONS.badCodec);
+      return;
+    }
     this._phase = 'checking';
     const checked = when(this._options.access({ token, roomId, streamKey }), (grant) =>
-      this._admit(grant, rtmpUrl, streamKey),
+      this._admit(grant, rtmpUrl, streamKey, videoPath),
     );
     if (checked instanceof Promise) {
       // The client sends media right after its start: nothing more is read until it is decided.
@@ -353,7 +401,12 @@ class IngestSession {
     if (backlog <= BACKLOG_PAUSE_BYTES) this._socket.resume();
   }
 
-  private _admit(grant: IngestGrant, rtmpUrl: string, streamKey: string): Maybe<void> {
+  private _admit(
+    grant: IngestGrant,
+    rtmpUrl: string,
+    streamKey: string,
+    videoPath: VideoPath,
+  ): Maybe<void> {
     // The checks may have waited on the database; the client may have gone meanwhile.
     if (this._phase !== 'checking') return;
     if ('refused' in grant) {
@@ -382,11 +435,15 @@ class IngestSession {
         this._releaseSlot();
         return;
       }
-      this._spawn(grant, streamKey);
+      this._spawn(grant, streamKey, videoPath);
     });
   }
 
-  private _spawn(grant: { streamName: string; secret: string }, streamKey: string): void {
+  private _spawn(
+    grant: { streamName: string; secret: string },
+    streamKey: string,
+    videoPath: VideoPath,
+  ): void {
     this._grant = grant;
     this._live.set(grant.streamName, this);
     this._phase = 'starting';
@@ -398,7 +455,7 @@ class IngestSession {
 
     let ffmpeg: ManagedProcess;
     try {
-      ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(), {
+      ffmpeg = spawnManaged(this._options.ffmpegPath ?? 'ffmpeg', ingestFfmpegArgs(videoPath), {
         secrets: [streamKey, grant.secret],
         stdin: 'pipe',
         stdout: 'pipe',
@@ -408,7 +465,7 @@ class IngestSession {
       throw e;
     }
     this._ffmpeg = ffmpeg;
-    this._log('ffmpeg started');
+    this._log(`ffmpeg started (video ${videoPath === 'copy' ? 'copied' : 're-encoded'})`);
     // Publish once encoded media comes out, so "connected" means viewers will get a picture.
     const stdout = ffmpeg.child.stdout!;
     stdout.once('data', (first: Buffer) => {

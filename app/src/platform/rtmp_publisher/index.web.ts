@@ -1,3 +1,4 @@
+import type { IngestVideoCodec } from '@sorvela/contract/constants';
 import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import type {
@@ -11,14 +12,54 @@ import type {
 // MediaRecorder chunk length: short chunks keep the added delay small.
 const timesliceMs = 100;
 
-/** H.264 can be copied through to RTMP untouched; VP8 has to be re-encoded on the way. */
+// A keyframe a second, which 1 s HLS segments need; left alone, Chromium makes one every ~5 s.
+const keyFrameIntervalMs = 1000;
+
 export { CameraSwitchRefused } from './types';
 
-export function recorderMimeType(isSupported: (type: string) => boolean): string {
-  const candidates = ['video/webm;codecs=h264,opus', 'video/webm;codecs=vp8,opus'];
-  const found = candidates.find((type) => isSupported(type));
+export interface RecordingFormat {
+  mimeType: string;
+  /** What the ingest is told the push carries. */
+  videoCodec: IngestVideoCodec;
+}
+
+const h264: RecordingFormat = { mimeType: 'video/webm;codecs=h264,opus', videoCodec: 'h264' };
+const fallbacks: RecordingFormat[] = [
+  { mimeType: 'video/webm;codecs=vp8,opus', videoCodec: 'vp8' },
+  { mimeType: 'video/webm;codecs=vp9,opus', videoCodec: 'vp9' },
+];
+
+/**
+ * H.264 goes through the backend untouched, so it needs its keyframes from the recorder; where
+ * the recorder cannot set their interval, VP8 or VP9 is recorded and the backend re-encodes it.
+ */
+export function recordingFormat(
+  isSupported: (type: string) => boolean,
+  setsKeyFrameInterval: boolean,
+): RecordingFormat {
+  const candidates = setsKeyFrameInterval ? [h264, ...fallbacks] : fallbacks;
+  const found = candidates.find((format) => isSupported(format.mimeType));
   if (!found) throw new Error('This browser cannot record webm video');
   return found;
+}
+
+type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
+
+/** A recorder skips options it does not know; one it knows is read while it is created. */
+function recorderSetsKeyFrameInterval(stream: MediaStream): boolean {
+  let read = false;
+  const probe: RecorderOptions = {
+    get videoKeyFrameIntervalDuration() {
+      read = true;
+      return keyFrameIntervalMs;
+    },
+  };
+  try {
+    new MediaRecorder(stream, probe);
+  } catch {
+    return false;
+  }
+  return read;
 }
 
 /** A server event on the ingest socket, decoded; undefined for anything unknown. */
@@ -89,18 +130,27 @@ class IngestSession {
     private readonly _events: SessionEvents,
   ) {}
 
-  start(stream: MediaStream, options: PublisherOptions, hello: string, mimeType: string): void {
+  start(
+    stream: MediaStream,
+    options: PublisherOptions,
+    hello: string,
+    format: RecordingFormat,
+  ): void {
     const socket = this._socket;
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this._over || this._stopping) return;
       socket.send(hello);
       // The server keeps what arrives before the publish is accepted, so record at once.
-      const recorder = new MediaRecorder(stream, {
-        mimeType,
+      const recorderOptions: RecorderOptions = {
+        mimeType: format.mimeType,
         videoBitsPerSecond: options.video.bitrate,
         audioBitsPerSecond: options.audio.bitrate,
-      });
+      };
+      if (format.videoCodec === 'h264') {
+        recorderOptions.videoKeyFrameIntervalDuration = keyFrameIntervalMs;
+      }
+      const recorder = new MediaRecorder(stream, recorderOptions);
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0 && socket.readyState === WebSocket.OPEN) socket.send(event.data);
       };
@@ -256,7 +306,10 @@ class BrowserRtmpPublisher implements RtmpPublisher {
     const ingest = this._options.ingest;
     if (!ingest) throw new Error('No ingest route configured for browser broadcasting');
     if (typeof MediaRecorder === 'undefined') throw new Error('MediaRecorder is not available');
-    const mimeType = recorderMimeType((type) => MediaRecorder.isTypeSupported(type));
+    const format = recordingFormat(
+      (type) => MediaRecorder.isTypeSupported(type),
+      recorderSetsKeyFrameInterval(stream),
+    );
     // A start while a push runs begins a fresh one once the old one has wound down.
     await this._session?.stop();
     if (this._released) return;
@@ -275,8 +328,9 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       rtmp_url: serverUrl,
       stream_key: streamKey,
       room_id: ingest.roomId,
+      video_codec: format.videoCodec,
     });
-    session.start(stream, this._options, hello, mimeType);
+    session.start(stream, this._options, hello, format);
   }
 
   async stopStreaming(): Promise<void> {

@@ -1,4 +1,4 @@
-import { parseIngestEvent, recorderMimeType } from './index.web';
+import { parseIngestEvent, recordingFormat } from './index.web';
 
 describe('ingest events', () => {
   it.each([
@@ -24,9 +24,17 @@ describe('ingest events', () => {
 });
 
 describe('recording format', () => {
-  it('prefers H.264, falls back to VP8, and refuses when neither records', () => {
-    expect(recorderMimeType(() => true)).toBe('video/webm;codecs=h264,opus');
-    expect(recorderMimeType((t) => t.includes('vp8'))).toBe('video/webm;codecs=vp8,opus');
-    expect(() => recorderMimeType(() => false)).toThrow('cannot record');
+  it.each([
+    ['everything', 'h264', () => true, true, 'video/webm;codecs=h264,opus'],
+    ['H.264 without a keyframe interval', 'vp8', () => true, false, 'video/webm;codecs=vp8,opus'],
+    ['VP8 only', 'vp8', (t: string) => t.includes('vp8'), true, 'video/webm;codecs=vp8,opus'],
+    ['VP9 only', 'vp9', (t: string) => t.includes('vp9'), true, 'video/webm;codecs=vp9,opus'],
+  ])('records %s as %s', (_label, videoCodec, isSupported, setsInterval, mimeType) => {
+    expect(recordingFormat(isSupported, setsInterval)).toEqual({ mimeType, videoCodec });
+  });
+
+  it('refuses when no format records', () => {
+    expect(() => recordingFormat(() => false, true)).toThrow('cannot record');
+    expect(() => recordingFormat((t) => t.includes('h264'), false)).toThrow('cannot record');
   });
 });
