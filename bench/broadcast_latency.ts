@@ -4,6 +4,7 @@
  * in another Chromium, the backend and the media server on loopback.
  *
  *   npx tsx bench/broadcast_latency.ts [--web-root DIR] [--starts N] [--seconds S]
+ *     [--ingest copy|reencode-h264|reencode-vp8]
  *
  * The seller's camera is a canvas stream (getUserMedia is replaced in the page) that draws the
  * wall-clock time of each frame as a 24-bit block code with a checksum. The viewer reads the
@@ -18,82 +19,36 @@
  *   3. the pipeline alone: when each new HLS segment shows up in the playlist, minus when its
  *      last frame was drawn (read from the segment with ffmpeg) - the floor for any HLS player.
  *
+ * --ingest picks the ingest's path (broadcaster.ts; default: the app's own, H.264 copied).
+ *
  * Writes bench/results/broadcast_latency.json and prints a summary. Figures, not pass/fail.
  */
 import type { Browser, Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { liveEdge } from '@sorvela/contract/live_edge';
-import {
-  freePort,
-  logSince,
-  logSize,
-  repoRoot,
-  startBackend,
-  startMediaPipeline,
-  waitUntil,
-} from '@sorvela/proc';
+import { logSince, logSize, repoRoot, waitUntil } from '@sorvela/proc';
 import { openSignedIn } from '../e2e/pages/session';
-import { api, launchChromium, nameHelper, option, percentile, webRootOption } from './lib';
+import {
+  clockCamera,
+  ingestPaths,
+  loadAverage,
+  newPage,
+  openBroadcast,
+  startBroadcastStack,
+  steerIngest,
+  type IngestPath,
+} from './broadcaster';
+import { api, launchChromium, option, percentile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const starts = Number(option('--starts') ?? 5);
 const seconds = Number(option('--seconds') ?? 30);
-const viewport = { width: 390, height: 844 };
-
-/**
- * Replaces the camera and microphone with a canvas that shows the time it was drawn (in a block
- * code the viewer can read after compression) and a quiet tone.
- */
-function clockCamera(): void {
-  const cols = 8;
-  const rows = 4;
-  const canvas = document.createElement('canvas');
-  canvas.width = 1280;
-  canvas.height = 720;
-  const context = canvas.getContext('2d')!;
-  const draw = () => {
-    const now = Date.now();
-    const value = now % 2 ** 24;
-    const check = (((value & 0xff) + ((value >> 8) & 0xff) + ((value >> 16) & 0xff)) ^ 0xa5) & 0xff;
-    const bits = value | (check << 24);
-    context.fillStyle = '#808080';
-    context.fillRect(0, 0, 1280, 720);
-    for (let i = 0; i < cols * rows; i++) {
-      context.fillStyle = (bits >>> i) & 1 ? '#ffffff' : '#000000';
-      context.fillRect((i % cols) * 160, Math.floor(i / cols) * 90, 160, 90);
-    }
-    context.fillStyle = '#ffffff';
-    context.font = 'bold 72px sans-serif';
-    context.fillText(new Date(now).toISOString().slice(11, 23), 40, 560);
-  };
-  draw();
-  setInterval(draw, 1000 / 30);
-  const audio = new AudioContext();
-  const tone = audio.createOscillator();
-  const gain = audio.createGain();
-  gain.gain.value = 0.05;
-  const sink = audio.createMediaStreamDestination();
-  tone.connect(gain).connect(sink);
-  tone.start();
-  const stream = () =>
-    new MediaStream([
-      ...canvas.captureStream(30).getVideoTracks(),
-      ...sink.stream.getAudioTracks(),
-    ]);
-  navigator.mediaDevices.getUserMedia = async () => stream();
-}
+const ingestPath = (option('--ingest') ?? 'copy') as IngestPath;
+if (!ingestPaths.includes(ingestPath))
+  throw new Error(`--ingest: one of ${ingestPaths.join(', ')}`);
 
 /**
  * In the viewer page: follows one <video> and records, for every presented frame whose code
@@ -284,65 +239,15 @@ function summary(latencies: number[]) {
   };
 }
 
-async function newPage(browser: Browser, baseURL?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport, baseURL });
-  await context.addInitScript(nameHelper);
-  return context.newPage();
-}
-
-/** Opens the room's broadcast screen; the "stream_url" that "start_broadcast" handed out. */
-async function openBroadcast(seller: Page, roomId: number): Promise<string> {
-  await seller.getByTestId('home_dashboard_fab').click();
-  const started = seller.waitForResponse((r) => r.url().includes('action=start_broadcast'));
-  await seller.getByTestId(`start_room_${roomId}`).click();
-  const { stream_url: streamUrl } = (await (await started).json()) as { stream_url: string };
-  await seller.getByTestId('broadcast_preview').waitFor();
-  await seller.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="broadcast_preview"]') as HTMLVideoElement;
-    return v && v.readyState >= 2;
-  });
-  return streamUrl;
-}
-
 async function main(): Promise<void> {
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`no web build in ${webRoot} (npm run build:web)`);
   }
-  const logDir = path.join(os.tmpdir(), 'sorvela-bench');
-  mkdirSync(logDir, { recursive: true });
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-broadcast-'));
-  const hlsDir = path.join(dataDir, 'hls');
-  mkdirSync(hlsDir);
-  const backendLog = path.join(logDir, 'broadcast-backend.log');
-  const rtmpPort = await freePort();
-  const backend = await startBackend({
-    settings: {
-      DATABASE: path.join(dataDir, 'sorvela.db'),
-      SEED: 'demo',
-      WEB_ROOT: webRoot,
-      HLS_DIR: hlsDir,
-      RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
-    },
-    log: backendLog,
-  });
-  const media = await startMediaPipeline({
-    rtmpPort,
-    backendOrigin: backend.origin,
-    dataDir,
-    logPath: path.join(logDir, 'broadcast-media.log'),
-    hookSecret: backend.hookSecret,
-  });
+  const loadAtStart = loadAverage();
+  const stack = await startBroadcastStack(webRoot, 'broadcast');
+  const { backend, hlsDir, backendLog, register } = stack;
   const browsers: Browser[] = [];
   try {
-    const register = (role: 'seller' | 'buyer') =>
-      api(backend.origin, '/api/auth.php', 'register', {
-        body: {
-          username: `bench_${role}_${randomBytes(3).toString('hex')}`,
-          password: `pw-${randomBytes(9).toString('base64url')}`,
-          nickname: role === 'seller' ? '벤치판매자' : '벤치구매자',
-          role,
-        },
-      }) as Promise<{ token: string }>;
     const seller = await register('seller');
     const buyer = await register('buyer');
     const created = await api(backend.origin, '/api/rooms.php', 'create', {
@@ -356,6 +261,7 @@ async function main(): Promise<void> {
     browsers.push(sellerBrowser, viewerBrowser);
     const sellerPage = await newPage(sellerBrowser, backend.origin);
     await sellerPage.addInitScript(clockCamera);
+    await sellerPage.addInitScript(steerIngest, ingestPath);
     await openSignedIn(sellerPage, seller.token);
     // The room is not live before the push arrives: its playback URL comes with the start.
     const streamUrl = await openBroadcast(sellerPage, roomId);
@@ -462,6 +368,9 @@ async function main(): Promise<void> {
     const result = {
       measuredAt: new Date().toISOString(),
       machine: `${os.cpus().length} CPUs, ${os.platform()} ${os.release()}`,
+      ingestPath,
+      // 1-, 5- and 15-minute load averages when the run began and when it ended.
+      loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
       startToFirstFrame: {
         runs: startRuns,
         p50Ms: round(percentile(firstFrames, 50)),
@@ -485,9 +394,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } finally {
     for (const browser of browsers) await browser.close();
-    await media.stop();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.stop();
   }
 }
 
