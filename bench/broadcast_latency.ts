@@ -369,6 +369,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       machine: `${os.cpus().length} CPUs, ${os.platform()} ${os.release()}`,
       ingestPath,
+      ingestVideo: stack.ingestVideo(),
       // 1-, 5- and 15-minute load averages when the run began and when it ended.
       loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
       startToFirstFrame: {

@@ -8,7 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startBackend, startMediaPipeline, type BackendProcess } from '@sorvela/proc';
+import {
+  freePort,
+  logSince,
+  logSize,
+  startBackend,
+  startMediaPipeline,
+  type BackendProcess,
+} from '@sorvela/proc';
 import { api, nameHelper } from './lib';
 
 const viewport = { width: 390, height: 844 };
@@ -23,6 +30,8 @@ export interface BroadcastStack {
   hlsDir: string;
   backendLog: string;
   register(role: 'seller' | 'buyer'): Promise<{ token: string }>;
+  /** How the ingest took the pushes so far, from its log: "copied", "re-encoded" or both. */
+  ingestVideo(): string[];
   stop(): Promise<void>;
 }
 
@@ -37,6 +46,7 @@ export async function startBroadcastStack(webRoot: string, name: string): Promis
   const hlsDir = path.join(dataDir, 'hls');
   mkdirSync(hlsDir);
   const backendLog = path.join(logDir, `${name}-backend.log`);
+  const logStart = logSize(backendLog);
   const rtmpPort = await freePort();
   const backend = await startBackend({
     settings: {
@@ -74,6 +84,13 @@ export async function startBroadcastStack(webRoot: string, name: string): Promis
         },
       }) as Promise<{ token: string }>;
     },
+    ingestVideo: () => [
+      ...new Set(
+        [...logSince(backendLog, logStart).matchAll(/ffmpeg started \(video ([a-z-]+)\)/g)].map(
+          (m) => m[1]!,
+        ),
+      ),
+    ],
     stop: async () => {
       await media.stop();
       await backend.stop();

@@ -201,7 +201,7 @@ async function measure(stack: BroadcastStack, ingestPath: IngestPath) {
     });
     return {
       ingestPath,
-      videoArgs: commandLines[0]!.includes('copy') ? 'copy' : 'libx264',
+      videoArgs: commandLines.map((args) => (args.includes('copy') ? 'copy' : 'libx264')),
       streams,
       seconds: round(wallSeconds, 1),
       loadAverage: { atStart: loadAtStart, atEnd: loadAtEnd },
