@@ -150,7 +150,7 @@ describe(
         return { ws, closed };
       };
       const started = (log: string[]) =>
-        log.filter((line) => line.endsWith('ffmpeg started')).length;
+        log.filter((line) => line.includes('ffmpeg started')).length;
       try {
         // X's encoder on A waits for media that never comes and holds the one slot.
         const first = await ingest(originA, x);
