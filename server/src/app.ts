@@ -139,6 +139,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       : startPublisherCheck(ctx.publisherCheck, config.mediaReconcileMs, (e) =>
           log(`error publisher check: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
         );
+  // Held polls answer now, so closing waits for no bound.
+  app.addHook('preClose', (done) => {
+    ctx.heldPolls.close();
+    done();
+  });
   app.addHook('onClose', async () => {
     stopIdleSweep();
     stopPublisherCheck();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pollPeriodsMs } from '@sorvela/contract';
 
 /** The repository root: server/src/config.ts sits two folders below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -100,6 +101,16 @@ export interface Config {
   blocksPerUser: number;
   /** Viewers muted at once in one room's chat. */
   chatMutesPerRoom: number;
+  /**
+   * How long a poll that finds nothing new may wait for something to arrive before it answers
+   * empty: the chat, the buyer's consultation status and the call's signals. 0 answers at once.
+   * Each stays below the app's period for that poll, so a held poll ends before the next tick.
+   */
+  chatPollHoldMs: number;
+  statusPollHoldMs: number;
+  signalPollHoldMs: number;
+  /** Polls held at once in this process; past it a poll is answered at once. */
+  heldPollsMax: number;
   /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
   ingestMax: number;
   ingestMaxPerSeller: number;
@@ -238,6 +249,17 @@ export function loadConfig(env: Env = process.env): Config {
     reportWindowSeconds: int(env, 'REPORT_WINDOW_SECONDS', 3600, 1, 7 * 86400),
     blocksPerUser: int(env, 'BLOCKS_PER_USER', 500, 1, 1_000_000),
     chatMutesPerRoom: int(env, 'CHAT_MUTES_PER_ROOM', 1000, 1, 1_000_000),
+    // Each bound leaves the answer 100 ms to travel before the app's next tick.
+    chatPollHoldMs: int(env, 'CHAT_POLL_HOLD_MS', 1500, 0, pollPeriodsMs.chat - 100),
+    statusPollHoldMs: int(
+      env,
+      'STATUS_POLL_HOLD_MS',
+      1500,
+      0,
+      pollPeriodsMs.consultationStatus - 100,
+    ),
+    signalPollHoldMs: int(env, 'SIGNAL_POLL_HOLD_MS', 800, 0, pollPeriodsMs.signals - 100),
+    heldPollsMax: int(env, 'HELD_POLLS_MAX', 10_000, 0, 1_000_000),
     ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
     ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),
@@ -264,6 +286,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     hashQueueMax: 10_000,
     logRequests: false,
     mediaHookSecret: 'test-media-hook-secret',
+    // Tests of other behaviour get their empty polls at once; the held-poll tests turn it on.
+    chatPollHoldMs: 0,
+    statusPollHoldMs: 0,
+    signalPollHoldMs: 0,
     ...overrides,
   };
 }

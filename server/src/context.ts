@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { nowIso } from './db/database.js';
 import { HashPool } from './auth/hash_pool.js';
+import { HeldPolls, PollWakeups } from './held_polls.js';
 import { Passwords } from './auth/password.js';
 import { Sessions } from './auth/sessions.js';
 import type { UserResolver } from './http/endpoint.js';
@@ -35,6 +36,9 @@ export interface AppContext {
   rooms: RoomRepo;
   chat: ChatRepo;
   chatCaches: ChatCaches;
+  /** Polls waiting for something new, and what wakes them. */
+  heldPolls: HeldPolls;
+  wakeups: PollWakeups;
   broadcasts: Broadcasts;
   consultations: ConsultationRepo;
   logs: LogRepo;
@@ -65,13 +69,23 @@ export function createContext(
   const resolveUser: UserResolver = (req: FastifyRequest) =>
     sessions.resolve(req.headers.authorization);
   const rooms = new RoomRepo(db);
-  const chat = new ChatRepo(db, (roomId) => {
+  const heldPolls = new HeldPolls(config.heldPollsMax);
+  const wakeups = new PollWakeups(heldPolls, shared);
+  const chat: ChatRepo = new ChatRepo(db, (roomId) => {
     // After the writer's transaction (SQLite's are synchronous) has committed.
-    setImmediate(() => void shared.notify({ kind: 'chat', roomId }));
+    setImmediate(() => {
+      void shared.notify({ kind: 'chat', roomId });
+      wakeups.chat(roomId);
+    });
+    // A PostgreSQL transaction may still be committing then: a poll woken too early (or any
+    // poll meanwhile) may have read the room's newest id without the message, so look again.
+    if (db.kind === 'postgres') chat.changedElsewhere(roomId, () => wakeups.chat(roomId));
   });
   shared.onNotice((notice) => {
     if (notice.kind === 'session') sessions.forget(notice.hash);
-    else chat.changedElsewhere(notice.roomId);
+    else if (notice.kind === 'chat') {
+      chat.changedElsewhere(notice.roomId, () => wakeups.chat(notice.roomId));
+    } else wakeups.heard(notice);
   });
   const media = new MediaControl(config.mediaControlUrl, config.mediaHookSecret, log);
   return {
@@ -94,6 +108,8 @@ export function createContext(
       config.chatCacheIdleSeconds * 1000,
       clock,
     ),
+    heldPolls,
+    wakeups,
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),
     consultations: new ConsultationRepo(db),
     logs: new LogRepo(db, config.logMaxRows),

@@ -139,11 +139,16 @@ export class ChatRepo {
 
   /**
    * Another process wrote to the room. Its notice may overtake the commit of a transaction the
-   * message is part of, so the room is looked at once more a moment later.
+   * message is part of, so the room is looked at once more a moment later. `then` runs after
+   * each look (the room's waiting polls ask again).
    */
-  changedElsewhere(roomId: number): void {
+  changedElsewhere(roomId: number, then: () => void = () => undefined): void {
     this.changed(roomId);
-    setTimeout(() => this.changed(roomId), RECHECK_MS).unref();
+    then();
+    setTimeout(() => {
+      this.changed(roomId);
+      then();
+    }, RECHECK_MS).unref();
   }
 
   byId(id: number): Maybe<ChatRow | undefined> {

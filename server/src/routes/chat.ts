@@ -6,6 +6,7 @@ import { run, wait, type Flow } from '../db/flow.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
+import { chatKey } from '../held_polls.js';
 import { charLength, visibleText } from '../http/text.js';
 import type { UserRow } from '../repos/users.js';
 import { chatModerationActions, refuseMuted } from './moderation.js';
@@ -16,7 +17,8 @@ const PAGE = 200;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, viewers, anonymous, now, chatCaches } = ctx;
+  const { rooms, chat, viewers, anonymous, now, chatCaches, heldPolls } = ctx;
+  const holdMs = ctx.config.chatPollHoldMs;
   const { replies: cache, tail } = chatCaches;
   // A room nobody polls any more gives its cached chat back, even on a server nobody calls.
   const sweep = setInterval(
@@ -73,7 +75,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
           const cookie = countViewer(req, roomId, user);
           if (cookie !== undefined) reply.header('set-cookie', cookie);
-          const newest = yield* wait(chat.newestId(roomId));
+          let newest = yield* wait(chat.newestId(roomId));
+          // Nothing new yet: wait for the room's next message, up to the bound.
+          if (lastId >= newest && holdMs > 0) {
+            const until = performance.now() + holdMs;
+            for (;;) {
+              const held = heldPolls.hold(chatKey(roomId), until - performance.now(), reply);
+              if (held === undefined) break;
+              const end = yield* wait(held);
+              if (end === 'closing' || end === 'gone') break;
+              newest = yield* wait(chat.newestId(roomId));
+              if (lastId < newest || end === 'timeout') break;
+            }
+          }
           const deletion = yield* wait(chat.newestDeletionId(roomId));
           // Any cursor at or past the newest message has the same (empty) answer.
           const key = lastId >= newest ? newest : lastId;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { endpoints, inCallStatuses, limits, VideoActions, type ReplyOf } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { wait, type Flow } from '../db/flow.js';
@@ -7,14 +7,24 @@ import { nowIso } from '../db/database.js';
 import { ApiError, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { consultationJson, consultationRowJson } from '../http/present.js';
+import { signalsKey, statusKey } from '../held_polls.js';
 import type { ConsultationRow, Party } from '../repos/consultations.js';
 import type { UserRow } from '../repos/users.js';
 
 const POLL_BATCH = 100;
 
 export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { consultations, rooms, moderation, clock, now, config } = ctx;
+  const { consultations, rooms, moderation, clock, now, config, heldPolls, wakeups } = ctx;
   const ttlMs = config.consultationTtlMinutes * 60_000;
+
+  /**
+   * Waits, up to `ms` from `since`, for a wake-up of `key`; false when the wait is over for good
+   * (the bound passed, no slot, the client left, the server closes), true to look again.
+   */
+  function* heldFor(key: string, since: number, ms: number, reply: FastifyReply): Flow<boolean> {
+    const held = heldPolls.hold(key, since + ms - performance.now(), reply);
+    return held !== undefined && (yield* wait(held)) === 'woken';
+  }
 
   const expireStale = () => wait(consultations.expireWaitingBefore(nowIso(clock() - ttlMs)));
 
@@ -50,6 +60,7 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
           : '이미 처리된 상담 요청입니다',
       );
     }
+    wakeups.consultation(c.id);
     const answered = yield* wait(consultations.byId(c.id));
     return { success: true, consultation: consultationJson(answered!) };
   }
@@ -91,11 +102,18 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
 
       consultation_status: action(VideoActions.consultation_status, {
         access: 'user',
-        handler: function* ({ query, user }) {
+        handler: function* ({ query, reply, user }) {
           yield* expireStale();
-          const c = yield* wait(consultations.byId(Number(query.id)));
+          const id = Number(query.id);
+          let c = yield* wait(consultations.byId(id));
           if (c === undefined) throw notFound('상담을 찾을 수 없습니다');
           if (c.buyer_id !== user.id) throw forbidden('내 상담 요청만 볼 수 있습니다');
+          // Still waiting: answer when the seller does, or at the bound.
+          const since = performance.now();
+          while (c.status === 'waiting' && config.statusPollHoldMs > 0) {
+            if (!(yield* heldFor(statusKey(id), since, config.statusPollHoldMs, reply))) break;
+            c = (yield* wait(consultations.byId(id)))!;
+          }
           return { consultation: consultationJson(c) };
         },
       }),
@@ -144,18 +162,34 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
             throw tooMany('신호 메시지가 너무 많습니다');
           }
           const id = yield* wait(consultations.addSignal(c.id, from, body.type, payload, now()));
-          yield* wait(consultations.transition(c.id, ['accepted'], 'active', now()));
+          wakeups.signal(c.id, from === 'buyer' ? 'seller' : 'buyer');
+          if (yield* wait(consultations.transition(c.id, ['accepted'], 'active', now()))) {
+            wakeups.consultation(c.id);
+          }
           return { success: true, id };
         },
       }),
 
       poll_signals: action(VideoActions.poll_signals, {
         access: 'user',
-        handler: function* ({ query, user }) {
-          const c = yield* bySession(query.session_id);
+        handler: function* ({ query, reply, user }) {
+          let c = yield* bySession(query.session_id);
           const me = partyOf(c, user);
           const other: Party = me === 'buyer' ? 'seller' : 'buyer';
-          const rows = yield* wait(consultations.takeSignals(c.id, other, POLL_BATCH, now()));
+          let rows = yield* wait(consultations.takeSignals(c.id, other, POLL_BATCH, now()));
+          // Nothing from the other end yet, in a running call: wait for its next message.
+          const since = performance.now();
+          while (
+            rows.length === 0 &&
+            config.signalPollHoldMs > 0 &&
+            (inCallStatuses as readonly string[]).includes(c.status)
+          ) {
+            if (!(yield* heldFor(signalsKey(c.id, me), since, config.signalPollHoldMs, reply))) {
+              break;
+            }
+            c = yield* bySession(query.session_id);
+            rows = yield* wait(consultations.takeSignals(c.id, other, POLL_BATCH, now()));
+          }
           return {
             status: c.status,
             signals: rows.map((s) => ({
@@ -177,9 +211,13 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
           const ended = yield* wait(
             consultations.transition(c.id, [...inCallStatuses], 'ended', now(), 'ended'),
           );
+          let changed = ended;
           if (!ended && who === 'buyer') {
-            yield* wait(consultations.transition(c.id, ['waiting'], 'cancelled', now(), 'ended'));
+            changed = yield* wait(
+              consultations.transition(c.id, ['waiting'], 'cancelled', now(), 'ended'),
+            );
           }
+          if (changed) wakeups.consultation(c.id);
           const after = yield* wait(consultations.byId(c.id));
           return { success: true, status: after!.status };
         },

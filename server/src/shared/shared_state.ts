@@ -51,8 +51,15 @@ export interface Claims {
   recent(roomId: number, client: string): Maybe<boolean>;
 }
 
-/** What one process tells the others: a room has a new message, a session has ended. */
-export type Notice = { kind: 'chat'; roomId: number } | { kind: 'session'; hash: string };
+/**
+ * What one process tells the others: a room has a new message, a session has ended, a
+ * consultation changed state, a signal waits for one end of a consultation.
+ */
+export type Notice =
+  | { kind: 'chat'; roomId: number }
+  | { kind: 'session'; hash: string }
+  | { kind: 'consultation'; id: number }
+  | { kind: 'signal'; id: number; to: 'buyer' | 'seller' };
 
 export interface LimiterSettings {
   limit: number;
