@@ -109,8 +109,12 @@ export interface Config {
   chatPollHoldMs: number;
   statusPollHoldMs: number;
   signalPollHoldMs: number;
-  /** Polls held at once in this process; past it a poll is answered at once. */
+  /**
+   * Polls held at once in this process, and for one client (a signed-in account, or a signed-out
+   * browser by its viewer cookie); past either a poll is answered at once.
+   */
   heldPollsMax: number;
+  heldPollsPerClient: number;
   /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
   ingestMax: number;
   ingestMaxPerSeller: number;
@@ -260,6 +264,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     signalPollHoldMs: int(env, 'SIGNAL_POLL_HOLD_MS', 800, 0, pollPeriodsMs.signals - 100),
     heldPollsMax: int(env, 'HELD_POLLS_MAX', 10_000, 0, 1_000_000),
+    // A room screen holds two at most (its chat, and its status or signal poll).
+    heldPollsPerClient: int(env, 'HELD_POLLS_PER_CLIENT', 2, 0, 1000),
     ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
     ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),

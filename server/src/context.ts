@@ -69,7 +69,7 @@ export function createContext(
   const resolveUser: UserResolver = (req: FastifyRequest) =>
     sessions.resolve(req.headers.authorization);
   const rooms = new RoomRepo(db);
-  const heldPolls = new HeldPolls(config.heldPollsMax);
+  const heldPolls = new HeldPolls(config.heldPollsMax, config.heldPollsPerClient);
   const wakeups = new PollWakeups(heldPolls, shared);
   const chat: ChatRepo = new ChatRepo(db, (roomId) => {
     // After the writer's transaction (SQLite's are synchronous) has committed.

@@ -11,14 +11,23 @@ interface Waiter {
 /**
  * Polls that found nothing new, kept open until something arrives for their key, their time is
  * up, their client goes away or the server closes, whichever comes first. At most `max` wait at
- * once; past that `hold` declines and the poll is answered at once, as without holding.
+ * once, and at most `perClient` for one client (a browser or an account); past either `hold`
+ * declines and the poll is answered at once, as without holding.
+ *
+ * The per-client bound is for browsers: over HTTP/1.1 Chromium opens six connections per host,
+ * shared by every tab of the origin, and the video segments come from the same host. A held
+ * poll keeps its connection, so several room tabs could otherwise hold them all.
  */
 export class HeldPolls {
   private readonly _waiting = new Map<string, Set<Waiter>>();
+  private readonly _perClient = new Map<string, number>();
   private _size = 0;
   private _closing = false;
 
-  constructor(readonly max: number) {}
+  constructor(
+    readonly max: number,
+    readonly perClient: number,
+  ) {}
 
   /** Polls waiting now. */
   get size(): number {
@@ -27,13 +36,16 @@ export class HeldPolls {
 
   /**
    * Waits up to `ms` for `wake(key)`; undefined (answer at once) when holding is off, every slot
-   * is taken or the server is closing.
+   * (in all or of `client`) is taken or the server is closing.
    */
-  hold(key: string, ms: number, reply: FastifyReply): Promise<HoldEnd> | undefined {
+  hold(key: string, ms: number, reply: FastifyReply, client: string): Promise<HoldEnd> | undefined {
     if (ms <= 0 || this._closing || this._size >= this.max) return undefined;
+    const clientHolds = this._perClient.get(client) ?? 0;
+    if (clientHolds >= this.perClient) return undefined;
     const res = reply.raw;
     // An answer already on its way, or a client already gone, has nothing to wait for.
     if (res.headersSent || res.destroyed) return undefined;
+    this._perClient.set(client, clientHolds + 1);
     return new Promise<HoldEnd>((resolve) => {
       let set = this._waiting.get(key);
       if (set === undefined) {
@@ -51,6 +63,9 @@ export class HeldPolls {
           if (why === 'closing') void reply.header('connection', 'close');
           if (waiters.size === 0 && this._waiting.get(key) === waiters) this._waiting.delete(key);
           this._size--;
+          const left = (this._perClient.get(client) ?? 1) - 1;
+          if (left === 0) this._perClient.delete(client);
+          else this._perClient.set(client, left);
           clearTimeout(timer);
           res.off('close', onClose);
           resolve(why);

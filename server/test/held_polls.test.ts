@@ -140,7 +140,7 @@ describe('held polls in one process', WITHIN, () => {
   });
 
   test('past the cap a poll is answered at once, and a client that leaves frees its slot', async () => {
-    const capped = await makeApp({ ...LONG, heldPollsMax: 2 });
+    const capped = await makeApp({ ...LONG, heldPollsMax: 2, heldPollsPerClient: 100 });
     try {
       const owner = await registerUser(capped, 'seller');
       const roomId = await createRoom(capped, owner);
@@ -166,15 +166,30 @@ describe('held polls in one process', WITHIN, () => {
     }
   });
 
+  test('one client holds two polls at most, whichever rooms they are for', async () => {
+    const rooms = await Promise.all([1, 2, 3].map(() => createRoom(app, seller)));
+    const other = await registerUser(app, 'buyer');
+    const two = rooms.slice(0, 2).map((roomId) => pollChat(app, roomId, 0, buyer.token));
+    await held(app, 2);
+    // A third tab of the same browser gets its answer at once; someone else still waits.
+    assert.deepEqual(texts(await pollChat(app, rooms[2], 0, buyer.token)), []);
+    const theirs = pollChat(app, rooms[2], 0, other.token);
+    await held(app, 3);
+    for (const roomId of rooms) await send(app, seller, roomId, '공지');
+    for (const reply of [...(await Promise.all(two)), await theirs]) {
+      assert.deepEqual(texts(reply), ['공지']);
+    }
+  });
+
   test('closing the server answers its held polls with their empty reply', async () => {
     const closing = await makeApp(LONG);
     const owner = await registerUser(closing, 'seller');
     const roomId = await createRoom(closing, owner);
     const origin = await closing.listen({ host: '127.0.0.1', port: 0 });
-    const polls = [1, 2, 3].map(() =>
+    const polls = [1, 2].map(() =>
       fetch(`${origin}${CHAT}?action=messages&room_id=${roomId}&last_id=0`),
     );
-    await held(closing, 3);
+    await held(closing, 2);
     await closing.close();
     for (const res of await Promise.all(polls)) {
       assert.equal(res.status, 200);

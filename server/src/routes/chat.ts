@@ -31,19 +31,21 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     done();
   });
 
+  /** Counts the poll's viewer; who they are, and the cookie to set for a new signed-out one. */
   function countViewer(
     req: FastifyRequest,
     roomId: number,
     user: UserRow | undefined,
-  ): string | undefined {
+  ): { viewer: string; setCookie: string | undefined } {
     if (user !== undefined) {
-      viewers.seen(roomId, `u:${user.id}`);
-      return undefined;
+      const viewer = `u:${user.id}`;
+      viewers.seen(roomId, viewer);
+      return { viewer, setCookie: undefined };
     }
     const who = anonymous.identify(req.headers.cookie, req.ip, req.headers['user-agent']);
     if (who.replaces !== undefined) viewers.forget(roomId, who.replaces);
     viewers.seen(roomId, who.id);
-    return who.setCookie;
+    return { viewer: who.id, setCookie: who.setCookie };
   }
 
   /** The encoded answer to a poll with `lastId`, `newest` being the room's newest row. */
@@ -73,14 +75,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const roomId = Number(query.room_id);
           if (!(yield* wait(rooms.exists(roomId)))) throw notFound('방송을 찾을 수 없습니다');
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
-          const cookie = countViewer(req, roomId, user);
-          if (cookie !== undefined) reply.header('set-cookie', cookie);
+          const { viewer, setCookie } = countViewer(req, roomId, user);
+          if (setCookie !== undefined) reply.header('set-cookie', setCookie);
           let newest = yield* wait(chat.newestId(roomId));
           // Nothing new yet: wait for the room's next message, up to the bound.
           if (lastId >= newest && holdMs > 0) {
             const until = performance.now() + holdMs;
             for (;;) {
-              const held = heldPolls.hold(chatKey(roomId), until - performance.now(), reply);
+              const held = heldPolls.hold(
+                chatKey(roomId),
+                until - performance.now(),
+                reply,
+                viewer,
+              );
               if (held === undefined) break;
               const end = yield* wait(held);
               if (end === 'closing' || end === 'gone') break;

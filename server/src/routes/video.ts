@@ -21,8 +21,14 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
    * Waits, up to `ms` from `since`, for a wake-up of `key`; false when the wait is over for good
    * (the bound passed, no slot, the client left, the server closes), true to look again.
    */
-  function* heldFor(key: string, since: number, ms: number, reply: FastifyReply): Flow<boolean> {
-    const held = heldPolls.hold(key, since + ms - performance.now(), reply);
+  function* heldFor(
+    key: string,
+    since: number,
+    ms: number,
+    reply: FastifyReply,
+    user: UserRow,
+  ): Flow<boolean> {
+    const held = heldPolls.hold(key, since + ms - performance.now(), reply, `u:${user.id}`);
     return held !== undefined && (yield* wait(held)) === 'woken';
   }
 
@@ -111,7 +117,8 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
           // Still waiting: answer when the seller does, or at the bound.
           const since = performance.now();
           while (c.status === 'waiting' && config.statusPollHoldMs > 0) {
-            if (!(yield* heldFor(statusKey(id), since, config.statusPollHoldMs, reply))) break;
+            if (!(yield* heldFor(statusKey(id), since, config.statusPollHoldMs, reply, user)))
+              break;
             c = (yield* wait(consultations.byId(id)))!;
           }
           return { consultation: consultationJson(c) };
@@ -184,9 +191,8 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
             config.signalPollHoldMs > 0 &&
             (inCallStatuses as readonly string[]).includes(c.status)
           ) {
-            if (!(yield* heldFor(signalsKey(c.id, me), since, config.signalPollHoldMs, reply))) {
-              break;
-            }
+            const key = signalsKey(c.id, me);
+            if (!(yield* heldFor(key, since, config.signalPollHoldMs, reply, user))) break;
             c = yield* bySession(query.session_id);
             rows = yield* wait(consultations.takeSignals(c.id, other, POLL_BATCH, now()));
           }
