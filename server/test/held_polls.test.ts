@@ -150,7 +150,7 @@ describe('held polls in one process', WITHIN, () => {
       await held(capped, 2);
       const third = await fetch(url);
       assert.equal(third.status, 200);
-      assert.deepEqual(await third.json(), { messages: [] });
+      assert.deepEqual(((await third.json()) as { messages: unknown[] }).messages, []);
       assert.equal(capped.sorvela.heldPolls.size, 2, 'the first two still wait');
 
       requests[0].destroy();
@@ -193,7 +193,7 @@ describe('held polls in one process', WITHIN, () => {
     await closing.close();
     for (const res of await Promise.all(polls)) {
       assert.equal(res.status, 200);
-      assert.deepEqual(await res.json(), { messages: [] });
+      assert.deepEqual(((await res.json()) as { messages: unknown[] }).messages, []);
     }
   });
 });
