@@ -3,7 +3,9 @@
  * (the buyer) and the seller's call page in another, all inside a network namespace that has only
  * loopback (the script re-runs itself in one with `unshare`).
  *
- *   npx tsx bench/call_latency.ts [--web-root DIR] [--runs N]
+ *   npm run bench:call -- [--web-root DIR] [--runs N]   (= npx tsx bench/call_latency.ts)
+ *
+ * With BENCH_HOLDS=off the backend answers every poll at once (the baseline to compare with).
  *
  * For each of N calls: the buyer asks from a live room, the seller accepts (through the API, the
  * way the inbox does) and takes the call on the call page right away. Measured from the moment
@@ -55,6 +57,10 @@ async function startBench(): Promise<{ backend: BackendProcess; dir: string }> {
       SEED: 'demo',
       WEB_ROOT: webRoot,
       HLS_DIR: path.join(dir, 'hls'),
+      // The baseline: every poll answered at once.
+      ...(process.env.BENCH_HOLDS === 'off'
+        ? { CHAT_POLL_HOLD_MS: '0', STATUS_POLL_HOLD_MS: '0', SIGNAL_POLL_HOLD_MS: '0' }
+        : {}),
     },
   });
   return { backend, dir };
@@ -214,6 +220,8 @@ async function main(): Promise<void> {
         firstSignalPollAfterSetUp: pollPeriodsMs.signals,
         sellerSignalPoll: pollPeriodsMs.signals,
       },
+      holds: process.env.BENCH_HOLDS === 'off' ? 'off' : 'on',
+      loadAverage: os.loadavg(),
       samples,
     };
     mkdirSync(path.join(repoRoot, 'bench', 'results'), { recursive: true });
@@ -225,6 +233,9 @@ async function main(): Promise<void> {
     console.log(
       `first remote frame after accept: p50 ${Math.round(f.p50)} ms, p95 ${Math.round(f.p95)} ms ` +
         `(min ${Math.round(f.min)}, max ${Math.round(f.max)}); polls allow up to ~4000 ms plus connection`,
+    );
+    console.log(
+      `held polls ${result.holds}; load average ${result.loadAverage.map((l) => l.toFixed(1)).join(' ')}`,
     );
   } finally {
     for (const browser of browsers) await browser.close();

@@ -8,8 +8,10 @@
  * until the next message) and one with CHAT_POLL_HOLD_MS=0 (every poll answered at once, the
  * baseline), so both see the same machine load. On each, BENCH_VIEWERS viewers (default 4) poll
  * "messages" every 2 s from a random phase, skipping a tick while their previous poll is out, as
- * the app does. One sender posts BENCH_MESSAGES messages (default 40) at random gaps of 0.5 to
- * 3 s, each to both backends at the same moment. A sample is one viewer's delay from the send's
+ * the app does. One sender posts BENCH_MESSAGES messages (default 40), each to both backends at
+ * the same moment, with a random gap between BENCH_GAP_MIN_MS and BENCH_GAP_MAX_MS (default 300
+ * to 2,300 ms, as room_live's two buyers take turns; a quieter chat, e.g. 3,000 to 8,000, shows
+ * the case of a message arriving while most polls are held). A sample is one viewer's delay from the send's
  * start to the reply that brought the message.
  *
  * Prints p50/p95/mean/max per backend with the load average, and writes
@@ -26,6 +28,8 @@ import { api, percentile, setting } from './lib';
 const resultsDir = path.join(__dirname, 'results');
 const VIEWERS = setting('BENCH_VIEWERS', 4);
 const MESSAGES = setting('BENCH_MESSAGES', 40);
+const GAP_MIN_MS = setting('BENCH_GAP_MIN_MS', 300);
+const GAP_MAX_MS = Math.max(GAP_MIN_MS, setting('BENCH_GAP_MAX_MS', 2300));
 /** How long after the last send the viewers may take to see everything. */
 const DRAIN_MS = 10_000;
 
@@ -173,7 +177,7 @@ async function main(): Promise<void> {
     await sleep(pollPeriodsMs.chat + 200);
 
     for (let i = 0; i < MESSAGES; i++) {
-      await sleep(500 + Math.random() * 2500);
+      await sleep(GAP_MIN_MS + Math.random() * (GAP_MAX_MS - GAP_MIN_MS));
       await Promise.all(
         sides.map(async (side) => {
           const started = performance.now();
@@ -201,12 +205,16 @@ async function main(): Promise<void> {
     at: new Date().toISOString(),
     messages: MESSAGES,
     viewers: VIEWERS,
+    gapMs: [GAP_MIN_MS, GAP_MAX_MS],
     loadAverage: { before: loadBefore, after: loadAfter },
     ...Object.fromEntries(sides.map((s) => [s.name, figures(s.samples)])),
   };
   writeFileSync(path.join(resultsDir, 'chat_latency.json'), JSON.stringify(result, null, 2));
   const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(' ');
-  console.log(`chat send -> display, ${MESSAGES} messages x ${VIEWERS} viewers each`);
+  console.log(
+    `chat send -> display, ${MESSAGES} messages ${GAP_MIN_MS}-${GAP_MAX_MS} ms apart` +
+      ` x ${VIEWERS} viewers each`,
+  );
   console.log(`load average before: ${load(loadBefore)}, after: ${load(loadAfter)}`);
   for (const s of sides) {
     const f = figures(s.samples);
