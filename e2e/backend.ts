@@ -90,6 +90,7 @@ export class Backend {
         REGISTER_MAX_PER_ADDRESS: '100000',
         WEB_ROOT: this._options.webRoot,
         HLS_DIR: this.hlsDir,
+        REPLAY_DIR: path.join(this.dataDir, 'replays'),
         ...this._options.env,
       },
       log: this.logPath,

@@ -11,6 +11,7 @@ DATA_DIR="$REPO_ROOT/data"
 RUN_DIR="$REPO_ROOT/.run"
 DATABASE="${DATABASE:-$DATA_DIR/sorvela.db}"
 HLS_DIR="${HLS_DIR:-$DATA_DIR/hls}"
+REPLAY_DIR="${REPLAY_DIR:-$DATA_DIR/replays}"
 WEB_ROOT="$REPO_ROOT/app/dist-web"
 
 trap 'stop_children; exit 130' INT
@@ -39,10 +40,11 @@ say "Building the web app"
 # The backend serves this build, so it talks to the origin it was loaded from.
 env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail "web build failed"
 
-mkdir -p "$DATA_DIR" "$HLS_DIR" "$RUN_DIR"
+mkdir -p "$DATA_DIR" "$HLS_DIR" "$REPLAY_DIR" "$RUN_DIR"
 
-# Media pipeline: nginx-rtmp takes RTMP pushes (each checked by the backend's publish hook) and
-# writes HLS into HLS_DIR; the demo live room plays a test stream that ffmpeg writes there itself.
+# Media pipeline: nginx-rtmp takes RTMP pushes (each checked by the backend's publish hook),
+# writes HLS into HLS_DIR and keeps each broadcast's recording in REPLAY_DIR; the demo live room
+# plays a test stream that ffmpeg writes into HLS_DIR itself.
 RTMP_PORT="${RTMP_PORT:-1935}"
 # The media server's hooks answer only a caller with this secret; nginx gets it in its hook URLs
 # (a generated file for its user alone). Exported, never put on a command line.
@@ -54,7 +56,7 @@ export MEDIA_HOOK_SECRET
 # broadcast ends, and checks there who really publishes.
 MEDIA_CONTROL_PORT="${MEDIA_CONTROL_PORT:-$((RTMP_PORT + 1))}"
 HOOK_ORIGIN="http://$([ "$HOST" = 0.0.0.0 ] && echo 127.0.0.1 || echo "$HOST"):$PORT"
-start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" \
+start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" REPLAY_DIR="$REPLAY_DIR" \
   MEDIA_WORK_DIR="$RUN_DIR/nginx-$RTMP_PORT" PUBLISH_CHECK_URL="$HOOK_ORIGIN/media/on_publish" \
   PUBLISH_DONE_URL="$HOOK_ORIGIN/media/on_publish_done" MEDIA_CONTROL_PORT="$MEDIA_CONTROL_PORT" \
   node --import tsx server/src/media/media_server_cli.ts
@@ -63,7 +65,7 @@ start_child demo-stream - node --import tsx server/src/media/test_stream_cli.ts 
   --hls-dir "$HLS_DIR" --name "${DEMO_STREAM_NAME:-demo-live}"
 
 start_child backend - env HOST="$HOST" PORT="$PORT" DATABASE="$DATABASE" SEED=demo \
-  WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
+  WEB_ROOT="$WEB_ROOT" HLS_DIR="$HLS_DIR" REPLAY_DIR="$REPLAY_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
   MEDIA_CONTROL_URL="http://127.0.0.1:$MEDIA_CONTROL_PORT" \
   node --import tsx server/src/server.ts
 BACKEND_PID="${CHILD_PIDS[-1]}"

@@ -18,6 +18,7 @@ MEDIA_CONTROL_PORT="${MEDIA_CONTROL_PORT:-$((RTMP_PORT + 1))}"
 CLUSTER_DIR="$REPO_ROOT/data/cluster"
 RUN_DIR="$REPO_ROOT/.run/cluster"
 HLS_DIR="$CLUSTER_DIR/hls"
+REPLAY_DIR="$CLUSTER_DIR/replays"
 WEB_ROOT="$REPO_ROOT/app/dist-web"
 PG_BIN="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)"
 
@@ -42,9 +43,9 @@ ensure_npm_dependencies
 
 say "Building the web app"
 env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail "web build failed"
-mkdir -p "$CLUSTER_DIR" "$RUN_DIR" "$HLS_DIR"
-# nginx's workers run unprivileged and read the web build and the HLS folder.
-chmod 755 "$CLUSTER_DIR" "$HLS_DIR"
+mkdir -p "$CLUSTER_DIR" "$RUN_DIR" "$HLS_DIR" "$REPLAY_DIR"
+# nginx's workers run unprivileged and read the web build and the HLS and replay folders.
+chmod 755 "$CLUSTER_DIR" "$HLS_DIR" "$REPLAY_DIR"
 
 # PostgreSQL refuses to run as root: its folder belongs to the postgres user.
 PG_DIR="$CLUSTER_DIR/postgres"
@@ -82,7 +83,7 @@ if [ -z "${MEDIA_HOOK_SECRET:-}" ]; then
 fi
 export MEDIA_HOOK_SECRET
 # The media server's hooks go through the front like every other call.
-start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" \
+start_child media-server - env RTMP_PORT="$RTMP_PORT" HLS_DIR="$HLS_DIR" REPLAY_DIR="$REPLAY_DIR" \
   MEDIA_WORK_DIR="$RUN_DIR/nginx-rtmp" PUBLISH_CHECK_URL="http://127.0.0.1:$PORT/media/on_publish" \
   PUBLISH_DONE_URL="http://127.0.0.1:$PORT/media/on_publish_done" \
   MEDIA_CONTROL_PORT="$MEDIA_CONTROL_PORT" node --import tsx server/src/media/media_server_cli.ts
@@ -98,7 +99,7 @@ for ((i = 1; i <= WORKERS; i++)); do
   [ "$i" -eq 1 ] && seed=demo
   start_child "backend-$i" - env HOST=127.0.0.1 PORT="$port" SEED="$seed" WEB_ROOT="$WEB_ROOT" \
     TRUST_PROXY=127.0.0.1 \
-    HLS_DIR="$HLS_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
+    HLS_DIR="$HLS_DIR" REPLAY_DIR="$REPLAY_DIR" RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live" \
     MEDIA_CONTROL_URL="http://127.0.0.1:$MEDIA_CONTROL_PORT" \
     node --import tsx server/src/server.ts
   wait_for_port "$port" "${CHILD_PIDS[-1]}" "backend-$i"
@@ -156,6 +157,14 @@ $UPSTREAM    keepalive 64;
       add_header Access-Control-Allow-Origin "*";
       location ~ \\.m3u8\$ { add_header Cache-Control "no-cache"; add_header Access-Control-Allow-Origin "*"; }
       location ~ \\.(ts|m4s|mp4)\$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
+    }
+    # A replay's playlist exists once it is finished and never changes (it may only be deleted,
+    # so it is cached briefly); its segments are immutable. Nothing else of a recording is served.
+    location /hls/replays/ {
+      alias $REPLAY_DIR/;
+      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/vod\\.m3u8\$ { add_header Cache-Control "public, max-age=300"; add_header Access-Control-Allow-Origin "*"; }
+      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/[0-9]+\\.ts\$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
+      return 404;
     }
   }
 }

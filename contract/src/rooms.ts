@@ -42,6 +42,8 @@ const roomFields = {
   /** The HLS playlist; only a live room has one. */
   stream_url: Nullable(Type.String()),
   viewer_count: Type.Integer({ minimum: 0 }),
+  /** The recorded broadcast as an HLS VOD playlist; only an ended room may have one. */
+  replay_url: Nullable(Type.String()),
   started_at: Nullable(Timestamp),
   ended_at: Nullable(Timestamp),
   created_at: Timestamp,
@@ -93,4 +95,6 @@ export const RoomsActions = {
     body: Body({ room_id: Id, product_id: Nullable(Id) }),
     reply: RoomReply,
   },
+  /** Removes the recording of the seller's own room; its "replay_url" becomes null. */
+  delete_replay: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
 } as const satisfies ActionTable;

@@ -26,6 +26,7 @@ import { registerRoomRoutes } from './routes/rooms.js';
 import { registerSellerPage } from './routes/seller_page.js';
 import { registerStaticAssets, webBuildStatic } from './routes/static_assets.js';
 import { registerVideoRoutes } from './routes/video.js';
+import { REPLAY_PLAYLIST, SEGMENT_NAME, startReplayUpkeep, STREAM_NAME } from './replays.js';
 import { seedDemo } from './seed.js';
 import { redisState } from './shared/redis_state.js';
 
@@ -91,6 +92,20 @@ function hlsStreamName(url: string): string | undefined {
   return m?.[1];
 }
 
+/** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
+export const REPLAY_PLAYLIST_MAX_AGE = 300;
+
+/** The replay a URL asks for: `/hls/replays/<stream>/vod.m3u8` or one of its segments. */
+function replayFile(url: string): { streamName: string; name: string } | undefined {
+  const q = url.indexOf('?');
+  const parts = (q === -1 ? url : url.slice(0, q)).split('/');
+  if (parts.length !== 5 || parts[1] !== 'hls' || parts[2] !== 'replays') return undefined;
+  const [streamName, name] = [parts[3], parts[4]];
+  if (!STREAM_NAME.test(streamName)) return undefined;
+  if (name !== REPLAY_PLAYLIST && !SEGMENT_NAME.test(name)) return undefined;
+  return { streamName, name };
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? batchedWriter(process.stdout);
@@ -144,9 +159,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ctx.heldPolls.close();
     done();
   });
+  const stopReplayUpkeep = startReplayUpkeep(ctx.replays, (e) =>
+    log(`error replay upkeep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+  );
   app.addHook('onClose', async () => {
     stopIdleSweep();
     stopPublisherCheck();
+    stopReplayUpkeep();
     await ctx.passwords.close();
     await ctx.shared.close();
     await db.close();
@@ -231,6 +250,39 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
         if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
         else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
+      },
+    });
+  });
+  mkdirSync(config.replayDir, { recursive: true });
+  await app.register(async (replays) => {
+    // A replay's playlist and segments, only once it is ready and until it is deleted.
+    replays.addHook('onRequest', (req, reply, done) => {
+      const file = replayFile(req.url);
+      const refuse = () =>
+        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+      if (file === undefined) return refuse();
+      const ready = when(ctx.rooms.byStreamName(file.streamName), (room) => {
+        if (room?.status === 'ended' && room.replay_status === 'ready') return done();
+        refuse();
+      });
+      if (ready instanceof Promise) ready.catch((e: unknown) => done(e as Error));
+    });
+    await replays.register(fastifyStatic, {
+      root: config.replayDir,
+      prefix: '/hls/replays/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        if (file.endsWith('.m3u8')) {
+          // A finished playlist never changes; it may only be deleted, so caches keep it briefly.
+          res.setHeader('Cache-Control', `public, max-age=${REPLAY_PLAYLIST_MAX_AGE}`);
+          res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+        } else {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          res.setHeader('Content-Type', 'video/mp2t');
+        }
       },
     });
   });

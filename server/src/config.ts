@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pollPeriodsMs } from '@sorvela/contract';
+import { RECORDING_WINDOW_SECONDS } from './media/media_server.js';
 
 /** The repository root: server/src/config.ts sits two folders below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +31,16 @@ export interface Config {
   seedFile: string;
   webRoot: string;
   hlsDir: string;
+  /** Where the media server keeps each broadcast's recording (a folder per stream); served at /hls/replays/. */
+  replayDir: string;
+  /** A replay is deleted (files and "replay_url") this many days after its room ended. */
+  replayRetentionDays: number;
+  /**
+   * The most one recording may hold on disk and last: recording stops once either is reached,
+   * and the replay keeps the segments within both.
+   */
+  replayMaxBytes: number;
+  replayMaxSeconds: number;
   /** Origin used in URLs handed to clients (images, HLS); the request's own origin when unset. */
   publicOrigin: string | undefined;
   /** Base URL of the HLS playlists; `<origin>/hls` when unset. */
@@ -216,6 +227,10 @@ export function loadConfig(env: Env = process.env): Config {
     seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
     webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist-web')),
     hlsDir: filePath(env, 'HLS_DIR', path.join(repoRoot, 'data', 'hls')),
+    replayDir: filePath(env, 'REPLAY_DIR', path.join(repoRoot, 'data', 'replays')),
+    replayRetentionDays: int(env, 'REPLAY_RETENTION_DAYS', 30, 1, 3650),
+    replayMaxBytes: int(env, 'REPLAY_MAX_BYTES', 4096 * MIB, 64 * 1024, 1024 * 1024 * MIB),
+    replayMaxSeconds: int(env, 'REPLAY_MAX_SECONDS', 4 * 3600, 10, RECORDING_WINDOW_SECONDS),
     publicOrigin: origin,
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',

@@ -18,6 +18,7 @@ import { ModerationRepo } from './repos/moderation.js';
 import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
 import { RoomRepo } from './repos/rooms.js';
+import { Replays } from './replays.js';
 import { UserRepo } from './repos/users.js';
 import { localState, type Presence, type SharedState } from './shared/shared_state.js';
 import { AnonymousViewers } from './viewers.js';
@@ -46,6 +47,8 @@ export interface AppContext {
   /** The media server's view of its publishers, and ending a push. */
   media: MediaControl;
   publisherCheck: PublisherCheck;
+  /** Each broadcast's recording and the replay made of it. */
+  replays: Replays;
   /** What every backend process must agree on (in memory, or Redis with several). */
   shared: SharedState;
   viewers: Presence;
@@ -121,6 +124,7 @@ export function createContext(
       now,
       shared.claims('publisher', config.mediaReconcileMs),
     ),
+    replays: new Replays(rooms, media, config, clock, log),
     shared,
     viewers: shared.presence,
     anonymous: new AnonymousViewers(config.anonymousViewersMax),

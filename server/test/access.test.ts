@@ -79,6 +79,14 @@ const ROWS: Row[] = [
     expect: [401, 403, 403, 200, 403],
   },
   {
+    endpoint: R,
+    action: 'delete_replay',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId } }),
+    // The room's seller gets through, to a room that has no replay.
+    expect: [401, 403, 403, 404, 403],
+  },
+  {
     endpoint: '/api/products.php',
     action: 'purchase',
     method: 'POST',
@@ -250,6 +258,7 @@ const UNKNOWN: [
   [R, 'end', 'POST', () => ({ body: { id: 999999 } }), 'seller'],
   [R, 'start_broadcast', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
   [R, 'pin_product', 'POST', () => ({ body: { room_id: 999999, product_id: null } }), 'seller'],
+  [R, 'delete_replay', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
   [
     '/api/logs.php',
     'broadcast_log',

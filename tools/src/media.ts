@@ -16,7 +16,7 @@ export interface MediaPipeline {
 export interface MediaPipelineOptions {
   rtmpPort: number;
   backendOrigin: string;
-  /** The backend's data folder; HLS_DIR is its "hls" folder. */
+  /** The backend's data folder; HLS_DIR is its "hls" folder, REPLAY_DIR its "replays" folder. */
   dataDir: string;
   logPath: string;
   /** Public name of the seeded live room's stream. */
@@ -29,7 +29,9 @@ export interface MediaPipelineOptions {
 
 export async function startMediaPipeline(options: MediaPipelineOptions): Promise<MediaPipeline> {
   const hlsDir = path.join(options.dataDir, 'hls');
+  const replayDir = path.join(options.dataDir, 'replays');
   mkdirSync(hlsDir, { recursive: true });
+  mkdirSync(replayDir, { recursive: true });
   // nginx's worker runs unprivileged and must reach the HLS folder inside the temporary one.
   chmodSync(options.dataDir, 0o755);
   const children: ChildProcess[] = [];
@@ -45,6 +47,7 @@ export async function startMediaPipeline(options: MediaPipelineOptions): Promise
     const media = cli('server/src/media/media_server_cli.ts', [], {
       RTMP_PORT: String(options.rtmpPort),
       HLS_DIR: hlsDir,
+      REPLAY_DIR: replayDir,
       MEDIA_WORK_DIR: path.join(options.dataDir, 'nginx'),
       PUBLISH_CHECK_URL: `${options.backendOrigin}/media/on_publish`,
       PUBLISH_DONE_URL: `${options.backendOrigin}/media/on_publish_done`,

@@ -72,6 +72,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['chat_messages', 'deleted_at', 'TEXT'],
   ['chat_messages', 'deletes_id', 'INTEGER'],
   ['rooms', 'pinned_product_id', 'INTEGER REFERENCES products (id)'],
+  ['rooms', 'replay_status', "TEXT CHECK (replay_status IN ('recording', 'ready'))"],
 ];
 
 /** Indexes over added columns: made once the columns exist. */
@@ -79,6 +80,7 @@ const ADDED_INDEXES = [
   'CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)',
   // A poll looks up the deletions after its cursor without walking the messages in between.
   'CREATE INDEX IF NOT EXISTS chat_deletions ON chat_messages (room_id, id) WHERE deletes_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS rooms_by_replay ON rooms (replay_status) WHERE replay_status IS NOT NULL',
 ];
 
 function addMissingColumns(db: Database.Database): void {

@@ -47,7 +47,10 @@ CREATE TABLE IF NOT EXISTS rooms (
   ended_at         TEXT,
   created_at       TEXT    NOT NULL,
   -- The product the seller keeps in front of viewers: one of this room's own, or null.
-  pinned_product_id INTEGER REFERENCES products (id)
+  pinned_product_id INTEGER REFERENCES products (id),
+  -- The broadcast's recording: 'recording' while its segments are being kept, 'ready' once
+  -- the VOD playlist is written; null when there is none (never recorded, deleted, expired).
+  replay_status    TEXT    CHECK (replay_status IN ('recording', 'ready'))
 );
 CREATE INDEX IF NOT EXISTS rooms_by_status ON rooms (status, created_at);
 CREATE INDEX IF NOT EXISTS rooms_by_seller ON rooms (seller_id, created_at);

@@ -8,6 +8,7 @@ import type {
   RoomWithProducts,
 } from '@sorvela/contract';
 import type { Config } from '../config.js';
+import { REPLAY_PLAYLIST } from '../replays.js';
 import type { ChatRow } from '../repos/chat.js';
 import type { ConsultationRow, ConsultationView } from '../repos/consultations.js';
 import type { ProductRow, RoomRow } from '../repos/rooms.js';
@@ -35,6 +36,10 @@ export class Urls {
 
   stream(name: string): string {
     return `${this._hlsBase}/${name}.m3u8`;
+  }
+
+  replay(name: string): string {
+    return `${this._hlsBase}/replays/${name}/${REPLAY_PLAYLIST}`;
   }
 }
 
@@ -78,6 +83,10 @@ export function roomJson(
     // Only a live room has something to play.
     stream_url: r.status === 'live' && r.stream_name !== null ? urls.stream(r.stream_name) : null,
     viewer_count: viewerCount,
+    replay_url:
+      r.status === 'ended' && r.replay_status === 'ready' && r.stream_name !== null
+        ? urls.replay(r.stream_name)
+        : null,
     started_at: r.started_at,
     ended_at: r.ended_at,
     created_at: r.created_at,

@@ -1,4 +1,4 @@
-import { CONTROL_SECRET_HEADER, RTMP_APP } from './media_server.js';
+import { CONTROL_SECRET_HEADER, RECORD_APP, RTMP_APP } from './media_server.js';
 
 const TIMEOUT_MS = 2_000;
 
@@ -34,6 +34,15 @@ export class MediaControl {
     const query = new URLSearchParams({ app: RTMP_APP, name: streamName });
     void this._get(`/control/drop/publisher?${query}`).catch((e: unknown) =>
       this._log(`media control: dropping the publisher of ${streamName} failed: ${String(e)}`),
+    );
+  }
+
+  /** Ends the recording of `streamName` (the live push goes on); not waited for. */
+  stopRecording(streamName: string): void {
+    if (this._baseUrl === undefined) return;
+    const query = new URLSearchParams({ app: RECORD_APP, name: streamName });
+    void this._get(`/control/drop/publisher?${query}`).catch((e: unknown) =>
+      this._log(`media control: stopping the recording of ${streamName} failed: ${String(e)}`),
     );
   }
 

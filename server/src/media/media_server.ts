@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, chown, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -6,6 +7,23 @@ import { spawnManaged, type ExitInfo } from './managed_process.js';
 
 export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 export const RTMP_APP = 'live';
+/**
+ * Every live publish is pushed on, inside nginx, to this application, which keeps it as HLS that
+ * is never cleaned up: a folder per stream under the replay folder.
+ */
+export const RECORD_APP = 'record';
+/** Longest span of one recording the media server's own playlist lists. */
+export const RECORDING_WINDOW_SECONDS = 6 * 3600;
+/** nginx's own playlist inside a recording's folder. */
+export const RECORDING_PLAYLIST = 'index.m3u8';
+
+/**
+ * What the push into the recording application presents (as its page URL) so that only nginx
+ * itself, which has the hook secret, can put media into a recording.
+ */
+export function recordPushKey(hookSecret: string): string {
+  return createHash('sha256').update(`record:${hookSecret}`).digest('hex');
+}
 /** Header the stat and control interface wants the hook secret in. */
 export const CONTROL_SECRET_HEADER = 'x-media-secret';
 
@@ -25,6 +43,8 @@ export interface MediaServerOptions {
   hookSecret?: string;
   /** Loopback port of the stat and control interface (see MediaControl); none without it. */
   controlPort?: number;
+  /** Where broadcasts are recorded (needs the hook secret); nothing is recorded without it. */
+  replayDir?: string;
   nginxPath?: string;
   startTimeoutMs?: number;
 }
@@ -46,6 +66,7 @@ export interface NginxConfigInput {
   hookSecret?: string;
   /** Loopback port of the stat and control interface; none without it. */
   controlPort?: number;
+  replayDir?: string;
 }
 
 // Values are written into nginx.conf verbatim: anything that could end a directive or open a
@@ -104,6 +125,11 @@ export function nginxConfig(input: NginxConfigInput): string {
   const onDone = input.publishDoneUrl
     ? withSecret(checkedHookUrl('publishDoneUrl', input.publishDoneUrl), input.hookSecret)
     : undefined;
+  // Recording needs the secret: its hook is how the backend knows the push is nginx's own.
+  const recording =
+    input.replayDir !== undefined && input.hookSecret !== undefined
+      ? { dir: checkedPath('replayDir', input.replayDir), key: recordPushKey(input.hookSecret) }
+      : undefined;
   return [
     `load_module ${RTMP_MODULE};`,
     'daemon off;',
@@ -126,17 +152,47 @@ export function nginxConfig(input: NginxConfigInput): string {
     '      notify_method post;',
     `      on_publish ${onPublish};`,
     ...(onDone ? [`      on_publish_done ${onDone};`] : []),
+    ...(recording
+      ? [`      push rtmp://127.0.0.1:${port}/${RECORD_APP} pageUrl=${recording.key};`]
+      : []),
     '      hls on;',
     `      hls_path ${hlsDir};`,
     '      hls_fragment 1s;',
     '      hls_playlist_length 4s;',
     '      hls_cleanup on;',
     '    }',
+    ...(recording ? recordApplication(recording.dir, onPublish, onDone) : []),
     '  }',
     '}',
     ...controlBlock(workDir, input.controlPort, input.hookSecret),
     '',
   ].join('\n');
+}
+
+/**
+ * The recording application: only nginx's own push gets in (the publish hook checks its key),
+ * nobody plays from it, and its HLS stays on disk with the whole broadcast in the playlist.
+ */
+function recordApplication(dir: string, onPublish: string, onDone: string | undefined): string[] {
+  return [
+    `    application ${RECORD_APP} {`,
+    '      live on;',
+    '      record off;',
+    '      allow publish 127.0.0.1;',
+    '      deny publish all;',
+    '      deny play all;',
+    '      drop_idle_publisher 10s;',
+    '      notify_method post;',
+    `      on_publish ${onPublish};`,
+    ...(onDone ? [`      on_publish_done ${onDone};`] : []),
+    '      hls on;',
+    `      hls_path ${dir};`,
+    '      hls_nested on;',
+    '      hls_fragment 2s;',
+    `      hls_playlist_length ${RECORDING_WINDOW_SECONDS}s;`,
+    '      hls_cleanup off;',
+    '    }',
+  ];
 }
 
 /**
@@ -245,10 +301,12 @@ async function errorLogTail(workDir: string): Promise<string> {
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const workDir = path.resolve(options.workDir);
   const hlsDir = path.resolve(options.hlsDir);
+  const replayDir = options.replayDir === undefined ? undefined : path.resolve(options.replayDir);
   const user = workerUser();
-  const config = nginxConfig({ ...options, workDir, hlsDir });
+  const config = nginxConfig({ ...options, workDir, hlsDir, replayDir });
   await mkdir(workDir, { recursive: true });
   await mkdir(hlsDir, { recursive: true });
+  if (replayDir !== undefined) await mkdir(replayDir, { recursive: true });
   await mkdir(path.join(workDir, 'temp'), { recursive: true });
   const pidFile = path.join(workDir, 'nginx.pid');
   await rm(pidFile, { force: true });
@@ -257,8 +315,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   await writeFile(configFile, config, { mode: 0o600 });
   await chmod(configFile, 0o600);
   if (user) {
-    for (const dir of [hlsDir, workDir]) await checkReachable(dir, user);
-    await chown(hlsDir, user.uid, user.gid);
+    const mediaDirs = replayDir === undefined ? [hlsDir] : [hlsDir, replayDir];
+    for (const dir of [...mediaDirs, workDir]) await checkReachable(dir, user);
+    for (const dir of mediaDirs) await chown(dir, user.uid, user.gid);
     await chownEntries(workDir, user);
   }
 

@@ -1,5 +1,6 @@
 // Runs the RTMP media server for a local backend until Ctrl-C or SIGTERM. Settings:
-//   RTMP_PORT (1935), HLS_DIR (data/hls), MEDIA_WORK_DIR (.run/nginx),
+//   RTMP_PORT (1935), HLS_DIR (data/hls), REPLAY_DIR (data/replays: each broadcast's recording),
+//   MEDIA_WORK_DIR (.run/nginx),
 //   PUBLISH_CHECK_URL (http://127.0.0.1:$PORT/media/on_publish), PUBLISH_DONE_URL (.../on_publish_done),
 //   MEDIA_HOOK_SECRET (required: the backend's own, which its hooks want; from the environment
 //   only, so it never shows in a process list), MEDIA_CONTROL_PORT (the stat and control
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const backend = `http://127.0.0.1:${setting('PORT', '8080')}`;
   const rtmpPort = Number(setting('RTMP_PORT', '1935'));
   const hlsDir = path.resolve(setting('HLS_DIR', path.join(repoRoot, 'data', 'hls')));
+  const replayDir = path.resolve(setting('REPLAY_DIR', path.join(repoRoot, 'data', 'replays')));
   const hookSecret = process.env.MEDIA_HOOK_SECRET?.trim();
   if (!hookSecret)
     throw new Error('MEDIA_HOOK_SECRET is not set: the backend refuses hooks without it');
@@ -32,11 +34,12 @@ async function main(): Promise<void> {
     controlPort: controlPort ? Number(controlPort) : undefined,
     rtmpPort,
     hlsDir,
+    replayDir,
     workDir: path.resolve(setting('MEDIA_WORK_DIR', path.join(repoRoot, '.run', 'nginx'))),
     publishCheckUrl: setting('PUBLISH_CHECK_URL', `${backend}/media/on_publish`),
     publishDoneUrl: setting('PUBLISH_DONE_URL', `${backend}/media/on_publish_done`),
   });
-  say(`RTMP ${media.rtmpUrl}, HLS into ${hlsDir}`);
+  say(`RTMP ${media.rtmpUrl}, HLS into ${hlsDir}, recordings into ${replayDir}`);
   let stopping: Promise<void> | undefined;
   // Exit as a signalled process would (130, 143), so a supervisor can tell Ctrl-C from a crash.
   let exitCode = 0;

@@ -3,6 +3,7 @@ import { when, type Maybe } from '../db/flow.js';
 import type { RunResult } from '../db/store.js';
 
 export type RoomStatus = 'waiting' | 'scheduled' | 'live' | 'ended';
+export type ReplayStatus = 'recording' | 'ready';
 
 export interface RoomRow {
   id: number;
@@ -20,6 +21,16 @@ export interface RoomRow {
   ended_at: string | null;
   created_at: string;
   pinned_product_id: number | null;
+  replay_status: ReplayStatus | null;
+}
+
+/** A room whose broadcast has a recording, as the replay upkeep needs it. */
+export interface RecordingRow {
+  id: number;
+  stream_name: string;
+  status: RoomStatus;
+  replay_status: ReplayStatus;
+  ended_at: string | null;
 }
 
 export interface ProductRow {
@@ -67,6 +78,10 @@ export class RoomRepo {
   private readonly _lockSeller;
   private readonly _pinned;
   private readonly _setPin;
+  private readonly _markRecording;
+  private readonly _replayReady;
+  private readonly _dropReplay;
+  private readonly _recordings;
   /** Rooms are never deleted, so an id once seen stays valid. */
   private readonly _known = new Set<number>();
 
@@ -82,8 +97,11 @@ export class RoomRepo {
       'SELECT status FROM rooms WHERE stream_name = ?',
     );
     this._listed = db.prepare<[], RoomRow>(
-      `${ROOM_SELECT} WHERE r.status IN ('live', 'waiting', 'scheduled')
-       ORDER BY r.status = 'live' DESC, r.created_at DESC, r.id DESC LIMIT 200`,
+      `${ROOM_SELECT}
+       WHERE r.status IN ('live', 'waiting', 'scheduled')
+          OR (r.status = 'ended' AND r.replay_status = 'ready')
+       ORDER BY r.status = 'live' DESC, r.status = 'ended' ASC, r.created_at DESC, r.id DESC
+       LIMIT 200`,
     );
     this._bySeller = db.prepare<[number], RoomRow>(
       `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
@@ -151,6 +169,23 @@ export class RoomRepo {
         LEFT JOIN products p ON p.id = r.pinned_product_id WHERE r.id = ? FOR UPDATE OF r`,
     });
     this._setPin = db.prepare('UPDATE rooms SET pinned_product_id = ? WHERE id = ?');
+    // Recording starts only for a live room, and a room's replay is made once: never again after
+    // it is ready, deleted or expired.
+    this._markRecording = db.prepare(
+      `UPDATE rooms SET replay_status = 'recording'
+       WHERE id = ? AND status = 'live' AND (replay_status IS NULL OR replay_status = 'recording')`,
+    );
+    this._replayReady = db.prepare(
+      `UPDATE rooms SET replay_status = 'ready'
+       WHERE id = ? AND status = 'ended' AND replay_status = 'recording'`,
+    );
+    this._dropReplay = db.prepare<[number, string], unknown>(
+      'UPDATE rooms SET replay_status = NULL WHERE id = ? AND replay_status = ?',
+    );
+    this._recordings = db.prepare<[], RecordingRow>(
+      `SELECT id, stream_name, status, replay_status, ended_at FROM rooms
+       WHERE replay_status IS NOT NULL AND stream_name IS NOT NULL ORDER BY id`,
+    );
     this._products = db.prepare<[number], ProductRow>(
       'SELECT * FROM products WHERE room_id = ? ORDER BY id',
     );
@@ -287,6 +322,26 @@ export class RoomRepo {
 
   setPin(roomId: number, productId: number | null): Maybe<unknown> {
     return this._setPin.run(productId, roomId);
+  }
+
+  /** The room's broadcast is being recorded; false when the room is not live or its replay is made. */
+  markRecording(id: number): Maybe<boolean> {
+    return changed(this._markRecording.run(id));
+  }
+
+  /** Claims the one writing of an ended room's replay; false when it is not the room's to make. */
+  replayReady(id: number): Maybe<boolean> {
+    return changed(this._replayReady.run(id));
+  }
+
+  /** The room has no recording any more; false when it was not in `status`. */
+  dropReplay(id: number, status: ReplayStatus): Maybe<boolean> {
+    return changed(this._dropReplay.run(id, status));
+  }
+
+  /** Every room with a recording, being made or ready. */
+  recordings(): Maybe<RecordingRow[]> {
+    return this._recordings.all();
   }
 
   products(roomId: number): Maybe<ProductRow[]> {

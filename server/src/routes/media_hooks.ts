@@ -6,6 +6,7 @@ import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { run, wait } from '../db/flow.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
+import { RECORD_APP, recordPushKey } from '../media/media_server.js';
 
 // nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
 // publish URL (so "key"). Unknown fields are expected and ignored.
@@ -14,6 +15,8 @@ const PublishForm = TypeCompiler.Compile(
     name: Type.String({ minLength: 1, maxLength: 200 }),
     key: Type.Optional(Type.String({ maxLength: 200 })),
     clientid: Type.String({ minLength: 1, maxLength: 100 }),
+    app: Type.Optional(Type.String({ maxLength: 100 })),
+    pageurl: Type.Optional(Type.String({ maxLength: 2000 })),
   }),
 );
 
@@ -21,6 +24,8 @@ interface PublishFields {
   name: string;
   key?: string;
   clientid: string;
+  app?: string;
+  pageurl?: string;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -34,7 +39,7 @@ function sameText(a: string, b: string): boolean {
  * stream, and says when a publisher leaves.
  */
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, broadcasts, config, now, publisherCheck } = ctx;
+  const { rooms, broadcasts, config, now, publisherCheck, replays } = ctx;
 
   // Any local process, or a browser's cross-site form, reaches these URLs: only the media
   // server, which has the secret in its hook URLs, may use them. Without a secret, nobody may.
@@ -48,7 +53,24 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     return req.body;
   }
 
-  app.post('/media/on_publish', (req) => run(publish(guard(req))));
+  app.post('/media/on_publish', (req) => {
+    const form = guard(req);
+    return form.app === RECORD_APP ? record(form) : run(publish(form));
+  });
+
+  // The media server's own push of a live room into its recording; its key is derived from the
+  // hook secret, which only the media server has.
+  async function record(form: PublishFields) {
+    const secret = config.mediaHookSecret!;
+    if (form.pageurl === undefined || !sameText(form.pageurl, recordPushKey(secret))) {
+      throw forbidden('거부되었습니다');
+    }
+    const room = await rooms.byStreamName(form.name);
+    if (room?.status !== 'live') throw forbidden('방송 중이 아닙니다');
+    if (await replays.full(form.name)) throw forbidden('녹화 용량을 초과했습니다');
+    if (!(await rooms.markRecording(room.id))) throw forbidden('녹화할 수 없는 방송입니다');
+    return { success: true };
+  }
 
   function* publish(form: PublishFields) {
     // A room not yet live holds a key from its seller's start, or from an idle pause.
@@ -84,7 +106,17 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     return { success: true };
   }
 
-  app.post('/media/on_publish_done', (req) => run(publishDone(guard(req))));
+  app.post('/media/on_publish_done', (req) => {
+    const form = guard(req);
+    return form.app === RECORD_APP ? recordDone(form) : run(publishDone(form));
+  });
+
+  // The recording is closed: an ended room's replay can be written now.
+  async function recordDone(form: PublishFields) {
+    const room = await rooms.byStreamName(form.name);
+    if (room?.status === 'ended') await replays.finish(room.id);
+    return { success: true };
+  }
 
   function* publishDone(form: PublishFields) {
     const room = yield* wait(rooms.byStreamName(form.name));

@@ -16,7 +16,19 @@ export const pinnedLine = (name: string) => `📌 ${name} 상품이 고정되었
 export const unpinnedLine = (name: string) => `📌 ${name} 상품 고정이 해제되었습니다`;
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, consultations, viewers, now, clock, db, config, broadcasts, media } = ctx;
+  const {
+    rooms,
+    chat,
+    consultations,
+    viewers,
+    now,
+    clock,
+    db,
+    config,
+    broadcasts,
+    media,
+    replays,
+  } = ctx;
 
   function* ownRoom(id: number, user: UserRow): Flow<RoomRow> {
     const room = yield* wait(rooms.byId(id));
@@ -179,6 +191,18 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           yield* wait(pinProduct(room.id, product));
           const pinned = yield* wait(rooms.byId(room.id));
           return { room: roomJson(pinned!, ctx.urls(req), viewers.count(room.id), undefined) };
+        },
+      }),
+
+      delete_replay: action(RoomsActions.delete_replay, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
+          if (!(yield* wait(replays.delete(room.id, room.stream_name)))) {
+            throw notFound('다시보기가 없습니다');
+          }
+          const after = yield* wait(rooms.byId(room.id));
+          return { room: roomJson(after!, ctx.urls(req), viewers.count(room.id), undefined) };
         },
       }),
     },

@@ -1,0 +1,333 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { freePort, waitUntil } from '@sorvela/proc';
+import { buildApp } from '../src/app.js';
+import { testConfig } from '../src/config.js';
+import {
+  RECORDING_PLAYLIST,
+  startMediaServer,
+  type MediaServer,
+} from '../src/media/media_server.js';
+import { startTestPush, type TestPush } from '../src/media/test_stream.js';
+import { parseRecording, REPLAY_PLAYLIST } from '../src/replays.js';
+import {
+  call,
+  createRoom,
+  FakeClock,
+  makeApp,
+  mediaHook,
+  registerUser,
+  sqliteOnly,
+  startBroadcast,
+  storeConfig,
+  type TestUser,
+} from './helpers.js';
+import { openTempDir } from './media_helpers.js';
+
+const run = promisify(execFile);
+const R = '/api/rooms.php';
+
+interface RoomJson {
+  id: number;
+  status: string;
+  replay_url: string | null;
+}
+
+async function probeDuration(target: string): Promise<number> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', target],
+    { timeout: 30000 },
+  );
+  return Number.parseFloat(stdout);
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.ts')) bytes += (await stat(path.join(dir, name))).size;
+  }
+  return bytes;
+}
+
+describe('replays', { timeout: 180000 }, () => {
+  const clock = new FakeClock(Date.now());
+  const logLines: string[] = [];
+  let root: string;
+  let replayDir: string;
+  let media: MediaServer;
+  let app: FastifyInstance;
+  let origin: string;
+  let seller: TestUser;
+  const pushes: TestPush[] = [];
+
+  const room = async (id: number) =>
+    (await call(app, 'GET', R, 'get', { query: { id: String(id) } })).json.room as RoomJson;
+  const rooms = (action: string, body: object, token = seller.token) =>
+    call(app, 'POST', R, action, { token, body });
+
+  /** Starts the room's broadcast and pushes a test stream until nginx has recorded `segments`. */
+  async function broadcast(roomId: number, segments: number): Promise<TestPush> {
+    const { name, streamKey } = await startBroadcast(app, seller, roomId);
+    const before = parseRecording(
+      await readFile(path.join(replayDir, name, RECORDING_PLAYLIST), 'utf8').catch(() => ''),
+    ).length;
+    const push = startTestPush({ rtmpUrl: media.rtmpUrl, streamKey });
+    pushes.push(push);
+    await push.publishing;
+    await waitUntil(
+      async () => {
+        const text = await readFile(path.join(replayDir, name, RECORDING_PLAYLIST), 'utf8');
+        return parseRecording(text).length >= before + segments;
+      },
+      { timeoutMs: 40000, what: `${segments} recorded segments` },
+    );
+    return push;
+  }
+
+  async function endedWithReplay(roomId: number): Promise<string> {
+    assert.equal((await rooms('end', { id: roomId })).status, 200);
+    let url: string | null = null;
+    await waitUntil(async () => (url = (await room(roomId)).replay_url) !== null, {
+      timeoutMs: 20000,
+      what: 'the replay',
+    });
+    return url!;
+  }
+
+  before(async () => {
+    root = await openTempDir('sorvela-replays-');
+    replayDir = path.join(root, 'replays');
+    const port = await freePort();
+    const rtmpPort = await freePort();
+    const controlPort = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    app = await buildApp(
+      testConfig({
+        ...storeConfig(),
+        hlsDir: path.join(root, 'hls'),
+        replayDir,
+        rtmpUrl: `rtmp://127.0.0.1:${rtmpPort}/live`,
+        publicOrigin: origin,
+        mediaControlUrl: `http://127.0.0.1:${controlPort}`,
+      }),
+      { clock: clock.now, log: (line) => logLines.push(line) },
+    );
+    await app.listen({ host: '127.0.0.1', port });
+    media = await startMediaServer({
+      rtmpPort,
+      hlsDir: path.join(root, 'hls'),
+      replayDir,
+      workDir: path.join(root, 'nginx'),
+      publishCheckUrl: `${origin}/media/on_publish`,
+      publishDoneUrl: `${origin}/media/on_publish_done`,
+      hookSecret: app.sorvela.config.mediaHookSecret,
+      controlPort,
+    });
+    seller = await registerUser(app, 'seller');
+  });
+
+  after(async () => {
+    for (const push of pushes) await push.stop().catch(() => undefined);
+    await media?.stop();
+    await app?.close();
+    // nginx wrote the recordings as its own user; root's test run removes them.
+    await run('rm', ['-rf', root]);
+  });
+
+  it('records every push of a room, and once it ends writes one VOD playlist that plays from its start', async () => {
+    const id = await createRoom(app, seller, '다시보기 방송');
+    const first = await broadcast(id, 2);
+    await first.stop();
+    assert.equal((await rooms('end_broadcast', { room_id: id })).status, 200);
+    // Back on air with a new key: the same recording goes on after a break.
+    await broadcast(id, 2);
+    const folder = path.join(replayDir, (await app.sorvela.rooms.byId(id))!.stream_name!);
+    assert.equal((await room(id)).replay_url, null, 'no replay while live');
+    await assert.rejects(stat(path.join(folder, REPLAY_PLAYLIST)));
+
+    const url = await endedWithReplay(id);
+    assert.ok(url.startsWith(`${origin}/hls/replays/`), url);
+    const res = await fetch(url);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('cache-control') ?? '', /^public, max-age=\d+$/);
+    const text = await res.text();
+    const lines = text.trim().split('\n');
+    assert.equal(lines[0], '#EXTM3U');
+    assert.ok(lines.includes('#EXT-X-PLAYLIST-TYPE:VOD'));
+    assert.equal(lines[lines.length - 1], '#EXT-X-ENDLIST');
+    assert.equal(lines.filter((l) => l === '#EXT-X-DISCONTINUITY').length, 1, text);
+    const segments = parseRecording(text);
+    assert.ok(segments.length >= 4, text);
+    const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(text)![1]);
+    // Each segment lasts what the playlist says (as ffprobe reads it), and none the target exceeds.
+    for (const s of segments) {
+      assert.ok(Math.round(s.duration) <= target, `${s.name} ${s.duration} > ${target}`);
+      const probed = await probeDuration(path.join(folder, s.name));
+      assert.ok(Math.abs(probed - s.duration) < 0.25, `${s.name}: ${probed} vs ${s.duration}`);
+    }
+    const segment = await fetch(new URL(segments[0].name, url));
+    assert.equal(segment.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    const total = segments.reduce((sum, s) => sum + s.duration, 0);
+    assert.ok(Math.abs((await probeDuration(url)) - total) < 1, 'the whole replay plays');
+
+    // Written once: later notices and looks leave the file as it is.
+    const written = await stat(path.join(folder, REPLAY_PLAYLIST));
+    const name = path.basename(folder);
+    assert.equal(
+      await mediaHook(app, 'on_publish_done', { app: 'record', name, clientid: 'x' }),
+      200,
+    );
+    await app.sorvela.replays.tick();
+    assert.equal(await app.sorvela.replays.finish(id), false);
+    const again = await stat(path.join(folder, REPLAY_PLAYLIST));
+    assert.deepEqual([again.ino, again.mtimeMs], [written.ino, written.mtimeMs]);
+
+    // An ended room with a replay is offered on the home list.
+    const listed = (await call(app, 'GET', R, 'list')).json.rooms as RoomJson[];
+    assert.equal(listed.find((r) => r.id === id)?.replay_url, url);
+  });
+
+  it('stops a recording at its byte limit and keeps no more than that', async () => {
+    const config = app.sorvela.config;
+    const limit = 600_000;
+    config.replayMaxBytes = limit;
+    try {
+      const id = await createRoom(app, seller);
+      const push = await broadcast(id, 1);
+      const folder = path.join(replayDir, (await app.sorvela.rooms.byId(id))!.stream_name!);
+      // The media server drops the recording; the live push goes on.
+      await waitUntil(
+        async () => {
+          const before = await folderBytes(folder);
+          await new Promise((r) => setTimeout(r, 2500));
+          return before >= limit && (await folderBytes(folder)) === before;
+        },
+        { timeoutMs: 40000, what: 'the recording to stop growing' },
+      );
+      assert.equal((await room(id)).status, 'live');
+      assert.equal(push.stderrTail().includes('error'), false);
+      // Its replay keeps the segments within the limit; the others are deleted.
+      await endedWithReplay(id);
+      assert.ok((await folderBytes(folder)) <= limit, `${await folderBytes(folder)} > ${limit}`);
+      const vod = parseRecording(await readFile(path.join(folder, REPLAY_PLAYLIST), 'utf8'));
+      const names = (await readdir(folder)).filter((n) => n.endsWith('.ts')).sort();
+      assert.deepEqual(names, vod.map((s) => s.name).sort());
+    } finally {
+      config.replayMaxBytes = testConfig().replayMaxBytes;
+    }
+  });
+
+  it('lets only the media server record, and only a live room', async () => {
+    const id = await createRoom(app, seller);
+    const { name } = await startBroadcast(app, seller, id);
+    const record = (form: Record<string, string>) =>
+      mediaHook(app, 'on_publish', { app: 'record', name, clientid: 'r1', ...form });
+    assert.equal(await record({ pageurl: 'guess' }), 403);
+    assert.equal(await record({}), 403);
+    // Right key, but the room is not live yet.
+    const { recordPushKey } = await import('../src/media/media_server.js');
+    const key = recordPushKey(app.sorvela.config.mediaHookSecret!);
+    assert.equal(await record({ pageurl: key }), 403);
+  });
+
+  it('lets the seller delete their replay, and then serves nothing of it', async () => {
+    const id = await createRoom(app, seller);
+    await app.sorvela.db
+      .prepare("UPDATE rooms SET stream_name = ?, status = 'live' WHERE id = ?")
+      .run(`room-${id}-del`, id);
+    await app.sorvela.rooms.markRecording(id);
+    const dir = path.join(replayDir, `room-${id}-del`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, '0.ts'), Buffer.alloc(1000));
+    await writeFile(path.join(dir, RECORDING_PLAYLIST), '#EXTM3U\n#EXTINF:2.000,\n0.ts\n');
+    const url = await endedWithReplay(id);
+
+    const reply = await rooms('delete_replay', { room_id: id });
+    assert.equal(reply.status, 200);
+    assert.equal((reply.json.room as RoomJson).replay_url, null);
+    await assert.rejects(stat(dir));
+    assert.equal((await fetch(url)).status, 404);
+    const twice = await rooms('delete_replay', { room_id: id });
+    assert.deepEqual([twice.status, twice.json.message], [404, '다시보기가 없습니다']);
+    // Nothing brings it back.
+    await app.sorvela.replays.tick();
+    assert.equal((await room(id)).replay_url, null);
+  });
+  it('deletes replays past the retention period and recordings as old, keeping newer ones', async () => {
+    const seller2 = await registerUser(app, 'seller');
+    const [fresh, old] = [await createRoom(app, seller2), await createRoom(app, seller2)];
+    const made: string[] = [];
+    for (const id of [old, fresh]) {
+      await app.sorvela.db
+        .prepare("UPDATE rooms SET stream_name = ?, status = 'live' WHERE id = ?")
+        .run(`room-${id}-retain`, id);
+      await app.sorvela.rooms.markRecording(id);
+      const dir = path.join(replayDir, `room-${id}-retain`);
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, '0.ts'), Buffer.alloc(1000));
+      await writeFile(path.join(dir, RECORDING_PLAYLIST), '#EXTM3U\n#EXTINF:2.000,\n0.ts\n');
+      made.push(dir);
+      await rooms('end', { id }, seller2.token);
+      await waitUntil(async () => (await room(id)).replay_url !== null, { what: 'the replay' });
+      if (id === old) clock.advance(20 * 86400);
+    }
+    // A recording of a room that never ended, last written long ago.
+    const waiting = await createRoom(app, seller2);
+    await app.sorvela.db
+      .prepare('UPDATE rooms SET stream_name = ? WHERE id = ?')
+      .run(`room-${waiting}-idle`, waiting);
+    const stale = path.join(replayDir, `room-${waiting}-idle`);
+    await mkdir(stale);
+    await writeFile(path.join(stale, '0.ts'), 'x');
+    const longAgo = new Date(Date.now() - 40 * 86_400_000);
+    for (const f of [path.join(stale, '0.ts'), stale]) await utimes(f, longAgo, longAgo);
+
+    clock.advance(15 * 86400);
+    const oldUrl = (await room(old)).replay_url!;
+    assert.ok((await app.sorvela.replays.sweepRetention()) >= 2);
+    assert.equal((await room(old)).replay_url, null);
+    assert.notEqual((await room(fresh)).replay_url, null);
+    await assert.rejects(stat(made[0]));
+    await assert.rejects(stat(stale));
+    await stat(made[1]);
+    assert.equal((await fetch(oldUrl)).status, 404);
+  });
+});
+
+describe('a database file from before replays', sqliteOnly('the SQLite file upgrade'), () => {
+  it('gets the replay column on open, with no replay for its rooms', async () => {
+    const dir = await openTempDir('sorvela-upgrade-');
+    try {
+      const file = path.join(dir, 'old.db');
+      // The schema as it was: the rooms table without the replay column.
+      const schema = await readFile(new URL('../src/db/schema.sql', import.meta.url), 'utf8');
+      const before = schema.replace(/,\n(\s*--[^\n]*\n)*\s*replay_status[^\n]*\n/, '\n');
+      assert.notEqual(before, schema);
+      const old = new Database(file);
+      old.exec(before);
+      old.close();
+      const app = await makeApp({ database: file });
+      try {
+        const seller = await registerUser(app, 'seller');
+        const id = await createRoom(app, seller);
+        assert.equal(
+          (await call(app, 'POST', R, 'end', { token: seller.token, body: { id } })).status,
+          200,
+        );
+        const got = await call(app, 'GET', R, 'get', { query: { id: String(id) } });
+        assert.equal((got.json.room as RoomJson).replay_url, null);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await run('rm', ['-rf', dir]);
+    }
+  });
+});
