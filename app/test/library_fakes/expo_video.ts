@@ -5,6 +5,9 @@ type Listener = (payload: never) => void;
 
 export class FakeExpoPlayer {
   status = 'loading';
+  currentTime = 0;
+  duration = 0;
+  timeUpdateEventInterval = 0;
   readonly listeners = new Map<string, Set<Listener>>();
   readonly log: string[] = [];
 

@@ -2,7 +2,9 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import {
+  clampPosition,
   defaultAspectRatio,
+  type PlaybackMode,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoViewProps,
@@ -15,9 +17,16 @@ export class FakeVideoPlayer implements VideoPlayer {
   initializeCount = 0;
   released = false;
   private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  position = 0;
+  duration = 0;
+  readonly seeks: number[] = [];
   private readonly _listeners = new Set<() => void>();
+  private readonly _progressListeners = new Set<() => void>();
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly mode: PlaybackMode = 'live',
+  ) {}
 
   initialize(): Promise<void> {
     this.initializeCount++;
@@ -46,6 +55,23 @@ export class FakeVideoPlayer implements VideoPlayer {
     return () => this._listeners.delete(listener);
   }
 
+  seek(seconds: number): void {
+    this.seeks.push(seconds);
+    this.progress(clampPosition(seconds, this.duration));
+  }
+
+  /** Moves playback as the real player would report it. */
+  progress(position: number, duration = this.duration): void {
+    this.position = position;
+    this.duration = duration;
+    for (const listener of [...this._progressListeners]) listener();
+  }
+
+  addProgressListener(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
   release(): void {
     this.released = true;
   }
@@ -54,8 +80,8 @@ export class FakeVideoPlayer implements VideoPlayer {
 export class FakeVideoPlayerFactory implements VideoPlayerFactory {
   readonly created: FakeVideoPlayer[] = [];
 
-  create = (url: string): FakeVideoPlayer => {
-    const player = new FakeVideoPlayer(url);
+  create = (url: string, mode?: PlaybackMode): FakeVideoPlayer => {
+    const player = new FakeVideoPlayer(url, mode);
     this.created.push(player);
     return player;
   };

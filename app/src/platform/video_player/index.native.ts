@@ -8,11 +8,16 @@ import { createElement } from 'react';
 import { platformCallback } from '../error_hooks';
 
 import {
+  clampPosition,
   defaultAspectRatio,
+  type PlaybackMode,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoViewProps,
 } from './types';
+
+/** How often a replay's position is reported while it plays. */
+export const progressIntervalSeconds = 0.5;
 
 class PlayerReleased extends Error {
   constructor() {
@@ -27,11 +32,26 @@ class NativeVideoPlayer implements VideoPlayer {
   private _aspectRatio = defaultAspectRatio;
   private _released = false;
   private readonly _listeners = new Set<() => void>();
+  private readonly _progressListeners = new Set<() => void>();
   private readonly _subscriptions: { remove(): void }[] = [];
   private _abortInit: (() => void) | undefined;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly mode: PlaybackMode = 'live',
+  ) {
     this.expoPlayer = createVideoPlayer({ uri: url });
+    if (mode === 'replay') {
+      // The seek bar follows playback; the player reports its time only when asked to.
+      this.expoPlayer.timeUpdateEventInterval = progressIntervalSeconds;
+      const moved = platformCallback(() => {
+        for (const listener of [...this._progressListeners]) listener();
+      });
+      this._subscriptions.push(
+        this.expoPlayer.addListener('timeUpdate', moved),
+        this.expoPlayer.addListener('sourceLoad', moved),
+      );
+    }
     this._subscriptions.push(
       this.expoPlayer.addListener(
         'videoTrackChange',
@@ -78,6 +98,27 @@ class NativeVideoPlayer implements VideoPlayer {
     if (!this._released) this.expoPlayer.play();
   }
 
+  get position(): number {
+    return this._released ? 0 : this.expoPlayer.currentTime;
+  }
+
+  get duration(): number {
+    if (this._released || this.mode !== 'replay') return 0;
+    const d = this.expoPlayer.duration;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  seek(seconds: number): void {
+    if (this._released) return;
+    this.expoPlayer.currentTime = clampPosition(seconds, this.duration);
+    for (const listener of [...this._progressListeners]) listener();
+  }
+
+  addProgressListener(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
   addAspectRatioListener(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -88,6 +129,7 @@ class NativeVideoPlayer implements VideoPlayer {
     this._released = true;
     for (const subscription of this._subscriptions.splice(0)) subscription.remove();
     this._listeners.clear();
+    this._progressListeners.clear();
     this._abortInit?.();
     this.expoPlayer.release();
   }
@@ -107,6 +149,6 @@ function NativeVideoView({ player, style, testID }: VideoViewProps) {
 }
 
 export const videoPlayers = {
-  create: (url: string) => new NativeVideoPlayer(url),
+  create: (url: string, mode?: PlaybackMode) => new NativeVideoPlayer(url, mode),
   VideoView: NativeVideoView,
 } satisfies VideoPlayerFactory;

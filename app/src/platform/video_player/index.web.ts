@@ -4,9 +4,11 @@ import type { ErrorData } from 'hls.js';
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { liveHlsConfig, recoveryFor } from './live_hls';
+import { liveHlsConfig, recoveryFor, replayHlsConfig } from './live_hls';
 import {
+  clampPosition,
   defaultAspectRatio,
+  type PlaybackMode,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoViewProps,
@@ -53,6 +55,7 @@ class WebVideoPlayer implements VideoPlayer {
   private _wantsPlayback = false;
   private _aspectRatio = defaultAspectRatio;
   private readonly _listeners = new Set<() => void>();
+  private readonly _progressListeners = new Set<() => void>();
   private readonly _cleanups: (() => void)[] = [];
   private _abortInit: (() => void) | undefined;
   private _failInit: ((error: Error) => void) | undefined;
@@ -65,6 +68,7 @@ class WebVideoPlayer implements VideoPlayer {
   constructor(
     readonly url: string,
     private readonly _loadHls: () => Promise<HlsClass | undefined> = loadHls,
+    readonly mode: PlaybackMode = 'live',
   ) {
     if (typeof document === 'undefined') {
       throw new Error('The browser video player needs a document: load index.native on a phone');
@@ -85,6 +89,31 @@ class WebVideoPlayer implements VideoPlayer {
     this._on('resize', () => this._readAspectRatio());
     this._on('timeupdate', () => this._catchUp());
     this._on('error', () => this._reloadAfterError());
+    for (const type of ['timeupdate', 'durationchange', 'seeked', 'loadedmetadata'] as const) {
+      this._on(type, () => {
+        for (const listener of [...this._progressListeners]) listener();
+      });
+    }
+  }
+
+  get position(): number {
+    return this.element.currentTime;
+  }
+
+  get duration(): number {
+    // A live stream's duration is Infinity (or the growing window); only a replay has one.
+    const d = this.element.duration;
+    return this.mode === 'replay' && Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  seek(seconds: number): void {
+    if (this._released) return;
+    this.element.currentTime = clampPosition(seconds, this.duration);
+  }
+
+  addProgressListener(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
   }
 
   get aspectRatio(): number {
@@ -114,7 +143,7 @@ class WebVideoPlayer implements VideoPlayer {
         settle();
         this._readAspectRatio();
         // hls.js starts at its own live sync point; the browser's player needs the jump.
-        if (!this._hls) this._seekToLiveEdge();
+        if (!this._hls && this.mode === 'live') this._seekToLiveEdge();
         this._initialized = true;
         resolve();
       });
@@ -155,6 +184,7 @@ class WebVideoPlayer implements VideoPlayer {
     this._wantsPlayback = false;
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this._listeners.clear();
+    this._progressListeners.clear();
     this._abortInit?.();
     this._abortInit = undefined;
     this._failInit = undefined;
@@ -178,7 +208,7 @@ class WebVideoPlayer implements VideoPlayer {
       this.element.src = this.url;
       return;
     }
-    const hls = new HlsJs(liveHlsConfig);
+    const hls = new HlsJs(this.mode === 'replay' ? replayHlsConfig : liveHlsConfig);
     this._hls = hls;
     hls.on(HlsJs.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
     // Media arriving again means the last failure is over; a later one starts a fresh count.
@@ -265,7 +295,7 @@ class WebVideoPlayer implements VideoPlayer {
   // the playlist again. hls.js keeps to the edge by itself.
   private _catchUp(): void {
     const element = this.element;
-    if (this._hls || element.paused || element.seeking) return;
+    if (this.mode === 'replay' || this._hls || element.paused || element.seeking) return;
     const edge = liveEdge(element);
     if (edge === undefined || edge - element.currentTime <= maxLiveLagSeconds) return;
     if (element.seekable.length > 0) {
@@ -298,6 +328,6 @@ function WebVideoView({ player, style, testID }: VideoViewProps) {
 export { WebVideoPlayer };
 
 export const videoPlayers = {
-  create: (url: string) => new WebVideoPlayer(url),
+  create: (url: string, mode?: PlaybackMode) => new WebVideoPlayer(url, loadHls, mode),
   VideoView: WebVideoView,
 } satisfies VideoPlayerFactory;

@@ -21,6 +21,18 @@ export const liveHlsConfig = {
   debug: false,
 } satisfies Partial<HlsConfig>;
 
+/**
+ * hls.js settings for a replay: a finished playlist played from its first segment, with room
+ * behind the play head for seeking back and a longer look ahead.
+ */
+export const replayHlsConfig = {
+  startPosition: 0,
+  backBufferLength: 60,
+  maxBufferLength: 30,
+  enableWorker: false,
+  debug: false,
+} satisfies Partial<HlsConfig>;
+
 /** What to do about a fatal hls.js error; anything else hls.js retries by itself. */
 export type Recovery = 'reloadPlaylist' | 'restartLoad' | 'recoverMedia' | 'giveUp';
 

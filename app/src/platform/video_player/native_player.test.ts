@@ -74,4 +74,27 @@ describe('the network player', () => {
     ).not.toThrow();
     expect(platformErrors).toEqual([failure]);
   });
+
+  it('plays a replay with its time, duration and seeking, and reports its progress', () => {
+    const player = videoPlayers.create('https://cdn.example.com/replays/room/vod.m3u8', 'replay');
+    const native = library.players.at(-1)!;
+    expect(native.timeUpdateEventInterval).toBeGreaterThan(0);
+    const moved = jest.fn();
+    player.addProgressListener(moved);
+    native.duration = 120;
+    native.emit('sourceLoad', { duration: 120 });
+    native.currentTime = 12.5;
+    native.emit('timeUpdate', { currentTime: 12.5 });
+    expect([player.position, player.duration, moved.mock.calls.length]).toEqual([12.5, 120, 2]);
+    player.seek(300);
+    expect(native.currentTime).toBe(120);
+    player.release();
+    expect(native.listenerCount()).toBe(0);
+  });
+
+  it('a live stream has no duration and asks for no time updates', () => {
+    const { player, native } = opened();
+    native.duration = 42;
+    expect([player.duration, native.timeUpdateEventInterval]).toEqual([0, 0]);
+  });
 });

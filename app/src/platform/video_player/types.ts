@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+/** A live stream follows its newest media; a replay is a finished video played from its start. */
+export type PlaybackMode = 'live' | 'replay';
+
 /**
  * One network stream player. The screen that creates it owns it and must `release` it; a player
  * never outlives its screen.
@@ -15,6 +18,14 @@ export interface VideoPlayer {
   readonly aspectRatio: number;
   /** Calls `listener` whenever `aspectRatio` changes; returns the unsubscribe. */
   addAspectRatioListener(listener: () => void): () => void;
+  /** Seconds played from the start of the video. */
+  readonly position: number;
+  /** Seconds the whole video lasts; 0 while unknown, and for a live stream. */
+  readonly duration: number;
+  /** Moves playback to `seconds` from the start, kept within the video. */
+  seek(seconds: number): void;
+  /** Calls `listener` whenever `position` or `duration` moves; returns the unsubscribe. */
+  addProgressListener(listener: () => void): () => void;
   /** Stops playback and frees the decoder and the connection. Safe to call twice. */
   release(): void;
   readonly released: boolean;
@@ -27,10 +38,16 @@ export interface VideoViewProps {
 }
 
 export interface VideoPlayerFactory {
-  /** A player for an absolute network URL (an HLS playlist in practice). */
-  create(url: string): VideoPlayer;
+  /** A player for an absolute network URL (an HLS playlist in practice); live by default. */
+  create(url: string, mode?: PlaybackMode): VideoPlayer;
   /** Renders a player made by this factory inside the layout. */
   VideoView: ComponentType<VideoViewProps>;
 }
 
 export const defaultAspectRatio = 16 / 9;
+
+/** `seconds` within 0 .. `duration` (or from 0 on while the duration is unknown). */
+export function clampPosition(seconds: number, duration: number): number {
+  if (!Number.isFinite(seconds) || seconds < 0) return 0;
+  return duration > 0 ? Math.min(seconds, duration) : seconds;
+}

@@ -4,7 +4,7 @@
 import RealHls from 'hls.js';
 
 import { reloadAfterErrorMs, WebVideoPlayer } from './index.web';
-import { liveHlsConfig, maxRecoveries, recoveryFor } from './live_hls';
+import { liveHlsConfig, maxRecoveries, recoveryFor, replayHlsConfig } from './live_hls';
 
 type Handler = (event: string, data: unknown) => void;
 
@@ -190,5 +190,63 @@ describe('WebVideoPlayer without Media Source Extensions', () => {
     await expect(ready).rejects.toThrow('could not be loaded');
     p.release();
     expect(p.element.getAttribute('src')).toBeNull();
+  });
+});
+
+describe('WebVideoPlayer playing a replay', () => {
+  const replay = (withHls = true) =>
+    new WebVideoPlayer(
+      url,
+      () => Promise.resolve((withHls ? FakeHls : undefined) as never),
+      'replay',
+    );
+  const mediaTimes = (element: HTMLVideoElement, duration: number) => {
+    let currentTime = 0;
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => duration });
+    Object.defineProperty(element, 'currentTime', {
+      configurable: true,
+      get: () => currentTime,
+      set: (v: number) => (currentTime = v),
+    });
+  };
+
+  it('uses the replay settings (from the start) and hls.js accepts them', async () => {
+    const p = replay();
+    void p.initialize().catch(() => undefined);
+    expect((await started()).config).toBe(replayHlsConfig);
+    new RealHls(replayHlsConfig).destroy();
+    p.release();
+  });
+
+  it('has a duration, seeks within it, and never jumps to a live edge', async () => {
+    const p = replay(false);
+    mediaTimes(p.element, 95.5);
+    const ready = p.initialize();
+    await started();
+    const moved = jest.fn();
+    p.addProgressListener(moved);
+    p.element.dispatchEvent(new Event('loadedmetadata'));
+    await ready;
+    expect([p.position, p.duration]).toEqual([0, 95.5]);
+    p.element.dispatchEvent(new Event('timeupdate'));
+    expect(p.position).toBe(0);
+    for (const [to, at] of [
+      [30, 30],
+      [500, 95.5],
+      [-4, 0],
+    ]) {
+      p.seek(to);
+      expect(p.position).toBe(at);
+    }
+    p.element.dispatchEvent(new Event('seeked'));
+    expect(moved).toHaveBeenCalledTimes(3);
+    p.release();
+  });
+
+  it('a live stream reports no duration', () => {
+    const p = player(false);
+    mediaTimes(p.element, Infinity);
+    expect(p.duration).toBe(0);
+    p.release();
   });
 });
