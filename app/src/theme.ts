@@ -29,6 +29,8 @@ export const colors = {
   redFill: '#D32F2F',
   orangeFill: '#C2410C',
   greyFill: '#6E6E6E',
+  // Teal dark enough for white text: the replay badges.
+  tealFill: '#00695C',
   cardOutline: withAlpha('#FFFFFF', 20),
   divider: withAlpha('#FFFFFF', 20),
   hint: withAlpha('#FFFFFF', 100),

@@ -28,6 +28,8 @@ export class Room {
     readonly products: readonly Product[],
     /** The product the seller keeps in front of viewers. */
     readonly pinnedProductId: number | undefined = undefined,
+    /** The recorded broadcast (an HLS VOD playlist); only an ended room may have one. */
+    readonly replayUrl: string | undefined = undefined,
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
@@ -47,6 +49,9 @@ export class Room {
     const products = objectList(json, 'products', Product.fromJson);
     // Read last and never fatal: a room that decodes without its pin still decodes with a bad one.
     const pinnedProductId = integerOf(json['pinned_product_id']);
+    // Never fatal either: a room whose replay address is broken still shows as the room it is.
+    const rawReplay = json['replay_url'];
+    const replayUrl = typeof rawReplay === 'string' ? rawReplay : undefined;
     return new Room(
       id,
       sellerId,
@@ -62,6 +67,7 @@ export class Room {
       createdAt,
       products,
       pinnedProductId,
+      replayUrl,
     );
   }
 
@@ -73,5 +79,10 @@ export class Room {
   get pinnedProduct(): Product | undefined {
     const id = this.pinnedProductId;
     return id === undefined ? undefined : this.products.find((p) => p.id === id);
+  }
+
+  /** An ended room whose broadcast can be watched again. */
+  get hasReplay(): boolean {
+    return this.status === 'ended' && this.replayUrl !== undefined && this.replayUrl !== '';
   }
 }

@@ -43,6 +43,15 @@ export class RoomService {
     });
   }
 
+  /** Deletes the recording of the seller's own ended room. */
+  async deleteReplay(roomId: number): Promise<void> {
+    await this._api.post(
+      roomsEndpoint,
+      { room_id: roomId } satisfies BodyOf<typeof RoomsActions.delete_replay>,
+      { action: 'delete_replay' },
+    );
+  }
+
   /** The whole reply: it carries "rtmp_url" and "stream_key" for the publisher. */
   startBroadcast(roomId: number): Promise<JsonObject> {
     return this._api.post(

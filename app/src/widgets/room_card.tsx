@@ -103,7 +103,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
     <Pressable
       testID={`room_card_${room.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${isLive ? '라이브, ' : ''}${room.title}, ${room.sellerNickname ?? ''}, 시청자 ${room.viewerCount}명`}
+      accessibilityLabel={`${isLive ? '라이브, ' : room.hasReplay ? '다시보기, ' : ''}${room.title}, ${room.sellerNickname ?? ''}, 시청자 ${room.viewerCount}명`}
       onPress={onTap}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.85 }]}
     >
@@ -131,6 +131,12 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
                 <Text style={styles.badgeText}>LIVE</Text>
               </View>
             </_PulseAnimatedWidget>
+          </View>
+        ) : room.hasReplay ? (
+          <View style={styles.badgeSpot}>
+            <View testID="replay_badge" style={[styles.badge, styles.replayBadge]}>
+              <Text style={styles.badgeText}>다시보기</Text>
+            </View>
           </View>
         ) : null}
       </View>
@@ -174,6 +180,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 0px 4px 1px rgba(244,67,54,0.4)',
   },
   badgeText: { color: colors.white, fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5 },
+  replayBadge: { backgroundColor: colors.tealFill, boxShadow: 'none' },
   info: { flex: 2, padding: 10 },
   title: { color: colors.white, fontSize: 14, fontWeight: '600' },
   spacer: { flex: 1 },

@@ -281,3 +281,40 @@ describe('ending a room', () => {
     expect(screen.getByTestId('my_room_1')).toBeOnTheScreen();
   });
 });
+
+describe('deleting a replay', () => {
+  const withReplay = room(1, 'ended', { replay_url: 'http://backend.test/hls/replays/r/vod.m3u8' });
+
+  it('is offered only on an ended room with a replay, asks first and sends nothing on "취소"', async () => {
+    const server = backend({ my_rooms: [{ rooms: [withReplay, room(2, 'ended')] }] });
+    await renderDashboard();
+    expect(screen.queryByTestId('delete_replay_2')).not.toBeOnTheScreen();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('delete_replay_1'));
+    expect(
+      screen.getByText('다시보기를 삭제하시겠습니까? 삭제한 다시보기는 되돌릴 수 없습니다.'),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByTestId('delete_replay_cancel'));
+    expect(server.actions('delete_replay')).toEqual([]);
+  });
+
+  it.each([
+    [{}, '다시보기가 삭제되었습니다', colors.teal, 2],
+    [
+      { status: 404, message: '다시보기가 없습니다' },
+      '다시보기 삭제 실패: ApiException(404): 다시보기가 없습니다',
+      colors.red,
+      1,
+    ],
+  ])('after "삭제" with reply %j shows %s', async (reply, notice, color, loads) => {
+    const server = backend({ my_rooms: [{ rooms: [withReplay] }], delete_replay: [reply] });
+    await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('delete_replay_1'));
+    await user.press(screen.getByTestId('delete_replay_confirm'));
+    await act(async () => {});
+    expect(server.actions('delete_replay').map((s) => s.body)).toEqual([{ room_id: 1 }]);
+    expect(currentNotice()).toMatchObject({ text: notice, color });
+    expect(server.actions('my_rooms')).toHaveLength(loads);
+  });
+});

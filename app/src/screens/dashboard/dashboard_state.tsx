@@ -201,4 +201,33 @@ export class DashboardScreenState extends ScreenState {
       this._deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
     }
   }
+
+  /** Deletes the recording of an ended room, after the seller confirms; it cannot be undone. */
+  async _deleteReplay(roomId: number): Promise<void> {
+    const answer = await this._dialog<boolean>({
+      title: '다시보기 삭제',
+      message: '다시보기를 삭제하시겠습니까? 삭제한 다시보기는 되돌릴 수 없습니다.',
+      actions: [],
+      testID: 'delete_replay_dialog',
+      body: (close) => (
+        <DialogButtons
+          onCancel={() => close(false)}
+          confirmLabel="삭제"
+          confirmColor={colors.red}
+          onConfirm={() => close(true)}
+          testID="delete_replay"
+        />
+      ),
+    });
+    if (answer !== true) return;
+    try {
+      await this._roomService.deleteReplay(roomId);
+      if (!this.mounted) return;
+      this._deps.showNotice('다시보기가 삭제되었습니다', colors.teal);
+      void this._loadMyRooms();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._deps.showNotice(`다시보기 삭제 실패: ${textOf(e)}`, colors.red);
+    }
+  }
 }

@@ -81,6 +81,16 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             onPress={() => void state._endRoom(room.id)}
             testID={`end_room_${room.id}`}
           />
+        ) : room.hasReplay ? (
+          <RaisedButton
+            label="다시보기 삭제"
+            color={colors.greyFill}
+            height={32}
+            fontSize={12}
+            style={styles.cardButton}
+            onPress={() => void state._deleteReplay(room.id)}
+            testID={`delete_replay_${room.id}`}
+          />
         ) : null}
       </View>
     </Pressable>

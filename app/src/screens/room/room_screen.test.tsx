@@ -65,6 +65,37 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+describe('RoomScreen replay', () => {
+  it("plays an ended room's replay with its seek bar; without one the waiting text stays", async () => {
+    const { backend, players } = await renderRoom();
+    const replay_url = 'http://media.test/hls/replays/room7/vod.m3u8';
+    backend.pending('get').answer({ room: roomJson({ status: 'ended', replay_url }) });
+    await settle();
+    expect(screen.getByText('다시보기 불러오는 중...')).toBeTruthy();
+    expect(screen.queryByTestId('live_badge')).toBeNull();
+    const [player] = players.created;
+    await act(async () => player.completeInitialization());
+    await act(async () => player.progress(0, 125));
+    expect(screen.getByTestId('replay_elapsed')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('replay_total')).toHaveTextContent('02:05');
+    expect(player.playCount).toBe(1);
+    await fireEvent(screen.getByTestId('replay_seek_bar'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    expect(player.seeks).toEqual([10]);
+    expect(screen.getByTestId('replay_elapsed')).toHaveTextContent('00:10');
+  });
+
+  it('an ended room without a replay keeps the waiting placeholder and no seek bar', async () => {
+    const { backend, players } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson({ status: 'ended', replay_url: null }) });
+    await settle();
+    expect(screen.getByText('방송 대기 중')).toBeTruthy();
+    expect(screen.queryByTestId('replay_controls')).toBeNull();
+    expect(players.created).toEqual([]);
+  });
+});
+
 describe('RoomScreen views', () => {
   it('shows loading, then the failed view, and loading again after "다시 시도"', async () => {
     const { backend, navigator } = await renderRoom();

@@ -326,6 +326,27 @@ describe('room load and video', () => {
     );
   });
 
+  const replayUrl = 'http://media.test/hls/replays/room7/vod.m3u8';
+  it.each([
+    [
+      'an ended room plays its replay',
+      { status: 'ended', stream_url: null },
+      [replayUrl, 'replay'],
+    ],
+    [
+      'a live room plays its stream, not a replay',
+      {},
+      ['http://media.test/hls/room7.m3u8', 'live'],
+    ],
+    ['a waiting room plays no replay', { status: 'waiting', stream_url: null }, undefined],
+  ])('%s', async (_name, fields, played) => {
+    const { backend, state, players } = openRoom();
+    backend.pending('get').answer({ room: roomJson({ replay_url: replayUrl, ...fields }) });
+    await flush();
+    expect(players.created.map((p) => [p.url, p.mode])).toEqual(played ? [played] : []);
+    expect(state._isReplay).toBe(played?.[1] === 'replay');
+  });
+
   it('marks the player ready and plays it once initialised; a failure only writes a line', async () => {
     const { backend, state, players, console } = openRoom();
     backend.pending('get').answer({ room: roomJson() });

@@ -5,7 +5,11 @@ import type { Product } from '../../models/product';
 import type { Room } from '../../models/room';
 import { roomLink } from '../../navigation/linking';
 import type { LinkSharer } from '../../platform/share/types';
-import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
+import type {
+  PlaybackMode,
+  VideoPlayer,
+  VideoPlayerFactory,
+} from '../../platform/video_player/types';
 import type { ChatService } from '../../services/chat_service';
 import type { ModerationService } from '../../services/moderation_service';
 import { textOf } from '../../services/errors';
@@ -153,10 +157,19 @@ export class RoomScreenState extends ScreenState {
 
   _initVideoPlayer(): void {
     const room = this._room;
+    // An ended room's recorded broadcast plays from its start in the same player.
+    if (room?.hasReplay) return this._startPlayer(parseStreamUrl(room.replayUrl!), 'replay');
     if (room === undefined || room.status !== 'live') return;
     if (room.streamUrl === undefined || room.streamUrl === '') return;
-    const url = parseStreamUrl(room.streamUrl);
+    this._startPlayer(parseStreamUrl(room.streamUrl), 'live');
+  }
 
+  /** Whether the player shows the room's replay rather than its live stream. */
+  get _isReplay(): boolean {
+    return this._room?.hasReplay === true;
+  }
+
+  private _startPlayer(url: string, mode: PlaybackMode): void {
     const previous = this._videoController;
     // A reload of the same stream keeps the picture instead of buffering it again.
     if (
@@ -167,7 +180,7 @@ export class RoomScreenState extends ScreenState {
     ) {
       return;
     }
-    const player = this._deps.videoPlayers.create(url);
+    const player = this._deps.videoPlayers.create(url, mode);
     this._videoController = player;
     this._videoFailed = false;
     previous?.release();

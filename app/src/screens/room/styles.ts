@@ -88,6 +88,7 @@ export const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   liveText: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  replayControls: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   tabBar: {
     backgroundColor: theme.scaffoldBackground,
     borderBottomColor: theme.divider,

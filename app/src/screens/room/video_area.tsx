@@ -8,6 +8,7 @@ import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_playe
 import { colors, withAlpha } from '../../theme';
 import type { RoomScreenState } from './room_state';
 import { styles, videoAreaHeight } from './styles';
+import { SeekBar } from '../../widgets/seek_bar';
 import { Text } from '../../widgets/text';
 
 // 60 % black behind the whole bar, fading out below it.
@@ -15,6 +16,7 @@ const scrimColors = [withAlpha('#000000', 153), withAlpha('#000000', 153), 'tran
 const scrimStops = [0, 0.45, 1] as const;
 
 function placeholderText(room: Room | undefined): string {
+  if (room?.hasReplay) return '다시보기 불러오는 중...';
   if (room?.isLive !== true) return '방송 대기 중';
   return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
 }
@@ -22,7 +24,11 @@ function placeholderText(room: Room | undefined): string {
 function VideoPlaceholder({ room }: { room: Room | undefined }) {
   return (
     <View testID="video_placeholder" style={styles.placeholder}>
-      <MaterialIcons name={room?.isLive ? 'live-tv' : 'tv-off'} size={48} color={colors.grey} />
+      <MaterialIcons
+        name={room?.isLive ? 'live-tv' : room?.hasReplay ? 'replay' : 'tv-off'}
+        size={48}
+        color={colors.grey}
+      />
       <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
     </View>
   );
@@ -44,6 +50,21 @@ function PlayerView({
   const width = Math.min(box.width, box.height * ratio);
   const { VideoView } = factory;
   return <VideoView player={player} style={{ width, height: width / ratio }} testID="room_video" />;
+}
+
+/** A replay's seek bar, following playback as the player reports it. */
+function ReplayControls({ player }: { player: VideoPlayer }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => player.addProgressListener(redraw), [player]);
+  return (
+    <View testID="replay_controls" style={styles.replayControls}>
+      <SeekBar
+        position={player.position}
+        duration={player.duration}
+        onSeek={(seconds) => player.seek(seconds)}
+      />
+    </View>
+  );
 }
 
 /** `_buildVideoArea`: the main layer (call, player or placeholder), top bar and LIVE badge. */
@@ -127,6 +148,9 @@ export function VideoArea({
         <View testID="live_badge" style={styles.liveBadge}>
           <Text style={styles.liveText}>LIVE</Text>
         </View>
+      ) : null}
+      {state._isReplay && state._isVideoInitialized && player !== undefined && !override ? (
+        <ReplayControls player={player} />
       ) : null}
     </View>
   );
