@@ -2,9 +2,11 @@
  * A phone's first visit to the home page, as Lighthouse scores it (its default mobile preset: a
  * mid-range phone's screen, a slow 4G link and a 4x slower CPU, simulated), for the web build
  * served by the real backend with the demo data and, in the same run, for a bare Expo app with
- * React Navigation built from the same installed packages and served the same way.
+ * React Navigation built from the same installed packages and served the same way (and, with
+ * --earlier-root, for another build of ours, such as one from before a change).
  *
- *   npm run cold-load -w bench [-- --web-root DIR] [--runs N] [--baseline-root DIR]
+ *   npm run cold-load -w bench [-- --web-root DIR] [--earlier-root DIR] [--runs N]
+ *                                  [--baseline-root DIR | --no-baseline]
  *
  * The runs alternate between the two apps, each in a fresh Chromium (Debian's, headless, own
  * profile). Per app it prints the median of the runs for the score, LCP, FCP, TBT, Speed Index
@@ -142,12 +144,12 @@ async function startChromium(): Promise<{
       child,
       async stop() {
         await stopProcess(child, 5_000);
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
   } catch (e) {
     await stopProcess(child, 5_000);
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw e;
   }
 }
@@ -305,14 +307,18 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(ourRoot, 'index.html'))) {
     throw new Error(`no web build in ${ourRoot}: run npm run build:web first`);
   }
+  const withBaseline = !process.argv.includes('--no-baseline');
   const given = option('--baseline-root');
-  process.stdout.write(given ? '' : 'building the bare Expo app for the baseline...\n');
-  const bare = given ? { root: path.resolve(given), dir: undefined } : buildBareApp();
+  if (withBaseline && !given)
+    process.stdout.write('building the bare Expo app for the baseline...\n');
+  const bare = !withBaseline || given ? { root: given ? path.resolve(given) : '' } : buildBareApp();
   const work = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-cold-'));
+  const earlier = option('--earlier-root');
   const apps = [
-    { name: 'ours', root: ourRoot, runs: [] as Figures[], last: undefined as Report | undefined },
-    { name: 'bare', root: bare.root, runs: [] as Figures[], last: undefined as Report | undefined },
-  ];
+    { name: 'ours', root: ourRoot },
+    ...(earlier ? [{ name: 'earlier', root: path.resolve(earlier) }] : []),
+    ...(withBaseline ? [{ name: 'bare', root: bare.root }] : []),
+  ].map((app) => ({ ...app, runs: [] as Figures[], last: undefined as Report | undefined }));
   const backends = await Promise.all(
     apps.map((app) =>
       startBackend({
@@ -355,7 +361,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
     rmSync(work, { recursive: true, force: true });
-    if (bare.dir) rmSync(bare.dir, { recursive: true, force: true });
+    if ('dir' in bare) rmSync(bare.dir, { recursive: true, force: true });
   }
 }
 

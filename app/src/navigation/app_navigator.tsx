@@ -15,6 +15,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -22,11 +23,7 @@ import {
   useState,
 } from 'react';
 
-import { BroadcastScreen } from '../screens/broadcast_screen';
-import { DashboardScreen } from '../screens/dashboard';
 import { HomeScreen } from '../screens/home_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { RoomScreen } from '../screens/room';
 import { navigationTheme } from '../theme';
 import { linkingOptions } from './linking';
 import {
@@ -37,6 +34,7 @@ import {
   PageTitleProvider,
 } from './navigator';
 import { PageBoundary } from './page_boundary';
+import { BroadcastScreen, DashboardScreen, LoginScreen, RoomScreen } from './pages';
 import { generateRoute, type PageName, type PageParams } from './routes';
 import { SessionGate } from './session_gate';
 
@@ -164,7 +162,9 @@ function Page({
     <NavigatorContext.Provider value={navigator}>
       <PageTitleProvider value={setTitle}>
         <LeaveGuardProvider value={guardLeave}>
-          <PageBoundary>{children}</PageBoundary>
+          <PageBoundary>
+            <Suspense fallback={null}>{children}</Suspense>
+          </PageBoundary>
         </LeaveGuardProvider>
       </PageTitleProvider>
     </NavigatorContext.Provider>

@@ -18,23 +18,13 @@ import { closeDialogs, showDialog } from '../widgets/dialogs';
 import { showNotice } from '../widgets/notices';
 import { type BroadcastScreenDeps, ingestUrl } from './broadcast_session';
 import type { DashboardScreenDeps } from './dashboard/dashboard_state';
-import type { HomeScreenDeps } from './home_screen';
 import type { LoginScreenDeps } from './login_screen';
 import type { RoomScreenDeps } from './room/room_state';
 
 // Every screen takes one `deps` value of its own type. The app passes none, and each screen then
 // gets these: its own services over the one request client, and the process-wide reporter, notices,
 // dialogs and platform adapters. Tests call the same functions with a fake request client and
-// replace whatever they watch.
-
-export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): HomeScreenDeps {
-  return {
-    roomService: new RoomService(api),
-    moderationService: new ModerationService(api),
-    showDialog,
-    showNotice,
-  };
-}
+// replace whatever they watch. Home's own defaults are in home_screen.tsx (its page loads first).
 
 export function defaultLoginScreenDeps(): LoginScreenDeps {
   return { showNotice };

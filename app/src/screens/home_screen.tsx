@@ -14,10 +14,11 @@ import {
 
 import type { Room } from '../models/room';
 import { type Navigator, useNavigator } from '../navigation/navigator';
+import { ApiService } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 import { textOf } from '../services/errors';
-import type { ModerationService } from '../services/moderation_service';
-import type { RoomService } from '../services/room_service';
+import { ModerationService } from '../services/moderation_service';
+import { RoomService } from '../services/room_service';
 import { useAuth } from '../session';
 import { colors, theme, withAlpha } from '../theme';
 import { avatarLetter } from '../widgets/avatar_letter';
@@ -25,11 +26,10 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
 import { useBottomInset } from '../widgets/insets';
 import { RoomCard } from '../widgets/room_card';
-import { DialogHost, type ShowDialog } from '../widgets/dialogs';
-import { NoticeHost, type ShowNotice } from '../widgets/notices';
+import { DialogHost, type ShowDialog, showDialog } from '../widgets/dialogs';
+import { NoticeHost, type ShowNotice, showNotice } from '../widgets/notices';
 import { BlockList } from './block_list';
 import { TopBar } from '../widgets/top_bar';
-import { defaultHomeScreenDeps } from './dependencies';
 import { ScreenState, useScreenState } from './screen_state';
 import { Text } from '../widgets/text';
 
@@ -45,6 +45,17 @@ export interface HomeScreenDeps {
   moderationService: ModerationService;
   showDialog: ShowDialog;
   showNotice: ShowNotice;
+}
+
+// Home's defaults sit here rather than in dependencies.ts with the other screens' so that the
+// home page, the first one a visitor loads, does not carry the platform adapters it never uses.
+export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): HomeScreenDeps {
+  return {
+    roomService: new RoomService(api),
+    moderationService: new ModerationService(api),
+    showDialog,
+    showNotice,
+  };
 }
 
 export class HomeScreenState extends ScreenState {
