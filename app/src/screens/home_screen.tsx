@@ -154,6 +154,33 @@ function FailedView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** One row of the profile sheet: an icon and a title. */
+function SheetEntry({
+  testID,
+  icon,
+  label,
+  color = colors.white,
+  onPress,
+}: {
+  testID: string;
+  icon: 'dashboard' | 'block' | 'logout';
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+      <Text style={[styles.entryText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 function ProfileSheet({
   profile,
   onClose,
@@ -182,34 +209,21 @@ function ProfileSheet({
         </View>
       </View>
       {shown.isSeller ? (
-        <Pressable
+        <SheetEntry
           testID="profile_dashboard"
-          accessibilityRole="button"
+          icon="dashboard"
+          label="대시보드"
           onPress={onDashboard}
-          style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
-        >
-          <MaterialIcons name="dashboard" size={24} color={colors.white} />
-          <Text style={styles.entryText}>대시보드</Text>
-        </Pressable>
+        />
       ) : null}
-      <Pressable
-        testID="profile_blocks"
-        accessibilityRole="button"
-        onPress={onBlocks}
-        style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
-      >
-        <MaterialIcons name="block" size={24} color={colors.white} />
-        <Text style={styles.entryText}>차단 목록</Text>
-      </Pressable>
-      <Pressable
+      <SheetEntry testID="profile_blocks" icon="block" label="차단 목록" onPress={onBlocks} />
+      <SheetEntry
         testID="profile_logout"
-        accessibilityRole="button"
+        icon="logout"
+        label="로그아웃"
+        color={colors.red}
         onPress={onLogout}
-        style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
-      >
-        <MaterialIcons name="logout" size={24} color={colors.red} />
-        <Text style={[styles.entryText, { color: colors.red }]}>로그아웃</Text>
-      </Pressable>
+      />
     </BottomSheet>
   );
 }

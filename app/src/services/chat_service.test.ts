@@ -29,6 +29,23 @@ const message = (id: number) => ({
 });
 
 describe('ChatService', () => {
+  it('hands on the deletions a poll carries; a malformed list fails the reply and keeps the cursor', async () => {
+    const { api, lastIds } = clientAnswering(
+      { messages: [message(5)], deleted_ids: [2, 3] },
+      { messages: [message(6)] },
+      { messages: [message(7)], deleted_ids: ['4'] },
+      { messages: [message(7)], deleted_ids: 4 },
+      { messages: [], deleted_ids: [6] },
+    );
+    const chat = new ChatService(api);
+    expect(await chat.getUpdate(7)).toMatchObject({ deletedIds: [2, 3] });
+    expect((await chat.getUpdate(7)).deletedIds).toEqual([]);
+    await expect(chat.getUpdate(7)).rejects.toThrow('deleted_ids');
+    await expect(chat.getUpdate(7)).rejects.toThrow('deleted_ids');
+    expect(await chat.getUpdate(7)).toEqual({ messages: [], deletedIds: [6] });
+    expect(lastIds()).toEqual(['0', '5', '6', '6', '6']);
+  });
+
   it('asks for the messages after the cursor and moves it to the last one received', async () => {
     const { api, sent, lastIds } = clientAnswering(
       { messages: [message(41), message(42), message(43)] },

@@ -102,22 +102,14 @@ export class DashboardScreenState extends ScreenState {
   /** Marks the room's open reports as looked at, once the seller confirms. */
   async _dismissReports(roomId: number): Promise<void> {
     const count = this._openReports.get(roomId) ?? 0;
-    const answer = await this._dialog<boolean>({
+    const confirmed = await this._confirm({
       title: '신고 확인',
       message: `신고 ${count}건을 확인 처리하시겠습니까?`,
-      actions: [],
-      testID: 'dismiss_reports_dialog',
-      body: (close) => (
-        <DialogButtons
-          onCancel={() => close(false)}
-          confirmLabel="확인 처리"
-          confirmColor={colors.teal}
-          onConfirm={() => close(true)}
-          testID="dismiss_reports"
-        />
-      ),
+      confirmLabel: '확인 처리',
+      confirmColor: colors.teal,
+      testID: 'dismiss_reports',
     });
-    if (answer !== true) return;
+    if (!confirmed) return;
     try {
       await this._deps.moderationService.dismissReports(roomId);
     } catch (e) {
@@ -128,6 +120,32 @@ export class DashboardScreenState extends ScreenState {
     this.setState(() => this._openReports.delete(roomId));
     this._deps.showNotice('신고를 확인 처리했습니다', colors.teal);
     void this._loadReportCounts();
+  }
+
+  /** A question with "취소" and one filled button; a dismissal counts as "취소". */
+  private async _confirm(q: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    confirmColor: string;
+    testID: string;
+  }): Promise<boolean> {
+    const answer = await this._dialog<boolean>({
+      title: q.title,
+      message: q.message,
+      actions: [],
+      testID: `${q.testID}_dialog`,
+      body: (close) => (
+        <DialogButtons
+          onCancel={() => close(false)}
+          confirmLabel={q.confirmLabel}
+          confirmColor={q.confirmColor}
+          onConfirm={() => close(true)}
+          testID={q.testID}
+        />
+      ),
+    });
+    return answer === true;
   }
 
   private async _dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
@@ -175,22 +193,14 @@ export class DashboardScreenState extends ScreenState {
   }
 
   async _endRoom(roomId: number): Promise<void> {
-    const answer = await this._dialog<boolean>({
+    const confirmed = await this._confirm({
       title: '방송 종료',
       message: '정말 방송을 종료하시겠습니까?',
-      actions: [],
-      testID: 'end_room_dialog',
-      body: (close) => (
-        <DialogButtons
-          onCancel={() => close(false)}
-          confirmLabel="종료"
-          confirmColor={colors.red}
-          onConfirm={() => close(true)}
-          testID="end_room"
-        />
-      ),
+      confirmLabel: '종료',
+      confirmColor: colors.red,
+      testID: 'end_room',
     });
-    if (answer !== true) return;
+    if (!confirmed) return;
     try {
       await this._roomService.endRoom(roomId);
       if (!this.mounted) return;
