@@ -179,6 +179,20 @@ describe('chat moderation', () => {
     await flush();
     expect(ids(state)).toEqual([1, 3, 5]);
 
+    // A reply to a fetch given up on before the deletion does not bring the message back.
+    await jest.advanceTimersByTimeAsync(2000);
+    const late = backend.pending('messages');
+    await jest.advanceTimersByTimeAsync(chatStalledFetchMs);
+    backend
+      .sent('messages')
+      .at(-1)!
+      .answer({ messages: [], deleted_ids: [5] });
+    await flush();
+    expect(ids(state)).toEqual([1, 3]);
+    late.answer({ messages: [chatJson(5), chatJson(6)] });
+    await flush();
+    expect(ids(state)).toEqual([1, 3, 6]);
+
     // Another room opened by a viewer who blocked user 3 before.
     const other = openRoom();
     other.backend.respond('blocks', () => ({ blocks: [{ user_id: 3, nickname: '하늘' }] }));

@@ -32,6 +32,8 @@ export const chatStalledFetchMs = 10000;
 
 type Timer = ReturnType<typeof setInterval>;
 
+const rememberedDeletions = 500;
+
 /** A stream address the player can open: absolute, with a scheme and a host, nothing malformed. */
 export function parseStreamUrl(text: string): string {
   const wellFormed =
@@ -77,6 +79,7 @@ export class RoomScreenState extends ScreenState {
   readonly _moderation: ChatModeration;
 
   private _chatFetch: { startedAt: number } | undefined;
+  private readonly _deletedIds = new Set<number>();
   private _videoFailed = false;
   private _openDialogs = 0;
   private _pinCues = 0;
@@ -104,7 +107,10 @@ export class RoomScreenState extends ScreenState {
       dialog: (request) => this._dialog(request),
       room: () => this._room,
       isShown: () => this.mounted,
-      onDeleted: (id) => this._dropMessages((m) => m.id === id),
+      onDeleted: (id) => {
+        this._rememberDeleted(id);
+        this._dropMessages((m) => m.id === id);
+      },
       onBlocked: (userId) => this._dropMessages((m) => m.userId === userId),
     });
   }
@@ -219,11 +225,14 @@ export class RoomScreenState extends ScreenState {
       const { messages, deletedIds } = await this._chatService.getUpdate(this.roomId);
       if (!this.mounted) return;
       if (deletedIds.length > 0) {
-        const deleted = new Set(deletedIds);
-        this._dropMessages((m) => deleted.has(m.id));
+        for (const id of deletedIds) this._rememberDeleted(id);
+        this._dropMessages((m) => this._deletedIds.has(m.id));
       }
-      // Blocked senders' messages still move the cursor on; they are only left out here.
-      const fresh = this._newerThanShown(messages).filter((m) => !this._moderation.hides(m));
+      // Blocked senders' messages still move the cursor on; they are only left out here. A late
+      // reply to a fetch given up on may still hold a message deleted since.
+      const fresh = this._newerThanShown(messages).filter(
+        (m) => !this._moderation.hides(m) && !this._deletedIds.has(m.id),
+      );
       if (fresh.length === 0) return;
       this.setState(() => (this._messages = [...this._messages, ...fresh]));
       this._scrollToBottom();
@@ -255,6 +264,15 @@ export class RoomScreenState extends ScreenState {
       }
     }
     this._pinReading = false;
+  }
+
+  /** The newest deletions heard of; older ones can no longer come back in a late reply. */
+  private _rememberDeleted(id: number): void {
+    this._deletedIds.delete(id);
+    this._deletedIds.add(id);
+    if (this._deletedIds.size > rememberedDeletions) {
+      this._deletedIds.delete(this._deletedIds.values().next().value!);
+    }
   }
 
   /** Takes the matching messages out of the list (a deletion, or a sender just blocked). */
