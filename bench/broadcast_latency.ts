@@ -170,6 +170,10 @@ function decodeLast(segment: string): Promise<Buffer> {
         segment,
         '-vf',
         'scale=320:180,format=gray',
+        // Frames as they are: a constant rate would repeat them to fill the uneven timestamps of
+        // copied browser video (a millisecond time base), hundreds of megabytes a segment.
+        '-fps_mode',
+        'passthrough',
         '-f',
         'rawvideo',
         'pipe:1',
