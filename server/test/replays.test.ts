@@ -237,16 +237,22 @@ describe('replays', { timeout: 180000 }, () => {
     assert.equal(await record({ pageurl: key }), 403);
   });
 
-  it('lets the seller delete their replay, and then serves nothing of it', async () => {
-    const id = await createRoom(app, seller);
+  /** A live room with a one-segment recording on disk, as nginx would have left it. */
+  async function recorded(id: number): Promise<string> {
     await app.sorvela.db
       .prepare("UPDATE rooms SET stream_name = ?, status = 'live' WHERE id = ?")
-      .run(`room-${id}-del`, id);
+      .run(`room-${id}-rec`, id);
     await app.sorvela.rooms.markRecording(id);
-    const dir = path.join(replayDir, `room-${id}-del`);
+    const dir = path.join(replayDir, `room-${id}-rec`);
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, '0.ts'), Buffer.alloc(1000));
     await writeFile(path.join(dir, RECORDING_PLAYLIST), '#EXTM3U\n#EXTINF:2.000,\n0.ts\n');
+    return dir;
+  }
+
+  it('lets the seller delete their replay, and then serves nothing of it', async () => {
+    const id = await createRoom(app, seller);
+    const dir = await recorded(id);
     const url = await endedWithReplay(id);
 
     const reply = await rooms('delete_replay', { room_id: id });
@@ -260,20 +266,13 @@ describe('replays', { timeout: 180000 }, () => {
     await app.sorvela.replays.tick();
     assert.equal((await room(id)).replay_url, null);
   });
+
   it('deletes replays past the retention period and recordings as old, keeping newer ones', async () => {
     const seller2 = await registerUser(app, 'seller');
     const [fresh, old] = [await createRoom(app, seller2), await createRoom(app, seller2)];
     const made: string[] = [];
     for (const id of [old, fresh]) {
-      await app.sorvela.db
-        .prepare("UPDATE rooms SET stream_name = ?, status = 'live' WHERE id = ?")
-        .run(`room-${id}-retain`, id);
-      await app.sorvela.rooms.markRecording(id);
-      const dir = path.join(replayDir, `room-${id}-retain`);
-      await mkdir(dir, { recursive: true });
-      await writeFile(path.join(dir, '0.ts'), Buffer.alloc(1000));
-      await writeFile(path.join(dir, RECORDING_PLAYLIST), '#EXTM3U\n#EXTINF:2.000,\n0.ts\n');
-      made.push(dir);
+      made.push(await recorded(id));
       await rooms('end', { id }, seller2.token);
       await waitUntil(async () => (await room(id)).replay_url !== null, { what: 'the replay' });
       if (id === old) clock.advance(20 * 86400);
