@@ -18,7 +18,8 @@
  *
  * `--server-root DIR` runs the server of another checkout (with its own node_modules) for a
  * "before" figure; `--label NAME` names the result file, bench/results/chat_catchup[-NAME].json.
- * BENCH_SECONDS (15) is the measured phase, after a 4 s warm-up that is not counted.
+ * BENCH_SECONDS (15) is the measured phase, after a 4 s warm-up that is not counted;
+ * BENCH_SERVER_NODE_ARGS passes flags to the server's node (for profiling).
  */
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -42,6 +43,8 @@ const PAGE = 200;
 const TAIL = 1000;
 
 const serverRoot = path.resolve(option('--server-root') ?? repoRoot);
+/** Extra node flags for the server process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const label = option('--label');
 const resultsDir = path.join(repoRoot, 'bench', 'results');
 
@@ -235,6 +238,7 @@ async function main(): Promise<void> {
   const database = path.join(work, 'bench.db');
   const backend = await startBackend({
     root: serverRoot,
+    nodeArgs: SERVER_NODE_ARGS,
     settings: {
       DATABASE: database,
       HLS_DIR: path.join(work, 'hls'),

@@ -300,8 +300,8 @@ export class ChatTail {
 
   /** One indexed range read; one that reached the newest message starts the room's entry. */
   private _read(roomId: number, lastId: number, newest: number, limit: number): Maybe<string[]> {
-    return when(this._chat.after(roomId, lastId, limit), (rows) => {
-      const json = rows.map(serialize);
+    return when(this._chat.serializedAfter(roomId, lastId, limit), (rows) => {
+      const json = rows.map((row) => row.json);
       if (rows.length < limit && this._budget.peek(roomId) === undefined) {
         // Read after `newest` was: complete up to it. A cursor past it holds nothing of use.
         const floor = Math.min(lastId, newest);

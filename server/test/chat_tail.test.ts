@@ -39,7 +39,7 @@ describe('recent chat kept in memory', () => {
           rooms[i % 2],
           seller.id,
           seller.nickname,
-          `r${round} #${i} 😀`,
+          `r${round} #${i} 😀 "\\\u0001\n\t</p>`,
           'message',
           '2026-03-01T09:00:00.000Z',
         );
@@ -166,12 +166,12 @@ async function addMessages(
   return shown;
 }
 
-/** Calls to the chat's range read, counted from here on. */
+/** Calls to the chat's range read of a page, counted from here on. */
 function countReads(app: FastifyInstance): { n: number } {
   const { chat } = app.sorvela;
-  const read = chat.after.bind(chat);
+  const read = chat.serializedAfter.bind(chat);
   const count = { n: 0 };
-  chat.after = (...args) => {
+  chat.serializedAfter = (...args) => {
     count.n++;
     return read(...args);
   };

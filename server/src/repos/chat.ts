@@ -16,6 +16,12 @@ export interface ChatRow {
   deletes_id: number | null;
 }
 
+/** A message's id and its JSON text, as a poll sends it. */
+export interface SerializedRow {
+  id: number;
+  json: string;
+}
+
 /** A row a poll shows: a message that is there, not one deleted nor a deletion's record. */
 const SHOWN = 'deleted_at IS NULL AND deletes_id IS NULL';
 
@@ -28,6 +34,7 @@ export const SYSTEM_NICKNAME = '알림';
 export class ChatRepo {
   private readonly _latest;
   private readonly _after;
+  private readonly _afterJson;
   private readonly _insert;
   private readonly _maxId;
   private readonly _maxDeletionId;
@@ -57,6 +64,17 @@ export class ChatRepo {
     this._after = db.prepare<[number, number, number], ChatRow>(
       `SELECT * FROM chat_messages WHERE room_id = ? AND id > ? AND ${SHOWN} ORDER BY id LIMIT ?`,
     );
+    // The same rows, each already as the JSON text a poll sends (the form of `chatJson`, byte for
+    // byte): the database writes it faster than rows become objects and objects text.
+    const where = `WHERE room_id = ? AND id > ? AND ${SHOWN} ORDER BY id LIMIT ?`;
+    this._afterJson = db.prepare<[number, number, number], SerializedRow>({
+      sqlite: `SELECT id, json_object('id', id, 'room_id', room_id, 'user_id', user_id,
+        'user_nickname', user_nickname, 'message', message, 'type', type, 'created_at', created_at)
+        AS json FROM chat_messages ${where}`,
+      postgres: `SELECT id, format('{"id":%s,"room_id":%s,"user_id":%s,"user_nickname":%s,"message":%s,"type":%s,"created_at":%s}',
+        id, room_id, user_id, to_json(user_nickname), to_json(message), to_json(type),
+        to_json(created_at)) AS json FROM chat_messages ${where}`,
+    });
     // What changed after a row: new messages, and deletions (each naming its message).
     this._changesAfter = db.prepare<[number, number, number], ChatRow>(
       'SELECT * FROM chat_messages WHERE room_id = ? AND id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?',
@@ -195,6 +213,13 @@ export class ChatRepo {
     // Most polls find nothing new: answer those without touching the database.
     return when(this.newestId(roomId), (newest) =>
       lastId >= newest ? [] : this._after.all(roomId, lastId, limit),
+    );
+  }
+
+  /** What `after` reads, each message as the JSON text a poll sends. */
+  serializedAfter(roomId: number, lastId: number, limit: number): Maybe<SerializedRow[]> {
+    return when(this.newestId(roomId), (newest) =>
+      lastId >= newest ? [] : this._afterJson.all(roomId, lastId, limit),
     );
   }
 
