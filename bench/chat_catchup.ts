@@ -8,8 +8,9 @@
  * each room gets enough messages that every cursor stays more than the server's in-memory tail
  * behind the newest for the whole run, and cursors are PAGE + 1 messages apart, so a viewer that
  * moves on by a full page never lands on a cursor another viewer asked for. Each answer moves its
- * viewer's cursor to the last message it carried, as the app does; 1% of the requests send a
- * message to one of the rooms, so new messages keep arriving.
+ * viewer's cursor to the last message it carried, as the app does, and viewers send back their
+ * viewer cookie; 1% of the requests send a message to one of the rooms, so new messages keep
+ * arriving.
  *
  * Paced open loop (Node http, keep-alive, at most BENCH_CONNECTIONS sockets): latency counts from
  * when a request was due. A request that fails, or has no answer UNANSWERED_MS after the phase
@@ -51,6 +52,8 @@ const resultsDir = path.join(repoRoot, 'bench', 'results');
 interface Viewer {
   roomId: number;
   cursor: number;
+  /** The viewer cookie, sent back as a browser or the phone's HTTP stack does. */
+  cookie?: string;
 }
 
 interface Phase {
@@ -148,6 +151,7 @@ async function drive(
       const headers: Record<string, string> = { accept: 'application/json' };
       let body: string | undefined;
       let requestPath = `/api/chat.php?action=messages&room_id=${viewer.roomId}&last_id=${viewer.cursor}`;
+      if (viewer.cookie !== undefined) headers.cookie = viewer.cookie;
       if (sending) {
         headers.authorization = `Bearer ${token}`;
         headers['content-type'] = 'application/json';
@@ -168,6 +172,8 @@ async function drive(
             else if (sending) phase.sends++;
             else {
               const text = Buffer.concat(chunks);
+              const cookie = res.headers['set-cookie']?.[0];
+              if (cookie !== undefined) viewer.cookie = cookie.split(';')[0];
               phase.polls++;
               phase.bytes += text.length;
               const { messages } = JSON.parse(text.toString()) as { messages: { id: number }[] };
