@@ -1,9 +1,42 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, logSince, logSize, startBackend, type BackendProcess } from '@sorvela/proc';
+import {
+  freePort,
+  logSince,
+  logSize,
+  startBackend,
+  startHttpFront,
+  startPostgres,
+  startRedis,
+  type BackendProcess,
+  type HttpFront,
+  type RedisProcess,
+  type ThrowawayPostgres,
+} from '@sorvela/proc';
+
+/**
+ * What the journeys run against: one backend process on a SQLite file, or (E2E_SHAPE=cluster)
+ * the production shape: PostgreSQL, Redis and two backends behind the nginx HTTP front.
+ */
+export type Shape = 'single' | 'cluster';
+export const shape: Shape = process.env.E2E_SHAPE === 'cluster' ? 'cluster' : 'single';
+
+/** Backend processes behind the front in the cluster shape. */
+const CLUSTER_BACKENDS = 2;
+
+/** The cluster's database, shared store and front, kept across restarts of its backends. */
+interface ClusterParts {
+  postgres: ThrowawayPostgres;
+  redis: RedisProcess;
+  front: HttpFront;
+  backendPorts: number[];
+  /** Each restart on fresh data gets a new schema. */
+  schema: string;
+}
 
 /** Replies are checked by assertions in the journeys, not by types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -51,7 +84,8 @@ export class Backend {
   readonly hlsDir: string;
   readonly logPath: string;
 
-  private _process: BackendProcess | undefined;
+  private _processes: BackendProcess[] = [];
+  private _cluster: ClusterParts | undefined;
   private _userCount = 0;
 
   private constructor(
@@ -70,43 +104,100 @@ export class Backend {
     mkdirSync(path.join(dataDir, 'hls'));
     mkdirSync(path.dirname(options.logPath), { recursive: true });
     const backend = new Backend(await freePort(), dataDir, options);
-    await backend.start();
+    try {
+      if (shape === 'cluster') await backend._startCluster();
+      await backend.start();
+    } catch (e) {
+      await backend.dispose();
+      throw e;
+    }
     return backend;
   }
 
+  get shape(): Shape {
+    return shape;
+  }
+
   get running(): boolean {
-    return this._process !== undefined;
+    return this._processes.length > 0;
+  }
+
+  private async _startCluster(): Promise<void> {
+    // nginx runs unprivileged and serves /hls/ from inside this folder.
+    chmodSync(this.dataDir, 0o755);
+    const started: { stop(): Promise<void> }[] = [];
+    try {
+      const postgres = await startPostgres({
+        log: this.logPath.replace(/\.log$/, '-postgres.log'),
+      });
+      started.push(postgres);
+      const redis = await startRedis();
+      started.push(redis);
+      const backendPorts = await Promise.all(
+        Array.from({ length: CLUSTER_BACKENDS }, () => freePort()),
+      );
+      const front = await startHttpFront({
+        port: this.port,
+        backends: backendPorts,
+        webRoot: this._options.webRoot,
+        hlsDir: this.hlsDir,
+        dir: path.join(this.dataDir, 'front'),
+      });
+      this._cluster = { postgres, redis, front, backendPorts, schema: freshSchema() };
+    } catch (e) {
+      for (const part of started.reverse()) await part.stop();
+      throw e;
+    }
   }
 
   /** Starts the server (again) on the same port and database; resolves once it answers. */
   async start(): Promise<void> {
-    if (this._process) return;
-    const started = await startBackend({
-      port: this.port,
-      settings: {
-        DATABASE: this.databasePath,
-        SEED: 'demo',
-        // Journeys register their accounts from one address.
-        REGISTER_MAX_PER_ADDRESS: '100000',
-        WEB_ROOT: this._options.webRoot,
-        HLS_DIR: this.hlsDir,
-        REPLAY_DIR: path.join(this.dataDir, 'replays'),
-        ...this._options.env,
-      },
-      log: this.logPath,
-    });
-    this._process = started;
-    void started.exited.then(() => {
-      if (this._process === started) this._process = undefined;
-    });
+    if (this.running) return;
+    const settings = {
+      DATABASE: this.databasePath,
+      SEED: 'demo',
+      // Journeys register their accounts from one address.
+      REGISTER_MAX_PER_ADDRESS: '100000',
+      WEB_ROOT: this._options.webRoot,
+      HLS_DIR: this.hlsDir,
+      REPLAY_DIR: path.join(this.dataDir, 'replays'),
+      ...this._options.env,
+    };
+    const cluster = this._cluster;
+    const processes: BackendProcess[] = [];
+    if (cluster === undefined) {
+      processes.push(await startBackend({ port: this.port, settings, log: this.logPath }));
+    } else {
+      // The first migrates the schema and loads the demo data; the others find it done.
+      for (const port of cluster.backendPorts) {
+        processes.push(
+          await startBackend({
+            port,
+            settings: {
+              ...settings,
+              DATABASE_URL: cluster.postgres.url,
+              DATABASE_SCHEMA: cluster.schema,
+              REDIS_URL: cluster.redis.url,
+              TRUST_PROXY: '127.0.0.1',
+            },
+            log: this.logPath,
+          }),
+        );
+      }
+    }
+    this._processes = processes;
+    for (const started of processes) {
+      void started.exited.then(() => {
+        this._processes = this._processes.filter((p) => p !== started);
+      });
+    }
   }
 
-  /** Sends SIGTERM and waits for the process to end (SIGKILL after 10 s). */
+  /** Sends SIGTERM and waits for the processes to end (SIGKILL after 10 s). */
   async stop(): Promise<void> {
-    const running = this._process;
-    if (!running) return;
-    await running.stop();
-    if (this._process === running) this._process = undefined;
+    const running = this._processes;
+    await Promise.all(running.map((p) => p.stop()));
+    this._processes = this._processes.filter((p) => !running.includes(p));
   }
 
   /**
@@ -116,11 +207,21 @@ export class Backend {
   async reset(): Promise<void> {
     await this.stop();
     for (const suffix of ['', '-wal', '-shm']) rmSync(this.databasePath + suffix, { force: true });
+    if (this._cluster !== undefined) {
+      // A new schema, and a Redis with no limits or viewers left from the file before.
+      this._cluster.schema = freshSchema();
+      await this._cluster.redis.stop();
+      this._cluster.redis = await startRedis();
+    }
     await this.start();
   }
 
   async dispose(): Promise<void> {
     await this.stop();
+    const cluster = this._cluster;
+    await cluster?.front.stop();
+    await cluster?.redis.stop();
+    await cluster?.postgres.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
@@ -219,8 +320,12 @@ export class Backend {
     };
   }
 
-  /** Runs a read-only query against the server's database file. */
+  /**
+   * Runs a read-only query against the server's database ("?" parameters): its SQLite file, or
+   * the cluster's PostgreSQL schema.
+   */
   query<T = ApiJson>(sql: string, ...params: unknown[]): T[] {
+    if (this._cluster !== undefined) return postgresQuery<T>(this._cluster, sql, params);
     const db = new Database(this.databasePath, { readonly: true, fileMustExist: true });
     try {
       return db.prepare(sql).all(...params) as T[];
@@ -237,4 +342,39 @@ export class Backend {
   logSince(offset: number): string {
     return logSince(this.logPath, offset);
   }
+}
+
+function freshSchema(): string {
+  return `e2e_${randomBytes(6).toString('hex')}`;
+}
+
+const PSQL = (() => {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort() : [];
+  return versions.map((v) => path.join(root, v, 'bin', 'psql')).find((f) => existsSync(f));
+})();
+
+/** A SQL literal for a journey's own parameter (numbers and texts it chose itself). */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+/** The rows as JSON from psql, so a journey reads them as it reads SQLite's, without waiting. */
+function postgresQuery<T>(cluster: ClusterParts, sql: string, params: unknown[]): T[] {
+  if (PSQL === undefined) throw new Error('psql is not installed (apt-get install postgresql)');
+  let next = 0;
+  const text = sql.replace(/\?/g, () => literal(params[next++]));
+  const result = spawnSync(
+    PSQL,
+    [
+      ...['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', cluster.postgres.url],
+      ...['-c', `SET search_path TO ${cluster.schema}`],
+      ...['-c', `SELECT coalesce(json_agg(q), '[]'::json) FROM (${text}) q`],
+    ],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`psql failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim()) as T[];
 }

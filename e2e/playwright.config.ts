@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { launchOptions } from '@sorvela/proc';
+import { shape } from './backend';
 import { contextDefaults } from './browser';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
@@ -15,7 +16,8 @@ function traceMode(value: string | undefined): 'off' | 'on' | 'retain-on-failure
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  // The cluster shape's run (E2E_SHAPE=cluster) keeps its results apart.
+  outputDir: shape === 'cluster' ? './test-results-cluster' : './test-results',
   globalSetup: './global_setup.ts',
   fullyParallel: true,
   workers,
@@ -24,7 +26,17 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: ci
-    ? [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]]
+    ? [
+        ['list'],
+        [
+          'html',
+          {
+            open: 'never',
+            outputFolder:
+              shape === 'cluster' ? './playwright-report-cluster' : './playwright-report',
+          },
+        ],
+      ]
     : [['list']],
   use: {
     ...contextDefaults,

@@ -145,6 +145,16 @@ $UPSTREAM    keepalive 64;
       # Polls and sign-ins must not be retried on another backend.
       proxy_next_upstream off;
     }
+    # The browser ingest's WebSocket, held for as long as the broadcast runs.
+    location /api/ingest {
+      proxy_pass http://backends;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade \$http_upgrade;
+      proxy_set_header Connection "upgrade";
+      proxy_set_header Host \$http_host;
+      proxy_set_header X-Forwarded-For \$remote_addr;
+      proxy_read_timeout 1h;
+    }
     location /_expo/static/ {
       root $WEB_ROOT;
       gzip_static on;
@@ -155,7 +165,13 @@ $UPSTREAM    keepalive 64;
     location /hls/ {
       alias $HLS_DIR/;
       add_header Access-Control-Allow-Origin "*";
-      location ~ \\.m3u8\$ { add_header Cache-Control "no-cache"; add_header Access-Control-Allow-Origin "*"; }
+      # Playlists come from the backends, which serve a stream only while its room is live.
+      location ~ \\.m3u8\$ {
+        proxy_pass http://backends;
+        proxy_http_version 1.1;
+        proxy_set_header Connection "";
+        proxy_set_header Host \$http_host;
+      }
       location ~ \\.(ts|m4s|mp4)\$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
     }
     # A replay's playlist exists once it is finished and never changes (it may only be deleted,

@@ -39,6 +39,8 @@ step "android start-up" npm run check:android --silent -w app
 # The backend serves the web build, so it talks to the origin it was loaded from.
 step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent
 step "browser journeys" npm test --silent -w e2e
+# The same journeys on the production shape: PostgreSQL, Redis and two backends behind nginx.
+step "browser journeys (cluster)" env E2E_SHAPE=cluster npm test --silent -w e2e
 
 failed=0
 printf '\n\033[1m[sorvela] Summary\033[0m\n'

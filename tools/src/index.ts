@@ -5,6 +5,12 @@
 export { startBackend, type BackendProcess, type BackendProcessOptions } from './backend.js';
 export { baseChromiumArgs, chromiumArgs, chromiumExecutable, launchOptions } from './chromium.js';
 export { freePort } from './free_port.js';
+export {
+  httpFrontConfig,
+  startHttpFront,
+  type HttpFront,
+  type HttpFrontOptions,
+} from './http_front.js';
 export { startMediaPipeline, type MediaPipeline, type MediaPipelineOptions } from './media.js';
 export { repoRoot } from './paths.js';
 export { startPostgres, type ThrowawayPostgres } from './postgres.js';

@@ -1,0 +1,191 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { dieWithParent, stopProcess, waitUntil } from './process.js';
+
+export interface HttpFrontOptions {
+  port: number;
+  /** Ports of the backends on 127.0.0.1; requests go to them in turn. */
+  backends: number[];
+  /** The web build: its hashed files are served from here. */
+  webRoot: string;
+  /** Served at /hls/ (playlists no-cache, segments immutable). */
+  hlsDir: string;
+  /** Working folder: configuration, pid file, temporary files, error log. */
+  dir: string;
+  /**
+   * nginx worker processes under a master. Unset: one process and no master, so nothing is left
+   * behind when it is killed.
+   */
+  workers?: number;
+  /** More upstreams by path prefix, each balanced over its own ports (for benchmarks). */
+  routes?: Record<string, number[]>;
+}
+
+export interface HttpFront {
+  readonly origin: string;
+  readonly child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+
+function workerUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const name of ['www-data', 'nobody']) {
+    try {
+      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+      return { uid, gid };
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('running as root, but neither www-data nor nobody exists for nginx');
+}
+
+function upstream(name: string, ports: number[]): string {
+  const servers = ports.map((p) => `    server 127.0.0.1:${p};`).join('\n');
+  return `  upstream ${name} {\n${servers}\n    keepalive 64;\n  }`;
+}
+
+// Every proxied request: keep-alive to the upstream, the caller's address for per-address limits.
+const PROXY = `proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      # Polls and sign-ins must not be retried on another backend.
+      proxy_next_upstream off;`;
+
+/**
+ * The HTTP front of several backends, as `npm run start:cluster` runs it: nginx balancing the
+ * API and the app pages over the backends, the browser ingest's WebSocket passed through, and
+ * the web build's hashed files and the HLS segments served by nginx itself with the headers a CDN
+ * honours (the playlists, no-cache, from the backends).
+ */
+export function httpFrontConfig(options: HttpFrontOptions): string {
+  const dir = path.resolve(options.dir);
+  const routes = Object.entries(options.routes ?? {});
+  const extra = routes.map(
+    ([prefix], i) =>
+      `    location ${prefix} {\n      proxy_pass http://route${i};\n      ${PROXY}\n    }`,
+  );
+  return `${options.workers === undefined ? 'master_process off;' : `worker_processes ${options.workers};`}
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  include /etc/nginx/mime.types;
+  types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
+  access_log off;
+  sendfile on;
+  keepalive_requests 100000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${upstream('backends', options.backends)}
+${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
+  server {
+    listen 127.0.0.1:${options.port};
+    client_max_body_size 16m;
+    location / {
+      proxy_pass http://backends;
+      ${PROXY}
+    }
+    location /api/ingest {
+      proxy_pass http://backends;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection "upgrade";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_read_timeout 1h;
+    }
+    location /_expo/static/ {
+      root ${path.resolve(options.webRoot)};
+      gzip_static on;
+      add_header Cache-Control "public, max-age=31536000, immutable";
+      try_files $uri @backend;
+    }
+    location @backend {
+      proxy_pass http://backends;
+      ${PROXY}
+    }
+    location /hls/ {
+      alias ${path.resolve(options.hlsDir)}/;
+      add_header Access-Control-Allow-Origin "*";
+      # Playlists come from the backends, which serve a stream only while its room is live.
+      location ~ \\.m3u8$ {
+        proxy_pass http://backends;
+        ${PROXY}
+      }
+      location ~ \\.(ts|m4s|mp4)$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
+    }
+${extra.join('\n')}
+  }
+}
+`;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(500, () => done(false));
+  });
+}
+
+/** Starts the front (unprivileged when started by root); resolves once it listens. */
+export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFront> {
+  const dir = path.resolve(options.dir);
+  mkdirSync(dir, { recursive: true });
+  const pidFile = path.join(dir, 'nginx.pid');
+  rmSync(pidFile, { force: true });
+  writeFileSync(path.join(dir, 'nginx.conf'), httpFrontConfig(options));
+  const user = workerUser();
+  if (user) chownSync(dir, user.uid, user.gid);
+  const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', 'nginx.conf'];
+  const [command, argv] =
+    user === undefined
+      ? dieWithParent('nginx', args)
+      : [
+          SETPRIV ?? 'setpriv',
+          [
+            '--pdeathsig',
+            'KILL',
+            `--reuid=${user.uid}`,
+            `--regid=${user.gid}`,
+            '--clear-groups',
+            '--',
+            'nginx',
+            ...args,
+          ],
+        ];
+  const child = spawn(command, argv, { stdio: 'ignore' });
+  const stop = () => stopProcess(child, 5000);
+  try {
+    // nginx writes its pid file once its socket is bound; the port alone could be another's.
+    await waitUntil(async () => existsSync(pidFile) && (await accepts(options.port)), {
+      child,
+      timeoutMs: 10_000,
+      intervalMs: 50,
+      what: 'the HTTP front to listen',
+    });
+  } catch (e) {
+    await stop();
+    const log = existsSync(path.join(dir, 'error.log'))
+      ? readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-2000)
+      : '';
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; nginx said: ${log}`);
+  }
+  return { origin: `http://127.0.0.1:${options.port}`, child, stop };
+}
