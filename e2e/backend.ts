@@ -141,6 +141,7 @@ export class Backend {
         backends: backendPorts,
         webRoot: this._options.webRoot,
         hlsDir: this.hlsDir,
+        replayDir: path.join(this.dataDir, 'replays'),
         dir: path.join(this.dataDir, 'front'),
       });
       this._cluster = { postgres, redis, front, backendPorts, schema: freshSchema() };

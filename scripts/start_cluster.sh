@@ -92,7 +92,7 @@ start_child demo-stream - node --import tsx server/src/media/test_stream_cli.ts 
   --hls-dir "$HLS_DIR" --name "${DEMO_STREAM_NAME:-demo-live}"
 
 # The first backend migrates the database and loads the demo data; the others start after it.
-UPSTREAM=""
+BACKEND_PORTS=""
 for ((i = 1; i <= WORKERS; i++)); do
   port=$((BACKEND_BASE_PORT + i))
   seed=""
@@ -103,88 +103,20 @@ for ((i = 1; i <= WORKERS; i++)); do
     MEDIA_CONTROL_URL="http://127.0.0.1:$MEDIA_CONTROL_PORT" \
     node --import tsx server/src/server.ts
   wait_for_port "$port" "${CHILD_PIDS[-1]}" "backend-$i"
-  UPSTREAM+="    server 127.0.0.1:$port;"$'\n'
+  BACKEND_PORTS+=" $port"
 done
 
-# The HTTP front. Hashed build files and HLS segments never change under their names; the app
-# page, playlists and everything else are asked for again each time.
+# The HTTP front (tools/src/http_front.ts, the same one the cluster journeys and the benchmark
+# run): hashed build files and HLS segments never change under their names; the app page,
+# playlists and everything else are asked for again each time.
 FRONT_DIR="$RUN_DIR/nginx-http"
 mkdir -p "$FRONT_DIR"
 WORKER_USER=www-data
 id -u www-data >/dev/null 2>&1 || WORKER_USER=nobody
-cat >"$FRONT_DIR/nginx.conf" <<NGINX
-daemon off;
-user $WORKER_USER;
-worker_processes auto;
-pid $FRONT_DIR/nginx.pid;
-error_log $FRONT_DIR/error.log warn;
-events { worker_connections 4096; }
-http {
-  include /etc/nginx/mime.types;
-  types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
-  access_log off;
-  sendfile on;
-  keepalive_requests 10000;
-  client_body_temp_path $FRONT_DIR/body;
-  proxy_temp_path $FRONT_DIR/proxy;
-  fastcgi_temp_path $FRONT_DIR/fastcgi;
-  uwsgi_temp_path $FRONT_DIR/uwsgi;
-  scgi_temp_path $FRONT_DIR/scgi;
-  upstream backends {
-$UPSTREAM    keepalive 64;
-  }
-  server {
-    listen 127.0.0.1:$PORT;
-    client_max_body_size 16m;
-    location / {
-      proxy_pass http://backends;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host \$http_host;
-      proxy_set_header X-Forwarded-For \$remote_addr;
-      # Polls and sign-ins must not be retried on another backend.
-      proxy_next_upstream off;
-    }
-    # The browser ingest's WebSocket, held for as long as the broadcast runs.
-    location /api/ingest {
-      proxy_pass http://backends;
-      proxy_http_version 1.1;
-      proxy_set_header Upgrade \$http_upgrade;
-      proxy_set_header Connection "upgrade";
-      proxy_set_header Host \$http_host;
-      proxy_set_header X-Forwarded-For \$remote_addr;
-      proxy_read_timeout 1h;
-    }
-    location /_expo/static/ {
-      root $WEB_ROOT;
-      gzip_static on;
-      add_header Cache-Control "public, max-age=31536000, immutable";
-      try_files \$uri @backend;
-    }
-    location @backend { proxy_pass http://backends; proxy_set_header Host \$http_host; }
-    location /hls/ {
-      alias $HLS_DIR/;
-      add_header Access-Control-Allow-Origin "*";
-      # Playlists come from the backends, which serve a stream only while its room is live.
-      location ~ \\.m3u8\$ {
-        proxy_pass http://backends;
-        proxy_http_version 1.1;
-        proxy_set_header Connection "";
-        proxy_set_header Host \$http_host;
-      }
-      location ~ \\.(ts|m4s|mp4)\$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
-    }
-    # A replay's playlist exists once it is finished and never changes (it may only be deleted,
-    # so it is cached briefly); its segments are immutable. Nothing else of a recording is served.
-    location /hls/replays/ {
-      alias $REPLAY_DIR/;
-      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/vod\\.m3u8\$ { add_header Cache-Control "public, max-age=300"; add_header Access-Control-Allow-Origin "*"; }
-      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/[0-9]+\\.ts\$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
-      return 404;
-    }
-  }
-}
-NGINX
+node --import tsx tools/src/http_front_cli.ts --port "$PORT" --backends "${BACKEND_PORTS# }" \
+  --web-root "$WEB_ROOT" --hls-dir "$HLS_DIR" --replay-dir "$REPLAY_DIR" --dir "$FRONT_DIR" \
+  --user "$WORKER_USER" \
+  >"$FRONT_DIR/nginx.conf" || fail "writing the HTTP front's configuration failed"
 start_child nginx-front "$RUN_DIR/nginx-front.log" nginx -p "$FRONT_DIR" -c nginx.conf
 wait_for_port "$PORT" "${CHILD_PIDS[-1]}" nginx-front
 

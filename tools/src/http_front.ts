@@ -1,8 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { dieWithParent, stopProcess, waitUntil } from './process.js';
+import { dieWithParent, stopProcess, waitForHttp, waitUntil } from './process.js';
 
 export interface HttpFrontOptions {
   port: number;
@@ -12,13 +11,17 @@ export interface HttpFrontOptions {
   webRoot: string;
   /** Served at /hls/ (playlists no-cache, segments immutable). */
   hlsDir: string;
+  /** Finished recordings, served at /hls/replays/ when given. */
+  replayDir?: string;
   /** Working folder: configuration, pid file, temporary files, error log. */
   dir: string;
   /**
    * nginx worker processes under a master. Unset: one process and no master, so nothing is left
    * behind when it is killed.
    */
-  workers?: number;
+  workers?: number | 'auto';
+  /** The workers' user, for a front whose master runs as root. */
+  user?: string;
   /** More upstreams by path prefix, each balanced over its own ports (for benchmarks). */
   routes?: Record<string, number[]>;
 }
@@ -43,6 +46,19 @@ function workerUser(): { uid: number; gid: number } | undefined {
     }
   }
   throw new Error('running as root, but neither www-data nor nobody exists for nginx');
+}
+
+/**
+ * A replay's playlist exists once it is finished and never changes (it may only be deleted, so it
+ * is cached briefly); its segments are immutable. Nothing else of a recording is served.
+ */
+function replays(dir: string): string {
+  return `    location /hls/replays/ {
+      alias ${path.resolve(dir)}/;
+      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/vod\\.m3u8$ { add_header Cache-Control "public, max-age=300"; add_header Access-Control-Allow-Origin "*"; }
+      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/[0-9]+\\.ts$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
+      return 404;
+    }`;
 }
 
 function upstream(name: string, ports: number[]): string {
@@ -71,7 +87,9 @@ export function httpFrontConfig(options: HttpFrontOptions): string {
     ([prefix], i) =>
       `    location ${prefix} {\n      proxy_pass http://route${i};\n      ${PROXY}\n    }`,
   );
-  return `${options.workers === undefined ? 'master_process off;' : `worker_processes ${options.workers};`}
+  const processes =
+    options.workers === undefined ? 'master_process off;' : `worker_processes ${options.workers};`;
+  return `${processes}${options.user === undefined ? '' : `\nuser ${options.user};`}
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -125,23 +143,11 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
       }
       location ~ \\.(ts|m4s|mp4)$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
     }
+${options.replayDir === undefined ? '' : replays(options.replayDir)}
 ${extra.join('\n')}
   }
 }
 `;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean): void => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.setTimeout(500, () => done(false));
-  });
 }
 
 /** Starts the front (unprivileged when started by root); resolves once it listens. */
@@ -174,12 +180,14 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
   const stop = () => stopProcess(child, 5000);
   try {
     // nginx writes its pid file once its socket is bound; the port alone could be another's.
-    await waitUntil(async () => existsSync(pidFile) && (await accepts(options.port)), {
+    // Generous: a loaded machine can take seconds to start nginx and its workers.
+    await waitUntil(() => existsSync(pidFile), {
       child,
-      timeoutMs: 10_000,
+      timeoutMs: 30_000,
       intervalMs: 50,
-      what: 'the HTTP front to listen',
+      what: 'the HTTP front to start',
     });
+    await waitForHttp(`http://127.0.0.1:${options.port}/`, { child, timeoutMs: 30_000 });
   } catch (e) {
     await stop();
     const log = existsSync(path.join(dir, 'error.log'))
