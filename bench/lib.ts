@@ -72,9 +72,14 @@ export async function api(
 // Linux reports process CPU time in clock ticks, 100 a second on every usual kernel.
 export const CLOCK_TICKS = 100;
 
-/** User plus system CPU time of a process so far, in clock ticks (Linux /proc). */
+/** User plus system CPU time of a process so far, in clock ticks (Linux /proc); 0 once it is gone. */
 export function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
   // The command name may hold spaces; the fields after its closing parenthesis do not.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);

@@ -15,8 +15,18 @@
  * Results also go to bench/results/server_load.json.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import {
@@ -24,6 +34,9 @@ import {
   repoRoot,
   spawnScript,
   startBackend,
+  startHttpFront,
+  startPostgres,
+  startRedis,
   stopProcess,
   waitForHttp,
 } from '@sorvela/proc';
@@ -78,6 +91,52 @@ async function runBare(port: number, bytes: number): Promise<void> {
   await app.listen({ host: '127.0.0.1', port });
   process.stdout.write(`bare route listening on http://127.0.0.1:${port}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+/**
+ * Accounts and a live room on a fresh server, and load processes holding `viewerCount` viewers
+ * of it between them, 30% signed in, each already holding the backlog.
+ */
+async function prepareViewers(
+  origin: string,
+  viewerCount: number,
+  workers: number,
+): Promise<{ live: { id: number }; load: LoadProcesses }> {
+  const tokens: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    const reply = await json(`${origin}/api/auth.php?action=register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: `bench_${i}`,
+        password: `bench-password-${i}`,
+        nickname: `시청자${i}`,
+        role: 'buyer',
+      }),
+    });
+    tokens.push(reply.token as string);
+  }
+  const rooms = (await json(`${origin}/api/rooms.php?action=list`)).rooms as {
+    id: number;
+    status: string;
+  }[];
+  const live = rooms.find((r) => r.status === 'live');
+  if (live === undefined) throw new Error('the demo data has no live room');
+  // They have been watching for a while: each already holds the backlog and polls for news.
+  const backlog = (await json(
+    `${origin}/api/chat.php?action=messages&room_id=${live.id}&last_id=0`,
+  )) as { messages: { id: number }[] };
+  const newest = backlog.messages.at(-1)?.id ?? 0;
+  const per = Math.ceil(viewerCount / workers);
+  const load = await LoadProcesses.start(
+    Array.from({ length: workers }, (_, w) => ({
+      first: w * per,
+      count: Math.max(1, Math.min(per, viewerCount - w * per)),
+      tokens,
+      cursor: newest,
+    })),
+  );
+  return { live, load };
 }
 
 /** Output goes straight to a file, so reading the server's request log costs the driver nothing. */
@@ -136,6 +195,8 @@ type Command =
       connections: number;
       rate: number;
       seconds: number;
+      /** The bare route instead of the mix, at the same pace. */
+      bare?: boolean;
     }
   | { kind: 'bare'; origin: string; connections: number }
   | { kind: 'quit' };
@@ -330,6 +391,7 @@ async function drivePaced(
     };
     const fire = (due: number): void => {
       const r = mix.next();
+      if (cmd.bare) r.path = '/bare';
       outstanding++;
       const req = http.request(
         { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
@@ -489,22 +551,25 @@ class LoadProcesses {
   /** Runs one phase on every process at once; each takes its share of the connections and rate. */
   async run(
     make: (connections: number, share: number) => Command,
-    serverPid: number | undefined,
+    serverPids: number | undefined | number[],
+    total = CONNECTIONS,
   ): Promise<Figures> {
     const n = this._children.length;
-    const cpu0 = serverPid === undefined ? 0 : cpuTicks(serverPid);
+    const pids = serverPids === undefined ? [] : [serverPids].flat();
+    const ticks = () => pids.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+    const cpu0 = ticks();
     const t0 = performance.now();
     const replies = this._children.map((c, i) => {
-      const connections = Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0);
+      const connections = Math.floor(total / n) + (i < total % n ? 1 : 0);
       const reply = this._next(c, 'share', (SECONDS + 60) * 1000);
-      c.send({ command: make(connections, connections / CONNECTIONS) });
+      c.send({ command: make(connections, connections / total) });
       return reply;
     });
     const shares = (await Promise.all(replies)) as Share[];
     const serverCpu =
-      serverPid === undefined
+      pids.length === 0
         ? NaN
-        : ((cpuTicks(serverPid) - cpu0) / CLOCK_TICKS / ((performance.now() - t0) / 1000)) * 100;
+        : ((ticks() - cpu0) / CLOCK_TICKS / ((performance.now() - t0) / 1000)) * 100;
     return merge(shares, serverCpu);
   }
 
@@ -642,44 +707,10 @@ async function main(): Promise<void> {
     const server = backend.child;
     children.push(server);
     const { origin } = backend;
-
-    const tokens: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const reply = await json(`${origin}/api/auth.php?action=register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: `bench_${i}`,
-          password: `bench-password-${i}`,
-          nickname: `시청자${i}`,
-          role: 'buyer',
-        }),
-      });
-      tokens.push(reply.token as string);
-    }
-    const rooms = (await json(`${origin}/api/rooms.php?action=list`)).rooms as {
-      id: number;
-      status: string;
-    }[];
-    const live = rooms.find((r) => r.status === 'live');
-    if (live === undefined) throw new Error('the demo data has no live room');
-
     // Each viewer polls every 2 s, so this many viewers make RATE polls a second.
     const viewerCount = RATE * 2;
-    // They have been watching for a while: each already holds the backlog and polls for news.
-    const backlog = (await json(
-      `${origin}/api/chat.php?action=messages&room_id=${live.id}&last_id=0`,
-    )) as { messages: { id: number }[] };
-    const newest = backlog.messages.at(-1)?.id ?? 0;
-    const per = Math.ceil(viewerCount / WORKERS);
-    load = await LoadProcesses.start(
-      Array.from({ length: WORKERS }, (_, w) => ({
-        first: w * per,
-        count: Math.max(1, Math.min(per, viewerCount - w * per)),
-        tokens,
-        cursor: newest,
-      })),
-    );
+    const { live, load: started } = await prepareViewers(origin, viewerCount, WORKERS);
+    load = started;
     process.stdout.write(
       `Chat poll load: ${CONNECTIONS} connections from ${WORKERS} load processes, ` +
         `${SECONDS} s a phase, ${Math.round(SIGNED_IN_SHARE * 100)}% signed in, ` +
@@ -769,12 +800,351 @@ async function main(): Promise<void> {
   }
 }
 
+/** The RSS of a process in bytes (Linux /proc); 0 once it is gone. */
+function rssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** `pid` and every process below it (nginx's workers, PostgreSQL's backends). */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(entry));
+      parents.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
+  return out;
+}
+
+const CLUSTER_RATE = setting('BENCH_CLUSTER_RATE', 20_000);
+const CLUSTER_WORKERS = setting('BENCH_CLUSTER_WORKERS', 6);
+const NGINX_WORKERS = setting('BENCH_NGINX_WORKERS', 4);
+/** Connections for the paced phases: enough that each stays far below one request per ms. */
+const PACED_CONNECTIONS = setting('BENCH_PACED_CONNECTIONS', 400);
+
+/** One shape under test: its origin, the processes that make it up, and how to stop it. */
+interface Target {
+  origin: string;
+  backends: number[];
+  /** Process groups whose CPU is reported: nginx, postgres, redis. */
+  groups: Record<string, () => number[]>;
+  stop(): Promise<void>;
+}
+
+/** CPU of each group over `run`, in % of one core. */
+async function groupCpu<T>(
+  groups: Record<string, () => number[]>,
+  run: () => Promise<T>,
+): Promise<[T, Record<string, number>]> {
+  const ticks = () =>
+    Object.fromEntries(
+      Object.entries(groups).map(([name, pids]) => [
+        name,
+        pids().reduce((sum, pid) => sum + cpuTicks(pid), 0),
+      ]),
+    );
+  const before = ticks();
+  const t0 = performance.now();
+  const out = await run();
+  const after = ticks();
+  const seconds = (performance.now() - t0) / 1000;
+  return [
+    out,
+    Object.fromEntries(
+      Object.keys(groups).map((name) => [
+        name,
+        Math.round(((after[name] - before[name]) / CLOCK_TICKS / seconds) * 100),
+      ]),
+    ),
+  ];
+}
+
+function cpuLine(cpu: Record<string, number>): string {
+  return `${''.padEnd(34)} CPU: ${Object.entries(cpu)
+    .map(([name, c]) => `${name} ${c}%`)
+    .join(', ')}`;
+}
+
+/**
+ * The production shape side by side in one run: saturated polls/s of one process on SQLite, one
+ * on PostgreSQL and Redis, two and four behind nginx; the sustained rate on four, the bare route
+ * behind the same nginx at the same load, and the backends' memory per 10,000 viewers.
+ */
+async function mainCluster(): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  const work = mkdtempSync(path.join(tmpdir(), 'sorvela-bench-cluster-'));
+  // nginx runs unprivileged and keeps its files in here.
+  chmodSync(work, 0o755);
+  const postgres = await startPostgres({
+    log: path.join(resultsDir, 'server_cluster.postgres.log'),
+  });
+  const stoppers: (() => Promise<void>)[] = [() => postgres.stop()];
+  const results: Record<string, unknown> = {};
+  const serverLog = path.join(resultsDir, 'server_cluster.server.log');
+  writeFileSync(serverLog, '');
+  const base = {
+    HLS_DIR: path.join(work, 'hls'),
+    WEB_ROOT: path.join(work, 'no-web-build'),
+    SEED: 'demo',
+    SCRYPT_N: '16384',
+    REGISTER_MAX_PER_ADDRESS: '1000',
+  };
+  let serial = 0;
+
+  async function startTarget(processes: number, store: 'sqlite' | 'postgres'): Promise<Target> {
+    const own: (() => Promise<void>)[] = [];
+    const stop = async () => {
+      for (const f of own.reverse()) await f();
+    };
+    try {
+      const settings: Record<string, string> = {
+        ...base,
+        DATABASE: path.join(work, `t${++serial}.db`),
+      };
+      let redisPid: number | undefined;
+      if (store === 'postgres') {
+        const redis = await startRedis();
+        own.push(() => redis.stop());
+        redisPid = redis.child.pid;
+        Object.assign(settings, {
+          DATABASE_URL: postgres.url,
+          DATABASE_SCHEMA: `bench_${serial}`,
+          REDIS_URL: redis.url,
+          TRUST_PROXY: '127.0.0.1',
+        });
+      }
+      const backends = [];
+      // The first migrates and seeds; the others find the schema ready.
+      for (let i = 0; i < processes; i++) {
+        const backend = await startBackend({
+          settings: i === 0 ? settings : { ...settings, SEED: '' },
+          log: serverLog,
+          readyTimeoutMs: 60_000,
+          nodeArgs: SERVER_NODE_ARGS,
+        });
+        own.push(() => backend.stop());
+        backends.push(backend);
+      }
+      const groups: Record<string, () => number[]> = {};
+      let origin = backends[0].origin;
+      if (processes > 1) {
+        const front = await startHttpFront({
+          port: await freePort(),
+          backends: backends.map((b) => b.port),
+          webRoot: base.WEB_ROOT,
+          hlsDir: base.HLS_DIR,
+          dir: path.join(work, `front-${serial}`),
+          workers: NGINX_WORKERS,
+        });
+        own.push(() => front.stop());
+        origin = front.origin;
+        groups.nginx = () => processTree(front.child.pid!);
+      }
+      if (store === 'postgres') {
+        groups.postgres = () => processTree(postgres.child.pid!);
+        groups.redis = () => [redisPid!];
+      }
+      return { origin, backends: backends.map((b) => b.child.pid!), groups, stop };
+    } catch (e) {
+      await stop();
+      throw e;
+    }
+  }
+
+  const warm = (
+    load: LoadProcesses,
+    origin: string,
+    roomId: number,
+    rate: number,
+    pids: number[],
+  ) =>
+    load.run(
+      (connections, share) => ({
+        kind: 'paced',
+        origin,
+        roomId,
+        connections,
+        rate: Math.max(1, Math.round(rate * share)),
+        seconds: WARM_UP_SECONDS,
+      }),
+      pids,
+      PACED_CONNECTIONS,
+    );
+
+  try {
+    process.stdout.write(
+      `Chat poll load on the production shape: ${CLUSTER_WORKERS} load processes, ` +
+        `${SECONDS} s a phase, nginx with ${NGINX_WORKERS} workers in front of 2 and 4 backends; ` +
+        `load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')} on ${cpus().length} cores\n`,
+    );
+    const shapes: [string, number, 'sqlite' | 'postgres'][] = [
+      ['1 process, SQLite', 1, 'sqlite'],
+      ['1 process, PostgreSQL + Redis', 1, 'postgres'],
+      ['2 processes behind nginx', 2, 'postgres'],
+      ['4 processes behind nginx', 4, 'postgres'],
+    ];
+    let pollBytes = 0;
+    for (const [label, processes, store] of shapes) {
+      const target = await startTarget(processes, store);
+      stoppers.push(target.stop);
+      const viewers = processes === 4 ? CLUSTER_RATE * 2 : RATE * 2;
+      const { live, load } = await prepareViewers(target.origin, viewers, CLUSTER_WORKERS);
+      try {
+        const rss0 = target.backends.reduce((sum, pid) => sum + rssBytes(pid), 0);
+        const total = (rate: number) => Math.round(rate / (1 - LIST_SHARE - SEND_SHARE));
+        await warm(load, target.origin, live.id, total(viewers / 2), target.backends);
+        if (processes === 4) {
+          const [sustained, cpu] = await groupCpu(target.groups, () =>
+            load.run(
+              (connections, share) => ({
+                kind: 'paced',
+                origin: target.origin,
+                roomId: live.id,
+                connections,
+                rate: Math.max(1, Math.round(total(CLUSTER_RATE) * share)),
+                seconds: SECONDS,
+              }),
+              target.backends,
+              PACED_CONNECTIONS,
+            ),
+          );
+          const rss1 = target.backends.reduce((sum, pid) => sum + rssBytes(pid), 0);
+          const perTenThousand = ((rss1 - rss0) / (viewers / 10_000) / 2 ** 20).toFixed(1);
+          process.stdout.write(
+            line(`sustained ${CLUSTER_RATE} polls/s, 4 processes`, sustained) +
+              `\n${cpuLine(cpu)}\n` +
+              `${''.padEnd(34)} backends' RSS ${(rss0 / 2 ** 20).toFixed(0)} MiB before, ` +
+              `${(rss1 / 2 ** 20).toFixed(0)} MiB with ${viewers} viewers: ${perTenThousand} MiB per 10,000 viewers\n`,
+          );
+          results.sustained = { ...sustained, cpu, rssBefore: rss0, rssAfter: rss1, viewers };
+          pollBytes = sustained.pollBodyBytes;
+        }
+        const [saturated, cpu] = await groupCpu(target.groups, () =>
+          load.run(
+            (connections) => ({ kind: 'mix', origin: target.origin, roomId: live.id, connections }),
+            target.backends,
+          ),
+        );
+        process.stdout.write(line(`saturated, ${label}`, saturated) + '\n');
+        if (Object.keys(cpu).length > 0) process.stdout.write(cpuLine(cpu) + '\n');
+        results[label] = { ...saturated, cpu };
+        pollBytes ||= saturated.pollBodyBytes;
+      } finally {
+        await load.quit();
+        await target.stop();
+      }
+    }
+
+    // The floor: four bare routes behind the same nginx, saturated and at the sustained rate.
+    const bareLog = freshLog('server_cluster.bare.log');
+    const bares: ChildProcess[] = [];
+    const barePorts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const port = await freePort();
+      const bare = spawnScript(__filename, ['--bare', String(port), String(pollBytes)], {
+        log: bareLog,
+      });
+      bares.push(bare);
+      stoppers.push(() => stopProcess(bare));
+      barePorts.push(port);
+      await waitForHttp(`http://127.0.0.1:${port}/bare`, { child: bare, timeoutMs: 60_000 });
+    }
+    closeSync(bareLog);
+    const front = await startHttpFront({
+      port: await freePort(),
+      backends: barePorts,
+      webRoot: base.WEB_ROOT,
+      hlsDir: base.HLS_DIR,
+      dir: path.join(work, 'front-bare'),
+      workers: NGINX_WORKERS,
+    });
+    stoppers.push(() => front.stop());
+    const barePids = bares.map((b) => b.pid!);
+    const nginx = { nginx: () => processTree(front.child.pid!) };
+    const load = await LoadProcesses.start(
+      Array.from({ length: CLUSTER_WORKERS }, () => ({
+        first: 0,
+        count: 1,
+        tokens: [],
+        cursor: 0,
+      })),
+    );
+    try {
+      const [paced, pacedCpu] = await groupCpu(nginx, () =>
+        load.run(
+          (connections, share) => ({
+            kind: 'paced',
+            origin: front.origin,
+            roomId: 0,
+            connections,
+            rate: Math.max(1, Math.round((CLUSTER_RATE / (1 - LIST_SHARE - SEND_SHARE)) * share)),
+            seconds: SECONDS,
+            bare: true,
+          }),
+          barePids,
+          PACED_CONNECTIONS,
+        ),
+      );
+      process.stdout.write(
+        line(`bare route, ${CLUSTER_RATE}/s paced, 4 behind nginx`, paced) +
+          `\n${cpuLine(pacedCpu)}\n`,
+      );
+      const [floor, floorCpu] = await groupCpu(nginx, () =>
+        load.run((connections) => ({ kind: 'bare', origin: front.origin, connections }), barePids),
+      );
+      process.stdout.write(
+        line('saturated, bare route, 4 behind nginx', floor) + `\n${cpuLine(floorCpu)}\n`,
+      );
+      results.barePaced = { ...paced, cpu: pacedCpu };
+      results.bare = { ...floor, cpu: floorCpu };
+    } finally {
+      await load.quit();
+    }
+    const four = results['4 processes behind nginx'] as Figures;
+    const one = results['1 process, PostgreSQL + Redis'] as Figures;
+    const bare = results.bare as Figures;
+    process.stdout.write(
+      `4 processes against 1 (PostgreSQL + Redis): ${(four.pollsPerSecond / one.pollsPerSecond).toFixed(2)}x ` +
+        `(goal >= 3); polls against the bare route behind nginx: ` +
+        `${(four.pollsPerSecond / bare.pollsPerSecond).toFixed(2)} (goal >= 0.33); ` +
+        `load average now ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}\n`,
+    );
+    writeFileSync(
+      path.join(resultsDir, 'server_cluster.json'),
+      JSON.stringify({ at: new Date().toISOString(), loadavg: loadavg(), ...results }, null, 2),
+    );
+  } finally {
+    for (const stop of stoppers.reverse()) await stop().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[2] === '--worker') runWorker();
 else {
   const run =
     process.argv[2] === '--bare'
       ? runBare(Number(process.argv[3]), Number(process.argv[4]))
-      : main();
+      : process.env.BENCH_TARGET === 'cluster'
+        ? mainCluster()
+        : main();
   run.catch((e: unknown) => {
     process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
     process.exit(1);
