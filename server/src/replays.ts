@@ -131,6 +131,7 @@ export class Replays {
   private readonly _sizes = new FolderSizes();
   private readonly _finishing = new Set<number>();
   private _ticking: Promise<void> | undefined;
+  private _active = false;
 
   constructor(
     private readonly _rooms: RoomRepo,
@@ -196,6 +197,19 @@ export class Replays {
   }
 
   /**
+   * Whether this process knows of a recording under way or waiting to become a replay; only then
+   * is it looked at every second (a slower look finds those other processes were told of).
+   */
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** A recording began, or a room that may have one ended. */
+  wake(): void {
+    this._active = true;
+  }
+
+  /**
    * One look at the recordings: one past a limit is stopped, and an ended room's recording the
    * media server has closed becomes its replay (also when the media server's notice was lost).
    */
@@ -206,6 +220,7 @@ export class Replays {
 
   private async _tick(): Promise<void> {
     const rows = await this._rooms.recordings();
+    this._active = rows.some((r) => r.replay_status === 'recording');
     const watched = new Set<string>();
     for (const row of rows) {
       if (row.replay_status !== 'recording') continue;
@@ -332,21 +347,29 @@ export class Replays {
   }
 }
 
-/** Looks at the recordings every `periodMs` and for expired replays every `retentionMs`. */
+/**
+ * Looks at the recordings every `periodMs` while this process knows of one, at all of them every
+ * `scanMs`, and for expired replays every `retentionMs` (first after `scanMs`): an idle backend
+ * asks its database next to nothing.
+ */
 export function startReplayUpkeep(
   replays: Replays,
   onError: (e: unknown) => void,
   periodMs = 1_000,
+  scanMs = 30_000,
   retentionMs = 3_600_000,
 ): () => void {
-  const tick = setInterval(() => void replays.tick().catch(onError), periodMs);
+  const look = () => void replays.tick().catch(onError);
+  const tick = setInterval(() => replays.active && look(), periodMs);
+  const scan = setInterval(look, scanMs);
   const sweep = () => void replays.sweepRetention().catch(onError);
-  sweep();
+  const first = setTimeout(sweep, scanMs);
   const retention = setInterval(sweep, retentionMs);
-  tick.unref();
-  retention.unref();
+  for (const timer of [tick, scan, first, retention]) timer.unref();
   return () => {
     clearInterval(tick);
+    clearInterval(scan);
+    clearTimeout(first);
     clearInterval(retention);
   };
 }

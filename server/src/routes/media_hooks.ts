@@ -69,6 +69,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     if (room?.status !== 'live') throw forbidden('방송 중이 아닙니다');
     if (await replays.full(form.name)) throw forbidden('녹화 용량을 초과했습니다');
     if (!(await rooms.markRecording(room.id))) throw forbidden('녹화할 수 없는 방송입니다');
+    replays.wake();
     return { success: true };
   }
 

@@ -138,6 +138,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         handler: function* ({ req, body, user }) {
           const room = yield* ownRoom(body.id, user);
           if (!(yield* wait(endRoom(room)))) throw conflict('이미 종료된 방송입니다');
+          // Its recording, if it has one, becomes the replay once the media server closes it.
+          if (room.replay_status === 'recording') replays.wake();
           if (room.stream_name !== null) media.stopPush(room.stream_name);
           const ended = yield* wait(rooms.byId(room.id));
           return { room: roomJson(ended!, ctx.urls(req), 0, undefined) };
