@@ -224,6 +224,8 @@ interface TailRoom extends Held {
   floor: number;
   /** The newest row (message or deletion) applied to this entry. */
   upTo: number;
+  /** The read that brings the entry up to the room's newest row, while it is on its way. */
+  catchingUp?: Promise<unknown>;
   ids: number[];
   json: string[];
 }
@@ -270,7 +272,12 @@ export class ChatTail {
     const room = this._budget.get(roomId);
     if (room === undefined || lastId < room.floor) return this._read(roomId, lastId, newest, limit);
     if (newest <= room.upTo) return this._slice(room, lastId, limit);
-    return when(this._chat.changesAfter(roomId, room.upTo, this._perRoom), (rows) => {
+    // Every poll of a busy room misses at once after its next message: they share one read.
+    if (room.catchingUp !== undefined) {
+      return room.catchingUp.then(() => this.after(roomId, lastId, newest, limit));
+    }
+    const caughtUp = when(this._chat.changesAfter(roomId, room.upTo, this._perRoom), (rows) => {
+      room.catchingUp = undefined;
       // Another request may have moved the entry on (or replaced it) while this one read.
       if (this._budget.peek(roomId) !== room) return this.after(roomId, lastId, newest, limit);
       // Far behind: whatever a later poll reaches, it starts afresh from its own read.
@@ -292,6 +299,18 @@ export class ChatTail {
         ? this._read(roomId, lastId, newest, limit)
         : this._slice(room, lastId, limit);
     });
+    if (caughtUp instanceof Promise) {
+      const shared = caughtUp.then(
+        () => undefined,
+        () => undefined,
+      );
+      room.catchingUp = shared;
+      // A failed read frees the entry for the next poll to try again.
+      caughtUp.catch(() => {
+        if (room.catchingUp === shared) room.catchingUp = undefined;
+      });
+    }
+    return caughtUp;
   }
 
   sweep(): void {

@@ -3,6 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { chatJson } from '../src/http/present.js';
 import { ChatTail } from '../src/chat_cache.js';
+import type { Db } from '../src/db/database.js';
+import { run } from '../src/db/flow.js';
+import { ChatRepo } from '../src/repos/chat.js';
 import { call, createRoom, FakeClock, makeApp, registerUser } from './helpers.js';
 
 describe('recent chat kept in memory', () => {
@@ -309,5 +312,73 @@ describe('a cursor far behind the recent messages', () => {
     deletions.push({ record: await app.sorvela.chat.newestId(roomId), message: gone });
     shown.splice(100, 1);
     await check([0, ...behind, ...held, 0, ...behind, ...held], 'after a deletion');
+  });
+});
+
+describe('polls that miss together', () => {
+  let app: FastifyInstance;
+  before(async () => {
+    app = await makeApp();
+  });
+  after(() => app.close());
+
+  test("after another process's message, a busy room's polls share one read of its newest id and of the rows after its tail", async () => {
+    const seller = await registerUser(app, 'seller');
+    const roomId = await createRoom(app, seller);
+    await addMessages(app, roomId, ['하나', '둘', '셋']);
+    // This process's view of the database, answering a moment later like a network store does,
+    // counting each statement it runs.
+    const reads = new Map<string, number>();
+    const real = app.sorvela.db;
+    const later: Db = {
+      kind: real.kind,
+      prepare(sql) {
+        const statement = real.prepare(sql);
+        const text = typeof sql === 'string' ? sql : sql.postgres;
+        const slow =
+          (f: (...args: unknown[]) => unknown) =>
+          (...args: unknown[]) => {
+            reads.set(text, (reads.get(text) ?? 0) + 1);
+            return new Promise((resolve) => setTimeout(resolve, 20)).then(() => f(...args));
+          };
+        return {
+          get: slow((...a) => statement.get(...a)),
+          all: slow((...a) => statement.all(...a)),
+          run: slow((...a) => statement.run(...a)),
+        } as typeof statement;
+      },
+      transaction:
+        (fn) =>
+        (...args) =>
+          run(fn(...args)) as never,
+      close: () => undefined,
+    } as Db;
+    const chat = new ChatRepo(later);
+    const tail = new ChatTail(chat, {
+      maxBytes: 1 << 20,
+      maxRooms: 10,
+      idleMs: 60_000,
+      now: Date.now,
+    });
+    const first = await chat.newestId(roomId);
+    await tail.after(roomId, first - 2, first, 200);
+
+    // Written elsewhere: this process hears of it only by its notice.
+    await addMessages(app, roomId, ['넷']);
+    chat.changed(roomId);
+    reads.clear();
+    const cursors = Array.from({ length: 40 }, (_, i) => first - 2 + (i % 3));
+    const answers = await Promise.all(
+      cursors.map(async (lastId) => {
+        const newest = await chat.newestId(roomId);
+        return tail.after(roomId, lastId, newest, 200);
+      }),
+    );
+    const truth = await app.sorvela.chat.after(roomId, first - 2, 200);
+    cursors.forEach((lastId, i) => {
+      const expected = truth.filter((r) => r.id > lastId).map((r) => JSON.stringify(chatJson(r)));
+      assert.deepEqual(answers[i], expected, `cursor ${lastId}`);
+    });
+    assert.deepEqual([...reads.values()], [1, 1], [...reads.keys()].join('\n'));
   });
 });

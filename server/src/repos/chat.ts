@@ -50,6 +50,9 @@ export class ChatRepo {
   private readonly _newest = new Map<number, number>();
   /** Newest deletion record per room, kept like `_newest`. */
   private readonly _newestDeletion = new Map<number, number>();
+  /** The reads of `_newest` and `_newestDeletion` on their way, per room. */
+  private readonly _readingNewest = new Map<number, Promise<number>>();
+  private readonly _readingDeletion = new Map<number, Promise<number>>();
 
   /** `onAdded` hears of every message this process writes, so others can be told. */
   constructor(
@@ -126,13 +129,7 @@ export class ChatRepo {
   }
 
   newestId(roomId: number): Maybe<number> {
-    const id = this._newest.get(roomId);
-    if (id !== undefined) return id;
-    return when(this._maxId.get(roomId), (row) => {
-      const newest = row?.id ?? 0;
-      this._newest.set(roomId, newest);
-      return newest;
-    });
+    return this._newestOf(roomId, this._newest, this._readingNewest, () => this._maxId.get(roomId));
   }
 
   /**
@@ -140,19 +137,57 @@ export class ChatRepo {
    * leaves it as it is: what it marks is a change to messages already sent.
    */
   newestDeletionId(roomId: number): Maybe<number> {
-    const id = this._newestDeletion.get(roomId);
+    return this._newestOf(roomId, this._newestDeletion, this._readingDeletion, () =>
+      this._maxDeletionId.get(roomId),
+    );
+  }
+
+  /**
+   * A room's newest id from `known`, or read. Polls that miss it while a read is on its way share
+   * that read: after another process's notice every poll of a busy room misses at once, and
+   * each reading for itself would fill the connection pool. `changed` drops a read on its way,
+   * so what it finds is not kept nor shared past a newer change.
+   */
+  private _newestOf(
+    roomId: number,
+    known: Map<number, number>,
+    reading: Map<number, Promise<number>>,
+    read: () => Maybe<{ id: number | null } | undefined>,
+  ): Maybe<number> {
+    const id = known.get(roomId);
     if (id !== undefined) return id;
-    return when(this._maxDeletionId.get(roomId), (row) => {
+    const onItsWay = reading.get(roomId);
+    if (onItsWay) return onItsWay;
+    const row = read();
+    if (!(row instanceof Promise)) {
       const newest = row?.id ?? 0;
-      this._newestDeletion.set(roomId, newest);
+      known.set(roomId, newest);
       return newest;
-    });
+    }
+    const pending: Promise<number> = row.then(
+      (found) => {
+        const newest = found?.id ?? 0;
+        if (reading.get(roomId) === pending) {
+          reading.delete(roomId);
+          known.set(roomId, newest);
+        }
+        return newest;
+      },
+      (error: unknown) => {
+        if (reading.get(roomId) === pending) reading.delete(roomId);
+        throw error;
+      },
+    );
+    reading.set(roomId, pending);
+    return pending;
   }
 
   /** Forgets what this process knows of the room's newest rows (another process wrote one). */
   changed(roomId: number): void {
     this._newest.delete(roomId);
     this._newestDeletion.delete(roomId);
+    this._readingNewest.delete(roomId);
+    this._readingDeletion.delete(roomId);
   }
 
   /**
@@ -192,8 +227,14 @@ export class ChatRepo {
     return when(this.newestId(roomId), (newest) =>
       lastId >= newest
         ? []
-        : when(this._deletedAfter.all(roomId, lastId, limit), (rows) =>
-            rows.map((r) => r.deletes_id),
+        : // Deletions are rare: a cursor past the room's newest one has none to hear of, which
+          // the known newest deletion tells without reading.
+          when(this.newestDeletionId(roomId), (deletion) =>
+            lastId >= deletion
+              ? []
+              : when(this._deletedAfter.all(roomId, lastId, limit), (rows) =>
+                  rows.map((r) => r.deletes_id),
+                ),
           ),
     );
   }
