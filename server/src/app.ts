@@ -141,6 +141,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void (reply as FastifyReply).code(400).send({ message });
     },
   });
+  // Node closes a connection past the bound as soon as it is accepted, before reading from it.
+  app.server.maxConnections = config.httpMaxConnections;
   app.decorate('sorvela', ctx);
   const stopIdleSweep = startIdleSweep(
     ctx.broadcasts,

@@ -94,6 +94,8 @@ export interface Config {
   /** Rows each log table keeps; the oldest go first. */
   logMaxRows: number;
   bodyLimitBytes: number;
+  /** Client connections this process keeps open at once; past it a new one is closed at once. */
+  httpMaxConnections: number;
   /** How long a write waits for a database lock another connection holds before answering 503. */
   dbBusyWaitMs: number;
   /** Deepest nesting of arrays and objects a JSON body may have. */
@@ -259,6 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
     logMaxRows: int(env, 'LOG_MAX_ROWS', 20_000, 10, 10_000_000),
     dbBusyWaitMs: int(env, 'DB_BUSY_WAIT_MS', 1000, 0, 60_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    httpMaxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 4, 1000),
     chatReplyCacheBytes: int(env, 'CHAT_REPLY_CACHE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
     chatTailBytes: int(env, 'CHAT_TAIL_BYTES', 32 * MIB, 64 * 1024, 1024 * MIB),

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -477,5 +478,50 @@ describe('envelope and files', () => {
     const escape = await app.inject({ url: '/hls/..%2fsecret.txt' });
     assert.equal(escape.statusCode, 404);
     assert.ok(!escape.body.includes('outside'));
+  });
+});
+
+describe('connections a caller can hold', () => {
+  /** A keep-alive connection that asks once: its first bytes back, or null if closed unanswered. */
+  function ask(port: number): { socket: net.Socket; answer: Promise<string | null> } {
+    const socket = net.connect(port, '127.0.0.1');
+    const answer = new Promise<string | null>((resolve) => {
+      socket.once('data', (chunk) => resolve(chunk.toString('latin1')));
+      socket.once('close', () => resolve(null));
+      socket.once('error', () => resolve(null));
+    });
+    socket.on('connect', () =>
+      socket.write('GET /api/rooms.php?action=list HTTP/1.1\r\nHost: test\r\n\r\n'),
+    );
+    return { socket, answer };
+  }
+
+  async function openConnections(app: FastifyInstance): Promise<number> {
+    return new Promise((resolve, reject) =>
+      app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
+  }
+
+  test('past the bound a connection is closed unanswered, and a freed place is served', async () => {
+    const app = await makeApp({ httpMaxConnections: 3 });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as net.AddressInfo;
+      const held = [ask(port), ask(port), ask(port)];
+      for (const { answer } of held) assert.match((await answer) ?? '', /^HTTP\/1\.1 200/);
+
+      const fourth = ask(port);
+      assert.equal(await fourth.answer, null);
+      // The three answered connections stay open (keep-alive) and still count.
+      assert.equal(await openConnections(app), 3);
+
+      held[0].socket.destroy();
+      while ((await openConnections(app)) > 2) await new Promise((r) => setImmediate(r));
+      const next = ask(port);
+      assert.match((await next.answer) ?? '', /^HTTP\/1\.1 200/);
+      for (const c of [...held, next]) c.socket.destroy();
+    } finally {
+      await app.close();
+    }
   });
 });
