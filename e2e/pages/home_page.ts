@@ -42,8 +42,6 @@ export class HomePage {
   async openProfile(): Promise<Locator> {
     await this.profileButton.click();
     await expect(this.profileSheet).toBeVisible();
-    // The modal takes keys (Escape) only once it has finished sliding in.
-    await expect(this.page.getByRole('dialog')).toHaveCount(1);
     return this.profileSheet;
   }
 

@@ -48,6 +48,10 @@ test('a seller finds the dashboard on the screen and in the sheet; signing out e
   await expect(sheet).toContainText('판매자');
   await expect(sheet.getByText('대시보드', { exact: true })).toBeVisible();
   await home.closeProfileWithEscape();
+  // Escape closes it at once, while it is still sliding in.
+  await home.profileButton.click();
+  await expect(home.profileSheet).toBeVisible();
+  await home.closeProfileWithEscape();
 
   const revoked = page.waitForResponse((r) => r.url().includes('action=logout'));
   await home.signOut();

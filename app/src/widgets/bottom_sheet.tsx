@@ -6,11 +6,12 @@
  * A tap outside, a drag down on the sheet, system back or Escape all call `onClose`; the owner
  * hides it by passing `visible={false}`.
  */
-import { useContext, useMemo, useRef, type ReactNode } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { withAlpha } from '../theme';
+import { closeOnEscape } from './escape_key';
 import { NoticeHost } from './notices';
 
 const dragToClose = 80;
@@ -28,8 +29,23 @@ export function BottomSheet({
 }) {
   const insets = useContext(SafeAreaInsetsContext);
   const dragY = useRef(new Animated.Value(0)).current;
+  const sheetRef = useRef<View>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  // A sheet that is sliding away is closed already: a second back, Escape or tap asks nothing.
+  const requestClose = useCallback(() => {
+    if (visibleRef.current) closeRef.current();
+  }, []);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible) return;
+    // react-native-web hands out the underlying DOM node as a View's ref.
+    const node = sheetRef.current as unknown as HTMLElement | null;
+    if (!node?.ownerDocument) return;
+    return closeOnEscape(node, requestClose);
+  }, [visible, requestClose]);
 
   const pan = useMemo(
     () =>
@@ -38,7 +54,7 @@ export function BottomSheet({
         onPanResponderMove: (_e, g) => dragY.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
           if (g.dy > dragToClose || g.vy > 1) {
-            closeRef.current();
+            requestClose();
             dragY.setValue(0);
           } else {
             Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
@@ -46,14 +62,25 @@ export function BottomSheet({
         },
         onPanResponderTerminate: () => dragY.setValue(0),
       }),
-    [dragY],
+    [dragY, requestClose],
   );
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      testID={testID && `${testID}_modal`}
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={requestClose}
+    >
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="닫기" onPress={onClose} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="닫기"
+          onPress={requestClose}
+        />
         <Animated.View
+          ref={sheetRef}
           testID={testID}
           accessibilityViewIsModal
           {...pan.panHandlers}
