@@ -18,7 +18,7 @@ function recordedSegments(dataDir: string, streamName: string): number {
     .filter((line) => line.startsWith('#EXTINF:')).length;
 }
 
-test('a broadcast ends and its replay plays from the start in a fresh browser, with seeking', async ({
+test('a broadcast ends and its replay plays from the start in a fresh browser, pauses and seeks', async ({
   page,
   newPage,
   backend,
@@ -105,6 +105,22 @@ test('a broadcast ends and its replay plays from the start in a fresh browser, w
   );
   await expect(viewer.getByTestId('replay_elapsed')).toHaveText(/^00:0\d$/);
   await expect(room.placeholder).toHaveCount(0);
+
+  // "일시정지" holds playback where it is: the position stands still across two chat polls.
+  // "재생" goes on from there.
+  const pause = viewer.getByRole('button', { name: '일시정지', exact: true });
+  const resume = viewer.getByRole('button', { name: '재생', exact: true });
+  await pause.click();
+  await expect(resume).toBeVisible();
+  await expect.poll(async () => (await video()).paused).toBe(true);
+  const held = (await video()).currentTime;
+  const chatPoll = () => viewer.waitForResponse((r) => r.url().includes('action=messages'));
+  await chatPoll();
+  await chatPoll();
+  expect((await video()).currentTime).toBe(held);
+  await resume.click();
+  await expect(pause).toBeVisible();
+  await expect.poll(async () => (await video()).currentTime).toBeGreaterThan(held);
 
   // A tap three quarters along the seek bar moves playback there; the elapsed time follows.
   const bar = viewer.getByTestId('replay_seek_bar');

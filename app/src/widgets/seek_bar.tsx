@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   type AccessibilityActionEvent,
   type GestureResponderEvent,
@@ -30,17 +30,20 @@ export function seekTarget(x: number, width: number, duration: number): number {
 }
 
 /**
- * Elapsed time, a track to touch or drag to a point in the video, and the total time. While a
- * finger is down the bar follows it; playback moves there when it is lifted.
+ * Elapsed time, a track to touch or drag to a point in the video, and the total time, after an
+ * optional `leading` control. While a finger is down the bar follows it; playback moves there
+ * when it is lifted.
  */
 export function SeekBar({
   position,
   duration,
   onSeek,
+  leading,
 }: {
   position: number;
   duration: number;
   onSeek: (seconds: number) => void;
+  leading?: ReactNode;
 }) {
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState<number | undefined>(undefined);
@@ -54,6 +57,7 @@ export function SeekBar({
 
   return (
     <View style={styles.row}>
+      {leading}
       <Text testID="replay_elapsed" style={styles.time}>
         {formatPlaybackTime(shown)}
       </Text>

@@ -8,6 +8,7 @@ export class FakeExpoPlayer {
   currentTime = 0;
   duration = 0;
   timeUpdateEventInterval = 0;
+  playing = false;
   readonly listeners = new Map<string, Set<Listener>>();
   readonly log: string[] = [];
 
@@ -32,6 +33,10 @@ export class FakeExpoPlayer {
 
   play(): void {
     this.log.push('play');
+  }
+
+  pause(): void {
+    this.log.push('pause');
   }
 
   release(): void {

@@ -14,6 +14,7 @@ import {
 export class FakeVideoPlayer implements VideoPlayer {
   aspectRatio = defaultAspectRatio;
   playCount = 0;
+  playing = false;
   initializeCount = 0;
   released = false;
   private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
@@ -48,6 +49,17 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   play(): void {
     this.playCount++;
+    this._setPlaying(true);
+  }
+
+  pause(): void {
+    this._setPlaying(false);
+  }
+
+  private _setPlaying(playing: boolean): void {
+    if (this.playing === playing) return;
+    this.playing = playing;
+    for (const listener of [...this._progressListeners]) listener();
   }
 
   addAspectRatioListener(listener: () => void): () => void {

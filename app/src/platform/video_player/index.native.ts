@@ -50,6 +50,7 @@ class NativeVideoPlayer implements VideoPlayer {
       this._subscriptions.push(
         this.expoPlayer.addListener('timeUpdate', moved),
         this.expoPlayer.addListener('sourceLoad', moved),
+        this.expoPlayer.addListener('playingChange', moved),
       );
     }
     this._subscriptions.push(
@@ -96,6 +97,14 @@ class NativeVideoPlayer implements VideoPlayer {
 
   play(): void {
     if (!this._released) this.expoPlayer.play();
+  }
+
+  pause(): void {
+    if (!this._released) this.expoPlayer.pause();
+  }
+
+  get playing(): boolean {
+    return !this._released && this.expoPlayer.playing;
   }
 
   get position(): number {

@@ -89,7 +89,15 @@ class WebVideoPlayer implements VideoPlayer {
     this._on('resize', () => this._readAspectRatio());
     this._on('timeupdate', () => this._catchUp());
     this._on('error', () => this._reloadAfterError());
-    for (const type of ['timeupdate', 'durationchange', 'seeked', 'loadedmetadata'] as const) {
+    for (const type of [
+      'timeupdate',
+      'durationchange',
+      'seeked',
+      'loadedmetadata',
+      'play',
+      'pause',
+      'ended',
+    ] as const) {
       this._on(type, () => {
         for (const listener of [...this._progressListeners]) listener();
       });
@@ -166,6 +174,16 @@ class WebVideoPlayer implements VideoPlayer {
     if (this._released) return;
     this._wantsPlayback = true;
     this._tryPlay();
+  }
+
+  pause(): void {
+    if (this._released) return;
+    this._wantsPlayback = false;
+    this.element.pause();
+  }
+
+  get playing(): boolean {
+    return !this._released && !this.element.paused && !this.element.ended;
   }
 
   /** Called by the view once the element is in the page, where playback shows. */

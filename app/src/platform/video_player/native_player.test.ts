@@ -88,6 +88,11 @@ describe('the network player', () => {
     expect([player.position, player.duration, moved.mock.calls.length]).toEqual([12.5, 120, 2]);
     player.seek(300);
     expect(native.currentTime).toBe(120);
+    player.pause();
+    expect(native.log).toEqual(['pause']);
+    native.playing = true;
+    native.emit('playingChange', { isPlaying: true });
+    expect([player.playing, moved.mock.calls.length]).toEqual([true, 4]);
     player.release();
     expect(native.listenerCount()).toBe(0);
   });

@@ -14,6 +14,10 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   /** Starts playback (muted when the platform refuses sound without a user gesture). */
   play(): void;
+  /** Holds the picture where it is; `play` goes on from there. */
+  pause(): void;
+  /** Whether the video is playing now (false before it starts, while paused and at its end). */
+  readonly playing: boolean;
   /** Width ÷ height of the picture; 16/9 until the stream tells. */
   readonly aspectRatio: number;
   /** Calls `listener` whenever `aspectRatio` changes; returns the unsubscribe. */
@@ -24,7 +28,7 @@ export interface VideoPlayer {
   readonly duration: number;
   /** Moves playback to `seconds` from the start, kept within the video. */
   seek(seconds: number): void;
-  /** Calls `listener` whenever `position` or `duration` moves; returns the unsubscribe. */
+  /** Calls `listener` when `position`, `duration` or `playing` change; returns the unsubscribe. */
   addProgressListener(listener: () => void): () => void;
   /** Stops playback and frees the decoder and the connection. Safe to call twice. */
   release(): void;

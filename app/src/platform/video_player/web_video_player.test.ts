@@ -243,6 +243,27 @@ describe('WebVideoPlayer playing a replay', () => {
     p.release();
   });
 
+  it('pauses where it is, and a view attached again does not start it', () => {
+    const p = replay(false);
+    let paused = true;
+    Object.defineProperty(p.element, 'paused', { configurable: true, get: () => paused });
+    const play = jest.spyOn(p.element, 'play').mockImplementation(() => {
+      paused = false;
+      return Promise.resolve();
+    });
+    jest.spyOn(p.element, 'pause').mockImplementation(() => (paused = true));
+    const moved = jest.fn();
+    p.addProgressListener(moved);
+    p.play();
+    expect(p.playing).toBe(true);
+    p.pause();
+    p.element.dispatchEvent(new Event('pause'));
+    expect([p.playing, moved.mock.calls.length]).toEqual([false, 1]);
+    p.attached();
+    expect(play).toHaveBeenCalledTimes(1);
+    p.release();
+  });
+
   it('a live stream reports no duration', () => {
     const p = player(false);
     mediaTimes(p.element, Infinity);

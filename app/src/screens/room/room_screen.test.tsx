@@ -84,6 +84,17 @@ describe('RoomScreen replay', () => {
     });
     expect(player.seeks).toEqual([10]);
     expect(screen.getByTestId('replay_elapsed')).toHaveTextContent('00:10');
+
+    // The toggle pauses where it is and goes on from there.
+    await fireEvent.press(screen.getByRole('button', { name: '일시정지' }));
+    expect(player.playing).toBe(false);
+    expect(player.seeks).toEqual([10]);
+    await fireEvent.press(screen.getByRole('button', { name: '재생' }));
+    expect([player.playing, player.playCount]).toEqual([true, 2]);
+    expect(screen.getByRole('button', { name: '일시정지' })).toBeOnTheScreen();
+    // The player's own stop (the end of the video) turns it back to "재생".
+    await act(async () => player.pause());
+    expect(screen.getByRole('button', { name: '재생' })).toBeOnTheScreen();
   });
 
   it('an ended room without a replay keeps the waiting placeholder and no seek bar', async () => {
@@ -142,6 +153,9 @@ describe('RoomScreen views', () => {
     expect(screen.queryByTestId('video_placeholder')).not.toBeOnTheScreen();
     // A portrait picture takes the full 250 height and keeps its ratio.
     expect(screen.getByTestId('room_video')).toHaveStyle({ height: 250, width: 250 * (9 / 16) });
+    // A live stream is not paused.
+    expect(screen.queryByRole('button', { name: '일시정지' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '재생' })).not.toBeOnTheScreen();
   });
 
   it.each<[string, Record<string, string | number | null>, string, string | undefined, string]>([

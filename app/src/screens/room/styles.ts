@@ -89,6 +89,13 @@ export const styles = StyleSheet.create({
   },
   liveText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   replayControls: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  replayToggle: {
+    width: 36,
+    height: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
+  },
   tabBar: {
     backgroundColor: theme.scaffoldBackground,
     borderBottomColor: theme.divider,

@@ -52,16 +52,30 @@ function PlayerView({
   return <VideoView player={player} style={{ width, height: width / ratio }} testID="room_video" />;
 }
 
-/** A replay's seek bar, following playback as the player reports it. */
+/** A replay's play/pause toggle and seek bar, following playback as the player reports it. */
 function ReplayControls({ player }: { player: VideoPlayer }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => player.addProgressListener(redraw), [player]);
+  const playing = player.playing;
+  const toggle = (
+    <Pressable
+      testID="replay_play_pause"
+      accessibilityRole="button"
+      accessibilityLabel={playing ? '일시정지' : '재생'}
+      hitSlop={8}
+      onPress={() => (playing ? player.pause() : player.play())}
+      style={styles.replayToggle}
+    >
+      <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={24} color={colors.white} />
+    </Pressable>
+  );
   return (
     <View testID="replay_controls" style={styles.replayControls}>
       <SeekBar
         position={player.position}
         duration={player.duration}
         onSeek={(seconds) => player.seek(seconds)}
+        leading={toggle}
       />
     </View>
   );
