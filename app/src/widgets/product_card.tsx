@@ -58,10 +58,53 @@ export function ProductPicture({
   );
 }
 
+/**
+ * "구매하기", or "품절" once none is left; it takes no tap when sold out or without `onBuy`
+ * (signed out). `compact` is the smaller one of the pinned product.
+ */
+export function BuyButton({
+  product,
+  onBuy,
+  testID,
+  compact = false,
+}: {
+  product: Product;
+  onBuy?: () => void;
+  testID: string;
+  compact?: boolean;
+}) {
+  const soldOut = isSoldOut(product);
+  const enabled = !soldOut && onBuy !== undefined;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onBuy}
+      style={({ pressed }) => [
+        styles.buy,
+        compact && styles.buyCompact,
+        enabled ? styles.buyEnabled : styles.buyDisabled,
+        pressed && { opacity: 0.85 },
+      ]}
+    >
+      <Text
+        style={[
+          styles.buyText,
+          compact && styles.buyTextCompact,
+          { color: enabled ? colors.white : colors.grey },
+        ]}
+      >
+        {soldOut ? '품절' : '구매하기'}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** One product of the room: picture, name, price, stock and the buy button. */
 export function ProductCard({ product, onBuy }: { product: Product; onBuy?: () => void }) {
   const soldOut = isSoldOut(product);
-  const enabled = !soldOut && onBuy !== undefined;
   return (
     <View testID={`product_card_${product.id}`} style={styles.card}>
       <ProductPicture uri={product.image} />
@@ -86,22 +129,7 @@ export function ProductCard({ product, onBuy }: { product: Product; onBuy?: () =
           <Text style={styles.stock}>{`재고 ${product.stock}개`}</Text>
         )}
       </View>
-      <Pressable
-        testID={`product_buy_${product.id}`}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={onBuy}
-        style={({ pressed }) => [
-          styles.buy,
-          enabled ? styles.buyEnabled : styles.buyDisabled,
-          pressed && { opacity: 0.85 },
-        ]}
-      >
-        <Text style={[styles.buyText, { color: enabled ? colors.white : colors.grey }]}>
-          {soldOut ? '품절' : '구매하기'}
-        </Text>
-      </Pressable>
+      <BuyButton product={product} onBuy={onBuy} testID={`product_buy_${product.id}`} />
     </View>
   );
 }
@@ -133,7 +161,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  buyCompact: { height: 32, paddingHorizontal: 12 },
   buyEnabled: { backgroundColor: colors.coral },
   buyDisabled: { backgroundColor: '#3F3F46' },
   buyText: { fontSize: 14, fontWeight: '600' },
+  buyTextCompact: { fontSize: 13 },
 });

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { colors, theme, withAlpha } from '../../theme';
-import { isOnSale, isSoldOut, paidPrice, ProductPicture } from '../../widgets/product_card';
+import { BuyButton, isOnSale, paidPrice, ProductPicture } from '../../widgets/product_card';
 import { Text } from '../../widgets/text';
 
 /**
@@ -11,8 +11,6 @@ import { Text } from '../../widgets/text';
  * the same buy button as its card in the products tab (`onBuy` absent while signed out).
  */
 export function PinnedProductCard({ product, onBuy }: { product: Product; onBuy?: () => void }) {
-  const soldOut = isSoldOut(product);
-  const enabled = !soldOut && onBuy !== undefined;
   return (
     <View
       testID="pinned_product_card"
@@ -30,22 +28,7 @@ export function PinnedProductCard({ product, onBuy }: { product: Product; onBuy?
           {paidPrice(product)}
         </Text>
       </View>
-      <Pressable
-        testID="pinned_product_buy"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        disabled={!enabled}
-        onPress={onBuy}
-        style={({ pressed }) => [
-          styles.buy,
-          enabled ? styles.buyEnabled : styles.buyDisabled,
-          pressed && { opacity: 0.85 },
-        ]}
-      >
-        <Text style={[styles.buyText, { color: enabled ? colors.white : colors.grey }]}>
-          {soldOut ? '품절' : '구매하기'}
-        </Text>
-      </Pressable>
+      <BuyButton product={product} onBuy={onBuy} testID="pinned_product_buy" compact />
     </View>
   );
 }
@@ -68,14 +51,4 @@ const styles = StyleSheet.create({
   column: { flex: 1, minWidth: 0, gap: 2 },
   name: { color: colors.white, fontSize: 14, fontWeight: '600' },
   price: { color: colors.white, fontSize: 15, fontWeight: '700' },
-  buy: {
-    height: 32,
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buyEnabled: { backgroundColor: colors.coral },
-  buyDisabled: { backgroundColor: '#3F3F46' },
-  buyText: { fontSize: 13, fontWeight: '600' },
 });
