@@ -133,16 +133,27 @@ async function liveFromDashboard(page: Page, backend: Backend, title: string) {
   return { seller, dashboard, card, roomId, broadcast };
 }
 
+type Live = Awaited<ReturnType<typeof liveFromDashboard>>;
+
+async function roomStatus(backend: Backend, roomId: number): Promise<string> {
+  const { json } = await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } });
+  return json.room.status as string;
+}
+
+/** After "종료": back on the dashboard, with the room waiting there and on the backend. */
+async function expectEndedToDashboard(backend: Backend, { dashboard, card, roomId }: Live) {
+  await expect(dashboard.screen).toBeVisible();
+  await expect(card.getByText('대기', { exact: true })).toBeVisible();
+  expect(await roomStatus(backend, roomId)).toBe('waiting');
+}
+
 test('a stopped push goes live again; leaving while live asks first and "종료" ends it', async ({
   page,
   backend,
 }) => {
   test.setTimeout(90_000);
-  const { dashboard, card, roomId, broadcast } = await liveFromDashboard(
-    page,
-    backend,
-    '나가기 확인',
-  );
+  const live = await liveFromDashboard(page, backend, '나가기 확인');
+  const { broadcast } = live;
   await broadcast.stop();
   await broadcast.goLive();
   await expect(broadcast.errorBanner).toBeHidden();
@@ -150,12 +161,7 @@ test('a stopped push goes live again; leaving while live asks first and "종료"
   await broadcast.leave('취소');
   await expect(broadcast.liveBadge).toBeVisible();
   await broadcast.leave('종료');
-  await expect(dashboard.screen).toBeVisible();
-  await expect(card.getByText('대기', { exact: true })).toBeVisible();
-  const { json } = await backend.api('/api/rooms.php', {
-    query: { action: 'get', id: roomId },
-  });
-  expect(json.room.status).toBe('waiting');
+  await expectEndedToDashboard(backend, live);
 });
 
 test("the browser's back while live asks first: 취소 stays on the page, 종료 ends it", async ({
@@ -163,14 +169,8 @@ test("the browser's back while live asks first: 취소 stays on the page, 종료
   backend,
 }) => {
   test.setTimeout(90_000);
-  const { dashboard, card, roomId, broadcast } = await liveFromDashboard(
-    page,
-    backend,
-    '브라우저 뒤로',
-  );
-  const roomStatus = async () =>
-    (await backend.api('/api/rooms.php', { query: { action: 'get', id: roomId } })).json.room
-      .status;
+  const live = await liveFromDashboard(page, backend, '브라우저 뒤로');
+  const { broadcast, roomId } = live;
   const address = `/broadcast/${roomId}`;
   await expect(page).toHaveURL(address);
 
@@ -181,16 +181,14 @@ test("the browser's back while live asks first: 취소 stays on the page, 종료
   await expect(broadcast.leaveQuestion).toBeHidden();
   await expect(broadcast.liveBadge).toBeVisible();
   await expect(page).toHaveURL(address);
-  expect(await roomStatus()).toBe('live');
+  expect(await roomStatus(backend, roomId)).toBe('live');
 
   const ended = page.waitForRequest((r) => r.url().includes('action=end_broadcast'));
   await broadcast.browserBack('종료');
   await ended;
   await expect(page).toHaveURL('/dashboard');
-  await expect(dashboard.screen).toBeVisible();
   await expect(broadcast.screen).toBeHidden();
-  await expect(card.getByText('대기', { exact: true })).toBeVisible();
-  expect(await roomStatus()).toBe('waiting');
+  await expectEndedToDashboard(backend, live);
 });
 
 test('a room ended elsewhere stops the browser push, and its stream is no longer served', async ({
