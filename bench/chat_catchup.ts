@@ -250,6 +250,8 @@ async function main(): Promise<void> {
       HLS_DIR: path.join(work, 'hls'),
       WEB_ROOT: path.join(work, 'no-web-build'),
       LOG_REQUESTS: '0',
+      // The set-up fills rooms with messages as fast as the server takes them.
+      CHAT_SENDS_PER_WINDOW: '1000000',
     },
     log,
     readyTimeoutMs: 60_000,

@@ -115,6 +115,8 @@ async function startSide(name: string, dir: string, settings: Record<string, str
       HLS_DIR: path.join(dir, `hls-${name}`),
       WEB_ROOT: path.join(dir, 'no-web-build'),
       LOG_REQUESTS: '0',
+      // One sender posts faster than a person would.
+      CHAT_SENDS_PER_WINDOW: '1000000',
       ...settings,
     },
   });

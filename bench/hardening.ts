@@ -222,7 +222,12 @@ async function inTurn<T, R>(items: T[], limit: number, work: (item: T) => Promis
 
 async function cacheScenario() {
   // Hashing plays no part here: the set-up's accounts are cheap.
-  const server = await startServer('cache', { SCRYPT_N: '1024', LOG_REQUESTS: '0' });
+  // Four buyers fill the rooms with messages as fast as the server takes them.
+  const server = await startServer('cache', {
+    SCRYPT_N: '1024',
+    LOG_REQUESTS: '0',
+    CHAT_SENDS_PER_WINDOW: '1000000',
+  });
   try {
     const { origin } = server;
     const account = async (role: 'seller' | 'buyer', i: number) =>

@@ -700,6 +700,8 @@ async function main(): Promise<void> {
         SCRYPT_N: '16384',
         // The set-up registers its 40 accounts from one address.
         REGISTER_MAX_PER_ADDRESS: '1000',
+        // Its senders post as fast as the server answers.
+        CHAT_SENDS_PER_WINDOW: '1000000',
       },
       log: serverLog,
       readyTimeoutMs: 60_000,
@@ -902,6 +904,7 @@ async function mainCluster(): Promise<void> {
     SEED: 'demo',
     SCRYPT_N: '16384',
     REGISTER_MAX_PER_ADDRESS: '1000',
+    CHAT_SENDS_PER_WINDOW: '1000000',
   };
   let serial = 0;
 

@@ -159,6 +159,8 @@ export class Backend {
       SEED: 'demo',
       // Journeys register their accounts from one address.
       REGISTER_MAX_PER_ADDRESS: '100000',
+      // Their set-ups post messages faster than a person types them.
+      CHAT_SENDS_PER_WINDOW: '100000',
       WEB_ROOT: this._options.webRoot,
       HLS_DIR: this.hlsDir,
       REPLAY_DIR: path.join(this.dataDir, 'replays'),

@@ -110,6 +110,12 @@ export interface Config {
   /** Chat reports one user may file within the window. */
   reportsPerWindow: number;
   reportWindowSeconds: number;
+  /** Chat messages one signed-in user may send within the window, in all rooms together. */
+  chatSendsPerWindow: number;
+  chatSendWindowSeconds: number;
+  /** Pins and unpins one seller may make within the window, in all their rooms together. */
+  pinChangesPerWindow: number;
+  pinChangeWindowSeconds: number;
   /** Users one account may block. */
   blocksPerUser: number;
   /** Viewers muted at once in one room's chat. */
@@ -269,6 +275,10 @@ export function loadConfig(env: Env = process.env): Config {
     chatCacheIdleSeconds: int(env, 'CHAT_CACHE_IDLE_SECONDS', 60, 1, 86400),
     reportsPerWindow: int(env, 'REPORTS_PER_WINDOW', 30, 1, 1_000_000),
     reportWindowSeconds: int(env, 'REPORT_WINDOW_SECONDS', 3600, 1, 7 * 86400),
+    chatSendsPerWindow: int(env, 'CHAT_SENDS_PER_WINDOW', 20, 1, 100_000_000),
+    chatSendWindowSeconds: int(env, 'CHAT_SEND_WINDOW_SECONDS', 10, 1, 86400),
+    pinChangesPerWindow: int(env, 'PIN_CHANGES_PER_WINDOW', 60, 1, 100_000_000),
+    pinChangeWindowSeconds: int(env, 'PIN_CHANGE_WINDOW_SECONDS', 60, 1, 86400),
     blocksPerUser: int(env, 'BLOCKS_PER_USER', 500, 1, 1_000_000),
     chatMutesPerRoom: int(env, 'CHAT_MUTES_PER_ROOM', 1000, 1, 1_000_000),
     // Each bound leaves the answer 100 ms to travel before the app's next tick.

@@ -61,7 +61,14 @@ describe('chat moderation', () => {
   let roomId: number;
   before(async () => {
     app = await makeApp(
-      { reportsPerWindow: 3, reportWindowSeconds: 600, blocksPerUser: 2, chatMutesPerRoom: 1 },
+      {
+        reportsPerWindow: 3,
+        reportWindowSeconds: 600,
+        blocksPerUser: 2,
+        chatMutesPerRoom: 1,
+        // Its users post faster than the send limit lets a person, and the clock barely moves.
+        chatSendsPerWindow: 10_000,
+      },
       { clock: clock.now },
     );
     [seller, buyer, other] = [

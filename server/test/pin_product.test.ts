@@ -10,6 +10,7 @@ import {
   call,
   createRoom,
   dumpDatabase,
+  FakeClock,
   makeApp,
   registerUser,
   sqliteOnly,
@@ -133,6 +134,58 @@ describe('a pinned product', () => {
     // Every line is a real change: no two neighbours announce the same state.
     for (let i = 1; i < lines.length; i++) assert.notEqual(lines[i].message, lines[i - 1].message);
   });
+});
+
+test('one seller changes pins a bounded number of times per window, in all rooms together', async () => {
+  const clock = new FakeClock();
+  const app = await makeApp(
+    { pinChangesPerWindow: 3, pinChangeWindowSeconds: 60 },
+    { clock: clock.now },
+  );
+  try {
+    const [seller, other] = [await registerUser(app, 'seller'), await registerUser(app, 'seller')];
+    const [roomA, roomB, roomC] = [
+      await createRoom(app, seller),
+      await createRoom(app, seller),
+      await createRoom(app, other),
+    ];
+    const [a, b, c] = [
+      await addProduct(app, roomA, seller.id),
+      await addProduct(app, roomB, seller.id),
+      await addProduct(app, roomC, other.id),
+    ];
+    const pin = (who: TestUser, roomId: number, productId: number | null) =>
+      call(app, 'POST', ROOMS, 'pin_product', {
+        token: who.token,
+        body: { room_id: roomId, product_id: productId },
+      });
+    // A pin refused for its product changes nothing and uses none of the window.
+    assert.equal((await pin(seller, roomA, b)).status, 400);
+    for (const [roomId, productId] of [
+      [roomA, a],
+      [roomA, null],
+      [roomB, b],
+    ] as const) {
+      assert.equal((await pin(seller, roomId, productId)).status, 200);
+    }
+    const before = await dumpDatabase(app);
+    for (const [roomId, productId] of [
+      [roomA, a],
+      [roomB, null],
+    ] as const) {
+      const refused = await pin(seller, roomId, productId);
+      assert.deepEqual(
+        [refused.status, refused.json.message],
+        [429, '상품 고정을 너무 자주 바꾸고 있습니다. 잠시 후 다시 시도해주세요'],
+      );
+    }
+    assert.equal(await dumpDatabase(app), before);
+    assert.equal((await pin(other, roomC, c)).status, 200);
+    clock.advance(60);
+    assert.equal((await pin(seller, roomA, a)).status, 200);
+  } finally {
+    await app.close();
+  }
 });
 
 test(

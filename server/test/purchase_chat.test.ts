@@ -105,7 +105,8 @@ describe('chat', () => {
   let app: FastifyInstance;
   let seller: TestUser;
   before(async () => {
-    app = await makeApp();
+    // Its writers post hundreds of messages as fast as the server takes them.
+    app = await makeApp({ chatSendsPerWindow: 100_000 });
     seller = await registerUser(app, 'seller');
   });
   after(() => app.close());
@@ -264,4 +265,38 @@ describe('viewer count', () => {
     clock.advance(10);
     assert.equal(await count(), 0);
   });
+});
+
+test('one account sends a bounded number of messages per window, in all rooms together', async () => {
+  const clock = new FakeClock();
+  const app = await makeApp(
+    { chatSendsPerWindow: 3, chatSendWindowSeconds: 10 },
+    { clock: clock.now },
+  );
+  try {
+    const seller = await registerUser(app, 'seller');
+    const [roomA, roomB] = [await createRoom(app, seller), await createRoom(app, seller)];
+    const [fast, other] = [await registerUser(app, 'buyer'), await registerUser(app, 'buyer')];
+    const send = (who: TestUser, roomId: number, message = '안녕하세요') =>
+      call(app, 'POST', CHAT, 'send', { token: who.token, body: { room_id: roomId, message } });
+    // A send refused for its text writes nothing and uses none of the window.
+    assert.equal((await send(fast, roomA, '   ')).status, 400);
+    for (const roomId of [roomA, roomA, roomB])
+      assert.equal((await send(fast, roomId)).status, 200);
+    const before = await dumpDatabase(app);
+    for (const roomId of [roomA, roomB]) {
+      const refused = await send(fast, roomId);
+      assert.deepEqual(
+        [refused.status, refused.json.message],
+        [429, '메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 시도해주세요'],
+      );
+    }
+    assert.equal(await dumpDatabase(app), before);
+    // Another account has a window of its own.
+    assert.equal((await send(other, roomA)).status, 200);
+    clock.advance(10);
+    assert.equal((await send(fast, roomA)).status, 200);
+  } finally {
+    await app.close();
+  }
 });

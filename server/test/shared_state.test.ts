@@ -45,6 +45,8 @@ describe(
         database: path.join(dir, 'db.sqlite'),
         // One browser ingest in all, over both; a publish's claim on its slot lasts half a second.
         ingestMax: 1,
+        // Three chat messages per account in the window, over both.
+        chatSendsPerWindow: 3,
         rtmpUrl: RTMP_URL,
         mediaReconcileMs: 500,
         ...storeConfig(),
@@ -73,6 +75,19 @@ describe(
       // Five failures from this address for this name, spread over both: refused on either.
       assert.equal((await login(b, user.password)).status, 429);
       assert.equal((await login(a, user.password)).status, 429);
+    });
+
+    test("an account's chat sends are counted over both", async () => {
+      const seller = await registerUser(a, 'seller');
+      const roomId = await createRoom(a, seller);
+      const buyer = await registerUser(a, 'buyer');
+      const send = (app: FastifyInstance) =>
+        call(app, 'POST', '/api/chat.php', 'send', {
+          token: buyer.token,
+          body: { room_id: roomId, message: '안녕하세요' },
+        });
+      for (const app of [a, b, a]) assert.equal((await send(app)).status, 200);
+      for (const app of [b, a]) assert.equal((await send(app)).status, 429);
     });
 
     test('a session ended on one is refused on the other at once', async () => {

@@ -3,7 +3,7 @@ import { ChatActions, endpoints, limits } from '@sorvela/contract';
 import type { Answer } from '../chat_cache.js';
 import type { AppContext } from '../context.js';
 import { run, wait, type Flow } from '../db/flow.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson } from '../http/present.js';
 import { chatKey } from '../held_polls.js';
@@ -20,6 +20,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { rooms, chat, viewers, anonymous, now, chatCaches, heldPolls } = ctx;
   const holdMs = ctx.config.chatPollHoldMs;
   const { replies: cache, tail } = chatCaches;
+  // Each send writes a row: one account cannot loop them, from any number of processes.
+  const sends = ctx.shared.limiter('chat-send', {
+    limit: ctx.config.chatSendsPerWindow,
+    windowMs: ctx.config.chatSendWindowSeconds * 1000,
+  });
   // A room nobody polls any more gives its cached chat back, even on a server nobody calls.
   const sweep = setInterval(
     () => chatCaches.sweep(),
@@ -119,6 +124,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           if (!(yield* wait(rooms.exists(body.room_id)))) throw notFound('방송을 찾을 수 없습니다');
           yield* refuseMuted(ctx, body.room_id, user);
+          if (!(yield* wait(sends.take(`${user.id}`)))) {
+            throw tooMany('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 시도해주세요');
+          }
           const row = yield* wait(
             chat.add(body.room_id, user.id, user.nickname, text, 'message', now()),
           );

@@ -28,7 +28,13 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     broadcasts,
     media,
     replays,
+    shared,
   } = ctx;
+  // Each pin or unpin writes a chat line every viewer receives.
+  const pinChanges = shared.limiter('pin-change', {
+    limit: config.pinChangesPerWindow,
+    windowMs: config.pinChangeWindowSeconds * 1000,
+  });
 
   function* ownRoom(id: number, user: UserRow): Flow<RoomRow> {
     const room = yield* wait(rooms.byId(id));
@@ -189,6 +195,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
               throw badRequest('이 방송의 상품만 고정할 수 있습니다');
             }
             if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
+          }
+          if (!(yield* wait(pinChanges.take(`${user.id}`)))) {
+            throw tooMany('상품 고정을 너무 자주 바꾸고 있습니다. 잠시 후 다시 시도해주세요');
           }
           yield* wait(pinProduct(room.id, product));
           const pinned = yield* wait(rooms.byId(room.id));
