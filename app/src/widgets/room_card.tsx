@@ -7,21 +7,22 @@ import type { Room } from '../models/room';
 import { colors, theme } from '../theme';
 import { Text } from './text';
 
+// Benchmarks read the count from the page, but only when they opt in before the app loads.
+const measured =
+  Platform.OS === 'web' &&
+  typeof window !== 'undefined' &&
+  (window as { __sorvela_debug?: boolean }).__sorvela_debug === true;
+
 // How many pulse clocks are running right now; the grid should keep this near a screenful.
+// Counted in development (the tests read it) and for a benchmark; a release build counts nothing.
+const countsPulseClocks = __DEV__ || measured;
 let runningPulseClocks = 0;
 
 export function pulseClockCount(): number {
   return runningPulseClocks;
 }
 
-// Benchmarks read the count from the page, but only when they opt in before the app loads.
-if (
-  Platform.OS === 'web' &&
-  typeof window !== 'undefined' &&
-  (window as { __sorvela_debug?: boolean }).__sorvela_debug === true
-) {
-  Object.defineProperty(window, '__sorvela_pulseClocks', { get: pulseClockCount });
-}
+if (measured) Object.defineProperty(window, '__sorvela_pulseClocks', { get: pulseClockCount });
 
 const pulseHalfPeriodMs = 1000;
 
@@ -55,12 +56,12 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
         }),
       ]),
     );
-    runningPulseClocks++;
+    if (countsPulseClocks) runningPulseClocks++;
     loop.start();
     return () => {
       loop.stop();
       _pulseController.stopAnimation();
-      runningPulseClocks--;
+      if (countsPulseClocks) runningPulseClocks--;
     };
   }, [_pulseController]);
   return _pulseAnimation;
