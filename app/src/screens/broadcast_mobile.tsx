@@ -17,7 +17,7 @@ import { type IconName, RaisedButton } from '../widgets/buttons';
 import { ProductPinControl } from './broadcast_pin_control';
 import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
-import { useScreenState } from './screen_state';
+import { useScreenState } from '../widgets/screen_state';
 import { Text } from '../widgets/text';
 
 const scrim = withAlpha(colors.black, 138);

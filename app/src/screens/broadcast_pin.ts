@@ -2,7 +2,7 @@ import type { Product } from '../models/product';
 import { textOf } from '../services/errors';
 import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../widgets/screen_state';
 
 export type ProductPinDeps = {
   roomService: Pick<RoomService, 'getRoom' | 'pinProduct'>;

@@ -8,7 +8,7 @@ import { RaisedButton } from '../widgets/buttons';
 import { isSoldOut, paidPrice, ProductPicture } from '../widgets/product_card';
 import { Text } from '../widgets/text';
 import { type ProductPinDeps, ProductPinState } from './broadcast_pin';
-import { useScreenState } from './screen_state';
+import { useScreenState } from '../widgets/screen_state';
 
 function PinRow({
   product,

@@ -9,7 +9,7 @@ import { RaisedButton } from '../widgets/buttons';
 import { TopBar } from '../widgets/top_bar';
 import { BroadcastMobileScreen } from './broadcast_mobile';
 import type { BroadcastScreenDeps } from './broadcast_session';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState, useScreenState } from '../widgets/screen_state';
 import { Text } from '../widgets/text';
 
 /** Finds the title of the room a broadcast page was opened for by its address alone. */

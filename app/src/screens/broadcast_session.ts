@@ -17,7 +17,7 @@ import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
 import type { DialogRequest } from '../widgets/dialogs';
 import type { ProductPinDeps } from './broadcast_pin';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../widgets/screen_state';
 
 /** The same for every broadcast. */
 export const broadcastAudio: AudioConfig = {

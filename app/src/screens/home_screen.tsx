@@ -30,7 +30,7 @@ import { DialogHost, type ShowDialog, showDialog } from '../widgets/dialogs';
 import { NoticeHost, type ShowNotice, showNotice } from '../widgets/notices';
 import { BlockList } from './block_list';
 import { TopBar } from '../widgets/top_bar';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState, useScreenState } from '../widgets/screen_state';
 import { Text } from '../widgets/text';
 
 const gridSpacing = 12;

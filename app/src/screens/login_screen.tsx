@@ -16,7 +16,7 @@ import { DialogHost } from '../widgets/dialogs';
 import { TabPages } from '../widgets/tab_pages';
 import { TopBar } from '../widgets/top_bar';
 import { defaultLoginScreenDeps } from './dependencies';
-import { ScreenState, useScreenState } from './screen_state';
+import { ScreenState, useScreenState } from '../widgets/screen_state';
 import { Text } from '../widgets/text';
 
 export type Role = 'buyer' | 'seller';

@@ -8,7 +8,7 @@ import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
 import type { ShowNotice } from '../../widgets/notices';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../../widgets/screen_state';
 import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
 
 /** The dashboard's services, notices and dialogs; the consultation inbox uses its share. */

@@ -4,7 +4,7 @@ import type { Navigator } from '../../navigation/navigator';
 import { textOf } from '../../services/errors';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../../widgets/screen_state';
 import type { DashboardScreenDeps } from './dashboard_state';
 
 const refreshMs = pollPeriodsMs.inbox;

@@ -8,7 +8,7 @@ import { theme } from '../../theme';
 import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultDashboardScreenDeps } from '../dependencies';
-import { useScreenState } from '../screen_state';
+import { useScreenState } from '../../widgets/screen_state';
 import { ConsultationsTab } from './consultations_tab';
 import { type DashboardScreenDeps, DashboardScreenState } from './dashboard_state';
 import { ConsultationInboxState } from './inbox_state';

@@ -12,7 +12,7 @@ import { RaisedButton } from '../../widgets/buttons';
 import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultRoomScreenDeps } from '../dependencies';
-import { useScreenState } from '../screen_state';
+import { useScreenState } from '../../widgets/screen_state';
 import { KeyboardAvoiding } from '../../widgets/keyboard_avoiding';
 import { ChatTab } from './chat_tab';
 import {

@@ -20,7 +20,7 @@ import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
 import { paidPrice } from '../../widgets/product_card';
 import type { VideoCallDeps } from '../../widgets/video_call_widget';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../../widgets/screen_state';
 import { ChatModeration } from './chat_moderation';
 import { ConsultationRequest } from './consultation_request';
 import { ScrollController, TabController, TextController } from './controllers';

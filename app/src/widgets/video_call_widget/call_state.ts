@@ -11,7 +11,7 @@ import type {
   VideoRenderer,
   WebRtc,
 } from '../../platform/webrtc/types';
-import { ScreenState } from '../../screens/screen_state';
+import { ScreenState } from '../screen_state';
 import type { JsonObject } from '../../models/json_rules';
 import { captureTextOf, textOf } from '../../services/errors';
 import { SignalMessage, type VideoService } from '../../services/video_service';

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { useScreenState } from '../../screens/screen_state';
+import { useScreenState } from '../screen_state';
 import { colors, withAlpha } from '../../theme';
 import { type VideoCallDeps, VideoCallState } from './call_state';
 import { ControlButton } from './control_button';

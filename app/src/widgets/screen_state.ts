@@ -1,8 +1,9 @@
 import { useEffect, useReducer, useState } from 'react';
 
 /**
- * The state of one screen: its fields, its operations and everything it owns (timers, players,
- * connections). Views read the fields; operations change them through `setState`, which redraws.
+ * The state of one screen, or of a view that runs on its own inside one (the call): its fields,
+ * its operations and everything it owns (timers, players, connections). Views read the fields;
+ * operations change them through `setState`, which redraws.
  */
 export abstract class ScreenState {
   private _mounted = false;
