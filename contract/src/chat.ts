@@ -32,12 +32,19 @@ export type ChatMessage = Static<typeof ChatMessage>;
 export const ChatActions = {
   /**
    * The room's messages with an id above "last_id", oldest first, and the ids of messages the
-   * room's seller deleted since that cursor (which a client drops from what it shows).
+   * room's seller deleted since that cursor (which a client drops from what it shows). The
+   * reply's "last_id", when there is one, is the newest id it accounts for, past its last
+   * message (the rows after that are hidden ones: deleted messages and the records of their
+   * deletion); a client's next cursor is that id, so its next poll waits for the next message.
    */
   messages: {
     method: 'GET',
     query: Query({ room_id: IdText, last_id: Type.Optional(IdText) }),
-    reply: Reply({ messages: Type.Array(ChatMessage), deleted_ids: Type.Array(RowId) }),
+    reply: Reply({
+      messages: Type.Array(ChatMessage),
+      deleted_ids: Type.Array(RowId),
+      last_id: Type.Optional(RowId),
+    }),
   },
   send: {
     method: 'POST',

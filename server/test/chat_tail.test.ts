@@ -268,11 +268,19 @@ describe('a cursor far behind the recent messages', () => {
     );
     const id = (i: number) => shown[i].id;
     const deletions: { record: number; message: number }[] = [];
-    const expected = (lastId: number) => ({
-      messages: lastId === 0 ? shown.slice(-50) : shown.filter((m) => m.id > lastId).slice(0, PAGE),
-      deleted_ids:
-        lastId === 0 ? [] : deletions.filter((d) => d.record > lastId).map((d) => d.message),
-    });
+    const expected = (lastId: number) => {
+      const messages =
+        lastId === 0 ? shown.slice(-50) : shown.filter((m) => m.id > lastId).slice(0, PAGE);
+      // An answer that is not cut short accounts for the hidden rows past its last message.
+      const newest = Math.max(shown.at(-1)!.id, ...deletions.map((d) => d.record));
+      const last = messages.at(-1)?.id ?? lastId;
+      return {
+        messages,
+        deleted_ids:
+          lastId === 0 ? [] : deletions.filter((d) => d.record > lastId).map((d) => d.message),
+        ...(messages.length < PAGE && newest > last ? { last_id: newest } : {}),
+      };
+    };
     // A viewer five messages behind: the room's recent end is held from there on.
     await poll(app, roomId, id(224));
     const behind = [id(0), id(28), id(29), id(30), id(223)];

@@ -84,6 +84,32 @@ describe('held polls in one process', WITHIN, () => {
     assert.deepEqual(texts(await pollChat(app, roomId, first.id)), ['두 번째']);
   });
 
+  test("after the seller deletes a message, a poll at the answer's last_id waits for the next one", async () => {
+    const roomId = await createRoom(app, seller);
+    const first = (await send(app, buyer, roomId, '하나')).json.chat_message as { id: number };
+    const second = (await send(app, buyer, roomId, '둘')).json.chat_message as { id: number };
+    const removed = await call(app, 'POST', CHAT, 'delete', {
+      token: seller.token,
+      body: { message_id: first.id },
+    });
+    assert.equal(removed.status, 200);
+    // The viewer's cursor is below the deletion's record: told at once, with where to go on.
+    const told = await pollChat(app, roomId, second.id, buyer.token);
+    assert.deepEqual(told.json.deleted_ids, [first.id]);
+    const cursor = told.json.last_id as number;
+    assert.ok(cursor > second.id);
+    // So does a first poll, whose backlog ends before the record.
+    assert.equal((await pollChat(app, roomId, 0)).json.last_id, cursor);
+
+    const waiting = pollChat(app, roomId, cursor, buyer.token);
+    await held(app, 1);
+    await send(app, buyer, roomId, '셋');
+    const answer = await waiting;
+    assert.deepEqual(texts(answer), ['셋']);
+    assert.deepEqual(answer.json.deleted_ids, []);
+    assert.equal(answer.json.last_id, undefined);
+  });
+
   test('a status poll waits while the request waits and answers when the seller does', async () => {
     const w = await buildWorld(app);
     const pending = await call(app, 'POST', V, 'request_consultation', {

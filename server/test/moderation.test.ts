@@ -24,6 +24,7 @@ const AUTH = '/api/auth.php';
 interface Poll {
   messages: { id: number; message: string }[];
   deleted_ids: number[];
+  last_id?: number;
 }
 
 async function poll(app: FastifyInstance, roomId: number, lastId: number, token?: string) {
@@ -91,6 +92,9 @@ describe('chat moderation', () => {
 
     assert.equal((await remove(app, seller, gone)).status, 200);
     assert.equal((await remove(app, seller, gone)).status, 200, 'deleting twice is fine');
+    // The record of the deletion is the room's newest row, past every message shown.
+    const record = await app.sorvela.chat.newestId(roomId);
+    assert.ok(record > ids[4]);
     for (const c of cursors) {
       const reply = await poll(app, roomId, c);
       const shown = reply.messages.map((m) => m.id);
@@ -101,7 +105,10 @@ describe('chat moderation', () => {
       );
       // A first poll has nothing to take back; every other cursor is told, once per deletion.
       assert.deepEqual(reply.deleted_ids, c === 0 ? [] : [gone], `cursor ${c}`);
+      // Each answer accounts for the hidden record, so a cursor moved there has nothing new.
+      assert.equal(reply.last_id, record, `cursor ${c}`);
     }
+    assert.deepEqual(await poll(app, roomId, record), { messages: [], deleted_ids: [] });
 
     // Once a later message moves a client's cursor on, the deletion is behind it; an old
     // cursor still hears of it, and nothing ever sends the message again.
@@ -330,7 +337,11 @@ test(
         await sent(app, buyer, room, '2'),
       ];
       assert.equal((await remove(app, seller, second)).status, 200);
-      assert.deepEqual(await poll(app, room, first), { messages: [], deleted_ids: [second] });
+      assert.deepEqual(await poll(app, room, first), {
+        messages: [],
+        deleted_ids: [second],
+        last_id: await app.sorvela.chat.newestId(room),
+      });
     } finally {
       await app.close();
     }

@@ -72,6 +72,25 @@ describe('ChatService', () => {
     expect(chat.lastMessageId).toBe(43);
   });
 
+  it("moves the cursor past hidden rows to the reply's last_id, never back, and not for a bad one", async () => {
+    const { api, lastIds } = clientAnswering(
+      // A deletion's record follows message 5: the reply accounts for it.
+      { messages: [message(5)], deleted_ids: [], last_id: 7 },
+      { messages: [], deleted_ids: [4], last_id: 9 },
+      { messages: [message(10)] },
+      // A late reply whose last_id lies behind the cursor.
+      { messages: [], deleted_ids: [], last_id: 8 },
+      { messages: [], deleted_ids: [], last_id: 'x' },
+      { messages: [], deleted_ids: [], last_id: null },
+    );
+    const chat = new ChatService(api);
+    for (let i = 0; i < 4; i++) await chat.getUpdate(7);
+    await expect(chat.getUpdate(7)).rejects.toThrow('last_id');
+    await chat.getUpdate(7);
+    expect(lastIds()).toEqual(['0', '7', '9', '10', '10', '10']);
+    expect(chat.lastMessageId).toBe(10);
+  });
+
   it('fails the whole reply on one bad message and keeps the cursor', async () => {
     const { api, lastIds } = clientAnswering(
       { messages: [message(5)] },

@@ -6,6 +6,7 @@ import {
   integerOf,
   JsonTypeError,
   objectList,
+  optionalInt,
   type JsonObject,
 } from '../models/json_rules';
 import type { ApiService } from './api_service';
@@ -40,7 +41,10 @@ export class ChatService {
     this.lastMessageId = 0;
   }
 
-  /** The room's messages after the cursor, oldest first; moves the cursor to the last one. */
+  /**
+   * The room's messages after the cursor, oldest first; moves the cursor to the last one, or
+   * to the reply's "last_id" when that is further.
+   */
   async getMessages(roomId: number): Promise<ChatMessage[]> {
     return (await this.getUpdate(roomId)).messages;
   }
@@ -54,9 +58,13 @@ export class ChatService {
     });
     const messages = objectList(reply, 'messages', ChatMessage.fromJson);
     const deletedIds = deletedIdsOf(reply);
-    const last = messages[messages.length - 1];
+    // Past the last message, the reply may account for rows no client is shown (deleted
+    // messages and the records of their deletion): the cursor moves past those too, or every
+    // later poll would be answered at once with the same deletions.
+    const coveredTo = optionalInt(reply, 'last_id');
+    const newest = Math.max(messages[messages.length - 1]?.id ?? 0, coveredTo ?? 0);
     // A late reply to an older request must not move the cursor back.
-    if (last !== undefined && last.id > this.lastMessageId) this.lastMessageId = last.id;
+    if (newest > this.lastMessageId) this.lastMessageId = newest;
     return { messages, deletedIds };
   }
 

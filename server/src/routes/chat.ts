@@ -53,18 +53,36 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { viewer: who.id, setCookie: who.setCookie };
   }
 
+  /**
+   * "last_id" for an answer that holds every change up to `newest` but whose last message is
+   * older: the rows after it are hidden (deleted messages and the records of their deletion),
+   * and a client that moves its cursor past them is held until the next message instead of
+   * being answered at once with the same deletions.
+   */
+  const coveredTo = (newest: number, cursor: number) =>
+    newest > cursor ? `,"last_id":${newest}` : '';
+
   /** The encoded answer to a poll with `lastId`, `newest` being the room's newest row. */
   function* messagesAfter(roomId: number, lastId: number, newest: number): Flow<Answer> {
     if (lastId === 0) {
       // A first poll shows nothing that was deleted, so it has nothing to take back either.
       const rows = yield* wait(chat.latest(roomId, BACKLOG));
-      const body = JSON.stringify({ messages: rows.map(chatJson), deleted_ids: [] });
+      const messages = JSON.stringify(rows.map(chatJson));
+      const covered = coveredTo(newest, rows.at(-1)?.id ?? 0);
+      const body = `{"messages":${messages},"deleted_ids":[]${covered}}`;
       return { body: Buffer.from(body), settled: false };
     }
     const deleted = yield* wait(chat.deletedAfter(roomId, lastId, limits.chatDeletionsPerReply));
     const page = yield* wait(tail.after(roomId, lastId, newest, PAGE));
+    // A full page, or a full list of deletions, leaves rows for the next poll to tell of.
+    const complete = page.length < PAGE && deleted.length < limits.chatDeletionsPerReply;
+    const last =
+      page.length === 0 ? lastId : (JSON.parse(page[page.length - 1]) as { id: number }).id;
+    const covered = complete ? coveredTo(newest, last) : '';
     return {
-      body: Buffer.from(`{"messages":[${page.join(',')}],"deleted_ids":[${deleted.join(',')}]}`),
+      body: Buffer.from(
+        `{"messages":[${page.join(',')}],"deleted_ids":[${deleted.join(',')}]${covered}}`,
+      ),
       // A full page changes only with a deletion, which the cache tells apart.
       settled: page.length === PAGE,
     };
