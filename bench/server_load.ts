@@ -168,6 +168,8 @@ interface Figures {
   bytesPerRequest: number;
   /** CPU time of the server process over the phase, in % of one core. */
   serverCpu: number;
+  /** The same for each server process, when there are several. */
+  serverCpuEach: number[];
   /** CPU time of each load process over the phase, in % of one core. */
   driverCpu: number[];
 }
@@ -311,9 +313,21 @@ class Mix {
     this.polls++;
     this.pollBytes += Buffer.byteLength(body);
     // Like the app: the next poll asks only for what came after the last message seen.
-    const { messages } = JSON.parse(body) as { messages: { id: number }[] };
-    if (messages.length > 0) viewer.cursor = messages[messages.length - 1].id;
+    const last = lastMessageId(body);
+    if (last !== undefined) viewer.cursor = last;
   }
+}
+
+/**
+ * The id of the last message in a poll answer, without parsing the whole answer: a message
+ * object's first key is its id, and `{"id":` appears nowhere else in it (text is escaped).
+ * Parsing every 10 to 30 KB answer cost the load processes more than the server spent on it.
+ */
+function lastMessageId(body: string): number | undefined {
+  const at = body.lastIndexOf('{"id":');
+  if (at < 0) return undefined;
+  const id = parseInt(body.slice(at + 6, at + 26), 10);
+  return Number.isFinite(id) ? id : undefined;
 }
 
 /**
@@ -382,23 +396,24 @@ async function drivePaced(
   const t0 = performance.now();
   const end = t0 + cmd.seconds * 1000;
   let issued = 0;
-  let outstanding = 0;
+  // Every request not yet settled, the ones still queued for a socket included.
+  const pending = new Set<http.ClientRequest>();
   await new Promise<void>((resolve) => {
     let stopped = false;
-    const settle = (): void => {
-      outstanding--;
-      if (stopped && outstanding === 0) resolve();
+    const settle = (req: http.ClientRequest): void => {
+      pending.delete(req);
+      if (stopped && pending.size === 0) resolve();
     };
     const fire = (due: number): void => {
       const r = mix.next();
       if (cmd.bare) r.path = '/bare';
-      outstanding++;
       const req = http.request(
         { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
+            if (!pending.has(req)) return;
             const took = performance.now() - due;
             bins[Math.min(BINS - 1, Math.floor(took / BIN_MS))]++;
             const body = Buffer.concat(chunks);
@@ -412,15 +427,17 @@ async function drivePaced(
             const status = res.statusCode ?? 0;
             if (status < 200 || status >= 300) counts.non2xx++;
             mix.answered(r.kind, r.viewer, status, res.headers['set-cookie'], body.toString());
-            settle();
+            settle(req);
           });
         },
       );
       req.on('error', () => {
+        if (!pending.has(req)) return;
         counts.errors++;
         bins[BINS - 1]++;
-        settle();
+        settle(req);
       });
+      pending.add(req);
       req.end(r.body);
     };
     const timer = setInterval(() => {
@@ -430,14 +447,19 @@ async function drivePaced(
       if (now >= end) {
         clearInterval(timer);
         stopped = true;
-        if (outstanding === 0) resolve();
+        if (pending.size === 0) resolve();
         // Bounded: what has not come back UNANSWERED_MS after the end counts as unanswered.
         setTimeout(resolve, UNANSWERED_MS).unref();
       }
     }, 2);
   });
-  counts.errors += outstanding;
-  bins[BINS - 1] += outstanding;
+  counts.errors += pending.size;
+  bins[BINS - 1] += pending.size;
+  // What is still queued would otherwise be sent once its turn comes, into the next phase: the
+  // agent opens a new socket for the next queued request whenever one of its sockets closes.
+  const left = [...pending];
+  pending.clear();
+  for (const req of left) req.destroy();
   agent.destroy();
   const sparse: [number, number][] = [];
   bins.forEach((n, i) => {
@@ -556,7 +578,7 @@ class LoadProcesses {
   ): Promise<Figures> {
     const n = this._children.length;
     const pids = serverPids === undefined ? [] : [serverPids].flat();
-    const ticks = () => pids.reduce((sum, pid) => sum + cpuTicks(pid), 0);
+    const ticks = () => pids.map((pid) => cpuTicks(pid));
     const cpu0 = ticks();
     const t0 = performance.now();
     const replies = this._children.map((c, i) => {
@@ -566,11 +588,9 @@ class LoadProcesses {
       return reply;
     });
     const shares = (await Promise.all(replies)) as Share[];
-    const serverCpu =
-      pids.length === 0
-        ? NaN
-        : ((ticks() - cpu0) / CLOCK_TICKS / ((performance.now() - t0) / 1000)) * 100;
-    return merge(shares, serverCpu);
+    const seconds = (performance.now() - t0) / 1000;
+    const each = ticks().map((t, i) => ((t - cpu0[i]) / CLOCK_TICKS / seconds) * 100);
+    return merge(shares, each);
   }
 
   async quit(): Promise<void> {
@@ -596,7 +616,7 @@ class LoadProcesses {
 }
 
 /** Sums the processes' counts and rates; percentiles come from the union of their histograms. */
-function merge(shares: Share[], serverCpu: number): Figures {
+function merge(shares: Share[], serverCpuEach: number[]): Figures {
   const sum = (f: (s: Share) => number): number => shares.reduce((a, s) => a + f(s), 0);
   const raw = (s: Share, key: string): number => s.raw[key] as number;
   const requests = sum((s) => raw(s, 'totalCompletedRequests'));
@@ -621,7 +641,9 @@ function merge(shares: Share[], serverCpu: number): Figures {
     non2xx: sum((s) => raw(s, 'non2xx')),
     pollBodyBytes: Math.round(sum((s) => s.pollBytes) / Math.max(1, polls)),
     bytesPerRequest: Math.round(sum((s) => raw(s, 'totalBytes')) / Math.max(1, requests)),
-    serverCpu: Math.round(serverCpu),
+    serverCpu:
+      serverCpuEach.length === 0 ? NaN : Math.round(serverCpuEach.reduce((a, c) => a + c, 0)),
+    serverCpuEach: serverCpuEach.map(Math.round),
     driverCpu: shares.map((s) => Math.round(s.cpu)),
   };
 }
@@ -678,7 +700,9 @@ function line(label: string, f: Figures): string {
     (f.non2xx > 0 ? `, ${f.non2xx} non-2xx` : '') +
     `\n${''.padEnd(34)} ${f.bytesPerRequest} B an answer` +
     (f.pollBodyBytes > 0 ? ` (a poll's body ${f.pollBodyBytes} B)` : '') +
-    `; CPU: server ${f.serverCpu}%, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
+    `; CPU: server ${f.serverCpu}%` +
+    (f.serverCpuEach.length > 1 ? ` (${f.serverCpuEach.map((c) => `${c}%`).join(' ')})` : '') +
+    `, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
   );
 }
 
@@ -835,8 +859,13 @@ function processTree(pid: number): number[] {
 const CLUSTER_RATE = setting('BENCH_CLUSTER_RATE', 20_000);
 const CLUSTER_WORKERS = setting('BENCH_CLUSTER_WORKERS', 6);
 const NGINX_WORKERS = setting('BENCH_NGINX_WORKERS', 4);
-/** Connections for the paced phases: enough that each stays far below one request per ms. */
-const PACED_CONNECTIONS = setting('BENCH_PACED_CONNECTIONS', 400);
+/**
+ * Connections for the paced phases: enough that a short stall of the server does not leave every
+ * connection busy, which would queue the requests due meanwhile in the load processes themselves.
+ */
+const PACED_CONNECTIONS = setting('BENCH_PACED_CONNECTIONS', 2000);
+/** Which shapes run, for a shorter run: any of sqlite, postgres, 2, 4, bare (all by default). */
+const CLUSTER_SHAPES = (process.env.BENCH_SHAPES ?? 'sqlite,postgres,2,4,bare').split(',');
 
 /** One shape under test: its origin, the processes that make it up, and how to stop it. */
 interface Target {
@@ -996,17 +1025,21 @@ async function mainCluster(): Promise<void> {
           .map((l) => l.toFixed(1))
           .join(' ')} on ${cpus().length} cores\n`,
     );
-    const shapes: [string, number, 'sqlite' | 'postgres'][] = [
-      ['1 process, SQLite', 1, 'sqlite'],
-      ['1 process, PostgreSQL + Redis', 1, 'postgres'],
-      ['2 processes behind nginx', 2, 'postgres'],
-      ['4 processes behind nginx', 4, 'postgres'],
-    ];
+    const shapes = (
+      [
+        ['1 process, SQLite', 1, 'sqlite', 'sqlite'],
+        ['1 process, PostgreSQL + Redis', 1, 'postgres', 'postgres'],
+        ['2 processes behind nginx', 2, 'postgres', '2'],
+        ['4 processes behind nginx', 4, 'postgres', '4'],
+      ] as [string, number, 'sqlite' | 'postgres', string][]
+    ).filter(([, , , key]) => CLUSTER_SHAPES.includes(key));
     let pollBytes = 0;
     for (const [label, processes, store] of shapes) {
       const target = await startTarget(processes, store);
       stoppers.push(target.stop);
-      const viewers = processes === 4 ? CLUSTER_RATE * 2 : RATE * 2;
+      // The same viewers for every shape: a poll's answer holds what its viewer missed since
+      // the last one, so with fewer viewers each would cost less and the shapes not compare.
+      const viewers = CLUSTER_RATE * 2;
       const { live, load } = await prepareViewers(target.origin, viewers, CLUSTER_WORKERS);
       try {
         const rss0 = target.backends.reduce((sum, pid) => sum + rssBytes(pid), 0);
@@ -1055,6 +1088,8 @@ async function mainCluster(): Promise<void> {
     }
 
     // The floor: four bare routes behind the same nginx, saturated and at the sustained rate.
+    if (!CLUSTER_SHAPES.includes('bare')) return;
+    pollBytes ||= setting('BENCH_BARE_BYTES', 10_000);
     const bareLog = freshLog('server_cluster.bare.log');
     const bares: ChildProcess[] = [];
     const barePorts: number[] = [];

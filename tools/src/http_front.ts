@@ -63,7 +63,7 @@ function replays(dir: string): string {
 
 function upstream(name: string, ports: number[]): string {
   const servers = ports.map((p) => `    server 127.0.0.1:${p};`).join('\n');
-  return `  upstream ${name} {\n${servers}\n    keepalive 64;\n  }`;
+  return `  upstream ${name} {\n${servers}\n    keepalive 1024;\n  }`;
 }
 
 // Every proxied request: keep-alive to the upstream, the caller's address for per-address limits.
@@ -108,7 +108,9 @@ http {
 ${upstream('backends', options.backends)}
 ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
   server {
-    listen 127.0.0.1:${options.port};
+    # One listening socket per worker: the kernel spreads new connections evenly over them,
+    # instead of whichever worker wakes first taking them in bursts.
+    listen 127.0.0.1:${options.port} reuseport;
     client_max_body_size 16m;
     location / {
       proxy_pass http://backends;
