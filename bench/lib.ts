@@ -72,6 +72,16 @@ export async function api(
 // Linux reports process CPU time in clock ticks, 100 a second on every usual kernel.
 export const CLOCK_TICKS = 100;
 
+/**
+ * The whole machine's CPU time so far in clock ticks (Linux /proc/stat): what ran (user, nice,
+ * system, interrupts) and what the hypervisor took from this virtual machine for others (steal).
+ */
+export function machineTicks(): { busy: number; steal: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const [user, nice, system, , , irq, softirq, steal] = fields.map(Number);
+  return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
+}
+
 /** User plus system CPU time of a process so far, in clock ticks (Linux /proc); 0 once it is gone. */
 export function cpuTicks(pid: number): number {
   let stat: string;

@@ -2,8 +2,9 @@
  * Load benchmark of the backend's chat poll, the request every open room screen sends every 2 s.
  *
  * Starts the real server (its own process, a fresh database with the demo data) and a bare route
- * of the same framework (another process), then drives both with autocannon from several load
- * processes of their own, each with a share of the viewers, connections and rate:
+ * of the same framework (another process), then drives both from several load processes of
+ * their own (Node's HTTP client on keep-alive connections),
+ * each with a share of the viewers, connections and rate:
  *   1. sustained: viewers polling "messages" at a fixed total rate, some "list" and "send" mixed in;
  *   2. saturation: the same mix as fast as the server answers, against the bare route's ceiling.
  * Rates are summed over the load processes; p50/p99 come from their merged latency histograms,
@@ -40,9 +41,8 @@ import {
   stopProcess,
   waitForHttp,
 } from '@sorvela/proc';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { CLOCK_TICKS, cpuTicks, setting } from './lib';
+import { CLOCK_TICKS, cpuTicks, machineTicks, setting } from './lib';
 
 // Run by tsx as CommonJS (bench/ has no package.json of its own).
 const resultsDir = path.join(__dirname, 'results');
@@ -62,20 +62,49 @@ const SEND_SHARE = 0.01;
 /** How long a request may go unanswered before it counts as failed, and the latency it counts as. */
 const UNANSWERED_MS = 10_000;
 
+const PHRASES = [
+  '이 색상 재고 있나요?',
+  '가격 얼마예요',
+  '언니 피부 너무 좋아요',
+  '지성 피부도 괜찮나요?',
+  '주문했어요!',
+  '배송 언제 와요?',
+  '쿠폰 적용 되나요',
+  '21호 쓰는데 어떤 거 추천하세요',
+  'ㅋㅋㅋㅋ',
+  '발색 한 번 더 보여주세요',
+  '향은 어때요?',
+  '민감성인데 따가울까요',
+  '1+1 언제까지예요?',
+  '벌써 품절이에요?ㅠㅠ',
+  '와 예쁘다',
+  '리필도 있나요',
+];
+
+/** A chat line like viewers type: a phrase or two and sometimes a number, never twice the same. */
+function chatText(serial: number): string {
+  const pick = () => PHRASES[Math.floor(Math.random() * PHRASES.length)];
+  const parts = [pick()];
+  if (Math.random() < 0.4) parts.push(pick());
+  if (Math.random() < 0.3) parts.push(String(serial % 1000));
+  return parts.join(' ');
+}
+
 /** A chat poll answer of about `bytes` bytes: the shape the server sends, with made-up messages. */
 function pollAnswerOf(bytes: number): string {
   const messages: unknown[] = [];
-  let body = JSON.stringify({ messages });
+  let body = JSON.stringify({ messages, deleted_ids: [] });
   for (let id = 1; Buffer.byteLength(body) < bytes; id++) {
     messages.push({
-      id,
+      id: 100_000 + id,
       room_id: 1,
-      user_id: 7,
-      nickname: '시청자',
-      message: `부하 테스트 ${id}`,
-      created_at: '2026-12-19 10:00:00',
+      user_id: 7 + (id % 40),
+      user_nickname: `시청자${id % 40}`,
+      message: chatText(id),
+      type: 'message',
+      created_at: '2026-12-19T10:00:00.000Z',
     });
-    body = JSON.stringify({ messages });
+    body = JSON.stringify({ messages, deleted_ids: [] });
   }
   return body;
 }
@@ -123,10 +152,7 @@ async function prepareViewers(
   const live = rooms.find((r) => r.status === 'live');
   if (live === undefined) throw new Error('the demo data has no live room');
   // They have been watching for a while: each already holds the backlog and polls for news.
-  const backlog = (await json(
-    `${origin}/api/chat.php?action=messages&room_id=${live.id}&last_id=0`,
-  )) as { messages: { id: number }[] };
-  const newest = backlog.messages.at(-1)?.id ?? 0;
+  const newest = await newestMessage(origin, live.id);
   const per = Math.ceil(viewerCount / workers);
   const load = await LoadProcesses.start(
     Array.from({ length: workers }, (_, w) => ({
@@ -137,6 +163,31 @@ async function prepareViewers(
     })),
   );
   return { live, load };
+}
+
+/** The id of the room's newest message: where a viewer who has seen everything stands. */
+async function newestMessage(origin: string, roomId: number): Promise<number> {
+  const backlog = (await json(
+    `${origin}/api/chat.php?action=messages&room_id=${roomId}&last_id=0`,
+  )) as { messages: { id: number }[] };
+  return backlog.messages.at(-1)?.id ?? 0;
+}
+
+/**
+ * Where viewers who keep up with the chat stand: each poll brings what was sent since the
+ * viewer's last one. Taken in turn, a viewer polls again once every other viewer has, and
+ * meanwhile the mix has sent `behind` messages, whatever the rate.
+ * (Every viewer on the newest id instead would have each poll held for the next message, and
+ * the next message comes only from the mix's own sends, so a closed loop would crawl.)
+ */
+interface KeepingUp {
+  newest: number;
+  behind: number;
+}
+
+async function keepingUp(origin: string, roomId: number, viewers: number): Promise<KeepingUp> {
+  const behind = Math.round(viewers * SEND_SHARE * SIGNED_IN_SHARE);
+  return { newest: await newestMessage(origin, roomId), behind };
 }
 
 /** Output goes straight to a file, so reading the server's request log costs the driver nothing. */
@@ -158,6 +209,11 @@ interface Figures {
   requestsPerSecond: number;
   /** Latency percentiles in ms, the unanswered requests counted as UNANSWERED_MS. */
   p50: number;
+  /** How late the load processes sent the 99th percentile of requests, in ms (paced phases). */
+  sentLateP99: number;
+  /** Cores' worth of CPU the whole machine ran meanwhile, and the hypervisor took from it. */
+  machineBusyCores?: number;
+  stolenCores?: number;
   p99: number;
   /** Requests that got no answer: connection errors and timeouts. */
   unanswered: number;
@@ -189,26 +245,40 @@ interface InFlight {
 
 /** Parent to load process: one phase to run. */
 type Command =
-  | { kind: 'mix'; origin: string; roomId: number; connections: number }
   | {
-      kind: 'paced';
+      kind: 'drive';
       origin: string;
       roomId: number;
       connections: number;
-      rate: number;
       seconds: number;
-      /** The bare route instead of the mix, at the same pace. */
+      /**
+       * Requests a second, spread evenly over time (open loop). Unset: closed loop, each connection
+       * sending its next request as soon as its answer is in, as fast as the server answers.
+       */
+      rate?: number;
+      /** The bare route instead of the mix. */
       bare?: boolean;
+      /**
+       * Every viewer starts the phase keeping up with the chat, whatever the phase before left
+       * them with (one that fell behind leaves cursors far back, and their catching up would then
+       * be measured too). See `keepingUp`.
+       */
+      keepingUp?: KeepingUp;
     }
-  | { kind: 'bare'; origin: string; connections: number }
   | { kind: 'quit' };
 
 /** Load process to parent: its share of one phase. */
 interface Share {
-  /** autocannon's result before aggregation: counts and encoded histograms, mergeable. */
-  raw: Record<string, unknown>;
-  /** The paced driver's own latency histogram instead: [bin, count] pairs of BIN_MS bins. */
-  bins?: [number, number][];
+  completed: number;
+  /** Requests that got no answer: errors, and none within UNANSWERED_MS. */
+  errors: number;
+  non2xx: number;
+  /** Bytes on the wire: status line, headers and body as sent. */
+  bytes: number;
+  /** Latency histogram: [bin, count] pairs of BIN_MS bins, the unanswered in the last. */
+  bins: [number, number][];
+  /** How late the requests were sent, the same way. */
+  late: [number, number][];
   duration: number;
   polls: number;
   /** Body bytes of the poll answers, summed. */
@@ -275,7 +345,7 @@ class Mix {
       headers['content-type'] = 'application/json';
       const body = JSON.stringify({
         room_id: this._roomId,
-        message: `부하 테스트 ${process.pid}-${this._sent++}`,
+        message: chatText(this._sent++),
       });
       return {
         kind: 'send',
@@ -305,13 +375,13 @@ class Mix {
     viewer: Viewer,
     status: number,
     setCookie: unknown,
-    body: string,
+    body: Buffer,
   ): void {
     if (kind !== 'poll' || status !== 200) return;
     const cookie = Array.isArray(setCookie) ? (setCookie[0] as unknown) : setCookie;
     if (typeof cookie === 'string') viewer.cookie = cookie.split(';')[0];
     this.polls++;
-    this.pollBytes += Buffer.byteLength(body);
+    this.pollBytes += body.length;
     // Like the app: the next poll asks only for what came after the last message seen.
     const last = lastMessageId(body);
     if (last !== undefined) viewer.cursor = last;
@@ -323,52 +393,13 @@ class Mix {
  * object's first key is its id, and `{"id":` appears nowhere else in it (text is escaped).
  * Parsing every 10 to 30 KB answer cost the load processes more than the server spent on it.
  */
-function lastMessageId(body: string): number | undefined {
+function lastMessageId(body: Buffer): number | undefined {
   const at = body.lastIndexOf('{"id":');
   if (at < 0) return undefined;
-  const id = parseInt(body.slice(at + 6, at + 26), 10);
-  return Number.isFinite(id) ? id : undefined;
-}
-
-/**
- * Drives the room's chat as fast as the server answers, on keep-alive connections.
- * (autocannon clears a connection's context after each request, so viewers live out here.)
- */
-async function driveMix(
-  cmd: Extract<Command, { kind: 'mix' }>,
-  viewers: Viewer[],
-): Promise<Omit<Share, 'cpu'>> {
-  const mix = new Mix(viewers, cmd.roomId);
-  const result = (await autocannon({
-    url: cmd.origin,
-    connections: cmd.connections,
-    duration: SECONDS,
-    timeout: UNANSWERED_MS / 1000,
-    skipAggregateResult: true,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req, context) => {
-          const r = mix.next();
-          const flight = context as unknown as InFlight;
-          flight.viewer = r.viewer;
-          flight.kind = r.kind;
-          return { ...req, method: r.method, path: r.path, headers: r.headers, body: r.body };
-        },
-        onResponse: (status, body, context, headers) => {
-          const flight = context as unknown as InFlight;
-          if (flight.viewer === undefined) return;
-          mix.answered(flight.kind, flight.viewer, status, headers?.['set-cookie'], body);
-        },
-      },
-    ],
-  })) as unknown as Record<string, unknown>;
-  return {
-    raw: result,
-    duration: result.duration as number,
-    polls: mix.polls,
-    pollBytes: mix.pollBytes,
-  };
+  let id = 0;
+  let i = at + 6;
+  for (; i < body.length && body[i] >= 0x30 && body[i] <= 0x39; i++) id = id * 10 + body[i] - 0x30;
+  return i > at + 6 ? id : undefined;
 }
 
 /**
@@ -379,32 +410,53 @@ const BIN_MS = 0.1;
 const BINS = UNANSWERED_MS / BIN_MS;
 
 /**
- * Drives the mix at a steady rate, spread evenly over time like viewers whose 2 s timers are
- * not in step (autocannon's own rate limit sends each second's quota at the start of the
- * second). Open loop: latency counts from when a request was due, so time spent waiting for a
- * free connection counts too.
+ * Drives the mix (or the bare route) on keep-alive connections, open or closed loop (see
+ * Command). Paced, requests are spread evenly over time like viewers whose 2 s timers are not in
+ * step, and latency counts from when a request was due, so time spent waiting for a free
+ * connection counts too.
  */
-async function drivePaced(
-  cmd: Extract<Command, { kind: 'paced' }>,
+async function drive(
+  cmd: Extract<Command, { kind: 'drive' }>,
   viewers: Viewer[],
 ): Promise<Omit<Share, 'cpu'>> {
+  if (cmd.keepingUp !== undefined) {
+    // The k-th of n viewers polls k/n of the way through the first round: by then that share
+    // of what it missed has been sent meanwhile.
+    const { newest, behind } = cmd.keepingUp;
+    viewers.forEach((v, k) => {
+      v.cursor = Math.max(1, newest - Math.round(behind * (1 - k / viewers.length)));
+    });
+  }
   const mix = new Mix(viewers, cmd.roomId);
   const { hostname, port } = new URL(cmd.origin);
   const agent = new http.Agent({ keepAlive: true, maxSockets: cmd.connections });
   const bins = new Uint32Array(BINS);
+  // How late this process itself sent each request (its own timer and event loop), apart from
+  // how long the answer then took: what of the latency is the load's, not the server's.
+  const late = new Uint32Array(BINS);
   const counts = { completed: 0, errors: 0, non2xx: 0, bytes: 0 };
   const t0 = performance.now();
   const end = t0 + cmd.seconds * 1000;
-  let issued = 0;
+  let stoppedAt = end;
   // Every request not yet settled, the ones still queued for a socket included.
   const pending = new Set<http.ClientRequest>();
   await new Promise<void>((resolve) => {
     let stopped = false;
-    const settle = (req: http.ClientRequest): void => {
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
+      stoppedAt = performance.now();
+      if (pending.size === 0) resolve();
+      // Bounded: what has not come back UNANSWERED_MS after the end counts as unanswered.
+      setTimeout(resolve, UNANSWERED_MS).unref();
+    };
+    const settle = (req: http.ClientRequest, then: (() => void) | undefined): void => {
       pending.delete(req);
       if (stopped && pending.size === 0) resolve();
+      then?.();
     };
-    const fire = (due: number): void => {
+    const fire = (due: number, then?: () => void): void => {
+      late[Math.min(BINS - 1, Math.floor((performance.now() - due) / BIN_MS))]++;
       const r = mix.next();
       if (cmd.bare) r.path = '/bare';
       const req = http.request(
@@ -426,30 +478,38 @@ async function drivePaced(
             counts.bytes += head + body.length;
             const status = res.statusCode ?? 0;
             if (status < 200 || status >= 300) counts.non2xx++;
-            mix.answered(r.kind, r.viewer, status, res.headers['set-cookie'], body.toString());
-            settle(req);
+            mix.answered(r.kind, r.viewer, status, res.headers['set-cookie'], body);
+            settle(req, then);
           });
         },
       );
+      req.setTimeout(UNANSWERED_MS, () => req.destroy());
       req.on('error', () => {
         if (!pending.has(req)) return;
         counts.errors++;
         bins[BINS - 1]++;
-        settle(req);
+        settle(req, then);
       });
       pending.add(req);
       req.end(r.body);
     };
+    if (cmd.rate === undefined) {
+      const next = (): void => {
+        if (performance.now() >= end) stop();
+        else fire(performance.now(), next);
+      };
+      for (let i = 0; i < cmd.connections; i++) next();
+      return;
+    }
+    const rate = cmd.rate;
+    let issued = 0;
     const timer = setInterval(() => {
       const now = Math.min(performance.now(), end);
-      const due = Math.floor(((now - t0) / 1000) * cmd.rate);
-      for (; issued < due; issued++) fire(t0 + (issued / cmd.rate) * 1000);
+      const due = Math.floor(((now - t0) / 1000) * rate);
+      for (; issued < due; issued++) fire(t0 + (issued / rate) * 1000);
       if (now >= end) {
         clearInterval(timer);
-        stopped = true;
-        if (pending.size === 0) resolve();
-        // Bounded: what has not come back UNANSWERED_MS after the end counts as unanswered.
-        setTimeout(resolve, UNANSWERED_MS).unref();
+        stop();
       }
     }, 2);
   });
@@ -461,38 +521,23 @@ async function drivePaced(
   pending.clear();
   for (const req of left) req.destroy();
   agent.destroy();
-  const sparse: [number, number][] = [];
-  bins.forEach((n, i) => {
-    if (n > 0) sparse.push([i, n]);
-  });
+  const sparse = (of: Uint32Array) => {
+    const pairs: [number, number][] = [];
+    of.forEach((n, i) => {
+      if (n > 0) pairs.push([i, n]);
+    });
+    return pairs;
+  };
+  // Paced, the rate is what was answered over the whole phase, its drain included; closed,
+  // what was answered while the connections kept sending.
+  const duration = ((cmd.rate === undefined ? stoppedAt : performance.now()) - t0) / 1000;
   return {
-    raw: {
-      totalCompletedRequests: counts.completed,
-      totalBytes: counts.bytes,
-      errors: counts.errors,
-      timeouts: 0,
-      non2xx: counts.non2xx,
-    },
-    bins: sparse,
-    duration: (performance.now() - t0) / 1000,
+    ...counts,
+    bins: sparse(bins),
+    late: sparse(late),
+    duration,
     polls: mix.polls,
     pollBytes: mix.pollBytes,
-  };
-}
-
-async function driveBare(cmd: Extract<Command, { kind: 'bare' }>): Promise<Omit<Share, 'cpu'>> {
-  const result = (await autocannon({
-    url: `${cmd.origin}/bare`,
-    connections: cmd.connections,
-    duration: SECONDS,
-    timeout: UNANSWERED_MS / 1000,
-    skipAggregateResult: true,
-  })) as unknown as Record<string, unknown>;
-  return {
-    raw: result,
-    duration: result.duration as number,
-    polls: result.totalCompletedRequests as number,
-    pollBytes: 0,
   };
 }
 
@@ -511,13 +556,7 @@ function runWorker(): void {
     const cmd = m.command;
     if (cmd === undefined) return;
     if (cmd.kind === 'quit') process.exit(0);
-    const drive = (): Promise<Omit<Share, 'cpu'>> =>
-      cmd.kind === 'mix'
-        ? driveMix(cmd, viewers)
-        : cmd.kind === 'paced'
-          ? drivePaced(cmd, viewers)
-          : driveBare(cmd);
-    withCpu(drive).then(
+    withCpu(() => drive(cmd, viewers)).then(
       ([share, cpu]) => send({ share: { ...share, cpu } }),
       (e: unknown) => send({ error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
     );
@@ -580,6 +619,7 @@ class LoadProcesses {
     const pids = serverPids === undefined ? [] : [serverPids].flat();
     const ticks = () => pids.map((pid) => cpuTicks(pid));
     const cpu0 = ticks();
+    const machine0 = machineTicks();
     const t0 = performance.now();
     const replies = this._children.map((c, i) => {
       const connections = Math.floor(total / n) + (i < total % n ? 1 : 0);
@@ -590,7 +630,13 @@ class LoadProcesses {
     const shares = (await Promise.all(replies)) as Share[];
     const seconds = (performance.now() - t0) / 1000;
     const each = ticks().map((t, i) => ((t - cpu0[i]) / CLOCK_TICKS / seconds) * 100);
-    return merge(shares, each);
+    const machine1 = machineTicks();
+    const cores = (ticks: number) => Math.round((ticks / CLOCK_TICKS / seconds) * 10) / 10;
+    return {
+      ...merge(shares, each),
+      machineBusyCores: cores(machine1.busy - machine0.busy),
+      stolenCores: cores(machine1.steal - machine0.steal),
+    };
   }
 
   async quit(): Promise<void> {
@@ -618,29 +664,28 @@ class LoadProcesses {
 /** Sums the processes' counts and rates; percentiles come from the union of their histograms. */
 function merge(shares: Share[], serverCpuEach: number[]): Figures {
   const sum = (f: (s: Share) => number): number => shares.reduce((a, s) => a + f(s), 0);
-  const raw = (s: Share, key: string): number => s.raw[key] as number;
-  const requests = sum((s) => raw(s, 'totalCompletedRequests'));
-  // autocannon counts a timeout as an error too; the paced driver counts both as errors.
-  const unanswered = sum((s) => raw(s, 'errors'));
+  const requests = sum((s) => s.completed);
   const polls = sum((s) => s.polls);
-  // The paced driver's bins already hold the unanswered requests in the last bin.
-  const [p50, p99] = shares.every((s) => s.bins !== undefined)
-    ? binPercentiles(
-        shares.flatMap((s) => s.bins ?? []),
-        [50, 99],
-      )
-    : histogramPercentiles(shares, unanswered, [50, 99]);
+  const [p50, p99] = binPercentiles(
+    shares.flatMap((s) => s.bins),
+    [50, 99],
+  );
+  const [sentLateP99] = binPercentiles(
+    shares.flatMap((s) => s.late),
+    [99],
+  );
   return {
+    sentLateP99,
     requests,
     polls,
     pollsPerSecond: Math.round(sum((s) => s.polls / s.duration)),
-    requestsPerSecond: Math.round(sum((s) => raw(s, 'totalCompletedRequests') / s.duration)),
+    requestsPerSecond: Math.round(sum((s) => s.completed / s.duration)),
     p50,
     p99,
-    unanswered,
-    non2xx: sum((s) => raw(s, 'non2xx')),
+    unanswered: sum((s) => s.errors),
+    non2xx: sum((s) => s.non2xx),
     pollBodyBytes: Math.round(sum((s) => s.pollBytes) / Math.max(1, polls)),
-    bytesPerRequest: Math.round(sum((s) => raw(s, 'totalBytes')) / Math.max(1, requests)),
+    bytesPerRequest: Math.round(sum((s) => s.bytes) / Math.max(1, requests)),
     serverCpu:
       serverCpuEach.length === 0 ? NaN : Math.round(serverCpuEach.reduce((a, c) => a + c, 0)),
     serverCpuEach: serverCpuEach.map(Math.round),
@@ -665,44 +710,21 @@ function binPercentiles(pairs: [number, number][], ps: number[]): number[] {
   });
 }
 
-interface LatencyHistogram {
-  readonly totalCount: number;
-  add(other: LatencyHistogram): void;
-  getValueAtPercentile(p: number): number;
-}
-
-// autocannon's own decoder of the histograms in its unaggregated results (not in its types).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { decodeHist } = require('autocannon/lib/histUtil') as {
-  decodeHist(encoded: unknown): LatencyHistogram;
-};
-
-/**
- * Percentiles (ms) of autocannon's answered latencies merged across processes, with `unanswered`
- * more requests ranked above all of them at UNANSWERED_MS.
- */
-function histogramPercentiles(shares: Share[], unanswered: number, ps: number[]): number[] {
-  const [first, ...rest] = shares.map((s) => decodeHist(s.raw.latencies));
-  for (const h of rest) first.add(h);
-  const answered = first.totalCount;
-  return ps.map((p) => {
-    const rank = Math.max(1, Math.ceil((p / 100) * (answered + unanswered)));
-    if (rank > answered) return UNANSWERED_MS;
-    return first.getValueAtPercentile((rank / answered) * 100);
-  });
-}
-
 function line(label: string, f: Figures): string {
   return (
     `${label.padEnd(34)} ${String(f.pollsPerSecond).padStart(7)} polls/s ` +
     `${String(f.requestsPerSecond).padStart(7)} req/s   p50 ${f.p50} ms   p99 ${f.p99} ms` +
     `   ${f.unanswered} unanswered (counted at ${UNANSWERED_MS} ms)` +
+    (f.sentLateP99 > 0.1 ? `, p99 sent ${f.sentLateP99} ms late` : '') +
     (f.non2xx > 0 ? `, ${f.non2xx} non-2xx` : '') +
     `\n${''.padEnd(34)} ${f.bytesPerRequest} B an answer` +
     (f.pollBodyBytes > 0 ? ` (a poll's body ${f.pollBodyBytes} B)` : '') +
     `; CPU: server ${f.serverCpu}%` +
     (f.serverCpuEach.length > 1 ? ` (${f.serverCpuEach.map((c) => `${c}%`).join(' ')})` : '') +
-    `, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}`
+    `, load processes ${f.driverCpu.map((c) => `${c}%`).join(' ')}` +
+    (f.machineBusyCores === undefined
+      ? ''
+      : `; the machine: ${f.machineBusyCores} cores busy, ${f.stolenCores} taken by the host`)
   );
 }
 
@@ -747,7 +769,7 @@ async function main(): Promise<void> {
     // signed-out viewers hold their cookie, as ones already watching do.
     await load.run(
       (connections, share) => ({
-        kind: 'paced',
+        kind: 'drive',
         origin,
         roomId: live.id,
         connections,
@@ -756,20 +778,30 @@ async function main(): Promise<void> {
       }),
       server.pid,
     );
+    let start = await keepingUp(origin, live.id, viewerCount);
     const sustained = await load.run(
       (connections, share) => ({
-        kind: 'paced',
+        kind: 'drive',
         origin,
         roomId: live.id,
         connections,
         rate: Math.max(1, Math.round(total * share)),
         seconds: SECONDS,
+        keepingUp: start,
       }),
       server.pid,
     );
     process.stdout.write(line(`sustained (${viewerCount} viewers / 2 s)`, sustained) + '\n');
+    start = await keepingUp(origin, live.id, viewerCount);
     const saturated = await load.run(
-      (connections) => ({ kind: 'mix', origin, roomId: live.id, connections }),
+      (connections) => ({
+        kind: 'drive',
+        origin,
+        roomId: live.id,
+        connections,
+        seconds: SECONDS,
+        keepingUp: start,
+      }),
       server.pid,
     );
     process.stdout.write(line('saturated, real server', saturated) + '\n');
@@ -785,14 +817,21 @@ async function main(): Promise<void> {
     children.push(bare);
     await waitForHttp(`${bareOrigin}/bare`, { child: bare, timeoutMs: 60_000 });
     const floor = await load.run(
-      (connections) => ({ kind: 'bare', origin: bareOrigin, connections }),
+      (connections) => ({
+        kind: 'drive',
+        origin: bareOrigin,
+        roomId: 0,
+        connections,
+        seconds: SECONDS,
+        bare: true,
+      }),
       bare.pid,
     );
     process.stdout.write(line('saturated, bare route (floor)', floor) + '\n');
     await stopProcess(bare);
     await load.quit();
 
-    const ratio = saturated.pollsPerSecond / floor.pollsPerSecond;
+    const ratio = saturated.pollsPerSecond / floor.requestsPerSecond;
     const goal =
       sustained.pollsPerSecond >= RATE * 0.98 && sustained.p99 < 50 && ratio >= 1 / 3
         ? 'met'
@@ -857,7 +896,9 @@ function processTree(pid: number): number[] {
 }
 
 const CLUSTER_RATE = setting('BENCH_CLUSTER_RATE', 20_000);
-const CLUSTER_WORKERS = setting('BENCH_CLUSTER_WORKERS', 6);
+const CLUSTER_WORKERS = setting('BENCH_CLUSTER_WORKERS', 8);
+/** Connections of the saturated phases: enough to keep four backends behind nginx busy. */
+const CLUSTER_CONNECTIONS = setting('BENCH_CLUSTER_CONNECTIONS', 400);
 const NGINX_WORKERS = setting('BENCH_NGINX_WORKERS', 4);
 /**
  * Connections for the paced phases: enough that a short stall of the server does not leave every
@@ -1006,7 +1047,7 @@ async function mainCluster(): Promise<void> {
   ) =>
     load.run(
       (connections, share) => ({
-        kind: 'paced',
+        kind: 'drive',
         origin,
         roomId,
         connections,
@@ -1046,15 +1087,17 @@ async function mainCluster(): Promise<void> {
         const total = (rate: number) => Math.round(rate / (1 - LIST_SHARE - SEND_SHARE));
         await warm(load, target.origin, live.id, total(viewers / 2), target.backends);
         if (processes === 4) {
+          const start = await keepingUp(target.origin, live.id, viewers);
           const [sustained, cpu] = await groupCpu(target.groups, () =>
             load.run(
               (connections, share) => ({
-                kind: 'paced',
+                kind: 'drive',
                 origin: target.origin,
                 roomId: live.id,
                 connections,
                 rate: Math.max(1, Math.round(total(CLUSTER_RATE) * share)),
                 seconds: SECONDS,
+                keepingUp: start,
               }),
               target.backends,
               PACED_CONNECTIONS,
@@ -1071,10 +1114,19 @@ async function mainCluster(): Promise<void> {
           results.sustained = { ...sustained, cpu, rssBefore: rss0, rssAfter: rss1, viewers };
           pollBytes = sustained.pollBodyBytes;
         }
+        const start = await keepingUp(target.origin, live.id, viewers);
         const [saturated, cpu] = await groupCpu(target.groups, () =>
           load.run(
-            (connections) => ({ kind: 'mix', origin: target.origin, roomId: live.id, connections }),
+            (connections) => ({
+              kind: 'drive',
+              origin: target.origin,
+              roomId: live.id,
+              connections,
+              seconds: SECONDS,
+              keepingUp: start,
+            }),
             target.backends,
+            CLUSTER_CONNECTIONS,
           ),
         );
         process.stdout.write(line(`saturated, ${label}`, saturated) + '\n');
@@ -1088,79 +1140,95 @@ async function mainCluster(): Promise<void> {
     }
 
     // The floor: four bare routes behind the same nginx, saturated and at the sustained rate.
-    if (!CLUSTER_SHAPES.includes('bare')) return;
-    pollBytes ||= setting('BENCH_BARE_BYTES', 10_000);
-    const bareLog = freshLog('server_cluster.bare.log');
-    const bares: ChildProcess[] = [];
-    const barePorts: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      const port = await freePort();
-      const bare = spawnScript(__filename, ['--bare', String(port), String(pollBytes)], {
-        log: bareLog,
+    const floorPhases = async (): Promise<void> => {
+      pollBytes ||= setting('BENCH_BARE_BYTES', 10_000);
+      const bareLog = freshLog('server_cluster.bare.log');
+      const bares: ChildProcess[] = [];
+      const barePorts: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const port = await freePort();
+        const bare = spawnScript(__filename, ['--bare', String(port), String(pollBytes)], {
+          log: bareLog,
+        });
+        bares.push(bare);
+        stoppers.push(() => stopProcess(bare));
+        barePorts.push(port);
+        await waitForHttp(`http://127.0.0.1:${port}/bare`, { child: bare, timeoutMs: 60_000 });
+      }
+      closeSync(bareLog);
+      const front = await startHttpFront({
+        port: await freePort(),
+        backends: barePorts,
+        webRoot: base.WEB_ROOT,
+        hlsDir: base.HLS_DIR,
+        dir: path.join(work, 'front-bare'),
+        workers: NGINX_WORKERS,
       });
-      bares.push(bare);
-      stoppers.push(() => stopProcess(bare));
-      barePorts.push(port);
-      await waitForHttp(`http://127.0.0.1:${port}/bare`, { child: bare, timeoutMs: 60_000 });
-    }
-    closeSync(bareLog);
-    const front = await startHttpFront({
-      port: await freePort(),
-      backends: barePorts,
-      webRoot: base.WEB_ROOT,
-      hlsDir: base.HLS_DIR,
-      dir: path.join(work, 'front-bare'),
-      workers: NGINX_WORKERS,
-    });
-    stoppers.push(() => front.stop());
-    const barePids = bares.map((b) => b.pid!);
-    const nginx = { nginx: () => processTree(front.child.pid!) };
-    const load = await LoadProcesses.start(
-      Array.from({ length: CLUSTER_WORKERS }, () => ({
-        first: 0,
-        count: 1,
-        tokens: [],
-        cursor: 0,
-      })),
-    );
-    try {
-      const [paced, pacedCpu] = await groupCpu(nginx, () =>
-        load.run(
-          (connections, share) => ({
-            kind: 'paced',
-            origin: front.origin,
-            roomId: 0,
-            connections,
-            rate: Math.max(1, Math.round((CLUSTER_RATE / (1 - LIST_SHARE - SEND_SHARE)) * share)),
-            seconds: SECONDS,
-            bare: true,
-          }),
-          barePids,
-          PACED_CONNECTIONS,
-        ),
+      stoppers.push(() => front.stop());
+      const barePids = bares.map((b) => b.pid!);
+      const nginx = { nginx: () => processTree(front.child.pid!) };
+      const load = await LoadProcesses.start(
+        Array.from({ length: CLUSTER_WORKERS }, () => ({
+          first: 0,
+          count: 1,
+          tokens: [],
+          cursor: 0,
+        })),
       );
-      process.stdout.write(
-        line(`bare route, ${CLUSTER_RATE}/s paced, 4 behind nginx`, paced) +
-          `\n${cpuLine(pacedCpu)}\n`,
-      );
-      const [floor, floorCpu] = await groupCpu(nginx, () =>
-        load.run((connections) => ({ kind: 'bare', origin: front.origin, connections }), barePids),
-      );
-      process.stdout.write(
-        line('saturated, bare route, 4 behind nginx', floor) + `\n${cpuLine(floorCpu)}\n`,
-      );
-      results.barePaced = { ...paced, cpu: pacedCpu };
-      results.bare = { ...floor, cpu: floorCpu };
-    } finally {
-      await load.quit();
-    }
-    const four = results['4 processes behind nginx'] as Figures;
-    const one = results['1 process, PostgreSQL + Redis'] as Figures;
-    const bare = results.bare as Figures;
+      try {
+        const [paced, pacedCpu] = await groupCpu(nginx, () =>
+          load.run(
+            (connections, share) => ({
+              kind: 'drive',
+              origin: front.origin,
+              roomId: 0,
+              connections,
+              rate: Math.max(1, Math.round((CLUSTER_RATE / (1 - LIST_SHARE - SEND_SHARE)) * share)),
+              seconds: SECONDS,
+              bare: true,
+            }),
+            barePids,
+            PACED_CONNECTIONS,
+          ),
+        );
+        process.stdout.write(
+          line(`bare route, ${CLUSTER_RATE}/s paced, 4 behind nginx`, paced) +
+            `\n${cpuLine(pacedCpu)}\n`,
+        );
+        const [floor, floorCpu] = await groupCpu(nginx, () =>
+          load.run(
+            (connections) => ({
+              kind: 'drive',
+              origin: front.origin,
+              roomId: 0,
+              connections,
+              seconds: SECONDS,
+              bare: true,
+            }),
+            barePids,
+            CLUSTER_CONNECTIONS,
+          ),
+        );
+        process.stdout.write(
+          line('saturated, bare route, 4 behind nginx', floor) + `\n${cpuLine(floorCpu)}\n`,
+        );
+        results.barePaced = { ...paced, cpu: pacedCpu };
+        results.bare = { ...floor, cpu: floorCpu };
+      } finally {
+        await load.quit();
+      }
+    };
+    if (CLUSTER_SHAPES.includes('bare')) await floorPhases();
+
+    const four = results['4 processes behind nginx'] as Figures | undefined;
+    const one = results['1 process, PostgreSQL + Redis'] as Figures | undefined;
+    const bare = results.bare as Figures | undefined;
+    const ratio = (a: number | undefined, b: number | undefined) =>
+      a === undefined || b === undefined ? 'not run' : (a / b).toFixed(2);
     process.stdout.write(
-      `4 processes against 1 (PostgreSQL + Redis): ${(four.pollsPerSecond / one.pollsPerSecond).toFixed(2)}x ` +
+      `4 processes against 1 (PostgreSQL + Redis): ${ratio(four?.pollsPerSecond, one?.pollsPerSecond)}x ` +
         `(goal >= 3); polls against the bare route behind nginx: ` +
-        `${(four.pollsPerSecond / bare.pollsPerSecond).toFixed(2)} (goal >= 0.33); ` +
+        `${ratio(four?.pollsPerSecond, bare?.requestsPerSecond)} (goal >= 0.33); ` +
         `load average now ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}\n`,
