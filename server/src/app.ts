@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { startIdleSweep } from './broadcasts.js';
@@ -13,7 +12,7 @@ import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
-import { securityHeaders } from './http/security_headers.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerAppPages } from './routes/app_pages.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -174,7 +173,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   if (config.logRequests) logRequests(app, log);
   // Before any route: every answer, files and refusals included, carries the headers.
-  await app.register(helmet, securityHeaders(config));
+  registerSecurityHeaders(app, config);
 
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {

@@ -3,10 +3,9 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { testConfig } from '../src/config.js';
-import { securityHeaders } from '../src/http/security_headers.js';
+import { registerSecurityHeaders } from '../src/http/security_headers.js';
 import { registerSellerPage, sellerPageRoot } from '../src/routes/seller_page.js';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'seller-page-'));
@@ -24,7 +23,7 @@ function pageFolder(built: boolean): string {
 test('the seller page is served once built, and says how to build it before', async () => {
   for (const built of [true, false]) {
     const app = Fastify();
-    await app.register(helmet, securityHeaders(testConfig()));
+    registerSecurityHeaders(app, testConfig());
     registerSellerPage(app, pageFolder(built));
     const page = await app.inject({ method: 'GET', url: '/seller/' });
     const script = await app.inject({ method: 'GET', url: '/seller/seller_call.js' });

@@ -1,7 +1,19 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 
 type Directives = Record<string, string[]>;
+type HeaderList = readonly (readonly [name: string, value: string])[];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route's own content security policy, in place of the app's. */
+    contentSecurityPolicy?: Directives;
+    /** The route's headers, worked out when it is added. */
+    securityHeaders?: HeaderList;
+  }
+}
 
 /** Origins other than this one that clients are sent to for pictures and video, if any. */
 function outsideOrigins(config: Config): string[] {
@@ -55,7 +67,7 @@ export const SELLER_PAGE_POLICY: Directives = {
 };
 
 /** Helmet's headers on every answer, the web app's policy among them. */
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+export function securityHeaders(config: Config): HelmetOptions {
   return {
     // Written out in full: helmet's defaults add upgrade-insecure-requests, which breaks plain
     // HTTP development origins.
@@ -64,4 +76,43 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     // HSTS belongs to whatever terminates TLS in front of this server.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * The headers helmet sets with `options`. They depend on nothing in the request, so they are
+ * worked out once: building helmet's middleware for every answer cost a poll about 7% of its CPU.
+ */
+export function helmetHeaders(options: HelmetOptions): HeaderList {
+  const headers: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: unknown) => headers.push([name, String(value)]),
+    removeHeader: () => undefined,
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (e?: unknown) => {
+    if (e !== undefined) throw e;
+  });
+  return headers;
+}
+
+/**
+ * Every answer, files and refusals included, carries the headers; a route's
+ * `config.contentSecurityPolicy` replaces the app's policy for it. Register before any route.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const options = securityHeaders(config);
+  const common = helmetHeaders(options);
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.contentSecurityPolicy;
+    if (own === undefined) return;
+    const headers = helmetHeaders({
+      ...options,
+      contentSecurityPolicy: { useDefaults: false, directives: own },
+    });
+    route.config = { ...route.config, securityHeaders: headers };
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const headers = req.routeOptions.config?.securityHeaders ?? common;
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 }

@@ -22,7 +22,7 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Sorvela Live</tit
 `;
 
 // Only our own script and styles may run here; the page talks to this origin and nothing else.
-const helmet = { contentSecurityPolicy: { useDefaults: false, directives: SELLER_PAGE_POLICY } };
+const config = { contentSecurityPolicy: SELLER_PAGE_POLICY };
 
 /** The seller's call page at /seller/: three fixed files, nothing else from its folder. */
 export function registerSellerPage(app: FastifyInstance, root = sellerPageRoot): void {
@@ -31,7 +31,7 @@ export function registerSellerPage(app: FastifyInstance, root = sellerPageRoot):
     const body = built ? readFileSync(path.join(root, file)) : undefined;
     const paths = name === 'index.html' ? ['/seller/', '/seller/index.html'] : [`/seller/${name}`];
     for (const url of paths) {
-      app.get(url, { helmet }, (_req, reply) => {
+      app.get(url, { config }, (_req, reply) => {
         reply.header('Cache-Control', 'no-cache');
         if (body !== undefined) return reply.type(type).send(body);
         if (name !== 'index.html') return reply.code(404).send({ message: '찾을 수 없습니다' });
