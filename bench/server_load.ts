@@ -458,7 +458,8 @@ async function drive(
     const fire = (due: number, then?: () => void): void => {
       late[Math.min(BINS - 1, Math.floor((performance.now() - due) / BIN_MS))]++;
       const r = mix.next();
-      if (cmd.bare) r.path = '/bare';
+      // The floor answers one GET, whatever the mix would have sent.
+      if (cmd.bare) Object.assign(r, { path: '/bare', method: 'GET', body: undefined });
       const req = http.request(
         { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
         (res) => {
