@@ -897,6 +897,11 @@ function processTree(pid: number): number[] {
 }
 
 const CLUSTER_RATE = setting('BENCH_CLUSTER_RATE', 20_000);
+/**
+ * The sustained phases' rate, for finding what four backends hold: their viewers stay
+ * CLUSTER_RATE × 2, so each answer carries as much as at the full rate.
+ */
+const SUSTAINED_RATE = setting('BENCH_SUSTAINED_RATE', CLUSTER_RATE);
 const CLUSTER_WORKERS = setting('BENCH_CLUSTER_WORKERS', 8);
 /** Connections of the saturated phases: enough to keep four backends behind nginx busy. */
 const CLUSTER_CONNECTIONS = setting('BENCH_CLUSTER_CONNECTIONS', 400);
@@ -1096,7 +1101,7 @@ async function mainCluster(): Promise<void> {
                 origin: target.origin,
                 roomId: live.id,
                 connections,
-                rate: Math.max(1, Math.round(total(CLUSTER_RATE) * share)),
+                rate: Math.max(1, Math.round(total(SUSTAINED_RATE) * share)),
                 seconds: SECONDS,
                 keepingUp: start,
               }),
@@ -1107,7 +1112,7 @@ async function mainCluster(): Promise<void> {
           const rss1 = target.backends.reduce((sum, pid) => sum + rssBytes(pid), 0);
           const perTenThousand = ((rss1 - rss0) / (viewers / 10_000) / 2 ** 20).toFixed(1);
           process.stdout.write(
-            line(`sustained ${CLUSTER_RATE} polls/s, 4 processes`, sustained) +
+            line(`sustained ${SUSTAINED_RATE} polls/s, 4 processes`, sustained) +
               `\n${cpuLine(cpu)}\n` +
               `${''.padEnd(34)} backends' RSS ${(rss0 / 2 ** 20).toFixed(0)} MiB before, ` +
               `${(rss1 / 2 ** 20).toFixed(0)} MiB with ${viewers} viewers: ${perTenThousand} MiB per 10,000 viewers\n`,
@@ -1184,7 +1189,10 @@ async function mainCluster(): Promise<void> {
               origin: front.origin,
               roomId: 0,
               connections,
-              rate: Math.max(1, Math.round((CLUSTER_RATE / (1 - LIST_SHARE - SEND_SHARE)) * share)),
+              rate: Math.max(
+                1,
+                Math.round((SUSTAINED_RATE / (1 - LIST_SHARE - SEND_SHARE)) * share),
+              ),
               seconds: SECONDS,
               bare: true,
             }),
@@ -1193,7 +1201,7 @@ async function mainCluster(): Promise<void> {
           ),
         );
         process.stdout.write(
-          line(`bare route, ${CLUSTER_RATE}/s paced, 4 behind nginx`, paced) +
+          line(`bare route, ${SUSTAINED_RATE}/s paced, 4 behind nginx`, paced) +
             `\n${cpuLine(pacedCpu)}\n`,
         );
         const [floor, floorCpu] = await groupCpu(nginx, () =>
