@@ -42,6 +42,8 @@ export interface AppOptions {
   log?: LineSink;
   /** How often to look for idle broadcasts; by default a third of the grace, at most 5 s. */
   idleSweepMs?: number;
+  /** How often to log the connections closed past the bound, when there were any; 60 s. */
+  dropReportMs?: number;
 }
 
 const FASTIFY_MESSAGES: Record<string, [number, string]> = {
@@ -140,8 +142,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void (reply as FastifyReply).code(400).send({ message });
     },
   });
-  // Node closes a connection past the bound as soon as it is accepted, before reading from it.
+  // Node closes a connection past the bound as soon as it is accepted, before reading from it,
+  // and says nothing of it: how many it closed goes to the log, at most once a period.
   app.server.maxConnections = config.httpMaxConnections;
+  const dropReportMs = options.dropReportMs ?? 60_000;
+  let dropped = 0;
+  app.server.on('drop', () => void dropped++);
+  const dropReport = setInterval(() => {
+    if (dropped === 0) return;
+    log(
+      `connections closed unanswered: ${dropped} in ${dropReportMs / 1000} s, ` +
+        `past HTTP_MAX_CONNECTIONS (${config.httpMaxConnections})`,
+    );
+    dropped = 0;
+  }, dropReportMs);
+  dropReport.unref();
   app.decorate('sorvela', ctx);
   const stopIdleSweep = startIdleSweep(
     ctx.broadcasts,
@@ -164,6 +179,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     log(`error replay upkeep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
   );
   app.addHook('onClose', async () => {
+    clearInterval(dropReport);
     stopIdleSweep();
     stopPublisherCheck();
     stopReplayUpkeep();

@@ -502,8 +502,12 @@ describe('connections a caller can hold', () => {
     );
   }
 
-  test('past the bound a connection is closed unanswered, and a freed place is served', async () => {
-    const app = await makeApp({ httpMaxConnections: 3 });
+  test('past the bound a connection is closed unanswered and logged, and a freed place is served', async () => {
+    const lines: string[] = [];
+    const app = await makeApp(
+      { httpMaxConnections: 3 },
+      { log: (l) => lines.push(l), dropReportMs: 50 },
+    );
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as net.AddressInfo;
@@ -514,6 +518,16 @@ describe('connections a caller can hold', () => {
       assert.equal(await fourth.answer, null);
       // The three answered connections stay open (keep-alive) and still count.
       assert.equal(await openConnections(app), 3);
+      const logged =
+        /^connections closed unanswered: 1 in 0\.05 s, past HTTP_MAX_CONNECTIONS \(3\)$/;
+      const until = Date.now() + 5000;
+      while (!lines.some((l) => logged.test(l)) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.ok(
+        lines.some((l) => logged.test(l)),
+        lines.join('\n'),
+      );
 
       held[0].socket.destroy();
       while ((await openConnections(app)) > 2) await new Promise((r) => setImmediate(r));
