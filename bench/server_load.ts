@@ -190,6 +190,21 @@ async function keepingUp(origin: string, roomId: number, viewers: number): Promi
   return { newest: await newestMessage(origin, roomId), behind };
 }
 
+/** What every backend under test runs with, its files under `work`, the demo data seeded. */
+function backendSettings(work: string) {
+  return {
+    HLS_DIR: path.join(work, 'hls'),
+    WEB_ROOT: path.join(work, 'no-web-build'),
+    SEED: 'demo',
+    // Hashing cost only slows the set-up logins; it plays no part in what is measured.
+    SCRYPT_N: '16384',
+    // The set-up registers its 40 accounts from one address.
+    REGISTER_MAX_PER_ADDRESS: '1000',
+    // Its senders post as fast as the server answers.
+    CHAT_SENDS_PER_WINDOW: '1000000',
+  };
+}
+
 /** Output goes straight to a file, so reading the server's request log costs the driver nothing. */
 function freshLog(name: string): number {
   return openSync(path.join(resultsDir, name), 'w');
@@ -738,18 +753,7 @@ async function main(): Promise<void> {
     const serverLog = freshLog('server_load.server.log');
     const backend = await startBackend({
       nodeArgs: SERVER_NODE_ARGS,
-      settings: {
-        DATABASE: path.join(work, 'bench.db'),
-        HLS_DIR: path.join(work, 'hls'),
-        WEB_ROOT: path.join(work, 'no-web-build'),
-        SEED: 'demo',
-        // Hashing cost only slows the set-up logins; it plays no part in what is measured.
-        SCRYPT_N: '16384',
-        // The set-up registers its 40 accounts from one address.
-        REGISTER_MAX_PER_ADDRESS: '1000',
-        // Its senders post as fast as the server answers.
-        CHAT_SENDS_PER_WINDOW: '1000000',
-      },
+      settings: { ...backendSettings(work), DATABASE: path.join(work, 'bench.db') },
       log: serverLog,
       readyTimeoutMs: 60_000,
     }).finally(() => closeSync(serverLog));
@@ -974,14 +978,7 @@ async function mainCluster(): Promise<void> {
   const results: Record<string, unknown> = {};
   const serverLog = path.join(resultsDir, 'server_cluster.server.log');
   writeFileSync(serverLog, '');
-  const base = {
-    HLS_DIR: path.join(work, 'hls'),
-    WEB_ROOT: path.join(work, 'no-web-build'),
-    SEED: 'demo',
-    SCRYPT_N: '16384',
-    REGISTER_MAX_PER_ADDRESS: '1000',
-    CHAT_SENDS_PER_WINDOW: '1000000',
-  };
+  const base = backendSettings(work);
   let serial = 0;
 
   async function startTarget(processes: number, store: 'sqlite' | 'postgres'): Promise<Target> {
