@@ -18,6 +18,7 @@ export default tseslint.config(
       'bench/results/**',
       'server/public/**',
       'server/seller_page/dist/**',
+      'server/dist/**',
     ],
   },
   js.configs.recommended,

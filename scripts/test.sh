@@ -33,6 +33,8 @@ step "server tests" npm test --silent -w server
 # The same suite against a throwaway PostgreSQL server it starts and stops itself.
 step "server tests (postgres)" npm run test:postgres --silent -w server
 step "process tools tests" npm test --silent -w tools
+# Builds the backend, installs a clean copy with npm ci --omit=dev, starts it and asks the API.
+step "production start" npm run check:production --silent -w tools
 # Exports the release bundle for Android, runs its start-up against a stubbed native host and
 # compiles it with hermesc.
 step "android start-up" npm run check:android --silent -w app

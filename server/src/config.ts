@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { pollPeriodsMs } from '@sorvela/contract';
 import { RECORDING_WINDOW_SECONDS } from './media/media_server.js';
 
-/** The repository root: server/src/config.ts sits two folders below it. */
+/** The repository root: server/src/config.ts sits two folders below it, as does the build (server/dist/). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {

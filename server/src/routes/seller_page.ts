@@ -1,14 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { repoRoot } from '../config.js';
 import { SELLER_PAGE_POLICY } from '../http/security_headers.js';
 
 /** The page's folder: its HTML and styles as written, its script as the web build left it. */
-export const sellerPageRoot = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../seller_page',
-);
+export const sellerPageRoot = path.join(repoRoot, 'server', 'seller_page');
 
 const ASSETS: Record<string, [file: string, type: string]> = {
   'index.html': ['index.html', 'text/html; charset=utf-8'],
