@@ -49,22 +49,22 @@ type PageEntry = {
 };
 
 class PageRegistry {
-  private readonly _pages = new Map<string, PageEntry>();
+  private readonly pages = new Map<string, PageEntry>();
 
   add(key: string, entry: PageEntry): void {
-    this._pages.set(key, entry);
+    this.pages.set(key, entry);
   }
 
   get(key: string): PageEntry | undefined {
-    return this._pages.get(key);
+    return this.pages.get(key);
   }
 
   /** Resolves every pushed page that is no longer on the stack (closed, or left by back). */
   sync(state: NavigationState | undefined): void {
     const present = new Set(state?.routes.map((route) => route.key));
-    for (const [key, entry] of this._pages) {
+    for (const [key, entry] of this.pages) {
       if (present.has(key)) continue;
-      this._pages.delete(key);
+      this.pages.delete(key);
       entry.resolve(entry.result);
     }
   }

@@ -28,7 +28,7 @@ const controlsHeight = 112;
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
 async function leave(state: BroadcastMobileState, navigator: Navigator): Promise<void> {
-  if ((await state._onWillPop()) && state.mounted) navigator.pop();
+  if ((await state.onWillPop()) && state.mounted) navigator.pop();
 }
 
 function ControlButton({
@@ -110,8 +110,8 @@ function CameraView({
   const insets = useContext(SafeAreaInsetsContext);
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
-  const Preview = state._publisher?.PreviewView;
-  const pins = state._productPinDeps;
+  const Preview = state.publisher?.PreviewView;
+  const pins = state.productPinDeps;
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
@@ -129,11 +129,11 @@ function CameraView({
           <MaterialIcons name="arrow-back" size={22} color={colors.white} />
         </Pressable>
         <View style={styles.gap12} />
-        {state._isStreaming ? (
+        {state.isStreaming ? (
           <>
             <LiveBadge />
             <Text testID="broadcast_clock" style={styles.clock}>
-              {state._formatDuration(state._duration)}
+              {state.formatDuration(state.duration)}
             </Text>
           </>
         ) : null}
@@ -143,22 +143,22 @@ function CameraView({
         </Text>
       </LinearGradient>
       <View style={[styles.notices, { top: top + 60 }]} pointerEvents="box-none">
-        {state._errorMessage !== undefined ? (
+        {state.errorMessage !== undefined ? (
           <View testID="broadcast_error_banner" style={styles.banner}>
             <MaterialIcons name="warning" size={18} color={colors.white} />
-            <Text style={styles.bannerText}>{state._errorMessage}</Text>
-            {state._resumeOffered ? (
+            <Text style={styles.bannerText}>{state.errorMessage}</Text>
+            {state.resumeOffered ? (
               <BannerAction
                 label="송출 재개"
                 testID="broadcast_resume"
-                onPress={() => void state._resumeStreaming()}
+                onPress={() => void state.resumeStreaming()}
               />
             ) : null}
-            {state._permissionBlocked ? (
+            {state.permissionBlocked ? (
               <BannerAction
                 label="설정 열기"
                 testID="broadcast_open_settings"
-                onPress={() => void state._openSettings()}
+                onPress={() => void state.openSettings()}
               />
             ) : null}
             <Pressable
@@ -166,17 +166,17 @@ function CameraView({
               accessibilityRole="button"
               accessibilityLabel="닫기"
               hitSlop={8}
-              onPress={() => state._closeError()}
+              onPress={() => state.closeError()}
             >
               <MaterialIcons name="close" size={18} color={colors.white} />
             </Pressable>
           </View>
         ) : null}
-        {state._reconnect !== undefined ? (
+        {state.reconnect !== undefined ? (
           <View testID="broadcast_reconnecting" style={styles.reconnecting}>
             <ActivityIndicator size="small" color={colors.white} />
             <Text style={styles.bannerText}>
-              {reconnectText(state._reconnect.attempt, state._reconnect.delayMs)}
+              {reconnectText(state.reconnect.attempt, state.reconnect.delayMs)}
             </Text>
           </View>
         ) : null}
@@ -193,26 +193,24 @@ function CameraView({
         style={[styles.controls, { paddingBottom: bottom + 20 }]}
       >
         <ControlButton
-          icon={state._isMuted ? 'mic-off' : 'mic'}
-          caption={state._isMuted ? '음소거' : '마이크'}
-          isActive={state._isMuted}
-          onTap={() => void state._toggleMute()}
+          icon={state.isMuted ? 'mic-off' : 'mic'}
+          caption={state.isMuted ? '음소거' : '마이크'}
+          isActive={state.isMuted}
+          onTap={() => void state.toggleMute()}
           testID="broadcast_mute"
         />
         <Pressable
           testID="broadcast_main"
           accessibilityRole="button"
-          accessibilityLabel={state._isStreaming ? '송출 종료' : '송출 시작'}
-          onPress={() =>
-            void (state._isStreaming ? state._stopStreaming() : state._startStreaming())
-          }
+          accessibilityLabel={state.isStreaming ? '송출 종료' : '송출 시작'}
+          onPress={() => void (state.isStreaming ? state.stopStreaming() : state.startStreaming())}
           style={[
             styles.mainButton,
-            { backgroundColor: state._isStreaming ? colors.red : colors.coral },
+            { backgroundColor: state.isStreaming ? colors.red : colors.coral },
           ]}
         >
           <MaterialIcons
-            name={state._isStreaming ? 'stop' : 'videocam'}
+            name={state.isStreaming ? 'stop' : 'videocam'}
             size={32}
             color={colors.white}
           />
@@ -220,7 +218,7 @@ function CameraView({
         <ControlButton
           icon="flip-camera-android"
           caption="전환"
-          onTap={() => void state._toggleCamera()}
+          onTap={() => void state.toggleCamera()}
           testID="broadcast_switch"
         />
       </LinearGradient>
@@ -265,22 +263,22 @@ export function BroadcastMobileScreen({
   }, [state, navigator]);
 
   // Leaving by the browser's history or a gesture asks the same question while live.
-  const confirmLeave = useCallback(() => state._onWillPop(), [state]);
-  useLeaveGuard(state._isStreaming ? confirmLeave : undefined);
+  const confirmLeave = useCallback(() => state.onWillPop(), [state]);
+  useLeaveGuard(state.isStreaming ? confirmLeave : undefined);
 
   let body;
-  if (state._isInitializing) {
+  if (state.isInitializing) {
     body = (
       <View testID="broadcast_initializing" style={styles.centre}>
         <ActivityIndicator size="large" color={colors.coral} />
         <Text style={styles.preparing}>카메라 준비 중...</Text>
       </View>
     );
-  } else if (state._errorMessage === undefined || state._publisher !== undefined) {
+  } else if (state.errorMessage === undefined || state.publisher !== undefined) {
     body = <CameraView state={state} navigator={navigator} roomTitle={roomTitle} />;
   } else {
     // Never live here, so there is nothing to ask before leaving.
-    body = <ErrorView message={state._errorMessage} onBack={() => navigator.pop()} />;
+    body = <ErrorView message={state.errorMessage} onBack={() => navigator.pop()} />;
   }
   return (
     <View testID="broadcast_screen" style={styles.screen}>

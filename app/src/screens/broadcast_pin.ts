@@ -14,84 +14,84 @@ export type ProductPinDeps = {
  * products and the pin are read when the control appears and again each time its sheet opens.
  */
 export class ProductPinState extends ScreenState {
-  _isOpen = false;
-  _isLoading = false;
-  _loadFailed = false;
-  _products: readonly Product[] = [];
-  _pinnedProductId: number | undefined;
+  isOpen = false;
+  isLoading = false;
+  loadFailed = false;
+  products: readonly Product[] = [];
+  pinnedProductId: number | undefined;
   /** A pin change on its way to the backend; the sheet's rows wait for it. */
-  _isSaving = false;
+  isSaving = false;
   // Counts pin changes sent, so a read sent before one cannot undo what it set.
-  private _changes = 0;
+  private changes = 0;
 
   constructor(
     readonly roomId: number,
-    private readonly _deps: ProductPinDeps,
+    private readonly deps: ProductPinDeps,
   ) {
     super();
   }
 
   override initState(): void {
-    void this._load();
+    void this.load();
   }
 
-  get _pinnedProduct(): Product | undefined {
-    return this._products.find((p) => p.id === this._pinnedProductId);
+  get pinnedProduct(): Product | undefined {
+    return this.products.find((p) => p.id === this.pinnedProductId);
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this.setState(() => {
-      this._isLoading = true;
-      this._loadFailed = false;
+      this.isLoading = true;
+      this.loadFailed = false;
     });
-    const changes = this._changes;
+    const changes = this.changes;
     try {
-      const room = await this._deps.roomService.getRoom(this.roomId);
+      const room = await this.deps.roomService.getRoom(this.roomId);
       if (!this.mounted) return;
       this.setState(() => {
-        this._products = room.products;
-        if (changes === this._changes) this._pinnedProductId = room.pinnedProductId;
-        this._isLoading = false;
+        this.products = room.products;
+        if (changes === this.changes) this.pinnedProductId = room.pinnedProductId;
+        this.isLoading = false;
       });
     } catch {
       if (!this.mounted) return;
       this.setState(() => {
-        this._loadFailed = true;
-        this._isLoading = false;
+        this.loadFailed = true;
+        this.isLoading = false;
       });
     }
   }
 
-  _open(): void {
-    this.setState(() => (this._isOpen = true));
-    void this._load();
+  open(): void {
+    this.setState(() => (this.isOpen = true));
+    void this.load();
   }
 
-  _close(): void {
-    this.setState(() => (this._isOpen = false));
+  close(): void {
+    this.setState(() => (this.isOpen = false));
   }
 
   /** Pins `productId`, or with undefined takes the pin away; the sheet closes once it holds. */
-  async _pin(productId: number | undefined): Promise<void> {
-    if (this._isSaving) return;
-    this.setState(() => (this._isSaving = true));
-    this._changes++;
+  async pin(productId: number | undefined): Promise<void> {
+    if (this.isSaving) return;
+    this.setState(() => (this.isSaving = true));
+    this.changes++;
     try {
-      const room = await this._deps.roomService.pinProduct(this.roomId, productId ?? null);
+      const room = await this.deps.roomService.pinProduct(this.roomId, productId ?? null);
       if (!this.mounted) return;
       this.setState(() => {
-        this._pinnedProductId = room.pinnedProductId;
-        this._isSaving = false;
-        this._isOpen = false;
+        this.pinnedProductId = room.pinnedProductId;
+        this.isSaving = false;
+        this.isOpen = false;
       });
-      this._deps.showNotice(
+      this.deps.showNotice(
         productId === undefined ? '상품 고정을 해제했습니다' : '상품을 고정했습니다',
         colors.teal,
       );
     } catch (e) {
       if (!this.mounted) return;
-      this.setState(() => (this._isSaving = false));
-      this._deps.showNotice(`상품 고정 실패: ${textOf(e)}`, colors.red);
+      this.setState(() => (this.isSaving = false));
+      this.deps.showNotice(`상품 고정 실패: ${textOf(e)}`, colors.red);
     }
   }
 }

@@ -49,18 +49,18 @@ function PinRow({
 }
 
 function SheetBody({ state }: { state: ProductPinState }) {
-  if (state._isLoading && state._products.length === 0) {
+  if (state.isLoading && state.products.length === 0) {
     return <ActivityIndicator style={styles.sheetState} size="large" color={colors.coral} />;
   }
-  if (state._loadFailed) {
+  if (state.loadFailed) {
     return (
       <View style={[styles.sheetState, { gap: 12 }]}>
         <Text style={styles.emptyText}>상품을 불러올 수 없습니다</Text>
-        <RaisedButton label="다시 시도" onPress={() => void state._load()} />
+        <RaisedButton label="다시 시도" onPress={() => void state.load()} />
       </View>
     );
   }
-  if (state._products.length === 0) {
+  if (state.products.length === 0) {
     return (
       <View style={styles.sheetState}>
         <Text style={styles.emptyText}>등록된 상품이 없습니다</Text>
@@ -69,18 +69,18 @@ function SheetBody({ state }: { state: ProductPinState }) {
   }
   return (
     <FlatList
-      data={state._products}
+      data={state.products}
       keyExtractor={(p) => String(p.id)}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       renderItem={({ item }) => {
-        const pinned = item.id === state._pinnedProductId;
+        const pinned = item.id === state.pinnedProductId;
         return (
           <PinRow
             product={item}
             pinned={pinned}
-            disabled={state._isSaving}
-            onPress={() => void state._pin(pinned ? undefined : item.id)}
+            disabled={state.isSaving}
+            onPress={() => void state.pin(pinned ? undefined : item.id)}
           />
         );
       }}
@@ -102,7 +102,7 @@ export function ProductPinControl({
   bottom: number;
 }) {
   const state = useScreenState(() => new ProductPinState(roomId, deps));
-  const pinned = state._pinnedProduct;
+  const pinned = state.pinnedProduct;
   return (
     <>
       <Pressable
@@ -111,7 +111,7 @@ export function ProductPinControl({
         accessibilityLabel="상품 고정"
         accessibilityState={{ selected: pinned !== undefined }}
         hitSlop={8}
-        onPress={() => state._open()}
+        onPress={() => state.open()}
         style={({ pressed }) => [
           styles.pill,
           { bottom },
@@ -134,7 +134,7 @@ export function ProductPinControl({
           ) : null}
         </View>
       </Pressable>
-      <BottomSheet visible={state._isOpen} onClose={() => state._close()} testID="pin_sheet">
+      <BottomSheet visible={state.isOpen} onClose={() => state.close()} testID="pin_sheet">
         <Text accessibilityRole="header" style={styles.sheetTitle}>
           상품 고정
         </Text>

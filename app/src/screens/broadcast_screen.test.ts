@@ -11,12 +11,12 @@ describe('a broadcast page opened by its address', () => {
     state.attach(() => {});
     await Promise.resolve();
     await Promise.resolve();
-    expect(state._failed).toBe(true);
-    expect(state._title).toBeUndefined();
+    expect(state.failed).toBe(true);
+    expect(state.title).toBeUndefined();
 
-    await state._loadTitle();
+    await state.loadTitle();
     expect(getRoom.mock.calls).toEqual([[5], [5]]);
-    expect(state._failed).toBe(false);
-    expect(state._title).toBe('봄 신상');
+    expect(state.failed).toBe(false);
+    expect(state.title).toBe('봄 신상');
   });
 });

@@ -14,27 +14,27 @@ import { Text } from '../widgets/text';
 
 /** Finds the title of the room a broadcast page was opened for by its address alone. */
 export class BroadcastTitleState extends ScreenState {
-  _title: string | undefined;
-  _failed = false;
+  title: string | undefined;
+  failed = false;
 
   constructor(
     readonly roomId: number,
-    private readonly _roomService: Pick<RoomService, 'getRoom'>,
+    private readonly roomService: Pick<RoomService, 'getRoom'>,
   ) {
     super();
   }
 
   override initState(): void {
-    void this._loadTitle();
+    void this.loadTitle();
   }
 
-  async _loadTitle(): Promise<void> {
-    this.setState(() => (this._failed = false));
+  async loadTitle(): Promise<void> {
+    this.setState(() => (this.failed = false));
     try {
-      const room = await this._roomService.getRoom(this.roomId);
-      if (this.mounted) this.setState(() => (this._title = room.title));
+      const room = await this.roomService.getRoom(this.roomId);
+      if (this.mounted) this.setState(() => (this.title = room.title));
     } catch {
-      if (this.mounted) this.setState(() => (this._failed = true));
+      if (this.mounted) this.setState(() => (this.failed = true));
     }
   }
 }
@@ -44,20 +44,20 @@ function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScr
   const state = useScreenState(
     () => new BroadcastTitleState(roomId, new RoomService(ApiService.instance)),
   );
-  usePageTitle(state._title);
-  if (state._title !== undefined) {
-    return <BroadcastMobileScreen roomId={roomId} roomTitle={state._title} deps={deps} />;
+  usePageTitle(state.title);
+  if (state.title !== undefined) {
+    return <BroadcastMobileScreen roomId={roomId} roomTitle={state.title} deps={deps} />;
   }
   const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
   return (
     <View testID="broadcast_title_loading" style={styles.page}>
       <TopBar title="방송" onBack={onBack} />
       <View style={styles.centre}>
-        {state._failed ? (
+        {state.failed ? (
           <>
             <MaterialIcons name="error-outline" size={64} color={colors.grey} />
             <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
-            <RaisedButton label="다시 시도" onPress={() => void state._loadTitle()} />
+            <RaisedButton label="다시 시도" onPress={() => void state.loadTitle()} />
           </>
         ) : (
           <ActivityIndicator size="large" color={colors.coral} />

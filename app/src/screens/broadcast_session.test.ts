@@ -126,7 +126,7 @@ async function open(h: Harness): Promise<void> {
 
 async function live(h: Harness): Promise<void> {
   await open(h);
-  await h.state._startStreaming();
+  await h.state.startStreaming();
   h.publishers.publisher.emitConnected();
 }
 
@@ -151,20 +151,20 @@ describe('set-up', () => {
       extra: {},
     });
     expect(h.state).toMatchObject({
-      _isInitializing: false,
-      _publisher: publisher,
-      _rtmpUrl: rtmpUrl,
-      _streamKey: streamKey,
+      isInitializing: false,
+      publisher: publisher,
+      rtmpUrl: rtmpUrl,
+      streamKey: streamKey,
     });
-    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state.errorMessage).toBeUndefined();
   });
 
   it('stores the publisher before its camera has started', async () => {
     const h = harness();
     h.publishers.prepare = (p) => void p.hold('initialize');
     await open(h);
-    expect(h.state._publisher).toBe(h.publishers.publisher);
-    expect(h.state._isInitializing).toBe(true);
+    expect(h.state.publisher).toBe(h.publishers.publisher);
+    expect(h.state.isInitializing).toBe(true);
   });
 
   it.each([
@@ -178,22 +178,22 @@ describe('set-up', () => {
     const h = harness({ reply: reply as JsonObject | Error });
     await open(h);
     expect(h.publishers.created).toEqual([]);
-    expect(h.state._publisher).toBeUndefined();
-    expect(h.state._isInitializing).toBe(false);
-    expect(h.state._errorMessage).toMatch(/^초기화 실패: /);
-    expect(h.state._errorMessage).toContain(text);
+    expect(h.state.publisher).toBeUndefined();
+    expect(h.state.isInitializing).toBe(false);
+    expect(h.state.errorMessage).toMatch(/^초기화 실패: /);
+    expect(h.state.errorMessage).toContain(text);
     expect(h.logs).toEqual([
       expect.objectContaining({
         action: 'camera_init',
         status: 'failure',
-        message: h.state._errorMessage,
+        message: h.state.errorMessage,
       }),
     ]);
     expect(h.reports).toEqual([
       {
         category: 'broadcast',
         message: '방송 초기화 실패',
-        details: `roomId: 7, error: ${h.state._errorMessage!.slice('초기화 실패: '.length)}`,
+        details: `roomId: 7, error: ${h.state.errorMessage!.slice('초기화 실패: '.length)}`,
         level: 'critical',
       },
     ]);
@@ -204,8 +204,8 @@ describe('set-up', () => {
     const h = harness();
     h.publishers.prepare = (p) => (p.failNext.initialize = new Error('Permission denied'));
     await open(h);
-    expect(h.state._publisher).toBe(h.publishers.publisher);
-    expect(h.state._errorMessage).toBe('초기화 실패: Error: Permission denied');
+    expect(h.state.publisher).toBe(h.publishers.publisher);
+    expect(h.state.errorMessage).toBe('초기화 실패: Error: Permission denied');
     expect(h.reports.map((r) => r.level)).toEqual(['critical']);
     expect(h.screen.keepAwake).toBe(false);
   });
@@ -213,10 +213,10 @@ describe('set-up', () => {
   it('without a stream key the preview runs but start does nothing at all', async () => {
     const h = harness({ reply: { rtmp_url: rtmpUrl } });
     await open(h);
-    expect(h.state._isInitializing).toBe(false);
-    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state.isInitializing).toBe(false);
+    expect(h.state.errorMessage).toBeUndefined();
     const before = [...h.timeline];
-    await h.state._startStreaming();
+    await h.state.startStreaming();
     expect(h.publishers.publisher.log).toEqual(['initialize']);
     expect(h.timeline).toEqual(before);
     expect(h.console.lines).toEqual([]);
@@ -259,7 +259,7 @@ describe('starting the push', () => {
   it('logs the request with url and key, and goes live only on the connection event', async () => {
     const h = harness();
     await open(h);
-    await h.state._startStreaming();
+    await h.state.startStreaming();
     const publisher = h.publishers.publisher;
     expect(publisher.log).toEqual(['initialize', `start:${rtmpUrl}:${streamKey}`]);
     expect(h.logs[1]).toEqual({
@@ -268,11 +268,11 @@ describe('starting the push', () => {
       message: '송출 시작 요청',
       extra: { rtmpUrl, streamKey },
     });
-    expect(h.state._isStreaming).toBe(false);
+    expect(h.state.isStreaming).toBe(false);
     expect(h.console.lines).toEqual([`Starting stream to: ${rtmpUrl}`]);
 
     publisher.emitConnected();
-    expect(h.state._isStreaming).toBe(true);
+    expect(h.state.isStreaming).toBe(true);
     expect(h.logs[2]).toEqual({
       action: 'rtmp_connected',
       status: 'success',
@@ -291,8 +291,8 @@ describe('starting the push', () => {
     h.publishers.publisher.failNext.startStreaming = new Error(
       `cannot reach ${rtmpUrl}/${streamKey}`,
     );
-    await h.state._startStreaming();
-    expect(h.state._errorMessage).toBe(`송출 시작 실패: Error: cannot reach ${rtmpUrl}/****`);
+    await h.state.startStreaming();
+    expect(h.state.errorMessage).toBe(`송출 시작 실패: Error: cannot reach ${rtmpUrl}/****`);
     expect(h.logs[2]).toEqual({
       action: 'stream_start',
       status: 'failure',
@@ -319,8 +319,8 @@ describe('starting the push', () => {
     const h = harness();
     h.roomService.startBroadcast.mockImplementation(async () => replies.shift()!);
     await live(h);
-    await h.state._stopStreaming();
-    await h.state._startStreaming();
+    await h.state.stopStreaming();
+    await h.state.startStreaming();
     expect(h.roomService.startBroadcast).toHaveBeenCalledTimes(2);
     expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toEqual([
       `start:${rtmpUrl}:${streamKey}`,
@@ -331,8 +331,8 @@ describe('starting the push', () => {
   it('a start after a failed stop keeps the key it has', async () => {
     const h = harness({ endBroadcastError: new Error('offline') });
     await live(h);
-    await h.state._stopStreaming();
-    await h.state._startStreaming();
+    await h.state.stopStreaming();
+    await h.state.startStreaming();
     expect(h.roomService.startBroadcast).toHaveBeenCalledTimes(1);
     expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
   });
@@ -340,14 +340,12 @@ describe('starting the push', () => {
   it('a refused fresh key is a failed start', async () => {
     const h = harness();
     await live(h);
-    await h.state._stopStreaming();
+    await h.state.stopStreaming();
     h.roomService.startBroadcast.mockRejectedValueOnce(
       new ApiException('방송을 찾을 수 없습니다', 404),
     );
-    await h.state._startStreaming();
-    expect(h.state._errorMessage).toBe(
-      '송출 시작 실패: ApiException(404): 방송을 찾을 수 없습니다',
-    );
+    await h.state.startStreaming();
+    expect(h.state.errorMessage).toBe('송출 시작 실패: ApiException(404): 방송을 찾을 수 없습니다');
     expect(h.reports.map((r) => r.message)).toEqual(['송출 시작 실패']);
     expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
   });
@@ -358,8 +356,8 @@ describe('publisher events', () => {
     const h = harness();
     await live(h);
     h.publishers.publisher.emitConnectionFailed('timeout');
-    expect(h.state._isStreaming).toBe(false);
-    expect(h.state._errorMessage).toBe('연결 실패: timeout');
+    expect(h.state.isStreaming).toBe(false);
+    expect(h.state.errorMessage).toBe('연결 실패: timeout');
     expect(h.logs.at(-1)).toEqual({
       action: 'rtmp_connect',
       status: 'failure',
@@ -381,7 +379,7 @@ describe('publisher events', () => {
     const h = harness();
     await live(h);
     h.publishers.publisher.emitDisconnected();
-    expect(h.state._isStreaming).toBe(false);
+    expect(h.state.isStreaming).toBe(false);
     expect(h.logs.at(-1)).toEqual({
       action: 'rtmp_disconnected',
       status: 'success',
@@ -395,8 +393,8 @@ describe('publisher events', () => {
     const h = harness();
     await live(h);
     h.publishers.publisher.emitError(new Error('encoder stalled'));
-    expect(h.state._isStreaming).toBe(true);
-    expect(h.state._errorMessage).toBe('오류: Error: encoder stalled');
+    expect(h.state.isStreaming).toBe(true);
+    expect(h.state.errorMessage).toBe('오류: Error: encoder stalled');
     expect(h.reports).toEqual([
       {
         category: 'broadcast',
@@ -413,9 +411,9 @@ describe('publisher events', () => {
     await open(h);
     h.publishers.publisher.emitConnectionFailed('refused');
     h.publishers.publisher.emitConnected();
-    expect(h.state._errorMessage).toBe('연결 실패: refused');
-    h.state._closeError();
-    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state.errorMessage).toBe('연결 실패: refused');
+    h.state.closeError();
+    expect(h.state.errorMessage).toBeUndefined();
   });
 });
 
@@ -423,19 +421,19 @@ describe('the clock', () => {
   it('counts from each connection and keeps the last value until the next tick', async () => {
     const h = harness();
     await live(h);
-    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:00');
+    expect(h.state.formatDuration(h.state.duration)).toBe('00:00:00');
     await jest.advanceTimersByTimeAsync(1000);
-    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:01');
+    expect(h.state.formatDuration(h.state.duration)).toBe('00:00:01');
     await jest.advanceTimersByTimeAsync(3724 * 1000);
-    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+    expect(h.state.formatDuration(h.state.duration)).toBe('01:02:05');
 
     h.publishers.publisher.emitDisconnected();
     await jest.advanceTimersByTimeAsync(5000);
-    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+    expect(h.state.formatDuration(h.state.duration)).toBe('01:02:05');
     h.publishers.publisher.emitConnected();
-    expect(h.state._formatDuration(h.state._duration)).toBe('01:02:05');
+    expect(h.state.formatDuration(h.state.duration)).toBe('01:02:05');
     await jest.advanceTimersByTimeAsync(2000);
-    expect(h.state._formatDuration(h.state._duration)).toBe('00:00:02');
+    expect(h.state.formatDuration(h.state.duration)).toBe('00:00:02');
   });
 
   it('stops ticking once the screen is closed', async () => {
@@ -461,7 +459,7 @@ describe('stopping', () => {
     await live(h);
     await jest.advanceTimersByTimeAsync(75 * 1000 + 900);
     h.timeline.length = 0;
-    await h.state._stopStreaming();
+    await h.state.stopStreaming();
     expect(h.publishers.publisher.log.at(-1)).toBe('stop');
     expect(h.timeline).toEqual(['end_broadcast:7', 'log:stream_stop:success']);
     expect(h.logs.at(-1)).toEqual({
@@ -470,22 +468,22 @@ describe('stopping', () => {
       message: '송출 종료',
       extra: { durationSeconds: 75 },
     });
-    expect(h.state._isStreaming).toBe(false);
+    expect(h.state.isStreaming).toBe(false);
   });
 
   it('a stop while not live logs zero seconds', async () => {
     const h = harness();
     await open(h);
-    await h.state._stopStreaming();
+    await h.state.stopStreaming();
     expect(h.logs.at(-1)?.extra).toEqual({ durationSeconds: 0 });
   });
 
   it('a failed stop is only reported: no banner, still live', async () => {
     const h = harness({ endBroadcastError: new ApiException('Request failed (500)', 500) });
     await live(h);
-    await h.state._stopStreaming();
-    expect(h.state._isStreaming).toBe(true);
-    expect(h.state._errorMessage).toBeUndefined();
+    await h.state.stopStreaming();
+    expect(h.state.isStreaming).toBe(true);
+    expect(h.state.errorMessage).toBeUndefined();
     expect(h.logs.map((l) => l.action)).not.toContain('stream_stop');
     expect(h.reports).toEqual([
       {
@@ -505,25 +503,25 @@ describe('mute and camera', () => {
   it('mute reaches the publisher at once, before going live, and is not re-sent on start', async () => {
     const h = harness();
     await open(h);
-    await h.state._toggleMute();
-    expect(h.state._isMuted).toBe(true);
-    await h.state._startStreaming();
+    await h.state.toggleMute();
+    expect(h.state.isMuted).toBe(true);
+    await h.state.startStreaming();
     h.publishers.publisher.emitConnected();
-    await h.state._toggleMute();
+    await h.state.toggleMute();
     expect(h.publishers.publisher.log).toEqual([
       'initialize',
       'muted:true',
       `start:${rtmpUrl}:${streamKey}`,
       'muted:false',
     ]);
-    expect(h.state._isMuted).toBe(false);
+    expect(h.state.isMuted).toBe(false);
   });
 
   it('switches the camera and redraws', async () => {
     const h = harness();
     await open(h);
     h.redraws.mockClear();
-    await h.state._toggleCamera();
+    await h.state.toggleCamera();
     expect(h.publishers.publisher.camera).toBe('front');
     expect(h.redraws).toHaveBeenCalled();
   });
@@ -532,9 +530,9 @@ describe('mute and camera', () => {
     const h = harness();
     await live(h);
     h.publishers.publisher.failNext.switchCamera = new CameraSwitchRefused();
-    await h.state._toggleCamera();
+    await h.state.toggleCamera();
     expect(h.notices).toEqual([switchRefusedText]);
-    expect(h.state._isStreaming).toBe(true);
+    expect(h.state.isStreaming).toBe(true);
     expect(h.publishers.publisher.camera).toBe('back');
   });
 });
@@ -546,18 +544,18 @@ describe('leaving the app while live', () => {
     h.lifecycle.move('background');
     const publisher = h.publishers.publisher;
     expect(publisher.log.at(-1)).toBe('stop');
-    expect(h.state._isStreaming).toBe(false);
+    expect(h.state.isStreaming).toBe(false);
     expect(h.logs.at(-1)).toMatchObject({ action: 'stream_pause', status: 'failure' });
-    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state.errorMessage).toBeUndefined();
     // The publisher's own disconnection follows; it brings no retry.
     publisher.emitDisconnected();
     await jest.advanceTimersByTimeAsync(60000);
     expect(publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
 
     h.lifecycle.move('active');
-    expect(h.state).toMatchObject({ _errorMessage: pausedText, _resumeOffered: true });
-    await h.state._resumeStreaming();
-    expect(h.state).toMatchObject({ _errorMessage: undefined, _resumeOffered: false });
+    expect(h.state).toMatchObject({ errorMessage: pausedText, resumeOffered: true });
+    await h.state.resumeStreaming();
+    expect(h.state).toMatchObject({ errorMessage: undefined, resumeOffered: false });
     expect(publisher.log.at(-1)).toBe(`start:${rtmpUrl}:${streamKey}`);
     expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
   });
@@ -568,7 +566,7 @@ describe('leaving the app while live', () => {
     await live(web);
     web.lifecycle.move('background');
     web.lifecycle.move('active');
-    expect(web.state._isStreaming).toBe(true);
+    expect(web.state.isStreaming).toBe(true);
     expect(web.publishers.publisher.log.at(-1)).toBe(`start:${rtmpUrl}:${streamKey}`);
 
     const ready = harness();
@@ -576,7 +574,7 @@ describe('leaving the app while live', () => {
     ready.lifecycle.move('background');
     ready.lifecycle.move('active');
     expect(ready.publishers.publisher.log).toEqual(['initialize']);
-    expect(ready.state._errorMessage).toBeUndefined();
+    expect(ready.state.errorMessage).toBeUndefined();
   });
 });
 
@@ -589,21 +587,21 @@ describe('a dropped push', () => {
     await live(h);
     const publisher = h.publishers.publisher;
     publisher.emitDisconnected();
-    expect(h.state._reconnect).toEqual({ attempt: 1, delayMs: 1000 });
+    expect(h.state.reconnect).toEqual({ attempt: 1, delayMs: 1000 });
     expect(reconnectText(1, 1000)).toBe('연결이 끊겼습니다. 1초 후 다시 연결합니다 (1/6)');
     await jest.advanceTimersByTimeAsync(999);
     expect(starts(h)).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(starts(h)).toBe(2);
     publisher.emitConnectionFailed('timeout');
-    expect(h.state._reconnect).toEqual({ attempt: 2, delayMs: 2000 });
+    expect(h.state.reconnect).toEqual({ attempt: 2, delayMs: 2000 });
     await jest.advanceTimersByTimeAsync(2000);
     expect(starts(h)).toBe(3);
     publisher.emitConnected();
-    expect(h.state).toMatchObject({ _isStreaming: true, _reconnect: undefined });
+    expect(h.state).toMatchObject({ isStreaming: true, reconnect: undefined });
     // A later drop starts counting again.
     publisher.emitDisconnected();
-    expect(h.state._reconnect).toEqual({ attempt: 1, delayMs: 1000 });
+    expect(h.state.reconnect).toEqual({ attempt: 1, delayMs: 1000 });
   });
 
   it('gives up after the last wait and says so', async () => {
@@ -616,7 +614,7 @@ describe('a dropped push', () => {
       publisher.emitConnectionFailed('unreachable');
     }
     expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
-    expect(h.state).toMatchObject({ _reconnect: undefined, _errorMessage: reconnectFailedText });
+    expect(h.state).toMatchObject({ reconnect: undefined, errorMessage: reconnectFailedText });
     await jest.advanceTimersByTimeAsync(60000);
     expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
   });
@@ -625,14 +623,14 @@ describe('a dropped push', () => {
     const stopped = harness();
     await live(stopped);
     stopped.publishers.publisher.emitDisconnected();
-    await stopped.state._stopStreaming();
+    await stopped.state.stopStreaming();
     await jest.advanceTimersByTimeAsync(60000);
     expect(starts(stopped)).toBe(1);
-    expect(stopped.state._reconnect).toBeUndefined();
+    expect(stopped.state.reconnect).toBeUndefined();
 
     const refused = harness();
     await open(refused);
-    await refused.state._startStreaming();
+    await refused.state.startStreaming();
     refused.publishers.publisher.emitConnectionFailed('refused');
     await jest.advanceTimersByTimeAsync(60000);
     expect(starts(refused)).toBe(1);
@@ -654,16 +652,16 @@ describe('a permission refused for good', () => {
     h.publishers.prepare = (p) =>
       (p.failNext.initialize = new PermissionRefused('Permission refused', ['camera'], false));
     await open(h);
-    expect(h.state).toMatchObject({ _permissionBlocked: true, _isInitializing: false });
-    expect(h.state._errorMessage).toMatch(/^초기화 실패: /);
-    await h.state._openSettings();
+    expect(h.state).toMatchObject({ permissionBlocked: true, isInitializing: false });
+    expect(h.state.errorMessage).toMatch(/^초기화 실패: /);
+    await h.state.openSettings();
     expect(h.permissions.log).toEqual(['openAppSettings']);
 
     h.lifecycle.move('background');
     h.lifecycle.move('active');
     await jest.advanceTimersByTimeAsync(0);
     expect(h.publishers.publisher.log).toEqual(['initialize', 'initialize']);
-    expect(h.state).toMatchObject({ _permissionBlocked: false, _errorMessage: undefined });
+    expect(h.state).toMatchObject({ permissionBlocked: false, errorMessage: undefined });
     expect(h.screen.keepAwake).toBe(true);
   });
 
@@ -672,7 +670,7 @@ describe('a permission refused for good', () => {
     h.publishers.prepare = (p) =>
       (p.failNext.initialize = new PermissionRefused('Permission refused', ['camera'], true));
     await open(h);
-    expect(h.state._permissionBlocked).toBe(false);
+    expect(h.state.permissionBlocked).toBe(false);
   });
 });
 
@@ -680,7 +678,7 @@ describe('leaving', () => {
   it('closes at once when not live, without asking or telling the backend', async () => {
     const h = harness();
     await open(h);
-    await expect(h.state._onWillPop()).resolves.toBe(true);
+    await expect(h.state.onWillPop()).resolves.toBe(true);
     expect(h.asked).toEqual([]);
     expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
   });
@@ -691,9 +689,9 @@ describe('leaving', () => {
   ])('while live, %s keeps the push going', async (_case, answer) => {
     const h = harness({ answer });
     await live(h);
-    await expect(h.state._onWillPop()).resolves.toBe(false);
+    await expect(h.state.onWillPop()).resolves.toBe(false);
     expect(h.asked).toEqual(['방송 종료|방송을 종료하시겠습니까?']);
-    expect(h.state._isStreaming).toBe(true);
+    expect(h.state.isStreaming).toBe(true);
     expect(h.publishers.publisher.log).not.toContain('stop');
     expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
   });
@@ -701,7 +699,7 @@ describe('leaving', () => {
   it('while live, "종료" stops, tells the backend and logs before answering yes', async () => {
     const h = harness({ answer: true });
     await live(h);
-    await expect(h.state._onWillPop()).resolves.toBe(true);
+    await expect(h.state.onWillPop()).resolves.toBe(true);
     expect(h.publishers.publisher.log.at(-1)).toBe('stop');
     expect(h.roomService.endBroadcast).toHaveBeenCalledWith(7);
     expect(h.logs.at(-1)?.action).toBe('stream_stop');
@@ -710,7 +708,7 @@ describe('leaving', () => {
   it('"종료" still closes when the stop fails', async () => {
     const h = harness({ answer: true, endBroadcastError: new Error('offline') });
     await live(h);
-    await expect(h.state._onWillPop()).resolves.toBe(true);
+    await expect(h.state.onWillPop()).resolves.toBe(true);
   });
 });
 

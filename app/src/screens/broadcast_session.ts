@@ -88,182 +88,179 @@ export type BroadcastScreenDeps = {
  * clock, mute and camera switch, the leave rule and teardown. The view only reads the fields.
  */
 export class BroadcastMobileState extends ScreenState {
-  readonly _roomService: BroadcastScreenDeps['roomService'];
-  readonly _logService: BroadcastScreenDeps['logService'];
-  _publisher: RtmpPublisher | undefined;
-  _isStreaming = false;
-  _isInitializing = true;
-  _isMuted = false;
-  _rtmpUrl: string | undefined;
-  _streamKey: string | undefined;
-  _errorMessage: string | undefined;
+  private readonly roomService: BroadcastScreenDeps['roomService'];
+  private readonly logService: BroadcastScreenDeps['logService'];
+  publisher: RtmpPublisher | undefined;
+  isStreaming = false;
+  isInitializing = true;
+  isMuted = false;
+  private rtmpUrl: string | undefined;
+  private streamKey: string | undefined;
+  errorMessage: string | undefined;
   /** Milliseconds of live time the clock shows. */
-  _duration = 0;
-  _streamStartTime: number | undefined;
+  duration = 0;
+  private streamStartTime: number | undefined;
   /** The push stopped while the app was in the background; the banner offers to resume. */
-  _resumeOffered = false;
+  resumeOffered = false;
   /** Camera or microphone refused for good; the banner offers the app's settings. */
-  _permissionBlocked = false;
+  permissionBlocked = false;
   /** A dropped push waiting for its next try. */
-  _reconnect: { attempt: number; delayMs: number } | undefined;
+  reconnect: { attempt: number; delayMs: number } | undefined;
 
-  private readonly _clockTimers = new Set<ReturnType<typeof setTimeout>>();
-  private _asking = false;
+  private readonly clockTimers = new Set<ReturnType<typeof setTimeout>>();
+  private asking = false;
   // The backend retires a stream key once it has been told the broadcast ended.
-  private _keyRetired = false;
+  private keyRetired = false;
   // The seller asked to be live and has not stopped; a drop of such a push is tried again.
-  private _wantLive = false;
-  private _connectedOnce = false;
-  private _reconnectAttempts = 0;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _inBackground = false;
-  private _pausedInBackground = false;
-  private _unsubscribeLifecycle: (() => void) | undefined;
+  private wantLive = false;
+  private connectedOnce = false;
+  private reconnectAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private inBackground = false;
+  private pausedInBackground = false;
+  private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
     readonly roomId: number,
     readonly roomTitle: string,
-    private readonly _deps: BroadcastScreenDeps,
+    private readonly deps: BroadcastScreenDeps,
   ) {
     super();
-    this._roomService = _deps.roomService;
-    this._logService = _deps.logService;
+    this.roomService = deps.roomService;
+    this.logService = deps.logService;
   }
 
   /** What the "상품 고정" control needs, when the screen has it. */
-  get _productPinDeps(): ProductPinDeps | undefined {
-    const roomService = this._deps.productPins;
-    return roomService && { roomService, showNotice: this._deps.showNotice };
+  get productPinDeps(): ProductPinDeps | undefined {
+    const roomService = this.deps.productPins;
+    return roomService && { roomService, showNotice: this.deps.showNotice };
   }
 
   override initState(): void {
-    this._background(
-      this._deps.screen.setAllowedOrientations(['portraitUp']),
-      'Orientation error: ',
+    this.background(this.deps.screen.setAllowedOrientations(['portraitUp']), 'Orientation error: ');
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((presence) =>
+      this.onPresence(presence),
     );
-    this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((presence) =>
-      this._onPresence(presence),
-    );
-    void this._initBroadcast();
+    void this.initBroadcast();
   }
 
   /** The stream key never leaves in the clear, whatever text it turns up in. */
-  private _masked(text: string): string {
-    const key = this._streamKey;
+  private masked(text: string): string {
+    const key = this.streamKey;
     return key ? text.split(key).join('****') : text;
   }
 
-  private _print(line: string): void {
-    this._deps.console.print(this._masked(line));
+  private print(line: string): void {
+    this.deps.console.print(this.masked(line));
   }
 
-  private _report(message: string, details: string, level?: string): void {
-    void this._logService.reportError(
+  private report(message: string, details: string, level?: string): void {
+    void this.logService.reportError(
       logCategory,
-      this._masked(details),
-      this._masked(message),
+      this.masked(details),
+      this.masked(message),
       level ? { level } : {},
     );
   }
 
-  private _log(action: string, status: string, message: string, withStream = false): void {
-    void this._logService.logBroadcast(
+  private log(action: string, status: string, message: string, withStream = false): void {
+    void this.logService.logBroadcast(
       action,
       message,
       this.roomId,
       status,
-      withStream ? { rtmpUrl: this._rtmpUrl, streamKey: this._streamKey } : {},
+      withStream ? { rtmpUrl: this.rtmpUrl, streamKey: this.streamKey } : {},
     );
   }
 
-  private _background(work: Promise<void>, prefix: string): void {
-    work.catch((e: unknown) => this._print(`${prefix}${textOf(e)}`));
+  private background(work: Promise<void>, prefix: string): void {
+    work.catch((e: unknown) => this.print(`${prefix}${textOf(e)}`));
   }
 
   /** "start_broadcast": the room goes live on the backend and hands out where to push. */
-  private async _askForStream(): Promise<{ rtmpUrl?: string; streamKey?: string }> {
-    const reply = await this._roomService.startBroadcast(this.roomId);
+  private async askForStream(): Promise<{ rtmpUrl?: string; streamKey?: string }> {
+    const reply = await this.roomService.startBroadcast(this.roomId);
     return {
       rtmpUrl: optionalText(reply, 'rtmp_url'),
       streamKey: optionalText(reply, 'stream_key'),
     };
   }
 
-  async _initBroadcast(): Promise<void> {
+  private async initBroadcast(): Promise<void> {
     let publisher: RtmpPublisher | undefined;
     try {
-      const { rtmpUrl, streamKey } = await this._askForStream();
+      const { rtmpUrl, streamKey } = await this.askForStream();
       // Closed while the backend answered: nothing was opened, so nothing needs releasing.
       if (!this.mounted) return;
-      this._rtmpUrl = rtmpUrl;
-      this._streamKey = streamKey;
-      publisher = this._deps.publishers.create({
+      this.rtmpUrl = rtmpUrl;
+      this.streamKey = streamKey;
+      publisher = this.deps.publishers.create({
         audio: broadcastAudio,
         video: broadcastVideo,
         events: {
-          onConnectionSuccess: () => this._onConnected(),
-          onConnectionFailed: (message) => this._onConnectionFailed(message),
-          onDisconnect: () => this._onDisconnected(),
-          onError: (error) => this._onStreamError(error),
+          onConnectionSuccess: () => this.onConnected(),
+          onConnectionFailed: (message) => this.onConnectionFailed(message),
+          onDisconnect: () => this.onDisconnected(),
+          onError: (error) => this.onStreamError(error),
         },
-        ingest: this._deps.ingest,
+        ingest: this.deps.ingest,
       });
-      this._publisher = publisher;
+      this.publisher = publisher;
       await publisher.initialize();
     } catch (e) {
       if (!this.mounted) {
-        this._releaseLate(publisher);
+        this.releaseLate(publisher);
         return;
       }
       const text = textOf(e);
-      this._log('camera_init', 'failure', `초기화 실패: ${this._masked(text)}`);
-      this._report('방송 초기화 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
+      this.log('camera_init', 'failure', `초기화 실패: ${this.masked(text)}`);
+      this.report('방송 초기화 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
       this.setState(() => {
-        this._isInitializing = false;
-        this._errorMessage = this._masked(`초기화 실패: ${captureTextOf(e)}`);
-        this._permissionBlocked = refusedForGood(e);
+        this.isInitializing = false;
+        this.errorMessage = this.masked(`초기화 실패: ${captureTextOf(e)}`);
+        this.permissionBlocked = refusedForGood(e);
       });
       return;
     }
     // Closed while the camera started: teardown has released it already; keep the screen
     // allowed to sleep and release once more in case the platform handed out the camera late.
     if (!this.mounted) {
-      this._releaseLate(publisher);
+      this.releaseLate(publisher);
       return;
     }
-    this._cameraReady();
-    this.setState(() => (this._isInitializing = false));
+    this.cameraReady();
+    this.setState(() => (this.isInitializing = false));
   }
 
-  private _cameraReady(): void {
-    this._background(this._deps.screen.setKeepAwake(true), 'Wake lock error: ');
-    this._log('camera_init', 'success', '카메라 초기화 성공');
+  private cameraReady(): void {
+    this.background(this.deps.screen.setKeepAwake(true), 'Wake lock error: ');
+    this.log('camera_init', 'success', '카메라 초기화 성공');
   }
 
   /** "설정 열기": the system settings, where a permission refused for good can be granted. */
-  async _openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     try {
-      await this._deps.permissions.openAppSettings();
+      await this.deps.permissions.openAppSettings();
     } catch (e) {
-      this._print(`Open settings error: ${textOf(e)}`);
+      this.print(`Open settings error: ${textOf(e)}`);
     }
   }
 
   /** Back from the settings: the camera starts if the permissions are granted now. */
-  private async _retryCamera(): Promise<void> {
-    const publisher = this._publisher;
+  private async retryCamera(): Promise<void> {
+    const publisher = this.publisher;
     if (!publisher) return;
     try {
       await publisher.initialize();
     } catch (e) {
-      this._print(`Camera init error: ${textOf(e)}`);
+      this.print(`Camera init error: ${textOf(e)}`);
       return;
     }
     if (!this.mounted) return;
-    this._cameraReady();
+    this.cameraReady();
     this.setState(() => {
-      this._permissionBlocked = false;
-      this._errorMessage = undefined;
+      this.permissionBlocked = false;
+      this.errorMessage = undefined;
     });
   }
 
@@ -271,230 +268,230 @@ export class BroadcastMobileState extends ScreenState {
    * The phone's publisher stops pushing when the app leaves the foreground (the camera is taken
    * away): the pause is logged, and on return the banner says so and offers to resume.
    */
-  private _onPresence(presence: AppPresence): void {
+  private onPresence(presence: AppPresence): void {
     if (presence === 'background') {
-      this._inBackground = true;
-      this._cancelReconnect();
-      const publisher = this._publisher;
-      if (!publisher?.stopsInBackground || !(this._isStreaming || this._wantLive)) return;
-      this._wantLive = false;
-      this._pausedInBackground = true;
-      this._print('Broadcast paused: the app went to the background');
-      this._log('stream_pause', 'failure', '앱이 백그라운드로 전환되어 송출 중단');
-      this._background(publisher.stopStreaming(), 'Stop streaming error: ');
+      this.inBackground = true;
+      this.cancelReconnect();
+      const publisher = this.publisher;
+      if (!publisher?.stopsInBackground || !(this.isStreaming || this.wantLive)) return;
+      this.wantLive = false;
+      this.pausedInBackground = true;
+      this.print('Broadcast paused: the app went to the background');
+      this.log('stream_pause', 'failure', '앱이 백그라운드로 전환되어 송출 중단');
+      this.background(publisher.stopStreaming(), 'Stop streaming error: ');
       this.setState(() => {
-        this._isStreaming = false;
-        this._reconnect = undefined;
+        this.isStreaming = false;
+        this.reconnect = undefined;
       });
       return;
     }
-    this._inBackground = false;
-    if (this._pausedInBackground) {
-      this._pausedInBackground = false;
+    this.inBackground = false;
+    if (this.pausedInBackground) {
+      this.pausedInBackground = false;
       this.setState(() => {
-        this._resumeOffered = true;
-        this._errorMessage = pausedText;
+        this.resumeOffered = true;
+        this.errorMessage = pausedText;
       });
     }
-    if (this._permissionBlocked) void this._retryCamera();
+    if (this.permissionBlocked) void this.retryCamera();
   }
 
   /** The banner's "송출 재개" after a pause. */
-  async _resumeStreaming(): Promise<void> {
+  async resumeStreaming(): Promise<void> {
     this.setState(() => {
-      this._resumeOffered = false;
-      this._errorMessage = undefined;
+      this.resumeOffered = false;
+      this.errorMessage = undefined;
     });
-    await this._startStreaming();
+    await this.startStreaming();
   }
 
   /** A push the seller still wants was dropped: try again after a growing wait, a few times. */
-  private _scheduleReconnect(): void {
-    if (!this.mounted || !this._wantLive || !this._connectedOnce || this._inBackground) return;
-    if (this._reconnectTimer !== undefined) return;
-    const delayMs = reconnectDelaysMs[this._reconnectAttempts];
+  private scheduleReconnect(): void {
+    if (!this.mounted || !this.wantLive || !this.connectedOnce || this.inBackground) return;
+    if (this.reconnectTimer !== undefined) return;
+    const delayMs = reconnectDelaysMs[this.reconnectAttempts];
     if (delayMs === undefined) {
-      this._wantLive = false;
-      this._print('RTMP reconnect: giving up');
+      this.wantLive = false;
+      this.print('RTMP reconnect: giving up');
       this.setState(() => {
-        this._reconnect = undefined;
-        this._errorMessage = reconnectFailedText;
+        this.reconnect = undefined;
+        this.errorMessage = reconnectFailedText;
       });
       return;
     }
-    this._reconnectAttempts += 1;
-    const attempt = this._reconnectAttempts;
-    this._print(`RTMP reconnect ${attempt} in ${delayMs} ms`);
-    this.setState(() => (this._reconnect = { attempt, delayMs }));
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (!this.mounted || !this._wantLive) return;
-      void this._startStreaming();
+    this.reconnectAttempts += 1;
+    const attempt = this.reconnectAttempts;
+    this.print(`RTMP reconnect ${attempt} in ${delayMs} ms`);
+    this.setState(() => (this.reconnect = { attempt, delayMs }));
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.mounted || !this.wantLive) return;
+      void this.startStreaming();
     }, delayMs);
   }
 
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
   }
 
-  private _releaseLate(publisher: RtmpPublisher | undefined): void {
-    if (publisher) this._background(publisher.release(), 'Publisher release error: ');
+  private releaseLate(publisher: RtmpPublisher | undefined): void {
+    if (publisher) this.background(publisher.release(), 'Publisher release error: ');
   }
 
-  _onConnected(): void {
-    this._print('RTMP connected successfully');
-    this._log('rtmp_connected', 'success', 'RTMP 연결 성공', true);
-    this._connectedOnce = true;
-    this._reconnectAttempts = 0;
+  private onConnected(): void {
+    this.print('RTMP connected successfully');
+    this.log('rtmp_connected', 'success', 'RTMP 연결 성공', true);
+    this.connectedOnce = true;
+    this.reconnectAttempts = 0;
     this.setState(() => {
-      this._isStreaming = true;
-      this._streamStartTime = this._deps.now();
-      this._reconnect = undefined;
+      this.isStreaming = true;
+      this.streamStartTime = this.deps.now();
+      this.reconnect = undefined;
     });
-    this._startDurationTimer();
+    this.startDurationTimer();
   }
 
-  _onConnectionFailed(message: string): void {
-    this._print(`RTMP connection failed: ${message}`);
-    this._log('rtmp_connect', 'failure', `RTMP 연결 실패: ${message}`, true);
-    this._report(
+  private onConnectionFailed(message: string): void {
+    this.print(`RTMP connection failed: ${message}`);
+    this.log('rtmp_connect', 'failure', `RTMP 연결 실패: ${message}`, true);
+    this.report(
       'RTMP 연결 실패',
-      `roomId: ${this.roomId}, error: ${message}, url: ${this._rtmpUrl ?? 'null'}`,
+      `roomId: ${this.roomId}, error: ${message}, url: ${this.rtmpUrl ?? 'null'}`,
       'critical',
     );
     this.setState(() => {
-      this._isStreaming = false;
-      this._errorMessage = this._masked(`연결 실패: ${message}`);
+      this.isStreaming = false;
+      this.errorMessage = this.masked(`연결 실패: ${message}`);
     });
-    this._scheduleReconnect();
+    this.scheduleReconnect();
   }
 
-  _onDisconnected(): void {
-    this._print('RTMP disconnected');
-    this._log('rtmp_disconnected', 'success', 'RTMP 연결 해제');
-    this.setState(() => (this._isStreaming = false));
-    this._scheduleReconnect();
+  private onDisconnected(): void {
+    this.print('RTMP disconnected');
+    this.log('rtmp_disconnected', 'success', 'RTMP 연결 해제');
+    this.setState(() => (this.isStreaming = false));
+    this.scheduleReconnect();
   }
 
-  _onStreamError(error: unknown): void {
+  private onStreamError(error: unknown): void {
     const text = textOf(error);
-    this._print(`Stream error: ${text}`);
-    this._report(`스트리밍 오류: ${text}`, `roomId: ${this.roomId}`);
-    this.setState(() => (this._errorMessage = this._masked(`오류: ${text}`)));
+    this.print(`Stream error: ${text}`);
+    this.report(`스트리밍 오류: ${text}`, `roomId: ${this.roomId}`);
+    this.setState(() => (this.errorMessage = this.masked(`오류: ${text}`)));
   }
 
-  async _startStreaming(): Promise<void> {
-    const publisher = this._publisher;
-    if (!publisher || this._rtmpUrl === undefined || this._streamKey === undefined) return;
-    this._wantLive = true;
-    if (this._keyRetired) {
+  async startStreaming(): Promise<void> {
+    const publisher = this.publisher;
+    if (!publisher || this.rtmpUrl === undefined || this.streamKey === undefined) return;
+    this.wantLive = true;
+    if (this.keyRetired) {
       // A push stopped earlier ended the broadcast on the backend and retired its key: the
       // room goes live again first, with a fresh key.
       try {
-        const fresh = await this._askForStream();
-        this._keyRetired = false;
-        this._rtmpUrl = fresh.rtmpUrl;
-        this._streamKey = fresh.streamKey;
+        const fresh = await this.askForStream();
+        this.keyRetired = false;
+        this.rtmpUrl = fresh.rtmpUrl;
+        this.streamKey = fresh.streamKey;
       } catch (e) {
-        this._startFailed(e);
+        this.startFailed(e);
         return;
       }
       if (!this.mounted) return;
     }
-    const rtmpUrl = this._rtmpUrl;
-    const streamKey = this._streamKey;
+    const rtmpUrl = this.rtmpUrl;
+    const streamKey = this.streamKey;
     if (rtmpUrl === undefined || streamKey === undefined) return;
-    this._print(`Starting stream to: ${rtmpUrl}`);
-    this._log('stream_start', 'success', '송출 시작 요청', true);
+    this.print(`Starting stream to: ${rtmpUrl}`);
+    this.log('stream_start', 'success', '송출 시작 요청', true);
     try {
       await publisher.startStreaming(rtmpUrl, streamKey);
     } catch (e) {
-      this._startFailed(e);
-      this._scheduleReconnect();
+      this.startFailed(e);
+      this.scheduleReconnect();
     }
   }
 
-  private _startFailed(error: unknown): void {
+  private startFailed(error: unknown): void {
     const text = textOf(error);
-    this._log('stream_start', 'failure', `송출 시작 실패: ${this._masked(text)}`, true);
-    this._report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
-    this.setState(() => (this._errorMessage = this._masked(`송출 시작 실패: ${text}`)));
+    this.log('stream_start', 'failure', `송출 시작 실패: ${this.masked(text)}`, true);
+    this.report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
+    this.setState(() => (this.errorMessage = this.masked(`송출 시작 실패: ${text}`)));
   }
 
-  async _stopStreaming(): Promise<void> {
+  async stopStreaming(): Promise<void> {
     let seconds = 0;
-    if (this._isStreaming && this._streamStartTime !== undefined) {
-      seconds = Math.max(0, Math.trunc((this._deps.now() - this._streamStartTime) / 1000));
+    if (this.isStreaming && this.streamStartTime !== undefined) {
+      seconds = Math.max(0, Math.trunc((this.deps.now() - this.streamStartTime) / 1000));
     }
-    this._wantLive = false;
-    this._connectedOnce = false;
-    this._reconnectAttempts = 0;
-    this._cancelReconnect();
-    if (this._reconnect !== undefined) this.setState(() => (this._reconnect = undefined));
+    this.wantLive = false;
+    this.connectedOnce = false;
+    this.reconnectAttempts = 0;
+    this.cancelReconnect();
+    if (this.reconnect !== undefined) this.setState(() => (this.reconnect = undefined));
     try {
-      if (this._publisher) await this._publisher.stopStreaming();
-      await this._roomService.endBroadcast(this.roomId);
-      this._keyRetired = true;
-      void this._logService.logBroadcast('stream_stop', '송출 종료', this.roomId, 'success', {
+      if (this.publisher) await this.publisher.stopStreaming();
+      await this.roomService.endBroadcast(this.roomId);
+      this.keyRetired = true;
+      void this.logService.logBroadcast('stream_stop', '송출 종료', this.roomId, 'success', {
         durationSeconds: seconds,
       });
-      this.setState(() => (this._isStreaming = false));
+      this.setState(() => (this.isStreaming = false));
     } catch (e) {
       const text = textOf(e);
-      this._print(`Stop streaming error: ${text}`);
-      this._report(`송출 종료 실패: ${text}`, `roomId: ${this.roomId}`);
+      this.print(`Stop streaming error: ${text}`);
+      this.report(`송출 종료 실패: ${text}`, `roomId: ${this.roomId}`);
     }
   }
 
-  _startDurationTimer(): void {
+  private startDurationTimer(): void {
     const schedule = () => {
       const timer = setTimeout(() => {
-        this._clockTimers.delete(timer);
-        if (!this._isStreaming || !this.mounted) return;
-        const start = this._streamStartTime ?? this._deps.now();
-        this.setState(() => (this._duration = this._deps.now() - start));
+        this.clockTimers.delete(timer);
+        if (!this.isStreaming || !this.mounted) return;
+        const start = this.streamStartTime ?? this.deps.now();
+        this.setState(() => (this.duration = this.deps.now() - start));
         schedule();
       }, clockTickMs);
-      this._clockTimers.add(timer);
+      this.clockTimers.add(timer);
     };
     schedule();
   }
 
-  _formatDuration(durationMs: number): string {
+  formatDuration(durationMs: number): string {
     return formatDuration(durationMs);
   }
 
-  async _toggleMute(): Promise<void> {
-    const muted = !this._isMuted;
-    this.setState(() => (this._isMuted = muted));
+  async toggleMute(): Promise<void> {
+    const muted = !this.isMuted;
+    this.setState(() => (this.isMuted = muted));
     try {
-      if (this._publisher) await this._publisher.setMuted(muted);
+      if (this.publisher) await this.publisher.setMuted(muted);
     } catch (e) {
-      this._print(`Mute error: ${textOf(e)}`);
+      this.print(`Mute error: ${textOf(e)}`);
     }
   }
 
-  async _toggleCamera(): Promise<void> {
+  async toggleCamera(): Promise<void> {
     try {
-      if (this._publisher) await this._publisher.switchCamera();
+      if (this.publisher) await this.publisher.switchCamera();
     } catch (e) {
       if (e instanceof CameraSwitchRefused) {
-        if (this.mounted) this._deps.showNotice(switchRefusedText, colors.red);
+        if (this.mounted) this.deps.showNotice(switchRefusedText, colors.red);
       } else {
-        this._print(`Camera switch error: ${textOf(e)}`);
+        this.print(`Camera switch error: ${textOf(e)}`);
       }
     }
     this.setState();
   }
 
   /** Whether the screen may close; while live it asks first and stops the push on "종료". */
-  async _onWillPop(): Promise<boolean> {
-    if (!this._isStreaming) return true;
-    this._asking = true;
+  async onWillPop(): Promise<boolean> {
+    if (!this.isStreaming) return true;
+    this.asking = true;
     let answer: boolean | undefined;
     try {
-      answer = await this._deps.showDialog({
+      answer = await this.deps.showDialog({
         title: '방송 종료',
         message: '방송을 종료하시겠습니까?',
         actions: [
@@ -504,35 +501,35 @@ export class BroadcastMobileState extends ScreenState {
         testID: 'broadcast_leave_dialog',
       });
     } finally {
-      this._asking = false;
+      this.asking = false;
     }
     if (answer !== true) return false;
-    await this._stopStreaming();
+    await this.stopStreaming();
     return true;
   }
 
-  _closeError(): void {
+  closeError(): void {
     this.setState(() => {
-      this._errorMessage = undefined;
-      this._resumeOffered = false;
+      this.errorMessage = undefined;
+      this.resumeOffered = false;
     });
   }
 
   override dispose(): void {
-    if (this._asking) this._deps.closeDialogs();
-    this._unsubscribeLifecycle?.();
-    this._cancelReconnect();
-    for (const timer of this._clockTimers) clearTimeout(timer);
-    this._clockTimers.clear();
-    this._background(this._deps.screen.setKeepAwake(false), 'Wake lock error: ');
-    const publisher = this._publisher;
+    if (this.asking) this.deps.closeDialogs();
+    this.unsubscribeLifecycle?.();
+    this.cancelReconnect();
+    for (const timer of this.clockTimers) clearTimeout(timer);
+    this.clockTimers.clear();
+    this.background(this.deps.screen.setKeepAwake(false), 'Wake lock error: ');
+    const publisher = this.publisher;
     if (publisher) {
-      this._background(publisher.stopStreaming(), 'Stop streaming error: ');
-      this._background(publisher.release(), 'Publisher release error: ');
+      this.background(publisher.stopStreaming(), 'Stop streaming error: ');
+      this.background(publisher.release(), 'Publisher release error: ');
     }
     // The app is portrait-only: put back its own orientation, never all of them.
-    this._background(
-      this._deps.screen.setAllowedOrientations(appOrientations),
+    this.background(
+      this.deps.screen.setAllowedOrientations(appOrientations),
       'Orientation error: ',
     );
     super.dispose();

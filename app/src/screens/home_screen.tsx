@@ -59,55 +59,55 @@ export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): Ho
 }
 
 export class HomeScreenState extends ScreenState {
-  _rooms: Room[] = [];
-  _isLoading = true;
-  _error: string | undefined;
-  _refreshing = false;
-  _profile: ProfileSnapshot | undefined;
+  rooms: Room[] = [];
+  isLoading = true;
+  error: string | undefined;
+  refreshing = false;
+  profile: ProfileSnapshot | undefined;
 
-  readonly _roomService: RoomService;
+  private readonly roomService: RoomService;
 
-  constructor(private readonly _deps: HomeScreenDeps) {
+  constructor(private readonly deps: HomeScreenDeps) {
     super();
-    this._roomService = _deps.roomService;
+    this.roomService = deps.roomService;
   }
 
   override initState(): void {
-    void this._fetchRooms();
+    void this.fetchRooms();
   }
 
-  async _fetchRooms(): Promise<void> {
+  async fetchRooms(): Promise<void> {
     this.setState(() => {
-      this._isLoading = true;
-      this._error = undefined;
+      this.isLoading = true;
+      this.error = undefined;
     });
     try {
-      const rooms = await this._roomService.getRooms();
+      const rooms = await this.roomService.getRooms();
       if (!this.mounted) return;
       this.setState(() => {
-        this._rooms = rooms;
-        this._isLoading = false;
+        this.rooms = rooms;
+        this.isLoading = false;
       });
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = textOf(e);
-        this._isLoading = false;
+        this.error = textOf(e);
+        this.isLoading = false;
       });
     }
   }
 
   /** Pull-to-refresh: the indicator stays until the fetch is done. */
-  async _refresh(): Promise<void> {
-    this.setState(() => (this._refreshing = true));
-    await this._fetchRooms();
-    this.setState(() => (this._refreshing = false));
+  async refresh(): Promise<void> {
+    this.setState(() => (this.refreshing = true));
+    await this.fetchRooms();
+    this.setState(() => (this.refreshing = false));
   }
 
-  _showProfileMenu(authService: AuthService): void {
+  showProfileMenu(authService: AuthService): void {
     const user = authService.user;
     this.setState(() => {
-      this._profile = {
+      this.profile = {
         nickname: user?.nickname ?? '',
         email: user?.email ?? '',
         isSeller: authService.isSeller,
@@ -115,15 +115,15 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  _closeProfileMenu(): void {
-    this.setState(() => (this._profile = undefined));
+  closeProfileMenu(): void {
+    this.setState(() => (this.profile = undefined));
   }
 
   /** "차단 목록": the sheet gives way to a dialog listing the blocks, each one undoable. */
-  async _showBlockList(): Promise<void> {
-    this._closeProfileMenu();
-    const { moderationService, showNotice } = this._deps;
-    await this._deps.showDialog<undefined>({
+  async showBlockList(): Promise<void> {
+    this.closeProfileMenu();
+    const { moderationService, showNotice } = this.deps;
+    await this.deps.showDialog<undefined>({
       title: '차단 목록',
       body: () => <BlockList service={moderationService} showNotice={showNotice} />,
       actions: [{ label: '닫기', value: undefined, testID: 'block_list_close' }],
@@ -233,7 +233,7 @@ function openRoom(navigator: Navigator, room: Room): void {
   void navigator.pushNamed('/room', room.id);
 }
 
-/** `_buildBody`: the spinner, the failed view, the empty view or the grid of room cards. */
+/** The spinner, the failed view, the empty view or the grid of room cards. */
 // Room below the last row of cards for the floating "대시보드" button (its height and margin).
 const fabClearance = 72;
 
@@ -259,17 +259,17 @@ function HomeBody({
 
   const refreshControl = (
     <RefreshControl
-      refreshing={state._refreshing}
-      onRefresh={() => void state._refresh()}
+      refreshing={state.refreshing}
+      onRefresh={() => void state.refresh()}
       colors={[colors.coral]}
       tintColor={colors.coral}
       progressBackgroundColor={colors.field}
     />
   );
 
-  if (state._isLoading) return <CentredSpinner />;
-  if (state._error !== undefined) return <FailedView onRetry={() => void state._fetchRooms()} />;
-  if (state._rooms.length === 0) {
+  if (state.isLoading) return <CentredSpinner />;
+  if (state.error !== undefined) return <FailedView onRetry={() => void state.fetchRooms()} />;
+  if (state.rooms.length === 0) {
     return (
       <ScrollView
         testID="home_empty"
@@ -286,7 +286,7 @@ function HomeBody({
   return (
     <FlatList
       testID="home_grid"
-      data={state._rooms}
+      data={state.rooms}
       keyExtractor={(room) => String(room.id)}
       numColumns={2}
       // Rows have one fixed height, so the list never waits for cells to be measured.
@@ -325,7 +325,7 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
 
   const onAccount = () => {
     // Decided by the session at the moment of the tap.
-    if (authService.isLoggedIn) state._showProfileMenu(authService);
+    if (authService.isLoggedIn) state.showProfileMenu(authService);
     else void navigator.pushNamed('/login');
   };
 
@@ -354,15 +354,15 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
         />
       ) : null}
       <ProfileSheet
-        profile={state._profile}
-        onClose={() => state._closeProfileMenu()}
+        profile={state.profile}
+        onClose={() => state.closeProfileMenu()}
         onDashboard={() => {
-          state._closeProfileMenu();
+          state.closeProfileMenu();
           void navigator.pushNamed('/dashboard');
         }}
-        onBlocks={() => void state._showBlockList()}
+        onBlocks={() => void state.showBlockList()}
         onLogout={() => {
-          state._closeProfileMenu();
+          state.closeProfileMenu();
           // A store that cannot forget the token rejects; that lands in the uncaught-error hook.
           void authService.logout();
         }}

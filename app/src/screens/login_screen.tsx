@@ -71,57 +71,57 @@ export interface LoginScreenDeps {
 }
 
 export class LoginScreenState extends ScreenState {
-  _tabIndex = 0;
-  _login: LoginInput = { username: '', password: '' };
-  _loginErrors: FieldErrors<LoginInput> = {};
-  _registration: RegistrationInput = { username: '', email: '', password: '', nickname: '' };
-  _registrationErrors: FieldErrors<RegistrationInput> = {};
-  _selectedRole: Role = 'buyer';
-  _isLoading = false;
+  tabIndex = 0;
+  login: LoginInput = { username: '', password: '' };
+  loginErrors: FieldErrors<LoginInput> = {};
+  registration: RegistrationInput = { username: '', email: '', password: '', nickname: '' };
+  registrationErrors: FieldErrors<RegistrationInput> = {};
+  selectedRole: Role = 'buyer';
+  isLoading = false;
 
   constructor(
-    private readonly _auth: AuthService,
-    private readonly _navigator: Navigator,
-    private readonly _deps: LoginScreenDeps,
+    private readonly auth: AuthService,
+    private readonly navigator: Navigator,
+    private readonly deps: LoginScreenDeps,
   ) {
     super();
   }
 
-  _setLogin(change: Partial<LoginInput>): void {
-    this.setState(() => (this._login = { ...this._login, ...change }));
+  setLogin(change: Partial<LoginInput>): void {
+    this.setState(() => (this.login = { ...this.login, ...change }));
   }
 
-  _setRegistration(change: Partial<RegistrationInput>): void {
-    this.setState(() => (this._registration = { ...this._registration, ...change }));
+  setRegistration(change: Partial<RegistrationInput>): void {
+    this.setState(() => (this.registration = { ...this.registration, ...change }));
   }
 
-  async _handleLogin(): Promise<void> {
-    if (this._isLoading) return;
-    const errors = validateLogin(this._login);
-    this.setState(() => (this._loginErrors = errors));
+  async handleLogin(): Promise<void> {
+    if (this.isLoading) return;
+    const errors = validateLogin(this.login);
+    this.setState(() => (this.loginErrors = errors));
     if (hasErrors(errors)) return;
-    const { username, password } = this._login;
-    await this._submit(
-      () => this._auth.login(username.trim(), password),
+    const { username, password } = this.login;
+    await this.submit(
+      () => this.auth.login(username.trim(), password),
       '로그인에 실패했습니다. 아이디와 비밀번호를 확인해주세요.',
       // Only a wait tells more than the fixed text; a wrong password stays a wrong password.
       (refusal) => refusal.statusCode === 429,
     );
   }
 
-  async _handleRegister(): Promise<void> {
-    if (this._isLoading) return;
-    const errors = validateRegistration(this._registration);
-    this.setState(() => (this._registrationErrors = errors));
+  async handleRegister(): Promise<void> {
+    if (this.isLoading) return;
+    const errors = validateRegistration(this.registration);
+    this.setState(() => (this.registrationErrors = errors));
     if (hasErrors(errors)) return;
-    const { username, email, password, nickname } = this._registration;
-    await this._submit(
+    const { username, email, password, nickname } = this.registration;
+    await this.submit(
       () =>
-        this._auth.register(
+        this.auth.register(
           username.trim(),
           password,
           nickname.trim(),
-          this._selectedRole,
+          this.selectedRole,
           email.trim(),
         ),
       '회원가입에 실패했습니다. 다시 시도해주세요.',
@@ -130,27 +130,27 @@ export class LoginScreenState extends ScreenState {
   }
 
   /** On a refusal that `explains` passes, the backend's reason follows the fixed failure text. */
-  private async _submit(
+  private async submit(
     call: () => Promise<boolean>,
     failure: string,
     explains: (refusal: { statusCode: number; message: string }) => boolean,
   ): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.setState(() => (this.isLoading = true));
     try {
       const ok = await call();
       // Left with back while the call ran: the session still changed, but this page is gone.
       if (!this.mounted) return;
       if (ok) {
-        this._navigator.pop();
+        this.navigator.pop();
       } else {
-        const refusal = this._auth.lastRefusal;
+        const refusal = this.auth.lastRefusal;
         const reason = refusal !== undefined && explains(refusal) ? `\n${refusal.message}` : '';
-        this._deps.showNotice(failure + reason, colors.red);
+        this.deps.showNotice(failure + reason, colors.red);
       }
     } catch (e) {
-      if (this.mounted) this._deps.showNotice(`오류: ${textOf(e)}`, colors.red);
+      if (this.mounted) this.deps.showNotice(`오류: ${textOf(e)}`, colors.red);
     } finally {
-      if (this.mounted) this.setState(() => (this._isLoading = false));
+      if (this.mounted) this.setState(() => (this.isLoading = false));
     }
   }
 }
@@ -169,9 +169,9 @@ function BusyOverlay() {
   );
 }
 
-/** `_buildLoginTab`: the logo, the two fields and "로그인". */
+/** The logo, the two fields and "로그인". */
 function LoginTab({ state }: { state: LoginScreenState }) {
-  const errors = state._loginErrors;
+  const errors = state.loginErrors;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <MaterialIcons name="live-tv" size={64} color={colors.coral} style={styles.logo} />
@@ -182,8 +182,8 @@ function LoginTab({ state }: { state: LoginScreenState }) {
         testID="login_username"
         label="아이디"
         icon="person"
-        value={state._login.username}
-        onChangeText={(username) => state._setLogin({ username })}
+        value={state.login.username}
+        onChangeText={(username) => state.setLogin({ username })}
         error={errors.username}
       />
       <View style={styles.gap16} />
@@ -192,8 +192,8 @@ function LoginTab({ state }: { state: LoginScreenState }) {
         label="비밀번호"
         icon="lock"
         secure
-        value={state._login.password}
-        onChangeText={(password) => state._setLogin({ password })}
+        value={state.login.password}
+        onChangeText={(password) => state.setLogin({ password })}
         error={errors.password}
       />
       <View style={styles.gap24} />
@@ -202,17 +202,17 @@ function LoginTab({ state }: { state: LoginScreenState }) {
         label="로그인"
         height={48}
         fontSize={16}
-        disabled={state._isLoading}
-        onPress={() => void state._handleLogin()}
+        disabled={state.isLoading}
+        onPress={() => void state.handleLogin()}
       />
     </ScrollView>
   );
 }
 
-/** `_buildRegisterTab`: the registration fields, the role and "회원가입". */
+/** The registration fields, the role and "회원가입". */
 function RegisterTab({ state }: { state: LoginScreenState }) {
-  const errors = state._registrationErrors;
-  const form = state._registration;
+  const errors = state.registrationErrors;
+  const form = state.registration;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <FormField
@@ -221,7 +221,7 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
         hint="영문, 숫자, _ 3~50자"
         icon="person"
         value={form.username}
-        onChangeText={(username) => state._setRegistration({ username })}
+        onChangeText={(username) => state.setRegistration({ username })}
         error={errors.username}
       />
       <View style={styles.gap16} />
@@ -231,7 +231,7 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
         icon="email"
         keyboardType="email-address"
         value={form.email}
-        onChangeText={(email) => state._setRegistration({ email })}
+        onChangeText={(email) => state.setRegistration({ email })}
         error={errors.email}
       />
       <View style={styles.gap16} />
@@ -241,7 +241,7 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
         icon="lock"
         secure
         value={form.password}
-        onChangeText={(password) => state._setRegistration({ password })}
+        onChangeText={(password) => state.setRegistration({ password })}
         error={errors.password}
       />
       <View style={styles.gap16} />
@@ -250,19 +250,19 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
         label="닉네임"
         icon="person-outline"
         value={form.nickname}
-        onChangeText={(nickname) => state._setRegistration({ nickname })}
+        onChangeText={(nickname) => state.setRegistration({ nickname })}
         error={errors.nickname}
       />
       <View style={styles.gap16} />
       <DropdownField<Role>
         testID="register_role"
         label="회원 유형"
-        value={state._selectedRole}
+        value={state.selectedRole}
         options={[
           { label: '구매자', value: 'buyer' },
           { label: '판매자', value: 'seller' },
         ]}
-        onChange={(role) => state.setState(() => (state._selectedRole = role))}
+        onChange={(role) => state.setState(() => (state.selectedRole = role))}
       />
       <View style={styles.gap24} />
       <RaisedButton
@@ -270,8 +270,8 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
         label="회원가입"
         height={48}
         fontSize={16}
-        disabled={state._isLoading}
-        onPress={() => void state._handleRegister()}
+        disabled={state.isLoading}
+        onPress={() => void state.handleRegister()}
       />
     </ScrollView>
   );
@@ -294,8 +294,8 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
       />
       <KeyboardAvoiding>
         <TabPages
-          navigationState={{ index: state._tabIndex, routes }}
-          onIndexChange={(index) => state.setState(() => (state._tabIndex = index))}
+          navigationState={{ index: state.tabIndex, routes }}
+          onIndexChange={(index) => state.setState(() => (state.tabIndex = index))}
           initialLayout={{ width }}
           options={{
             login: { testID: 'tab_login', labelStyle: styles.tabLabel },
@@ -313,7 +313,7 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
           renderScene={({ route }) => (
             <View style={styles.scene}>
               {route.key === 'login' ? <LoginTab state={state} /> : <RegisterTab state={state} />}
-              {state._isLoading ? <BusyOverlay /> : null}
+              {state.isLoading ? <BusyOverlay /> : null}
             </View>
           )}
         />

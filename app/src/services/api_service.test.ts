@@ -259,7 +259,7 @@ describe('ApiService failures before a reply', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const failure = await client()
-      ._request('POST', '/api/x.php', {}, cyclic as never)
+      .request('POST', '/api/x.php', {}, cyclic as never)
       .catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Network error: 요청 내용을 보낼 수 없습니다');
     expect(received).toHaveLength(0);
@@ -267,7 +267,7 @@ describe('ApiService failures before a reply', () => {
 
   it('refuses an unknown method through the guard, naming it as given', async () => {
     const failure = await client()
-      ._request('patch', '/api/x.php')
+      .request('patch', '/api/x.php')
       .catch((e: unknown) => e);
     expect(String(failure)).toBe(
       'Exception: Network error: Exception: Unsupported HTTP method: patch',
@@ -276,7 +276,7 @@ describe('ApiService failures before a reply', () => {
   });
 
   it.each(['put', 'DELETE'])('accepts %s in any case', async (method) => {
-    await client()._request(method, '/api/x.php', {}, method === 'put' ? { a: 1 } : undefined);
+    await client().request(method, '/api/x.php', {}, method === 'put' ? { a: 1 } : undefined);
     expect(received[0]!.method).toBe(method.toUpperCase());
   });
 });

@@ -90,7 +90,7 @@ export class ApiService {
 
   constructor(
     readonly baseUrl: string,
-    private readonly _fetch: Fetch = (url, init) => fetch(url, init),
+    private readonly fetch: Fetch = (url, init) => fetch(url, init),
   ) {}
 
   static get instance(): ApiService {
@@ -98,7 +98,7 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  get _headers(): Record<string, string> {
+  private get headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -112,14 +112,14 @@ export class ApiService {
   }
 
   get(endpoint: string, queryParams: QueryParams = {}): Promise<JsonObject> {
-    return this._request('GET', endpoint, queryParams);
+    return this.request('GET', endpoint, queryParams);
   }
 
   post(endpoint: string, body: JsonObject, queryParams: QueryParams = {}): Promise<JsonObject> {
-    return this._request('POST', endpoint, queryParams, body);
+    return this.request('POST', endpoint, queryParams, body);
   }
 
-  async _request(
+  async request(
     method: string,
     endpoint: string,
     queryParams: QueryParams = {},
@@ -130,7 +130,7 @@ export class ApiService {
     let bytes: Uint8Array;
     try {
       const url = buildUrl(this.baseUrl, endpoint, queryParams);
-      const headers = this._headers;
+      const headers = this.headers;
       const init: RequestInit = { method: method.toUpperCase(), headers };
       switch (method.toUpperCase()) {
         case 'GET':
@@ -143,7 +143,7 @@ export class ApiService {
         default:
           throw new ClientException(`Unsupported HTTP method: ${method}`);
       }
-      const response = await this._fetch(url, init);
+      const response = await this.fetch(url, init);
       status = response.status;
       contentType = response.headers.get('content-type');
       bytes = new Uint8Array(await response.arrayBuffer());

@@ -17,14 +17,14 @@ type Call = {
 class FakeClient {
   token: string | undefined;
   readonly calls: Call[] = [];
-  private readonly _replies: (() => Promise<JsonObject>)[] = [];
+  private readonly replies: (() => Promise<JsonObject>)[] = [];
 
   reply(json: JsonObject): void {
-    this._replies.push(() => Promise.resolve(json));
+    this.replies.push(() => Promise.resolve(json));
   }
 
   fail(error: Error): void {
-    this._replies.push(() => Promise.reject(error));
+    this.replies.push(() => Promise.reject(error));
   }
 
   /** The next request waits until the returned settle function runs. */
@@ -33,7 +33,7 @@ class FakeClient {
     const pending = new Promise<JsonObject>((resolve, reject) => {
       settle = { resolve, reject };
     });
-    this._replies.push(() => pending);
+    this.replies.push(() => pending);
     return settle;
   }
 
@@ -42,16 +42,16 @@ class FakeClient {
   }
 
   get(endpoint: string, query: QueryParams = {}): Promise<JsonObject> {
-    return this._answer({ method: 'GET', endpoint, query });
+    return this.answer({ method: 'GET', endpoint, query });
   }
 
   post(endpoint: string, body: JsonObject, query: QueryParams = {}): Promise<JsonObject> {
-    return this._answer({ method: 'POST', endpoint, query, body });
+    return this.answer({ method: 'POST', endpoint, query, body });
   }
 
-  private _answer(call: Call): Promise<JsonObject> {
+  private answer(call: Call): Promise<JsonObject> {
     this.calls.push({ ...call, body: call.body && { ...call.body }, token: this.token });
-    const next = this._replies.shift();
+    const next = this.replies.shift();
     if (!next) throw new Error(`unexpected request ${call.method} ${call.query.action}`);
     return next();
   }

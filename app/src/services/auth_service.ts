@@ -42,15 +42,15 @@ export class AuthService {
 
   private _revision = 0;
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
   // Bumped whenever a sign-in or sign-out takes over the session, so that a restore still
   // waiting for "me" cannot overwrite or end a session it did not start.
-  private _epoch = 0;
-  private _restoring: Promise<void> | undefined;
+  private epoch = 0;
+  private restoring: Promise<void> | undefined;
 
   constructor(
-    private readonly _api: AuthClient,
-    private readonly _store: SecureStore,
+    private readonly api: AuthClient,
+    private readonly store: SecureStore,
   ) {}
 
   /** Counts the notifications so far, so a view can tell that it is behind. */
@@ -68,21 +68,21 @@ export class AuthService {
 
   /** Calls `listener` after every change; returns the unsubscribe. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
-  private _notify(): void {
+  private notify(): void {
     this._revision++;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Restores the saved session through "me"; any failure of that signs out. Never rejects on a backend error. */
   loadSavedAuth(): Promise<void> {
-    const restore = this._restore();
-    this._restoring = restore;
+    const restore = this.restore();
+    this.restoring = restore;
     return restore;
   }
 
@@ -91,16 +91,16 @@ export class AuthService {
    * none was started. A page that needs a session waits for this before it sends anyone to login.
    */
   whenRestored(): Promise<void> {
-    return (this._restoring ?? Promise.resolve()).then(
+    return (this.restoring ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
     );
   }
 
-  private async _restore(): Promise<void> {
+  private async restore(): Promise<void> {
     let saved: string | null;
     try {
-      saved = await this._store.getItem(tokenKey);
+      saved = await this.store.getItem(tokenKey);
     } catch (e) {
       debugConsole.print(`Load saved auth error: ${textOf(e)}`);
       return;
@@ -108,28 +108,28 @@ export class AuthService {
     if (saved === null) return;
 
     this.token = saved;
-    this._api.token = saved;
-    const epoch = this._epoch;
+    this.api.token = saved;
+    const epoch = this.epoch;
     let user: User | undefined;
     try {
-      const reply = await this._api.get(authEndpoint, { action: 'me' });
+      const reply = await this.api.get(authEndpoint, { action: 'me' });
       user = optionalUser(reply);
     } catch (e) {
-      if (epoch !== this._epoch) return;
+      if (epoch !== this.epoch) return;
       debugConsole.print(`Load saved auth error: ${textOf(e)}`);
     }
-    if (epoch !== this._epoch) return;
+    if (epoch !== this.epoch) return;
     if (user === undefined) {
       // The backend already refused the token, or cannot be reached: nothing to revoke there.
-      await this._endLocally();
+      await this.endLocally();
       return;
     }
     this.user = user;
-    this._notify();
+    this.notify();
   }
 
   login(username: string, password: string): Promise<boolean> {
-    return this._signIn(
+    return this.signIn(
       'login',
       { username, password } satisfies BodyOf<typeof AuthActions.login>,
       'Login error: ',
@@ -145,28 +145,28 @@ export class AuthService {
   ): Promise<boolean> {
     const body: JsonObject = { username, password, nickname, role };
     if (email.length > 0) body.email = email;
-    return this._signIn('register', body, 'Register error: ');
+    return this.signIn('register', body, 'Register error: ');
   }
 
-  private async _signIn(action: string, body: JsonObject, errorPrefix: string): Promise<boolean> {
+  private async signIn(action: string, body: JsonObject, errorPrefix: string): Promise<boolean> {
     this.lastRefusal = undefined;
     try {
-      const reply = await this._api.post(authEndpoint, body, { action });
+      const reply = await this.api.post(authEndpoint, body, { action });
       const token = reply.token;
       if (token === undefined || token === null) return false;
       if (typeof token !== 'string') throw new JsonTypeError('"token": expected text');
-      this._epoch++;
+      this.epoch++;
       this.token = token;
-      this._api.token = token;
+      this.api.token = token;
       const user = optionalUser(reply);
       if (user !== undefined) this.user = user;
-      await this._store.setItem(tokenKey, token);
+      await this.store.setItem(tokenKey, token);
     } catch (e) {
       debugConsole.print(`${errorPrefix}${textOf(e)}`);
       this.lastRefusal = refusalOf(e);
       return false;
     }
-    this._notify();
+    this.notify();
     return true;
   }
 
@@ -176,27 +176,27 @@ export class AuthService {
    * nothing is notified.
    */
   async logout(): Promise<void> {
-    if (this.token !== undefined) this._revoke();
-    await this._endLocally();
+    if (this.token !== undefined) this.revoke();
+    await this.endLocally();
   }
 
   // The request client takes its headers when a request starts, so this carries the token
   // that the sign-out clears right after.
-  private _revoke(): void {
+  private revoke(): void {
     const failed = (e: unknown) => debugConsole.print(`Logout error: ${textOf(e)}`);
     try {
-      this._api.post(authEndpoint, {}, { action: 'logout' }).catch(failed);
+      this.api.post(authEndpoint, {}, { action: 'logout' }).catch(failed);
     } catch (e) {
       failed(e);
     }
   }
 
-  private async _endLocally(): Promise<void> {
-    this._epoch++;
+  private async endLocally(): Promise<void> {
+    this.epoch++;
     this.token = undefined;
     this.user = undefined;
-    this._api.clearToken();
-    await this._store.deleteItem(tokenKey);
-    this._notify();
+    this.api.clearToken();
+    await this.store.deleteItem(tokenKey);
+    this.notify();
   }
 }

@@ -35,7 +35,7 @@ function deletedIdsOf(reply: JsonObject): number[] {
 export class ChatService {
   lastMessageId = 0;
 
-  constructor(private readonly _api: ApiService) {}
+  constructor(private readonly api: ApiService) {}
 
   resetLastMessageId(): void {
     this.lastMessageId = 0;
@@ -51,7 +51,7 @@ export class ChatService {
 
   /** `getMessages`, with the deletions the reply carries. */
   async getUpdate(roomId: number): Promise<ChatUpdate> {
-    const reply = await this._api.get(chatEndpoint, {
+    const reply = await this.api.get(chatEndpoint, {
       action: 'messages',
       room_id: String(roomId),
       last_id: String(this.lastMessageId),
@@ -69,7 +69,7 @@ export class ChatService {
   }
 
   async sendMessage(roomId: number, message: string): Promise<void> {
-    await this._api.post(
+    await this.api.post(
       chatEndpoint,
       { room_id: roomId, message } satisfies BodyOf<typeof ChatActions.send>,
       { action: 'send' },

@@ -75,7 +75,7 @@ describe('reportError', () => {
       'web Chrome 156 on Linux',
     ],
   ])('describes the device with %s', async (_name, device, text) => {
-    expect(new LogService(api, device)._deviceInfo).toBe(text);
+    expect(new LogService(api, device).deviceInfo).toBe(text);
   });
 });
 

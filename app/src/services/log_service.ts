@@ -21,8 +21,8 @@ export class LogService {
   private static _instance: LogService | undefined;
 
   constructor(
-    private readonly _api: Pick<ApiService, 'post'>,
-    private readonly _device: DeviceInfo = platformDeviceInfo,
+    private readonly api: Pick<ApiService, 'post'>,
+    private readonly device: DeviceInfo = platformDeviceInfo,
   ) {}
 
   static get instance(): LogService {
@@ -31,9 +31,9 @@ export class LogService {
   }
 
   /** "android 14" on a phone, "web Chrome 156 on Linux" in a browser; "Unknown" when unreadable. */
-  get _deviceInfo(): string {
+  get deviceInfo(): string {
     try {
-      const os = this._device.os();
+      const os = this.device.os();
       return os ? `${os.name.toLowerCase()} ${os.version}` : 'Unknown';
     } catch {
       return 'Unknown';
@@ -47,14 +47,14 @@ export class LogService {
     { level = 'error' }: { level?: string } = {},
   ): Promise<void> {
     try {
-      await this._api.post(
+      await this.api.post(
         logsEndpoint,
         {
           level,
           category,
           message,
           details: details ?? null,
-          device_info: this._deviceInfo,
+          device_info: this.deviceInfo,
           app_version: appVersion,
         } satisfies BodyOf<typeof LogsActions.report_error>,
         { action: 'report_error' },
@@ -80,7 +80,7 @@ export class LogService {
       // A key pasted into the URL or the description would leave in the clear: mask it there too.
       const scrub = (text: string) =>
         streamKey ? text.split(streamKey).join(redacted ?? '') : text;
-      await this._api.post(
+      await this.api.post(
         logsEndpoint,
         {
           room_id: roomId,

@@ -24,45 +24,45 @@ const roomReportsOf = (json: JsonObject): RoomReports => ({
  * room's seller, and the seller's count of open reports. Raises what the request client raises.
  */
 export class ModerationService {
-  constructor(private readonly _api: ApiService) {}
+  constructor(private readonly api: ApiService) {}
 
   async report(messageId: number, reason: ReportReason): Promise<void> {
     const body: BodyOf<typeof ChatModerationActions.report> = { message_id: messageId, reason };
-    await this._api.post(endpoints.chat, body, { action: 'report' });
+    await this.api.post(endpoints.chat, body, { action: 'report' });
   }
 
   async deleteMessage(messageId: number): Promise<void> {
     const body: BodyOf<typeof ChatModerationActions.delete> = { message_id: messageId };
-    await this._api.post(endpoints.chat, body, { action: 'delete' });
+    await this.api.post(endpoints.chat, body, { action: 'delete' });
   }
 
   async mute(roomId: number, userId: number): Promise<void> {
     const body: BodyOf<typeof ChatModerationActions.mute> = { room_id: roomId, user_id: userId };
-    await this._api.post(endpoints.chat, body, { action: 'mute' });
+    await this.api.post(endpoints.chat, body, { action: 'mute' });
   }
 
   async reportCounts(): Promise<RoomReports[]> {
-    const reply = await this._api.get(endpoints.chat, { action: 'report_counts' });
+    const reply = await this.api.get(endpoints.chat, { action: 'report_counts' });
     return objectList(reply, 'rooms', roomReportsOf);
   }
 
   async dismissReports(roomId: number): Promise<void> {
     const body: BodyOf<typeof ChatModerationActions.dismiss_reports> = { room_id: roomId };
-    await this._api.post(endpoints.chat, body, { action: 'dismiss_reports' });
+    await this.api.post(endpoints.chat, body, { action: 'dismiss_reports' });
   }
 
   async block(userId: number): Promise<void> {
     const body: BodyOf<typeof BlockActions.block> = { user_id: userId };
-    await this._api.post(endpoints.auth, body, { action: 'block' });
+    await this.api.post(endpoints.auth, body, { action: 'block' });
   }
 
   async unblock(userId: number): Promise<void> {
     const body: BodyOf<typeof BlockActions.unblock> = { user_id: userId };
-    await this._api.post(endpoints.auth, body, { action: 'unblock' });
+    await this.api.post(endpoints.auth, body, { action: 'unblock' });
   }
 
   async blocks(): Promise<BlockedUser[]> {
-    const reply = await this._api.get(endpoints.auth, { action: 'blocks' });
+    const reply = await this.api.get(endpoints.auth, { action: 'blocks' });
     return objectList(reply, 'blocks', blockedUserOf);
   }
 }

@@ -12,24 +12,24 @@ function roomList(reply: JsonObject): Room[] {
 
 /** The rooms endpoint. Raises whatever the request client or the decoders raise. */
 export class RoomService {
-  constructor(private readonly _api: ApiService) {}
+  constructor(private readonly api: ApiService) {}
 
   async getRooms(): Promise<Room[]> {
-    return roomList(await this._api.get(roomsEndpoint, { action: 'list' }));
+    return roomList(await this.api.get(roomsEndpoint, { action: 'list' }));
   }
 
   async getRoom(roomId: number): Promise<Room> {
-    const reply = await this._api.get(roomsEndpoint, { action: 'get', id: String(roomId) });
+    const reply = await this.api.get(roomsEndpoint, { action: 'get', id: String(roomId) });
     return Room.fromJson(requiredObject(reply, 'room'));
   }
 
   /** The signed-in seller's own rooms. */
   async getMyRooms(): Promise<Room[]> {
-    return roomList(await this._api.get(roomsEndpoint, { action: 'my_rooms' }));
+    return roomList(await this.api.get(roomsEndpoint, { action: 'my_rooms' }));
   }
 
   async createRoom(title: string, description: string): Promise<Room> {
-    const reply = await this._api.post(
+    const reply = await this.api.post(
       roomsEndpoint,
       { title, description } satisfies BodyOf<typeof RoomsActions.create>,
       { action: 'create' },
@@ -38,14 +38,14 @@ export class RoomService {
   }
 
   async endRoom(roomId: number): Promise<void> {
-    await this._api.post(roomsEndpoint, { id: roomId } satisfies BodyOf<typeof RoomsActions.end>, {
+    await this.api.post(roomsEndpoint, { id: roomId } satisfies BodyOf<typeof RoomsActions.end>, {
       action: 'end',
     });
   }
 
   /** Deletes the recording of the seller's own ended room. */
   async deleteReplay(roomId: number): Promise<void> {
-    await this._api.post(
+    await this.api.post(
       roomsEndpoint,
       { room_id: roomId } satisfies BodyOf<typeof RoomsActions.delete_replay>,
       { action: 'delete_replay' },
@@ -54,7 +54,7 @@ export class RoomService {
 
   /** The whole reply: it carries "rtmp_url" and "stream_key" for the publisher. */
   startBroadcast(roomId: number): Promise<JsonObject> {
-    return this._api.post(
+    return this.api.post(
       roomsEndpoint,
       { room_id: roomId } satisfies BodyOf<typeof RoomsActions.start_broadcast>,
       { action: 'start_broadcast' },
@@ -63,7 +63,7 @@ export class RoomService {
 
   /** Pins one of the room's products, or with null takes the pin away; the room as it is now. */
   async pinProduct(roomId: number, productId: number | null): Promise<Room> {
-    const reply = await this._api.post(
+    const reply = await this.api.post(
       roomsEndpoint,
       { room_id: roomId, product_id: productId } satisfies BodyOf<typeof RoomsActions.pin_product>,
       { action: 'pin_product' },
@@ -72,7 +72,7 @@ export class RoomService {
   }
 
   async endBroadcast(roomId: number): Promise<void> {
-    await this._api.post(
+    await this.api.post(
       roomsEndpoint,
       { room_id: roomId } satisfies BodyOf<typeof RoomsActions.end_broadcast>,
       { action: 'end_broadcast' },

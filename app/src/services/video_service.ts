@@ -19,10 +19,10 @@ export const videoEndpoint = endpoints.video;
 
 /** The consultation endpoint: requests and answers, the status poll and the call's signalling. */
 export class VideoService {
-  constructor(private readonly _api: ApiService) {}
+  constructor(private readonly api: ApiService) {}
 
   requestConsultation(roomId: number): Promise<JsonObject> {
-    return this._api.post(
+    return this.api.post(
       videoEndpoint,
       { room_id: roomId } satisfies BodyOf<typeof VideoActions.request_consultation>,
       { action: 'request_consultation' },
@@ -30,7 +30,7 @@ export class VideoService {
   }
 
   acceptConsultation(sessionId: string): Promise<JsonObject> {
-    return this._api.post(
+    return this.api.post(
       videoEndpoint,
       { session_id: sessionId } satisfies BodyOf<typeof VideoActions.accept_consultation>,
       { action: 'accept_consultation' },
@@ -38,7 +38,7 @@ export class VideoService {
   }
 
   rejectConsultation(sessionId: string): Promise<JsonObject> {
-    return this._api.post(
+    return this.api.post(
       videoEndpoint,
       { session_id: sessionId } satisfies BodyOf<typeof VideoActions.reject_consultation>,
       { action: 'reject_consultation' },
@@ -46,7 +46,7 @@ export class VideoService {
   }
 
   async endSession(sessionId: string): Promise<void> {
-    await this._api.post(
+    await this.api.post(
       videoEndpoint,
       { session_id: sessionId } satisfies BodyOf<typeof VideoActions.end_session>,
       {
@@ -57,7 +57,7 @@ export class VideoService {
 
   /** The whole reply; `consultationOutcomeOf` reads it. */
   consultationStatus(consultationId: number): Promise<JsonObject> {
-    return this._api.get(videoEndpoint, {
+    return this.api.get(videoEndpoint, {
       action: 'consultation_status',
       id: String(consultationId),
     });
@@ -65,18 +65,18 @@ export class VideoService {
 
   /** The waiting requests, each kept as the row that arrived. */
   async pendingConsultations(): Promise<JsonObject[]> {
-    const reply = await this._api.get(videoEndpoint, { action: 'pending_consultations' });
+    const reply = await this.api.get(videoEndpoint, { action: 'pending_consultations' });
     return objectsOrEmpty(reply, 'consultations');
   }
 
   /** Posts one signalling message of the call. */
   async sendSignal(sessionId: string, message: OutgoingSignal): Promise<void> {
-    await this._api.post(videoEndpoint, signalBody(sessionId, message), { action: 'signal' });
+    await this.api.post(videoEndpoint, signalBody(sessionId, message), { action: 'signal' });
   }
 
   /** The other end's messages the backend holds for this call, oldest first. */
   async pollSignals(sessionId: string): Promise<JsonObject[]> {
-    const reply = await this._api.get(videoEndpoint, {
+    const reply = await this.api.get(videoEndpoint, {
       action: 'poll_signals',
       session_id: sessionId,
     });
@@ -137,10 +137,10 @@ export function consultationOutcomeOf(reply: JsonObject): ConsultationOutcome {
  * message itself; each key is looked up in the content first and at the top level second.
  */
 export class SignalMessage {
-  private readonly _content: JsonObject;
+  private readonly content: JsonObject;
 
   constructor(readonly raw: JsonObject) {
-    this._content = isJsonObject(raw.payload) ? raw.payload : raw;
+    this.content = isJsonObject(raw.payload) ? raw.payload : raw;
   }
 
   get type(): JsonValue | undefined {
@@ -153,7 +153,7 @@ export class SignalMessage {
   }
 
   lookup(key: string): JsonValue | undefined {
-    const inContent = this._content[key];
+    const inContent = this.content[key];
     if (inContent !== undefined && inContent !== null) return inContent;
     return this.raw[key];
   }

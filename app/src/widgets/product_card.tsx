@@ -26,7 +26,7 @@ export function paidPrice(product: Product): string {
   return won(isOnSale(product) ? product.salePrice! : product.price);
 }
 
-export function _buildImagePlaceholder(size = pictureSize) {
+export function imagePlaceholder(size = pictureSize) {
   return (
     <View
       testID="product_image_placeholder"
@@ -47,7 +47,7 @@ export function ProductPicture({
 }) {
   // Remembers the address that failed, so a card reused for another product tries its image.
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  if (uri === undefined || uri === '' || failed === uri) return _buildImagePlaceholder(size);
+  if (uri === undefined || uri === '' || failed === uri) return imagePlaceholder(size);
   return (
     <Image
       testID="product_image"

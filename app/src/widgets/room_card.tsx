@@ -28,26 +28,26 @@ const pulseHalfPeriodMs = 1000;
 
 /** 1 s up, 1 s down, for as long as the card is mounted; the value runs 0.8..1.0 eased. */
 function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | undefined {
-  const [_pulseController] = useState(() => (enabled ? new Animated.Value(0) : undefined));
-  const [_pulseAnimation] = useState(() =>
-    _pulseController?.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1.0] }),
+  const [pulseController] = useState(() => (enabled ? new Animated.Value(0) : undefined));
+  const [pulseAnimation] = useState(() =>
+    pulseController?.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1.0] }),
   );
   useEffect(() => {
-    if (!_pulseController) return;
+    if (!pulseController) return;
     const useNativeDriver = Platform.OS !== 'web';
     const easing = Easing.inOut(Easing.ease);
     // An endless animation must not count as an interaction: lists put their rendering off until
     // interactions end, so the grid would never render past its first window.
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(_pulseController, {
+        Animated.timing(pulseController, {
           toValue: 1,
           duration: pulseHalfPeriodMs,
           easing,
           useNativeDriver,
           isInteraction: false,
         }),
-        Animated.timing(_pulseController, {
+        Animated.timing(pulseController, {
           toValue: 0,
           duration: pulseHalfPeriodMs,
           easing,
@@ -60,15 +60,15 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
     loop.start();
     return () => {
       loop.stop();
-      _pulseController.stopAnimation();
+      pulseController.stopAnimation();
       if (countsPulseClocks) runningPulseClocks--;
     };
-  }, [_pulseController]);
-  return _pulseAnimation;
+  }, [pulseController]);
+  return pulseAnimation;
 }
 
 /** Scales its child about the centre by the animation's current value. */
-function _PulseAnimatedWidget({
+function Pulse({
   animation,
   children,
 }: {
@@ -78,7 +78,7 @@ function _PulseAnimatedWidget({
   return <Animated.View style={{ transform: [{ scale: animation }] }}>{children}</Animated.View>;
 }
 
-function _buildPlaceholder(isLive: boolean) {
+function cardPlaceholder(isLive: boolean) {
   return (
     <LinearGradient
       testID="room_placeholder"
@@ -118,7 +118,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
             onError={() => setImageFailed(true)}
           />
         ) : (
-          _buildPlaceholder(isLive)
+          cardPlaceholder(isLive)
         )}
         <LinearGradient
           pointerEvents="none"
@@ -127,11 +127,11 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
         />
         {pulse ? (
           <View style={styles.badgeSpot}>
-            <_PulseAnimatedWidget animation={pulse}>
+            <Pulse animation={pulse}>
               <View testID="live_badge" style={styles.badge}>
                 <Text style={styles.badgeText}>LIVE</Text>
               </View>
-            </_PulseAnimatedWidget>
+            </Pulse>
           </View>
         ) : room.hasReplay ? (
           <View style={styles.badgeSpot}>

@@ -7,7 +7,7 @@ import { useEffect, useReducer, useState } from 'react';
  */
 export abstract class ScreenState {
   private _mounted = false;
-  private _redraw: (() => void) | undefined;
+  private redraw: (() => void) | undefined;
 
   get mounted(): boolean {
     return this._mounted;
@@ -16,7 +16,7 @@ export abstract class ScreenState {
   /** Runs `change`, then redraws when the screen is still shown. */
   setState(change?: () => void): void {
     change?.();
-    if (this._mounted) this._redraw?.();
+    if (this._mounted) this.redraw?.();
   }
 
   /** Called once after the screen is first shown. */
@@ -27,7 +27,7 @@ export abstract class ScreenState {
 
   /** @internal used by `useScreenState` and by tests that drive a state without a view. */
   attach(redraw: () => void): void {
-    this._redraw = redraw;
+    this.redraw = redraw;
     this._mounted = true;
     this.initState();
   }
@@ -36,7 +36,7 @@ export abstract class ScreenState {
   detach(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._redraw = undefined;
+    this.redraw = undefined;
     this.dispose();
   }
 }

@@ -2,16 +2,16 @@ import type { ErrorHooks, ErrorSink } from './types';
 
 /** Keeps the sink so a test can raise an "uncaught" error by hand. */
 export class FakeErrorHooks implements ErrorHooks {
-  private _sink: ErrorSink | undefined;
+  private sink: ErrorSink | undefined;
 
   installUncaughtHandler(sink: ErrorSink): () => void {
-    this._sink = sink;
+    this.sink = sink;
     return () => {
-      this._sink = undefined;
+      this.sink = undefined;
     };
   }
 
   raise(error: unknown): void {
-    this._sink?.(error);
+    this.sink?.(error);
   }
 }

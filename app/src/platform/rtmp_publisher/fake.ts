@@ -22,7 +22,7 @@ export class FakeRtmpPublisher implements RtmpPublisher {
   stopsInBackground = true;
   camera: 'back' | 'front';
   released = false;
-  private readonly _gates = new Map<Operation, Promise<void>>();
+  private readonly gates = new Map<Operation, Promise<void>>();
 
   constructor(readonly options: PublisherOptions) {
     this.camera = options.video.camera;
@@ -30,15 +30,15 @@ export class FakeRtmpPublisher implements RtmpPublisher {
 
   hold(operation: Operation): () => void {
     let open!: () => void;
-    this._gates.set(operation, new Promise<void>((resolve) => (open = resolve)));
+    this.gates.set(operation, new Promise<void>((resolve) => (open = resolve)));
     return () => open();
   }
 
-  private async _run(operation: Operation, entry: string, effect?: () => void): Promise<void> {
+  private async run(operation: Operation, entry: string, effect?: () => void): Promise<void> {
     this.log.push(entry);
-    const gate = this._gates.get(operation);
+    const gate = this.gates.get(operation);
     if (gate) {
-      this._gates.delete(operation);
+      this.gates.delete(operation);
       await gate;
     }
     if (operation in this.failNext) {
@@ -50,23 +50,23 @@ export class FakeRtmpPublisher implements RtmpPublisher {
   }
 
   initialize(): Promise<void> {
-    return this._run('initialize', 'initialize');
+    return this.run('initialize', 'initialize');
   }
 
   startStreaming(serverUrl: string, streamKey: string): Promise<void> {
-    return this._run('startStreaming', `start:${serverUrl}:${streamKey}`);
+    return this.run('startStreaming', `start:${serverUrl}:${streamKey}`);
   }
 
   stopStreaming(): Promise<void> {
-    return this._run('stopStreaming', 'stop');
+    return this.run('stopStreaming', 'stop');
   }
 
   setMuted(muted: boolean): Promise<void> {
-    return this._run('setMuted', `muted:${muted}`, () => (this.muted = muted));
+    return this.run('setMuted', `muted:${muted}`, () => (this.muted = muted));
   }
 
   switchCamera(): Promise<void> {
-    return this._run('switchCamera', 'switchCamera', () => {
+    return this.run('switchCamera', 'switchCamera', () => {
       this.camera = this.camera === 'back' ? 'front' : 'back';
     });
   }

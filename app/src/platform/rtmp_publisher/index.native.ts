@@ -47,98 +47,98 @@ function asError(reason: unknown): Error {
  */
 class NativeRtmpPublisher implements RtmpPublisher {
   readonly stopsInBackground = true;
-  private _camera: CameraFacing;
-  private readonly _sampleRate: LibrarySampleRate;
-  private _muted = false;
-  private _released = false;
-  private _permitted = false;
-  private _pushing = false;
-  private _view: ApiVideoLiveStreamMethods | null = null;
-  _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private camera: CameraFacing;
+  private readonly sampleRate: LibrarySampleRate;
+  private muted = false;
+  private released = false;
+  private permitted = false;
+  private pushing = false;
+  private view: ApiVideoLiveStreamMethods | null = null;
+  revision = 0;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly _options: PublisherOptions) {
-    this._camera = _options.video.camera;
-    this._sampleRate = librarySampleRate(_options.audio.sampleRate);
+  constructor(private readonly options: PublisherOptions) {
+    this.camera = options.video.camera;
+    this.sampleRate = librarySampleRate(options.audio.sampleRate);
   }
 
-  private _changed(): void {
-    this._revision += 1;
-    for (const listener of [...this._listeners]) listener();
+  private changed(): void {
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
   }
 
   readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   /** A library event handler: dropped once released; an error in it is a platform error. */
-  private _deliver<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  private deliver<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
     return platformCallback((...args: A) => {
-      if (!this._released) handler(...args);
+      if (!this.released) handler(...args);
     });
   }
 
   async initialize(): Promise<void> {
-    if (this._released) throw new Error('Publisher already released');
+    if (this.released) throw new Error('Publisher already released');
     await mediaPermissions.request(['camera', 'microphone']);
-    if (this._released) return;
-    this._permitted = true;
-    this._changed();
+    if (this.released) return;
+    this.permitted = true;
+    this.changed();
   }
 
   async startStreaming(serverUrl: string, streamKey: string): Promise<void> {
-    const view = this._view;
-    if (this._released) throw new Error('Publisher already released');
+    const view = this.view;
+    if (this.released) throw new Error('Publisher already released');
     if (!view) throw new Error('Camera preview is not shown');
-    this._pushing = true;
+    this.pushing = true;
     try {
       await view.startStreaming(streamKey, serverUrl);
     } catch (e) {
-      this._pushing = false;
+      this.pushing = false;
       throw asError(e);
     }
   }
 
   async stopStreaming(): Promise<void> {
-    this._pushing = false;
-    this._view?.stopStreaming();
+    this.pushing = false;
+    this.view?.stopStreaming();
   }
 
   async setMuted(muted: boolean): Promise<void> {
-    this._muted = muted;
-    this._changed();
+    this.muted = muted;
+    this.changed();
   }
 
   async switchCamera(): Promise<void> {
-    if (this._pushing) throw new CameraSwitchRefused();
-    this._camera = this._camera === 'back' ? 'front' : 'back';
-    this._changed();
+    if (this.pushing) throw new CameraSwitchRefused();
+    this.camera = this.camera === 'back' ? 'front' : 'back';
+    this.changed();
   }
 
   async release(): Promise<void> {
-    if (this._released) return;
-    this._view?.stopStreaming();
-    this._released = true;
-    this._pushing = false;
+    if (this.released) return;
+    this.view?.stopStreaming();
+    this.released = true;
+    this.pushing = false;
     // The preview unmounts the library's view, which closes camera and microphone.
-    this._changed();
+    this.changed();
   }
 
   readonly PreviewView = (props: PreviewViewProps) =>
     createElement(NativePreview, { publisher: this, ...props });
 
   /** The library view's props as they stand; undefined before permission and once released. */
-  _viewProps(): ComponentProps<typeof ApiVideoLiveStreamView> | undefined {
-    if (this._released || !this._permitted) return undefined;
-    const { audio, video, events } = this._options;
+  viewProps(): ComponentProps<typeof ApiVideoLiveStreamView> | undefined {
+    if (this.released || !this.permitted) return undefined;
+    const { audio, video, events } = this.options;
     return {
       ref: (view: ApiVideoLiveStreamMethods | null) => {
-        this._view = view;
+        this.view = view;
       },
       style: StyleSheet.absoluteFill,
-      camera: this._camera,
-      isMuted: this._muted,
+      camera: this.camera,
+      isMuted: this.muted,
       enablePinchedZoom: false,
       video: {
         bitrate: video.bitrate,
@@ -147,17 +147,17 @@ class NativeRtmpPublisher implements RtmpPublisher {
         // One keyframe a second: the viewers' HLS segments are one second long.
         gopDuration: 1,
       },
-      audio: { bitrate: audio.bitrate, sampleRate: this._sampleRate, isStereo: audio.stereo },
-      onConnectionSuccess: this._deliver(() => events.onConnectionSuccess()),
-      onConnectionFailed: this._deliver((code: string) => {
-        this._pushing = false;
+      audio: { bitrate: audio.bitrate, sampleRate: this.sampleRate, isStereo: audio.stereo },
+      onConnectionSuccess: this.deliver(() => events.onConnectionSuccess()),
+      onConnectionFailed: this.deliver((code: string) => {
+        this.pushing = false;
         events.onConnectionFailed(code);
       }),
-      onDisconnect: this._deliver(() => {
-        this._pushing = false;
+      onDisconnect: this.deliver(() => {
+        this.pushing = false;
         events.onDisconnect();
       }),
-      onPermissionsDenied: this._deliver((permissions: string[]) =>
+      onPermissionsDenied: this.deliver((permissions: string[]) =>
         events.onError(new Error(`Permission refused: ${permissions.join(', ')}`)),
       ),
     };
@@ -168,8 +168,8 @@ function NativePreview({
   publisher,
   testID,
 }: PreviewViewProps & { publisher: NativeRtmpPublisher }) {
-  useSyncExternalStore(publisher.subscribe, () => publisher._revision);
-  const props = publisher._viewProps();
+  useSyncExternalStore(publisher.subscribe, () => publisher.revision);
+  const props = publisher.viewProps();
   if (!props) return null;
   // The library's view takes no test id; the frame around it carries one.
   return createElement(

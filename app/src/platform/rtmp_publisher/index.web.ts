@@ -117,17 +117,17 @@ type SessionEvents = {
  * with JSON events; once it has accepted the publish, the end of the socket is a disconnection.
  */
 class IngestSession {
-  private _recorder: MediaRecorder | undefined;
-  private _connected = false;
-  private _stopping = false;
-  private _over = false;
-  private _graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private _markEnded!: () => void;
-  private readonly _ended = new Promise<void>((resolve) => (this._markEnded = resolve));
+  private recorder: MediaRecorder | undefined;
+  private connected = false;
+  private stopping = false;
+  private over = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private markEnded!: () => void;
+  private readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
 
   constructor(
-    private readonly _socket: WebSocket,
-    private readonly _events: SessionEvents,
+    private readonly socket: WebSocket,
+    private readonly events: SessionEvents,
   ) {}
 
   start(
@@ -136,10 +136,10 @@ class IngestSession {
     hello: string,
     format: RecordingFormat,
   ): void {
-    const socket = this._socket;
+    const socket = this.socket;
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
-      if (this._over || this._stopping) return;
+      if (this.over || this.stopping) return;
       socket.send(hello);
       // The server keeps what arrives before the publish is accepted, so record at once.
       const recorderOptions: RecorderOptions = {
@@ -154,35 +154,35 @@ class IngestSession {
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0 && socket.readyState === WebSocket.OPEN) socket.send(event.data);
       };
-      recorder.onerror = () => this._events.error(new Error('Recording stopped unexpectedly'));
-      this._recorder = recorder;
+      recorder.onerror = () => this.events.error(new Error('Recording stopped unexpectedly'));
+      this.recorder = recorder;
       recorder.start(timesliceMs);
     };
     socket.onmessage = (message) => {
       const event = parseIngestEvent(message.data);
-      if (!event || this._over) return;
+      if (!event || this.over) return;
       switch (event.event) {
         case 'connected':
-          if (this._stopping) return;
-          this._connected = true;
-          this._events.connected();
+          if (this.stopping) return;
+          this.connected = true;
+          this.events.connected();
           break;
         case 'failed':
-          this._end(this._stopping ? 'quiet' : { failed: event.reason });
+          this.end(this.stopping ? 'quiet' : { failed: event.reason });
           break;
         case 'disconnected':
-          this._end('disconnected');
+          this.end('disconnected');
           break;
         case 'error':
-          if (!this._stopping) this._events.error(new Error(event.message));
+          if (!this.stopping) this.events.error(new Error(event.message));
           break;
       }
     };
     socket.onerror = () => undefined;
     socket.onclose = (close) => {
-      if (this._over) return;
-      if (this._stopping) this._end('quiet');
-      else this._end({ failed: close.reason || `Ingest connection closed (${close.code})` });
+      if (this.over) return;
+      if (this.stopping) this.end('quiet');
+      else this.end({ failed: close.reason || `Ingest connection closed (${close.code})` });
     };
   }
 
@@ -191,14 +191,14 @@ class IngestSession {
    * server's disconnection closes the session. Resolves once the session is over.
    */
   stop(): Promise<void> {
-    if (this._over || this._stopping) return this._ended;
-    this._stopping = true;
-    const socket = this._socket;
-    const recorder = this._recorder;
-    if (!this._connected || socket.readyState !== WebSocket.OPEN) {
+    if (this.over || this.stopping) return this.ended;
+    this.stopping = true;
+    const socket = this.socket;
+    const recorder = this.recorder;
+    if (!this.connected || socket.readyState !== WebSocket.OPEN) {
       // Not accepted yet: nothing to wind down, and a refusal now would only confuse.
-      this._end('quiet');
-      return this._ended;
+      this.end('quiet');
+      return this.ended;
     }
     const sendStop = () => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'stop' }));
@@ -209,18 +209,18 @@ class IngestSession {
     } else {
       sendStop();
     }
-    this._graceTimer = setTimeout(() => this._end('disconnected'), stopGraceMs);
-    return this._ended;
+    this.graceTimer = setTimeout(() => this.end('disconnected'), stopGraceMs);
+    return this.ended;
   }
 
-  private _end(outcome: 'quiet' | 'disconnected' | { failed: string }): void {
-    if (this._over) return;
-    this._over = true;
-    clearTimeout(this._graceTimer);
-    const recorder = this._recorder;
-    this._recorder = undefined;
+  private end(outcome: 'quiet' | 'disconnected' | { failed: string }): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.graceTimer);
+    const recorder = this.recorder;
+    this.recorder = undefined;
     if (recorder && recorder.state !== 'inactive') recorder.stop();
-    const socket = this._socket;
+    const socket = this.socket;
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
@@ -228,12 +228,12 @@ class IngestSession {
       socket.close(1000, 'stop');
     }
     if (outcome === 'disconnected') {
-      if (this._connected) this._events.disconnected();
+      if (this.connected) this.events.disconnected();
     } else if (outcome !== 'quiet') {
-      if (this._connected) this._events.disconnected();
-      else this._events.failed(outcome.failed);
+      if (this.connected) this.events.disconnected();
+      else this.events.failed(outcome.failed);
     }
-    this._markEnded();
+    this.markEnded();
   }
 }
 
@@ -246,29 +246,29 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   // A hidden tab keeps its camera and recorder: the push goes on.
   readonly stopsInBackground = false;
   private _stream: MediaStream | undefined;
-  private _camera: CameraFacing;
-  private _muted = false;
-  private _released = false;
-  private _session: IngestSession | undefined;
+  private camera: CameraFacing;
+  private muted = false;
+  private released = false;
+  private session: IngestSession | undefined;
   revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly _options: PublisherOptions) {
-    this._camera = _options.video.camera;
+  constructor(private readonly options: PublisherOptions) {
+    this.camera = options.video.camera;
   }
 
-  private _changed(): void {
+  private changed(): void {
     this.revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  private _constraints(camera: CameraFacing): MediaStreamConstraints {
-    const { audio, video } = this._options;
+  private constraints(camera: CameraFacing): MediaStreamConstraints {
+    const { audio, video } = this.options;
     return {
       video: {
         // "ideal", not "exact": a laptop's only camera still counts as the back one.
@@ -287,23 +287,23 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   }
 
   async initialize(): Promise<void> {
-    if (this._released) throw new Error('Publisher already released');
-    const stream = await mediaDevices().getUserMedia(this._constraints(this._camera));
-    if (this._released) {
+    if (this.released) throw new Error('Publisher already released');
+    const stream = await mediaDevices().getUserMedia(this.constraints(this.camera));
+    if (this.released) {
       // Released while the browser was asking for permission: hand the devices straight back.
       for (const track of stream.getTracks()) track.stop();
       return;
     }
     this._stream = stream;
-    this._applyMute();
-    this._changed();
+    this.applyMute();
+    this.changed();
   }
 
   async startStreaming(serverUrl: string, streamKey: string): Promise<void> {
-    if (this._released) throw new Error('Publisher already released');
+    if (this.released) throw new Error('Publisher already released');
     const stream = this._stream;
     if (!stream) throw new Error('Camera is not ready');
-    const ingest = this._options.ingest;
+    const ingest = this.options.ingest;
     if (!ingest) throw new Error('No ingest route configured for browser broadcasting');
     if (typeof MediaRecorder === 'undefined') throw new Error('MediaRecorder is not available');
     const format = recordingFormat(
@@ -311,17 +311,17 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       recorderSetsKeyFrameInterval(stream),
     );
     // A start while a push runs begins a fresh one once the old one has wound down.
-    await this._session?.stop();
-    if (this._released) return;
-    const events = this._options.events;
+    await this.session?.stop();
+    if (this.released) return;
+    const events = this.options.events;
     const session: IngestSession = new IngestSession(new WebSocket(ingest.url), {
-      connected: () => this._session === session && !this._released && events.onConnectionSuccess(),
+      connected: () => this.session === session && !this.released && events.onConnectionSuccess(),
       failed: (reason) =>
-        this._session === session && !this._released && events.onConnectionFailed(reason),
-      disconnected: () => this._session === session && !this._released && events.onDisconnect(),
-      error: (error) => this._session === session && !this._released && events.onError(error),
+        this.session === session && !this.released && events.onConnectionFailed(reason),
+      disconnected: () => this.session === session && !this.released && events.onDisconnect(),
+      error: (error) => this.session === session && !this.released && events.onError(error),
     });
-    this._session = session;
+    this.session = session;
     const hello = JSON.stringify({
       type: 'start',
       token: ingest.token() ?? null,
@@ -330,35 +330,35 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       room_id: ingest.roomId,
       video_codec: format.videoCodec,
     });
-    session.start(stream, this._options, hello, format);
+    session.start(stream, this.options, hello, format);
   }
 
   async stopStreaming(): Promise<void> {
-    await this._session?.stop();
+    await this.session?.stop();
   }
 
-  private _applyMute(): void {
-    for (const track of this._stream?.getAudioTracks() ?? []) track.enabled = !this._muted;
+  private applyMute(): void {
+    for (const track of this._stream?.getAudioTracks() ?? []) track.enabled = !this.muted;
   }
 
   async setMuted(muted: boolean): Promise<void> {
-    this._muted = muted;
-    this._applyMute();
+    this.muted = muted;
+    this.applyMute();
   }
 
   async switchCamera(): Promise<void> {
     const stream = this._stream;
-    if (!stream || this._released) return;
+    if (!stream || this.released) return;
     const cameras = (await mediaDevices().enumerateDevices()).filter(
       (d) => d.kind === 'videoinput',
     );
     // One camera (a laptop, a fake device): there is nothing to switch to.
     if (cameras.length < 2) return;
-    const next: CameraFacing = this._camera === 'back' ? 'front' : 'back';
-    const constraints = this._constraints(next);
+    const next: CameraFacing = this.camera === 'back' ? 'front' : 'back';
+    const constraints = this.constraints(next);
     const fresh = await mediaDevices().getUserMedia({ video: constraints.video });
     const [track] = fresh.getVideoTracks();
-    if (!track || this._released || this._stream !== stream) {
+    if (!track || this.released || this._stream !== stream) {
       for (const t of fresh.getTracks()) t.stop();
       return;
     }
@@ -367,18 +367,18 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       old.stop();
     }
     stream.addTrack(track);
-    this._camera = next;
-    this._changed();
+    this.camera = next;
+    this.changed();
   }
 
   async release(): Promise<void> {
-    if (this._released) return;
-    this._released = true;
-    void this._session?.stop();
-    this._session = undefined;
+    if (this.released) return;
+    this.released = true;
+    void this.session?.stop();
+    this.session = undefined;
     for (const track of this._stream?.getTracks() ?? []) track.stop();
     this._stream = undefined;
-    this._changed();
+    this.changed();
   }
 
   readonly PreviewView = (props: PreviewViewProps) =>
@@ -389,7 +389,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   }
 
   get mirrored(): boolean {
-    return this._camera === 'front';
+    return this.camera === 'front';
   }
 }
 

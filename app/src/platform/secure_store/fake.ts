@@ -9,7 +9,7 @@ export class FakeSecureStore implements SecureStore {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  private _take(kind: 'get' | 'set' | 'delete'): void {
+  private take(kind: 'get' | 'set' | 'delete'): void {
     const error = this.failNext[kind];
     if (error) {
       delete this.failNext[kind];
@@ -18,17 +18,17 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async getItem(key: string): Promise<string | null> {
-    this._take('get');
+    this.take('get');
     return this.values.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    this._take('set');
+    this.take('set');
     this.values.set(key, value);
   }
 
   async deleteItem(key: string): Promise<void> {
-    this._take('delete');
+    this.take('delete');
     this.values.delete(key);
   }
 }

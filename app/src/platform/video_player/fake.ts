@@ -17,12 +17,12 @@ export class FakeVideoPlayer implements VideoPlayer {
   playing = false;
   initializeCount = 0;
   released = false;
-  private _settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  private settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
   position = 0;
   duration = 0;
   readonly seeks: number[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private readonly _progressListeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
+  private readonly progressListeners = new Set<() => void>();
 
   constructor(
     readonly url: string,
@@ -31,40 +31,40 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   initialize(): Promise<void> {
     this.initializeCount++;
-    return new Promise<void>((resolve, reject) => (this._settle = { resolve, reject }));
+    return new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
   }
 
   /** Lets the pending `initialize` resolve, optionally with the stream's aspect ratio. */
   completeInitialization(aspectRatio?: number): void {
     if (aspectRatio !== undefined) {
       this.aspectRatio = aspectRatio;
-      for (const listener of [...this._listeners]) listener();
+      for (const listener of [...this.listeners]) listener();
     }
-    this._settle?.resolve();
+    this.settle?.resolve();
   }
 
   failInitialization(error: Error): void {
-    this._settle?.reject(error);
+    this.settle?.reject(error);
   }
 
   play(): void {
     this.playCount++;
-    this._setPlaying(true);
+    this.setPlaying(true);
   }
 
   pause(): void {
-    this._setPlaying(false);
+    this.setPlaying(false);
   }
 
-  private _setPlaying(playing: boolean): void {
+  private setPlaying(playing: boolean): void {
     if (this.playing === playing) return;
     this.playing = playing;
-    for (const listener of [...this._progressListeners]) listener();
+    for (const listener of [...this.progressListeners]) listener();
   }
 
   addAspectRatioListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   seek(seconds: number): void {
@@ -76,12 +76,12 @@ export class FakeVideoPlayer implements VideoPlayer {
   progress(position: number, duration = this.duration): void {
     this.position = position;
     this.duration = duration;
-    for (const listener of [...this._progressListeners]) listener();
+    for (const listener of [...this.progressListeners]) listener();
   }
 
   addProgressListener(listener: () => void): () => void {
-    this._progressListeners.add(listener);
-    return () => this._progressListeners.delete(listener);
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
   }
 
   release(): void {

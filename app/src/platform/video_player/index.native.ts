@@ -31,10 +31,10 @@ class NativeVideoPlayer implements VideoPlayer {
   readonly expoPlayer: ExpoVideoPlayer;
   private _aspectRatio = defaultAspectRatio;
   private _released = false;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _progressListeners = new Set<() => void>();
-  private readonly _subscriptions: { remove(): void }[] = [];
-  private _abortInit: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly progressListeners = new Set<() => void>();
+  private readonly subscriptions: { remove(): void }[] = [];
+  private abortInit: (() => void) | undefined;
 
   constructor(
     readonly url: string,
@@ -45,22 +45,22 @@ class NativeVideoPlayer implements VideoPlayer {
       // The seek bar follows playback; the player reports its time only when asked to.
       this.expoPlayer.timeUpdateEventInterval = progressIntervalSeconds;
       const moved = platformCallback(() => {
-        for (const listener of [...this._progressListeners]) listener();
+        for (const listener of [...this.progressListeners]) listener();
       });
-      this._subscriptions.push(
+      this.subscriptions.push(
         this.expoPlayer.addListener('timeUpdate', moved),
         this.expoPlayer.addListener('sourceLoad', moved),
         this.expoPlayer.addListener('playingChange', moved),
       );
     }
-    this._subscriptions.push(
+    this.subscriptions.push(
       this.expoPlayer.addListener(
         'videoTrackChange',
         platformCallback(({ videoTrack }) => {
           const size = videoTrack?.size;
           if (!size || size.width <= 0 || size.height <= 0) return;
           this._aspectRatio = size.width / size.height;
-          for (const listener of [...this._listeners]) listener();
+          for (const listener of [...this.listeners]) listener();
         }),
       ),
     );
@@ -90,8 +90,8 @@ class NativeVideoPlayer implements VideoPlayer {
           }
         }),
       );
-      this._subscriptions.push(subscription);
-      this._abortInit = () => reject(new PlayerReleased());
+      this.subscriptions.push(subscription);
+      this.abortInit = () => reject(new PlayerReleased());
     });
   }
 
@@ -120,26 +120,26 @@ class NativeVideoPlayer implements VideoPlayer {
   seek(seconds: number): void {
     if (this._released) return;
     this.expoPlayer.currentTime = clampPosition(seconds, this.duration);
-    for (const listener of [...this._progressListeners]) listener();
+    for (const listener of [...this.progressListeners]) listener();
   }
 
   addProgressListener(listener: () => void): () => void {
-    this._progressListeners.add(listener);
-    return () => this._progressListeners.delete(listener);
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
   }
 
   addAspectRatioListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   release(): void {
     if (this._released) return;
     this._released = true;
-    for (const subscription of this._subscriptions.splice(0)) subscription.remove();
-    this._listeners.clear();
-    this._progressListeners.clear();
-    this._abortInit?.();
+    for (const subscription of this.subscriptions.splice(0)) subscription.remove();
+    this.listeners.clear();
+    this.progressListeners.clear();
+    this.abortInit?.();
     this.expoPlayer.release();
   }
 }

@@ -52,22 +52,22 @@ function mediaErrorText(element: HTMLVideoElement): string {
 class WebVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private _released = false;
-  private _wantsPlayback = false;
+  private wantsPlayback = false;
   private _aspectRatio = defaultAspectRatio;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _progressListeners = new Set<() => void>();
-  private readonly _cleanups: (() => void)[] = [];
-  private _abortInit: (() => void) | undefined;
-  private _failInit: ((error: Error) => void) | undefined;
-  private _initialized = false;
-  private _reloads = 0;
-  private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly progressListeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private abortInit: (() => void) | undefined;
+  private failInit: ((error: Error) => void) | undefined;
+  private initialized = false;
+  private reloads = 0;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private _hls: Hls | undefined;
-  private _recoveries = 0;
+  private recoveries = 0;
 
   constructor(
     readonly url: string,
-    private readonly _loadHls: () => Promise<HlsClass | undefined> = loadHls,
+    private readonly loadHls: () => Promise<HlsClass | undefined> = loadHls,
     readonly mode: PlaybackMode = 'live',
   ) {
     if (typeof document === 'undefined') {
@@ -86,9 +86,9 @@ class WebVideoPlayer implements VideoPlayer {
       display: 'block',
     });
     this.element = element;
-    this._on('resize', () => this._readAspectRatio());
-    this._on('timeupdate', () => this._catchUp());
-    this._on('error', () => this._reloadAfterError());
+    this.on('resize', () => this.readAspectRatio());
+    this.on('timeupdate', () => this.catchUp());
+    this.on('error', () => this.reloadAfterError());
     for (const type of [
       'timeupdate',
       'durationchange',
@@ -98,8 +98,8 @@ class WebVideoPlayer implements VideoPlayer {
       'pause',
       'ended',
     ] as const) {
-      this._on(type, () => {
-        for (const listener of [...this._progressListeners]) listener();
+      this.on(type, () => {
+        for (const listener of [...this.progressListeners]) listener();
       });
     }
   }
@@ -120,8 +120,8 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   addProgressListener(listener: () => void): () => void {
-    this._progressListeners.add(listener);
-    return () => this._progressListeners.delete(listener);
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
   }
 
   get aspectRatio(): number {
@@ -144,41 +144,41 @@ class WebVideoPlayer implements VideoPlayer {
       const settle = () => {
         offMetadata();
         offError();
-        this._failInit = undefined;
-        this._abortInit = undefined;
+        this.failInit = undefined;
+        this.abortInit = undefined;
       };
-      const offMetadata = this._on('loadedmetadata', () => {
+      const offMetadata = this.on('loadedmetadata', () => {
         settle();
-        this._readAspectRatio();
+        this.readAspectRatio();
         // hls.js starts at its own live sync point; the browser's player needs the jump.
-        if (!this._hls && this.mode === 'live') this._seekToLiveEdge();
-        this._initialized = true;
+        if (!this._hls && this.mode === 'live') this.seekToLiveEdge();
+        this.initialized = true;
         resolve();
       });
-      const offError = this._on('error', () => {
+      const offError = this.on('error', () => {
         // hls.js reports media errors itself and may still recover from them.
         if (this._hls) return;
         settle();
         reject(new Error(mediaErrorText(element)));
       });
-      this._failInit = (error) => {
+      this.failInit = (error) => {
         settle();
         reject(error);
       };
-      this._abortInit = () => reject(new Error('the player was released before it was ready'));
-      void this._load();
+      this.abortInit = () => reject(new Error('the player was released before it was ready'));
+      void this.load();
     });
   }
 
   play(): void {
     if (this._released) return;
-    this._wantsPlayback = true;
-    this._tryPlay();
+    this.wantsPlayback = true;
+    this.tryPlay();
   }
 
   pause(): void {
     if (this._released) return;
-    this._wantsPlayback = false;
+    this.wantsPlayback = false;
     this.element.pause();
   }
 
@@ -188,26 +188,26 @@ class WebVideoPlayer implements VideoPlayer {
 
   /** Called by the view once the element is in the page, where playback shows. */
   attached(): void {
-    if (this._wantsPlayback && this.element.paused) this._tryPlay();
+    if (this.wantsPlayback && this.element.paused) this.tryPlay();
   }
 
   addAspectRatioListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   release(): void {
     if (this._released) return;
     this._released = true;
-    this._wantsPlayback = false;
-    for (const cleanup of this._cleanups.splice(0)) cleanup();
-    this._listeners.clear();
-    this._progressListeners.clear();
-    this._abortInit?.();
-    this._abortInit = undefined;
-    this._failInit = undefined;
-    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
-    this._reloadTimer = undefined;
+    this.wantsPlayback = false;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.listeners.clear();
+    this.progressListeners.clear();
+    this.abortInit?.();
+    this.abortInit = undefined;
+    this.failInit = undefined;
+    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
+    this.reloadTimer = undefined;
     const element = this.element;
     element.pause();
     // Destroying hls.js aborts its loaders and timers and detaches the media source.
@@ -219,8 +219,8 @@ class WebVideoPlayer implements VideoPlayer {
     element.remove();
   }
 
-  private async _load(): Promise<void> {
-    const HlsJs = await this._loadHls();
+  private async load(): Promise<void> {
+    const HlsJs = await this.loadHls();
     if (this._released) return;
     if (!HlsJs) {
       this.element.src = this.url;
@@ -228,36 +228,36 @@ class WebVideoPlayer implements VideoPlayer {
     }
     const hls = new HlsJs(this.mode === 'replay' ? replayHlsConfig : liveHlsConfig);
     this._hls = hls;
-    hls.on(HlsJs.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
+    hls.on(HlsJs.Events.ERROR, (_event, data) => this.onHlsError(hls, data));
     // Media arriving again means the last failure is over; a later one starts a fresh count.
-    hls.on(HlsJs.Events.FRAG_BUFFERED, () => (this._recoveries = 0));
+    hls.on(HlsJs.Events.FRAG_BUFFERED, () => (this.recoveries = 0));
     hls.attachMedia(this.element);
     hls.loadSource(this.url);
   }
 
-  private _onHlsError(hls: Hls, data: ErrorData): void {
+  private onHlsError(hls: Hls, data: ErrorData): void {
     if (this._released || hls !== this._hls) return;
-    const recovery = recoveryFor(data, this._recoveries);
+    const recovery = recoveryFor(data, this.recoveries);
     if (recovery === undefined) return;
     if (recovery === 'giveUp') {
-      this._failInit?.(new Error(`the stream could not be played (${data.details})`));
+      this.failInit?.(new Error(`the stream could not be played (${data.details})`));
       return;
     }
-    this._recoveries++;
+    this.recoveries++;
     if (recovery === 'recoverMedia') {
       hls.recoverMediaError();
       return;
     }
-    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
-    this._reloadTimer = setTimeout(() => {
-      this._reloadTimer = undefined;
+    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = undefined;
       if (this._released || hls !== this._hls) return;
       if (recovery === 'reloadPlaylist') hls.loadSource(this.url);
       else hls.startLoad();
     }, reloadAfterErrorMs);
   }
 
-  private _tryPlay(): void {
+  private tryPlay(): void {
     const element = this.element;
     element.play().catch((e: unknown) => {
       // Without a user gesture the browser allows only muted playback.
@@ -267,19 +267,19 @@ class WebVideoPlayer implements VideoPlayer {
     });
   }
 
-  private _reloadAfterError(): void {
-    if (this._hls || !this._initialized || this._reloadTimer !== undefined) return;
-    if (this._reloads >= maxReloadsAfterError) return;
-    this._reloads++;
-    this._reloadTimer = setTimeout(() => {
-      this._reloadTimer = undefined;
+  private reloadAfterError(): void {
+    if (this._hls || !this.initialized || this.reloadTimer !== undefined) return;
+    if (this.reloads >= maxReloadsAfterError) return;
+    this.reloads++;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = undefined;
       if (this._released) return;
       this.element.src = this.url;
-      if (this._wantsPlayback) this._tryPlay();
+      if (this.wantsPlayback) this.tryPlay();
     }, reloadAfterErrorMs);
   }
 
-  private _on<K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void): () => void {
+  private on<K extends keyof HTMLMediaElementEventMap>(type: K, handler: () => void): () => void {
     this.element.addEventListener(type, handler);
     let removed = false;
     const off = () => {
@@ -287,20 +287,20 @@ class WebVideoPlayer implements VideoPlayer {
       removed = true;
       this.element.removeEventListener(type, handler);
     };
-    this._cleanups.push(off);
+    this.cleanups.push(off);
     return off;
   }
 
-  private _readAspectRatio(): void {
+  private readAspectRatio(): void {
     const { videoWidth, videoHeight } = this.element;
     if (videoWidth <= 0 || videoHeight <= 0) return;
     const ratio = videoWidth / videoHeight;
     if (ratio === this._aspectRatio) return;
     this._aspectRatio = ratio;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
-  private _seekToLiveEdge(): void {
+  private seekToLiveEdge(): void {
     const element = this.element;
     const edge = liveEdge(element);
     if (edge === undefined) return;
@@ -311,16 +311,16 @@ class WebVideoPlayer implements VideoPlayer {
   // Chromium's own HLS player starts a live playlist three segments from its end, reports no
   // seekable range and stalls when its rate changes; there the way back to the edge is to load
   // the playlist again. hls.js keeps to the edge by itself.
-  private _catchUp(): void {
+  private catchUp(): void {
     const element = this.element;
     if (this.mode === 'replay' || this._hls || element.paused || element.seeking) return;
     const edge = liveEdge(element);
     if (edge === undefined || edge - element.currentTime <= maxLiveLagSeconds) return;
     if (element.seekable.length > 0) {
-      this._seekToLiveEdge();
+      this.seekToLiveEdge();
     } else {
       element.src = this.url;
-      this._tryPlay();
+      this.tryPlay();
     }
   }
 }

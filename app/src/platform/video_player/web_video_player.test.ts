@@ -13,17 +13,17 @@ class FakeHls {
   static Events = { ERROR: 'hlsError', FRAG_BUFFERED: 'hlsFragBuffered' };
   static created: FakeHls[] = [];
   readonly calls: string[] = [];
-  private readonly _handlers = new Map<string, Handler[]>();
+  private readonly handlers = new Map<string, Handler[]>();
   media: HTMLMediaElement | undefined;
 
   constructor(readonly config: object) {
     FakeHls.created.push(this);
   }
   on(event: string, handler: Handler) {
-    this._handlers.set(event, [...(this._handlers.get(event) ?? []), handler]);
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
   emit(event: string, data: unknown) {
-    for (const handler of this._handlers.get(event) ?? []) handler(event, data);
+    for (const handler of this.handlers.get(event) ?? []) handler(event, data);
   }
   attachMedia(media: HTMLMediaElement) {
     this.media = media;

@@ -19,12 +19,12 @@ export class FakeTrack {
 
   constructor(
     readonly kind: 'audio' | 'video',
-    private readonly _log: string[],
+    private readonly log: string[],
   ) {}
 
   stop(): void {
     this.stopped = true;
-    this._log.push(`stop:${this.kind}`);
+    this.log.push(`stop:${this.kind}`);
   }
 }
 
@@ -34,19 +34,19 @@ export class FakeStream implements CallStream {
   readonly video: FakeTrack[];
 
   constructor(
-    private readonly _log: string[],
+    private readonly log: string[],
     kinds: ('audio' | 'video')[] = ['video', 'audio'],
   ) {
-    const tracks = kinds.map((kind) => new FakeTrack(kind, _log));
+    const tracks = kinds.map((kind) => new FakeTrack(kind, log));
     this.audio = tracks.filter((t) => t.kind === 'audio');
     this.video = tracks.filter((t) => t.kind === 'video');
-    this._all = tracks;
+    this.all = tracks;
   }
 
-  private readonly _all: FakeTrack[];
+  private readonly all: FakeTrack[];
 
   getTracks(): FakeTrack[] {
-    return [...this._all];
+    return [...this.all];
   }
 
   getAudioTracks(): FakeTrack[] {
@@ -59,7 +59,7 @@ export class FakeStream implements CallStream {
 
   dispose(): void {
     this.disposed = true;
-    this._log.push('dispose:stream');
+    this.log.push('dispose:stream');
   }
 }
 
@@ -77,38 +77,38 @@ export class FakePeerConnection implements PeerConnection {
 
   constructor(
     readonly config: PeerConnectionConfig,
-    private readonly _log: string[],
+    private readonly log: string[],
   ) {}
 
   addTrack(track: FakeTrack, _stream: CallStream): void {
-    this._log.push(`addTrack:${track.kind}`);
+    this.log.push(`addTrack:${track.kind}`);
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
-    this._log.push(`setRemote:${description.type}:${description.sdp}`);
+    this.log.push(`setRemote:${description.type}:${description.sdp}`);
     this.remoteDescription = description;
   }
 
   async createAnswer(): Promise<SessionDescription> {
     if (this.remoteDescription?.type !== 'offer') throw new Error('No remote offer');
-    this._log.push('createAnswer');
+    this.log.push('createAnswer');
     return { type: 'answer', sdp: `answer-to-${this.remoteDescription.sdp}` };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
-    this._log.push(`setLocal:${description.type}`);
+    this.log.push(`setLocal:${description.type}`);
     this.localDescription = description;
   }
 
   async addIceCandidate(candidate: IceCandidate): Promise<void> {
     if (this.failAddIceCandidate) throw this.failAddIceCandidate;
-    this._log.push(`addIce:${candidate.candidate}`);
+    this.log.push(`addIce:${candidate.candidate}`);
     this.candidates.push(candidate);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this._log.push('close');
+    this.log.push('close');
   }
 
   emitTrack(streams: CallStream[]): void {
@@ -157,8 +157,8 @@ export class FakeWebRtc implements WebRtc {
   readonly peerConnections: FakePeerConnection[] = [];
   readonly renderers: FakeRenderer[] = [];
   userMediaError: unknown;
-  private _userMediaGate: Promise<void> | undefined;
-  private _peerConnectionGate: Promise<void> | undefined;
+  private userMediaGate: Promise<void> | undefined;
+  private peerConnectionGate: Promise<void> | undefined;
 
   readonly VideoView = FakeVideoView;
 
@@ -172,20 +172,20 @@ export class FakeWebRtc implements WebRtc {
 
   holdUserMedia(): () => void {
     let release!: () => void;
-    this._userMediaGate = new Promise((resolve) => (release = resolve));
+    this.userMediaGate = new Promise((resolve) => (release = resolve));
     return release;
   }
 
   holdPeerConnection(): () => void {
     let release!: () => void;
-    this._peerConnectionGate = new Promise((resolve) => (release = resolve));
+    this.peerConnectionGate = new Promise((resolve) => (release = resolve));
     return release;
   }
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
     this.log.push('getUserMedia');
-    await this._userMediaGate;
+    await this.userMediaGate;
     if (this.userMediaError !== undefined) throw this.userMediaError;
     const stream = new FakeStream(this.log);
     this.streams.push(stream);
@@ -194,7 +194,7 @@ export class FakeWebRtc implements WebRtc {
 
   async createPeerConnection(config: PeerConnectionConfig): Promise<FakePeerConnection> {
     this.log.push('createPeerConnection');
-    await this._peerConnectionGate;
+    await this.peerConnectionGate;
     const pc = new FakePeerConnection(config, this.log);
     this.peerConnections.push(pc);
     return pc;

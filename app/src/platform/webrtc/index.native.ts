@@ -52,40 +52,40 @@ class RemoteCallStream extends WrappedCallStream<NativeMediaStream> {
  * the microphone is left alone.
  */
 class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
-  private _appState: NativeEventSubscription | undefined;
-  private readonly _pausedTracks = new Set<NativeMediaStreamTrack>();
-  private _disposed = false;
+  private appState: NativeEventSubscription | undefined;
+  private readonly pausedTracks = new Set<NativeMediaStreamTrack>();
+  private disposed = false;
 
   constructor(media: NativeMediaStream) {
     super(media);
-    this._appState = AppState.addEventListener(
+    this.appState = AppState.addEventListener(
       'change',
-      platformCallback((state: AppStateStatus) => this._onAppState(state)),
+      platformCallback((state: AppStateStatus) => this.onAppState(state)),
     );
   }
 
-  private _onAppState(state: AppStateStatus): void {
-    if (this._disposed) return;
+  private onAppState(state: AppStateStatus): void {
+    if (this.disposed) return;
     if (state === 'background') {
       for (const track of this.media.getVideoTracks()) {
         if (!track.enabled || track.readyState === 'ended') continue;
         track.enabled = false;
-        this._pausedTracks.add(track);
+        this.pausedTracks.add(track);
       }
     } else if (state === 'active') {
-      for (const track of this._pausedTracks) {
+      for (const track of this.pausedTracks) {
         if (track.readyState !== 'ended') track.enabled = true;
       }
-      this._pausedTracks.clear();
+      this.pausedTracks.clear();
     }
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._appState?.remove();
-    this._appState = undefined;
-    this._pausedTracks.clear();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.appState?.remove();
+    this.appState = undefined;
+    this.pausedTracks.clear();
     this.media.release(true);
   }
 }
@@ -107,14 +107,14 @@ const keepAwakeTag = 'sorvela-call';
  * when it goes.
  */
 class CallMode {
-  private _open = 0;
-  private _routeEvents: EmitterSubscription | undefined;
+  private open = 0;
+  private routeEvents: EmitterSubscription | undefined;
 
   start(): void {
-    this._open += 1;
-    if (this._open > 1) return;
-    void this._askForBluetooth();
-    this._routeEvents = DeviceEventEmitter.addListener(
+    this.open += 1;
+    if (this.open > 1) return;
+    void this.askForBluetooth();
+    this.routeEvents = DeviceEventEmitter.addListener(
       'onAudioDeviceChanged',
       platformCallback((event: { selectedAudioDevice?: unknown }) => {
         debugConsole.print(`Call audio route: ${String(event?.selectedAudioDevice)}`);
@@ -127,11 +127,11 @@ class CallMode {
   }
 
   stop(): void {
-    if (this._open === 0) return;
-    this._open -= 1;
-    if (this._open > 0) return;
-    this._routeEvents?.remove();
-    this._routeEvents = undefined;
+    if (this.open === 0) return;
+    this.open -= 1;
+    if (this.open > 0) return;
+    this.routeEvents?.remove();
+    this.routeEvents = undefined;
     InCallManager.stop();
     deactivateKeepAwake(keepAwakeTag).catch((e: unknown) =>
       debugConsole.print(`Wake lock error: ${String(e)}`),
@@ -139,7 +139,7 @@ class CallMode {
   }
 
   /** Android 12 and later route to a Bluetooth headset only with this permission granted. */
-  private async _askForBluetooth(): Promise<void> {
+  private async askForBluetooth(): Promise<void> {
     if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return;
     const permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
     try {
@@ -167,10 +167,10 @@ class NativePeerConnection implements PeerConnection {
   onIceCandidate?: (candidate: IceCandidate) => void;
   onIceConnectionStateChange?: (state: string) => void;
 
-  private readonly _unlisten: (() => void)[] = [];
-  private _closed = false;
+  private readonly unlisten: (() => void)[] = [];
+  private closed = false;
 
-  constructor(private readonly _pc: RTCPeerConnection) {
+  constructor(private readonly pc: RTCPeerConnection) {
     // The library dispatches these from native events; an error in one is a platform error.
     const onTrack = platformCallback((event: { streams?: readonly NativeMediaStream[] }) => {
       this.onTrack?.((event.streams ?? []).map((s) => new RemoteCallStream(s)));
@@ -182,46 +182,46 @@ class NativePeerConnection implements PeerConnection {
       },
     );
     const onIceState = platformCallback(() => {
-      this.onIceConnectionStateChange?.(_pc.iceConnectionState);
+      this.onIceConnectionStateChange?.(pc.iceConnectionState);
     });
-    _pc.addEventListener('track', onTrack);
-    _pc.addEventListener('icecandidate', onIceCandidate);
-    _pc.addEventListener('iceconnectionstatechange', onIceState);
-    this._unlisten.push(
-      () => _pc.removeEventListener('track', onTrack),
-      () => _pc.removeEventListener('icecandidate', onIceCandidate),
-      () => _pc.removeEventListener('iceconnectionstatechange', onIceState),
+    pc.addEventListener('track', onTrack);
+    pc.addEventListener('icecandidate', onIceCandidate);
+    pc.addEventListener('iceconnectionstatechange', onIceState);
+    this.unlisten.push(
+      () => pc.removeEventListener('track', onTrack),
+      () => pc.removeEventListener('icecandidate', onIceCandidate),
+      () => pc.removeEventListener('iceconnectionstatechange', onIceState),
     );
     callMode.start();
   }
 
   addTrack(track: CallTrack, stream: CallStream): void {
-    this._pc.addTrack(track as NativeMediaStreamTrack, mediaOf(stream));
+    this.pc.addTrack(track as NativeMediaStreamTrack, mediaOf(stream));
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setRemoteDescription(new RTCSessionDescription(description));
+    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
   }
 
   async createAnswer(): Promise<SessionDescription> {
-    const answer = (await this._pc.createAnswer()) as { sdp?: string };
+    const answer = (await this.pc.createAnswer()) as { sdp?: string };
     return { type: 'answer', sdp: answer.sdp ?? '' };
   }
 
   setLocalDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setLocalDescription(new RTCSessionDescription(description));
+    return this.pc.setLocalDescription(new RTCSessionDescription(description));
   }
 
   addIceCandidate(candidate: IceCandidate): Promise<void> {
-    return this._pc.addIceCandidate(new RTCIceCandidate(candidate));
+    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    for (const unlisten of this._unlisten.splice(0)) unlisten();
+    if (this.closed) return;
+    this.closed = true;
+    for (const unlisten of this.unlisten.splice(0)) unlisten();
     try {
-      this._pc.close();
+      this.pc.close();
     } finally {
       callMode.stop();
     }

@@ -30,42 +30,42 @@ class BrowserPeerConnection implements PeerConnection {
   onIceCandidate?: (candidate: IceCandidate) => void;
   onIceConnectionStateChange?: (state: string) => void;
 
-  constructor(private readonly _pc: RTCPeerConnection) {
-    _pc.addEventListener('track', (event) => {
+  constructor(private readonly pc: RTCPeerConnection) {
+    pc.addEventListener('track', (event) => {
       this.onTrack?.(event.streams.map((s) => new BrowserCallStream(s)));
     });
-    _pc.addEventListener('icecandidate', (event) => {
+    pc.addEventListener('icecandidate', (event) => {
       const candidate = iceCandidateOf(event.candidate);
       if (candidate) this.onIceCandidate?.(candidate);
     });
-    _pc.addEventListener('iceconnectionstatechange', () => {
-      this.onIceConnectionStateChange?.(_pc.iceConnectionState);
+    pc.addEventListener('iceconnectionstatechange', () => {
+      this.onIceConnectionStateChange?.(pc.iceConnectionState);
     });
   }
 
   addTrack(track: CallTrack, stream: CallStream): void {
-    this._pc.addTrack(track as MediaStreamTrack, mediaOf(stream));
+    this.pc.addTrack(track as MediaStreamTrack, mediaOf(stream));
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setRemoteDescription(description);
+    return this.pc.setRemoteDescription(description);
   }
 
   async createAnswer(): Promise<SessionDescription> {
-    const answer = await this._pc.createAnswer();
+    const answer = await this.pc.createAnswer();
     return { type: 'answer', sdp: answer.sdp ?? '' };
   }
 
   setLocalDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setLocalDescription(description);
+    return this.pc.setLocalDescription(description);
   }
 
   addIceCandidate(candidate: IceCandidate): Promise<void> {
-    return this._pc.addIceCandidate(candidate);
+    return this.pc.addIceCandidate(candidate);
   }
 
   async close(): Promise<void> {
-    this._pc.close();
+    this.pc.close();
   }
 }
 

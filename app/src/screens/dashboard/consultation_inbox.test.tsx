@@ -108,11 +108,11 @@ describe('loading', () => {
       { consultations: [row('a'), row('b')] },
     ]);
     h.inbox.attach(() => {});
-    expect(h.inbox._isLoadingConsultations).toBe(true);
+    expect(h.inbox.isLoadingConsultations).toBe(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(h.inbox._consultations.map(rowSessionId)).toEqual(['a']);
+    expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a']);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(h.inbox._consultations.map(rowSessionId)).toEqual(['a', 'b']);
+    expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a', 'b']);
     expect(h.listRequests[0]).toEqual({ action: 'pending_consultations' });
     h.inbox.detach();
     await jest.advanceTimersByTimeAsync(20000);
@@ -128,15 +128,15 @@ describe('loading', () => {
     h.inbox.attach(() => {});
     await jest.advanceTimersByTimeAsync(5000);
     expect(h.listRequests).toHaveLength(2);
-    expect(h.inbox._consultations.map(rowSessionId)).toEqual(['a']);
+    expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a']);
   });
 
   it('a failed first load ends the spinner with an empty list', async () => {
     const h = inboxHarness([503]);
     h.inbox.attach(() => {});
     await jest.advanceTimersByTimeAsync(0);
-    expect(h.inbox._isLoadingConsultations).toBe(false);
-    expect(h.inbox._consultations).toEqual([]);
+    expect(h.inbox.isLoadingConsultations).toBe(false);
+    expect(h.inbox.consultations).toEqual([]);
   });
 });
 
@@ -149,8 +149,8 @@ describe('answering', () => {
     const h = inboxHarness([{ consultations: [request] }]);
     h.inbox.attach(() => {});
     await jest.advanceTimersByTimeAsync(0);
-    const [first] = h.inbox._consultations;
-    await h.inbox._acceptConsultation(rowSessionId(first), rowRoomId(first));
+    const [first] = h.inbox.consultations;
+    await h.inbox.acceptConsultation(rowSessionId(first), rowRoomId(first));
     expect(h.videoService.acceptConsultation).toHaveBeenCalledWith('a');
     expect(h.notices).toEqual([['상담을 수락했습니다', colors.teal]]);
     expect(h.navigator.pushNamed.mock.calls).toEqual(pushes);
@@ -163,7 +163,7 @@ describe('answering', () => {
     );
     h.inbox.attach(() => {});
     await jest.advanceTimersByTimeAsync(0);
-    await h.inbox._acceptConsultation('a', 3);
+    await h.inbox.acceptConsultation('a', 3);
     expect(h.notices).toEqual([
       ['상담 수락 실패: ApiException(409): 이미 처리된 상담 요청입니다', colors.red],
     ]);
@@ -174,7 +174,7 @@ describe('answering', () => {
   it('rejecting: a plain notice and a reload; a failure shows its error', async () => {
     const ok = inboxHarness();
     ok.inbox.attach(() => {});
-    await ok.inbox._rejectConsultation('');
+    await ok.inbox.rejectConsultation('');
     expect(ok.videoService.rejectConsultation).toHaveBeenCalledWith('');
     expect(ok.notices).toEqual([['상담을 거절했습니다', undefined]]);
     expect(ok.listRequests).toHaveLength(2);
@@ -183,7 +183,7 @@ describe('answering', () => {
       Promise.reject(new ApiException('권한이 없습니다', 403)),
     );
     failing.inbox.attach(() => {});
-    await failing.inbox._rejectConsultation('a');
+    await failing.inbox.rejectConsultation('a');
     expect(failing.notices).toEqual([
       ['거절 실패: ApiException(403): 권한이 없습니다', colors.red],
     ]);
@@ -193,7 +193,7 @@ describe('answering', () => {
     let settle!: (v: JsonObject) => void;
     const h = inboxHarness([], () => new Promise((resolve) => (settle = resolve)));
     h.inbox.attach(() => {});
-    const done = h.inbox._acceptConsultation('a', 3);
+    const done = h.inbox.acceptConsultation('a', 3);
     h.inbox.detach();
     settle({});
     await done;

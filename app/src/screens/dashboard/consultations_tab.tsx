@@ -31,7 +31,7 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInbox
       <Pressable
         testID="consultation_reject"
         accessibilityRole="button"
-        onPress={() => void inbox._rejectConsultation(rowSessionId(row))}
+        onPress={() => void inbox.rejectConsultation(rowSessionId(row))}
         style={({ pressed }) => [styles.button, styles.reject, pressed && styles.pressed]}
       >
         <Text style={[styles.buttonText, { color: colors.grey }]}>거절</Text>
@@ -39,7 +39,7 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInbox
       <Pressable
         testID="consultation_accept"
         accessibilityRole="button"
-        onPress={() => void inbox._acceptConsultation(rowSessionId(row), rowRoomId(row))}
+        onPress={() => void inbox.acceptConsultation(rowSessionId(row), rowRoomId(row))}
         style={({ pressed }) => [styles.button, styles.accept, pressed && styles.pressed]}
       >
         <Text style={[styles.buttonText, { color: colors.black }]}>수락</Text>
@@ -48,19 +48,19 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInbox
   );
 }
 
-/** `_buildConsultationsTab`: the "상담 관리" page of the dashboard. */
+/** The "상담 관리" page of the dashboard. */
 export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
   const bottomInset = useBottomInset();
   const [refreshing, setRefreshing] = useState(false);
 
-  if (inbox._isLoadingConsultations) {
+  if (inbox.isLoadingConsultations) {
     return (
       <View style={styles.center}>
         <ActivityIndicator color={colors.coral} size="large" />
       </View>
     );
   }
-  if (inbox._consultations.length === 0) {
+  if (inbox.consultations.length === 0) {
     return (
       <View style={styles.center} testID="consultation_empty">
         <MaterialIcons name="headset-mic" size={48} color="#616161" />
@@ -70,13 +70,13 @@ export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
   }
   const onRefresh = async () => {
     setRefreshing(true);
-    await inbox._loadConsultations();
+    await inbox.loadConsultations();
     setRefreshing(false);
   };
   return (
     <FlatList
       testID="consultation_list"
-      data={inbox._consultations}
+      data={inbox.consultations}
       keyExtractor={(row, index) => `${rowSessionId(row)}#${index}`}
       renderItem={({ item }) => <RequestCard row={item} inbox={inbox} />}
       ItemSeparatorComponent={() => <View style={{ height: 8 }} />}

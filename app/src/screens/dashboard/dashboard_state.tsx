@@ -41,58 +41,58 @@ export function statusLook(status: string): StatusLook {
 }
 
 export class DashboardScreenState extends ScreenState {
-  readonly _roomService: RoomService;
-  _tabIndex = 0;
-  _myRooms: Room[] = [];
-  _isLoadingRooms = true;
+  private readonly roomService: RoomService;
+  tabIndex = 0;
+  myRooms: Room[] = [];
+  isLoadingRooms = true;
   /** Open chat reports per room id; rooms without any are absent. */
-  _openReports = new Map<number, number>();
-  private _asking = false;
+  openReports = new Map<number, number>();
+  private asking = false;
 
   constructor(
-    readonly _navigator: Navigator,
-    private readonly _deps: DashboardScreenDeps,
+    readonly navigator: Navigator,
+    private readonly deps: DashboardScreenDeps,
   ) {
     super();
-    this._roomService = _deps.roomService;
+    this.roomService = deps.roomService;
   }
 
   override initState(): void {
-    void this._loadMyRooms();
+    void this.loadMyRooms();
   }
 
   override dispose(): void {
-    if (this._asking) this._deps.closeDialogs();
+    if (this.asking) this.deps.closeDialogs();
   }
 
-  _selectTab(index: number): void {
-    this.setState(() => (this._tabIndex = index));
+  selectTab(index: number): void {
+    this.setState(() => (this.tabIndex = index));
   }
 
-  async _loadMyRooms(): Promise<void> {
-    this.setState(() => (this._isLoadingRooms = true));
-    void this._loadReportCounts();
+  async loadMyRooms(): Promise<void> {
+    this.setState(() => (this.isLoadingRooms = true));
+    void this.loadReportCounts();
     try {
-      const rooms = await this._roomService.getMyRooms();
+      const rooms = await this.roomService.getMyRooms();
       if (!this.mounted) return;
       this.setState(() => {
-        this._myRooms = rooms;
-        this._isLoadingRooms = false;
+        this.myRooms = rooms;
+        this.isLoadingRooms = false;
       });
     } catch {
       // A failed load is silent: the previous list stays.
       if (!this.mounted) return;
-      this.setState(() => (this._isLoadingRooms = false));
+      this.setState(() => (this.isLoadingRooms = false));
     }
   }
 
   /** Quietly, like the rooms: a failed load keeps the counts shown before. */
-  async _loadReportCounts(): Promise<void> {
+  private async loadReportCounts(): Promise<void> {
     try {
-      const counts = await this._deps.moderationService.reportCounts();
+      const counts = await this.deps.moderationService.reportCounts();
       if (!this.mounted) return;
       this.setState(
-        () => (this._openReports = new Map(counts.map((c) => [c.roomId, c.openReports]))),
+        () => (this.openReports = new Map(counts.map((c) => [c.roomId, c.openReports]))),
       );
     } catch {
       // Shown again by the next load.
@@ -100,9 +100,9 @@ export class DashboardScreenState extends ScreenState {
   }
 
   /** Marks the room's open reports as looked at, once the seller confirms. */
-  async _dismissReports(roomId: number): Promise<void> {
-    const count = this._openReports.get(roomId) ?? 0;
-    const confirmed = await this._confirm({
+  async dismissReports(roomId: number): Promise<void> {
+    const count = this.openReports.get(roomId) ?? 0;
+    const confirmed = await this.confirm({
       title: '신고 확인',
       message: `신고 ${count}건을 확인 처리하시겠습니까?`,
       confirmLabel: '확인 처리',
@@ -111,26 +111,26 @@ export class DashboardScreenState extends ScreenState {
     });
     if (!confirmed) return;
     try {
-      await this._deps.moderationService.dismissReports(roomId);
+      await this.deps.moderationService.dismissReports(roomId);
     } catch (e) {
-      if (this.mounted) this._deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
+      if (this.mounted) this.deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => this._openReports.delete(roomId));
-    this._deps.showNotice('신고를 확인 처리했습니다', colors.teal);
-    void this._loadReportCounts();
+    this.setState(() => this.openReports.delete(roomId));
+    this.deps.showNotice('신고를 확인 처리했습니다', colors.teal);
+    void this.loadReportCounts();
   }
 
   /** A question with "취소" and one filled button; a dismissal counts as "취소". */
-  private async _confirm(q: {
+  private async confirm(q: {
     title: string;
     message: string;
     confirmLabel: string;
     confirmColor: string;
     testID: string;
   }): Promise<boolean> {
-    const answer = await this._dialog<boolean>({
+    const answer = await this.dialog<boolean>({
       title: q.title,
       message: q.message,
       actions: [],
@@ -148,52 +148,52 @@ export class DashboardScreenState extends ScreenState {
     return answer === true;
   }
 
-  private async _dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
-    this._asking = true;
+  private async dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
+    this.asking = true;
     try {
-      return await this._deps.showDialog(request);
+      return await this.deps.showDialog(request);
     } finally {
-      this._asking = false;
+      this.asking = false;
     }
   }
 
-  async _showCreateRoomDialog(): Promise<void> {
+  async showCreateRoomDialog(): Promise<void> {
     const draft: RoomDraft = { title: '', description: '' };
-    const answer = await this._dialog<boolean>({
+    const answer = await this.dialog<boolean>({
       title: '새 방송 만들기',
       actions: [],
       testID: 'create_room_dialog',
       body: (close) => (
-        <CreateRoomForm draft={draft} close={close} showNotice={this._deps.showNotice} />
+        <CreateRoomForm draft={draft} close={close} showNotice={this.deps.showNotice} />
       ),
     });
     if (answer !== true) return;
     try {
-      await this._roomService.createRoom(draft.title.trim(), draft.description.trim());
+      await this.roomService.createRoom(draft.title.trim(), draft.description.trim());
       if (!this.mounted) return;
-      this._deps.showNotice('방송이 생성되었습니다', colors.teal);
-      void this._loadMyRooms();
+      this.deps.showNotice('방송이 생성되었습니다', colors.teal);
+      void this.loadMyRooms();
     } catch (e) {
       if (!this.mounted) return;
-      this._deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
     }
   }
 
-  async _startRoom(roomId: number): Promise<void> {
-    const roomTitle = this._myRooms.find((room) => room.id === roomId)?.title ?? '';
+  async startRoom(roomId: number): Promise<void> {
+    const roomTitle = this.myRooms.find((room) => room.id === roomId)?.title ?? '';
     if (this.mounted) {
       try {
-        await this._navigator.pushNamed('/broadcast', { roomId, roomTitle });
+        await this.navigator.pushNamed('/broadcast', { roomId, roomTitle });
       } catch (e) {
-        this._deps.console.print(`Open broadcast error: ${textOf(e)}`);
+        this.deps.console.print(`Open broadcast error: ${textOf(e)}`);
       }
     }
     // Whatever happened there, the card should show the status the broadcast left behind.
-    await this._loadMyRooms();
+    await this.loadMyRooms();
   }
 
-  async _endRoom(roomId: number): Promise<void> {
-    const confirmed = await this._confirm({
+  async endRoom(roomId: number): Promise<void> {
+    const confirmed = await this.confirm({
       title: '방송 종료',
       message: '정말 방송을 종료하시겠습니까?',
       confirmLabel: '종료',
@@ -202,19 +202,19 @@ export class DashboardScreenState extends ScreenState {
     });
     if (!confirmed) return;
     try {
-      await this._roomService.endRoom(roomId);
+      await this.roomService.endRoom(roomId);
       if (!this.mounted) return;
-      this._deps.showNotice('방송이 종료되었습니다');
-      void this._loadMyRooms();
+      this.deps.showNotice('방송이 종료되었습니다');
+      void this.loadMyRooms();
     } catch (e) {
       if (!this.mounted) return;
-      this._deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
     }
   }
 
   /** Deletes the recording of an ended room, after the seller confirms; it cannot be undone. */
-  async _deleteReplay(roomId: number): Promise<void> {
-    const answer = await this._dialog<boolean>({
+  async deleteReplay(roomId: number): Promise<void> {
+    const answer = await this.dialog<boolean>({
       title: '다시보기 삭제',
       message: '다시보기를 삭제하시겠습니까? 삭제한 다시보기는 되돌릴 수 없습니다.',
       actions: [],
@@ -231,13 +231,13 @@ export class DashboardScreenState extends ScreenState {
     });
     if (answer !== true) return;
     try {
-      await this._roomService.deleteReplay(roomId);
+      await this.roomService.deleteReplay(roomId);
       if (!this.mounted) return;
-      this._deps.showNotice('다시보기가 삭제되었습니다', colors.teal);
-      void this._loadMyRooms();
+      this.deps.showNotice('다시보기가 삭제되었습니다', colors.teal);
+      void this.loadMyRooms();
     } catch (e) {
       if (!this.mounted) return;
-      this._deps.showNotice(`다시보기 삭제 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`다시보기 삭제 실패: ${textOf(e)}`, colors.red);
     }
   }
 }

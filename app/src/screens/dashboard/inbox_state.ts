@@ -18,71 +18,71 @@ export type InboxDeps = Pick<DashboardScreenDeps, 'videoService' | 'showNotice'>
  * runs while the dashboard is open, whichever tab is shown.
  */
 export class ConsultationInboxState extends ScreenState {
-  readonly _videoService: VideoService;
-  _consultations: JsonObject[] = [];
-  _isLoadingConsultations = true;
-  _consultationRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly videoService: VideoService;
+  consultations: JsonObject[] = [];
+  isLoadingConsultations = true;
+  private consultationRefreshTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly _navigator: Navigator,
-    private readonly _deps: InboxDeps,
+    private readonly navigator: Navigator,
+    private readonly deps: InboxDeps,
   ) {
     super();
-    this._videoService = _deps.videoService;
+    this.videoService = deps.videoService;
   }
 
   override initState(): void {
-    void this._loadConsultations();
-    this._startConsultationRefresh();
+    void this.loadConsultations();
+    this.startConsultationRefresh();
   }
 
   override dispose(): void {
-    if (this._consultationRefreshTimer !== undefined) clearInterval(this._consultationRefreshTimer);
-    this._consultationRefreshTimer = undefined;
+    if (this.consultationRefreshTimer !== undefined) clearInterval(this.consultationRefreshTimer);
+    this.consultationRefreshTimer = undefined;
   }
 
-  async _loadConsultations(): Promise<void> {
+  async loadConsultations(): Promise<void> {
     try {
-      const rows = await this._videoService.pendingConsultations();
+      const rows = await this.videoService.pendingConsultations();
       if (!this.mounted) return;
       this.setState(() => {
-        this._consultations = [...rows];
-        this._isLoadingConsultations = false;
+        this.consultations = [...rows];
+        this.isLoadingConsultations = false;
       });
     } catch {
       if (!this.mounted) return;
-      this.setState(() => (this._isLoadingConsultations = false));
+      this.setState(() => (this.isLoadingConsultations = false));
     }
   }
 
-  _startConsultationRefresh(): void {
-    if (this._consultationRefreshTimer !== undefined) clearInterval(this._consultationRefreshTimer);
-    this._consultationRefreshTimer = setInterval(() => void this._loadConsultations(), refreshMs);
+  private startConsultationRefresh(): void {
+    if (this.consultationRefreshTimer !== undefined) clearInterval(this.consultationRefreshTimer);
+    this.consultationRefreshTimer = setInterval(() => void this.loadConsultations(), refreshMs);
   }
 
-  async _acceptConsultation(sessionId: string, roomId: number | undefined): Promise<void> {
+  async acceptConsultation(sessionId: string, roomId: number | undefined): Promise<void> {
     try {
-      await this._videoService.acceptConsultation(sessionId);
+      await this.videoService.acceptConsultation(sessionId);
       if (!this.mounted) return;
-      this._deps.showNotice('상담을 수락했습니다', colors.teal, noticeMs);
-      void this._loadConsultations();
+      this.deps.showNotice('상담을 수락했습니다', colors.teal, noticeMs);
+      void this.loadConsultations();
       // The room opens on top of the dashboard; nothing waits for it to close.
-      if (roomId !== undefined) void this._navigator.pushNamed('/room', roomId);
+      if (roomId !== undefined) void this.navigator.pushNamed('/room', roomId);
     } catch (e) {
       if (!this.mounted) return;
-      this._deps.showNotice(`상담 수락 실패: ${textOf(e)}`, colors.red, noticeMs);
+      this.deps.showNotice(`상담 수락 실패: ${textOf(e)}`, colors.red, noticeMs);
     }
   }
 
-  async _rejectConsultation(sessionId: string): Promise<void> {
+  async rejectConsultation(sessionId: string): Promise<void> {
     try {
-      await this._videoService.rejectConsultation(sessionId);
+      await this.videoService.rejectConsultation(sessionId);
       if (!this.mounted) return;
-      this._deps.showNotice('상담을 거절했습니다', undefined, noticeMs);
-      void this._loadConsultations();
+      this.deps.showNotice('상담을 거절했습니다', undefined, noticeMs);
+      void this.loadConsultations();
     } catch (e) {
       if (!this.mounted) return;
-      this._deps.showNotice(`거절 실패: ${textOf(e)}`, colors.red, noticeMs);
+      this.deps.showNotice(`거절 실패: ${textOf(e)}`, colors.red, noticeMs);
     }
   }
 }

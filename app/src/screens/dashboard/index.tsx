@@ -28,8 +28,8 @@ function SellerTabs({ state, deps }: { state: DashboardScreenState; deps: Dashbo
   const inbox = useScreenState(() => new ConsultationInboxState(navigator, deps));
   return (
     <TabPages
-      navigationState={{ index: state._tabIndex, routes: tabRoutes }}
-      onIndexChange={(index) => state._selectTab(index)}
+      navigationState={{ index: state.tabIndex, routes: tabRoutes }}
+      onIndexChange={(index) => state.selectTab(index)}
       initialLayout={{ width: layout.width }}
       renderScene={({ route }) =>
         route.key === 'rooms' ? <MyRoomsTab state={state} /> : <ConsultationsTab inbox={inbox} />

@@ -24,10 +24,10 @@ function StatusChip({ look }: { look: StatusLook }) {
   );
 }
 
-/** `_buildRoomListTile`: one room card; a tap outside its button opens the room. */
+/** One room card; a tap outside its button opens the room. */
 function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState }) {
   const look = statusLook(room.status);
-  const open = () => void state._navigator.pushNamed('/room', room.id);
+  const open = () => void state.navigator.pushNamed('/room', room.id);
   // The whole card opens the room for a tap, but it is no control of its own: a control holding
   // the card's button would nest one in the other. For keyboards and screen readers the title is
   // the link to the room, beside the button.
@@ -68,7 +68,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             height={32}
             fontSize={12}
             style={styles.cardButton}
-            onPress={() => void state._startRoom(room.id)}
+            onPress={() => void state.startRoom(room.id)}
             testID={`start_room_${room.id}`}
           />
         ) : look.action === 'end' ? (
@@ -78,7 +78,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             height={32}
             fontSize={12}
             style={styles.cardButton}
-            onPress={() => void state._endRoom(room.id)}
+            onPress={() => void state.endRoom(room.id)}
             testID={`end_room_${room.id}`}
           />
         ) : room.hasReplay ? (
@@ -88,7 +88,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             height={32}
             fontSize={12}
             style={styles.cardButton}
-            onPress={() => void state._deleteReplay(room.id)}
+            onPress={() => void state.deleteReplay(room.id)}
             testID={`delete_replay_${room.id}`}
           />
         ) : null}
@@ -99,14 +99,14 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
 
 /** The room's open chat reports; a press asks whether to mark them as looked at. */
 function ReportsBadge({ room, state }: { room: Room; state: DashboardScreenState }) {
-  const count = state._openReports.get(room.id) ?? 0;
+  const count = state.openReports.get(room.id) ?? 0;
   if (count === 0) return null;
   return (
     <Pressable
       testID={`room_reports_${room.id}`}
       accessibilityRole="button"
       accessibilityLabel={`신고 ${count}건, 확인 처리`}
-      onPress={() => void state._dismissReports(room.id)}
+      onPress={() => void state.dismissReports(room.id)}
       style={({ pressed }) => [styles.reportsBadge, pressed && { opacity: 0.7 }]}
     >
       <MaterialIcons name="flag" size={14} color={colors.white} />
@@ -119,21 +119,21 @@ function ListGap() {
   return <View style={styles.listGap} />;
 }
 
-/** `_buildMyRoomsTab`: the create button above the seller's rooms. */
+/** The create button above the seller's rooms. */
 export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
   const bottomInset = useBottomInset();
   let rest;
-  if (state._isLoadingRooms) {
+  if (state.isLoadingRooms) {
     rest = (
       <View style={styles.centre}>
         <ActivityIndicator testID="my_rooms_loading" size="large" color={colors.coral} />
       </View>
     );
-  } else if (state._myRooms.length > 0) {
+  } else if (state.myRooms.length > 0) {
     rest = (
       <FlatList
         testID="my_rooms_list"
-        data={state._myRooms}
+        data={state.myRooms}
         keyExtractor={(room) => String(room.id)}
         renderItem={({ item }) => <RoomListTile room={item} state={state} />}
         ItemSeparatorComponent={ListGap}
@@ -142,7 +142,7 @@ export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
           // The spinner takes the list's place while it reloads, so this never shows as busy.
           <RefreshControl
             refreshing={false}
-            onRefresh={() => void state._loadMyRooms()}
+            onRefresh={() => void state.loadMyRooms()}
             colors={[colors.coral]}
             tintColor={colors.coral}
           />
@@ -163,7 +163,7 @@ export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
         label="새 방송 만들기"
         icon="add"
         style={styles.createButton}
-        onPress={() => void state._showCreateRoomDialog()}
+        onPress={() => void state.showCreateRoomDialog()}
         testID="create_room_button"
       />
       {rest}

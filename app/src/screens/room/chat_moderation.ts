@@ -30,37 +30,37 @@ export interface ChatModerationOptions {
  * blocks are kept here, and the chat leaves out whatever their senders write.
  */
 export class ChatModeration {
-  _blockedIds = new Set<number>();
-  private _blocksFor: number | undefined;
+  private blockedIds = new Set<number>();
+  private blocksFor: number | undefined;
 
-  constructor(private readonly _o: ChatModerationOptions) {}
+  constructor(private readonly o: ChatModerationOptions) {}
 
   /** Loads the signed-in viewer's blocks once per account; signed out, nobody is blocked. */
   async loadBlocks(userId: number | undefined): Promise<void> {
-    if (userId === this._blocksFor) return;
-    this._blocksFor = userId;
-    this._blockedIds = new Set();
+    if (userId === this.blocksFor) return;
+    this.blocksFor = userId;
+    this.blockedIds = new Set();
     if (userId === undefined) return;
     try {
-      const blocks = await this._o.service.blocks();
-      if (!this._o.isShown() || this._blocksFor !== userId) return;
-      for (const b of blocks) this._blockedIds.add(b.userId);
-      for (const b of blocks) this._o.onBlocked(b.userId);
+      const blocks = await this.o.service.blocks();
+      if (!this.o.isShown() || this.blocksFor !== userId) return;
+      for (const b of blocks) this.blockedIds.add(b.userId);
+      for (const b of blocks) this.o.onBlocked(b.userId);
     } catch {
       // The chat shows everything until the list can be read; the next sign-in asks again.
-      this._blocksFor = undefined;
+      this.blocksFor = undefined;
     }
   }
 
   hides(message: ChatMessage): boolean {
-    return this._blockedIds.has(message.userId);
+    return this.blockedIds.has(message.userId);
   }
 
   /** The choices a long press on `message` offers this viewer; none for their own or the server's. */
   choicesFor(message: ChatMessage, auth: AuthService): MenuChoice[] {
     const me = auth.isLoggedIn ? auth.user?.id : undefined;
     if (me === undefined || message.type !== 'message' || message.userId === me) return [];
-    if (this._o.room()?.sellerId === me) return ['delete', 'mute'];
+    if (this.o.room()?.sellerId === me) return ['delete', 'mute'];
     return ['report', 'block'];
   }
 
@@ -73,7 +73,7 @@ export class ChatModeration {
       delete: '메시지 삭제',
       mute: `채팅 금지 (${limits.chatMuteMinutes}분)`,
     };
-    const picked = await this._o.dialog<MenuChoice | undefined>({
+    const picked = await this.o.dialog<MenuChoice | undefined>({
       title: message.userNickname || '메시지',
       message: message.message,
       body: choiceList(
@@ -89,15 +89,15 @@ export class ChatModeration {
       ],
       testID: 'chat_menu',
     });
-    if (picked === undefined || !this._o.isShown()) return;
-    if (picked === 'report') await this._report(message);
-    else if (picked === 'block') await this._block(message);
-    else if (picked === 'delete') await this._delete(message);
-    else await this._mute(message);
+    if (picked === undefined || !this.o.isShown()) return;
+    if (picked === 'report') await this.report(message);
+    else if (picked === 'block') await this.block(message);
+    else if (picked === 'delete') await this.delete(message);
+    else await this.mute(message);
   }
 
-  private async _report(message: ChatMessage): Promise<void> {
-    const reason = await this._o.dialog<ReportReason | undefined>({
+  private async report(message: ChatMessage): Promise<void> {
+    const reason = await this.o.dialog<ReportReason | undefined>({
       title: '신고 사유',
       body: choiceList(
         reportReasons.map((r, i) => ({ label: r, value: r, testID: `report_reason_${i}` })),
@@ -105,52 +105,52 @@ export class ChatModeration {
       actions: [{ label: '취소', value: undefined, color: colors.grey, testID: 'report_cancel' }],
       testID: 'report_dialog',
     });
-    if (reason === undefined || !this._o.isShown()) return;
-    await this._run(
-      () => this._o.service.report(message.id, reason),
+    if (reason === undefined || !this.o.isShown()) return;
+    await this.run(
+      () => this.o.service.report(message.id, reason),
       '신고가 접수되었습니다',
       '신고 실패: ',
     );
   }
 
-  private async _block(message: ChatMessage): Promise<void> {
-    const done = await this._run(
-      () => this._o.service.block(message.userId),
+  private async block(message: ChatMessage): Promise<void> {
+    const done = await this.run(
+      () => this.o.service.block(message.userId),
       '차단되었습니다',
       '차단 실패: ',
     );
     if (!done) return;
-    this._blockedIds.add(message.userId);
-    this._o.onBlocked(message.userId);
+    this.blockedIds.add(message.userId);
+    this.o.onBlocked(message.userId);
   }
 
-  private async _delete(message: ChatMessage): Promise<void> {
-    const done = await this._run(
-      () => this._o.service.deleteMessage(message.id),
+  private async delete(message: ChatMessage): Promise<void> {
+    const done = await this.run(
+      () => this.o.service.deleteMessage(message.id),
       '메시지가 삭제되었습니다',
       '메시지 삭제 실패: ',
     );
-    if (done) this._o.onDeleted(message.id);
+    if (done) this.o.onDeleted(message.id);
   }
 
-  private async _mute(message: ChatMessage): Promise<void> {
-    await this._run(
-      () => this._o.service.mute(this._o.roomId, message.userId),
+  private async mute(message: ChatMessage): Promise<void> {
+    await this.run(
+      () => this.o.service.mute(this.o.roomId, message.userId),
       `${limits.chatMuteMinutes}분간 채팅이 금지되었습니다`,
       '채팅 금지 실패: ',
     );
   }
 
   /** True when it went through (and the screen is still shown). */
-  private async _run(send: () => Promise<void>, done: string, failed: string): Promise<boolean> {
+  private async run(send: () => Promise<void>, done: string, failed: string): Promise<boolean> {
     try {
       await send();
     } catch (e) {
-      if (this._o.isShown()) this._o.showNotice(`${failed}${textOf(e)}`, colors.red);
+      if (this.o.isShown()) this.o.showNotice(`${failed}${textOf(e)}`, colors.red);
       return false;
     }
-    if (!this._o.isShown()) return false;
-    this._o.showNotice(done, colors.teal);
+    if (!this.o.isShown()) return false;
+    this.o.showNotice(done, colors.teal);
     return true;
   }
 }

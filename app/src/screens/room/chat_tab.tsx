@@ -56,39 +56,39 @@ function ModeratedMessage({
   );
 }
 
-/** `_buildChatTab`: the messages, oldest first, and the input bar. */
+/** The messages, oldest first, and the input bar. */
 export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
   const signedIn = auth.isLoggedIn;
   const myId = signedIn ? auth.user?.id : undefined;
   const [focused, setFocused] = useState(false);
-  const underButton = state._consultation.showsButton(auth, state._room);
+  const underButton = state.consultation.showsButton(auth, state.room);
   const typeface = useTypeface();
-  const pinned = state._pinnedProduct;
+  const pinned = state.pinnedProduct;
   return (
     <View testID="chat_tab" style={styles.tabPage}>
       {pinned ? (
         <PinnedProductCard
           product={pinned}
-          onBuy={signedIn ? () => void state._handlePurchase(pinned) : undefined}
+          onBuy={signedIn ? () => void state.handlePurchase(pinned) : undefined}
         />
       ) : null}
-      {state._messages.length === 0 ? (
+      {state.messages.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.emptyText}>아직 채팅이 없습니다</Text>
         </View>
       ) : (
         <FlatList
           testID="chat_list"
-          ref={state._scrollController.attach}
-          onLayout={state._scrollController.onLayout}
-          onContentSizeChange={state._scrollController.onContentSizeChange}
-          onScroll={state._scrollController.onScroll}
-          onScrollBeginDrag={state._scrollController.onScrollBeginDrag}
+          ref={state.scrollController.attach}
+          onLayout={state.scrollController.onLayout}
+          onContentSizeChange={state.scrollController.onContentSizeChange}
+          onScroll={state.scrollController.onScroll}
+          onScrollBeginDrag={state.scrollController.onScrollBeginDrag}
           scrollEventThrottle={16}
           // The messages region takes keyboard focus, so it can be scrolled without a pointer.
           focusable
           accessibilityLabel="채팅 메시지"
-          data={state._messages}
+          data={state.messages}
           keyExtractor={(m) => String(m.id)}
           contentContainerStyle={[styles.chatList, underButton && styles.chatListUnderButton]}
           renderItem={({ item }) => {
@@ -100,11 +100,11 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
                 isMine={myId !== undefined && item.userId === myId}
               />
             );
-            if (state._moderation.choicesFor(item, auth).length === 0) return bubble;
+            if (state.moderation.choicesFor(item, auth).length === 0) return bubble;
             return (
               <ModeratedMessage
                 message={item}
-                onMenu={() => void state._moderation.openMenu(item, auth)}
+                onMenu={() => void state.moderation.openMenu(item, auth)}
               >
                 {bubble}
               </ModeratedMessage>
@@ -115,14 +115,14 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
       <View style={styles.inputBar}>
         <TextInput
           testID="chat_input"
-          value={state._messageController.text}
-          onChangeText={(text) => state._onMessageChanged(text)}
+          value={state.messageController.text}
+          onChangeText={(text) => state.onMessageChanged(text)}
           editable={signedIn}
           placeholder={signedIn ? '메시지를 입력하세요' : '로그인 후 채팅할 수 있습니다'}
           placeholderTextColor={theme.textField.hint}
           returnKeyType="send"
           submitBehavior="submit"
-          onSubmitEditing={() => void state._sendMessage()}
+          onSubmitEditing={() => void state.sendMessage()}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[
@@ -132,7 +132,7 @@ export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthSer
             !signedIn && styles.inputDisabled,
           ]}
         />
-        <SendButton enabled={signedIn} onPress={() => void state._sendMessage()} />
+        <SendButton enabled={signedIn} onPress={() => void state.sendMessage()} />
       </View>
     </View>
   );

@@ -74,10 +74,10 @@ const accepted = (sessionId: JsonObject[string]) => ({
 });
 
 const state = (flow: ConsultationRequest) => ({
-  requesting: flow._isRequestingConsultation,
-  dialog: flow._isDialogOpen,
-  inCall: flow._isInVideoCall,
-  sessionId: flow._videoSessionId,
+  requesting: flow.isRequestingConsultation,
+  dialog: flow.isDialogOpen,
+  inCall: flow.isInVideoCall,
+  sessionId: flow.videoSessionId,
 });
 
 const idle = { requesting: false, dialog: false, inCall: false, sessionId: undefined };
@@ -98,7 +98,7 @@ describe('the request button', () => {
     ['a buyer during a call', 'buyer', live, true, false],
   ])('%s', (_name, role, room, inCall, shows) => {
     const { flow } = flowHarness(new Promise(() => {}));
-    flow._isInVideoCall = inCall;
+    flow.isInVideoCall = inCall;
     expect(flow.showsButton(fakeSession(role), room)).toBe(shows);
   });
 });
@@ -106,11 +106,11 @@ describe('the request button', () => {
 describe('requesting', () => {
   it('opens the dialog, sends the room id and polls the status every 2 s', async () => {
     const h = flowHarness(Promise.resolve({ session: { id: '12' } }));
-    const done = h.flow._requestConsultation();
+    const done = h.flow.requestConsultation();
     expect(state(h.flow)).toEqual(waiting);
     await done;
     expect(h.videoService.requestConsultation).toHaveBeenCalledWith(7);
-    expect(h.flow._consultationId).toBe(12);
+    expect(h.flow.consultationId).toBe(12);
     await jest.advanceTimersByTimeAsync(4000);
     expect(h.statusQueries).toEqual([
       { action: 'consultation_status', id: '12' },
@@ -121,11 +121,11 @@ describe('requesting', () => {
 
   it('a reply without a consultation id leaves the dialog open and polls nothing', async () => {
     const h = flowHarness(Promise.resolve({ success: true }));
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(10000);
     expect(h.statusQueries).toEqual([]);
     expect(state(h.flow)).toEqual(waiting);
-    h.flow._cancel();
+    h.flow.cancel();
     expect(state(h.flow)).toEqual(idle);
   });
 
@@ -142,7 +142,7 @@ describe('requesting', () => {
     ],
   ])('%s closes the dialog and shows a red notice', async (_name, reply, text) => {
     const h = flowHarness(reply());
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     expect(state(h.flow)).toEqual(idle);
     expect(h.notices).toEqual([[text, colors.red]]);
   });
@@ -150,7 +150,7 @@ describe('requesting', () => {
   it('a failure after the screen closed shows nothing', async () => {
     const reply = deferred<JsonObject>();
     const h = flowHarness(reply.promise);
-    const done = h.flow._requestConsultation();
+    const done = h.flow.requestConsultation();
     h.close();
     reply.reject(new ApiException('down', 503));
     await done;
@@ -192,7 +192,7 @@ describe('the status poll', () => {
     ],
   ])('%s', async (_name, statuses, after, notices) => {
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [...statuses]);
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(2000 * statuses.length);
     expect(state(h.flow)).toEqual(after);
     expect(h.notices).toEqual(notices);
@@ -205,22 +205,22 @@ describe('the status poll', () => {
   it('"취소" then a late acceptance: the screen stays idle', async () => {
     const slowRequest = deferred<JsonObject>();
     const h = flowHarness(slowRequest.promise, [accepted('late')]);
-    const done = h.flow._requestConsultation();
-    h.flow._cancel();
+    const done = h.flow.requestConsultation();
+    h.flow.cancel();
     slowRequest.resolve({ session: { id: 5 } });
     await done;
     await jest.advanceTimersByTimeAsync(10000);
     expect(h.statusQueries).toEqual([]);
     expect(state(h.flow)).toEqual(idle);
-    expect(h.flow._consultationId).toBeUndefined();
+    expect(h.flow.consultationId).toBeUndefined();
   });
 
   it('"취소" while a status reply is on its way: the reply does nothing', async () => {
     const slowStatus = deferred<JsonObject>();
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [slowStatus.promise]);
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(2000);
-    h.flow._cancel();
+    h.flow.cancel();
     slowStatus.resolve(accepted('late'));
     await jest.advanceTimersByTimeAsync(0);
     expect(state(h.flow)).toEqual(idle);
@@ -229,10 +229,10 @@ describe('the status poll', () => {
   it('a slow reply from an earlier tick does not start the call a second time', async () => {
     const slow = deferred<JsonObject>();
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [slow.promise, accepted('s1')]);
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(4000);
     expect(state(h.flow)).toEqual({ ...idle, inCall: true, sessionId: 's1' });
-    h.flow._endVideoCall();
+    h.flow.endVideoCall();
     slow.resolve(accepted('s1'));
     await jest.advanceTimersByTimeAsync(0);
     expect(state(h.flow)).toEqual(idle);
@@ -244,8 +244,8 @@ describe('the status poll', () => {
       { consultation: { status: 'waiting' } },
       accepted('s1'),
     ]);
-    await h.flow._requestConsultation();
-    h.flow._dismissDialog();
+    await h.flow.requestConsultation();
+    h.flow.dismissDialog();
     expect(state(h.flow)).toEqual({ ...waiting, dialog: false });
     await jest.advanceTimersByTimeAsync(4000);
     expect(state(h.flow)).toEqual({ ...idle, inCall: true, sessionId: 's1' });
@@ -254,7 +254,7 @@ describe('the status poll', () => {
   it('closing the screen stops the poll; a reply already on its way changes nothing', async () => {
     const slow = deferred<JsonObject>();
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [slow.promise]);
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(2000);
     h.close();
     const redraws = h.redraw.mock.calls.length;
@@ -269,10 +269,10 @@ describe('the status poll', () => {
 describe('ending the call', () => {
   it('sends "end_session" once however often the call view reports the end', async () => {
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [accepted('s1')]);
-    await h.flow._requestConsultation();
+    await h.flow.requestConsultation();
     await jest.advanceTimersByTimeAsync(2000);
-    h.flow._endVideoCall();
-    h.flow._endVideoCall();
+    h.flow.endVideoCall();
+    h.flow.endVideoCall();
     expect(jest.mocked(h.videoService.endSession).mock.calls).toEqual([['s1']]);
     expect(state(h.flow)).toEqual(idle);
   });
@@ -281,8 +281,8 @@ describe('ending the call', () => {
 describe('views', () => {
   it('the dialog shows while waiting; "취소" closes it and enables the button again', async () => {
     const h = flowHarness(new Promise(() => {}));
-    h.flow._isDialogOpen = true;
-    h.flow._isRequestingConsultation = true;
+    h.flow.isDialogOpen = true;
+    h.flow.isRequestingConsultation = true;
     const tree = () => (
       <>
         <ConsultationButton flow={h.flow} />

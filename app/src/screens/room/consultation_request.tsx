@@ -36,73 +36,73 @@ export interface ConsultationHost {
  * `ConsultationButton`, `ConsultationWaitingDialog` and `ConsultationCallView`.
  */
 export class ConsultationRequest {
-  _consultationTimer: ReturnType<typeof setInterval> | undefined;
-  _isRequestingConsultation = false;
-  _consultationId: number | undefined;
-  _isInVideoCall = false;
-  _videoSessionId: string | undefined;
-  _isDialogOpen = false;
+  private consultationTimer: ReturnType<typeof setInterval> | undefined;
+  isRequestingConsultation = false;
+  consultationId: number | undefined;
+  isInVideoCall = false;
+  videoSessionId: string | undefined;
+  isDialogOpen = false;
 
   // Bumped by "취소" and by disposal: a request reply from before then no longer acts.
-  private _attempt = 0;
+  private attempt = 0;
 
-  constructor(private readonly _host: ConsultationHost) {}
+  constructor(private readonly host: ConsultationHost) {}
 
-  get _videoService(): VideoService {
-    return this._host.deps.videoService;
+  private get videoService(): VideoService {
+    return this.host.deps.videoService;
   }
 
   /** What the call view is given. */
   get callDeps(): VideoCallDeps {
-    return this._host.deps;
+    return this.host.deps;
   }
 
   /** Whether the room view shows the request button (for the given session and room). */
   showsButton(auth: AuthService, room: Room | undefined): boolean {
-    return auth.isLoggedIn && !auth.isSeller && room?.isLive === true && !this._isInVideoCall;
+    return auth.isLoggedIn && !auth.isSeller && room?.isLive === true && !this.isInVideoCall;
   }
 
   /** The call view's branch of the video area applies. */
   get isCallShown(): boolean {
-    return this._isInVideoCall && this._videoSessionId !== undefined;
+    return this.isInVideoCall && this.videoSessionId !== undefined;
   }
 
   setState(change: () => void): void {
     change();
-    if (this._host.isShown()) this._host.redraw();
+    if (this.host.isShown()) this.host.redraw();
   }
 
-  async _requestConsultation(): Promise<void> {
-    const attempt = ++this._attempt;
+  async requestConsultation(): Promise<void> {
+    const attempt = ++this.attempt;
     this.setState(() => {
-      this._isRequestingConsultation = true;
-      this._isDialogOpen = true;
+      this.isRequestingConsultation = true;
+      this.isDialogOpen = true;
     });
     try {
-      const reply = await this._videoService.requestConsultation(this._host.roomId);
-      if (attempt !== this._attempt) return;
+      const reply = await this.videoService.requestConsultation(this.host.roomId);
+      if (attempt !== this.attempt) return;
       const id = consultationIdOf(reply);
       if (id === undefined) return;
-      this._consultationId = id;
-      this._startConsultationPolling();
+      this.consultationId = id;
+      this.startConsultationPolling();
     } catch (e) {
-      if (attempt !== this._attempt || !this._host.isShown()) return;
+      if (attempt !== this.attempt || !this.host.isShown()) return;
       this.setState(() => {
-        this._isDialogOpen = false;
-        this._isRequestingConsultation = false;
+        this.isDialogOpen = false;
+        this.isRequestingConsultation = false;
       });
-      this._host.deps.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
+      this.host.deps.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
     }
   }
 
   /** "취소" in the waiting dialog. The backend is not told; the request stays in the inbox. */
-  _cancel(): void {
-    this._attempt += 1;
-    this._stopPolling();
+  cancel(): void {
+    this.attempt += 1;
+    this.stopPolling();
     this.setState(() => {
-      this._isRequestingConsultation = false;
-      this._consultationId = undefined;
-      this._isDialogOpen = false;
+      this.isRequestingConsultation = false;
+      this.consultationId = undefined;
+      this.isDialogOpen = false;
     });
   }
 
@@ -110,42 +110,42 @@ export class ConsultationRequest {
    * The system back closed the dialog: the request keeps waiting and the poll goes on, so an
    * acceptance still opens the call.
    */
-  _dismissDialog(): void {
-    this.setState(() => (this._isDialogOpen = false));
+  dismissDialog(): void {
+    this.setState(() => (this.isDialogOpen = false));
   }
 
-  _startConsultationPolling(): void {
-    this._stopPolling();
-    const timer = setInterval(() => void this._pollStatus(timer), statusPollMs);
-    this._consultationTimer = timer;
+  private startConsultationPolling(): void {
+    this.stopPolling();
+    const timer = setInterval(() => void this.pollStatus(timer), statusPollMs);
+    this.consultationTimer = timer;
   }
 
   /** One status tick; a reply arriving after its poll was stopped does nothing. */
-  async _pollStatus(timer: ReturnType<typeof setInterval>): Promise<void> {
-    const id = this._consultationId;
+  private async pollStatus(timer: ReturnType<typeof setInterval>): Promise<void> {
+    const id = this.consultationId;
     if (id === undefined) return;
     try {
-      const reply = await this._videoService.consultationStatus(id);
-      if (this._consultationTimer !== timer) return;
+      const reply = await this.videoService.consultationStatus(id);
+      if (this.consultationTimer !== timer) return;
       const outcome = consultationOutcomeOf(reply);
       if (outcome.kind === 'accepted') {
-        this._stopPolling();
-        if (!this._host.isShown()) return;
+        this.stopPolling();
+        if (!this.host.isShown()) return;
         this.setState(() => {
-          this._isDialogOpen = false;
-          this._isRequestingConsultation = false;
-          this._isInVideoCall = true;
-          this._videoSessionId = outcome.sessionId;
+          this.isDialogOpen = false;
+          this.isRequestingConsultation = false;
+          this.isInVideoCall = true;
+          this.videoSessionId = outcome.sessionId;
         });
       } else if (outcome.kind === 'rejected') {
-        this._stopPolling();
-        if (!this._host.isShown()) return;
+        this.stopPolling();
+        if (!this.host.isShown()) return;
         this.setState(() => {
-          this._isDialogOpen = false;
-          this._isRequestingConsultation = false;
-          this._consultationId = undefined;
+          this.isDialogOpen = false;
+          this.isRequestingConsultation = false;
+          this.consultationId = undefined;
         });
-        this._host.deps.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
+        this.host.deps.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
       }
     } catch {
       // The next tick asks again.
@@ -153,24 +153,24 @@ export class ConsultationRequest {
   }
 
   /** The call view's `onCallEnded`; runs more than once per call without harm. */
-  _endVideoCall(): void {
-    const sessionId = this._videoSessionId;
+  endVideoCall(): void {
+    const sessionId = this.videoSessionId;
     // Not awaited and not caught: a failure goes to the uncaught-error report.
-    if (sessionId !== undefined) void this._videoService.endSession(sessionId);
+    if (sessionId !== undefined) void this.videoService.endSession(sessionId);
     this.setState(() => {
-      this._isInVideoCall = false;
-      this._videoSessionId = undefined;
+      this.isInVideoCall = false;
+      this.videoSessionId = undefined;
     });
   }
 
   dispose(): void {
-    this._attempt += 1;
-    this._stopPolling();
+    this.attempt += 1;
+    this.stopPolling();
   }
 
-  private _stopPolling(): void {
-    if (this._consultationTimer !== undefined) clearInterval(this._consultationTimer);
-    this._consultationTimer = undefined;
+  private stopPolling(): void {
+    if (this.consultationTimer !== undefined) clearInterval(this.consultationTimer);
+    this.consultationTimer = undefined;
   }
 }
 
@@ -182,17 +182,17 @@ export function ConsultationButton({ flow }: { flow: ConsultationRequest }) {
       icon="video-call"
       label="1:1 상담 신청"
       color={colors.teal}
-      disabled={flow._isRequestingConsultation}
-      onPress={() => void flow._requestConsultation()}
+      disabled={flow.isRequestingConsultation}
+      onPress={() => void flow.requestConsultation()}
     />
   );
 }
 
 /** The modal waiting dialog; a tap outside does not close it, the system back does. */
 export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest }) {
-  if (!flow._isDialogOpen) return null;
+  if (!flow.isDialogOpen) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => flow._dismissDialog()}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => flow.dismissDialog()}>
       <View style={styles.scrim}>
         <View testID="consultation_dialog" accessibilityViewIsModal style={styles.dialog}>
           <ActivityIndicator size="large" color={colors.coral} />
@@ -201,7 +201,7 @@ export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest 
           <Pressable
             testID="consultation_cancel"
             accessibilityRole="button"
-            onPress={() => flow._cancel()}
+            onPress={() => flow.cancel()}
             style={({ pressed }) => [styles.cancel, pressed && { opacity: 0.7 }]}
           >
             <Text style={styles.cancelText}>취소</Text>
@@ -218,9 +218,9 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
   if (!flow.isCallShown) return null;
   return (
     <VideoCallWidget
-      key={flow._videoSessionId}
-      sessionId={flow._videoSessionId!}
-      onCallEnded={() => flow._endVideoCall()}
+      key={flow.videoSessionId}
+      sessionId={flow.videoSessionId!}
+      onCallEnded={() => flow.endVideoCall()}
       deps={flow.callDeps}
       topInset={videoTopBarInset}
     />

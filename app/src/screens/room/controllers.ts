@@ -13,10 +13,10 @@ export class TabController {
 /** The chat input's text. */
 export class TextController {
   text = '';
-  private _disposed = false;
+  private disposed = false;
 
   set(text: string): void {
-    if (!this._disposed) this.text = text;
+    if (!this.disposed) this.text = text;
   }
 
   clear(): void {
@@ -24,7 +24,7 @@ export class TextController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.disposed = true;
   }
 }
 
@@ -32,7 +32,7 @@ type ScrollTarget = { scrollToOffset(params: { offset: number; animated?: boolea
 
 /** The length and curve of the scroll to the newest message. */
 export const scrollToEndMs = 300;
-// Flutter's and CSS's "ease-out": cubic-bezier(0, 0, 0.58, 1).
+// CSS's "ease-out": cubic-bezier(0, 0, 0.58, 1).
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /**
@@ -42,17 +42,17 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
  * it ends at the true end rather than at the end the list had before.
  */
 export class ScrollController {
-  private _list: ScrollTarget | undefined;
-  private _frame: number | undefined;
-  private _animationFrame: number | undefined;
+  private list: ScrollTarget | undefined;
+  private frame: number | undefined;
+  private animationFrame: number | undefined;
   private _offset = 0;
-  private _viewport = 0;
-  private _content = 0;
-  private _wantEnd = false;
-  private _animation: { from: number; to: number; startedAt: number } | undefined;
+  private viewport = 0;
+  private content = 0;
+  private wantEnd = false;
+  private animation: { from: number; to: number; startedAt: number } | undefined;
 
   get hasClients(): boolean {
-    return this._list !== undefined;
+    return this.list !== undefined;
   }
 
   /** Where the list is scrolled to, as it last reported. */
@@ -62,38 +62,38 @@ export class ScrollController {
 
   /** The furthest the list can scroll: its content below its visible height. */
   get maxScrollExtent(): number {
-    return Math.max(0, this._content - this._viewport);
+    return Math.max(0, this.content - this.viewport);
   }
 
   attach = (list: ScrollTarget | null): void => {
-    this._list = list ?? undefined;
-    if (!list) this._stop();
-    else if (this._wantEnd) this._aim();
+    this.list = list ?? undefined;
+    if (!list) this.stop();
+    else if (this.wantEnd) this.aim();
   };
 
   /** Runs `action` after the next frame has been drawn; a newer request replaces a waiting one. */
   afterNextFrame(action: () => void): void {
-    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
-    this._frame = requestAnimationFrame(() => {
-      this._frame = undefined;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
       action();
     });
   }
 
   /** Animates to the end over 300 ms, ease-out; follows the end while the list grows. */
   animateToEnd(): void {
-    this._wantEnd = true;
-    this._aim();
+    this.wantEnd = true;
+    this.aim();
   }
 
   onLayout = (event: { nativeEvent: { layout: { height: number } } }): void => {
-    this._viewport = event.nativeEvent.layout.height;
-    if (this._wantEnd) this._aim();
+    this.viewport = event.nativeEvent.layout.height;
+    if (this.wantEnd) this.aim();
   };
 
   onContentSizeChange = (_width: number, height: number): void => {
-    this._content = height;
-    if (this._wantEnd) this._aim();
+    this.content = height;
+    if (this.wantEnd) this.aim();
   };
 
   onScroll = (event: { nativeEvent: { contentOffset: { y: number } } }): void => {
@@ -102,47 +102,47 @@ export class ScrollController {
 
   /** A finger on the list takes over from a running scroll. */
   onScrollBeginDrag = (): void => {
-    this._stop();
+    this.stop();
   };
 
-  private _aim(): void {
-    if (!this._list || this._viewport <= 0) return;
+  private aim(): void {
+    if (!this.list || this.viewport <= 0) return;
     const to = this.maxScrollExtent;
-    if (this._animation?.to === to) return;
-    this._animation = { from: this._offset, to, startedAt: Date.now() };
-    if (this._animationFrame === undefined) this._step();
+    if (this.animation?.to === to) return;
+    this.animation = { from: this._offset, to, startedAt: Date.now() };
+    if (this.animationFrame === undefined) this.step();
   }
 
-  private _step = (): void => {
-    const animation = this._animation;
-    const list = this._list;
+  private step = (): void => {
+    const animation = this.animation;
+    const list = this.list;
     if (!animation || !list) return;
     const t = Math.min(1, (Date.now() - animation.startedAt) / scrollToEndMs);
     const offset = animation.from + (animation.to - animation.from) * easeOut(t);
     this._offset = offset;
     list.scrollToOffset({ offset, animated: false });
     if (t < 1) {
-      this._animationFrame = requestAnimationFrame(() => {
-        this._animationFrame = undefined;
-        this._step();
+      this.animationFrame = requestAnimationFrame(() => {
+        this.animationFrame = undefined;
+        this.step();
       });
       return;
     }
-    this._animation = undefined;
-    this._wantEnd = false;
+    this.animation = undefined;
+    this.wantEnd = false;
   };
 
-  private _stop(): void {
-    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
-    if (this._animationFrame !== undefined) cancelAnimationFrame(this._animationFrame);
-    this._frame = undefined;
-    this._animationFrame = undefined;
-    this._animation = undefined;
-    this._wantEnd = false;
+  private stop(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.animationFrame !== undefined) cancelAnimationFrame(this.animationFrame);
+    this.frame = undefined;
+    this.animationFrame = undefined;
+    this.animation = undefined;
+    this.wantEnd = false;
   }
 
   dispose(): void {
-    this._stop();
-    this._list = undefined;
+    this.stop();
+    this.list = undefined;
   }
 }

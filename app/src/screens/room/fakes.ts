@@ -28,7 +28,7 @@ type Responder = (request: SentRequest) => JsonObject | undefined;
  */
 export class FakeBackend {
   readonly requests: SentRequest[] = [];
-  private readonly _responders = new Map<string, Responder>();
+  private readonly responders = new Map<string, Responder>();
 
   readonly api = new ApiService(
     'http://backend.test',
@@ -56,14 +56,14 @@ export class FakeBackend {
           },
         };
         this.requests.push(request);
-        const reply = this._responders.get(request.query.action ?? '')?.(request);
+        const reply = this.responders.get(request.query.action ?? '')?.(request);
         if (reply !== undefined) request.answer(reply);
       })) as Fetch,
   );
 
   respond(action: string, responder: Responder | undefined): void {
-    if (responder === undefined) this._responders.delete(action);
-    else this._responders.set(action, responder);
+    if (responder === undefined) this.responders.delete(action);
+    else this.responders.set(action, responder);
   }
 
   sent(action: string): SentRequest[] {

@@ -75,8 +75,8 @@ function RoomView({
       <KeyboardAvoiding>
         <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
         <TabPages
-          navigationState={{ index: state._tabController.index, routes: tabRoutes }}
-          onIndexChange={(index) => state._selectTab(index)}
+          navigationState={{ index: state.tabController.index, routes: tabRoutes }}
+          onIndexChange={(index) => state.selectTab(index)}
           initialLayout={{ width: window.width }}
           renderScene={({ route }) =>
             route.key === 'chat' ? (
@@ -118,19 +118,19 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const navigator = useNavigator();
   const state = useScreenState(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
   // An untitled room keeps the page's own name.
-  usePageTitle(state._room?.title || undefined);
+  usePageTitle(state.room?.title || undefined);
   const viewerId = auth.isLoggedIn ? auth.user?.id : undefined;
-  useEffect(() => void state._moderation.loadBlocks(viewerId), [state, viewerId]);
+  useEffect(() => void state.moderation.loadBlocks(viewerId), [state, viewerId]);
   const onBack = () => navigator.pop();
   const canPop = navigator.canPop();
 
-  if (state._isLoading) return <LoadingView onBack={canPop ? onBack : undefined} />;
-  if (state._error !== undefined) {
+  if (state.isLoading) return <LoadingView onBack={canPop ? onBack : undefined} />;
+  if (state.error !== undefined) {
     return (
-      <FailedView onBack={canPop ? onBack : undefined} onRetry={() => void state._loadRoom()} />
+      <FailedView onBack={canPop ? onBack : undefined} onRetry={() => void state.loadRoom()} />
     );
   }
-  const consultation = state._consultation;
+  const consultation = state.consultation;
   return (
     <RoomView
       state={state}
@@ -141,7 +141,7 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
       }
       floatingButton={
         <>
-          {consultation.showsButton(auth, state._room) ? (
+          {consultation.showsButton(auth, state.room) ? (
             <ConsultationButton flow={consultation} />
           ) : null}
           <ConsultationWaitingDialog flow={consultation} />

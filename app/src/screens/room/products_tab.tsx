@@ -8,10 +8,10 @@ import type { RoomScreenState } from './room_state';
 import { styles } from './styles';
 import { Text } from '../../widgets/text';
 
-/** `_buildProductsTab`: one card per product; buying needs a signed-in viewer. */
+/** One card per product; buying needs a signed-in viewer. */
 export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
   const signedIn = auth.isLoggedIn;
-  if (state._products.length === 0) {
+  if (state.products.length === 0) {
     return (
       <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: 12 }]}>
         <MaterialIcons name="shopping-bag" size={64} color={colors.grey} />
@@ -22,14 +22,14 @@ export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: Aut
   return (
     <View testID="products_tab" style={styles.tabPage}>
       <FlatList
-        data={state._products}
+        data={state.products}
         keyExtractor={(p) => String(p.id)}
         contentContainerStyle={styles.productList}
         ItemSeparatorComponent={ProductGap}
         renderItem={({ item }) => (
           <ProductCard
             product={item}
-            onBuy={signedIn ? () => void state._handlePurchase(item) : undefined}
+            onBuy={signedIn ? () => void state.handlePurchase(item) : undefined}
           />
         )}
       />

@@ -20,7 +20,7 @@ function openRoom(backend = new FakeBackend()) {
   return { backend, state, ...fakes, redraws: () => redraws };
 }
 
-const ids = (state: RoomScreenState) => state._messages.map((m) => m.id);
+const ids = (state: RoomScreenState) => state.messages.map((m) => m.id);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -92,7 +92,7 @@ describe('chat poll', () => {
     backend.pending('get').answer({ message: '없는 방입니다' }, 404);
     backend.pending('messages').answer({ messages: [chatJson(1)] });
     await flush();
-    expect(state._error).toBe('ApiException(404): 없는 방입니다');
+    expect(state.error).toBe('ApiException(404): 없는 방입니다');
     expect(ids(state)).toEqual([1]);
   });
 
@@ -108,7 +108,7 @@ describe('chat poll', () => {
     await jest.advanceTimersByTimeAsync(20000);
 
     expect(backend.sent('messages')).toHaveLength(1);
-    expect(state._messages).toEqual([]);
+    expect(state.messages).toEqual([]);
     expect(redraws()).toBe(redrawsAtClose);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -116,7 +116,7 @@ describe('chat poll', () => {
   it('scrolls to the end after new messages only while the chat tab shows', async () => {
     const { backend, state } = openRoom();
     const list = { scrollToOffset: jest.fn() };
-    const scroll = state._scrollController;
+    const scroll = state.scrollController;
     scroll.attach(list);
     scroll.onLayout({ nativeEvent: { layout: { height: 400 } } });
     scroll.onContentSizeChange(360, 1000);
@@ -130,7 +130,7 @@ describe('chat poll', () => {
     expect(scroll.offset).toBe(600);
 
     list.scrollToOffset.mockClear();
-    state._selectTab(1);
+    state.selectTab(1);
     await jest.advanceTimersByTimeAsync(2000);
     backend.pending('messages').answer({ messages: [chatJson(2)] });
     scroll.onContentSizeChange(360, 1100);
@@ -161,8 +161,8 @@ async function chattingRoom(viewerId: number | undefined) {
   const { backend, state } = opened;
   backend.respond('get', () => ({ room: roomJson() }));
   backend.respond('blocks', () => ({ blocks: [] }));
-  await state._loadRoom();
-  await state._moderation.loadBlocks(viewerId);
+  await state.loadRoom();
+  await state.moderation.loadBlocks(viewerId);
   await jest.advanceTimersByTimeAsync(2000);
   backend
     .pending('messages')
@@ -196,7 +196,7 @@ describe('chat moderation', () => {
     // Another room opened by a viewer who blocked user 3 before.
     const other = openRoom();
     other.backend.respond('blocks', () => ({ blocks: [{ user_id: 3, nickname: '하늘' }] }));
-    await other.state._moderation.loadBlocks(9);
+    await other.state.moderation.loadBlocks(9);
     await jest.advanceTimersByTimeAsync(2000);
     other.backend
       .pending('messages')
@@ -216,7 +216,7 @@ describe('chat moderation', () => {
     ['a signed-out viewer', undefined, chatJson(1), []],
   ])('a long press offers %s what fits', async (_who, viewerId, json, choices) => {
     const { state, auth } = await chattingRoom(viewerId);
-    expect(state._moderation.choicesFor(ChatMessage.fromJson(json), auth)).toEqual(choices);
+    expect(state.moderation.choicesFor(ChatMessage.fromJson(json), auth)).toEqual(choices);
   });
 
   it('reports with a chosen reason, and says so in a notice; a refusal shows its text', async () => {
@@ -225,7 +225,7 @@ describe('chat moderation', () => {
       [200, { text: '신고가 접수되었습니다', color: colors.teal }],
       [409, { text: '신고 실패: ApiException(409): 이미 신고한 메시지입니다', color: colors.red }],
     ] as const) {
-      const done = state._moderation.openMenu(state._messages[1], auth);
+      const done = state.moderation.openMenu(state.messages[1], auth);
       await flush();
       expect(dialogs.at(-1)!.request.title).toBe('하늘');
       dialogs.at(-1)!.answer('report');
@@ -243,7 +243,7 @@ describe('chat moderation', () => {
       expect(notices.at(-1)).toEqual(notice);
     }
     // Cancelling the reason sends nothing.
-    const cancelled = state._moderation.openMenu(state._messages[1], auth);
+    const cancelled = state.moderation.openMenu(state.messages[1], auth);
     await flush();
     dialogs.at(-1)!.answer('report');
     await flush();
@@ -254,7 +254,7 @@ describe('chat moderation', () => {
 
   it("blocking takes the sender's messages away at once and keeps their later ones out", async () => {
     const { backend, state, auth, dialogs } = await chattingRoom(9);
-    const done = state._moderation.openMenu(state._messages[0], auth);
+    const done = state.moderation.openMenu(state.messages[0], auth);
     await flush();
     dialogs.at(-1)!.answer('block');
     await flush();
@@ -271,7 +271,7 @@ describe('chat moderation', () => {
 
   it("the seller's delete removes the message at once and a mute names the sender", async () => {
     const { backend, state, auth, dialogs, notices } = await chattingRoom(2);
-    const deleting = state._moderation.openMenu(state._messages[2], auth);
+    const deleting = state.moderation.openMenu(state.messages[2], auth);
     await flush();
     dialogs.at(-1)!.answer('delete');
     await flush();
@@ -279,7 +279,7 @@ describe('chat moderation', () => {
     await deleting;
     expect(ids(state)).toEqual([1, 2, 4]);
 
-    const muting = state._moderation.openMenu(state._messages[2], auth);
+    const muting = state.moderation.openMenu(state.messages[2], auth);
     await flush();
     dialogs.at(-1)!.answer('mute');
     await flush();
@@ -299,10 +299,10 @@ describe('sending', () => {
     ['surrounding spaces: the trimmed text, the input cleared at once', '  안녕  ', '안녕', ''],
   ])('%s', async (_name, typed, sent, inputAfter) => {
     const { backend, state } = openRoom();
-    state._onMessageChanged(typed);
-    void state._sendMessage();
+    state.onMessageChanged(typed);
+    void state.sendMessage();
     // Before any reply.
-    expect(state._messageController.text).toBe(inputAfter);
+    expect(state.messageController.text).toBe(inputAfter);
     const posts = backend.sent('send');
     expect(posts.map((r) => r.body)).toEqual(
       sent === undefined ? [] : [{ room_id: 7, message: sent }],
@@ -311,14 +311,14 @@ describe('sending', () => {
 
   it('shows a red notice when sending fails and does not put the text back', async () => {
     const { backend, state, notices } = openRoom();
-    state._onMessageChanged('안녕');
-    const sending = state._sendMessage();
+    state.onMessageChanged('안녕');
+    const sending = state.sendMessage();
     backend.pending('send').answer({ message: '너무 빠릅니다' }, 429);
     await sending;
     expect(notices).toEqual([
       { text: '메시지 전송 실패: ApiException(429): 너무 빠릅니다', color: colors.red },
     ]);
-    expect(state._messageController.text).toBe('');
+    expect(state.messageController.text).toBe('');
   });
 });
 
@@ -333,8 +333,8 @@ describe('room load and video', () => {
     const { backend, state, players } = openRoom();
     backend.pending('get').answer({ room: roomJson(fields) });
     await flush();
-    expect(state._isLoading).toBe(false);
-    expect(state._error).toBeUndefined();
+    expect(state.isLoading).toBe(false);
+    expect(state.error).toBeUndefined();
     expect(players.created.map((p) => p.url)).toEqual(
       startsPlayer ? ['http://media.test/hls/room7.m3u8'] : [],
     );
@@ -358,7 +358,7 @@ describe('room load and video', () => {
     backend.pending('get').answer({ room: roomJson({ replay_url: replayUrl, ...fields }) });
     await flush();
     expect(players.created.map((p) => [p.url, p.mode])).toEqual(played ? [played] : []);
-    expect(state._isReplay).toBe(played?.[1] === 'replay');
+    expect(state.isReplay).toBe(played?.[1] === 'replay');
   });
 
   it('marks the player ready and plays it once initialised; a failure only writes a line', async () => {
@@ -366,11 +366,11 @@ describe('room load and video', () => {
     backend.pending('get').answer({ room: roomJson() });
     await flush();
     const [player] = players.created;
-    expect(state._videoController).toBe(player);
-    expect(state._isVideoInitialized).toBe(false);
+    expect(state.videoController).toBe(player);
+    expect(state.isVideoInitialized).toBe(false);
     player.completeInitialization();
     await flush();
-    expect(state._isVideoInitialized).toBe(true);
+    expect(state.isVideoInitialized).toBe(true);
     expect(player.playCount).toBe(1);
 
     const second = openRoom();
@@ -379,8 +379,8 @@ describe('room load and video', () => {
     second.players.created[0].failInitialization(new Error('manifest 404'));
     await flush();
     expect(second.console.lines).toEqual(['Video init error: Error: manifest 404']);
-    expect(second.state._isVideoInitialized).toBe(false);
-    expect(second.state._error).toBeUndefined();
+    expect(second.state.isVideoInitialized).toBe(false);
+    expect(second.state.error).toBeUndefined();
     expect(console.lines).toEqual([]);
   });
 
@@ -388,7 +388,7 @@ describe('room load and video', () => {
     const { backend, state, players } = openRoom();
     backend.pending('get').answer({ room: roomJson({ stream_url: 'hls stream' }) });
     await flush();
-    expect(state._error).toBe('FormatException: Invalid stream URL: hls stream');
+    expect(state.error).toBe('FormatException: Invalid stream URL: hls stream');
     expect(players.created).toEqual([]);
   });
 
@@ -399,17 +399,17 @@ describe('room load and video', () => {
     await flush();
     const [first] = players.created;
 
-    await state._loadRoom();
+    await state.loadRoom();
     expect(players.created).toEqual([first]);
     expect(first.released).toBe(false);
 
     backend.respond('get', () => ({
       room: roomJson({ stream_url: 'http://media.test/hls/b.m3u8' }),
     }));
-    await state._loadRoom();
+    await state.loadRoom();
     const [, second] = players.created;
     expect(first.released).toBe(true);
-    expect(state._videoController).toBe(second);
+    expect(state.videoController).toBe(second);
     // The replaced player's late start must not touch the screen.
     first.completeInitialization();
     await flush();
@@ -426,7 +426,7 @@ describe('room load and video', () => {
     await flush();
     players.created[0].failInitialization(new Error('not yet'));
     await flush();
-    await state._loadRoom();
+    await state.loadRoom();
     expect(players.created).toHaveLength(2);
     expect(players.open).toEqual([players.created[1]]);
   });
@@ -436,7 +436,7 @@ describe('room load and video', () => {
     state.detach();
     backend.pending('get').answer({ room: roomJson() });
     await flush();
-    expect(state._error).toBeUndefined();
+    expect(state.error).toBeUndefined();
     expect(players.created).toEqual([]);
   });
 });
@@ -452,7 +452,7 @@ describe('purchase', () => {
 
   it('asks with the price paid, buys, says so in teal and reloads the room', async () => {
     const { backend, state, dialogs, notices } = await roomWithProduct();
-    const buying = state._handlePurchase(state._products[0]);
+    const buying = state.handlePurchase(state.products[0]);
     expect(dialogs[0].request.title).toBe('구매 확인');
     expect(dialogs[0].request.message).toBe('수분 크림을(를) 구매하시겠습니까?\n가격: 25,000원');
     expect(dialogs[0].request.actions.map((a) => [a.label, a.value])).toEqual([
@@ -467,10 +467,10 @@ describe('purchase', () => {
     backend.pending('purchase').answer({ success: true });
     await buying;
     expect(notices).toEqual([{ text: '구매가 완료되었습니다!', color: colors.teal }]);
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     backend.pending('get').answer({ room: roomJson({ products: [productJson({ stock: 4 })] }) });
     await flush();
-    expect(state._products[0].stock).toBe(4);
+    expect(state.products[0].stock).toBe(4);
   });
 
   it.each<[string, unknown]>([
@@ -478,7 +478,7 @@ describe('purchase', () => {
     ['a tap outside', undefined],
   ])('%s sends nothing', async (_name, answer) => {
     const { backend, state, dialogs } = await roomWithProduct();
-    const buying = state._handlePurchase(state._products[0]);
+    const buying = state.handlePurchase(state.products[0]);
     dialogs[0].answer(answer);
     await buying;
     expect(backend.sent('purchase')).toEqual([]);
@@ -487,7 +487,7 @@ describe('purchase', () => {
   it('shows the refusal in red and does not reload', async () => {
     const { backend, state, dialogs, notices } = await roomWithProduct();
     const loads = backend.sent('get').length;
-    const buying = state._handlePurchase(state._products[0]);
+    const buying = state.handlePurchase(state.products[0]);
     dialogs[0].answer(true);
     await flush();
     backend.pending('purchase').answer({ message: '재고가 부족합니다' }, 409);
@@ -500,7 +500,7 @@ describe('purchase', () => {
 
   it('closing the screen answers its open question with no and sends nothing', async () => {
     const { backend, state, dialogsClosed } = await roomWithProduct();
-    const buying = state._handlePurchase(state._products[0]);
+    const buying = state.handlePurchase(state.products[0]);
     state.detach();
     await buying;
     expect(dialogsClosed()).toBe(1);
@@ -510,7 +510,7 @@ describe('purchase', () => {
   it('finishes a purchase already sent when the screen closes, without notice or reload', async () => {
     const { backend, state, dialogs, notices } = await roomWithProduct();
     const loads = backend.sent('get').length;
-    const buying = state._handlePurchase(state._products[0]);
+    const buying = state.handlePurchase(state.products[0]);
     dialogs[0].answer(true);
     await flush();
     state.detach();
@@ -544,7 +544,7 @@ describe('pinned product', () => {
 
   it('follows system lines with a quiet read of the room that changes only the pin', async () => {
     const { backend, state } = await pinnedRoom();
-    expect(state._pinnedProduct?.name).toBe('틴트');
+    expect(state.pinnedProduct?.name).toBe('틴트');
 
     await poll(backend, chatJson(1), chatJson(2, { type: 'purchase' }));
     expect(backend.sent('get')).toHaveLength(1);
@@ -552,7 +552,7 @@ describe('pinned product', () => {
     await poll(backend, chatJson(3), systemLine(4));
     expect(backend.sent('get')).toHaveLength(2);
     // No loading view, and the product list stays as the last load left it.
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     backend.pending('get').answer({
       room: roomJson({
         products: [productJson({ id: 12, name: '립밤', stock: 1 })],
@@ -560,20 +560,20 @@ describe('pinned product', () => {
       }),
     });
     await flush();
-    expect(state._pinnedProduct).toMatchObject({ id: 12, stock: 1 });
-    expect(state._products.map((p) => p.name)).toEqual(['틴트', '립밤']);
+    expect(state.pinnedProduct).toMatchObject({ id: 12, stock: 1 });
+    expect(state.products.map((p) => p.name)).toEqual(['틴트', '립밤']);
 
     // A failed read keeps the card; an unpin takes it away.
     await poll(backend, systemLine(5));
     backend.pending('get').fail();
     await flush();
-    expect(state._pinnedProduct?.id).toBe(12);
+    expect(state.pinnedProduct?.id).toBe(12);
     await poll(backend, systemLine(6));
     backend
       .pending('get')
       .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: null }) });
     await flush();
-    expect(state._pinnedProduct).toBeUndefined();
+    expect(state.pinnedProduct).toBeUndefined();
   });
 
   it('reads once more after a read that cues arrived during, never two at a time', async () => {
@@ -592,7 +592,7 @@ describe('pinned product', () => {
       .answer({ room: roomJson({ products: [tint, balm], pinned_product_id: null }) });
     await flush();
     expect(backend.sent('get')).toHaveLength(3);
-    expect(state._pinnedProduct).toBeUndefined();
+    expect(state.pinnedProduct).toBeUndefined();
   });
 });
 

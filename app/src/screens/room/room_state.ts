@@ -56,192 +56,187 @@ export interface RoomScreenDeps extends VideoCallDeps {
 }
 
 export class RoomScreenState extends ScreenState {
-  readonly _tabController = new TabController();
-  readonly _roomService: RoomService;
-  readonly _chatService: ChatService;
-  readonly _videoService: VideoService;
-  readonly _productService: ProductService;
-  readonly _messageController = new TextController();
-  readonly _scrollController = new ScrollController();
-  _room: Room | undefined;
-  _messages: ChatMessage[] = [];
-  _products: Product[] = [];
-  _isLoading = true;
-  _error: string | undefined;
-  _chatTimer: Timer | undefined;
-  _videoController: VideoPlayer | undefined;
-  _isVideoInitialized = false;
+  readonly tabController = new TabController();
+  private readonly roomService: RoomService;
+  private readonly chatService: ChatService;
+  private readonly videoService: VideoService;
+  private readonly productService: ProductService;
+  readonly messageController = new TextController();
+  readonly scrollController = new ScrollController();
+  room: Room | undefined;
+  messages: ChatMessage[] = [];
+  products: Product[] = [];
+  isLoading = true;
+  error: string | undefined;
+  private chatTimer: Timer | undefined;
+  videoController: VideoPlayer | undefined;
+  isVideoInitialized = false;
   /** The product the seller pinned, shown above the chat. */
-  _pinnedProduct: Product | undefined;
+  pinnedProduct: Product | undefined;
   /** The buyer's consultation request and call, with their own fields and status poll. */
-  readonly _consultation: ConsultationRequest;
+  readonly consultation: ConsultationRequest;
   /** Reports and blocks, and the seller's delete and mute, from a long press on a message. */
-  readonly _moderation: ChatModeration;
+  readonly moderation: ChatModeration;
 
-  private _chatFetch: { startedAt: number } | undefined;
-  private readonly _deletedIds = new Set<number>();
-  private _videoFailed = false;
-  private _openDialogs = 0;
-  private _pinCues = 0;
-  private _pinReading = false;
+  private chatFetch: { startedAt: number } | undefined;
+  private readonly deletedIds = new Set<number>();
+  private videoFailed = false;
+  private openDialogs = 0;
+  private pinCues = 0;
+  private pinReading = false;
 
   constructor(
     readonly roomId: number,
-    private readonly _deps: RoomScreenDeps,
+    private readonly deps: RoomScreenDeps,
   ) {
     super();
-    this._roomService = _deps.roomService;
-    this._chatService = _deps.chatService;
-    this._videoService = _deps.videoService;
-    this._productService = _deps.productService;
-    this._consultation = new ConsultationRequest({
+    this.roomService = deps.roomService;
+    this.chatService = deps.chatService;
+    this.videoService = deps.videoService;
+    this.productService = deps.productService;
+    this.consultation = new ConsultationRequest({
       roomId,
-      deps: _deps,
+      deps: deps,
       isShown: () => this.mounted,
       redraw: () => this.setState(),
     });
-    this._moderation = new ChatModeration({
+    this.moderation = new ChatModeration({
       roomId,
-      service: _deps.moderationService,
-      showNotice: (text, color) => _deps.showNotice(text, color),
-      dialog: (request) => this._dialog(request),
-      room: () => this._room,
+      service: deps.moderationService,
+      showNotice: (text, color) => deps.showNotice(text, color),
+      dialog: (request) => this.dialog(request),
+      room: () => this.room,
       isShown: () => this.mounted,
       onDeleted: (id) => {
-        this._rememberDeleted(id);
-        this._dropMessages((m) => m.id === id);
+        this.rememberDeleted(id);
+        this.dropMessages((m) => m.id === id);
       },
-      onBlocked: (userId) => this._dropMessages((m) => m.userId === userId),
+      onBlocked: (userId) => this.dropMessages((m) => m.userId === userId),
     });
   }
 
-  get _videoPlayers(): VideoPlayerFactory {
-    return this._deps.videoPlayers;
+  get videoPlayers(): VideoPlayerFactory {
+    return this.deps.videoPlayers;
   }
 
   override initState(): void {
-    this._chatService.resetLastMessageId();
-    void this._loadRoom();
-    this._startChatPolling();
+    this.chatService.resetLastMessageId();
+    void this.loadRoom();
+    this.startChatPolling();
   }
 
   override dispose(): void {
-    this._messageController.dispose();
-    this._scrollController.dispose();
-    if (this._chatTimer !== undefined) clearInterval(this._chatTimer);
-    this._chatTimer = undefined;
-    this._consultation.dispose();
-    this._videoController?.release();
+    this.messageController.dispose();
+    this.scrollController.dispose();
+    if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
+    this.chatTimer = undefined;
+    this.consultation.dispose();
+    this.videoController?.release();
     // A purchase question still open would otherwise outlive the screen.
-    if (this._openDialogs > 0) this._deps.closeDialogs();
+    if (this.openDialogs > 0) this.deps.closeDialogs();
     super.dispose();
   }
 
-  async _loadRoom(): Promise<void> {
+  async loadRoom(): Promise<void> {
     this.setState(() => {
-      this._isLoading = true;
-      this._error = undefined;
+      this.isLoading = true;
+      this.error = undefined;
     });
     try {
-      const room = await this._roomService.getRoom(this.roomId);
+      const room = await this.roomService.getRoom(this.roomId);
       if (!this.mounted) return;
       this.setState(() => {
-        this._room = room;
-        this._products = [...room.products];
-        this._pinnedProduct = room.pinnedProduct;
-        this._isLoading = false;
+        this.room = room;
+        this.products = [...room.products];
+        this.pinnedProduct = room.pinnedProduct;
+        this.isLoading = false;
       });
-      this._initVideoPlayer();
+      this.initVideoPlayer();
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = textOf(e);
-        this._isLoading = false;
+        this.error = textOf(e);
+        this.isLoading = false;
       });
     }
   }
 
-  _initVideoPlayer(): void {
-    const room = this._room;
+  private initVideoPlayer(): void {
+    const room = this.room;
     // An ended room's recorded broadcast plays from its start in the same player.
-    if (room?.hasReplay) return this._startPlayer(parseStreamUrl(room.replayUrl!), 'replay');
+    if (room?.hasReplay) return this.startPlayer(parseStreamUrl(room.replayUrl!), 'replay');
     if (room === undefined || room.status !== 'live') return;
     if (room.streamUrl === undefined || room.streamUrl === '') return;
-    this._startPlayer(parseStreamUrl(room.streamUrl), 'live');
+    this.startPlayer(parseStreamUrl(room.streamUrl), 'live');
   }
 
   /** Whether the player shows the room's replay rather than its live stream. */
-  get _isReplay(): boolean {
-    return this._room?.hasReplay === true;
+  get isReplay(): boolean {
+    return this.room?.hasReplay === true;
   }
 
-  private _startPlayer(url: string, mode: PlaybackMode): void {
-    const previous = this._videoController;
+  private startPlayer(url: string, mode: PlaybackMode): void {
+    const previous = this.videoController;
     // A reload of the same stream keeps the picture instead of buffering it again.
-    if (
-      previous !== undefined &&
-      !previous.released &&
-      !this._videoFailed &&
-      previous.url === url
-    ) {
+    if (previous !== undefined && !previous.released && !this.videoFailed && previous.url === url) {
       return;
     }
-    const player = this._deps.videoPlayers.create(url, mode);
-    this._videoController = player;
-    this._videoFailed = false;
+    const player = this.deps.videoPlayers.create(url, mode);
+    this.videoController = player;
+    this.videoFailed = false;
     previous?.release();
 
     player.initialize().then(
       () => {
-        if (!this.mounted || this._videoController !== player) return;
-        this.setState(() => (this._isVideoInitialized = true));
+        if (!this.mounted || this.videoController !== player) return;
+        this.setState(() => (this.isVideoInitialized = true));
         player.play();
       },
       (e: unknown) => {
         // Released players (replaced, or the screen closed) stop loading on purpose.
         if (player.released) return;
-        if (this._videoController === player) this._videoFailed = true;
-        this._deps.console.print(`Video init error: ${textOf(e)}`);
+        if (this.videoController === player) this.videoFailed = true;
+        this.deps.console.print(`Video init error: ${textOf(e)}`);
       },
     );
   }
 
-  _startChatPolling(): void {
-    this._chatTimer = setInterval(() => void this._pollChat(), chatPollPeriodMs);
+  private startChatPolling(): void {
+    this.chatTimer = setInterval(() => void this.pollChat(), chatPollPeriodMs);
   }
 
   /**
    * One chat tick. It is skipped while the previous fetch is still out (two fetches with the same
    * cursor would bring the same messages), and only messages newer than the newest shown are added.
    */
-  async _pollChat(): Promise<void> {
+  private async pollChat(): Promise<void> {
     const now = Date.now();
-    if (this._chatFetch !== undefined && now - this._chatFetch.startedAt < chatStalledFetchMs) {
+    if (this.chatFetch !== undefined && now - this.chatFetch.startedAt < chatStalledFetchMs) {
       return;
     }
     const fetch = { startedAt: now };
-    this._chatFetch = fetch;
+    this.chatFetch = fetch;
     try {
-      const { messages, deletedIds } = await this._chatService.getUpdate(this.roomId);
+      const { messages, deletedIds } = await this.chatService.getUpdate(this.roomId);
       if (!this.mounted) return;
       if (deletedIds.length > 0) {
-        for (const id of deletedIds) this._rememberDeleted(id);
-        this._dropMessages((m) => this._deletedIds.has(m.id));
+        for (const id of deletedIds) this.rememberDeleted(id);
+        this.dropMessages((m) => this.deletedIds.has(m.id));
       }
       // Blocked senders' messages still move the cursor on; they are only left out here. A late
       // reply to a fetch given up on may still hold a message deleted since.
-      const fresh = this._newerThanShown(messages).filter(
-        (m) => !this._moderation.hides(m) && !this._deletedIds.has(m.id),
+      const fresh = this.newerThanShown(messages).filter(
+        (m) => !this.moderation.hides(m) && !this.deletedIds.has(m.id),
       );
       if (fresh.length === 0) return;
-      this.setState(() => (this._messages = [...this._messages, ...fresh]));
-      this._scrollToBottom();
+      this.setState(() => (this.messages = [...this.messages, ...fresh]));
+      this.scrollToBottom();
       // The backend marks every pin change with a system line: the cue to look at the pin again.
-      if (fresh.some((m) => m.type === 'system')) void this._refreshPin();
+      if (fresh.some((m) => m.type === 'system')) void this.refreshPin();
     } catch {
       // A failed tick changes nothing; the next one asks again with the same cursor.
     } finally {
-      if (this._chatFetch === fetch) this._chatFetch = undefined;
+      if (this.chatFetch === fetch) this.chatFetch = undefined;
     }
   }
 
@@ -249,40 +244,40 @@ export class RoomScreenState extends ScreenState {
    * Reads the room again for its pin alone, without the loading view; the room and its product
    * list stay as the last load left them. Cues during a read make one more read after it.
    */
-  async _refreshPin(): Promise<void> {
-    this._pinCues++;
-    if (this._pinReading) return;
-    this._pinReading = true;
+  private async refreshPin(): Promise<void> {
+    this.pinCues++;
+    if (this.pinReading) return;
+    this.pinReading = true;
     let answered = 0;
-    while (answered < this._pinCues && this.mounted) {
-      answered = this._pinCues;
+    while (answered < this.pinCues && this.mounted) {
+      answered = this.pinCues;
       try {
-        const room = await this._roomService.getRoom(this.roomId);
-        if (this.mounted) this.setState(() => (this._pinnedProduct = room.pinnedProduct));
+        const room = await this.roomService.getRoom(this.roomId);
+        if (this.mounted) this.setState(() => (this.pinnedProduct = room.pinnedProduct));
       } catch {
         // Like a chat tick: silent; the next system line or load brings the pin.
       }
     }
-    this._pinReading = false;
+    this.pinReading = false;
   }
 
   /** The newest deletions heard of; older ones can no longer come back in a late reply. */
-  private _rememberDeleted(id: number): void {
-    this._deletedIds.delete(id);
-    this._deletedIds.add(id);
-    if (this._deletedIds.size > rememberedDeletions) {
-      this._deletedIds.delete(this._deletedIds.values().next().value!);
+  private rememberDeleted(id: number): void {
+    this.deletedIds.delete(id);
+    this.deletedIds.add(id);
+    if (this.deletedIds.size > rememberedDeletions) {
+      this.deletedIds.delete(this.deletedIds.values().next().value!);
     }
   }
 
   /** Takes the matching messages out of the list (a deletion, or a sender just blocked). */
-  private _dropMessages(drop: (m: ChatMessage) => boolean): void {
-    if (!this._messages.some(drop)) return;
-    this.setState(() => (this._messages = this._messages.filter((m) => !drop(m))));
+  private dropMessages(drop: (m: ChatMessage) => boolean): void {
+    if (!this.messages.some(drop)) return;
+    this.setState(() => (this.messages = this.messages.filter((m) => !drop(m))));
   }
 
-  private _newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {
-    let newest = this._messages[this._messages.length - 1]?.id ?? 0;
+  private newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {
+    let newest = this.messages[this.messages.length - 1]?.id ?? 0;
     const fresh: ChatMessage[] = [];
     for (const message of messages) {
       if (message.id <= newest) continue;
@@ -292,63 +287,63 @@ export class RoomScreenState extends ScreenState {
     return fresh;
   }
 
-  _scrollToBottom(): void {
-    this._scrollController.afterNextFrame(() => {
-      if (!this.mounted || this._tabController.index !== 0) return;
+  private scrollToBottom(): void {
+    this.scrollController.afterNextFrame(() => {
+      if (!this.mounted || this.tabController.index !== 0) return;
       // The list may not have laid out the new messages yet (or, for the first ones, have
       // mounted at all): the controller waits for their size before it settles on the end.
-      this._scrollController.animateToEnd();
+      this.scrollController.animateToEnd();
     });
   }
 
-  _onMessageChanged(text: string): void {
-    this.setState(() => this._messageController.set(text));
+  onMessageChanged(text: string): void {
+    this.setState(() => this.messageController.set(text));
   }
 
-  async _sendMessage(): Promise<void> {
-    const text = this._messageController.text.trim();
+  async sendMessage(): Promise<void> {
+    const text = this.messageController.text.trim();
     if (text.length === 0) return;
-    this.setState(() => this._messageController.clear());
+    this.setState(() => this.messageController.clear());
     try {
-      await this._chatService.sendMessage(this.roomId, text);
+      await this.chatService.sendMessage(this.roomId, text);
     } catch (e) {
-      if (this.mounted) this._deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
+      if (this.mounted) this.deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
     }
   }
 
-  _selectTab(index: number): void {
-    this.setState(() => this._tabController.animateTo(index));
+  selectTab(index: number): void {
+    this.setState(() => this.tabController.animateTo(index));
   }
 
   /** Shares the room's link; where nothing can share, it is copied and the notice says so. */
-  async _shareRoom(): Promise<void> {
-    const room = this._room;
+  async shareRoom(): Promise<void> {
+    const room = this.room;
     if (room === undefined) return;
     try {
-      const outcome = await this._deps.sharer.shareLink({
+      const outcome = await this.deps.sharer.shareLink({
         title: room.title,
         url: roomLink(this.roomId),
       });
       if (outcome === 'copied' && this.mounted) {
-        this._deps.showNotice('링크를 복사했습니다', colors.teal);
+        this.deps.showNotice('링크를 복사했습니다', colors.teal);
       }
     } catch (e) {
-      if (this.mounted) this._deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
+      if (this.mounted) this.deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
     }
   }
 
   /** A dialog of this screen's, answered with undefined should the screen close meanwhile. */
-  private async _dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
-    this._openDialogs++;
+  private async dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
+    this.openDialogs++;
     try {
-      return await this._deps.showDialog<T>(request);
+      return await this.deps.showDialog<T>(request);
     } finally {
-      this._openDialogs--;
+      this.openDialogs--;
     }
   }
 
-  async _handlePurchase(product: Product): Promise<void> {
-    const answer = await this._dialog<boolean>({
+  async handlePurchase(product: Product): Promise<void> {
+    const answer = await this.dialog<boolean>({
       title: '구매 확인',
       message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
       actions: [
@@ -359,13 +354,13 @@ export class RoomScreenState extends ScreenState {
     });
     if (answer !== true || !this.mounted) return;
     try {
-      await this._productService.purchase(product.id);
+      await this.productService.purchase(product.id);
     } catch (e) {
-      if (this.mounted) this._deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
+      if (this.mounted) this.deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
       return;
     }
     if (!this.mounted) return;
-    this._deps.showNotice('구매가 완료되었습니다!', colors.teal);
-    void this._loadRoom();
+    this.deps.showNotice('구매가 완료되었습니다!', colors.teal);
+    void this.loadRoom();
   }
 }

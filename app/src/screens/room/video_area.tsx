@@ -81,7 +81,7 @@ function ReplayControls({ player }: { player: VideoPlayer }) {
   );
 }
 
-/** `_buildVideoArea`: the main layer (call, player or placeholder), top bar and LIVE badge. */
+/** The main layer (call, player or placeholder), top bar and LIVE badge. */
 export function VideoArea({
   state,
   override,
@@ -94,17 +94,17 @@ export function VideoArea({
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const room = state._room;
-  const player = state._videoController;
+  const room = state.room;
+  const player = state.videoController;
 
   let main: ReactNode;
   if (override !== undefined && override !== null) {
     main = override;
-  } else if (state._isVideoInitialized && player !== undefined) {
+  } else if (state.isVideoInitialized && player !== undefined) {
     main = (
       <PlayerView
         player={player}
-        factory={state._videoPlayers}
+        factory={state.videoPlayers}
         box={{ width: width ?? window.width, height: videoAreaHeight }}
       />
     );
@@ -152,7 +152,7 @@ export function VideoArea({
           accessibilityRole="button"
           accessibilityLabel="공유"
           hitSlop={8}
-          onPress={() => void state._shareRoom()}
+          onPress={() => void state.shareRoom()}
           style={styles.shareButton}
         >
           <MaterialIcons name="share" size={22} color={colors.white} />
@@ -163,7 +163,7 @@ export function VideoArea({
           <Text style={styles.liveText}>LIVE</Text>
         </View>
       ) : null}
-      {state._isReplay && state._isVideoInitialized && player !== undefined && !override ? (
+      {state.isReplay && state.isVideoInitialized && player !== undefined && !override ? (
         <ReplayControls player={player} />
       ) : null}
     </View>

@@ -59,59 +59,59 @@ function clamp(value: number, min: number, max: number): number {
 
 /** The answering end of one consultation call: media, peer connection and the signalling poll. */
 export class VideoCallState extends ScreenState {
-  readonly _videoService: VideoService;
-  readonly _localRenderer: VideoRenderer;
-  readonly _remoteRenderer: VideoRenderer;
-  _peerConnection: PeerConnection | undefined;
-  _localStream: CallStream | undefined;
-  _isMuted = false;
-  _isCameraOff = false;
-  _hasRemoteVideo = false;
-  _signalTimer: ReturnType<typeof setInterval> | undefined;
-  _localViewRight = 16.0;
-  _localViewTop = 16.0;
+  private readonly videoService: VideoService;
+  readonly localRenderer: VideoRenderer;
+  readonly remoteRenderer: VideoRenderer;
+  peerConnection: PeerConnection | undefined;
+  localStream: CallStream | undefined;
+  isMuted = false;
+  isCameraOff = false;
+  hasRemoteVideo = false;
+  private signalTimer: ReturnType<typeof setInterval> | undefined;
+  localViewRight = 16.0;
+  localViewTop = 16.0;
   /** Camera or microphone refused for good: the view offers the app's settings. */
-  _permissionBlocked = false;
+  permissionBlocked = false;
   /** The window's size until the view has been laid out, then the view's own. */
-  _area: CallViewArea;
+  private area: CallViewArea;
 
   // Bumped on every disposal, so a set-up that was waiting when the view closed stops there.
-  private _life = 0;
-  private _tick: { id: number; startedAt: number } | undefined;
-  private _tickCount = 0;
+  private life = 0;
+  private tick: { id: number; startedAt: number } | undefined;
+  private tickCount = 0;
 
   constructor(
     readonly sessionId: string,
     public onCallEnded: () => void,
-    private readonly _deps: VideoCallDeps,
+    private readonly deps: VideoCallDeps,
     area: CallViewArea = { width: Infinity, height: Infinity, topInset: 0 },
   ) {
     super();
-    this._area = area;
-    this._keepPreviewInside();
-    this._videoService = _deps.videoService;
-    this._localRenderer = _deps.webrtc.createRenderer();
-    this._remoteRenderer = _deps.webrtc.createRenderer();
+    this.area = area;
+    this.keepPreviewInside();
+    this.videoService = deps.videoService;
+    this.localRenderer = deps.webrtc.createRenderer();
+    this.remoteRenderer = deps.webrtc.createRenderer();
   }
 
   override initState(): void {
-    void this._initializeCall();
+    void this.initializeCall();
   }
 
   override dispose(): void {
-    this._life += 1;
-    if (this._signalTimer !== undefined) clearInterval(this._signalTimer);
-    this._signalTimer = undefined;
-    void this._cleanUp();
+    this.life += 1;
+    if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
+    this.signalTimer = undefined;
+    void this.cleanUp();
   }
 
-  async _initializeCall(): Promise<void> {
-    const life = this._life;
-    const closed = () => life !== this._life || !this.mounted;
-    const { webrtc, console } = this._deps;
+  private async initializeCall(): Promise<void> {
+    const life = this.life;
+    const closed = () => life !== this.life || !this.mounted;
+    const { webrtc, console } = this.deps;
 
-    await this._localRenderer.initialize();
-    await this._remoteRenderer.initialize();
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
     if (closed()) return;
 
     let stream: CallStream;
@@ -120,8 +120,8 @@ export class VideoCallState extends ScreenState {
     } catch (e) {
       console.print(`Failed to get user media: ${textOf(e)}`);
       if (closed()) return;
-      this._deps.showNotice(`카메라/마이크 접근 실패: ${captureTextOf(e)}`, colors.red);
-      if (refusedForGood(e)) this.setState(() => (this._permissionBlocked = true));
+      this.deps.showNotice(`카메라/마이크 접근 실패: ${captureTextOf(e)}`, colors.red);
+      if (refusedForGood(e)) this.setState(() => (this.permissionBlocked = true));
       return;
     }
     if (closed()) {
@@ -130,27 +130,27 @@ export class VideoCallState extends ScreenState {
       stream.dispose();
       return;
     }
-    this._localStream = stream;
-    this._localRenderer.srcObject = stream;
+    this.localStream = stream;
+    this.localRenderer.srcObject = stream;
 
-    const pc = await webrtc.createPeerConnection(peerConnectionConfig(this._deps.stunUrls));
+    const pc = await webrtc.createPeerConnection(peerConnectionConfig(this.deps.stunUrls));
     if (closed()) {
       await pc.close();
       return;
     }
-    this._peerConnection = pc;
+    this.peerConnection = pc;
     for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
     for (const track of stream.getVideoTracks()) pc.addTrack(track, stream);
 
     pc.onTrack = (streams) => {
       if (streams.length === 0) return;
       this.setState(() => {
-        this._remoteRenderer.srcObject = streams[0];
-        this._hasRemoteVideo = true;
+        this.remoteRenderer.srcObject = streams[0];
+        this.hasRemoteVideo = true;
       });
     };
     pc.onIceCandidate = (candidate) => {
-      void this._sendSignal({
+      void this.sendSignal({
         type: 'ice_candidate',
         candidate: {
           candidate: candidate.candidate,
@@ -165,46 +165,46 @@ export class VideoCallState extends ScreenState {
     };
 
     if (this.mounted) this.setState();
-    this._startSignalPolling();
+    this.startSignalPolling();
   }
 
-  _startSignalPolling(): void {
-    this._signalTimer = setInterval(() => void this._pollTick(), signalPeriodMs);
+  private startSignalPolling(): void {
+    this.signalTimer = setInterval(() => void this.pollTick(), signalPeriodMs);
   }
 
   /**
    * One poll. A tick is skipped while the previous one is still handling its reply: two replies
    * handled at once could add the candidates of the second before the first's offer is applied.
    */
-  async _pollTick(): Promise<void> {
+  private async pollTick(): Promise<void> {
     const now = Date.now();
-    if (this._tick !== undefined && now - this._tick.startedAt < stalledTickMs) return;
-    const tick = { id: ++this._tickCount, startedAt: now };
-    this._tick = tick;
-    const life = this._life;
-    const current = () => this._tick === tick && life === this._life;
+    if (this.tick !== undefined && now - this.tick.startedAt < stalledTickMs) return;
+    const tick = { id: ++this.tickCount, startedAt: now };
+    this.tick = tick;
+    const life = this.life;
+    const current = () => this.tick === tick && life === this.life;
     try {
-      const messages = await this._videoService.pollSignals(this.sessionId);
+      const messages = await this.videoService.pollSignals(this.sessionId);
       if (!current()) return;
       for (const message of messages) {
         if (!current()) return;
-        await this._handleSignal(message);
+        await this.handleSignal(message);
       }
     } catch {
       // The rest of this reply is lost; the next tick polls again.
     } finally {
-      if (this._tick === tick) this._tick = undefined;
+      if (this.tick === tick) this.tick = undefined;
     }
   }
 
-  async _handleSignal(raw: JsonObject): Promise<void> {
-    const pc = this._peerConnection;
+  private async handleSignal(raw: JsonObject): Promise<void> {
+    const pc = this.peerConnection;
     if (pc === undefined) return;
     const message = new SignalMessage(raw);
     switch (message.kind) {
       case 'offer': {
         const sdp = message.lookup('sdp');
-        if (typeof sdp === 'string') await this._createAnswer({ type: 'offer', sdp });
+        if (typeof sdp === 'string') await this.createAnswer({ type: 'offer', sdp });
         return;
       }
       case 'answer': {
@@ -228,97 +228,97 @@ export class VideoCallState extends ScreenState {
     }
   }
 
-  async _createAnswer(offer: SessionDescription): Promise<void> {
-    const pc = this._peerConnection;
+  private async createAnswer(offer: SessionDescription): Promise<void> {
+    const pc = this.peerConnection;
     if (pc === undefined) return;
     await pc.setRemoteDescription(offer);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    await this._sendSignal({ type: 'answer', sdp: answer.sdp });
+    await this.sendSignal({ type: 'answer', sdp: answer.sdp });
   }
 
-  async _sendSignal(message: OutgoingSignal): Promise<void> {
+  private async sendSignal(message: OutgoingSignal): Promise<void> {
     try {
-      await this._videoService.sendSignal(this.sessionId, message);
+      await this.videoService.sendSignal(this.sessionId, message);
     } catch (e) {
-      this._deps.console.print(`Failed to send signal: ${textOf(e)}`);
+      this.deps.console.print(`Failed to send signal: ${textOf(e)}`);
     }
   }
 
   /** "설정 열기": the system settings, where a permission refused for good can be granted. */
-  async _openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     try {
-      await this._deps.permissions.openAppSettings();
+      await this.deps.permissions.openAppSettings();
     } catch (e) {
-      this._deps.console.print(`Open settings error: ${textOf(e)}`);
+      this.deps.console.print(`Open settings error: ${textOf(e)}`);
     }
   }
 
-  async _hangUp(): Promise<void> {
-    await this._sendSignal({ type: 'end_call' });
+  async hangUp(): Promise<void> {
+    await this.sendSignal({ type: 'end_call' });
     try {
-      await this._videoService.endSession(this.sessionId);
+      await this.videoService.endSession(this.sessionId);
     } catch {
       // The call ends either way.
     }
     this.onCallEnded();
   }
 
-  _toggleMic(): void {
-    const track = this._localStream?.getAudioTracks()[0];
+  toggleMic(): void {
+    const track = this.localStream?.getAudioTracks()[0];
     if (track === undefined) return;
-    const muted = !this._isMuted;
+    const muted = !this.isMuted;
     track.enabled = !muted;
-    this.setState(() => (this._isMuted = muted));
+    this.setState(() => (this.isMuted = muted));
   }
 
-  _toggleCamera(): void {
-    const track = this._localStream?.getVideoTracks()[0];
+  toggleCamera(): void {
+    const track = this.localStream?.getVideoTracks()[0];
     if (track === undefined) return;
-    const off = !this._isCameraOff;
+    const off = !this.isCameraOff;
     track.enabled = !off;
-    this.setState(() => (this._isCameraOff = off));
+    this.setState(() => (this.isCameraOff = off));
   }
 
   /** The box follows the finger and stays whole inside the view, below the host's top bar. */
-  _onDrag(dx: number, dy: number): void {
+  onDrag(dx: number, dy: number): void {
     this.setState(() => {
-      this._localViewRight -= dx;
-      this._localViewTop += dy;
-      this._keepPreviewInside();
+      this.localViewRight -= dx;
+      this.localViewTop += dy;
+      this.keepPreviewInside();
     });
   }
 
-  _onLayout(width: number, height: number): void {
-    if (width === this._area.width && height === this._area.height) return;
+  onLayout(width: number, height: number): void {
+    if (width === this.area.width && height === this.area.height) return;
     this.setState(() => {
-      this._area = { ...this._area, width, height };
-      this._keepPreviewInside();
+      this.area = { ...this.area, width, height };
+      this.keepPreviewInside();
     });
   }
 
-  private _keepPreviewInside(): void {
-    const { width, height, topInset } = this._area;
-    this._localViewRight = clamp(this._localViewRight, 0, width - previewSize.width);
-    this._localViewTop = clamp(this._localViewTop, topInset, height - previewSize.height);
+  private keepPreviewInside(): void {
+    const { width, height, topInset } = this.area;
+    this.localViewRight = clamp(this.localViewRight, 0, width - previewSize.width);
+    this.localViewTop = clamp(this.localViewTop, topInset, height - previewSize.height);
   }
 
-  async _cleanUp(): Promise<void> {
-    if (this._signalTimer !== undefined) clearInterval(this._signalTimer);
-    this._signalTimer = undefined;
-    const stream = this._localStream;
+  private async cleanUp(): Promise<void> {
+    if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
+    this.signalTimer = undefined;
+    const stream = this.localStream;
     if (stream !== undefined) {
       for (const track of stream.getAudioTracks()) track.stop();
       for (const track of stream.getVideoTracks()) track.stop();
       stream.dispose();
-      this._localStream = undefined;
+      this.localStream = undefined;
     }
-    const pc = this._peerConnection;
+    const pc = this.peerConnection;
     if (pc !== undefined) {
       await pc.close();
-      this._peerConnection = undefined;
+      this.peerConnection = undefined;
     }
-    await this._localRenderer.dispose();
-    await this._remoteRenderer.dispose();
+    await this.localRenderer.dispose();
+    await this.remoteRenderer.dispose();
   }
 }

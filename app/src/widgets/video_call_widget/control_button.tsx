@@ -5,7 +5,7 @@ import { colors, withAlpha } from '../../theme';
 import { styles } from './styles';
 import { Text } from '../text';
 
-/** `_buildControlButton`: one circular button with its caption. */
+/** One circular button with its caption. */
 export function ControlButton({
   icon,
   caption,

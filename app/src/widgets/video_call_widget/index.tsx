@@ -48,7 +48,7 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
       onMoveShouldSetPanResponder: () => true,
       onPanResponderGrant: () => (last.current = { dx: 0, dy: 0 }),
       onPanResponderMove: (_event, gesture) => {
-        state._onDrag(gesture.dx - last.current.dx, gesture.dy - last.current.dy);
+        state.onDrag(gesture.dx - last.current.dx, gesture.dy - last.current.dy);
         last.current = { dx: gesture.dx, dy: gesture.dy };
       },
     }),
@@ -58,13 +58,13 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
     <View
       style={styles.root}
       testID="video_call"
-      onLayout={(e) => state._onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+      onLayout={(e) => state.onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
     >
-      {state._hasRemoteVideo ? (
+      {state.hasRemoteVideo ? (
         <View style={StyleSheet.absoluteFill}>
           <VideoView
-            renderer={state._remoteRenderer}
-            stream={state._remoteRenderer.srcObject}
+            renderer={state.remoteRenderer}
+            stream={state.remoteRenderer.srcObject}
             objectFit="cover"
             testID="call_remote_video"
           />
@@ -73,11 +73,11 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
         <View style={[StyleSheet.absoluteFill, styles.connecting]}>
           <ActivityIndicator color={colors.white} />
           <Text style={styles.connectingText}>연결 중...</Text>
-          {state._permissionBlocked ? (
+          {state.permissionBlocked ? (
             <Pressable
               testID="call_open_settings"
               accessibilityRole="button"
-              onPress={() => void state._openSettings()}
+              onPress={() => void state.openSettings()}
               style={styles.settingsButton}
             >
               <Text style={styles.settingsText}>설정 열기</Text>
@@ -89,12 +89,12 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
       <View
         {...pan.panHandlers}
         testID="call_local_preview"
-        style={[styles.preview, { top: state._localViewTop, right: state._localViewRight }]}
+        style={[styles.preview, { top: state.localViewTop, right: state.localViewRight }]}
       >
-        {state._localStream ? (
+        {state.localStream ? (
           <VideoView
-            renderer={state._localRenderer}
-            stream={state._localStream}
+            renderer={state.localRenderer}
+            stream={state.localStream}
             objectFit="cover"
             mirror
             muted
@@ -115,24 +115,24 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
       >
         <ControlButton
           testID="call_mic_button"
-          icon={state._isMuted ? 'mic-off' : 'mic'}
-          caption={state._isMuted ? '음소거 해제' : '음소거'}
-          active={state._isMuted}
-          onPress={() => state._toggleMic()}
+          icon={state.isMuted ? 'mic-off' : 'mic'}
+          caption={state.isMuted ? '음소거 해제' : '음소거'}
+          active={state.isMuted}
+          onPress={() => state.toggleMic()}
         />
         <ControlButton
           testID="call_camera_button"
-          icon={state._isCameraOff ? 'videocam-off' : 'videocam'}
-          caption={state._isCameraOff ? '카메라 켜기' : '카메라 끄기'}
-          active={state._isCameraOff}
-          onPress={() => state._toggleCamera()}
+          icon={state.isCameraOff ? 'videocam-off' : 'videocam'}
+          caption={state.isCameraOff ? '카메라 켜기' : '카메라 끄기'}
+          active={state.isCameraOff}
+          onPress={() => state.toggleCamera()}
         />
         <ControlButton
           testID="call_end_button"
           icon="call-end"
           caption="종료"
           danger
-          onPress={() => void state._hangUp()}
+          onPress={() => void state.hangUp()}
         />
       </LinearGradient>
     </View>

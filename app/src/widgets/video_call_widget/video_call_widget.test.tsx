@@ -93,7 +93,7 @@ describe('set-up', () => {
       'addTrack:audio',
       'addTrack:video',
     ]);
-    expect(h.state._localRenderer.srcObject).toBe(h.webrtc.stream);
+    expect(h.state.localRenderer.srcObject).toBe(h.webrtc.stream);
     expect(h.actions('poll_signals')).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(3000);
     expect(h.actions('poll_signals').map((s) => s.query)).toEqual(
@@ -117,18 +117,18 @@ describe('set-up', () => {
     expect(h.webrtc.peerConnections).toHaveLength(0);
     expect(h.actions('poll_signals')).toHaveLength(0);
 
-    await h.state._hangUp();
+    await h.state.hangUp();
     expect(h.sent.map((s) => s.action)).toEqual(['signal', 'end_session']);
     expect(h.onCallEnded).toHaveBeenCalledTimes(1);
-    expect(h.state._permissionBlocked).toBe(false);
+    expect(h.state.permissionBlocked).toBe(false);
   });
 
   it('with the camera refused for good, offers the settings', async () => {
     const h = callHarness();
     h.webrtc.userMediaError = new PermissionRefused('Permission refused', ['camera'], false);
     await startCall(h);
-    expect(h.state._permissionBlocked).toBe(true);
-    await h.state._openSettings();
+    expect(h.state.permissionBlocked).toBe(true);
+    await h.state.openSettings();
     expect(h.permissions.log).toEqual(['openAppSettings']);
   });
 
@@ -145,8 +145,8 @@ describe('set-up', () => {
     await jest.advanceTimersByTimeAsync(5000);
 
     expect(h.actions('poll_signals')).toHaveLength(0);
-    expect(h.state._peerConnection).toBeUndefined();
-    expect(h.state._localStream).toBeUndefined();
+    expect(h.state.peerConnection).toBeUndefined();
+    expect(h.state.localStream).toBeUndefined();
     // Whatever did start was released again: the camera is off and no connection stays open.
     for (const track of h.webrtc.stream?.getTracks() ?? []) expect(track.stopped).toBe(true);
     for (const pc of h.webrtc.peerConnections) expect(pc.closed).toBe(true);
@@ -345,11 +345,11 @@ describe('peer-connection events', () => {
     await startCall(h);
     const pc = h.webrtc.peerConnection!;
     pc.emitTrack([]);
-    expect(h.state._hasRemoteVideo).toBe(false);
+    expect(h.state.hasRemoteVideo).toBe(false);
     const remote = h.webrtc.stream!;
     pc.emitTrack([remote]);
-    expect(h.state._hasRemoteVideo).toBe(true);
-    expect(h.state._remoteRenderer.srcObject).toBe(remote);
+    expect(h.state.hasRemoteVideo).toBe(true);
+    expect(h.state.remoteRenderer.srcObject).toBe(remote);
   });
 });
 
@@ -357,7 +357,7 @@ describe('ending and releasing', () => {
   it('the end button sends "end_call" once, then "end_session", then ends the call', async () => {
     const h = callHarness();
     await startCall(h);
-    await h.state._hangUp();
+    await h.state.hangUp();
     expect(h.sent.map((s) => [s.action, s.body])).toEqual([
       ['signal', { session_id: 's-42', type: 'end_call', payload: { type: 'end_call' } }],
       ['end_session', { session_id: 's-42' }],
@@ -368,7 +368,7 @@ describe('ending and releasing', () => {
   it('a failed "end_session" still ends the call', async () => {
     const h = callHarness([], ['end_session', 'signal']);
     await startCall(h);
-    await h.state._hangUp();
+    await h.state.hangUp();
     expect(h.onCallEnded).toHaveBeenCalledTimes(1);
   });
 
@@ -384,8 +384,8 @@ describe('ending and releasing', () => {
     expect(h.webrtc.log.slice(4)).toEqual(['stop:audio', 'stop:video', 'dispose:stream', 'close']);
     expect(stream.disposed && pc.closed).toBe(true);
     expect(renderers.every((r) => r.disposed)).toBe(true);
-    expect(h.state._localStream).toBeUndefined();
-    expect(h.state._peerConnection).toBeUndefined();
+    expect(h.state.localStream).toBeUndefined();
+    expect(h.state.peerConnection).toBeUndefined();
     expect(h.actions('poll_signals')).toHaveLength(1);
     expect(h.sent.filter((s) => s.action !== 'poll_signals')).toEqual([]);
   });
@@ -394,18 +394,18 @@ describe('ending and releasing', () => {
 describe('controls', () => {
   it('toggles the first audio and video track, and does nothing without a stream', async () => {
     const h = callHarness();
-    h.state._toggleMic();
-    h.state._toggleCamera();
-    expect([h.state._isMuted, h.state._isCameraOff]).toEqual([false, false]);
+    h.state.toggleMic();
+    h.state.toggleCamera();
+    expect([h.state.isMuted, h.state.isCameraOff]).toEqual([false, false]);
 
     await startCall(h);
     const stream = h.webrtc.stream!;
-    h.state._toggleMic();
-    expect([h.state._isMuted, stream.audio[0].enabled]).toEqual([true, false]);
-    h.state._toggleMic();
-    expect([h.state._isMuted, stream.audio[0].enabled]).toEqual([false, true]);
-    h.state._toggleCamera();
-    expect([h.state._isCameraOff, stream.video[0].enabled]).toEqual([true, false]);
+    h.state.toggleMic();
+    expect([h.state.isMuted, stream.audio[0].enabled]).toEqual([true, false]);
+    h.state.toggleMic();
+    expect([h.state.isMuted, stream.audio[0].enabled]).toEqual([false, true]);
+    h.state.toggleCamera();
+    expect([h.state.isCameraOff, stream.video[0].enabled]).toEqual([true, false]);
   });
 
   // A phone's video area: 390 wide and 250 high, its top bar covering the upper 52.
@@ -417,18 +417,18 @@ describe('controls', () => {
     'dragging %s keeps the preview inside the view, below the top bar',
     (_name, dx, dy, right, top) => {
       const h = callHarness(undefined, undefined, { width: 800, height: 1200, topInset: 52 });
-      h.state._onLayout(390, 250);
-      h.state._onDrag(dx, dy);
-      expect([h.state._localViewRight, h.state._localViewTop]).toEqual([right, top]);
+      h.state.onLayout(390, 250);
+      h.state.onDrag(dx, dy);
+      expect([h.state.localViewRight, h.state.localViewTop]).toEqual([right, top]);
     },
   );
 
   it('moves a preview left outside back in when the view is laid out smaller', () => {
     const h = callHarness();
-    h.state._onDrag(-600, 500);
-    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([616, 516]);
-    h.state._onLayout(390, 250);
-    expect([h.state._localViewRight, h.state._localViewTop]).toEqual([270, 90]);
+    h.state.onDrag(-600, 500);
+    expect([h.state.localViewRight, h.state.localViewTop]).toEqual([616, 516]);
+    h.state.onLayout(390, 250);
+    expect([h.state.localViewRight, h.state.localViewTop]).toEqual([270, 90]);
   });
 });
 
