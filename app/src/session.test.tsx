@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { FakeSecureStore } from './platform/secure_store/fake';
 import type { JsonObject } from './models/json_rules';
-import { ApiService } from './services/api_service';
+import { appApi } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { SessionScope, useAuth } from './session';
 
@@ -51,7 +51,7 @@ describe('SessionScope', () => {
   it('creates the one holder on first lookup, draws signed out and redraws once restored', async () => {
     let answerMe!: (json: JsonObject) => void;
     const get = jest
-      .spyOn(ApiService.instance, 'get')
+      .spyOn(appApi(), 'get')
       .mockImplementation(() => new Promise((resolve) => (answerMe = resolve)));
 
     await render(
@@ -68,7 +68,7 @@ describe('SessionScope', () => {
     await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
     expect(screen.getByText('home: 로그아웃')).toBeTruthy();
     expect(get).toHaveBeenCalledWith('/api/auth.php', { action: 'me' });
-    expect(ApiService.instance.token).toBe('saved');
+    expect(appApi().token).toBe('saved');
 
     await act(async () => answerMe({ user: { id: 3, nickname: '지수' } }));
     expect(screen.getByText('home: 지수')).toBeTruthy();

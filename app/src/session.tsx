@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { secureStore } from './platform/secure_store';
-import { ApiService } from './services/api_service';
+import { appApi } from './services/api_service';
 import { AuthService } from './services/auth_service';
 
 type HolderLookup = () => AuthService;
@@ -19,7 +19,7 @@ let processHolder: AuthService | undefined;
 // shows the signed-out state and redraws when the restore notifies.
 function lookUpProcessHolder(): AuthService {
   if (!processHolder) {
-    processHolder = new AuthService(ApiService.instance, secureStore);
+    processHolder = new AuthService(appApi(), secureStore);
     void processHolder.loadSavedAuth();
   }
   return processHolder;

@@ -7,7 +7,7 @@ import { debugConsole } from '../src/platform/debug_console';
 import { runPlatformCallback, setPlatformErrorHandler } from '../src/platform/error_hooks';
 import { errorHooks as webErrorHooks } from '../src/platform/error_hooks/index.web';
 import type { JsonObject } from '../src/models/json_rules';
-import { ApiService } from '../src/services/api_service';
+import { appApi } from '../src/services/api_service';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
@@ -28,7 +28,7 @@ const previousHandler = jest.fn();
 beforeEach(() => {
   reports = [];
   printed = [];
-  jest.spyOn(ApiService.instance, 'post').mockImplementation(async (_endpoint, body) => {
+  jest.spyOn(appApi(), 'post').mockImplementation(async (_endpoint, body) => {
     reports.push(body);
     return {};
   });

@@ -1,5 +1,5 @@
 import {
-  FormatError,
+  DecodeError,
   type JsonObject,
   type JsonValue,
   lenientInt,
@@ -53,7 +53,7 @@ describe('integer rules', () => {
   });
 
   it('fails with a format error that names the key', () => {
-    expect(() => strictInt({ id: 'x1' }, 'id')).toThrow(FormatError);
+    expect(() => strictInt({ id: 'x1' }, 'id')).toThrow(DecodeError);
     expect(() => strictInt({ id: 'x1' }, 'id')).toThrow(/"id"/);
   });
 });

@@ -6,10 +6,10 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObj
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Text that does not have the form a rule expects (a number, a URL, a charset's bytes). */
-export class FormatError extends Error {
+export class DecodeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'DecodeError';
   }
 
   override toString(): string {
@@ -63,7 +63,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function strictInt(json: JsonObject, key: string): number {
   const value = json[key];
   const n = integerOf(value);
-  if (n === undefined) throw new FormatError(`"${key}": not an integer: ${textForm(value)}`);
+  if (n === undefined) throw new DecodeError(`"${key}": not an integer: ${textForm(value)}`);
   return n;
 }
 

@@ -8,6 +8,7 @@ import { SessionScope } from '../session';
 import { AppNavigator } from './app_navigator';
 import { linkingOptions } from './linking';
 import { type Navigator, useNavigator } from './navigator';
+import type { Route } from './routes';
 
 // The screens are replaced by probes that show their arguments and hand out their navigator.
 const navigators: Record<string, Navigator> = {};
@@ -25,7 +26,7 @@ jest.mock('../screens/broadcast_screen', () => ({
 function Probe({ name }: { name: string }) {
   navigators[name] = useNavigator();
   return (
-    <Pressable onPress={() => navigators[name]!.pop(`from ${name}`)}>
+    <Pressable onPress={() => navigators[name]!.back()}>
       <Text>{name}</Text>
     </Pressable>
   );
@@ -64,28 +65,29 @@ async function openApp(initialUrl?: string) {
 }
 
 describe('AppNavigator', () => {
-  it('opens each route on top of the home page and resolves with the pop result', async () => {
+  it('opens each route on top of the home page and resolves once it closes', async () => {
     await openApp();
     expect(await screen.findByText('home')).toBeTruthy();
     const home = navigators.home!;
-    expect(home.canPop()).toBe(false);
+    expect(home.canGoBack()).toBe(false);
 
-    let opened!: Promise<unknown>;
+    let opened!: Promise<void>;
     await act(async () => {
-      opened = home.pushNamed('/room', 42);
+      opened = home.push({ name: 'room', roomId: 42 });
     });
     expect(await screen.findByText('room 42')).toBeTruthy();
-    expect(navigators['room 42']!.canPop()).toBe(true);
+    expect(navigators['room 42']!.canGoBack()).toBe(true);
 
     await fireEvent.press(screen.getByText('room 42'));
-    await expect(opened).resolves.toBe('from room 42');
+    await expect(opened).resolves.toBeUndefined();
+    expect(await screen.findByText('home')).toBeTruthy();
   });
 
   it('refuses a bad argument synchronously and pushes nothing', async () => {
     await openApp();
     const home = (await screen.findByText('home')) && navigators.home!;
-    expect(() => home.pushNamed('/room', '42')).toThrow(TypeError);
-    expect(home.canPop()).toBe(false);
+    expect(() => home.push({ name: 'room', roomId: '42' } as unknown as Route)).toThrow(TypeError);
+    expect(home.canGoBack()).toBe(false);
   });
 
   it('starts on the page of the link that opened the app, above home', async () => {
@@ -98,7 +100,7 @@ describe('AppNavigator', () => {
   it('pushes a room whose link arrives while the app runs on top of the current page', async () => {
     const { arrive } = await openApp();
     await screen.findByText('home');
-    await act(async () => void navigators.home!.pushNamed('/room', 3));
+    await act(async () => void navigators.home!.push({ name: 'room', roomId: 3 }));
     await screen.findByText('room 3');
 
     await arrive(`${origin}/room/5`);
@@ -122,7 +124,7 @@ describe('AppNavigator', () => {
     await act(async () => void (await auth.login('minji', 'pw')));
     await screen.findByText('home');
     await act(
-      async () => void navigators.home!.pushNamed('/broadcast', { roomId: 5, roomTitle: '봄' }),
+      async () => void navigators.home!.push({ name: 'broadcast', roomId: 5, roomTitle: '봄' }),
     );
     expect(await screen.findByText('broadcast 5 봄')).toBeTruthy();
     await arrive('sorvela://broadcast/6');
@@ -143,7 +145,7 @@ describe('AppNavigator', () => {
     await openApp('sorvela://dashboard');
     await fireEvent.press(await screen.findByText('login'));
     expect(await screen.findByText('home')).toBeTruthy();
-    expect(navigators.home!.canPop()).toBe(false);
+    expect(navigators.home!.canGoBack()).toBe(false);
   });
 
   it('waits for the saved session before it asks anyone to sign in', async () => {

@@ -35,16 +35,15 @@ import {
 } from './navigator';
 import { PageBoundary } from './page_boundary';
 import { BroadcastScreen, DashboardScreen, LoginScreen, RoomScreen } from './pages';
-import { generateRoute, type PageName, type PageParams } from './routes';
+import { type PageName, type PageParams, pageOf } from './routes';
 import { SessionGate } from './session_gate';
 
 const appTitle = 'Sorvela Live';
 
-// What a page pushed by name owes its pusher: the value `pushNamed` resolves with once the page
-// is gone, and what the pusher knew that the address does not carry.
+// What a pushed page owes its pusher: word once the page is gone, and what the pusher knew that
+// the address does not carry.
 type PageEntry = {
-  result: unknown;
-  resolve: (result: unknown) => void;
+  resolve: () => void;
   roomTitle?: string;
 };
 
@@ -65,7 +64,7 @@ class PageRegistry {
     for (const [key, entry] of this.pages) {
       if (present.has(key)) continue;
       this.pages.delete(key);
-      entry.resolve(entry.result);
+      entry.resolve();
     }
   }
 }
@@ -87,9 +86,9 @@ function makeNavigator(
   leaving: RefObject<boolean>,
 ): Navigator {
   return {
-    pushNamed(name, argument) {
-      // Throws before anything is pushed when the argument does not fit.
-      const request = generateRoute(name, argument);
+    push(route) {
+      // Throws before anything is pushed when the route does not fit.
+      const request = pageOf(route);
       return new Promise((resolve) => {
         const before = new Set(navigation.getState().routes.map((route) => route.key));
         const params = 'params' in request ? request.params : undefined;
@@ -97,17 +96,15 @@ function makeNavigator(
         // The stack's state changes synchronously, so the new page is the one route not seen before.
         const pushed = navigation.getState().routes.find((route) => !before.has(route.key));
         if (!pushed) {
-          resolve(undefined);
+          resolve();
           return;
         }
         const roomTitle = request.page === 'broadcast' ? request.roomTitle : undefined;
-        registry.add(pushed.key, { result: undefined, resolve, roomTitle });
+        registry.add(pushed.key, { resolve, roomTitle });
       });
     },
-    pop(result) {
+    back() {
       if (!navigation.canGoBack()) return;
-      const entry = registry.get(ownKey);
-      if (entry) entry.result = result;
       // The screen closes itself only once it has asked whatever it had to ask.
       leaving.current = true;
       try {
@@ -116,13 +113,13 @@ function makeNavigator(
         leaving.current = false;
       }
     },
-    canPop: () => navigation.canGoBack(),
+    canGoBack: () => navigation.canGoBack(),
   };
 }
 
 /**
  * Holds the page's leave guard and asks it before the page is removed by anything but its own
- * navigator (the browser's history, a gesture); `leaving` is set while the navigator pops.
+ * navigator (the browser's history, a gesture); `leaving` is set while the navigator goes back.
  */
 function useLeaveGuardOf(stack: StackNavigation, routeKey: string) {
   const [guard, setGuard] = useState<LeaveGuard>();
@@ -216,7 +213,7 @@ function documentTitle(options: { title?: string } | undefined): string {
 }
 
 /**
- * The page stack: the home screen first, then every page pushed by name or opened by a link.
+ * The page stack: the home screen first, then every page pushed or opened by a link.
  * Each page has an address (see linking.ts): the browser's address bar and history follow the
  * stack, and a reload opens the same page again.
  */

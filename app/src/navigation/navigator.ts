@@ -1,13 +1,14 @@
 import { createContext, useContext, useEffect } from 'react';
+import type { Route } from './routes';
 
 /**
- * What screens may do with the page stack. `pushNamed` resolves with the value the page was popped
- * with once it closes; a bad route argument throws synchronously and opens nothing.
+ * What screens may do with the page stack. `push` resolves once the page it opened has closed; a
+ * bad route throws synchronously and opens nothing.
  */
 export interface Navigator {
-  pushNamed(name: string, argument?: unknown): Promise<unknown>;
-  pop(result?: unknown): void;
-  canPop(): boolean;
+  push(route: Route): Promise<void>;
+  back(): void;
+  canGoBack(): boolean;
 }
 
 export const NavigatorContext = createContext<Navigator | undefined>(undefined);

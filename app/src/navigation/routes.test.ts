@@ -1,44 +1,32 @@
-import { generateRoute, type PageRequest } from './routes';
+import { type PageRequest, pageOf, type Route } from './routes';
 
-describe('generateRoute', () => {
-  it.each<[string, unknown, PageRequest]>([
-    ['/login', undefined, { page: 'login' }],
-    ['/login', 'ignored', { page: 'login' }],
-    ['/room', 42, { page: 'room', params: { id: 42 } }],
-    ['/dashboard', undefined, { page: 'dashboard' }],
+describe('pageOf', () => {
+  it.each<[Route, PageRequest]>([
+    [{ name: 'home' }, { page: 'home' }],
+    [{ name: 'login' }, { page: 'login' }],
     [
-      '/broadcast',
-      { roomId: 5, roomTitle: '봄 신상' },
+      { name: 'room', roomId: 42 },
+      { page: 'room', params: { id: 42 } },
+    ],
+    [{ name: 'dashboard' }, { page: 'dashboard' }],
+    [
+      { name: 'broadcast', roomId: 5, roomTitle: '봄 신상' },
       { page: 'broadcast', params: { id: 5 }, roomTitle: '봄 신상' },
     ],
-    [
-      '/broadcast',
-      new Map<string, unknown>([
-        ['roomId', 5],
-        ['roomTitle', 't'],
-      ]),
-      { page: 'broadcast', params: { id: 5 }, roomTitle: 't' },
-    ],
-    ['/', undefined, { page: 'home' }],
-    ['/Room', 42, { page: 'home' }],
-    ['/nowhere', { any: 1 }, { page: 'home' }],
-  ])('%s with %p opens the right page', (name, argument, request) => {
-    expect(generateRoute(name, argument)).toEqual(request);
+  ])('%p opens the right page', (route, request) => {
+    expect(pageOf(route)).toEqual(request);
   });
 
+  // What the types let through from an untyped source: a reply's number, a cast.
   it.each<[string, unknown]>([
-    ['/room', '42'],
-    ['/room', undefined],
-    ['/room', 4.2],
-    ['/room', null],
-    ['/broadcast', undefined],
-    ['/broadcast', [5, 't']],
-    ['/broadcast', 'roomId=5'],
-    ['/broadcast', new Map<unknown, unknown>([[1, 5]])],
-    ['/broadcast', { roomId: '5', roomTitle: 't' }],
-    ['/broadcast', { roomId: 5 }],
-    ['/broadcast', new Date()],
-  ])('%s with %p is a type error', (name, argument) => {
-    expect(() => generateRoute(name, argument)).toThrow(TypeError);
+    ['a room id in text', { name: 'room', roomId: '42' }],
+    ['no room id', { name: 'room' }],
+    ['a fractional room id', { name: 'room', roomId: 4.2 }],
+    ['a null room id', { name: 'room', roomId: null }],
+    ['a broadcast without a title', { name: 'broadcast', roomId: 5 }],
+    ['a broadcast with a room id in text', { name: 'broadcast', roomId: '5', roomTitle: 't' }],
+    ['a broadcast with a title that is no text', { name: 'broadcast', roomId: 5, roomTitle: 7 }],
+  ])('%s is a type error', (_case, route) => {
+    expect(() => pageOf(route as Route)).toThrow(TypeError);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The pages of the stack and the parameters each one's address carries. Route names pushed by
- * screens ("/room", ...) become one of these; links become one through the linking table.
+ * The pages of the stack and the parameters each one's address carries. Routes pushed by screens
+ * become one of these; links become one through the linking table.
  */
 export type PageParams = {
   home: undefined;
@@ -21,62 +21,40 @@ export type PageRequest =
   | { page: 'room'; params: { id: number } }
   | { page: 'broadcast'; params: { id: number }; roomTitle: string };
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return 'text';
-  return `a ${typeof value}`;
-}
+/** A page a screen asks to open: the page's name and what it needs. */
+export type Route =
+  | { name: 'home' }
+  | { name: 'login' }
+  | { name: 'room'; roomId: number }
+  | { name: 'dashboard' }
+  | { name: 'broadcast'; roomId: number; roomTitle: string };
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-// A plain object (every key of one is text) or a Map whose keys are all text.
-function textKeyedMap(value: unknown): ReadonlyMap<string, unknown> | undefined {
-  if (value instanceof Map) {
-    for (const key of value.keys()) if (typeof key !== 'string') return undefined;
-    return value as ReadonlyMap<string, unknown>;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return undefined;
-  return new Map(Object.entries(value));
-}
-
 /**
- * The one place that turns route names into pages. Checks the argument before anything opens:
- * a bad one throws a TypeError to whoever asked for the navigation. Unknown names open the home
- * screen.
+ * The one place that turns a route into a page. It checks what the types cannot (a room id read
+ * from a reply is a number, not necessarily an integer) before anything opens: a bad route throws
+ * a TypeError to whoever asked for the navigation.
  */
-export function generateRoute(name: string, argument?: unknown): PageRequest {
-  switch (name) {
-    case '/login':
-      return { page: 'login' };
-    case '/room': {
-      if (!isInteger(argument)) {
-        throw new TypeError(`"/room" needs an integer room id, got ${describe(argument)}`);
+export function pageOf(route: Route): PageRequest {
+  switch (route.name) {
+    case 'home':
+    case 'login':
+    case 'dashboard':
+      return { page: route.name };
+    case 'room':
+      if (!isInteger(route.roomId)) {
+        throw new TypeError(`a room page needs an integer room id, got ${String(route.roomId)}`);
       }
-      return { page: 'room', params: { id: argument } };
-    }
-    case '/dashboard':
-      return { page: 'dashboard' };
-    case '/broadcast': {
-      const map = textKeyedMap(argument);
-      if (!map) {
-        throw new TypeError(`"/broadcast" needs a map with text keys, got ${describe(argument)}`);
-      }
-      const roomId = map.get('roomId');
-      const roomTitle = map.get('roomTitle');
+      return { page: 'room', params: { id: route.roomId } };
+    case 'broadcast':
       // Every caller sends both; a page without them could only fail later, so refuse it here.
-      if (!isInteger(roomId) || typeof roomTitle !== 'string') {
-        throw new TypeError('"/broadcast" needs an integer "roomId" and a text "roomTitle"');
+      if (!isInteger(route.roomId) || typeof route.roomTitle !== 'string') {
+        throw new TypeError('a broadcast page needs an integer room id and a text room title');
       }
-      return { page: 'broadcast', params: { id: roomId }, roomTitle };
-    }
-    default:
-      return { page: 'home' };
+      return { page: 'broadcast', params: { id: route.roomId }, roomTitle: route.roomTitle };
   }
 }
 

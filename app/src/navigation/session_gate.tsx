@@ -30,10 +30,10 @@ export function SessionGate({ children }: { children: ReactNode }) {
     asked.current = true;
     void (async () => {
       await auth.whenRestored();
-      if (shown.current && !auth.isLoggedIn) await navigator.pushNamed('/login');
+      if (shown.current && !auth.isLoggedIn) await navigator.push({ name: 'login' });
       if (!shown.current) return;
       if (auth.isLoggedIn) setOpen(true);
-      else navigator.pop();
+      else navigator.back();
     })();
   }, [auth, navigator, open]);
 
@@ -50,6 +50,6 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: theme.scaffoldBackground,
+    backgroundColor: theme.screenBackground,
   },
 });

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import { textOf } from '../services/errors';
 import type { BlockedUser, ModerationService } from '../services/moderation_service';
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { avatarLetter } from '../widgets/avatar_letter';
 import type { ShowNotice } from '../widgets/notices';
 import { Text } from '../widgets/text';
@@ -76,7 +76,7 @@ export function BlockList({
 const styles = StyleSheet.create({
   note: { color: colors.grey, fontSize: 14 },
   list: { maxHeight: 320 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing[3], minHeight: 48 },
   avatar: {
     width: 32,
     height: 32,
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   unblock: {
     minHeight: 36,
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing[3],
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.grey,

@@ -77,7 +77,7 @@ async function openBroadcast({ live }: { live: boolean }) {
   await screen.findByText('home');
   let closed!: Promise<unknown>;
   await act(async () => {
-    closed = home.pushNamed('/broadcast', { roomId: 3, roomTitle: '봄 신상' });
+    closed = home.push({ name: 'broadcast', roomId: 3, roomTitle: '봄 신상' });
   });
   await screen.findByTestId('broadcast_main');
   if (live) {

@@ -74,7 +74,7 @@ describe('BroadcastMobileScreen', () => {
     const view = within(screen.getByTestId('broadcast_error_view'));
     expect(view.getByText('초기화 실패: ApiException(403): 권한이 없습니다')).toBeOnTheScreen();
     await userEvent.setup().press(view.getByText('돌아가기'));
-    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(h.navigator.back).toHaveBeenCalledTimes(1);
     expect(h.ask).not.toHaveBeenCalled();
   });
 
@@ -130,16 +130,16 @@ describe('BroadcastMobileScreen', () => {
     await h.show();
     const user = userEvent.setup();
     await user.press(screen.getByTestId('broadcast_back'));
-    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(h.navigator.back).toHaveBeenCalledTimes(1);
     expect(h.ask).not.toHaveBeenCalled();
 
     await act(() => h.publishers.publisher.emitConnected());
     h.ask.mockResolvedValueOnce(false);
     await user.press(screen.getByTestId('broadcast_back'));
     expect(h.ask).toHaveBeenCalledTimes(1);
-    expect(h.navigator.pop).toHaveBeenCalledTimes(1);
+    expect(h.navigator.back).toHaveBeenCalledTimes(1);
     await user.press(screen.getByTestId('broadcast_back'));
-    expect(h.navigator.pop).toHaveBeenCalledTimes(2);
+    expect(h.navigator.back).toHaveBeenCalledTimes(2);
     expect(h.publishers.publisher.log).toContain('stop');
   });
 });

@@ -12,12 +12,12 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { type Navigator, useLeaveGuard, useNavigator } from '../navigation/navigator';
-import { colors, withAlpha } from '../theme';
-import { type IconName, RaisedButton } from '../widgets/buttons';
+import { colors, spacing, withAlpha } from '../theme';
+import { type IconName, PrimaryButton } from '../widgets/buttons';
 import { ProductPinControl } from './broadcast_pin_control';
 import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
 import { defaultBroadcastScreenDeps } from './dependencies';
-import { useScreenState } from '../widgets/screen_state';
+import { useStore } from '../state/store';
 import { Text } from '../widgets/text';
 
 const scrim = withAlpha(colors.black, 138);
@@ -28,7 +28,7 @@ const controlsHeight = 112;
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
 async function leave(state: BroadcastMobileState, navigator: Navigator): Promise<void> {
-  if ((await state.onWillPop()) && state.mounted) navigator.pop();
+  if ((await state.onWillPop()) && state.isActive) navigator.back();
 }
 
 function ControlButton({
@@ -231,7 +231,7 @@ function ErrorView({ message, onBack }: { message: string; onBack: () => void })
     <View testID="broadcast_error_view" style={[styles.centre, styles.errorView]}>
       <MaterialIcons name="error-outline" size={64} color={colors.red} />
       <Text style={styles.errorText}>{message}</Text>
-      <RaisedButton label="돌아가기" onPress={onBack} testID="broadcast_error_back" />
+      <PrimaryButton label="돌아가기" onPress={onBack} testID="broadcast_error_back" />
     </View>
   );
 }
@@ -247,7 +247,7 @@ export function BroadcastMobileScreen({
   deps?: BroadcastScreenDeps;
 }) {
   const navigator = useNavigator();
-  const state = useScreenState(
+  const state = useStore(
     () => new BroadcastMobileState(roomId, roomTitle, deps ?? defaultBroadcastScreenDeps(roomId)),
   );
 
@@ -278,7 +278,7 @@ export function BroadcastMobileScreen({
     body = <CameraView state={state} navigator={navigator} roomTitle={roomTitle} />;
   } else {
     // Never live here, so there is nothing to ask before leaving.
-    body = <ErrorView message={state.errorMessage} onBack={() => navigator.pop()} />;
+    body = <ErrorView message={state.errorMessage} onBack={() => navigator.back()} />;
   }
   return (
     <View testID="broadcast_screen" style={styles.screen}>
@@ -291,14 +291,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   fill: { flex: 1, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  preparing: { color: colors.white, marginTop: 16, fontSize: 14 },
+  preparing: { color: colors.white, marginTop: spacing[4], fontSize: 14 },
   topBar: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
-    paddingHorizontal: 16,
-    paddingBottom: 12,
+    paddingHorizontal: spacing[4],
+    paddingBottom: spacing[3],
     flexDirection: 'row',
     alignItems: 'center',
   },
@@ -307,23 +307,23 @@ const styles = StyleSheet.create({
   liveBadge: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing[1],
     backgroundColor: colors.redFill,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[1],
     flexShrink: 0,
   },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.white },
   liveText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
-  clock: { color: dimWhite, fontSize: 13, marginLeft: 10, flexShrink: 0 },
+  clock: { color: dimWhite, fontSize: 13, marginLeft: spacing[2.5], flexShrink: 0 },
   title: { color: colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  notices: { position: 'absolute', left: 16, right: 16, gap: 8 },
+  notices: { position: 'absolute', left: 16, right: 16, gap: spacing[2] },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    padding: 12,
+    gap: spacing[2],
+    padding: spacing[3],
     borderRadius: 8,
     backgroundColor: withAlpha(colors.red, 200),
   },
@@ -332,15 +332,15 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.white,
     borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingHorizontal: spacing[2.5],
+    paddingVertical: spacing[1],
   },
   bannerActionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   reconnecting: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    padding: 12,
+    gap: spacing[2],
+    padding: spacing[3],
     borderRadius: 8,
     backgroundColor: scrim,
   },
@@ -349,8 +349,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: 24,
-    paddingTop: 20,
+    paddingHorizontal: spacing[6],
+    paddingTop: spacing[5],
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  controlCaption: { color: dimWhite, fontSize: 11, marginTop: 6 },
+  controlCaption: { color: dimWhite, fontSize: 11, marginTop: spacing[1.5] },
   mainButton: {
     width: 72,
     height: 72,
@@ -373,12 +373,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  errorView: { padding: 24 },
+  errorView: { padding: spacing[6] },
   errorText: {
     color: colors.white,
     fontSize: 16,
     textAlign: 'center',
-    marginTop: 16,
-    marginBottom: 24,
+    marginTop: spacing[4],
+    marginBottom: spacing[6],
   },
 });

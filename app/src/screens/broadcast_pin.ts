@@ -2,7 +2,7 @@ import type { Product } from '../models/product';
 import { textOf } from '../services/errors';
 import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
-import { ScreenState } from '../widgets/screen_state';
+import { Store } from '../state/store';
 
 export type ProductPinDeps = {
   roomService: Pick<RoomService, 'getRoom' | 'pinProduct'>;
@@ -13,7 +13,7 @@ export type ProductPinDeps = {
  * The seller's pin of one of the room's products ("상품 고정"), beside the broadcast: the room's
  * products and the pin are read when the control appears and again each time its sheet opens.
  */
-export class ProductPinState extends ScreenState {
+export class ProductPinState extends Store {
   isOpen = false;
   isLoading = false;
   loadFailed = false;
@@ -31,7 +31,7 @@ export class ProductPinState extends ScreenState {
     super();
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.load();
   }
 
@@ -40,22 +40,22 @@ export class ProductPinState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.loadFailed = false;
     });
     const changes = this.changes;
     try {
       const room = await this.deps.roomService.getRoom(this.roomId);
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.products = room.products;
         if (changes === this.changes) this.pinnedProductId = room.pinnedProductId;
         this.isLoading = false;
       });
     } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.loadFailed = true;
         this.isLoading = false;
       });
@@ -63,23 +63,23 @@ export class ProductPinState extends ScreenState {
   }
 
   open(): void {
-    this.setState(() => (this.isOpen = true));
+    this.update(() => (this.isOpen = true));
     void this.load();
   }
 
   close(): void {
-    this.setState(() => (this.isOpen = false));
+    this.update(() => (this.isOpen = false));
   }
 
   /** Pins `productId`, or with undefined takes the pin away; the sheet closes once it holds. */
   async pin(productId: number | undefined): Promise<void> {
     if (this.isSaving) return;
-    this.setState(() => (this.isSaving = true));
+    this.update(() => (this.isSaving = true));
     this.changes++;
     try {
       const room = await this.deps.roomService.pinProduct(this.roomId, productId ?? null);
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.pinnedProductId = room.pinnedProductId;
         this.isSaving = false;
         this.isOpen = false;
@@ -89,8 +89,8 @@ export class ProductPinState extends ScreenState {
         colors.teal,
       );
     } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => (this.isSaving = false));
+      if (!this.isActive) return;
+      this.update(() => (this.isSaving = false));
       this.deps.showNotice(`상품 고정 실패: ${textOf(e)}`, colors.red);
     }
   }

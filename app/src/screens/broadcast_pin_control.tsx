@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../models/product';
-import { colors, withAlpha } from '../theme';
+import { colors, spacing, withAlpha } from '../theme';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { RaisedButton } from '../widgets/buttons';
+import { PrimaryButton } from '../widgets/buttons';
 import { isSoldOut, paidPrice, ProductPicture } from '../widgets/product_card';
 import { Text } from '../widgets/text';
 import { type ProductPinDeps, ProductPinState } from './broadcast_pin';
-import { useScreenState } from '../widgets/screen_state';
+import { useStore } from '../state/store';
 
 function PinRow({
   product,
@@ -54,9 +54,9 @@ function SheetBody({ state }: { state: ProductPinState }) {
   }
   if (state.loadFailed) {
     return (
-      <View style={[styles.sheetState, { gap: 12 }]}>
+      <View style={[styles.sheetState, { gap: spacing[3] }]}>
         <Text style={styles.emptyText}>상품을 불러올 수 없습니다</Text>
-        <RaisedButton label="다시 시도" onPress={() => void state.load()} />
+        <PrimaryButton label="다시 시도" onPress={() => void state.load()} />
       </View>
     );
   }
@@ -101,7 +101,7 @@ export function ProductPinControl({
   deps: ProductPinDeps;
   bottom: number;
 }) {
-  const state = useScreenState(() => new ProductPinState(roomId, deps));
+  const state = useStore(() => new ProductPinState(roomId, deps));
   const pinned = state.pinnedProduct;
   return (
     <>
@@ -151,9 +151,9 @@ const styles = StyleSheet.create({
     maxWidth: 180,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    gap: spacing[1.5],
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[2],
     borderRadius: 20,
     backgroundColor: withAlpha(colors.black, 138),
     borderWidth: 1,
@@ -167,31 +167,31 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 16,
     fontWeight: '700',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2],
   },
-  sheetState: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
+  sheetState: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing[8] },
   emptyText: { color: colors.grey, fontSize: 14 },
   list: { maxHeight: 360 },
-  listContent: { paddingHorizontal: 12, paddingBottom: 8, gap: 8 },
+  listContent: { paddingHorizontal: spacing[3], paddingBottom: spacing[2], gap: spacing[2] },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 10,
+    gap: spacing[3],
+    padding: spacing[2.5],
     borderRadius: 12,
     backgroundColor: withAlpha(colors.white, 15),
   },
   rowPinned: { borderWidth: 1, borderColor: colors.coral },
-  rowText: { flex: 1, minWidth: 0, gap: 2 },
+  rowText: { flex: 1, minWidth: 0, gap: spacing[0.5] },
   rowName: { color: colors.white, fontSize: 14, fontWeight: '600' },
   rowDetail: { color: colors.grey, fontSize: 12 },
   rowAction: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    gap: spacing[1],
+    paddingHorizontal: spacing[2.5],
+    paddingVertical: spacing[1.5],
     borderRadius: 8,
     backgroundColor: colors.coral,
   },

@@ -1,3 +1,4 @@
+import { show } from '../state/shown';
 import { Room } from '../models/room';
 import { BroadcastTitleState } from './broadcast_screen';
 
@@ -8,7 +9,7 @@ describe('a broadcast page opened by its address', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValueOnce(Room.fromJson({ id: 5, seller_id: 2, title: '봄 신상' }));
     const state = new BroadcastTitleState(5, { getRoom });
-    state.attach(() => {});
+    show(state, () => {});
     await Promise.resolve();
     await Promise.resolve();
     expect(state.failed).toBe(true);

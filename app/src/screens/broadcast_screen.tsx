@@ -2,18 +2,18 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useNavigator, usePageTitle } from '../navigation/navigator';
-import { ApiService } from '../services/api_service';
+import { appApi } from '../services/api_service';
 import { RoomService } from '../services/room_service';
-import { colors, theme } from '../theme';
-import { RaisedButton } from '../widgets/buttons';
+import { colors, spacing, theme } from '../theme';
+import { PrimaryButton } from '../widgets/buttons';
 import { TopBar } from '../widgets/top_bar';
 import { BroadcastMobileScreen } from './broadcast_mobile';
 import type { BroadcastScreenDeps } from './broadcast_session';
-import { ScreenState, useScreenState } from '../widgets/screen_state';
+import { Store, useStore } from '../state/store';
 import { Text } from '../widgets/text';
 
 /** Finds the title of the room a broadcast page was opened for by its address alone. */
-export class BroadcastTitleState extends ScreenState {
+export class BroadcastTitleState extends Store {
   title: string | undefined;
   failed = false;
 
@@ -24,31 +24,29 @@ export class BroadcastTitleState extends ScreenState {
     super();
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.loadTitle();
   }
 
   async loadTitle(): Promise<void> {
-    this.setState(() => (this.failed = false));
+    this.update(() => (this.failed = false));
     try {
       const room = await this.roomService.getRoom(this.roomId);
-      if (this.mounted) this.setState(() => (this.title = room.title));
+      if (this.isActive) this.update(() => (this.title = room.title));
     } catch {
-      if (this.mounted) this.setState(() => (this.failed = true));
+      if (this.isActive) this.update(() => (this.failed = true));
     }
   }
 }
 
 function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScreenDeps }) {
   const navigator = useNavigator();
-  const state = useScreenState(
-    () => new BroadcastTitleState(roomId, new RoomService(ApiService.instance)),
-  );
+  const state = useStore(() => new BroadcastTitleState(roomId, new RoomService(appApi())));
   usePageTitle(state.title);
   if (state.title !== undefined) {
     return <BroadcastMobileScreen roomId={roomId} roomTitle={state.title} deps={deps} />;
   }
-  const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
+  const onBack = navigator.canGoBack() ? () => navigator.back() : undefined;
   return (
     <View testID="broadcast_title_loading" style={styles.page}>
       <TopBar title="방송" onBack={onBack} />
@@ -57,7 +55,7 @@ function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScr
           <>
             <MaterialIcons name="error-outline" size={64} color={colors.grey} />
             <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
-            <RaisedButton label="다시 시도" onPress={() => void state.loadTitle()} />
+            <PrimaryButton label="다시 시도" onPress={() => void state.loadTitle()} />
           </>
         ) : (
           <ActivityIndicator size="large" color={colors.coral} />
@@ -89,7 +87,7 @@ export function BroadcastScreen({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.scaffoldBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  page: { flex: 1, backgroundColor: theme.screenBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing[4] },
   failedText: { color: colors.white, fontSize: 16 },
 });

@@ -1,3 +1,4 @@
+import { hide, show } from '../state/shown';
 import { FakeAppLifecycle } from '../platform/app_state/fake';
 import { FakeDebugConsole } from '../platform/debug_console/fake';
 import { FakeMediaPermissions } from '../platform/permissions/fake';
@@ -120,7 +121,7 @@ function harness(
 type Harness = ReturnType<typeof harness>;
 
 async function open(h: Harness): Promise<void> {
-  h.state.attach(h.redraws);
+  show(h.state, h.redraws);
   await jest.advanceTimersByTimeAsync(0);
 }
 
@@ -229,7 +230,7 @@ describe('closing while the set-up runs', () => {
     let openCamera!: () => void;
     h.publishers.prepare = (p) => (openCamera = p.hold('initialize'));
     await open(h);
-    h.state.detach();
+    hide(h.state);
     openCamera();
     await jest.advanceTimersByTimeAsync(0);
     const publisher = h.publishers.publisher;
@@ -247,7 +248,7 @@ describe('closing while the set-up runs', () => {
     let answer!: (reply: JsonObject) => void;
     const h = harness({ reply: new Promise<JsonObject>((resolve) => (answer = resolve)) });
     await open(h);
-    h.state.detach();
+    hide(h.state);
     answer({ rtmp_url: rtmpUrl, stream_key: streamKey });
     await jest.advanceTimersByTimeAsync(0);
     expect(h.publishers.created).toEqual([]);
@@ -439,7 +440,7 @@ describe('the clock', () => {
   it('stops ticking once the screen is closed', async () => {
     const h = harness();
     await live(h);
-    h.state.detach();
+    hide(h.state);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -640,7 +641,7 @@ describe('a dropped push', () => {
     const h = harness();
     await live(h);
     h.publishers.publisher.emitDisconnected();
-    h.state.detach();
+    hide(h.state);
     await jest.advanceTimersByTimeAsync(60000);
     expect(starts(h)).toBe(1);
   });
@@ -717,7 +718,7 @@ describe('teardown', () => {
     const h = harness();
     await live(h);
     h.timeline.length = 0;
-    h.state.detach();
+    hide(h.state);
     await jest.advanceTimersByTimeAsync(0);
     // The app is portrait-only: teardown never unlocks every orientation.
     expect(h.screen.log.slice(-2)).toEqual(['keepAwake:off', 'orientations:portraitUp']);

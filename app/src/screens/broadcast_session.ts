@@ -17,7 +17,7 @@ import type { RoomService } from '../services/room_service';
 import { colors } from '../theme';
 import type { DialogRequest } from '../widgets/dialogs';
 import type { ProductPinDeps } from './broadcast_pin';
-import { ScreenState } from '../widgets/screen_state';
+import { Store } from '../state/store';
 
 /** The same for every broadcast. */
 export const broadcastAudio: AudioConfig = {
@@ -87,7 +87,7 @@ export type BroadcastScreenDeps = {
  * A seller's broadcast of one room: set-up with the backend and the camera, the push, the
  * clock, mute and camera switch, the leave rule and teardown. The view only reads the fields.
  */
-export class BroadcastMobileState extends ScreenState {
+export class BroadcastMobileState extends Store {
   private readonly roomService: BroadcastScreenDeps['roomService'];
   private readonly logService: BroadcastScreenDeps['logService'];
   publisher: RtmpPublisher | undefined;
@@ -136,7 +136,7 @@ export class BroadcastMobileState extends ScreenState {
     return roomService && { roomService, showNotice: this.deps.showNotice };
   }
 
-  override initState(): void {
+  protected override start(): void {
     this.background(this.deps.screen.setAllowedOrientations(['portraitUp']), 'Orientation error: ');
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((presence) =>
       this.onPresence(presence),
@@ -191,7 +191,7 @@ export class BroadcastMobileState extends ScreenState {
     try {
       const { rtmpUrl, streamKey } = await this.askForStream();
       // Closed while the backend answered: nothing was opened, so nothing needs releasing.
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.rtmpUrl = rtmpUrl;
       this.streamKey = streamKey;
       publisher = this.deps.publishers.create({
@@ -208,14 +208,14 @@ export class BroadcastMobileState extends ScreenState {
       this.publisher = publisher;
       await publisher.initialize();
     } catch (e) {
-      if (!this.mounted) {
+      if (!this.isActive) {
         this.releaseLate(publisher);
         return;
       }
       const text = textOf(e);
       this.log('camera_init', 'failure', `초기화 실패: ${this.masked(text)}`);
       this.report('방송 초기화 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
-      this.setState(() => {
+      this.update(() => {
         this.isInitializing = false;
         this.errorMessage = this.masked(`초기화 실패: ${captureTextOf(e)}`);
         this.permissionBlocked = refusedForGood(e);
@@ -224,12 +224,12 @@ export class BroadcastMobileState extends ScreenState {
     }
     // Closed while the camera started: teardown has released it already; keep the screen
     // allowed to sleep and release once more in case the platform handed out the camera late.
-    if (!this.mounted) {
+    if (!this.isActive) {
       this.releaseLate(publisher);
       return;
     }
     this.cameraReady();
-    this.setState(() => (this.isInitializing = false));
+    this.update(() => (this.isInitializing = false));
   }
 
   private cameraReady(): void {
@@ -256,9 +256,9 @@ export class BroadcastMobileState extends ScreenState {
       this.print(`Camera init error: ${textOf(e)}`);
       return;
     }
-    if (!this.mounted) return;
+    if (!this.isActive) return;
     this.cameraReady();
-    this.setState(() => {
+    this.update(() => {
       this.permissionBlocked = false;
       this.errorMessage = undefined;
     });
@@ -279,7 +279,7 @@ export class BroadcastMobileState extends ScreenState {
       this.print('Broadcast paused: the app went to the background');
       this.log('stream_pause', 'failure', '앱이 백그라운드로 전환되어 송출 중단');
       this.background(publisher.stopStreaming(), 'Stop streaming error: ');
-      this.setState(() => {
+      this.update(() => {
         this.isStreaming = false;
         this.reconnect = undefined;
       });
@@ -288,7 +288,7 @@ export class BroadcastMobileState extends ScreenState {
     this.inBackground = false;
     if (this.pausedInBackground) {
       this.pausedInBackground = false;
-      this.setState(() => {
+      this.update(() => {
         this.resumeOffered = true;
         this.errorMessage = pausedText;
       });
@@ -298,7 +298,7 @@ export class BroadcastMobileState extends ScreenState {
 
   /** The banner's "송출 재개" after a pause. */
   async resumeStreaming(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.resumeOffered = false;
       this.errorMessage = undefined;
     });
@@ -307,13 +307,13 @@ export class BroadcastMobileState extends ScreenState {
 
   /** A push the seller still wants was dropped: try again after a growing wait, a few times. */
   private scheduleReconnect(): void {
-    if (!this.mounted || !this.wantLive || !this.connectedOnce || this.inBackground) return;
+    if (!this.isActive || !this.wantLive || !this.connectedOnce || this.inBackground) return;
     if (this.reconnectTimer !== undefined) return;
     const delayMs = reconnectDelaysMs[this.reconnectAttempts];
     if (delayMs === undefined) {
       this.wantLive = false;
       this.print('RTMP reconnect: giving up');
-      this.setState(() => {
+      this.update(() => {
         this.reconnect = undefined;
         this.errorMessage = reconnectFailedText;
       });
@@ -322,10 +322,10 @@ export class BroadcastMobileState extends ScreenState {
     this.reconnectAttempts += 1;
     const attempt = this.reconnectAttempts;
     this.print(`RTMP reconnect ${attempt} in ${delayMs} ms`);
-    this.setState(() => (this.reconnect = { attempt, delayMs }));
+    this.update(() => (this.reconnect = { attempt, delayMs }));
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      if (!this.mounted || !this.wantLive) return;
+      if (!this.isActive || !this.wantLive) return;
       void this.startStreaming();
     }, delayMs);
   }
@@ -344,7 +344,7 @@ export class BroadcastMobileState extends ScreenState {
     this.log('rtmp_connected', 'success', 'RTMP 연결 성공', true);
     this.connectedOnce = true;
     this.reconnectAttempts = 0;
-    this.setState(() => {
+    this.update(() => {
       this.isStreaming = true;
       this.streamStartTime = this.deps.now();
       this.reconnect = undefined;
@@ -360,7 +360,7 @@ export class BroadcastMobileState extends ScreenState {
       `roomId: ${this.roomId}, error: ${message}, url: ${this.rtmpUrl ?? 'null'}`,
       'critical',
     );
-    this.setState(() => {
+    this.update(() => {
       this.isStreaming = false;
       this.errorMessage = this.masked(`연결 실패: ${message}`);
     });
@@ -370,7 +370,7 @@ export class BroadcastMobileState extends ScreenState {
   private onDisconnected(): void {
     this.print('RTMP disconnected');
     this.log('rtmp_disconnected', 'success', 'RTMP 연결 해제');
-    this.setState(() => (this.isStreaming = false));
+    this.update(() => (this.isStreaming = false));
     this.scheduleReconnect();
   }
 
@@ -378,7 +378,7 @@ export class BroadcastMobileState extends ScreenState {
     const text = textOf(error);
     this.print(`Stream error: ${text}`);
     this.report(`스트리밍 오류: ${text}`, `roomId: ${this.roomId}`);
-    this.setState(() => (this.errorMessage = this.masked(`오류: ${text}`)));
+    this.update(() => (this.errorMessage = this.masked(`오류: ${text}`)));
   }
 
   async startStreaming(): Promise<void> {
@@ -397,7 +397,7 @@ export class BroadcastMobileState extends ScreenState {
         this.startFailed(e);
         return;
       }
-      if (!this.mounted) return;
+      if (!this.isActive) return;
     }
     const rtmpUrl = this.rtmpUrl;
     const streamKey = this.streamKey;
@@ -416,7 +416,7 @@ export class BroadcastMobileState extends ScreenState {
     const text = textOf(error);
     this.log('stream_start', 'failure', `송출 시작 실패: ${this.masked(text)}`, true);
     this.report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
-    this.setState(() => (this.errorMessage = this.masked(`송출 시작 실패: ${text}`)));
+    this.update(() => (this.errorMessage = this.masked(`송출 시작 실패: ${text}`)));
   }
 
   async stopStreaming(): Promise<void> {
@@ -428,7 +428,7 @@ export class BroadcastMobileState extends ScreenState {
     this.connectedOnce = false;
     this.reconnectAttempts = 0;
     this.cancelReconnect();
-    if (this.reconnect !== undefined) this.setState(() => (this.reconnect = undefined));
+    if (this.reconnect !== undefined) this.update(() => (this.reconnect = undefined));
     try {
       if (this.publisher) await this.publisher.stopStreaming();
       await this.roomService.endBroadcast(this.roomId);
@@ -436,7 +436,7 @@ export class BroadcastMobileState extends ScreenState {
       void this.logService.logBroadcast('stream_stop', '송출 종료', this.roomId, 'success', {
         durationSeconds: seconds,
       });
-      this.setState(() => (this.isStreaming = false));
+      this.update(() => (this.isStreaming = false));
     } catch (e) {
       const text = textOf(e);
       this.print(`Stop streaming error: ${text}`);
@@ -448,9 +448,9 @@ export class BroadcastMobileState extends ScreenState {
     const schedule = () => {
       const timer = setTimeout(() => {
         this.clockTimers.delete(timer);
-        if (!this.isStreaming || !this.mounted) return;
+        if (!this.isStreaming || !this.isActive) return;
         const start = this.streamStartTime ?? this.deps.now();
-        this.setState(() => (this.duration = this.deps.now() - start));
+        this.update(() => (this.duration = this.deps.now() - start));
         schedule();
       }, clockTickMs);
       this.clockTimers.add(timer);
@@ -464,7 +464,7 @@ export class BroadcastMobileState extends ScreenState {
 
   async toggleMute(): Promise<void> {
     const muted = !this.isMuted;
-    this.setState(() => (this.isMuted = muted));
+    this.update(() => (this.isMuted = muted));
     try {
       if (this.publisher) await this.publisher.setMuted(muted);
     } catch (e) {
@@ -477,12 +477,12 @@ export class BroadcastMobileState extends ScreenState {
       if (this.publisher) await this.publisher.switchCamera();
     } catch (e) {
       if (e instanceof CameraSwitchRefused) {
-        if (this.mounted) this.deps.showNotice(switchRefusedText, colors.red);
+        if (this.isActive) this.deps.showNotice(switchRefusedText, colors.red);
       } else {
         this.print(`Camera switch error: ${textOf(e)}`);
       }
     }
-    this.setState();
+    this.update();
   }
 
   /** Whether the screen may close; while live it asks first and stops the push on "종료". */
@@ -509,13 +509,13 @@ export class BroadcastMobileState extends ScreenState {
   }
 
   closeError(): void {
-    this.setState(() => {
+    this.update(() => {
       this.errorMessage = undefined;
       this.resumeOffered = false;
     });
   }
 
-  override dispose(): void {
+  protected override stop(): void {
     if (this.asking) this.deps.closeDialogs();
     this.unsubscribeLifecycle?.();
     this.cancelReconnect();
@@ -532,6 +532,6 @@ export class BroadcastMobileState extends ScreenState {
       this.deps.screen.setAllowedOrientations(appOrientations),
       'Orientation error: ',
     );
-    super.dispose();
+    super.stop();
   }
 }

@@ -7,9 +7,9 @@ import { screenControl } from '../platform/screen';
 import { linkSharer } from '../platform/share';
 import { videoPlayers } from '../platform/video_player';
 import { webRtc } from '../platform/webrtc';
-import { ApiService } from '../services/api_service';
+import { ApiService, appApi } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
-import { LogService } from '../services/log_service';
+import { appLog } from '../services/log_service';
 import { ModerationService } from '../services/moderation_service';
 import { ProductService } from '../services/product_service';
 import { RoomService } from '../services/room_service';
@@ -30,7 +30,7 @@ export function defaultLoginScreenDeps(): LoginScreenDeps {
   return { showNotice };
 }
 
-export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): RoomScreenDeps {
+export function defaultRoomScreenDeps(api: ApiService = appApi()): RoomScreenDeps {
   return {
     roomService: new RoomService(api),
     chatService: new ChatService(api),
@@ -49,9 +49,7 @@ export function defaultRoomScreenDeps(api: ApiService = ApiService.instance): Ro
   };
 }
 
-export function defaultDashboardScreenDeps(
-  api: ApiService = ApiService.instance,
-): DashboardScreenDeps {
+export function defaultDashboardScreenDeps(api: ApiService = appApi()): DashboardScreenDeps {
   return {
     roomService: new RoomService(api),
     videoService: new VideoService(api),
@@ -65,12 +63,12 @@ export function defaultDashboardScreenDeps(
 
 export function defaultBroadcastScreenDeps(
   roomId: number,
-  api: ApiService = ApiService.instance,
+  api: ApiService = appApi(),
 ): BroadcastScreenDeps {
   const roomService = new RoomService(api);
   return {
     roomService,
-    logService: LogService.instance,
+    logService: appLog(),
     publishers: rtmpPublishers,
     screen: screenControl,
     lifecycle: appLifecycle,

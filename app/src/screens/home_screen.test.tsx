@@ -75,7 +75,7 @@ describe('HomeScreen states', () => {
     expect(within(waitingCard).getByTestId('room_thumbnail')).toBeOnTheScreen();
 
     await userEvent.setup().press(waitingCard);
-    expect(navigator.pushNamed).toHaveBeenCalledWith('/room', 2);
+    expect(navigator.push).toHaveBeenCalledWith({ name: 'room', roomId: 2 });
   });
 
   it('shows the empty state, and pulling down fetches again', async () => {
@@ -161,7 +161,7 @@ describe('HomeScreen account entry points', () => {
     const { navigator } = await renderHome();
     expect(screen.queryByRole('button', { name: '대시보드' })).not.toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: '로그인' }));
-    expect(navigator.pushNamed).toHaveBeenCalledWith('/login');
+    expect(navigator.push).toHaveBeenCalledWith({ name: 'login' });
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('HomeScreen account entry points', () => {
     if (seller) {
       await user.press(within(sheet).getByText('대시보드'));
       expect(screen.queryByTestId('profile_sheet')).not.toBeOnTheScreen();
-      expect(navigator.pushNamed).toHaveBeenCalledWith('/dashboard');
+      expect(navigator.push).toHaveBeenCalledWith({ name: 'dashboard' });
     }
   });
 

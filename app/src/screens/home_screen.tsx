@@ -14,23 +14,23 @@ import {
 
 import type { Room } from '../models/room';
 import { type Navigator, useNavigator } from '../navigation/navigator';
-import { ApiService } from '../services/api_service';
+import { ApiService, appApi } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 import { textOf } from '../services/errors';
 import { ModerationService } from '../services/moderation_service';
 import { RoomService } from '../services/room_service';
 import { useAuth } from '../session';
-import { colors, theme, withAlpha } from '../theme';
+import { colors, spacing, theme, withAlpha } from '../theme';
 import { avatarLetter } from '../widgets/avatar_letter';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { FloatingButton, IconButton, RaisedButton } from '../widgets/buttons';
+import { FloatingButton, IconButton, PrimaryButton } from '../widgets/buttons';
 import { useBottomInset } from '../widgets/insets';
 import { RoomCard } from '../widgets/room_card';
 import { DialogHost, type ShowDialog, showDialog } from '../widgets/dialogs';
 import { NoticeHost, type ShowNotice, showNotice } from '../widgets/notices';
 import { BlockList } from './block_list';
 import { TopBar } from '../widgets/top_bar';
-import { ScreenState, useScreenState } from '../widgets/screen_state';
+import { Store, useStore } from '../state/store';
 import { Text } from '../widgets/text';
 
 const gridSpacing = 12;
@@ -49,7 +49,7 @@ export interface HomeScreenDeps {
 
 // Home's defaults sit here rather than in dependencies.ts with the other screens' so that the
 // home page, the first one a visitor loads, does not carry the platform adapters it never uses.
-export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): HomeScreenDeps {
+export function defaultHomeScreenDeps(api: ApiService = appApi()): HomeScreenDeps {
   return {
     roomService: new RoomService(api),
     moderationService: new ModerationService(api),
@@ -58,7 +58,7 @@ export function defaultHomeScreenDeps(api: ApiService = ApiService.instance): Ho
   };
 }
 
-export class HomeScreenState extends ScreenState {
+export class HomeScreenState extends Store {
   rooms: Room[] = [];
   isLoading = true;
   error: string | undefined;
@@ -72,25 +72,25 @@ export class HomeScreenState extends ScreenState {
     this.roomService = deps.roomService;
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.fetchRooms();
   }
 
   async fetchRooms(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = undefined;
     });
     try {
       const rooms = await this.roomService.getRooms();
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.rooms = rooms;
         this.isLoading = false;
       });
     } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.error = textOf(e);
         this.isLoading = false;
       });
@@ -99,14 +99,14 @@ export class HomeScreenState extends ScreenState {
 
   /** Pull-to-refresh: the indicator stays until the fetch is done. */
   async refresh(): Promise<void> {
-    this.setState(() => (this.refreshing = true));
+    this.update(() => (this.refreshing = true));
     await this.fetchRooms();
-    this.setState(() => (this.refreshing = false));
+    this.update(() => (this.refreshing = false));
   }
 
   showProfileMenu(authService: AuthService): void {
     const user = authService.user;
-    this.setState(() => {
+    this.update(() => {
       this.profile = {
         nickname: user?.nickname ?? '',
         email: user?.email ?? '',
@@ -116,7 +116,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   closeProfileMenu(): void {
-    this.setState(() => (this.profile = undefined));
+    this.update(() => (this.profile = undefined));
   }
 
   /** "차단 목록": the sheet gives way to a dialog listing the blocks, each one undoable. */
@@ -149,7 +149,7 @@ function FailedView({ onRetry }: { onRetry: () => void }) {
     <View testID="home_error" style={[styles.centre, styles.gap16]}>
       <MaterialIcons name="error-outline" size={48} color={colors.grey} />
       <Text style={styles.message}>방 목록을 불러올 수 없습니다</Text>
-      <RaisedButton label="다시 시도" onPress={onRetry} testID="home_retry" />
+      <PrimaryButton label="다시 시도" onPress={onRetry} testID="home_retry" />
     </View>
   );
 }
@@ -230,7 +230,7 @@ function ProfileSheet({
 
 function openRoom(navigator: Navigator, room: Room): void {
   // Nothing to do when the room screen closes again: the list stays as it is.
-  void navigator.pushNamed('/room', room.id);
+  void navigator.push({ name: 'room', roomId: room.id });
 }
 
 /** The spinner, the failed view, the empty view or the grid of room cards. */
@@ -319,14 +319,14 @@ function HomeBody({
 export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
-  const state = useScreenState(() => new HomeScreenState(deps ?? defaultHomeScreenDeps()));
+  const state = useStore(() => new HomeScreenState(deps ?? defaultHomeScreenDeps()));
   const bottomInset = useBottomInset();
   const withFab = authService.isLoggedIn && authService.isSeller;
 
   const onAccount = () => {
     // Decided by the session at the moment of the tap.
     if (authService.isLoggedIn) state.showProfileMenu(authService);
-    else void navigator.pushNamed('/login');
+    else void navigator.push({ name: 'login' });
   };
 
   return (
@@ -350,7 +350,7 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           label="대시보드"
           bottom={16 + bottomInset}
           testID="home_dashboard_fab"
-          onPress={() => void navigator.pushNamed('/dashboard')}
+          onPress={() => void navigator.push({ name: 'dashboard' })}
         />
       ) : null}
       <ProfileSheet
@@ -358,7 +358,7 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
         onClose={() => state.closeProfileMenu()}
         onDashboard={() => {
           state.closeProfileMenu();
-          void navigator.pushNamed('/dashboard');
+          void navigator.push({ name: 'dashboard' });
         }}
         onBlocks={() => void state.showBlockList()}
         onLogout={() => {
@@ -375,17 +375,17 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  screen: { flex: 1, backgroundColor: theme.screenBackground },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  gap16: { gap: 16 },
+  gap16: { gap: spacing[4] },
   message: { color: colors.white, fontSize: 16 },
   emptyBlock: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16 },
+  emptyText: { marginTop: spacing[4] },
   grid: { padding: gridSpacing },
   rowGap: { height: gridSpacing },
   gridRow: { gap: gridSpacing },
-  sheetColumn: { alignItems: 'center', paddingVertical: 16, gap: 8 },
+  sheetColumn: { alignItems: 'center', paddingVertical: spacing[4], gap: spacing[2] },
   avatar: {
     width: 64,
     height: 64,
@@ -397,15 +397,15 @@ const styles = StyleSheet.create({
   avatarLetter: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
   nickname: { color: colors.white, fontSize: 18, fontWeight: '600' },
   email: { color: colors.grey, fontSize: 14 },
-  chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  chip: { borderRadius: 8, paddingHorizontal: spacing[3], paddingVertical: spacing[1.5] },
   chipText: { color: colors.white, fontSize: 12 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 32,
-    paddingHorizontal: 16,
+    gap: spacing[8],
+    paddingHorizontal: spacing[4],
     minHeight: 56,
   },
-  entryPressed: { backgroundColor: withAlpha('#FFFFFF', 15) },
+  entryPressed: { backgroundColor: withAlpha(colors.white, 15) },
   entryText: { color: colors.white, fontSize: 16 },
 });

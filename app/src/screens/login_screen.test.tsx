@@ -59,7 +59,7 @@ describe('login tab', () => {
     expect(shownMessages()).toEqual(messages);
     if (sent) {
       expect(login).toHaveBeenCalledWith(...sent);
-      expect(navigator.pop).toHaveBeenCalledTimes(1);
+      expect(navigator.back).toHaveBeenCalledTimes(1);
     } else {
       expect(login).not.toHaveBeenCalled();
     }
@@ -77,7 +77,7 @@ describe('login tab', () => {
     expect(screen.getByTestId('login_username')).toHaveDisplayValue('kim');
     expect(screen.getByTestId('login_password')).toHaveDisplayValue('wrong-pw');
     expect(screen.getByTestId('login_submit')).toBeEnabled();
-    expect(navigator.pop).not.toHaveBeenCalled();
+    expect(navigator.back).not.toHaveBeenCalled();
   });
 
   it.each<[string, { statusCode: number; message: string }, string]>([
@@ -115,7 +115,7 @@ describe('login tab', () => {
     expect(login).toHaveBeenCalledTimes(1);
 
     await act(() => finish(true));
-    expect(navigator.pop).toHaveBeenCalledTimes(1);
+    expect(navigator.back).toHaveBeenCalledTimes(1);
   });
 
   it('a call that ends after the page was left neither pops nor shows a notice', async () => {
@@ -127,7 +127,7 @@ describe('login tab', () => {
     await view.rerender(<NoticeHost />);
 
     await act(() => finish(false));
-    expect(navigator.pop).not.toHaveBeenCalled();
+    expect(navigator.back).not.toHaveBeenCalled();
     expect(screen.queryByTestId('notice')).not.toBeOnTheScreen();
   });
 });
@@ -192,7 +192,7 @@ describe('registration tab', () => {
     await user.press(screen.getByTestId('register_submit'));
     expect(shownMessages()).toEqual([]);
     expect(register).toHaveBeenCalledWith(...sent);
-    expect(navigator.pop).toHaveBeenCalledTimes(1);
+    expect(navigator.back).toHaveBeenCalledTimes(1);
   });
 
   it('a refused registration shows its own notice', async () => {

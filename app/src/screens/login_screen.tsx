@@ -6,8 +6,8 @@ import { type Navigator, useNavigator } from '../navigation/navigator';
 import type { AuthService } from '../services/auth_service';
 import { textOf } from '../services/errors';
 import { useAuth } from '../session';
-import { colors, theme } from '../theme';
-import { RaisedButton } from '../widgets/buttons';
+import { colors, spacing, theme } from '../theme';
+import { PrimaryButton } from '../widgets/buttons';
 import { DropdownField } from '../widgets/dropdown_field';
 import { FormField } from '../widgets/form_field';
 import { KeyboardAvoiding } from '../widgets/keyboard_avoiding';
@@ -16,7 +16,7 @@ import { DialogHost } from '../widgets/dialogs';
 import { TabPages } from '../widgets/tab_pages';
 import { TopBar } from '../widgets/top_bar';
 import { defaultLoginScreenDeps } from './dependencies';
-import { ScreenState, useScreenState } from '../widgets/screen_state';
+import { Store, useStore } from '../state/store';
 import { Text } from '../widgets/text';
 
 export type Role = 'buyer' | 'seller';
@@ -70,7 +70,7 @@ export interface LoginScreenDeps {
   showNotice: ShowNotice;
 }
 
-export class LoginScreenState extends ScreenState {
+export class LoginScreenState extends Store {
   tabIndex = 0;
   login: LoginInput = { username: '', password: '' };
   loginErrors: FieldErrors<LoginInput> = {};
@@ -88,17 +88,25 @@ export class LoginScreenState extends ScreenState {
   }
 
   setLogin(change: Partial<LoginInput>): void {
-    this.setState(() => (this.login = { ...this.login, ...change }));
+    this.update(() => (this.login = { ...this.login, ...change }));
   }
 
   setRegistration(change: Partial<RegistrationInput>): void {
-    this.setState(() => (this.registration = { ...this.registration, ...change }));
+    this.update(() => (this.registration = { ...this.registration, ...change }));
+  }
+
+  selectRole(role: Role): void {
+    this.update(() => (this.selectedRole = role));
+  }
+
+  selectTab(index: number): void {
+    this.update(() => (this.tabIndex = index));
   }
 
   async handleLogin(): Promise<void> {
     if (this.isLoading) return;
     const errors = validateLogin(this.login);
-    this.setState(() => (this.loginErrors = errors));
+    this.update(() => (this.loginErrors = errors));
     if (hasErrors(errors)) return;
     const { username, password } = this.login;
     await this.submit(
@@ -112,7 +120,7 @@ export class LoginScreenState extends ScreenState {
   async handleRegister(): Promise<void> {
     if (this.isLoading) return;
     const errors = validateRegistration(this.registration);
-    this.setState(() => (this.registrationErrors = errors));
+    this.update(() => (this.registrationErrors = errors));
     if (hasErrors(errors)) return;
     const { username, email, password, nickname } = this.registration;
     await this.submit(
@@ -135,22 +143,22 @@ export class LoginScreenState extends ScreenState {
     failure: string,
     explains: (refusal: { statusCode: number; message: string }) => boolean,
   ): Promise<void> {
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     try {
       const ok = await call();
       // Left with back while the call ran: the session still changed, but this page is gone.
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       if (ok) {
-        this.navigator.pop();
+        this.navigator.back();
       } else {
         const refusal = this.auth.lastRefusal;
         const reason = refusal !== undefined && explains(refusal) ? `\n${refusal.message}` : '';
         this.deps.showNotice(failure + reason, colors.red);
       }
     } catch (e) {
-      if (this.mounted) this.deps.showNotice(`오류: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`오류: ${textOf(e)}`, colors.red);
     } finally {
-      if (this.mounted) this.setState(() => (this.isLoading = false));
+      if (this.isActive) this.update(() => (this.isLoading = false));
     }
   }
 }
@@ -197,7 +205,7 @@ function LoginTab({ state }: { state: LoginScreenState }) {
         error={errors.password}
       />
       <View style={styles.gap24} />
-      <RaisedButton
+      <PrimaryButton
         testID="login_submit"
         label="로그인"
         height={48}
@@ -262,10 +270,10 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
           { label: '구매자', value: 'buyer' },
           { label: '판매자', value: 'seller' },
         ]}
-        onChange={(role) => state.setState(() => (state.selectedRole = role))}
+        onChange={(role) => state.selectRole(role)}
       />
       <View style={styles.gap24} />
-      <RaisedButton
+      <PrimaryButton
         testID="register_submit"
         label="회원가입"
         height={48}
@@ -281,7 +289,7 @@ function RegisterTab({ state }: { state: LoginScreenState }) {
 export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
   const auth = useAuth({ listen: false });
   const navigator = useNavigator();
-  const state = useScreenState(
+  const state = useStore(
     () => new LoginScreenState(auth, navigator, deps ?? defaultLoginScreenDeps()),
   );
   const { width } = useWindowDimensions();
@@ -290,12 +298,12 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
     <View testID="login_screen" style={styles.screen}>
       <TopBar
         title="Sorvela Live"
-        onBack={navigator.canPop() ? () => navigator.pop() : undefined}
+        onBack={navigator.canGoBack() ? () => navigator.back() : undefined}
       />
       <KeyboardAvoiding>
         <TabPages
           navigationState={{ index: state.tabIndex, routes }}
-          onIndexChange={(index) => state.setState(() => (state.tabIndex = index))}
+          onIndexChange={(index) => state.selectTab(index)}
           initialLayout={{ width }}
           options={{
             login: { testID: 'tab_login', labelStyle: styles.tabLabel },
@@ -325,20 +333,20 @@ export function LoginScreen({ deps }: { deps?: LoginScreenDeps }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.scaffoldBackground },
-  tabBar: { backgroundColor: theme.appBar.background, elevation: 0, shadowOpacity: 0 },
+  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  tabBar: { backgroundColor: theme.topBar.background, elevation: 0, shadowOpacity: 0 },
   tabLabel: { fontSize: 14, fontWeight: '600' },
   scene: { flex: 1 },
-  page: { padding: 24, alignItems: 'stretch' },
+  page: { padding: spacing[6], alignItems: 'stretch' },
   logo: { alignSelf: 'center' },
   title: {
     color: colors.white,
     fontSize: 24,
     fontWeight: 'bold',
     textAlign: 'center',
-    marginTop: 16,
+    marginTop: spacing[4],
   },
-  subtitle: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  subtitle: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: spacing[2] },
   gap16: { height: 16 },
   gap24: { height: 24 },
   gap48: { height: 48 },
@@ -348,7 +356,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.26)',
+    backgroundColor: colors.disabled,
     alignItems: 'center',
     justifyContent: 'center',
   },

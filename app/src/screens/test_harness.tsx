@@ -4,21 +4,22 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { User } from '../models/user';
 import { type Navigator, NavigatorContext } from '../navigation/navigator';
+import type { Route } from '../navigation/routes';
 import { FakeSecureStore } from '../platform/secure_store/fake';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { SessionScope } from '../session';
 
 export type FakeNavigator = Navigator & {
-  pushNamed: jest.Mock<Promise<unknown>, [string, unknown?]>;
-  pop: jest.Mock<void, [unknown?]>;
+  push: jest.Mock<Promise<void>, [Route]>;
+  back: jest.Mock<void, []>;
 };
 
 export function fakeNavigator(): FakeNavigator {
   return {
-    pushNamed: jest.fn((_name: string, _argument?: unknown) => Promise.resolve(undefined)),
-    pop: jest.fn(),
-    canPop: () => true,
+    push: jest.fn((_route: Route) => Promise.resolve()),
+    back: jest.fn(),
+    canGoBack: () => true,
   };
 }
 

@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiException, ApiService } from './api_service';
-import { FormatError } from '../models/json_rules';
-import { ClientException } from './errors';
+import { DecodeError } from '../models/json_rules';
+import { RequestError } from './errors';
 
 // A real HTTP server on a free port: each test sets the reply and reads back what was received.
 type Reply = { status: number; contentType?: string; body?: string | Buffer };
@@ -180,7 +180,7 @@ describe('ApiService replies', () => {
     const failure = await client()
       .get('/api/x.php', { action: 'a' })
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(FormatError);
+    expect(failure).toBeInstanceOf(DecodeError);
   });
 
   it.each<[string, Reply, string]>([
@@ -251,7 +251,7 @@ describe('ApiService failures before a reply', () => {
     const failure = await new ApiService(`http://127.0.0.1:${port}`, nodeFetch)
       .get('/api/x.php', { action: 'a' })
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ClientException);
+    expect(failure).toBeInstanceOf(RequestError);
     expect(String(failure)).toBe('Exception: Network error: 네트워크에 연결할 수 없습니다');
   });
 

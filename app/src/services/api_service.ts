@@ -1,7 +1,7 @@
 import { backendOrigin } from '../config';
 import { isJsonObject, type JsonObject } from '../models/json_rules';
 import { decodeText } from './charset';
-import { ClientException, textOf } from './errors';
+import { RequestError, textOf } from './errors';
 
 export type QueryParams = Record<string, string>;
 
@@ -78,25 +78,18 @@ function encodeBody(body: JsonObject): string {
 // through, in English ("Failed to fetch", "Network request failed"): the shopper reads it in
 // Korean. The client's own failures keep their forms.
 function transportText(error: unknown): string {
-  if (error instanceof ClientException || error instanceof BodyNotEncodable) return textOf(error);
+  if (error instanceof RequestError || error instanceof BodyNotEncodable) return textOf(error);
   return '네트워크에 연결할 수 없습니다';
 }
 
-/** The one request client of the process. */
+/** The client every backend request goes through. */
 export class ApiService {
-  private static _instance: ApiService | undefined;
-
   token: string | undefined;
 
   constructor(
     readonly baseUrl: string,
     private readonly fetch: Fetch = (url, init) => fetch(url, init),
   ) {}
-
-  static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(backendOrigin());
-    return ApiService._instance;
-  }
 
   private get headers(): Record<string, string> {
     const headers: Record<string, string> = {
@@ -141,14 +134,14 @@ export class ApiService {
           if (body !== undefined) init.body = encodeBody(body);
           break;
         default:
-          throw new ClientException(`Unsupported HTTP method: ${method}`);
+          throw new RequestError(`Unsupported HTTP method: ${method}`);
       }
       const response = await this.fetch(url, init);
       status = response.status;
       contentType = response.headers.get('content-type');
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
-      throw new ClientException(`Network error: ${transportText(e)}`);
+      throw new RequestError(`Network error: ${transportText(e)}`);
     }
 
     if (status >= 200 && status <= 299) {
@@ -176,4 +169,12 @@ export class ApiService {
     }
     throw new ApiException(message, status);
   }
+}
+
+let appApiService: ApiService | undefined;
+
+/** The running app's one request client, created at its first use. */
+export function appApi(): ApiService {
+  appApiService ??= new ApiService(backendOrigin());
+  return appApiService;
 }

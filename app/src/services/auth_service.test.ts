@@ -3,7 +3,7 @@ import { FakeSecureStore } from '../platform/secure_store/fake';
 import type { JsonObject } from '../models/json_rules';
 import { ApiException, type QueryParams } from './api_service';
 import { AuthService } from './auth_service';
-import { ClientException } from './errors';
+import { RequestError } from './errors';
 
 type Call = {
   method: 'GET' | 'POST';
@@ -140,7 +140,7 @@ describe('loadSavedAuth', () => {
 
   it.each<[string, () => void, boolean]>([
     ['a 401', () => api.fail(new ApiException('만료된 토큰', 401)), true],
-    ['no network', () => api.fail(new ClientException('Network error: offline')), true],
+    ['no network', () => api.fail(new RequestError('Network error: offline')), true],
     ['a reply without "user"', () => api.reply({}), false],
     ['a null "user"', () => api.reply({ user: null }), false],
     ['a "user" that is not an object', () => api.reply({ user: 'mina' }), true],
@@ -236,7 +236,7 @@ describe('login and register', () => {
     ],
     [
       'a network failure',
-      () => api.fail(new ClientException('Network error: x')),
+      () => api.fail(new RequestError('Network error: x')),
       ['Login error: Exception: Network error: x'],
     ],
     [
@@ -309,7 +309,7 @@ describe('login and register', () => {
     ],
     ['a refusal without one', new ApiException('Request failed (400)', 400), undefined],
     ['a server fault', new ApiException('서버 오류가 발생했습니다', 500), undefined],
-    ['a network failure', new ClientException('Network error: offline'), undefined],
+    ['a network failure', new RequestError('Network error: offline'), undefined],
   ])('keeps the backend’s reason after %s, until the next attempt', async (_n, error, refusal) => {
     api.fail(error);
     await auth.register('u', 'p', 'n', 'buyer', '');
@@ -320,7 +320,7 @@ describe('login and register', () => {
   });
 
   it('never prints the password', async () => {
-    api.fail(new ClientException('Network error: reset'));
+    api.fail(new RequestError('Network error: reset'));
     await auth.login('mina', 'hunter2-password');
     expect(printed.join('\n')).not.toContain('hunter2-password');
   });
@@ -367,7 +367,7 @@ describe('logout', () => {
   });
 
   it.each<[string, () => void]>([
-    ['fails', () => api.fail(new ClientException('Network error: offline'))],
+    ['fails', () => api.fail(new RequestError('Network error: offline'))],
     ['throws at once', () => undefined],
   ])('signs out all the same when the revoke call %s', async (_name, arrange) => {
     api.reply({ token: 't-1', user: mina });

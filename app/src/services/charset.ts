@@ -1,4 +1,4 @@
-import { FormatError } from '../models/json_rules';
+import { DecodeError } from '../models/json_rules';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -42,7 +42,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   const fail = (): never => {
-    throw new FormatError(`Invalid UTF-8 byte at offset ${i}`);
+    throw new DecodeError(`Invalid UTF-8 byte at offset ${i}`);
   };
   while (i < bytes.length) {
     const b0 = bytes[i]!;
@@ -95,7 +95,7 @@ function decodeSingleByte(bytes: Uint8Array, limit: number): string {
     const chunk = bytes.subarray(start, start + 4096);
     for (let k = 0; k < chunk.length; k++) {
       if (chunk[k]! > limit) {
-        throw new FormatError(`Invalid US-ASCII byte at offset ${start + k}`);
+        throw new DecodeError(`Invalid US-ASCII byte at offset ${start + k}`);
       }
     }
     out += String.fromCharCode(...chunk);

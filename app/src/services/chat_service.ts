@@ -2,7 +2,7 @@ import type { BodyOf, ChatActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { ChatMessage } from '../models/chat_message';
 import {
-  FormatError,
+  DecodeError,
   integerOf,
   JsonTypeError,
   objectList,
@@ -23,7 +23,7 @@ function deletedIdsOf(reply: JsonObject): number[] {
   if (!Array.isArray(value)) throw new JsonTypeError('"deleted_ids": expected a list');
   return value.map((item) => {
     const id = typeof item === 'number' ? integerOf(item) : undefined;
-    if (id === undefined) throw new FormatError(`"deleted_ids": not an integer: ${String(item)}`);
+    if (id === undefined) throw new DecodeError(`"deleted_ids": not an integer: ${String(item)}`);
     return id;
   });
 }

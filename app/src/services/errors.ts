@@ -1,8 +1,8 @@
 /** A failure that is neither an HTTP refusal nor a decoding fault; shown as "Exception: " + message. */
-export class ClientException extends Error {
+export class RequestError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'ClientException';
+    this.name = 'RequestError';
   }
 
   override toString(): string {

@@ -2,7 +2,7 @@ import { debugConsole } from '../platform/debug_console';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
 import type { JsonObject } from '../models/json_rules';
 import { ApiException, type QueryParams } from './api_service';
-import { ClientException } from './errors';
+import { RequestError } from './errors';
 import { LogService, redactStreamKey } from './log_service';
 
 type Post = { endpoint: string; body: JsonObject; query: QueryParams };
@@ -49,7 +49,7 @@ describe('reportError', () => {
     ['a refusal', new ApiException('nope', 500), 'Failed to report error: ApiException(500): nope'],
     [
       'a network failure',
-      new ClientException('Network error: down'),
+      new RequestError('Network error: down'),
       'Failed to report error: Exception: Network error: down',
     ],
   ])('swallows %s with one console line', async (_name, error, line) => {
@@ -121,7 +121,7 @@ describe('logBroadcast', () => {
   });
 
   it('swallows a failure with one console line', async () => {
-    failWith = new ClientException('Network error: down');
+    failWith = new RequestError('Network error: down');
     await new LogService(api).logBroadcast('stream_stop', 'm', 1, 'success', { streamKey: key });
     expect(printed).toEqual(['Failed to log broadcast: Exception: Network error: down']);
   });

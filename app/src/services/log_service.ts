@@ -3,7 +3,7 @@ import { endpoints } from '@sorvela/contract/constants';
 import { appVersion } from '../config';
 import { debugConsole } from '../platform/debug_console';
 import { deviceInfo as platformDeviceInfo, type DeviceInfo } from '../platform/device_info';
-import { ApiService } from './api_service';
+import { ApiService, appApi } from './api_service';
 import { textOf } from './errors';
 
 const logsEndpoint = endpoints.logs;
@@ -18,17 +18,10 @@ export function redactStreamKey(streamKey: string): string {
 
 /** Sends error reports and broadcast events to the backend; never throws, never needs awaiting. */
 export class LogService {
-  private static _instance: LogService | undefined;
-
   constructor(
     private readonly api: Pick<ApiService, 'post'>,
     private readonly device: DeviceInfo = platformDeviceInfo,
   ) {}
-
-  static get instance(): LogService {
-    LogService._instance ??= new LogService(ApiService.instance);
-    return LogService._instance;
-  }
 
   /** "android 14" on a phone, "web Chrome 156 on Linux" in a browser; "Unknown" when unreadable. */
   get deviceInfo(): string {
@@ -97,4 +90,12 @@ export class LogService {
       debugConsole.print(`Failed to log broadcast: ${textOf(e)}`);
     }
   }
+}
+
+let appLogService: LogService | undefined;
+
+/** The running app's one reporter, over its one request client. */
+export function appLog(): LogService {
+  appLogService ??= new LogService(appApi());
+  return appLogService;
 }

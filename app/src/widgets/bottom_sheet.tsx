@@ -10,7 +10,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } f
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { withAlpha } from '../theme';
+import { colors, spacing, withAlpha } from '../theme';
 import { closeOnEscape } from './escape_key';
 import { NoticeHost } from './notices';
 
@@ -99,19 +99,19 @@ export function BottomSheet({
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.54)' },
+  scrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
   sheet: {
-    backgroundColor: '#18181B',
+    backgroundColor: colors.field,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingTop: 8,
+    paddingTop: spacing[2],
   },
   handle: {
     alignSelf: 'center',
     width: 32,
     height: 4,
     borderRadius: 2,
-    backgroundColor: withAlpha('#FFFFFF', 60),
-    marginBottom: 8,
+    backgroundColor: withAlpha(colors.white, 60),
+    marginBottom: spacing[2],
   },
 });

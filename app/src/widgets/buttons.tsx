@@ -1,7 +1,7 @@
 /**
  * Buttons in the house look.
  *
- *   <RaisedButton label onPress disabled? icon? height? fontSize? color? />  coral, radius 8
+ *   <PrimaryButton label onPress disabled? icon? height? fontSize? color? />  coral, radius 8
  *   <TextButton label onPress color? />                                      flat, for dialogs
  *   <IconButton icon label onPress color? size? />                           `label` is what a screen
  *                                                                            reader says (Korean)
@@ -13,7 +13,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { colors, theme } from '../theme';
+import { colors, spacing, theme } from '../theme';
 import { Text } from './text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -31,7 +31,7 @@ type RaisedButtonProps = {
   testID?: string;
 };
 
-export function RaisedButton({
+export function PrimaryButton({
   label,
   onPress,
   disabled = false,
@@ -39,7 +39,7 @@ export function RaisedButton({
   icon,
   height,
   fontSize = 14,
-  color = theme.raisedButton.background,
+  color = theme.button.background,
   style,
   testID,
 }: RaisedButtonProps) {
@@ -162,25 +162,25 @@ export function FloatingButton({
 
 const styles = StyleSheet.create({
   raised: {
-    borderRadius: theme.raisedButton.radius,
-    paddingHorizontal: theme.raisedButton.paddingHorizontal,
-    paddingVertical: theme.raisedButton.paddingVertical,
+    borderRadius: theme.button.radius,
+    paddingHorizontal: theme.button.paddingHorizontal,
+    paddingVertical: theme.button.paddingVertical,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  raisedText: { color: theme.raisedButton.foreground, fontWeight: '600' },
-  text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
+  raisedText: { color: theme.button.foreground, fontWeight: '600' },
+  text: { paddingHorizontal: spacing[3], paddingVertical: spacing[2.5], borderRadius: 8 },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   fab: {
     position: 'absolute',
     right: 16,
     height: floatingButtonHeight,
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing[5],
     borderRadius: 16,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing[2],
     elevation: 6,
     shadowColor: colors.black,
     shadowOpacity: 0.3,

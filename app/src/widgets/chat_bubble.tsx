@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { colors, withAlpha } from '../theme';
+import { colors, spacing, withAlpha } from '../theme';
 import { avatarLetter } from './avatar_letter';
 import { Text } from './text';
 
@@ -61,37 +61,42 @@ const bubbleRadius = 16;
 const tailRadius = 4;
 
 const styles = StyleSheet.create({
-  centred: { alignItems: 'center', marginVertical: 4, paddingHorizontal: 16 },
+  centred: { alignItems: 'center', marginVertical: spacing[1], paddingHorizontal: spacing[4] },
   systemBox: {
-    backgroundColor: withAlpha('#FFFFFF', 13),
+    backgroundColor: withAlpha(colors.white, 13),
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[1.5],
   },
   systemText: { color: colors.grey, fontSize: 12, fontStyle: 'italic', textAlign: 'center' },
   purchaseBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: spacing[1.5],
     backgroundColor: withAlpha(colors.coral, 26),
     borderColor: withAlpha(colors.coral, 77),
     borderWidth: 1,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[1.5],
   },
   purchaseText: { color: colors.coral, fontSize: 12, fontWeight: '500' },
-  mineRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 4 },
+  mineRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: spacing[1] },
   mineBubble: {
     maxWidth: '75%',
     backgroundColor: colors.coral,
     borderRadius: bubbleRadius,
     borderBottomRightRadius: tailRadius,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: spacing[3.5],
+    paddingVertical: spacing[2.5],
   },
   mineText: { color: colors.white, fontSize: 14 },
-  otherRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginVertical: 4 },
+  otherRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing[2],
+    marginVertical: spacing[1],
+  },
   avatar: {
     width: 32,
     height: 32,
@@ -101,17 +106,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { color: colors.teal, fontSize: 14, fontWeight: '700' },
-  otherColumn: { flexShrink: 1, maxWidth: '75%', gap: 4 },
+  otherColumn: { flexShrink: 1, maxWidth: '75%', gap: spacing[1] },
   nickname: { color: colors.grey, fontSize: 12 },
   otherBubble: {
     alignSelf: 'flex-start',
     backgroundColor: colors.field,
-    borderColor: withAlpha('#FFFFFF', 20),
+    borderColor: withAlpha(colors.white, 20),
     borderWidth: 1,
     borderRadius: bubbleRadius,
     borderBottomLeftRadius: tailRadius,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: spacing[3.5],
+    paddingVertical: spacing[2.5],
   },
-  otherText: { color: withAlpha('#FFFFFF', 230), fontSize: 14 },
+  otherText: { color: withAlpha(colors.white, 230), fontSize: 14 },
 });

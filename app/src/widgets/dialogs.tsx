@@ -15,7 +15,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { TextButton } from './buttons';
 import { KeyboardAvoiding } from './keyboard_avoiding';
 import { NoticeHost } from './notices';
@@ -138,25 +138,30 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing[6],
   },
   dialog: {
     width: '100%',
     maxWidth: 400,
-    backgroundColor: '#1C1C1F',
+    backgroundColor: colors.dialog,
     borderRadius: 16,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: 12,
-    gap: 16,
+    paddingHorizontal: spacing[6],
+    paddingTop: spacing[6],
+    paddingBottom: spacing[3],
+    gap: spacing[4],
   },
   title: { color: colors.white, fontSize: 20, fontWeight: '600' },
-  message: { color: 'rgba(255,255,255,0.8)', fontSize: 14, lineHeight: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  choices: { marginHorizontal: -8 },
-  choice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 8 },
+  message: { color: colors.dimWhite, fontSize: 14, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing[2] },
+  choices: { marginHorizontal: -spacing[2] },
+  choice: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: spacing[2],
+    borderRadius: 8,
+  },
   choiceText: { fontSize: 16 },
 });

@@ -10,7 +10,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, theme, withAlpha } from '../theme';
+import { colors, spacing, theme, withAlpha } from '../theme';
 import { NoticeHost } from './notices';
 import { Text } from './text';
 
@@ -91,24 +91,24 @@ const styles = StyleSheet.create({
     borderColor: theme.textField.outline,
   },
   boxOpen: { borderColor: theme.textField.focusedOutline },
-  column: { flex: 1, paddingVertical: 6 },
+  column: { flex: 1, paddingVertical: spacing[1.5] },
   label: { color: colors.grey, fontSize: 12 },
-  value: { color: colors.white, fontSize: 16, marginTop: 2 },
+  value: { color: colors.white, fontSize: 16, marginTop: spacing[0.5] },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    backgroundColor: colors.shade,
     justifyContent: 'center',
-    padding: 32,
+    padding: spacing[8],
   },
   menu: {
-    backgroundColor: '#202024',
+    backgroundColor: colors.menu,
     borderRadius: 8,
-    paddingVertical: 8,
+    paddingVertical: spacing[2],
     maxWidth: 400,
     width: '100%',
     alignSelf: 'center',
   },
-  entry: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
-  entrySelected: { backgroundColor: withAlpha('#FFFFFF', 20) },
+  entry: { paddingHorizontal: spacing[4], minHeight: 48, justifyContent: 'center' },
+  entrySelected: { backgroundColor: withAlpha(colors.white, 20) },
   entryText: { color: colors.white, fontSize: 16 },
 });

@@ -10,7 +10,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors, theme } from '../theme';
+import { colors, spacing, theme } from '../theme';
 import type { IconName } from './buttons';
 import { Text, useTypeface } from './text';
 
@@ -93,21 +93,21 @@ const styles = StyleSheet.create({
     borderRadius: theme.textField.radius,
     backgroundColor: theme.textField.fill,
   },
-  icon: { marginLeft: 12 },
+  icon: { marginLeft: spacing[3] },
   column: {
     flex: 1,
     paddingHorizontal: theme.textField.paddingHorizontal,
-    paddingVertical: 6,
+    paddingVertical: spacing[1.5],
     justifyContent: 'center',
   },
   floatingLabel: { fontSize: 12 },
   input: {
     color: colors.white,
     fontSize: 16,
-    paddingVertical: 4,
-    paddingHorizontal: 0,
+    paddingVertical: spacing[1],
+    paddingHorizontal: spacing[0],
     // The browser draws its own focus ring on inputs; the box's outline already shows focus.
     outlineStyle: 'none',
   } as object,
-  error: { color: colors.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
+  error: { color: colors.error, fontSize: 12, marginTop: spacing[1.5], marginLeft: spacing[3] },
 });

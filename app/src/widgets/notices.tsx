@@ -19,7 +19,7 @@ import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { createOverlayHosts } from './overlay_hosts';
 import { Text } from './text';
 
@@ -79,7 +79,7 @@ export function NoticeHost({ inModal = false }: { inModal?: boolean }) {
         accessibilityLiveRegion="polite"
         style={[
           styles.bar,
-          { backgroundColor: notice.color, paddingBottom: 14 + (insets?.bottom ?? 0) },
+          { backgroundColor: notice.color, paddingBottom: spacing[3.5] + (insets?.bottom ?? 0) },
         ]}
       >
         <Text style={styles.text}>{notice.text}</Text>
@@ -94,8 +94,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: 16,
-    paddingTop: 14,
+    paddingHorizontal: spacing[4],
+    paddingTop: spacing[3.5],
     elevation: 6,
   },
   text: { color: colors.white, fontSize: 14 },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { groupThousands, type Product } from '../models/product';
-import { colors, theme } from '../theme';
+import { colors, spacing, theme } from '../theme';
 import { Text } from './text';
 
 const pictureSize = 80;
@@ -138,8 +138,8 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
+    gap: spacing[3],
+    padding: spacing[3],
     backgroundColor: theme.card.color,
     borderRadius: theme.card.radius,
     borderWidth: 1,
@@ -147,23 +147,23 @@ const styles = StyleSheet.create({
   },
   picture: { width: pictureSize, height: pictureSize, borderRadius: 8 },
   placeholder: { backgroundColor: colors.field, alignItems: 'center', justifyContent: 'center' },
-  column: { flex: 1, alignItems: 'flex-start', gap: 4 },
+  column: { flex: 1, alignItems: 'flex-start', gap: spacing[1] },
   name: { color: colors.white, fontSize: 15, fontWeight: '600' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing[1.5] },
   struck: { color: colors.grey, fontSize: 13, textDecorationLine: 'line-through' },
   discount: { color: colors.coral, fontSize: 13, fontWeight: '700' },
   price: { color: colors.white, fontSize: 18, fontWeight: '700' },
   stock: { color: colors.grey, fontSize: 12 },
   buy: {
     height: 36,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing[4],
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buyCompact: { height: 32, paddingHorizontal: 12 },
+  buyCompact: { height: 32, paddingHorizontal: spacing[3] },
   buyEnabled: { backgroundColor: colors.coral },
-  buyDisabled: { backgroundColor: '#3F3F46' },
+  buyDisabled: { backgroundColor: colors.pictureBackdrop },
   buyText: { fontSize: 14, fontWeight: '600' },
   buyTextCompact: { fontSize: 13 },
 });

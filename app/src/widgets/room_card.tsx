@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Room } from '../models/room';
-import { colors, theme } from '../theme';
+import { colors, spacing, theme } from '../theme';
 import { Text } from './text';
 
 // Benchmarks read the count from the page, but only when they opt in before the app loads.
@@ -122,7 +122,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
         )}
         <LinearGradient
           pointerEvents="none"
-          colors={['transparent', 'rgba(0,0,0,0.3)']}
+          colors={['transparent', colors.shade]}
           style={styles.shade}
         />
         {pulse ? (
@@ -175,17 +175,22 @@ const styles = StyleSheet.create({
   badge: {
     backgroundColor: colors.redFill,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[0.75],
     // A glow rather than a drop: no offset, red at 40 %.
     boxShadow: '0px 0px 4px 1px rgba(244,67,54,0.4)',
   },
   badgeText: { color: colors.white, fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5 },
   replayBadge: { backgroundColor: colors.tealFill, boxShadow: 'none' },
-  info: { flex: 2, padding: 10 },
+  info: { flex: 2, padding: spacing[2.5] },
   title: { color: colors.white, fontSize: 14, fontWeight: '600' },
   spacer: { flex: 1 },
   seller: { color: colors.grey, fontSize: 12 },
-  viewers: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 3 },
+  viewers: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing[1],
+    gap: spacing[0.75],
+  },
   viewerCount: { color: colors.grey, fontSize: 11 },
 });

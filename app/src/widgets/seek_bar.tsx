@@ -7,7 +7,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors, withAlpha } from '../theme';
+import { colors, spacing, withAlpha } from '../theme';
 import { Text } from './text';
 
 /** How far one step of a screen reader's swipe (or a key) moves playback. */
@@ -102,16 +102,16 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    backgroundColor: withAlpha('#000000', 153),
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[1],
+    backgroundColor: withAlpha(colors.black, 153),
   },
   time: { color: colors.white, fontSize: 12, fontVariant: ['tabular-nums'], minWidth: 40 },
-  track: { flex: 1, height: 28, justifyContent: 'center', marginHorizontal: 8 },
+  track: { flex: 1, height: 28, justifyContent: 'center', marginHorizontal: spacing[2] },
   line: {
     height: 4,
     borderRadius: 2,
-    backgroundColor: withAlpha('#FFFFFF', 77),
+    backgroundColor: withAlpha(colors.white, 77),
     overflow: 'hidden',
   },
   played: { height: 4, backgroundColor: colors.coral },

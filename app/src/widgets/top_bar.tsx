@@ -10,7 +10,7 @@ import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { theme } from '../theme';
+import { spacing, theme } from '../theme';
 import { IconButton } from './buttons';
 import { Text } from './text';
 
@@ -45,13 +45,18 @@ export function TopBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: theme.appBar.background },
-  row: { height: topBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { backgroundColor: theme.topBar.background },
+  row: {
+    height: topBarHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing[1],
+  },
   side: { minWidth: 56, flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
   title: {
     flex: 1,
     textAlign: 'center',
-    ...theme.appBar.titleStyle,
+    ...theme.topBar.titleStyle,
   },
 });

@@ -1,3 +1,4 @@
+import { hide, show } from '../../state/shown';
 import { render, screen, fireEvent } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../models/json_rules';
@@ -107,14 +108,14 @@ describe('loading', () => {
       { consultations: [row('a')] },
       { consultations: [row('a'), row('b')] },
     ]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     expect(h.inbox.isLoadingConsultations).toBe(true);
     await jest.advanceTimersByTimeAsync(0);
     expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a']);
     await jest.advanceTimersByTimeAsync(5000);
     expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a', 'b']);
     expect(h.listRequests[0]).toEqual({ action: 'pending_consultations' });
-    h.inbox.detach();
+    hide(h.inbox);
     await jest.advanceTimersByTimeAsync(20000);
     expect(h.listRequests).toHaveLength(2);
   });
@@ -125,7 +126,7 @@ describe('loading', () => {
     ['a list with a non-object', { consultations: [row('z'), 3] }],
   ])('%s keeps the previous rows', async (_name, bad) => {
     const h = inboxHarness([{ consultations: [row('a')] }, bad]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(5000);
     expect(h.listRequests).toHaveLength(2);
     expect(h.inbox.consultations.map(rowSessionId)).toEqual(['a']);
@@ -133,7 +134,7 @@ describe('loading', () => {
 
   it('a failed first load ends the spinner with an empty list', async () => {
     const h = inboxHarness([503]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
     expect(h.inbox.isLoadingConsultations).toBe(false);
     expect(h.inbox.consultations).toEqual([]);
@@ -142,18 +143,18 @@ describe('loading', () => {
 
 describe('answering', () => {
   it.each<[string, JsonObject, unknown[][]]>([
-    ['opens the row room', row('a', { room_id: '12' }), [['/room', 12]]],
-    ['opens room 0 for a row without a room', { session_id: 'a' }, [['/room', 0]]],
+    ['opens the row room', row('a', { room_id: '12' }), [[{ name: 'room', roomId: 12 }]]],
+    ['opens room 0 for a row without a room', { session_id: 'a' }, [[{ name: 'room', roomId: 0 }]]],
     ['opens no room for a room id that is no integer', row('a', { room_id: 'x' }), []],
   ])('accepting %s, with a teal notice and a reload', async (_name, request, pushes) => {
     const h = inboxHarness([{ consultations: [request] }]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
     const [first] = h.inbox.consultations;
     await h.inbox.acceptConsultation(rowSessionId(first), rowRoomId(first));
     expect(h.videoService.acceptConsultation).toHaveBeenCalledWith('a');
     expect(h.notices).toEqual([['상담을 수락했습니다', colors.teal]]);
-    expect(h.navigator.pushNamed.mock.calls).toEqual(pushes);
+    expect(h.navigator.push.mock.calls).toEqual(pushes);
     expect(h.listRequests).toHaveLength(2);
   });
 
@@ -161,19 +162,19 @@ describe('answering', () => {
     const h = inboxHarness([], () =>
       Promise.reject(new ApiException('이미 처리된 상담 요청입니다', 409)),
     );
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
     await h.inbox.acceptConsultation('a', 3);
     expect(h.notices).toEqual([
       ['상담 수락 실패: ApiException(409): 이미 처리된 상담 요청입니다', colors.red],
     ]);
-    expect(h.navigator.pushNamed).not.toHaveBeenCalled();
+    expect(h.navigator.push).not.toHaveBeenCalled();
     expect(h.listRequests).toHaveLength(1);
   });
 
   it('rejecting: a plain notice and a reload; a failure shows its error', async () => {
     const ok = inboxHarness();
-    ok.inbox.attach(() => {});
+    show(ok.inbox, () => {});
     await ok.inbox.rejectConsultation('');
     expect(ok.videoService.rejectConsultation).toHaveBeenCalledWith('');
     expect(ok.notices).toEqual([['상담을 거절했습니다', undefined]]);
@@ -182,7 +183,7 @@ describe('answering', () => {
     const failing = inboxHarness([], () =>
       Promise.reject(new ApiException('권한이 없습니다', 403)),
     );
-    failing.inbox.attach(() => {});
+    show(failing.inbox, () => {});
     await failing.inbox.rejectConsultation('a');
     expect(failing.notices).toEqual([
       ['거절 실패: ApiException(403): 권한이 없습니다', colors.red],
@@ -192,13 +193,13 @@ describe('answering', () => {
   it('an answer that lands after the dashboard closed shows nothing', async () => {
     let settle!: (v: JsonObject) => void;
     const h = inboxHarness([], () => new Promise((resolve) => (settle = resolve)));
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     const done = h.inbox.acceptConsultation('a', 3);
-    h.inbox.detach();
+    hide(h.inbox);
     settle({});
     await done;
     expect(h.notices).toEqual([]);
-    expect(h.navigator.pushNamed).not.toHaveBeenCalled();
+    expect(h.navigator.push).not.toHaveBeenCalled();
   });
 });
 
@@ -208,7 +209,7 @@ describe('the tab page', () => {
     ['a reply without "consultations"', {}],
   ])('%s shows the empty view once loaded', async (_name, reply) => {
     const h = inboxHarness([reply]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await render(<ConsultationsTab inbox={h.inbox} />);
     expect(screen.queryByText('대기 중인 상담 요청이 없습니다')).toBeNull();
     await jest.advanceTimersByTimeAsync(0);
@@ -228,7 +229,7 @@ describe('the tab page', () => {
         ],
       },
     ]);
-    h.inbox.attach(() => {});
+    show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
     await render(<ConsultationsTab inbox={h.inbox} />);
     expect(screen.getByText('민지')).toBeTruthy();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
 import type { JsonObject } from '../../models/json_rules';
-import { colors } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { avatarLetter } from '../../widgets/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import type { ConsultationInboxState } from './inbox_state';
@@ -80,7 +80,7 @@ export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
       keyExtractor={(row, index) => `${rowSessionId(row)}#${index}`}
       renderItem={({ item }) => <RequestCard row={item} inbox={inbox} />}
       ItemSeparatorComponent={() => <View style={{ height: 8 }} />}
-      contentContainerStyle={[styles.list, { paddingBottom: 16 + bottomInset }]}
+      contentContainerStyle={[styles.list, { paddingBottom: spacing[4] + bottomInset }]}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

@@ -170,18 +170,19 @@ describe('내 방송', () => {
     backend({ my_rooms: [{ rooms: [room(4, 'ended')] }] });
     const navigator = await renderDashboard();
     await userEvent.setup().press(screen.getByTestId('my_room_4'));
-    expect(navigator.pushNamed).toHaveBeenCalledWith('/room', 4);
+    expect(navigator.push).toHaveBeenCalledWith({ name: 'room', roomId: 4 });
   });
 
   it('"방송 시작" opens the broadcast and reloads once it closes', async () => {
     const server = backend({ my_rooms: [{ rooms: [room(3, 'waiting')] }] });
     const navigator = await renderDashboard();
     let closeBroadcast!: () => void;
-    navigator.pushNamed.mockImplementation(
-      () => new Promise((resolve) => (closeBroadcast = () => resolve(undefined))),
+    navigator.push.mockImplementation(
+      () => new Promise((resolve) => (closeBroadcast = () => resolve())),
     );
     await userEvent.setup().press(screen.getByTestId('start_room_3'));
-    expect(navigator.pushNamed).toHaveBeenCalledWith('/broadcast', {
+    expect(navigator.push).toHaveBeenCalledWith({
+      name: 'broadcast',
       roomId: 3,
       roomTitle: '방송 3',
     });

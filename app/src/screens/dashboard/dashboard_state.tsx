@@ -8,7 +8,7 @@ import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
 import type { ShowNotice } from '../../widgets/notices';
-import { ScreenState } from '../../widgets/screen_state';
+import { Store } from '../../state/store';
 import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
 
 /** The dashboard's services, notices and dialogs; the consultation inbox uses its share. */
@@ -40,7 +40,7 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
-export class DashboardScreenState extends ScreenState {
+export class DashboardScreenState extends Store {
   private readonly roomService: RoomService;
   tabIndex = 0;
   myRooms: Room[] = [];
@@ -57,32 +57,32 @@ export class DashboardScreenState extends ScreenState {
     this.roomService = deps.roomService;
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.loadMyRooms();
   }
 
-  override dispose(): void {
+  protected override stop(): void {
     if (this.asking) this.deps.closeDialogs();
   }
 
   selectTab(index: number): void {
-    this.setState(() => (this.tabIndex = index));
+    this.update(() => (this.tabIndex = index));
   }
 
   async loadMyRooms(): Promise<void> {
-    this.setState(() => (this.isLoadingRooms = true));
+    this.update(() => (this.isLoadingRooms = true));
     void this.loadReportCounts();
     try {
       const rooms = await this.roomService.getMyRooms();
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.myRooms = rooms;
         this.isLoadingRooms = false;
       });
     } catch {
       // A failed load is silent: the previous list stays.
-      if (!this.mounted) return;
-      this.setState(() => (this.isLoadingRooms = false));
+      if (!this.isActive) return;
+      this.update(() => (this.isLoadingRooms = false));
     }
   }
 
@@ -90,10 +90,8 @@ export class DashboardScreenState extends ScreenState {
   private async loadReportCounts(): Promise<void> {
     try {
       const counts = await this.deps.moderationService.reportCounts();
-      if (!this.mounted) return;
-      this.setState(
-        () => (this.openReports = new Map(counts.map((c) => [c.roomId, c.openReports]))),
-      );
+      if (!this.isActive) return;
+      this.update(() => (this.openReports = new Map(counts.map((c) => [c.roomId, c.openReports]))));
     } catch {
       // Shown again by the next load.
     }
@@ -113,11 +111,11 @@ export class DashboardScreenState extends ScreenState {
     try {
       await this.deps.moderationService.dismissReports(roomId);
     } catch (e) {
-      if (this.mounted) this.deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
       return;
     }
-    if (!this.mounted) return;
-    this.setState(() => this.openReports.delete(roomId));
+    if (!this.isActive) return;
+    this.update(() => this.openReports.delete(roomId));
     this.deps.showNotice('신고를 확인 처리했습니다', colors.teal);
     void this.loadReportCounts();
   }
@@ -170,20 +168,20 @@ export class DashboardScreenState extends ScreenState {
     if (answer !== true) return;
     try {
       await this.roomService.createRoom(draft.title.trim(), draft.description.trim());
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice('방송이 생성되었습니다', colors.teal);
       void this.loadMyRooms();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
     }
   }
 
   async startRoom(roomId: number): Promise<void> {
     const roomTitle = this.myRooms.find((room) => room.id === roomId)?.title ?? '';
-    if (this.mounted) {
+    if (this.isActive) {
       try {
-        await this.navigator.pushNamed('/broadcast', { roomId, roomTitle });
+        await this.navigator.push({ name: 'broadcast', roomId, roomTitle });
       } catch (e) {
         this.deps.console.print(`Open broadcast error: ${textOf(e)}`);
       }
@@ -203,11 +201,11 @@ export class DashboardScreenState extends ScreenState {
     if (!confirmed) return;
     try {
       await this.roomService.endRoom(roomId);
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice('방송이 종료되었습니다');
       void this.loadMyRooms();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
     }
   }
@@ -232,11 +230,11 @@ export class DashboardScreenState extends ScreenState {
     if (answer !== true) return;
     try {
       await this.roomService.deleteReplay(roomId);
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice('다시보기가 삭제되었습니다', colors.teal);
       void this.loadMyRooms();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice(`다시보기 삭제 실패: ${textOf(e)}`, colors.red);
     }
   }

@@ -4,7 +4,7 @@ import type { Navigator } from '../../navigation/navigator';
 import { textOf } from '../../services/errors';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import { ScreenState } from '../../widgets/screen_state';
+import { Store } from '../../state/store';
 import type { DashboardScreenDeps } from './dashboard_state';
 
 const refreshMs = pollPeriodsMs.inbox;
@@ -17,7 +17,7 @@ export type InboxDeps = Pick<DashboardScreenDeps, 'videoService' | 'showNotice'>
  * The seller's waiting consultation requests. The seller's dashboard owns it, so the 5 s refresh
  * runs while the dashboard is open, whichever tab is shown.
  */
-export class ConsultationInboxState extends ScreenState {
+export class ConsultationInboxState extends Store {
   private readonly videoService: VideoService;
   consultations: JsonObject[] = [];
   isLoadingConsultations = true;
@@ -31,12 +31,12 @@ export class ConsultationInboxState extends ScreenState {
     this.videoService = deps.videoService;
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.loadConsultations();
     this.startConsultationRefresh();
   }
 
-  override dispose(): void {
+  protected override stop(): void {
     if (this.consultationRefreshTimer !== undefined) clearInterval(this.consultationRefreshTimer);
     this.consultationRefreshTimer = undefined;
   }
@@ -44,14 +44,14 @@ export class ConsultationInboxState extends ScreenState {
   async loadConsultations(): Promise<void> {
     try {
       const rows = await this.videoService.pendingConsultations();
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.consultations = [...rows];
         this.isLoadingConsultations = false;
       });
     } catch {
-      if (!this.mounted) return;
-      this.setState(() => (this.isLoadingConsultations = false));
+      if (!this.isActive) return;
+      this.update(() => (this.isLoadingConsultations = false));
     }
   }
 
@@ -63,13 +63,13 @@ export class ConsultationInboxState extends ScreenState {
   async acceptConsultation(sessionId: string, roomId: number | undefined): Promise<void> {
     try {
       await this.videoService.acceptConsultation(sessionId);
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice('상담을 수락했습니다', colors.teal, noticeMs);
       void this.loadConsultations();
       // The room opens on top of the dashboard; nothing waits for it to close.
-      if (roomId !== undefined) void this.navigator.pushNamed('/room', roomId);
+      if (roomId !== undefined) void this.navigator.push({ name: 'room', roomId: roomId });
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice(`상담 수락 실패: ${textOf(e)}`, colors.red, noticeMs);
     }
   }
@@ -77,11 +77,11 @@ export class ConsultationInboxState extends ScreenState {
   async rejectConsultation(sessionId: string): Promise<void> {
     try {
       await this.videoService.rejectConsultation(sessionId);
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice('상담을 거절했습니다', undefined, noticeMs);
       void this.loadConsultations();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       this.deps.showNotice(`거절 실패: ${textOf(e)}`, colors.red, noticeMs);
     }
   }

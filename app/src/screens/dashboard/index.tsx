@@ -8,7 +8,7 @@ import { theme } from '../../theme';
 import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultDashboardScreenDeps } from '../dependencies';
-import { useScreenState } from '../../widgets/screen_state';
+import { useStore } from '../../state/store';
 import { ConsultationsTab } from './consultations_tab';
 import { type DashboardScreenDeps, DashboardScreenState } from './dashboard_state';
 import { ConsultationInboxState } from './inbox_state';
@@ -25,7 +25,7 @@ const tabRoutes = [
 function SellerTabs({ state, deps }: { state: DashboardScreenState; deps: DashboardScreenDeps }) {
   const navigator = useNavigator();
   const layout = useWindowDimensions();
-  const inbox = useScreenState(() => new ConsultationInboxState(navigator, deps));
+  const inbox = useStore(() => new ConsultationInboxState(navigator, deps));
   return (
     <TabPages
       navigationState={{ index: state.tabIndex, routes: tabRoutes }}
@@ -53,8 +53,8 @@ export function DashboardScreen({ deps }: { deps?: DashboardScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
   const [given] = useState(() => deps ?? defaultDashboardScreenDeps());
-  const state = useScreenState(() => new DashboardScreenState(navigator, given));
-  const onBack = navigator.canPop() ? () => navigator.pop() : undefined;
+  const state = useStore(() => new DashboardScreenState(navigator, given));
+  const onBack = navigator.canGoBack() ? () => navigator.back() : undefined;
 
   return (
     <View testID="dashboard_screen" style={styles.screen}>

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
 import type { Room } from '../../models/room';
-import { colors } from '../../theme';
-import { RaisedButton } from '../../widgets/buttons';
+import { colors, spacing } from '../../theme';
+import { PrimaryButton } from '../../widgets/buttons';
 import { type DashboardScreenState, type StatusLook, statusLook } from './dashboard_state';
 import { darkGrey, styles } from './styles';
 import { useBottomInset } from '../../widgets/insets';
@@ -27,7 +27,7 @@ function StatusChip({ look }: { look: StatusLook }) {
 /** One room card; a tap outside its button opens the room. */
 function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState }) {
   const look = statusLook(room.status);
-  const open = () => void state.navigator.pushNamed('/room', room.id);
+  const open = () => void state.navigator.push({ name: 'room', roomId: room.id });
   // The whole card opens the room for a tap, but it is no control of its own: a control holding
   // the card's button would nest one in the other. For keyboards and screen readers the title is
   // the link to the room, beside the button.
@@ -62,7 +62,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
         <View style={styles.flex} />
         <ReportsBadge room={room} state={state} />
         {look.action === 'start' ? (
-          <RaisedButton
+          <PrimaryButton
             label="방송 시작"
             color={colors.teal}
             height={32}
@@ -72,7 +72,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             testID={`start_room_${room.id}`}
           />
         ) : look.action === 'end' ? (
-          <RaisedButton
+          <PrimaryButton
             label="종료"
             color={colors.redFill}
             height={32}
@@ -82,7 +82,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
             testID={`end_room_${room.id}`}
           />
         ) : room.hasReplay ? (
-          <RaisedButton
+          <PrimaryButton
             label="다시보기 삭제"
             color={colors.greyFill}
             height={32}
@@ -137,7 +137,7 @@ export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
         keyExtractor={(room) => String(room.id)}
         renderItem={({ item }) => <RoomListTile room={item} state={state} />}
         ItemSeparatorComponent={ListGap}
-        contentContainerStyle={[styles.list, { paddingBottom: 16 + bottomInset }]}
+        contentContainerStyle={[styles.list, { paddingBottom: spacing[4] + bottomInset }]}
         refreshControl={
           // The spinner takes the list's place while it reloads, so this never shows as busy.
           <RefreshControl
@@ -159,7 +159,7 @@ export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
   }
   return (
     <View style={styles.flex}>
-      <RaisedButton
+      <PrimaryButton
         label="새 방송 만들기"
         icon="add"
         style={styles.createButton}

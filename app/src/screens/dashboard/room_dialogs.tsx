@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { TextInput, View } from 'react-native';
 
 import { colors, theme } from '../../theme';
-import { RaisedButton, TextButton } from '../../widgets/buttons';
+import { PrimaryButton, TextButton } from '../../widgets/buttons';
 import type { ShowNotice } from '../../widgets/notices';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../widgets/text';
@@ -26,7 +26,7 @@ export function DialogButtons({
   return (
     <View style={styles.dialogActions}>
       <TextButton label="취소" color={colors.grey} onPress={onCancel} testID={`${testID}_cancel`} />
-      <RaisedButton
+      <PrimaryButton
         label={confirmLabel}
         color={confirmColor}
         onPress={onConfirm}

@@ -64,7 +64,7 @@ function flowHarness(
   });
   const close = () => {
     shown = false;
-    flow.dispose();
+    flow.release();
   };
   return { flow, videoService, statusQueries, notices, redraw, close };
 }

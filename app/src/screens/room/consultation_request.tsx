@@ -9,7 +9,7 @@ import {
   consultationOutcomeOf,
   type VideoService,
 } from '../../services/video_service';
-import { colors } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { FloatingButton } from '../../widgets/buttons';
 import { NoticeHost } from '../../widgets/notices';
 import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
@@ -32,7 +32,7 @@ export interface ConsultationHost {
 
 /**
  * The buyer's consultation request from a room: the request, the waiting dialog, the status poll
- * and the call it leads to. The room screen owns one, calls `dispose` when it closes, and mounts
+ * and the call it leads to. The room screen owns one, calls `release` when it closes, and mounts
  * `ConsultationButton`, `ConsultationWaitingDialog` and `ConsultationCallView`.
  */
 export class ConsultationRequest {
@@ -67,14 +67,14 @@ export class ConsultationRequest {
     return this.isInVideoCall && this.videoSessionId !== undefined;
   }
 
-  setState(change: () => void): void {
+  private update(change: () => void): void {
     change();
     if (this.host.isShown()) this.host.redraw();
   }
 
   async requestConsultation(): Promise<void> {
     const attempt = ++this.attempt;
-    this.setState(() => {
+    this.update(() => {
       this.isRequestingConsultation = true;
       this.isDialogOpen = true;
     });
@@ -87,7 +87,7 @@ export class ConsultationRequest {
       this.startConsultationPolling();
     } catch (e) {
       if (attempt !== this.attempt || !this.host.isShown()) return;
-      this.setState(() => {
+      this.update(() => {
         this.isDialogOpen = false;
         this.isRequestingConsultation = false;
       });
@@ -99,7 +99,7 @@ export class ConsultationRequest {
   cancel(): void {
     this.attempt += 1;
     this.stopPolling();
-    this.setState(() => {
+    this.update(() => {
       this.isRequestingConsultation = false;
       this.consultationId = undefined;
       this.isDialogOpen = false;
@@ -111,7 +111,7 @@ export class ConsultationRequest {
    * acceptance still opens the call.
    */
   dismissDialog(): void {
-    this.setState(() => (this.isDialogOpen = false));
+    this.update(() => (this.isDialogOpen = false));
   }
 
   private startConsultationPolling(): void {
@@ -131,7 +131,7 @@ export class ConsultationRequest {
       if (outcome.kind === 'accepted') {
         this.stopPolling();
         if (!this.host.isShown()) return;
-        this.setState(() => {
+        this.update(() => {
           this.isDialogOpen = false;
           this.isRequestingConsultation = false;
           this.isInVideoCall = true;
@@ -140,7 +140,7 @@ export class ConsultationRequest {
       } else if (outcome.kind === 'rejected') {
         this.stopPolling();
         if (!this.host.isShown()) return;
-        this.setState(() => {
+        this.update(() => {
           this.isDialogOpen = false;
           this.isRequestingConsultation = false;
           this.consultationId = undefined;
@@ -157,13 +157,13 @@ export class ConsultationRequest {
     const sessionId = this.videoSessionId;
     // Not awaited and not caught: a failure goes to the uncaught-error report.
     if (sessionId !== undefined) void this.videoService.endSession(sessionId);
-    this.setState(() => {
+    this.update(() => {
       this.isInVideoCall = false;
       this.videoSessionId = undefined;
     });
   }
 
-  dispose(): void {
+  release(): void {
     this.attempt += 1;
     this.stopPolling();
   }
@@ -230,24 +230,29 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing[6],
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: colors.field,
     borderRadius: 16,
-    paddingHorizontal: 24,
-    paddingTop: 28,
-    paddingBottom: 12,
+    paddingHorizontal: spacing[6],
+    paddingTop: spacing[7],
+    paddingBottom: spacing[3],
     alignItems: 'center',
-    gap: 12,
+    gap: spacing[3],
   },
-  title: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 8 },
+  title: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: spacing[2] },
   message: { color: colors.grey, fontSize: 13, textAlign: 'center' },
-  cancel: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 8, marginTop: 4 },
+  cancel: {
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2.5],
+    borderRadius: 8,
+    marginTop: spacing[1],
+  },
   cancelText: { color: colors.coral, fontSize: 14, fontWeight: '600' },
 });

@@ -7,12 +7,12 @@ import { TabBar } from 'react-native-tab-view';
 import { useNavigator, usePageTitle } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
 import { useAuth } from '../../session';
-import { colors, theme } from '../../theme';
-import { RaisedButton } from '../../widgets/buttons';
+import { colors, spacing, theme } from '../../theme';
+import { PrimaryButton } from '../../widgets/buttons';
 import { TabPages } from '../../widgets/tab_pages';
 import { TopBar } from '../../widgets/top_bar';
 import { defaultRoomScreenDeps } from '../dependencies';
-import { useScreenState } from '../../widgets/screen_state';
+import { useStore } from '../../state/store';
 import { KeyboardAvoiding } from '../../widgets/keyboard_avoiding';
 import { ChatTab } from './chat_tab';
 import {
@@ -41,10 +41,10 @@ function FailedView({ onBack, onRetry }: { onBack?: () => void; onRetry: () => v
   return (
     <View style={styles.page}>
       <TopBar title="방송" onBack={onBack} />
-      <View testID="room_error" style={[styles.centre, { gap: 16 }]}>
+      <View testID="room_error" style={[styles.centre, { gap: spacing[4] }]}>
         <MaterialIcons name="error-outline" size={64} color={colors.grey} />
         <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
-        <RaisedButton label="다시 시도" onPress={onRetry} testID="room_retry" />
+        <PrimaryButton label="다시 시도" onPress={onRetry} testID="room_retry" />
       </View>
     </View>
   );
@@ -116,18 +116,18 @@ export type RoomScreenProps = {
 export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const auth = useAuth();
   const navigator = useNavigator();
-  const state = useScreenState(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
+  const state = useStore(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
   // An untitled room keeps the page's own name.
   usePageTitle(state.room?.title || undefined);
   const viewerId = auth.isLoggedIn ? auth.user?.id : undefined;
   useEffect(() => void state.moderation.loadBlocks(viewerId), [state, viewerId]);
-  const onBack = () => navigator.pop();
-  const canPop = navigator.canPop();
+  const onBack = () => navigator.back();
+  const canGoBack = navigator.canGoBack();
 
-  if (state.isLoading) return <LoadingView onBack={canPop ? onBack : undefined} />;
+  if (state.isLoading) return <LoadingView onBack={canGoBack ? onBack : undefined} />;
   if (state.error !== undefined) {
     return (
-      <FailedView onBack={canPop ? onBack : undefined} onRetry={() => void state.loadRoom()} />
+      <FailedView onBack={canGoBack ? onBack : undefined} onRetry={() => void state.loadRoom()} />
     );
   }
   const consultation = state.consultation;

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
-import { colors, theme, withAlpha } from '../../theme';
+import { colors, spacing, theme, withAlpha } from '../../theme';
 import { BuyButton, isOnSale, paidPrice, ProductPicture } from '../../widgets/product_card';
 import { Text } from '../../widgets/text';
 
@@ -37,18 +37,18 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 12,
-    marginTop: 8,
-    paddingVertical: 8,
-    paddingHorizontal: 10,
+    gap: spacing[2.5],
+    marginHorizontal: spacing[3],
+    marginTop: spacing[2],
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[2.5],
     backgroundColor: theme.card.color,
     borderRadius: theme.card.radius,
     borderWidth: 1,
     borderColor: withAlpha(colors.coral, 102),
   },
-  pin: { marginRight: -4 },
-  column: { flex: 1, minWidth: 0, gap: 2 },
+  pin: { marginRight: -spacing[1] },
+  column: { flex: 1, minWidth: 0, gap: spacing[0.5] },
   name: { color: colors.white, fontSize: 14, fontWeight: '600' },
   price: { color: colors.white, fontSize: 15, fontWeight: '700' },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
-import { colors } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { ProductCard } from '../../widgets/product_card';
 import type { RoomScreenState } from './room_state';
 import { styles } from './styles';
@@ -13,7 +13,7 @@ export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: Aut
   const signedIn = auth.isLoggedIn;
   if (state.products.length === 0) {
     return (
-      <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: 12 }]}>
+      <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: spacing[3] }]}>
         <MaterialIcons name="shopping-bag" size={64} color={colors.grey} />
         <Text style={styles.emptyText}>등록된 상품이 없습니다</Text>
       </View>

@@ -36,10 +36,10 @@ async function renderRoom(options: { signedIn?: boolean; realDialogs?: boolean }
     auth.user = new User({ id: 3, username: 'sky', email: '', nickname: '하늘', role: 'buyer' });
     auth.token = 'token';
   }
-  const navigator: Navigator & { pop: jest.Mock } = {
-    pushNamed: jest.fn(),
-    pop: jest.fn(),
-    canPop: () => true,
+  const navigator: Navigator & { back: jest.Mock } = {
+    push: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => true,
   };
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -113,7 +113,7 @@ describe('RoomScreen views', () => {
     expect(screen.getByText('방송')).toBeOnTheScreen();
     expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('뒤로'));
-    expect(navigator.pop).toHaveBeenCalledTimes(1);
+    expect(navigator.back).toHaveBeenCalledTimes(1);
 
     backend.pending('get').answer({ message: '없는 방입니다' }, 404);
     await settle();
@@ -171,7 +171,7 @@ describe('RoomScreen views', () => {
     else expect(screen.getByTestId('room_seller')).toHaveTextContent(seller);
     expect(within(screen.getByTestId('room_viewers')).getByText(viewers)).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('room_back'));
-    expect(navigator.pop).toHaveBeenCalledTimes(1);
+    expect(navigator.back).toHaveBeenCalledTimes(1);
   });
 });
 

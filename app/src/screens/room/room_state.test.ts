@@ -1,3 +1,4 @@
+import { hide, show } from '../../state/shown';
 import { ChatMessage } from '../../models/chat_message';
 import { User } from '../../models/user';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
@@ -16,7 +17,7 @@ function openRoom(backend = new FakeBackend()) {
   const fakes = fakeRoomDeps(backend);
   const state = new RoomScreenState(7, fakes.deps);
   let redraws = 0;
-  state.attach(() => redraws++);
+  show(state, () => redraws++);
   return { backend, state, ...fakes, redraws: () => redraws };
 }
 
@@ -102,7 +103,7 @@ describe('chat poll', () => {
     await jest.advanceTimersByTimeAsync(2000);
     const inFlight = backend.pending('messages');
 
-    state.detach();
+    hide(state);
     const redrawsAtClose = redraws();
     inFlight.answer({ messages: [chatJson(1)] });
     await jest.advanceTimersByTimeAsync(20000);
@@ -415,7 +416,7 @@ describe('room load and video', () => {
     await flush();
     expect(second.playCount + first.playCount).toBe(0);
 
-    state.detach();
+    hide(state);
     expect(players.open).toEqual([]);
   });
 
@@ -433,7 +434,7 @@ describe('room load and video', () => {
 
   it('closing while the room loads shows no error and starts no player', async () => {
     const { backend, state, players } = openRoom();
-    state.detach();
+    hide(state);
     backend.pending('get').answer({ room: roomJson() });
     await flush();
     expect(state.error).toBeUndefined();
@@ -501,7 +502,7 @@ describe('purchase', () => {
   it('closing the screen answers its open question with no and sends nothing', async () => {
     const { backend, state, dialogsClosed } = await roomWithProduct();
     const buying = state.handlePurchase(state.products[0]);
-    state.detach();
+    hide(state);
     await buying;
     expect(dialogsClosed()).toBe(1);
     expect(backend.sent('purchase')).toEqual([]);
@@ -513,7 +514,7 @@ describe('purchase', () => {
     const buying = state.handlePurchase(state.products[0]);
     dialogs[0].answer(true);
     await flush();
-    state.detach();
+    hide(state);
     backend.pending('purchase').answer({ success: true });
     await buying;
     expect(notices).toEqual([]);

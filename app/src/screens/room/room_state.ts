@@ -1,6 +1,6 @@
 import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { ChatMessage } from '../../models/chat_message';
-import { FormatError } from '../../models/json_rules';
+import { DecodeError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
 import type { Room } from '../../models/room';
 import { roomLink } from '../../navigation/linking';
@@ -20,7 +20,7 @@ import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
 import { paidPrice } from '../../widgets/product_card';
 import type { VideoCallDeps } from '../../widgets/video_call_widget';
-import { ScreenState } from '../../widgets/screen_state';
+import { Store } from '../../state/store';
 import { ChatModeration } from './chat_moderation';
 import { ConsultationRequest } from './consultation_request';
 import { ScrollController, TabController, TextController } from './controllers';
@@ -39,7 +39,7 @@ export function parseStreamUrl(text: string): string {
   const wellFormed =
     /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/.test(text) &&
     !/%(?![0-9A-Fa-f]{2})/.test(text);
-  if (!wellFormed) throw new FormatError(`Invalid stream URL: ${text}`);
+  if (!wellFormed) throw new DecodeError(`Invalid stream URL: ${text}`);
   return text;
 }
 
@@ -55,7 +55,7 @@ export interface RoomScreenDeps extends VideoCallDeps {
   closeDialogs: () => void;
 }
 
-export class RoomScreenState extends ScreenState {
+export class RoomScreenState extends Store {
   readonly tabController = new TabController();
   private readonly roomService: RoomService;
   private readonly chatService: ChatService;
@@ -97,8 +97,8 @@ export class RoomScreenState extends ScreenState {
     this.consultation = new ConsultationRequest({
       roomId,
       deps: deps,
-      isShown: () => this.mounted,
-      redraw: () => this.setState(),
+      isShown: () => this.isActive,
+      redraw: () => this.update(),
     });
     this.moderation = new ChatModeration({
       roomId,
@@ -106,7 +106,7 @@ export class RoomScreenState extends ScreenState {
       showNotice: (text, color) => deps.showNotice(text, color),
       dialog: (request) => this.dialog(request),
       room: () => this.room,
-      isShown: () => this.mounted,
+      isShown: () => this.isActive,
       onDeleted: (id) => {
         this.rememberDeleted(id);
         this.dropMessages((m) => m.id === id);
@@ -119,33 +119,33 @@ export class RoomScreenState extends ScreenState {
     return this.deps.videoPlayers;
   }
 
-  override initState(): void {
+  protected override start(): void {
     this.chatService.resetLastMessageId();
     void this.loadRoom();
     this.startChatPolling();
   }
 
-  override dispose(): void {
+  protected override stop(): void {
     this.messageController.dispose();
     this.scrollController.dispose();
     if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
     this.chatTimer = undefined;
-    this.consultation.dispose();
+    this.consultation.release();
     this.videoController?.release();
     // A purchase question still open would otherwise outlive the screen.
     if (this.openDialogs > 0) this.deps.closeDialogs();
-    super.dispose();
+    super.stop();
   }
 
   async loadRoom(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = undefined;
     });
     try {
       const room = await this.roomService.getRoom(this.roomId);
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.room = room;
         this.products = [...room.products];
         this.pinnedProduct = room.pinnedProduct;
@@ -153,8 +153,8 @@ export class RoomScreenState extends ScreenState {
       });
       this.initVideoPlayer();
     } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isActive) return;
+      this.update(() => {
         this.error = textOf(e);
         this.isLoading = false;
       });
@@ -188,8 +188,8 @@ export class RoomScreenState extends ScreenState {
 
     player.initialize().then(
       () => {
-        if (!this.mounted || this.videoController !== player) return;
-        this.setState(() => (this.isVideoInitialized = true));
+        if (!this.isActive || this.videoController !== player) return;
+        this.update(() => (this.isVideoInitialized = true));
         player.play();
       },
       (e: unknown) => {
@@ -218,7 +218,7 @@ export class RoomScreenState extends ScreenState {
     this.chatFetch = fetch;
     try {
       const { messages, deletedIds } = await this.chatService.getUpdate(this.roomId);
-      if (!this.mounted) return;
+      if (!this.isActive) return;
       if (deletedIds.length > 0) {
         for (const id of deletedIds) this.rememberDeleted(id);
         this.dropMessages((m) => this.deletedIds.has(m.id));
@@ -229,7 +229,7 @@ export class RoomScreenState extends ScreenState {
         (m) => !this.moderation.hides(m) && !this.deletedIds.has(m.id),
       );
       if (fresh.length === 0) return;
-      this.setState(() => (this.messages = [...this.messages, ...fresh]));
+      this.update(() => (this.messages = [...this.messages, ...fresh]));
       this.scrollToBottom();
       // The backend marks every pin change with a system line: the cue to look at the pin again.
       if (fresh.some((m) => m.type === 'system')) void this.refreshPin();
@@ -249,11 +249,11 @@ export class RoomScreenState extends ScreenState {
     if (this.pinReading) return;
     this.pinReading = true;
     let answered = 0;
-    while (answered < this.pinCues && this.mounted) {
+    while (answered < this.pinCues && this.isActive) {
       answered = this.pinCues;
       try {
         const room = await this.roomService.getRoom(this.roomId);
-        if (this.mounted) this.setState(() => (this.pinnedProduct = room.pinnedProduct));
+        if (this.isActive) this.update(() => (this.pinnedProduct = room.pinnedProduct));
       } catch {
         // Like a chat tick: silent; the next system line or load brings the pin.
       }
@@ -273,7 +273,7 @@ export class RoomScreenState extends ScreenState {
   /** Takes the matching messages out of the list (a deletion, or a sender just blocked). */
   private dropMessages(drop: (m: ChatMessage) => boolean): void {
     if (!this.messages.some(drop)) return;
-    this.setState(() => (this.messages = this.messages.filter((m) => !drop(m))));
+    this.update(() => (this.messages = this.messages.filter((m) => !drop(m))));
   }
 
   private newerThanShown(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -289,7 +289,7 @@ export class RoomScreenState extends ScreenState {
 
   private scrollToBottom(): void {
     this.scrollController.afterNextFrame(() => {
-      if (!this.mounted || this.tabController.index !== 0) return;
+      if (!this.isActive || this.tabController.index !== 0) return;
       // The list may not have laid out the new messages yet (or, for the first ones, have
       // mounted at all): the controller waits for their size before it settles on the end.
       this.scrollController.animateToEnd();
@@ -297,22 +297,22 @@ export class RoomScreenState extends ScreenState {
   }
 
   onMessageChanged(text: string): void {
-    this.setState(() => this.messageController.set(text));
+    this.update(() => this.messageController.set(text));
   }
 
   async sendMessage(): Promise<void> {
     const text = this.messageController.text.trim();
     if (text.length === 0) return;
-    this.setState(() => this.messageController.clear());
+    this.update(() => this.messageController.clear());
     try {
       await this.chatService.sendMessage(this.roomId, text);
     } catch (e) {
-      if (this.mounted) this.deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
     }
   }
 
   selectTab(index: number): void {
-    this.setState(() => this.tabController.animateTo(index));
+    this.update(() => this.tabController.animateTo(index));
   }
 
   /** Shares the room's link; where nothing can share, it is copied and the notice says so. */
@@ -324,11 +324,11 @@ export class RoomScreenState extends ScreenState {
         title: room.title,
         url: roomLink(this.roomId),
       });
-      if (outcome === 'copied' && this.mounted) {
+      if (outcome === 'copied' && this.isActive) {
         this.deps.showNotice('링크를 복사했습니다', colors.teal);
       }
     } catch (e) {
-      if (this.mounted) this.deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
     }
   }
 
@@ -352,14 +352,14 @@ export class RoomScreenState extends ScreenState {
       ],
       testID: 'purchase_dialog',
     });
-    if (answer !== true || !this.mounted) return;
+    if (answer !== true || !this.isActive) return;
     try {
       await this.productService.purchase(product.id);
     } catch (e) {
-      if (this.mounted) this.deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
       return;
     }
-    if (!this.mounted) return;
+    if (!this.isActive) return;
     this.deps.showNotice('구매가 완료되었습니다!', colors.teal);
     void this.loadRoom();
   }

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, theme, withAlpha } from '../../theme';
+import { colors, spacing, theme, withAlpha } from '../../theme';
 import { floatingButtonBottom, floatingButtonHeight } from '../../widgets/buttons';
 
 export const videoAreaHeight = 250;
@@ -12,13 +12,13 @@ const chatInputBarHeight = 64;
 
 // A soft dark halo keeps white text legible where the picture behind it is light.
 const overVideo = {
-  textShadowColor: withAlpha('#000000', 153),
+  textShadowColor: withAlpha(colors.black, 153),
   textShadowOffset: { width: 0, height: 1 },
   textShadowRadius: 3,
 };
 
 export const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  page: { flex: 1, backgroundColor: theme.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failedText: { color: colors.white, fontSize: 16 },
   videoArea: {
@@ -36,8 +36,8 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  placeholder: { alignItems: 'center', gap: 8 },
-  placeholderText: { color: withAlpha('#FFFFFF', 179), fontSize: 14 },
+  placeholder: { alignItems: 'center', gap: spacing[2] },
+  placeholderText: { color: withAlpha(colors.white, 179), fontSize: 14 },
   // Taller than the bar: the text keeps the full shade behind it and the fade starts below.
   videoTopScrim: { position: 'absolute', top: 0, left: 0, right: 0, height: 112 },
   videoTopBar: {
@@ -47,10 +47,10 @@ export const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing[2],
     paddingTop: videoTopBarPaddingTop,
-    paddingBottom: 24,
-    gap: 4,
+    paddingBottom: spacing[6],
+    gap: spacing[1],
   },
   backButton: {
     width: videoTopBarRowHeight,
@@ -66,16 +66,21 @@ export const styles = StyleSheet.create({
   },
   titleColumn: { flex: 1, minWidth: 0 },
   title: { color: colors.white, fontSize: 16, fontWeight: '700', ...overVideo },
-  seller: { color: withAlpha('#FFFFFF', 179), fontSize: 12, marginTop: 2, ...overVideo },
+  seller: {
+    color: withAlpha(colors.white, 179),
+    fontSize: 12,
+    marginTop: spacing[0.5],
+    ...overVideo,
+  },
   viewerPill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    backgroundColor: withAlpha('#000000', 102),
+    gap: spacing[1],
+    backgroundColor: withAlpha(colors.black, 102),
     borderRadius: 16,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    marginRight: 4,
+    paddingHorizontal: spacing[2.5],
+    paddingVertical: spacing[1],
+    marginRight: spacing[1],
   },
   viewerText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   liveBadge: {
@@ -84,8 +89,8 @@ export const styles = StyleSheet.create({
     bottom: 8,
     backgroundColor: colors.redFill,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[1],
   },
   liveText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   replayControls: { position: 'absolute', left: 0, right: 0, bottom: 0 },
@@ -94,28 +99,28 @@ export const styles = StyleSheet.create({
     height: 36,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 4,
+    marginRight: spacing[1],
   },
   tabBar: {
-    backgroundColor: theme.scaffoldBackground,
+    backgroundColor: theme.screenBackground,
     borderBottomColor: theme.divider,
     borderBottomWidth: StyleSheet.hairlineWidth,
     elevation: 0,
     shadowOpacity: 0,
   },
-  tabPage: { flex: 1, backgroundColor: theme.scaffoldBackground },
+  tabPage: { flex: 1, backgroundColor: theme.screenBackground },
   emptyText: { color: colors.grey, fontSize: 14 },
-  chatList: { paddingHorizontal: 12, paddingVertical: 8 },
+  chatList: { paddingHorizontal: spacing[3], paddingVertical: spacing[2] },
   // The consultation button floats over the chat's lower right: at the list's end the last
   // lines stop above it.
   chatListUnderButton: { paddingBottom: floatingButtonBottom + floatingButtonHeight + 8 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingLeft: 12,
-    paddingRight: 4,
-    paddingVertical: 8,
+    gap: spacing[2],
+    paddingLeft: spacing[3],
+    paddingRight: spacing[1],
+    paddingVertical: spacing[2],
     borderTopColor: theme.divider,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
@@ -136,6 +141,6 @@ export const styles = StyleSheet.create({
   },
   inputDisabled: { opacity: 0.6 },
   sendButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  productList: { padding: 12 },
+  productList: { padding: spacing[3] },
   floatingSlot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: chatInputBarHeight },
 });

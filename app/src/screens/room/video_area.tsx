@@ -12,7 +12,11 @@ import { SeekBar } from '../../widgets/seek_bar';
 import { Text } from '../../widgets/text';
 
 // 60 % black behind the whole bar, fading out below it.
-const scrimColors = [withAlpha('#000000', 153), withAlpha('#000000', 153), 'transparent'] as const;
+const scrimColors = [
+  withAlpha(colors.black, 153),
+  withAlpha(colors.black, 153),
+  colors.transparent,
+] as const;
 const scrimStops = [0, 0.45, 1] as const;
 
 function placeholderText(room: Room | undefined): string {

@@ -11,7 +11,7 @@ import type {
   VideoRenderer,
   WebRtc,
 } from '../../platform/webrtc/types';
-import { ScreenState } from '../screen_state';
+import { Store } from '../../state/store';
 import type { JsonObject } from '../../models/json_rules';
 import { captureTextOf, textOf } from '../../services/errors';
 import { SignalMessage, type VideoService } from '../../services/video_service';
@@ -58,7 +58,7 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** The answering end of one consultation call: media, peer connection and the signalling poll. */
-export class VideoCallState extends ScreenState {
+export class VideoCallState extends Store {
   private readonly videoService: VideoService;
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
@@ -94,11 +94,11 @@ export class VideoCallState extends ScreenState {
     this.remoteRenderer = deps.webrtc.createRenderer();
   }
 
-  override initState(): void {
+  protected override start(): void {
     void this.initializeCall();
   }
 
-  override dispose(): void {
+  protected override stop(): void {
     this.life += 1;
     if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
     this.signalTimer = undefined;
@@ -107,7 +107,7 @@ export class VideoCallState extends ScreenState {
 
   private async initializeCall(): Promise<void> {
     const life = this.life;
-    const closed = () => life !== this.life || !this.mounted;
+    const closed = () => life !== this.life || !this.isActive;
     const { webrtc, console } = this.deps;
 
     await this.localRenderer.initialize();
@@ -121,7 +121,7 @@ export class VideoCallState extends ScreenState {
       console.print(`Failed to get user media: ${textOf(e)}`);
       if (closed()) return;
       this.deps.showNotice(`카메라/마이크 접근 실패: ${captureTextOf(e)}`, colors.red);
-      if (refusedForGood(e)) this.setState(() => (this.permissionBlocked = true));
+      if (refusedForGood(e)) this.update(() => (this.permissionBlocked = true));
       return;
     }
     if (closed()) {
@@ -144,7 +144,7 @@ export class VideoCallState extends ScreenState {
 
     pc.onTrack = (streams) => {
       if (streams.length === 0) return;
-      this.setState(() => {
+      this.update(() => {
         this.remoteRenderer.srcObject = streams[0];
         this.hasRemoteVideo = true;
       });
@@ -161,10 +161,10 @@ export class VideoCallState extends ScreenState {
     };
     pc.onIceConnectionStateChange = (state) => {
       console.print(`ICE Connection State: ${state}`);
-      if ((state === 'disconnected' || state === 'failed') && this.mounted) this.onCallEnded();
+      if ((state === 'disconnected' || state === 'failed') && this.isActive) this.onCallEnded();
     };
 
-    if (this.mounted) this.setState();
+    if (this.isActive) this.update();
     this.startSignalPolling();
   }
 
@@ -269,7 +269,7 @@ export class VideoCallState extends ScreenState {
     if (track === undefined) return;
     const muted = !this.isMuted;
     track.enabled = !muted;
-    this.setState(() => (this.isMuted = muted));
+    this.update(() => (this.isMuted = muted));
   }
 
   toggleCamera(): void {
@@ -277,12 +277,12 @@ export class VideoCallState extends ScreenState {
     if (track === undefined) return;
     const off = !this.isCameraOff;
     track.enabled = !off;
-    this.setState(() => (this.isCameraOff = off));
+    this.update(() => (this.isCameraOff = off));
   }
 
   /** The box follows the finger and stays whole inside the view, below the host's top bar. */
   onDrag(dx: number, dy: number): void {
-    this.setState(() => {
+    this.update(() => {
       this.localViewRight -= dx;
       this.localViewTop += dy;
       this.keepPreviewInside();
@@ -291,7 +291,7 @@ export class VideoCallState extends ScreenState {
 
   onLayout(width: number, height: number): void {
     if (width === this.area.width && height === this.area.height) return;
-    this.setState(() => {
+    this.update(() => {
       this.area = { ...this.area, width, height };
       this.keepPreviewInside();
     });

@@ -23,7 +23,7 @@ export function ControlButton({
 }) {
   const background = danger
     ? colors.red
-    : withAlpha('#FFFFFF', Math.round(255 * (active ? 0.3 : 0.2)));
+    : withAlpha(colors.white, Math.round(255 * (active ? 0.3 : 0.2)));
   // The caption is part of the button: a tap on it counts.
   return (
     <Pressable

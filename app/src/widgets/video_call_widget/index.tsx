@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { useScreenState } from '../screen_state';
+import { useStore } from '../../state/store';
 import { colors, withAlpha } from '../../theme';
 import { type VideoCallDeps, VideoCallState } from './call_state';
 import { ControlButton } from './control_button';
@@ -30,7 +30,7 @@ export interface VideoCallWidgetProps {
 /** The view of one consultation call: the other end's video, the own preview and three controls. */
 export function VideoCallWidget(props: VideoCallWidgetProps) {
   const window = useWindowDimensions();
-  const state = useScreenState(
+  const state = useStore(
     () =>
       new VideoCallState(props.sessionId, props.onCallEnded, props.deps, {
         width: window.width,
@@ -108,7 +108,7 @@ export function VideoCallWidget(props: VideoCallWidgetProps) {
       </View>
 
       <LinearGradient
-        colors={['transparent', withAlpha('#000000', Math.round(255 * 0.7))]}
+        colors={['transparent', withAlpha(colors.black, Math.round(255 * 0.7))]}
         style={styles.controls}
         // Between the buttons a touch reaches the preview beneath, so it can still be dragged.
         pointerEvents="box-none"

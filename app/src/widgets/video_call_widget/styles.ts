@@ -1,19 +1,19 @@
 import { StyleSheet } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { previewSize } from './call_state';
 
 export const styles = StyleSheet.create({
   root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
   connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
-  connectingText: { color: colors.white, marginTop: 12 },
+  connectingText: { color: colors.white, marginTop: spacing[3] },
   settingsButton: {
-    marginTop: 16,
+    marginTop: spacing[4],
     borderWidth: 1,
     borderColor: colors.white,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2],
   },
   settingsText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   preview: {
@@ -33,7 +33,7 @@ export const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#424242',
+    backgroundColor: colors.controlOff,
   },
   controls: {
     position: 'absolute',
@@ -42,8 +42,8 @@ export const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    paddingTop: 24,
-    paddingBottom: 12,
+    paddingTop: spacing[6],
+    paddingBottom: spacing[3],
   },
   control: { alignItems: 'center', minWidth: 72 },
   pressed: { opacity: 0.7 },
@@ -54,5 +54,5 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  controlCaption: { color: colors.white, fontSize: 11, marginTop: 4 },
+  controlCaption: { color: colors.white, fontSize: 11, marginTop: spacing[1] },
 });

@@ -1,3 +1,4 @@
+import { hide, show } from '../../state/shown';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
@@ -64,7 +65,7 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: Ca
 
 /** Attaches the view, lets the set-up finish and runs `ticks` signalling polls. */
 async function startCall(h: ReturnType<typeof callHarness>, ticks = 0) {
-  h.state.attach(() => {});
+  show(h.state, () => {});
   await jest.advanceTimersByTimeAsync(0);
   await jest.advanceTimersByTimeAsync(1000 * ticks);
 }
@@ -138,9 +139,9 @@ describe('set-up', () => {
   ])('a view closed while waiting for the %s starts nothing afterwards', async (_name, hold) => {
     const h = callHarness();
     const release = hold(h.webrtc);
-    h.state.attach(() => {});
+    show(h.state, () => {});
     await jest.advanceTimersByTimeAsync(0);
-    h.state.detach();
+    hide(h.state);
     release();
     await jest.advanceTimersByTimeAsync(5000);
 
@@ -378,7 +379,7 @@ describe('ending and releasing', () => {
     const stream = h.webrtc.stream!;
     const pc = h.webrtc.peerConnection!;
     const renderers = h.webrtc.renderers;
-    h.state.detach();
+    hide(h.state);
     await jest.advanceTimersByTimeAsync(3000);
 
     expect(h.webrtc.log.slice(4)).toEqual(['stop:audio', 'stop:video', 'dispose:stream', 'close']);
