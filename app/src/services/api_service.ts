@@ -88,7 +88,7 @@ export class ApiService {
 
   constructor(
     readonly baseUrl: string,
-    private readonly fetch: Fetch = (url, init) => fetch(url, init),
+    private readonly fetch: Fetch = (url, init) => globalThis.fetch(url, init),
   ) {}
 
   private get headers(): Record<string, string> {

@@ -30,7 +30,7 @@ let hlsModule: Promise<HlsClass | undefined> | undefined;
  * hls.js (the light build: no subtitles, alternate audio or DRM) in a chunk of its own, fetched
  * the first time a stream plays. Without Media Source Extensions the browser's own player is used.
  */
-function loadHls(): Promise<HlsClass | undefined> {
+function loadHlsJs(): Promise<HlsClass | undefined> {
   hlsModule ??= import('hls.js/dist/hls.light.mjs').then(
     ({ default: HlsJs }) => (HlsJs.isSupported() ? HlsJs : undefined),
     () => {
@@ -67,7 +67,7 @@ class WebVideoPlayer implements VideoPlayer {
 
   constructor(
     readonly url: string,
-    private readonly loadHls: () => Promise<HlsClass | undefined> = loadHls,
+    private readonly loadHls: () => Promise<HlsClass | undefined> = loadHlsJs,
     readonly mode: PlaybackMode = 'live',
   ) {
     if (typeof document === 'undefined') {
@@ -346,6 +346,6 @@ function WebVideoView({ player, style, testID }: VideoViewProps) {
 export { WebVideoPlayer };
 
 export const videoPlayers = {
-  create: (url: string, mode?: PlaybackMode) => new WebVideoPlayer(url, loadHls, mode),
+  create: (url: string, mode?: PlaybackMode) => new WebVideoPlayer(url, loadHlsJs, mode),
   VideoView: WebVideoView,
 } satisfies VideoPlayerFactory;
