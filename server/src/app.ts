@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -6,10 +7,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
-import { isBusy, isOverloaded, openDatabase } from './db/database.js';
+import { isBusy, isOverloaded, isUnavailable, openDatabase } from './db/database.js';
 import { when } from './db/flow.js';
 import { openPostgres } from './db/postgres.js';
-import { ApiError, badRequest, DB_BUSY_MESSAGE } from './http/errors.js';
+import { ApiError, badRequest, DB_BUSY_MESSAGE, UNAVAILABLE_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
@@ -84,6 +85,37 @@ const HLS_CORS = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
 };
 
+/**
+ * A live playlist, once checked: the media server rewrites it every segment, and on a full disk
+ * it leaves an empty or cut-off file, which a player would take for a stream with nothing in it.
+ * That is answered 503 until a whole playlist is back. False: no such file (the 404 is static's).
+ */
+async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean> {
+  let text: Buffer;
+  try {
+    text = await readFile(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+  const headers = { ...HLS_CORS, 'Cross-Origin-Resource-Policy': 'cross-origin' };
+  if (!text.subarray(0, 7).equals(EXTM3U) || text[text.length - 1] !== 0x0a) {
+    await reply
+      .code(503)
+      .headers({ ...headers, 'Cache-Control': 'no-store', 'Retry-After': '1' })
+      .send({ message: LIVE_UNAVAILABLE_MESSAGE });
+    return true;
+  }
+  await reply
+    .headers({ ...headers, 'Cache-Control': 'no-cache' })
+    .type('application/vnd.apple.mpegurl')
+    .send(text);
+  return true;
+}
+
+const EXTM3U = Buffer.from('#EXTM3U');
+const LIVE_UNAVAILABLE_MESSAGE = '방송 영상을 잠시 불러올 수 없습니다. 잠시 후 다시 시도해주세요';
+
 /** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) URL belongs to. */
 function hlsStreamName(url: string): string | undefined {
   const q = url.indexOf('?');
@@ -92,6 +124,9 @@ function hlsStreamName(url: string): string | undefined {
   );
   return m?.[1];
 }
+
+/** The database's failures are logged once per stretch of this long without one. */
+const UNAVAILABLE_QUIET_MS = 10_000;
 
 /** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
 export const REPLAY_PLAYLIST_MAX_AGE = 300;
@@ -116,13 +151,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         schema: config.databaseSchema,
         poolMax: config.databasePoolMax,
         connectTimeoutMs: config.databaseConnectTimeoutMs,
+        queryTimeoutMs: config.databaseQueryTimeoutMs,
         queueMax: config.databaseQueueMax,
       })
     : openDatabase(config.database);
   const shared =
     config.redisUrl === undefined
       ? undefined
-      : await redisState(config.redisUrl, VIEWER_WINDOW_MS, clock, log);
+      : await redisState(config.redisUrl, VIEWER_WINDOW_MS, clock, log, {
+          commandTimeoutMs: config.redisCommandTimeoutMs,
+          reconnectMaxMs: config.redisReconnectMaxMs,
+        });
   const ctx = createContext(config, db, clock, log, shared);
   if (config.seed === 'demo') await seedDemo(ctx, config.seedFile);
   else if (config.seed !== undefined)
@@ -158,6 +197,39 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }, dropReportMs);
   dropReport.unref();
   app.decorate('sorvela', ctx);
+  // How the store has been answering lately, for the log (once a stretch) and the readiness answer.
+  const unavailable = {
+    lastAt: -Infinity,
+    seen(e: Error) {
+      const now = performance.now();
+      if (now - this.lastAt > UNAVAILABLE_QUIET_MS) log(`error database unavailable: ${e.message}`);
+      this.lastAt = now;
+    },
+  };
+  const selectOne = db.prepare<[], { one: number }>('SELECT 1 AS one');
+  let draining = false;
+  app.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
+  // For the front and the supervisor: whether to send this process requests, and why not.
+  app.get('/ready', async (_req, reply) => {
+    let database = 'ok';
+    try {
+      await selectOne.get();
+    } catch (e) {
+      database = isUnavailable(e) || isOverloaded(e) ? 'unavailable' : 'error';
+    }
+    const shared =
+      ctx.shared.kind === 'local' ? 'local' : ctx.shared.isShared() ? 'redis' : 'degraded';
+    const ready = database === 'ok' && !draining;
+    const body: Record<string, unknown> = { ready, database, shared, draining };
+    if (!ready) body.message = UNAVAILABLE_MESSAGE;
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(body);
+  });
   const stopIdleSweep = startIdleSweep(
     ctx.broadcasts,
     (e) =>
@@ -208,6 +280,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Outside the endpoints (the media hooks) a held database lock is not waited for.
     if (isBusy(err) || isOverloaded(err))
       return reply.code(503).header('retry-after', '1').send({ message: DB_BUSY_MESSAGE });
+    if (isUnavailable(err)) {
+      unavailable.seen(err);
+      return reply.code(503).header('retry-after', '2').send({ message: UNAVAILABLE_MESSAGE });
+    }
     const known = err.code ? FASTIFY_MESSAGES[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
     const status = err.statusCode ?? 500;
@@ -249,8 +325,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       const name = hlsStreamName(req.url);
       if (name === undefined) return done();
       const served = when(ctx.rooms.streamServed(name), (yes) => {
-        if (yes) return done();
-        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+        if (!yes) {
+          void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+          return;
+        }
+        if (!req.url.split('?')[0].endsWith('.m3u8')) return done();
+        void servePlaylist(path.join(config.hlsDir, `${name}.m3u8`), reply).then((sent) => {
+          if (!sent) done();
+        }, done);
       });
       if (served instanceof Promise) served.catch((e: unknown) => done(e as Error));
     });

@@ -19,6 +19,8 @@ export interface Config {
   databasePoolMax: number;
   /** How long a request waits for a free PostgreSQL connection before it fails. */
   databaseConnectTimeoutMs: number;
+  /** How long a query may take, measured here: past it the connection is dropped and the request answers 503. */
+  databaseQueryTimeoutMs: number;
   /** Requests waiting for a PostgreSQL connection at most; past it one is refused at once. */
   databaseQueueMax: number;
   /**
@@ -26,6 +28,10 @@ export interface Config {
    * messages, viewers, login and abuse limits, ended sessions. Unset: kept in this process.
    */
   redisUrl: string | undefined;
+  /** How long one Redis command may take; past it Redis counts as out of reach. */
+  redisCommandTimeoutMs: number;
+  /** The longest wait between two attempts to reach Redis again. */
+  redisReconnectMaxMs: number;
   /** "demo" loads the demo data into an empty database. */
   seed: string | undefined;
   seedFile: string;
@@ -228,9 +234,12 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
-    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 2000, 100, 600_000),
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     databaseQueueMax: int(env, 'DATABASE_QUEUE_MAX', 500, 0, 100_000),
     redisUrl: text(env, 'REDIS_URL'),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 500, 50, 60_000),
+    redisReconnectMaxMs: int(env, 'REDIS_RECONNECT_MAX_MS', 5000, 100, 600_000),
     seed: text(env, 'SEED'),
     seedFile: filePath(env, 'SEED_FILE', path.join(repoRoot, 'server', 'seed', 'demo.json')),
     webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'app', 'dist-web')),

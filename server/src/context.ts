@@ -26,6 +26,9 @@ import { AnonymousViewers } from './viewers.js';
 /** A viewer counts while they polled the room's chat within this window (five polls). */
 export const VIEWER_WINDOW_MS = 5 * pollPeriodsMs.chat;
 
+/** How often, while other processes cannot be heard, this one reads again what they may have changed. */
+const UNHEARD_RECHECK_MS = 1000;
+
 export interface AppContext {
   config: Config;
   db: Db;
@@ -90,6 +93,23 @@ export function createContext(
       chat.changedElsewhere(notice.roomId, () => wakeups.chat(notice.roomId));
     } else wakeups.heard(notice);
   });
+  // Without notices another process's messages and sign-outs go unheard: while Redis is out of
+  // reach what this process remembers of them is read again every second, and all of it once
+  // Redis is back.
+  let unheard: NodeJS.Timeout | undefined;
+  const forgetUnheard = () => {
+    chat.changedAll();
+    sessions.forgetAll();
+  };
+  const recheckWhile = (isShared: boolean) => {
+    clearInterval(unheard);
+    unheard = isShared ? undefined : setInterval(forgetUnheard, UNHEARD_RECHECK_MS).unref();
+  };
+  shared.onShared((isShared) => {
+    forgetUnheard();
+    recheckWhile(isShared);
+  });
+  recheckWhile(shared.isShared());
   const media = new MediaControl(config.mediaControlUrl, config.mediaHookSecret, log);
   return {
     config,

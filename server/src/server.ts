@@ -4,6 +4,12 @@ import { batchedWriter } from './http/request_log.js';
 
 const config = loadConfig();
 const out = batchedWriter(process.stdout);
+// A promise nobody waited for must not end a process that serves everyone else: say so instead.
+process.on('unhandledRejection', (reason) => {
+  out(
+    `error unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+  );
+});
 const app = await buildApp(config, { log: out });
 
 const address = await app.listen({ host: config.host, port: config.port });

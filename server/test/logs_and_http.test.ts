@@ -462,6 +462,26 @@ describe('envelope and files', () => {
     assert.ok(policy['connect-src'].includes('https://cdn.example'));
   });
 
+  test('a live playlist left empty or cut off (a full disk) answers 503 until it is whole again', async () => {
+    const file = path.join(hlsDir, 'demo-live.m3u8');
+    const whole = '#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:3\n#EXTINF:1.0,\ndemo-live-3.ts\n';
+    try {
+      for (const broken of ['', '#EXTM3U\n#EXT-X-MEDIA-SEQ', '#EXT']) {
+        writeFileSync(file, broken);
+        const res = await app.inject({ url: '/hls/demo-live.m3u8' });
+        assert.equal(res.statusCode, 503, JSON.stringify(broken));
+        assert.equal(res.headers['cache-control'], 'no-store');
+        assert.match(res.json().message, /^[^A-Za-z]*$/);
+      }
+      writeFileSync(file, whole);
+      const res = await app.inject({ url: '/hls/demo-live.m3u8' });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, whole);
+    } finally {
+      writeFileSync(file, '#EXTM3U\n');
+    }
+  });
+
   test('the web app at / with its own routes, HLS with no-cache and CORS', async () => {
     const index = await app.inject({ url: '/' });
     assert.equal(index.statusCode, 200);

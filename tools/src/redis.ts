@@ -37,12 +37,13 @@ function pings(port: number): Promise<boolean> {
 }
 
 /**
- * A throwaway Redis on a free loopback port: nothing written to disk, gone with this process.
+ * A throwaway Redis on a free loopback port (or `port`): nothing written to disk, gone with this process.
  */
-export async function startRedis(): Promise<RedisProcess> {
+export async function startRedis(options: { port?: number } = {}): Promise<RedisProcess> {
   if (REDIS_SERVER === undefined)
     throw new Error('redis-server is not installed (apt redis-server)');
-  const port = await freePort();
+  // A port given again brings a Redis back where its clients look for it.
+  const port = options.port ?? (await freePort());
   const child = spawn(
     ...dieWithParent(REDIS_SERVER, [
       '--port',

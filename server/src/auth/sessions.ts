@@ -106,6 +106,11 @@ export class Sessions {
     });
   }
 
+  /** Forgets every cached session: another process's sign-outs may not have been heard. */
+  forgetAll(): void {
+    this._cache.clear();
+  }
+
   /** Another process ended the session with this digest. */
   forget(hash: string): void {
     this._cache.delete(hash);

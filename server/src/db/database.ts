@@ -117,6 +117,39 @@ export function isOverloaded(e: unknown): boolean {
   );
 }
 
+// Connection exceptions (08), the server going away or not yet there (57P0x), out of disk,
+// memory or connections (53), a statement past statement_timeout (57014).
+const UNAVAILABLE_STATES = /^(08|53|57P0)|^57014$/;
+const UNAVAILABLE_SYSCALLS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+]);
+const UNAVAILABLE_TEXTS = [
+  'Query read timeout',
+  'Connection terminated',
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/**
+ * The store could not answer at all: PostgreSQL gone, stalled past the query timeout, out of
+ * disk; SQLite's file on a full or failing disk. Nothing the request did is to blame, and the
+ * next one may well succeed, so it is answered 503.
+ */
+export function isUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_SYSCALLS.has(code) || UNAVAILABLE_STATES.test(code)) return true;
+    if (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR')) return true;
+  }
+  return UNAVAILABLE_TEXTS.includes(e.message);
+}
+
 /** An insert broke a unique constraint, in either store. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
+import { isUnavailable } from './database.js';
 import { run, type Flow } from './flow.js';
 import type { Dialects, RunResult, Statement, Store } from './store.js';
 
@@ -14,6 +15,11 @@ export interface PostgresSettings {
   connectTimeoutMs: number;
   /** Queries waiting for a free connection at most; past it a query fails at once. */
   queueMax: number;
+  /**
+   * How long a query may go unanswered, timed here: a server that is stopped (not gone) never
+   * answers, and its own statement_timeout cannot end the wait.
+   */
+  queryTimeoutMs?: number;
 }
 
 /**
@@ -100,16 +106,20 @@ export class PostgresStore implements Store {
       const full = this._full();
       if (full !== undefined) throw full;
       const client = await this.pool.connect();
+      let broken = false;
       try {
         await client.query('BEGIN');
         const result = await this._tx.run(client, () => run(fn(...args)));
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that stopped answering is dropped, not asked to roll back (it would not
+        // answer that either); the server rolls the transaction back once it sees it close.
+        broken = isUnavailable(e);
+        if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     };
   }
@@ -124,6 +134,7 @@ export async function openPostgres(settings: PostgresSettings): Promise<Postgres
     connectionString: settings.url,
     max: settings.poolMax,
     connectionTimeoutMillis: settings.connectTimeoutMs,
+    query_timeout: settings.queryTimeoutMs,
     options: settings.schema === undefined ? undefined : `-c search_path=${settings.schema}`,
   });
   // A connection that fails while idle must not take the process down; the next query reconnects.

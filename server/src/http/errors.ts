@@ -18,3 +18,7 @@ export const tooMany = (message: string) => new ApiError(429, message);
 
 /** A write that could not get the database's lock in time. */
 export const DB_BUSY_MESSAGE = '요청이 몰려 처리하지 못했습니다. 잠시 후 다시 시도해주세요';
+
+/** The database (or the disk under it) cannot answer for now. */
+export const UNAVAILABLE_MESSAGE =
+  '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해주세요';

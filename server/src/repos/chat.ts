@@ -190,6 +190,14 @@ export class ChatRepo {
     this._readingDeletion.delete(roomId);
   }
 
+  /** Forgets what this process knows of every room's newest rows (notices may have been missed). */
+  changedAll(): void {
+    this._newest.clear();
+    this._newestDeletion.clear();
+    this._readingNewest.clear();
+    this._readingDeletion.clear();
+  }
+
   /**
    * Another process wrote to the room. Its notice may overtake the commit of a transaction the
    * message is part of, so the room is looked at once more a moment later. `then` runs after

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
+import type { Maybe } from '../db/flow.js';
 import { ViewerTracker } from '../viewers.js';
+import { localSlots, localState } from './shared_state.js';
 import type {
   Backoff,
   BackoffSettings,
@@ -54,11 +57,12 @@ for i = 1, 2 do
   redis.call('PEXPIRE', KEYS[i], ARGV[4])
 end
 return ''`;
+// Renewing also puts back what a restarted Redis lost: the slots this process holds.
 const SLOT_RENEW = `local t = redis.call('TIME')
 local until_ = t[1] * 1000 + math.floor(t[2] / 1000) + tonumber(ARGV[1])
 for i = 1, #KEYS, 2 do
-  redis.call('ZADD', KEYS[i], 'XX', until_, ARGV[(i + 1) / 2 + 1])
-  redis.call('ZADD', KEYS[i + 1], 'XX', until_, ARGV[(i + 1) / 2 + 1])
+  redis.call('ZADD', KEYS[i], until_, ARGV[(i + 1) / 2 + 1])
+  redis.call('ZADD', KEYS[i + 1], until_, ARGV[(i + 1) / 2 + 1])
   redis.call('PEXPIRE', KEYS[i], ARGV[1])
   redis.call('PEXPIRE', KEYS[i + 1], ARGV[1])
 end
@@ -222,7 +226,7 @@ class RedisPresence implements Presence {
     private readonly _redis: Redis,
     private readonly _windowMs: number,
     private readonly _clock: () => number,
-    private readonly _onError: (e: unknown) => void,
+    private readonly _link: Link,
   ) {
     this._local = new ViewerTracker(_windowMs, _clock);
     this._timer = setInterval(() => void this.flush(), PRESENCE_PERIOD_MS);
@@ -249,6 +253,8 @@ class RedisPresence implements Presence {
 
   count(roomId: number): number {
     const own = this._local.count(roomId);
+    // Out of reach, the shared count only grows stale: this process counts its own viewers.
+    if (!this._link.shared) return own;
     const shared = this._counts.get(roomId);
     if (shared === undefined) {
       this._counts.set(roomId, { count: own, askedAt: this._clock() });
@@ -260,6 +266,14 @@ class RedisPresence implements Presence {
 
   /** Sends the sightings held and refreshes the counts asked for lately. */
   async flush(): Promise<void> {
+    if (!this._link.shared) {
+      // What was seen meanwhile is not sent later: each viewer is seen again within a poll.
+      this._pending = new Map();
+      this._pendingSize = 0;
+      this._gone = [];
+      this._counts.clear();
+      return;
+    }
     if (this._flushing) return;
     this._flushing = true;
     const pending = this._pending;
@@ -298,7 +312,7 @@ class RedisPresence implements Presence {
         if (err === null && c !== undefined) c.count = Number(n);
       });
     } catch (e) {
-      this._onError(e);
+      this._link.down(e);
     } finally {
       this._flushing = false;
     }
@@ -309,21 +323,267 @@ class RedisPresence implements Presence {
   }
 }
 
-/** Shared state in the Redis at `url`, with a connection for commands and one for notices. */
+export interface RedisSettings {
+  /** How long one command may take before Redis counts as out of reach (gone or stalled). */
+  commandTimeoutMs: number;
+  /** The longest wait between two attempts to reconnect. */
+  reconnectMaxMs: number;
+}
+
+export const DEFAULT_REDIS_SETTINGS: RedisSettings = {
+  commandTimeoutMs: 500,
+  reconnectMaxMs: 5000,
+};
+
+/** How often Redis is asked whether it answers again while it is out of reach. */
+const PROBE_MS = 1000;
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Whether Redis answers. It goes down at the first failed command or lost connection, and up
+ * again once both connections are back, the notice channel subscribed and a PING answered.
+ */
+class Link {
+  shared = false;
+  private readonly _handlers: ((shared: boolean) => void)[] = [];
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  onChange(handler: (shared: boolean) => void): void {
+    this._handlers.push(handler);
+  }
+
+  private _wasUp = false;
+
+  up(): void {
+    if (this.shared) return;
+    this.shared = true;
+    this._log(
+      this._wasUp
+        ? 'shared state: Redis answers again; limits, presence and notices are shared again'
+        : 'shared state: Redis connected',
+    );
+    this._wasUp = true;
+    for (const h of this._handlers) h(true);
+  }
+
+  down(why: unknown): void {
+    if (!this.shared) return;
+    this.shared = false;
+    this._log(
+      `error shared state: Redis out of reach (${messageOf(why)}); limits, presence and ` +
+        "notices are this process's own until it is back",
+    );
+    for (const h of this._handlers) h(false);
+  }
+}
+
+/** `shared()` while Redis answers; `local()` while it does not, and when a command fails. */
+function either<T>(link: Link, shared: () => Promise<T>, local: () => T): Maybe<T> {
+  if (!link.shared) return local();
+  return shared().catch((e: unknown) => {
+    link.down(e);
+    return local();
+  });
+}
+
+class FallbackLimiter implements Limiter {
+  constructor(
+    private readonly _link: Link,
+    private readonly _shared: RedisLimiter,
+    private readonly _local: FailureLimiter,
+  ) {}
+
+  isBlocked(key: string): Maybe<boolean> {
+    return either(
+      this._link,
+      () => this._shared.isBlocked(key),
+      () => this._local.isBlocked(key),
+    );
+  }
+
+  fail(key: string): Maybe<void> {
+    return either(
+      this._link,
+      () => this._shared.fail(key),
+      () => this._local.fail(key),
+    );
+  }
+
+  take(key: string): Maybe<boolean> {
+    return either(
+      this._link,
+      () => this._shared.take(key),
+      () => this._local.take(key),
+    );
+  }
+
+  clear(key: string): Maybe<void> {
+    this._local.clear(key);
+    return either(
+      this._link,
+      () => this._shared.clear(key),
+      () => undefined,
+    );
+  }
+}
+
+class FallbackBackoff implements Backoff {
+  constructor(
+    private readonly _link: Link,
+    private readonly _shared: RedisBackoff,
+    private readonly _local: GrowingWait,
+  ) {}
+
+  waitMs(key: string): Maybe<number> {
+    return either(
+      this._link,
+      () => this._shared.waitMs(key),
+      () => this._local.waitMs(key),
+    );
+  }
+
+  attempt(key: string): Maybe<void> {
+    return either(
+      this._link,
+      () => this._shared.attempt(key),
+      () => this._local.attempt(key),
+    );
+  }
+
+  forgive(key: string): Maybe<void> {
+    this._local.forgive(key);
+    return either(
+      this._link,
+      () => this._shared.forgive(key),
+      () => undefined,
+    );
+  }
+}
+
+class FallbackClaims implements Claims {
+  constructor(
+    private readonly _link: Link,
+    private readonly _shared: RedisClaims,
+    private readonly _local: Claims,
+  ) {}
+
+  claim(roomId: number, client: string): Maybe<void> {
+    void this._local.claim(roomId, client);
+    return either(
+      this._link,
+      () => this._shared.claim(roomId, client),
+      () => undefined,
+    );
+  }
+
+  forget(roomId: number, client: string): Maybe<void> {
+    void this._local.forget(roomId, client);
+    return either(
+      this._link,
+      () => this._shared.forget(roomId, client),
+      () => undefined,
+    );
+  }
+
+  recent(roomId: number, client: string): Maybe<boolean> {
+    const local = () => this._local.recent(roomId, client) as boolean;
+    return either(
+      this._link,
+      async () => local() || (await this._shared.recent(roomId, client)),
+      local,
+    );
+  }
+}
+
+/** Slots taken while Redis was out of reach are this process's own, and given back there. */
+class FallbackSlots implements Slots {
+  private readonly _localHolders = new Set<string>();
+
+  constructor(
+    private readonly _link: Link,
+    private readonly _shared: RedisSlots,
+    private readonly _local: Slots,
+  ) {}
+
+  take(owner: number, holder: string): Maybe<SlotRefusal | undefined> {
+    return either(
+      this._link,
+      () => this._shared.take(owner, holder),
+      () => {
+        const refusal = this._local.take(owner, holder) as SlotRefusal | undefined;
+        if (refusal === undefined) this._localHolders.add(holder);
+        return refusal;
+      },
+    );
+  }
+
+  release(owner: number, holder: string): Maybe<void> {
+    if (this._localHolders.delete(holder)) return this._local.release(owner, holder);
+    // A release Redis never hears of ends with the slot's lease.
+    return either(
+      this._link,
+      () => this._shared.release(owner, holder),
+      () => undefined,
+    );
+  }
+}
+
+/**
+ * Shared state in the Redis at `url`, with a connection for commands and one for notices. Redis
+ * holds no record: when it is out of reach, each part falls back to this process's own memory,
+ * notices stop, and both connections keep trying to come back (waiting longer each time, up to
+ * `reconnectMaxMs`); once back, the channel is subscribed again and sharing resumes.
+ */
 export async function redisState(
   url: string,
   viewerWindowMs: number,
   clock: () => number,
   log: (line: string) => void,
+  settings: RedisSettings = DEFAULT_REDIS_SETTINGS,
 ): Promise<SharedState> {
-  const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true };
+  const options = {
+    // A command fails at once while the connection is down, instead of waiting in a queue.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: settings.commandTimeoutMs,
+    connectTimeout: Math.max(1000, settings.commandTimeoutMs * 2),
+    autoResubscribe: false,
+    enableAutoPipelining: true,
+    retryStrategy: (times: number) =>
+      Math.round(
+        Math.min(settings.reconnectMaxMs, 100 * 2 ** Math.min(times, 10)) *
+          (0.5 + Math.random() / 2),
+      ),
+  };
+  const link = new Link(log);
   const redis = new Redis(url, options);
   const listener = new Redis(url, { ...options, enableAutoPipelining: false });
-  const onError = (e: unknown) =>
-    log(`error shared state: ${e instanceof Error ? e.message : String(e)}`);
+  // Every failed reconnection is an error event: the link tells of the outage once instead.
+  let lastError: unknown = 'no connection';
+  const onError = (e: unknown) => {
+    lastError = e;
+    link.down(e);
+  };
   redis.on('error', onError);
   listener.on('error', onError);
-  await Promise.all([redis.connect(), listener.connect()]);
+  let subscribed = false;
+  for (const connection of [redis, listener]) {
+    connection.on('close', () => {
+      if (connection === listener) subscribed = false;
+      link.down(lastError instanceof Error ? lastError : 'connection closed');
+    });
+  }
+  listener.on('ready', () => {
+    listener.subscribe(NOTICES).then(
+      () => {
+        subscribed = true;
+        void probe();
+      },
+      (e: unknown) => onError(e),
+    );
+  });
   const me = randomUUID();
   const handlers: ((notice: Notice) => void)[] = [];
   listener.on('message', (_channel: string, message: string) => {
@@ -336,32 +596,83 @@ export async function redisState(
     if (parsed.from === me) return;
     for (const handler of handlers) handler(parsed);
   });
-  await listener.subscribe(NOTICES);
-  const presence = new RedisPresence(redis, viewerWindowMs, clock, onError);
+
+  let probing = false;
+  async function probe(): Promise<void> {
+    if (link.shared || probing || !subscribed || redis.status !== 'ready') return;
+    probing = true;
+    try {
+      await redis.ping();
+      if (subscribed) link.up();
+    } catch (e) {
+      lastError = e;
+    } finally {
+      probing = false;
+    }
+  }
+  const prober = setInterval(() => void probe(), PROBE_MS);
+  prober.unref();
+
+  // Start shared when Redis answers soon; otherwise start on this process's own and catch up.
+  const ready = new Promise<void>((resolve) => {
+    link.onChange((shared) => shared && resolve());
+    setTimeout(resolve, Math.max(2000, settings.commandTimeoutMs * 4)).unref();
+  });
+  await ready;
+  if (!link.shared) {
+    log(
+      `error shared state: Redis out of reach at start (${messageOf(lastError)}); this process's own limits and presence until it answers`,
+    );
+  }
+
+  const presence = new RedisPresence(redis, viewerWindowMs, clock, link);
   const slots: RedisSlots[] = [];
   return {
     kind: 'redis',
-    limiter: (name, s) => new RedisLimiter(redis, `${PREFIX}limit:${name}:`, s),
-    backoff: (name, s) => new RedisBackoff(redis, `${PREFIX}wait:${name}:`, s, clock),
+    isShared: () => link.shared,
+    onShared: (handler) => link.onChange(handler),
+    limiter: (name, s) =>
+      new FallbackLimiter(
+        link,
+        new RedisLimiter(redis, `${PREFIX}limit:${name}:`, s),
+        new FailureLimiter(s.limit, s.windowMs, clock, s.maxKeys),
+      ),
+    backoff: (name, s) =>
+      new FallbackBackoff(
+        link,
+        new RedisBackoff(redis, `${PREFIX}wait:${name}:`, s, clock),
+        new GrowingWait(s.limit, s.firstWaitMs, s.maxWaitMs, s.windowMs, clock, s.maxKeys),
+      ),
     presence,
     slots: (name, s) => {
-      const made = new RedisSlots(redis, `${PREFIX}slots:${name}:`, s, onError);
+      const made = new RedisSlots(redis, `${PREFIX}slots:${name}:`, s, (e) => link.down(e));
       slots.push(made);
-      return made;
+      return new FallbackSlots(link, made, localSlots(s));
     },
-    claims: (name, ttlMs) => new RedisClaims(redis, `${PREFIX}claim:${name}:`, ttlMs),
-    notify: async (notice) => {
-      await redis.publish(NOTICES, JSON.stringify({ ...notice, from: me }));
+    claims: (name, ttlMs) =>
+      new FallbackClaims(
+        link,
+        new RedisClaims(redis, `${PREFIX}claim:${name}:`, ttlMs),
+        localState(viewerWindowMs, clock).claims(name, ttlMs),
+      ),
+    notify: (notice) => {
+      // Nobody hears a notice while Redis is away: the others' polls answer at their bound.
+      if (!link.shared) return undefined;
+      return redis.publish(NOTICES, JSON.stringify({ ...notice, from: me })).then(
+        () => undefined,
+        (e: unknown) => link.down(e),
+      );
     },
     onNotice: (handler) => {
       handlers.push(handler);
     },
     close: async () => {
+      clearInterval(prober);
       presence.stop();
       for (const s of slots) s.stop();
-      await presence.flush();
+      if (link.shared) await presence.flush();
       listener.disconnect();
-      await redis.quit();
+      await redis.quit().catch(() => redis.disconnect());
     },
   };
 }

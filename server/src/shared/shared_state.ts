@@ -78,6 +78,13 @@ export interface BackoffSettings extends LimiterSettings {
  */
 export interface SharedState {
   readonly kind: 'local' | 'redis';
+  /**
+   * Whether the processes agree right now: always with one process; with Redis, false while it
+   * is out of reach, when limits, presence and slots are this process's own and no notices pass.
+   */
+  isShared(): boolean;
+  /** `handler` hears each change of `isShared`. */
+  onShared(handler: (shared: boolean) => void): void;
   /** `name` tells the limiters apart where they are shared. */
   limiter(name: string, settings: LimiterSettings): Limiter;
   backoff(name: string, settings: BackoffSettings): Backoff;
@@ -96,6 +103,8 @@ export interface SharedState {
 export function localState(viewerWindowMs: number, clock: () => number): SharedState {
   return {
     kind: 'local',
+    isShared: () => true,
+    onShared: () => undefined,
     limiter: (_name, s) => new FailureLimiter(s.limit, s.windowMs, clock, s.maxKeys),
     backoff: (_name, s) =>
       new GrowingWait(s.limit, s.firstWaitMs, s.maxWaitMs, s.windowMs, clock, s.maxKeys),
