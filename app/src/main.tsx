@@ -8,9 +8,9 @@ import { AppNavigator } from './navigation/app_navigator';
 import { PageBoundary } from './navigation/page_boundary';
 import { errorHooks, runPlatformCallback, setPlatformErrorHandler } from './platform/error_hooks';
 import { SessionScope } from './session';
-import { DialogHost } from './widgets/dialogs';
-import { NoticeHost } from './widgets/notices';
-import { FontScope } from './widgets/text';
+import { DialogHost } from './components/dialogs';
+import { NoticeHost } from './components/notices';
+import { FontScope } from './components/text';
 
 // Where each error hook sits:
 // - uncaught errors: React Native's ErrorUtils global handler plus Hermes' tracker of unhandled

@@ -12,13 +12,13 @@ import type { Route } from './routes';
 
 // The screens are replaced by probes that show their arguments and hand out their navigator.
 const navigators: Record<string, Navigator> = {};
-jest.mock('../screens/home_screen', () => ({ HomeScreen: () => mockProbe('home') }));
-jest.mock('../screens/login_screen', () => ({ LoginScreen: () => mockProbe('login') }));
+jest.mock('../screens/home', () => ({ HomeScreen: () => mockProbe('home') }));
+jest.mock('../screens/login', () => ({ LoginScreen: () => mockProbe('login') }));
 jest.mock('../screens/dashboard', () => ({ DashboardScreen: () => mockProbe('dashboard') }));
 jest.mock('../screens/room', () => ({
   RoomScreen: ({ roomId }: { roomId: number }) => mockProbe(`room ${roomId}`),
 }));
-jest.mock('../screens/broadcast_screen', () => ({
+jest.mock('../screens/broadcast', () => ({
   BroadcastScreen: ({ roomId, roomTitle }: { roomId: number; roomTitle?: string }) =>
     mockProbe(`broadcast ${roomId} ${roomTitle ?? '(from the room)'}`),
 }));

@@ -23,7 +23,7 @@ import {
   useState,
 } from 'react';
 
-import { HomeScreen } from '../screens/home_screen';
+import { HomeScreen } from '../screens/home';
 import { navigationTheme } from '../theme';
 import { linkingOptions } from './linking';
 import {

@@ -2,7 +2,7 @@ import { Component, type ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { reportRenderError } from '../error_reports';
 import { colors, spacing, theme } from '../theme';
-import { Text } from '../widgets/text';
+import { Text } from '../components/text';
 
 type Props = { children: ReactNode; onRetry: () => void };
 type State = { failed: boolean };

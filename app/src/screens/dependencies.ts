@@ -14,17 +14,17 @@ import { ModerationService } from '../services/moderation_service';
 import { ProductService } from '../services/product_service';
 import { RoomService } from '../services/room_service';
 import { VideoService } from '../services/video_service';
-import { closeDialogs, showDialog } from '../widgets/dialogs';
-import { showNotice } from '../widgets/notices';
-import { type BroadcastScreenDeps, ingestUrl } from './broadcast_session';
-import type { DashboardScreenDeps } from './dashboard/dashboard_state';
-import type { LoginScreenDeps } from './login_screen';
-import type { RoomScreenDeps } from './room/room_state';
+import { closeDialogs, showDialog } from '../components/dialogs';
+import { showNotice } from '../components/notices';
+import { type BroadcastScreenDeps, ingestUrl } from './broadcast/broadcast_store';
+import type { DashboardScreenDeps } from './dashboard/dashboard_store';
+import type { LoginScreenDeps } from './login/login_store';
+import type { RoomScreenDeps } from './room/room_store';
 
 // Every screen takes one `deps` value of its own type. The app passes none, and each screen then
 // gets these: its own services over the one request client, and the process-wide reporter, notices,
 // dialogs and platform adapters. Tests call the same functions with a fake request client and
-// replace whatever they watch. Home's own defaults are in home_screen.tsx (its page loads first).
+// replace whatever they watch. Home's own defaults are in home/home_store.tsx (its page loads first).
 
 export function defaultLoginScreenDeps(): LoginScreenDeps {
   return { showNotice };

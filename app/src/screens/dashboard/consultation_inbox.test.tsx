@@ -5,10 +5,10 @@ import type { JsonObject } from '../../models/json_rules';
 import { ApiException, ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import { avatarLetter } from '../../widgets/avatar_letter';
+import { avatarLetter } from '../../components/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import { ConsultationsTab } from './consultations_tab';
-import { ConsultationInboxState } from './inbox_state';
+import { InboxStore } from './inbox_store';
 import { fakeNavigator } from '../test_harness';
 
 describe('reading a request row', () => {
@@ -90,7 +90,7 @@ function inboxHarness(lists: Reply[] = [], answer: () => Promise<JsonObject> = a
   jest.spyOn(videoService, 'rejectConsultation').mockImplementation((_id: string) => answer());
   const navigator = fakeNavigator();
   const notices: [string, string | undefined][] = [];
-  const inbox = new ConsultationInboxState(navigator, {
+  const inbox = new InboxStore(navigator, {
     videoService,
     showNotice: (text, color) => notices.push([text, color]),
   });

@@ -4,14 +4,14 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 're
 
 import type { JsonObject } from '../../models/json_rules';
 import { colors, spacing } from '../../theme';
-import { avatarLetter } from '../../widgets/avatar_letter';
+import { avatarLetter } from '../../components/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
-import type { ConsultationInboxState } from './inbox_state';
+import type { InboxStore } from './inbox_store';
 import { inboxStyles as styles } from './styles';
-import { useBottomInset } from '../../widgets/insets';
-import { Text } from '../../widgets/text';
+import { useBottomInset } from '../../components/insets';
+import { Text } from '../../components/text';
 
-function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInboxState }) {
+function RequestCard({ row, inbox }: { row: JsonObject; inbox: InboxStore }) {
   const name = rowName(row);
   const time = rowTime(row);
   return (
@@ -49,7 +49,7 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: ConsultationInbox
 }
 
 /** The "상담 관리" page of the dashboard. */
-export function ConsultationsTab({ inbox }: { inbox: ConsultationInboxState }) {
+export function ConsultationsTab({ inbox }: { inbox: InboxStore }) {
   const bottomInset = useBottomInset();
   const [refreshing, setRefreshing] = useState(false);
 

@@ -3,11 +3,11 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import type { JsonObject } from '../../models/json_rules';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
-import { closeDialogs, DialogHost } from '../../widgets/dialogs';
-import { currentNotice, hideNotice, NoticeHost } from '../../widgets/notices';
+import { closeDialogs, DialogHost } from '../../components/dialogs';
+import { currentNotice, hideNotice, NoticeHost } from '../../components/notices';
 import { defaultDashboardScreenDeps } from '../dependencies';
 import { DashboardScreen } from '.';
-import { statusLook } from './dashboard_state';
+import { statusLook } from './dashboard_store';
 import { fakeNavigator, fakeSession, inPage } from '../test_harness';
 
 type Answer = JsonObject | { status: number; message?: string } | Promise<JsonObject>;

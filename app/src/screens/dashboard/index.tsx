@@ -5,16 +5,16 @@ import { TabBar } from 'react-native-tab-view';
 import { useNavigator } from '../../navigation/navigator';
 import { useAuth } from '../../session';
 import { theme } from '../../theme';
-import { TabPages } from '../../widgets/tab_pages';
-import { TopBar } from '../../widgets/top_bar';
+import { TabPages } from '../../components/tab_pages';
+import { TopBar } from '../../components/top_bar';
 import { defaultDashboardScreenDeps } from '../dependencies';
 import { useStore } from '../../state/store';
 import { ConsultationsTab } from './consultations_tab';
-import { type DashboardScreenDeps, DashboardScreenState } from './dashboard_state';
-import { ConsultationInboxState } from './inbox_state';
+import { type DashboardScreenDeps, DashboardStore } from './dashboard_store';
+import { InboxStore } from './inbox_store';
 import { MyRoomsTab } from './my_rooms_tab';
 import { styles } from './styles';
-import { Text } from '../../widgets/text';
+import { Text } from '../../components/text';
 
 const tabRoutes = [
   { key: 'rooms', title: '내 방송' },
@@ -22,10 +22,10 @@ const tabRoutes = [
 ];
 
 /** The two tabs a seller gets; the inbox lives here, so it refreshes whichever tab is shown. */
-function SellerTabs({ state, deps }: { state: DashboardScreenState; deps: DashboardScreenDeps }) {
+function SellerTabs({ state, deps }: { state: DashboardStore; deps: DashboardScreenDeps }) {
   const navigator = useNavigator();
   const layout = useWindowDimensions();
-  const inbox = useStore(() => new ConsultationInboxState(navigator, deps));
+  const inbox = useStore(() => new InboxStore(navigator, deps));
   return (
     <TabPages
       navigationState={{ index: state.tabIndex, routes: tabRoutes }}
@@ -53,7 +53,7 @@ export function DashboardScreen({ deps }: { deps?: DashboardScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
   const [given] = useState(() => deps ?? defaultDashboardScreenDeps());
-  const state = useStore(() => new DashboardScreenState(navigator, given));
+  const state = useStore(() => new DashboardStore(navigator, given));
   const onBack = navigator.canGoBack() ? () => navigator.back() : undefined;
 
   return (

@@ -3,11 +3,11 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 're
 
 import type { Room } from '../../models/room';
 import { colors, spacing } from '../../theme';
-import { PrimaryButton } from '../../widgets/buttons';
-import { type DashboardScreenState, type StatusLook, statusLook } from './dashboard_state';
+import { PrimaryButton } from '../../components/buttons';
+import { type DashboardStore, type StatusLook, statusLook } from './dashboard_store';
 import { darkGrey, styles } from './styles';
-import { useBottomInset } from '../../widgets/insets';
-import { Text } from '../../widgets/text';
+import { useBottomInset } from '../../components/insets';
+import { Text } from '../../components/text';
 
 // A chip's white label on the status colour: red, orange and grey in their darker fills.
 const chipFill: Record<string, string> = {
@@ -25,7 +25,7 @@ function StatusChip({ look }: { look: StatusLook }) {
 }
 
 /** One room card; a tap outside its button opens the room. */
-function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState }) {
+function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
   const look = statusLook(room.status);
   const open = () => void state.navigator.push({ name: 'room', roomId: room.id });
   // The whole card opens the room for a tap, but it is no control of its own: a control holding
@@ -98,7 +98,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardScreenState
 }
 
 /** The room's open chat reports; a press asks whether to mark them as looked at. */
-function ReportsBadge({ room, state }: { room: Room; state: DashboardScreenState }) {
+function ReportsBadge({ room, state }: { room: Room; state: DashboardStore }) {
   const count = state.openReports.get(room.id) ?? 0;
   if (count === 0) return null;
   return (
@@ -120,7 +120,7 @@ function ListGap() {
 }
 
 /** The create button above the seller's rooms. */
-export function MyRoomsTab({ state }: { state: DashboardScreenState }) {
+export function MyRoomsTab({ state }: { state: DashboardStore }) {
   const bottomInset = useBottomInset();
   let rest;
   if (state.isLoadingRooms) {

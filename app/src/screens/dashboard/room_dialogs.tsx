@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { TextInput, View } from 'react-native';
 
 import { colors, theme } from '../../theme';
-import { PrimaryButton, TextButton } from '../../widgets/buttons';
-import type { ShowNotice } from '../../widgets/notices';
+import { PrimaryButton, TextButton } from '../../components/buttons';
+import type { ShowNotice } from '../../components/notices';
 import { styles } from './styles';
-import { Text, useTypeface } from '../../widgets/text';
+import { Text, useTypeface } from '../../components/text';
 
 /** What the create dialog's two fields hold while it is open. */
 export type RoomDraft = { title: string; description: string };

@@ -6,8 +6,8 @@ import type { AuthService } from '../../services/auth_service';
 import { textOf } from '../../services/errors';
 import type { ModerationService } from '../../services/moderation_service';
 import { colors } from '../../theme';
-import { choiceList, type DialogRequest } from '../../widgets/dialogs';
-import type { ShowNotice } from '../../widgets/notices';
+import { choiceList, type DialogRequest } from '../../components/dialogs';
+import type { ShowNotice } from '../../components/notices';
 
 type MenuChoice = 'report' | 'block' | 'delete' | 'mute';
 

@@ -5,11 +5,11 @@ import { FlatList, Pressable, TextInput, View } from 'react-native';
 import type { ChatMessage } from '../../models/chat_message';
 import type { AuthService } from '../../services/auth_service';
 import { colors, theme } from '../../theme';
-import { ChatBubble } from '../../widgets/chat_bubble';
+import { ChatBubble } from '../../components/chat_bubble';
 import { PinnedProductCard } from './pinned_product';
-import type { RoomScreenState } from './room_state';
+import type { RoomStore } from './room_store';
 import { styles } from './styles';
-import { Text, useTypeface } from '../../widgets/text';
+import { Text, useTypeface } from '../../components/text';
 
 function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
@@ -57,7 +57,7 @@ function ModeratedMessage({
 }
 
 /** The messages, oldest first, and the input bar. */
-export function ChatTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
+export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }) {
   const signedIn = auth.isLoggedIn;
   const myId = signedIn ? auth.user?.id : undefined;
   const [focused, setFocused] = useState(false);

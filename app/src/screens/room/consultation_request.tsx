@@ -10,10 +10,10 @@ import {
   type VideoService,
 } from '../../services/video_service';
 import { colors, spacing } from '../../theme';
-import { FloatingButton } from '../../widgets/buttons';
-import { NoticeHost } from '../../widgets/notices';
-import { type VideoCallDeps, VideoCallWidget } from '../../widgets/video_call_widget';
-import { Text } from '../../widgets/text';
+import { FloatingButton } from '../../components/buttons';
+import { NoticeHost } from '../../components/notices';
+import { type ConsultationCallDeps, ConsultationCall } from '../consultation_call';
+import { Text } from '../../components/text';
 import { videoTopBarInset } from './styles';
 
 const statusPollMs = pollPeriodsMs.consultationStatus;
@@ -23,7 +23,7 @@ const noticeMs = 4000;
 export interface ConsultationHost {
   roomId: number;
   /** The room screen's: the flow uses the consultation service and notices, the call view all. */
-  deps: VideoCallDeps;
+  deps: ConsultationCallDeps;
   /** The room screen is still shown. */
   isShown(): boolean;
   /** Redraws the room screen. */
@@ -53,7 +53,7 @@ export class ConsultationRequest {
   }
 
   /** What the call view is given. */
-  get callDeps(): VideoCallDeps {
+  get callDeps(): ConsultationCallDeps {
     return this.host.deps;
   }
 
@@ -217,7 +217,7 @@ export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest 
 export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
   if (!flow.isCallShown) return null;
   return (
-    <VideoCallWidget
+    <ConsultationCall
       key={flow.videoSessionId}
       sessionId={flow.videoSessionId!}
       onCallEnded={() => flow.endVideoCall()}

@@ -5,9 +5,9 @@ import type { JsonObject } from '../../models/json_rules';
 import { ApiService, type Fetch } from '../../services/api_service';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
 import { colors } from '../../theme';
-import type { DialogRequest } from '../../widgets/dialogs';
+import type { DialogRequest } from '../../components/dialogs';
 import { defaultRoomScreenDeps } from '../dependencies';
-import type { RoomScreenDeps } from './room_state';
+import type { RoomScreenDeps } from './room_store';
 
 /** One request the screen sent, waiting for the test to answer it. */
 export type SentRequest = {

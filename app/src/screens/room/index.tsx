@@ -8,12 +8,12 @@ import { useNavigator, usePageTitle } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
 import { useAuth } from '../../session';
 import { colors, spacing, theme } from '../../theme';
-import { PrimaryButton } from '../../widgets/buttons';
-import { TabPages } from '../../widgets/tab_pages';
-import { TopBar } from '../../widgets/top_bar';
+import { PrimaryButton } from '../../components/buttons';
+import { TabPages } from '../../components/tab_pages';
+import { TopBar } from '../../components/top_bar';
 import { defaultRoomScreenDeps } from '../dependencies';
 import { useStore } from '../../state/store';
-import { KeyboardAvoiding } from '../../widgets/keyboard_avoiding';
+import { KeyboardAvoiding } from '../../components/keyboard_avoiding';
 import { ChatTab } from './chat_tab';
 import {
   ConsultationButton,
@@ -21,10 +21,10 @@ import {
   ConsultationWaitingDialog,
 } from './consultation_request';
 import { ProductsTab } from './products_tab';
-import { type RoomScreenDeps, RoomScreenState } from './room_state';
+import { type RoomScreenDeps, RoomStore } from './room_store';
 import { styles } from './styles';
 import { VideoArea } from './video_area';
-import { Text } from '../../widgets/text';
+import { Text } from '../../components/text';
 
 function LoadingView({ onBack }: { onBack?: () => void }) {
   return (
@@ -62,7 +62,7 @@ function RoomView({
   videoAreaOverride,
   floatingButton,
 }: {
-  state: RoomScreenState;
+  state: RoomStore;
   auth: AuthService;
   onBack: () => void;
   videoAreaOverride?: ReactNode;
@@ -116,7 +116,7 @@ export type RoomScreenProps = {
 export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   const auth = useAuth();
   const navigator = useNavigator();
-  const state = useStore(() => new RoomScreenState(roomId, deps ?? defaultRoomScreenDeps()));
+  const state = useStore(() => new RoomStore(roomId, deps ?? defaultRoomScreenDeps()));
   // An untitled room keeps the page's own name.
   usePageTitle(state.room?.title || undefined);
   const viewerId = auth.isLoggedIn ? auth.user?.id : undefined;

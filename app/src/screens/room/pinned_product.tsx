@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { colors, spacing, theme, withAlpha } from '../../theme';
-import { BuyButton, isOnSale, paidPrice, ProductPicture } from '../../widgets/product_card';
-import { Text } from '../../widgets/text';
+import { BuyButton, isOnSale, paidPrice, ProductPicture } from '../../components/product_card';
+import { Text } from '../../components/text';
 
 /**
  * The product the seller pinned, above the chat: picture, name, the price a purchase costs and

@@ -3,13 +3,13 @@ import { FlatList, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
 import { colors, spacing } from '../../theme';
-import { ProductCard } from '../../widgets/product_card';
-import type { RoomScreenState } from './room_state';
+import { ProductCard } from '../../components/product_card';
+import type { RoomStore } from './room_store';
 import { styles } from './styles';
-import { Text } from '../../widgets/text';
+import { Text } from '../../components/text';
 
 /** One card per product; buying needs a signed-in viewer. */
-export function ProductsTab({ state, auth }: { state: RoomScreenState; auth: AuthService }) {
+export function ProductsTab({ state, auth }: { state: RoomStore; auth: AuthService }) {
   const signedIn = auth.isLoggedIn;
   if (state.products.length === 0) {
     return (

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors, spacing, theme, withAlpha } from '../../theme';
-import { floatingButtonBottom, floatingButtonHeight } from '../../widgets/buttons';
+import { floatingButtonBottom, floatingButtonHeight } from '../../components/buttons';
 
 export const videoAreaHeight = 250;
 const videoTopBarPaddingTop = 8;

@@ -6,10 +6,10 @@ import { type LayoutChangeEvent, Pressable, useWindowDimensions, View } from 're
 import type { Room } from '../../models/room';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
 import { colors, withAlpha } from '../../theme';
-import type { RoomScreenState } from './room_state';
+import type { RoomStore } from './room_store';
 import { styles, videoAreaHeight } from './styles';
-import { SeekBar } from '../../widgets/seek_bar';
-import { Text } from '../../widgets/text';
+import { SeekBar } from '../../components/seek_bar';
+import { Text } from '../../components/text';
 
 // 60 % black behind the whole bar, fading out below it.
 const scrimColors = [
@@ -91,7 +91,7 @@ export function VideoArea({
   override,
   onBack,
 }: {
-  state: RoomScreenState;
+  state: RoomStore;
   override?: ReactNode;
   onBack: () => void;
 }) {

@@ -1,17 +1,17 @@
-import { hide, show } from '../state/shown';
-import { FakeAppLifecycle } from '../platform/app_state/fake';
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeMediaPermissions } from '../platform/permissions/fake';
-import { PermissionRefused } from '../platform/permissions/types';
-import { CameraSwitchRefused } from '../platform/rtmp_publisher/types';
-import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
-import { FakeScreenControl } from '../platform/screen/fake';
-import type { JsonObject } from '../models/json_rules';
-import { ApiException } from '../services/api_service';
+import { hide, show } from '../../state/shown';
+import { FakeAppLifecycle } from '../../platform/app_state/fake';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
+import { PermissionRefused } from '../../platform/permissions/types';
+import { CameraSwitchRefused } from '../../platform/rtmp_publisher/types';
+import { FakeRtmpPublisherFactory } from '../../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../../platform/screen/fake';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiException } from '../../services/api_service';
 import {
   broadcastAudio,
   broadcastVideo,
-  BroadcastMobileState,
+  BroadcastStore,
   formatDuration,
   ingestUrl,
   pausedText,
@@ -19,7 +19,7 @@ import {
   reconnectFailedText,
   reconnectText,
   switchRefusedText,
-} from './broadcast_session';
+} from './broadcast_store';
 
 const roomId = 7;
 const rtmpUrl = 'rtmp://media.test/live';
@@ -82,7 +82,7 @@ function harness(
     ),
   };
   publishers.prepare = () => timeline.push('create');
-  const state = new BroadcastMobileState(roomId, '봄 신상 라이브', {
+  const state = new BroadcastStore(roomId, '봄 신상 라이브', {
     roomService,
     logService,
     publishers,

@@ -1,17 +1,17 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { NavigatorContext } from '../navigation/navigator';
-import { FakeAppLifecycle } from '../platform/app_state/fake';
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeMediaPermissions } from '../platform/permissions/fake';
-import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
-import { FakeScreenControl } from '../platform/screen/fake';
-import { RoomService } from '../services/room_service';
-import { colors } from '../theme';
-import { BroadcastMobileScreen } from './broadcast_mobile';
-import type { BroadcastScreenDeps } from './broadcast_session';
-import { FakeBackend, productJson, roomJson } from './room/fakes';
-import { fakeNavigator } from './test_harness';
+import { NavigatorContext } from '../../navigation/navigator';
+import { FakeAppLifecycle } from '../../platform/app_state/fake';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
+import { FakeRtmpPublisherFactory } from '../../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../../platform/screen/fake';
+import { RoomService } from '../../services/room_service';
+import { colors } from '../../theme';
+import { BroadcastMobileScreen } from './broadcast_view';
+import type { BroadcastScreenDeps } from './broadcast_store';
+import { FakeBackend, productJson, roomJson } from '../room/fakes';
+import { fakeNavigator } from '../test_harness';
 
 const products = [
   productJson({ id: 11, name: '수분 크림' }),

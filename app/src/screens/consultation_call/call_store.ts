@@ -16,7 +16,7 @@ import type { JsonObject } from '../../models/json_rules';
 import { captureTextOf, textOf } from '../../services/errors';
 import { SignalMessage, type VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import type { ShowNotice } from '../notices';
+import type { ShowNotice } from '../../components/notices';
 import { iceCandidateOf } from './signals';
 
 export const captureConstraints: CaptureConstraints = {
@@ -36,7 +36,7 @@ const stalledTickMs = 15000;
 export const previewSize = { width: 120, height: 160 };
 
 /** What a call view is given; the room screen passes its own dependencies, which include these. */
-export interface VideoCallDeps {
+export interface ConsultationCallDeps {
   videoService: VideoService;
   webrtc: WebRtc;
   console: DebugConsole;
@@ -58,7 +58,7 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** The answering end of one consultation call: media, peer connection and the signalling poll. */
-export class VideoCallState extends Store {
+export class CallStore extends Store {
   private readonly videoService: VideoService;
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
@@ -83,7 +83,7 @@ export class VideoCallState extends Store {
   constructor(
     readonly sessionId: string,
     public onCallEnded: () => void,
-    private readonly deps: VideoCallDeps,
+    private readonly deps: ConsultationCallDeps,
     area: CallViewArea = { width: Infinity, height: Infinity, topInset: 0 },
   ) {
     super();

@@ -1,33 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useContext, useEffect } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, Pressable, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { type Navigator, useLeaveGuard, useNavigator } from '../navigation/navigator';
-import { colors, spacing, withAlpha } from '../theme';
-import { type IconName, PrimaryButton } from '../widgets/buttons';
-import { ProductPinControl } from './broadcast_pin_control';
-import { BroadcastMobileState, type BroadcastScreenDeps, reconnectText } from './broadcast_session';
-import { defaultBroadcastScreenDeps } from './dependencies';
-import { useStore } from '../state/store';
-import { Text } from '../widgets/text';
-
-const scrim = withAlpha(colors.black, 138);
-const transparent = withAlpha(colors.black, 0);
-const dimWhite = withAlpha(colors.white, 179);
-/** The bottom controls above the system inset: 20 above the main button, 72 of it, 20 below. */
-const controlsHeight = 112;
+import { type Navigator, useLeaveGuard, useNavigator } from '../../navigation/navigator';
+import { colors, withAlpha } from '../../theme';
+import { type IconName, PrimaryButton } from '../../components/buttons';
+import { ProductPinControl } from './pin_control';
+import { BroadcastStore, type BroadcastScreenDeps, reconnectText } from './broadcast_store';
+import { defaultBroadcastScreenDeps } from '../dependencies';
+import { useStore } from '../../state/store';
+import { Text } from '../../components/text';
+import { styles, scrim, transparent, controlsHeight } from './styles';
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
-async function leave(state: BroadcastMobileState, navigator: Navigator): Promise<void> {
+async function leave(state: BroadcastStore, navigator: Navigator): Promise<void> {
   if ((await state.onWillPop()) && state.isActive) navigator.back();
 }
 
@@ -103,7 +91,7 @@ function CameraView({
   navigator,
   roomTitle,
 }: {
-  state: BroadcastMobileState;
+  state: BroadcastStore;
   navigator: Navigator;
   roomTitle: string;
 }) {
@@ -248,7 +236,7 @@ export function BroadcastMobileScreen({
 }) {
   const navigator = useNavigator();
   const state = useStore(
-    () => new BroadcastMobileState(roomId, roomTitle, deps ?? defaultBroadcastScreenDeps(roomId)),
+    () => new BroadcastStore(roomId, roomTitle, deps ?? defaultBroadcastScreenDeps(roomId)),
   );
 
   useEffect(() => {
@@ -286,99 +274,3 @@ export function BroadcastMobileScreen({
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.black },
-  fill: { flex: 1, overflow: 'hidden' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  preparing: { color: colors.white, marginTop: spacing[4], fontSize: 14 },
-  topBar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    paddingHorizontal: spacing[4],
-    paddingBottom: spacing[3],
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  gap12: { width: 12 },
-  grow: { flexGrow: 1, flexShrink: 0, minWidth: 8 },
-  liveBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing[1],
-    backgroundColor: colors.redFill,
-    borderRadius: 4,
-    paddingHorizontal: spacing[2],
-    paddingVertical: spacing[1],
-    flexShrink: 0,
-  },
-  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.white },
-  liveText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
-  clock: { color: dimWhite, fontSize: 13, marginLeft: spacing[2.5], flexShrink: 0 },
-  title: { color: colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  notices: { position: 'absolute', left: 16, right: 16, gap: spacing[2] },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing[2],
-    padding: spacing[3],
-    borderRadius: 8,
-    backgroundColor: withAlpha(colors.red, 200),
-  },
-  bannerText: { flex: 1, color: colors.white, fontSize: 13 },
-  bannerAction: {
-    borderWidth: 1,
-    borderColor: colors.white,
-    borderRadius: 6,
-    paddingHorizontal: spacing[2.5],
-    paddingVertical: spacing[1],
-  },
-  bannerActionText: { color: colors.white, fontSize: 13, fontWeight: '600' },
-  reconnecting: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing[2],
-    padding: spacing[3],
-    borderRadius: 8,
-    backgroundColor: scrim,
-  },
-  controls: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: spacing[6],
-    paddingTop: spacing[5],
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
-  },
-  control: { alignItems: 'center' },
-  controlCircle: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  controlCaption: { color: dimWhite, fontSize: 11, marginTop: spacing[1.5] },
-  mainButton: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    borderWidth: 3,
-    borderColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  errorView: { padding: spacing[6] },
-  errorText: {
-    color: colors.white,
-    fontSize: 16,
-    textAlign: 'center',
-    marginTop: spacing[4],
-    marginBottom: spacing[6],
-  },
-});

@@ -1,8 +1,8 @@
-import type { Product } from '../models/product';
-import { textOf } from '../services/errors';
-import type { RoomService } from '../services/room_service';
-import { colors } from '../theme';
-import { Store } from '../state/store';
+import type { Product } from '../../models/product';
+import { textOf } from '../../services/errors';
+import type { RoomService } from '../../services/room_service';
+import { colors } from '../../theme';
+import { Store } from '../../state/store';
 
 export type ProductPinDeps = {
   roomService: Pick<RoomService, 'getRoom' | 'pinProduct'>;
@@ -13,7 +13,7 @@ export type ProductPinDeps = {
  * The seller's pin of one of the room's products ("상품 고정"), beside the broadcast: the room's
  * products and the pin are read when the control appears and again each time its sheet opens.
  */
-export class ProductPinState extends Store {
+export class PinStore extends Store {
   isOpen = false;
   isLoading = false;
   loadFailed = false;

@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import type { Product } from '../models/product';
-import { colors, spacing, withAlpha } from '../theme';
-import { BottomSheet } from '../widgets/bottom_sheet';
-import { PrimaryButton } from '../widgets/buttons';
-import { isSoldOut, paidPrice, ProductPicture } from '../widgets/product_card';
-import { Text } from '../widgets/text';
-import { type ProductPinDeps, ProductPinState } from './broadcast_pin';
-import { useStore } from '../state/store';
+import type { Product } from '../../models/product';
+import { colors, spacing, withAlpha } from '../../theme';
+import { BottomSheet } from '../../components/bottom_sheet';
+import { PrimaryButton } from '../../components/buttons';
+import { isSoldOut, paidPrice, ProductPicture } from '../../components/product_card';
+import { Text } from '../../components/text';
+import { type ProductPinDeps, PinStore } from './pin_store';
+import { useStore } from '../../state/store';
 
 function PinRow({
   product,
@@ -48,7 +48,7 @@ function PinRow({
   );
 }
 
-function SheetBody({ state }: { state: ProductPinState }) {
+function SheetBody({ state }: { state: PinStore }) {
   if (state.isLoading && state.products.length === 0) {
     return <ActivityIndicator style={styles.sheetState} size="large" color={colors.coral} />;
   }
@@ -101,7 +101,7 @@ export function ProductPinControl({
   deps: ProductPinDeps;
   bottom: number;
 }) {
-  const state = useStore(() => new ProductPinState(roomId, deps));
+  const state = useStore(() => new PinStore(roomId, deps));
   const pinned = state.pinnedProduct;
   return (
     <>

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors, spacing } from '../../theme';
-import { previewSize } from './call_state';
+import { previewSize } from './call_store';
 
 export const styles = StyleSheet.create({
   root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },

@@ -5,7 +5,7 @@ import { textOf } from '../../services/errors';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import { Store } from '../../state/store';
-import type { DashboardScreenDeps } from './dashboard_state';
+import type { DashboardScreenDeps } from './dashboard_store';
 
 const refreshMs = pollPeriodsMs.inbox;
 const noticeMs = 4000;
@@ -17,7 +17,7 @@ export type InboxDeps = Pick<DashboardScreenDeps, 'videoService' | 'showNotice'>
  * The seller's waiting consultation requests. The seller's dashboard owns it, so the 5 s refresh
  * runs while the dashboard is open, whichever tab is shown.
  */
-export class ConsultationInboxState extends Store {
+export class InboxStore extends Store {
   private readonly videoService: VideoService;
   consultations: JsonObject[] = [];
   isLoadingConsultations = true;

@@ -1,6 +1,6 @@
-import { show } from '../state/shown';
-import { Room } from '../models/room';
-import { BroadcastTitleState } from './broadcast_screen';
+import { show } from '../../state/shown';
+import { Room } from '../../models/room';
+import { BroadcastTitleStore } from './title_store';
 
 describe('a broadcast page opened by its address', () => {
   it("takes the room's title; a failed load offers another try", async () => {
@@ -8,7 +8,7 @@ describe('a broadcast page opened by its address', () => {
       .fn<Promise<Room>, [number]>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValueOnce(Room.fromJson({ id: 5, seller_id: 2, title: '봄 신상' }));
-    const state = new BroadcastTitleState(5, { getRoom });
+    const state = new BroadcastTitleStore(5, { getRoom });
     show(state, () => {});
     await Promise.resolve();
     await Promise.resolve();

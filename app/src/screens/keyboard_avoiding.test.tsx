@@ -1,9 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 
-import { CreateRoomForm } from '../screens/dashboard/room_dialogs';
-import { LoginScreen } from '../screens/login_screen';
-import { fakeNavigator, fakeSession, inPage, withKeyboard } from '../screens/test_harness';
-import { closeDialogs, DialogHost, showDialog } from './dialogs';
+import { CreateRoomForm } from './dashboard/room_dialogs';
+import { LoginScreen } from './login';
+import { fakeNavigator, fakeSession, inPage, withKeyboard } from './test_harness';
+import { closeDialogs, DialogHost, showDialog } from '../components/dialogs';
 
 describe('text fields above the keyboard', () => {
   it('the login and registration forms give way to it', async () => {

@@ -7,130 +7,28 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
 
-import type { Room } from '../models/room';
-import { type Navigator, useNavigator } from '../navigation/navigator';
-import { ApiService, appApi } from '../services/api_service';
-import type { AuthService } from '../services/auth_service';
-import { textOf } from '../services/errors';
-import { ModerationService } from '../services/moderation_service';
-import { RoomService } from '../services/room_service';
-import { useAuth } from '../session';
-import { colors, spacing, theme, withAlpha } from '../theme';
-import { avatarLetter } from '../widgets/avatar_letter';
-import { BottomSheet } from '../widgets/bottom_sheet';
-import { FloatingButton, IconButton, PrimaryButton } from '../widgets/buttons';
-import { useBottomInset } from '../widgets/insets';
-import { RoomCard } from '../widgets/room_card';
-import { DialogHost, type ShowDialog, showDialog } from '../widgets/dialogs';
-import { NoticeHost, type ShowNotice, showNotice } from '../widgets/notices';
-import { BlockList } from './block_list';
-import { TopBar } from '../widgets/top_bar';
-import { Store, useStore } from '../state/store';
-import { Text } from '../widgets/text';
+import type { Room } from '../../models/room';
+import { type Navigator, useNavigator } from '../../navigation/navigator';
+import { useAuth } from '../../session';
+import { colors, withAlpha } from '../../theme';
+import { avatarLetter } from '../../components/avatar_letter';
+import { BottomSheet } from '../../components/bottom_sheet';
+import { FloatingButton, IconButton, PrimaryButton } from '../../components/buttons';
+import { useBottomInset } from '../../components/insets';
+import { RoomCard } from '../../components/room_card';
+import { DialogHost } from '../../components/dialogs';
+import { NoticeHost } from '../../components/notices';
+import { TopBar } from '../../components/top_bar';
+import { useStore } from '../../state/store';
+import { Text } from '../../components/text';
+import { HomeStore, HomeScreenDeps, defaultHomeScreenDeps, ProfileSnapshot } from './home_store';
+import { styles, gridSpacing } from './styles';
 
-const gridSpacing = 12;
 const cellAspectRatio = 0.75;
-
-/** What the profile sheet shows; taken when it opens, it does not follow later changes. */
-type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
-
-/** The home screen's room service, and what the profile sheet's block list needs. */
-export interface HomeScreenDeps {
-  roomService: RoomService;
-  moderationService: ModerationService;
-  showDialog: ShowDialog;
-  showNotice: ShowNotice;
-}
-
-// Home's defaults sit here rather than in dependencies.ts with the other screens' so that the
-// home page, the first one a visitor loads, does not carry the platform adapters it never uses.
-export function defaultHomeScreenDeps(api: ApiService = appApi()): HomeScreenDeps {
-  return {
-    roomService: new RoomService(api),
-    moderationService: new ModerationService(api),
-    showDialog,
-    showNotice,
-  };
-}
-
-export class HomeScreenState extends Store {
-  rooms: Room[] = [];
-  isLoading = true;
-  error: string | undefined;
-  refreshing = false;
-  profile: ProfileSnapshot | undefined;
-
-  private readonly roomService: RoomService;
-
-  constructor(private readonly deps: HomeScreenDeps) {
-    super();
-    this.roomService = deps.roomService;
-  }
-
-  protected override start(): void {
-    void this.fetchRooms();
-  }
-
-  async fetchRooms(): Promise<void> {
-    this.update(() => {
-      this.isLoading = true;
-      this.error = undefined;
-    });
-    try {
-      const rooms = await this.roomService.getRooms();
-      if (!this.isActive) return;
-      this.update(() => {
-        this.rooms = rooms;
-        this.isLoading = false;
-      });
-    } catch (e) {
-      if (!this.isActive) return;
-      this.update(() => {
-        this.error = textOf(e);
-        this.isLoading = false;
-      });
-    }
-  }
-
-  /** Pull-to-refresh: the indicator stays until the fetch is done. */
-  async refresh(): Promise<void> {
-    this.update(() => (this.refreshing = true));
-    await this.fetchRooms();
-    this.update(() => (this.refreshing = false));
-  }
-
-  showProfileMenu(authService: AuthService): void {
-    const user = authService.user;
-    this.update(() => {
-      this.profile = {
-        nickname: user?.nickname ?? '',
-        email: user?.email ?? '',
-        isSeller: authService.isSeller,
-      };
-    });
-  }
-
-  closeProfileMenu(): void {
-    this.update(() => (this.profile = undefined));
-  }
-
-  /** "차단 목록": the sheet gives way to a dialog listing the blocks, each one undoable. */
-  async showBlockList(): Promise<void> {
-    this.closeProfileMenu();
-    const { moderationService, showNotice } = this.deps;
-    await this.deps.showDialog<undefined>({
-      title: '차단 목록',
-      body: () => <BlockList service={moderationService} showNotice={showNotice} />,
-      actions: [{ label: '닫기', value: undefined, testID: 'block_list_close' }],
-      testID: 'block_list_dialog',
-    });
-  }
-}
 
 function RowGap() {
   return <View style={styles.rowGap} />;
@@ -242,7 +140,7 @@ function HomeBody({
   navigator,
   withFab,
 }: {
-  state: HomeScreenState;
+  state: HomeStore;
   navigator: Navigator;
   withFab: boolean;
 }) {
@@ -319,7 +217,7 @@ function HomeBody({
 export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
-  const state = useStore(() => new HomeScreenState(deps ?? defaultHomeScreenDeps()));
+  const state = useStore(() => new HomeStore(deps ?? defaultHomeScreenDeps()));
   const bottomInset = useBottomInset();
   const withFab = authService.isLoggedIn && authService.isSeller;
 
@@ -373,39 +271,3 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  gap16: { gap: spacing[4] },
-  message: { color: colors.white, fontSize: 16 },
-  emptyBlock: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: spacing[4] },
-  grid: { padding: gridSpacing },
-  rowGap: { height: gridSpacing },
-  gridRow: { gap: gridSpacing },
-  sheetColumn: { alignItems: 'center', paddingVertical: spacing[4], gap: spacing[2] },
-  avatar: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    backgroundColor: colors.coral,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarLetter: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
-  nickname: { color: colors.white, fontSize: 18, fontWeight: '600' },
-  email: { color: colors.grey, fontSize: 14 },
-  chip: { borderRadius: 8, paddingHorizontal: spacing[3], paddingVertical: spacing[1.5] },
-  chipText: { color: colors.white, fontSize: 12 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing[8],
-    paddingHorizontal: spacing[4],
-    minHeight: 56,
-  },
-  entryPressed: { backgroundColor: withAlpha(colors.white, 15) },
-  entryText: { color: colors.white, fontSize: 16 },
-});

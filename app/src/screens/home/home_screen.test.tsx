@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Room } from '../models/room';
-import { RoomService } from '../services/room_service';
-import { pulseClockCount } from '../widgets/room_card';
-import { avatarLetter } from '../widgets/avatar_letter';
-import { HomeScreen } from './home_screen';
-import { fakeNavigator, fakeSession, inPage } from './test_harness';
+import { Room } from '../../models/room';
+import { RoomService } from '../../services/room_service';
+import { pulseClockCount } from '../../components/room_card';
+import { avatarLetter } from '../../components/avatar_letter';
+import { HomeScreen } from '.';
+import { fakeNavigator, fakeSession, inPage } from '../test_harness';
 
 const live = Room.fromJson({
   id: 1,

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { textOf } from '../services/errors';
-import type { BlockedUser, ModerationService } from '../services/moderation_service';
-import { colors, spacing } from '../theme';
-import { avatarLetter } from '../widgets/avatar_letter';
-import type { ShowNotice } from '../widgets/notices';
-import { Text } from '../widgets/text';
+import { textOf } from '../../services/errors';
+import type { BlockedUser, ModerationService } from '../../services/moderation_service';
+import { colors, spacing } from '../../theme';
+import { avatarLetter } from '../../components/avatar_letter';
+import type { ShowNotice } from '../../components/notices';
+import { Text } from '../../components/text';
 
 /**
  * The body of the "차단 목록" dialog: the people the signed-in user blocked, each with a button

@@ -1,19 +1,19 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { NavigatorContext } from '../navigation/navigator';
-import { FakeAppLifecycle } from '../platform/app_state/fake';
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeMediaPermissions } from '../platform/permissions/fake';
-import { PermissionRefused } from '../platform/permissions/types';
-import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
-import { FakeScreenControl } from '../platform/screen/fake';
-import type { JsonObject } from '../models/json_rules';
-import { ApiException } from '../services/api_service';
-import { colors, withAlpha } from '../theme';
-import { BroadcastMobileScreen } from './broadcast_mobile';
-import type { BroadcastScreenDeps } from './broadcast_session';
-import { fakeNavigator } from './test_harness';
+import { NavigatorContext } from '../../navigation/navigator';
+import { FakeAppLifecycle } from '../../platform/app_state/fake';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
+import { PermissionRefused } from '../../platform/permissions/types';
+import { FakeRtmpPublisherFactory } from '../../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../../platform/screen/fake';
+import type { JsonObject } from '../../models/json_rules';
+import { ApiException } from '../../services/api_service';
+import { colors, withAlpha } from '../../theme';
+import { BroadcastMobileScreen } from './broadcast_view';
+import type { BroadcastScreenDeps } from './broadcast_store';
+import { fakeNavigator } from '../test_harness';
 
 function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' }) {
   const publishers = new FakeRtmpPublisherFactory();

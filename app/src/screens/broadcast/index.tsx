@@ -1,47 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useNavigator, usePageTitle } from '../navigation/navigator';
-import { appApi } from '../services/api_service';
-import { RoomService } from '../services/room_service';
-import { colors, spacing, theme } from '../theme';
-import { PrimaryButton } from '../widgets/buttons';
-import { TopBar } from '../widgets/top_bar';
-import { BroadcastMobileScreen } from './broadcast_mobile';
-import type { BroadcastScreenDeps } from './broadcast_session';
-import { Store, useStore } from '../state/store';
-import { Text } from '../widgets/text';
-
-/** Finds the title of the room a broadcast page was opened for by its address alone. */
-export class BroadcastTitleState extends Store {
-  title: string | undefined;
-  failed = false;
-
-  constructor(
-    readonly roomId: number,
-    private readonly roomService: Pick<RoomService, 'getRoom'>,
-  ) {
-    super();
-  }
-
-  protected override start(): void {
-    void this.loadTitle();
-  }
-
-  async loadTitle(): Promise<void> {
-    this.update(() => (this.failed = false));
-    try {
-      const room = await this.roomService.getRoom(this.roomId);
-      if (this.isActive) this.update(() => (this.title = room.title));
-    } catch {
-      if (this.isActive) this.update(() => (this.failed = true));
-    }
-  }
-}
+import { useNavigator, usePageTitle } from '../../navigation/navigator';
+import { appApi } from '../../services/api_service';
+import { RoomService } from '../../services/room_service';
+import { colors, spacing, theme } from '../../theme';
+import { PrimaryButton } from '../../components/buttons';
+import { TopBar } from '../../components/top_bar';
+import { BroadcastMobileScreen } from './broadcast_view';
+import type { BroadcastScreenDeps } from './broadcast_store';
+import { useStore } from '../../state/store';
+import { Text } from '../../components/text';
+import { BroadcastTitleStore } from './title_store';
 
 function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScreenDeps }) {
   const navigator = useNavigator();
-  const state = useStore(() => new BroadcastTitleState(roomId, new RoomService(appApi())));
+  const state = useStore(() => new BroadcastTitleStore(roomId, new RoomService(appApi())));
   usePageTitle(state.title);
   if (state.title !== undefined) {
     return <BroadcastMobileScreen roomId={roomId} roomTitle={state.title} deps={deps} />;

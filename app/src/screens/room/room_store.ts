@@ -17,9 +17,9 @@ import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
-import { paidPrice } from '../../widgets/product_card';
-import type { VideoCallDeps } from '../../widgets/video_call_widget';
+import type { DialogRequest, ShowDialog } from '../../components/dialogs';
+import { paidPrice } from '../../components/product_card';
+import type { ConsultationCallDeps } from '../consultation_call';
 import { Store } from '../../state/store';
 import { ChatModeration } from './chat_moderation';
 import { ConsultationRequest } from './consultation_request';
@@ -44,7 +44,7 @@ export function parseStreamUrl(text: string): string {
 }
 
 /** The room screen's services, player, notices and dialogs; it hands the call view its share. */
-export interface RoomScreenDeps extends VideoCallDeps {
+export interface RoomScreenDeps extends ConsultationCallDeps {
   roomService: RoomService;
   chatService: ChatService;
   moderationService: ModerationService;
@@ -55,7 +55,7 @@ export interface RoomScreenDeps extends VideoCallDeps {
   closeDialogs: () => void;
 }
 
-export class RoomScreenState extends Store {
+export class RoomStore extends Store {
   readonly tabController = new TabController();
   private readonly roomService: RoomService;
   private readonly chatService: ChatService;

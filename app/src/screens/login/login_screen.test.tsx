@@ -1,9 +1,9 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { colors } from '../theme';
-import { hideNotice, NoticeHost } from '../widgets/notices';
-import { LoginScreen } from './login_screen';
-import { fakeNavigator, fakeSession, inPage } from './test_harness';
+import { colors } from '../../theme';
+import { hideNotice, NoticeHost } from '../../components/notices';
+import { LoginScreen } from '.';
+import { fakeNavigator, fakeSession, inPage } from '../test_harness';
 
 afterEach(() => act(() => hideNotice()));
 

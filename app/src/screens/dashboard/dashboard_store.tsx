@@ -6,8 +6,8 @@ import type { ModerationService } from '../../services/moderation_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import type { DialogRequest, ShowDialog } from '../../widgets/dialogs';
-import type { ShowNotice } from '../../widgets/notices';
+import type { DialogRequest, ShowDialog } from '../../components/dialogs';
+import type { ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
 import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
 
@@ -40,7 +40,7 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
-export class DashboardScreenState extends Store {
+export class DashboardStore extends Store {
   private readonly roomService: RoomService;
   tabIndex = 0;
   myRooms: Room[] = [];

@@ -9,8 +9,8 @@ import type { JsonObject } from '../../models/json_rules';
 import { ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
-import { captureConstraints, VideoCallState, VideoCallWidget } from '.';
-import type { CallViewArea } from './call_state';
+import { captureConstraints, CallStore, ConsultationCall } from '.';
+import type { CallViewArea } from './call_store';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
 type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
@@ -46,7 +46,7 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: Ca
   const notices: [string, string][] = [];
   const showNotice = (text: string, color: string = colors.teal) => notices.push([text, color]);
   const permissions = new FakeMediaPermissions();
-  const state = new VideoCallState(
+  const state = new CallStore(
     's-42',
     onCallEnded,
     {
@@ -436,7 +436,7 @@ describe('controls', () => {
 /** The view over the harness's WebRTC and permissions, its set-up done. */
 async function renderWidget(h: ReturnType<typeof callHarness>) {
   await render(
-    <VideoCallWidget
+    <ConsultationCall
       sessionId="s-1"
       onCallEnded={() => {}}
       deps={{

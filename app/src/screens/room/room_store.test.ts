@@ -4,7 +4,7 @@ import { User } from '../../models/user';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { AuthService } from '../../services/auth_service';
 import { colors } from '../../theme';
-import { chatStalledFetchMs, parseStreamUrl, RoomScreenState } from './room_state';
+import { chatStalledFetchMs, parseStreamUrl, RoomStore } from './room_store';
 import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
 import { scrollToEndMs } from './controllers';
 
@@ -15,13 +15,13 @@ async function flush(): Promise<void> {
 
 function openRoom(backend = new FakeBackend()) {
   const fakes = fakeRoomDeps(backend);
-  const state = new RoomScreenState(7, fakes.deps);
+  const state = new RoomStore(7, fakes.deps);
   let redraws = 0;
   show(state, () => redraws++);
   return { backend, state, ...fakes, redraws: () => redraws };
 }
 
-const ids = (state: RoomScreenState) => state.messages.map((m) => m.id);
+const ids = (state: RoomStore) => state.messages.map((m) => m.id);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

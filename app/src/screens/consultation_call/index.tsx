@@ -12,27 +12,27 @@ import {
 
 import { useStore } from '../../state/store';
 import { colors, withAlpha } from '../../theme';
-import { type VideoCallDeps, VideoCallState } from './call_state';
+import { type ConsultationCallDeps, CallStore } from './call_store';
 import { ControlButton } from './control_button';
 import { styles } from './styles';
-import { Text } from '../text';
+import { Text } from '../../components/text';
 
-export { captureConstraints, type VideoCallDeps, VideoCallState } from './call_state';
+export { captureConstraints, type ConsultationCallDeps, CallStore } from './call_store';
 
 export interface VideoCallWidgetProps {
   sessionId: string;
   onCallEnded: () => void;
-  deps: VideoCallDeps;
+  deps: ConsultationCallDeps;
   /** How much of the view's top edge the host covers (its top bar); the own preview stays below. */
   topInset?: number;
 }
 
 /** The view of one consultation call: the other end's video, the own preview and three controls. */
-export function VideoCallWidget(props: VideoCallWidgetProps) {
+export function ConsultationCall(props: VideoCallWidgetProps) {
   const window = useWindowDimensions();
   const state = useStore(
     () =>
-      new VideoCallState(props.sessionId, props.onCallEnded, props.deps, {
+      new CallStore(props.sessionId, props.onCallEnded, props.deps, {
         width: window.width,
         height: window.height,
         topInset: props.topInset ?? 0,

@@ -1,7 +1,7 @@
-import { optionalText } from '../models/json_rules';
-import type { AppLifecycle, AppPresence } from '../platform/app_state/types';
-import type { DebugConsole } from '../platform/debug_console/types';
-import { type MediaPermissions, refusedForGood } from '../platform/permissions/types';
+import { optionalText } from '../../models/json_rules';
+import type { AppLifecycle, AppPresence } from '../../platform/app_state/types';
+import type { DebugConsole } from '../../platform/debug_console/types';
+import { type MediaPermissions, refusedForGood } from '../../platform/permissions/types';
 import {
   type AudioConfig,
   type BrowserIngest,
@@ -9,15 +9,15 @@ import {
   type RtmpPublisher,
   type RtmpPublisherFactory,
   type VideoConfig,
-} from '../platform/rtmp_publisher/types';
-import { appOrientations, type ScreenControl } from '../platform/screen/types';
-import { captureTextOf, textOf } from '../services/errors';
-import type { LogService } from '../services/log_service';
-import type { RoomService } from '../services/room_service';
-import { colors } from '../theme';
-import type { DialogRequest } from '../widgets/dialogs';
-import type { ProductPinDeps } from './broadcast_pin';
-import { Store } from '../state/store';
+} from '../../platform/rtmp_publisher/types';
+import { appOrientations, type ScreenControl } from '../../platform/screen/types';
+import { captureTextOf, textOf } from '../../services/errors';
+import type { LogService } from '../../services/log_service';
+import type { RoomService } from '../../services/room_service';
+import { colors } from '../../theme';
+import type { DialogRequest } from '../../components/dialogs';
+import type { ProductPinDeps } from './pin_store';
+import { Store } from '../../state/store';
 
 /** The same for every broadcast. */
 export const broadcastAudio: AudioConfig = {
@@ -87,7 +87,7 @@ export type BroadcastScreenDeps = {
  * A seller's broadcast of one room: set-up with the backend and the camera, the push, the
  * clock, mute and camera switch, the leave rule and teardown. The view only reads the fields.
  */
-export class BroadcastMobileState extends Store {
+export class BroadcastStore extends Store {
   private readonly roomService: BroadcastScreenDeps['roomService'];
   private readonly logService: BroadcastScreenDeps['logService'];
   publisher: RtmpPublisher | undefined;

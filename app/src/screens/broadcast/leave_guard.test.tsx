@@ -2,27 +2,27 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppNavigator } from '../navigation/app_navigator';
-import { linkingOptions } from '../navigation/linking';
-import { type Navigator, useNavigator } from '../navigation/navigator';
-import { FakeAppLifecycle } from '../platform/app_state/fake';
-import { FakeDebugConsole } from '../platform/debug_console/fake';
-import { FakeMediaPermissions } from '../platform/permissions/fake';
-import { FakeRtmpPublisherFactory } from '../platform/rtmp_publisher/fake';
-import { FakeScreenControl } from '../platform/screen/fake';
-import { SessionScope } from '../session';
-import type { DialogRequest } from '../widgets/dialogs';
-import { BroadcastMobileScreen } from './broadcast_mobile';
-import type { BroadcastScreenDeps } from './broadcast_session';
-import { fakeSession } from './test_harness';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { linkingOptions } from '../../navigation/linking';
+import { type Navigator, useNavigator } from '../../navigation/navigator';
+import { FakeAppLifecycle } from '../../platform/app_state/fake';
+import { FakeDebugConsole } from '../../platform/debug_console/fake';
+import { FakeMediaPermissions } from '../../platform/permissions/fake';
+import { FakeRtmpPublisherFactory } from '../../platform/rtmp_publisher/fake';
+import { FakeScreenControl } from '../../platform/screen/fake';
+import { SessionScope } from '../../session';
+import type { DialogRequest } from '../../components/dialogs';
+import { BroadcastMobileScreen } from './broadcast_view';
+import type { BroadcastScreenDeps } from './broadcast_store';
+import { fakeSession } from '../test_harness';
 
 // The real broadcast screen on the app's page stack, over fakes; the page also hands out the
 // stack itself, which leaves the page the way the browser's history or a gesture does.
 let mockDeps: BroadcastScreenDeps;
 let stack: NavigationProp<ReactNavigation.RootParamList>;
 let home: Navigator;
-jest.mock('./home_screen', () => ({ HomeScreen: () => mockHome() }));
-jest.mock('./broadcast_screen', () => ({
+jest.mock('../home', () => ({ HomeScreen: () => mockHome() }));
+jest.mock('.', () => ({
   BroadcastScreen: (props: { roomId: number; roomTitle?: string }) => mockBroadcast(props),
 }));
 

@@ -3,7 +3,7 @@ import { Pressable, View } from 'react-native';
 
 import { colors, withAlpha } from '../../theme';
 import { styles } from './styles';
-import { Text } from '../text';
+import { Text } from '../../components/text';
 
 /** One circular button with its caption. */
 export function ControlButton({

@@ -1,0 +1,106 @@
+import type { Room } from '../../models/room';
+import { ApiService, appApi } from '../../services/api_service';
+import type { AuthService } from '../../services/auth_service';
+import { textOf } from '../../services/errors';
+import { ModerationService } from '../../services/moderation_service';
+import { RoomService } from '../../services/room_service';
+import { type ShowDialog, showDialog } from '../../components/dialogs';
+import { type ShowNotice, showNotice } from '../../components/notices';
+import { BlockList } from './block_list';
+import { Store } from '../../state/store';
+
+/** What the profile sheet shows; taken when it opens, it does not follow later changes. */
+export type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
+
+/** The home screen's room service, and what the profile sheet's block list needs. */
+export interface HomeScreenDeps {
+  roomService: RoomService;
+  moderationService: ModerationService;
+  showDialog: ShowDialog;
+  showNotice: ShowNotice;
+}
+
+// Home's defaults sit here rather than in dependencies.ts with the other screens' so that the
+// home page, the first one a visitor loads, does not carry the platform adapters it never uses.
+export function defaultHomeScreenDeps(api: ApiService = appApi()): HomeScreenDeps {
+  return {
+    roomService: new RoomService(api),
+    moderationService: new ModerationService(api),
+    showDialog,
+    showNotice,
+  };
+}
+
+export class HomeStore extends Store {
+  rooms: Room[] = [];
+  isLoading = true;
+  error: string | undefined;
+  refreshing = false;
+  profile: ProfileSnapshot | undefined;
+
+  private readonly roomService: RoomService;
+
+  constructor(private readonly deps: HomeScreenDeps) {
+    super();
+    this.roomService = deps.roomService;
+  }
+
+  protected override start(): void {
+    void this.fetchRooms();
+  }
+
+  async fetchRooms(): Promise<void> {
+    this.update(() => {
+      this.isLoading = true;
+      this.error = undefined;
+    });
+    try {
+      const rooms = await this.roomService.getRooms();
+      if (!this.isActive) return;
+      this.update(() => {
+        this.rooms = rooms;
+        this.isLoading = false;
+      });
+    } catch (e) {
+      if (!this.isActive) return;
+      this.update(() => {
+        this.error = textOf(e);
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** Pull-to-refresh: the indicator stays until the fetch is done. */
+  async refresh(): Promise<void> {
+    this.update(() => (this.refreshing = true));
+    await this.fetchRooms();
+    this.update(() => (this.refreshing = false));
+  }
+
+  showProfileMenu(authService: AuthService): void {
+    const user = authService.user;
+    this.update(() => {
+      this.profile = {
+        nickname: user?.nickname ?? '',
+        email: user?.email ?? '',
+        isSeller: authService.isSeller,
+      };
+    });
+  }
+
+  closeProfileMenu(): void {
+    this.update(() => (this.profile = undefined));
+  }
+
+  /** "차단 목록": the sheet gives way to a dialog listing the blocks, each one undoable. */
+  async showBlockList(): Promise<void> {
+    this.closeProfileMenu();
+    const { moderationService, showNotice } = this.deps;
+    await this.deps.showDialog<undefined>({
+      title: '차단 목록',
+      body: () => <BlockList service={moderationService} showNotice={showNotice} />,
+      actions: [{ label: '닫기', value: undefined, testID: 'block_list_close' }],
+      testID: 'block_list_dialog',
+    });
+  }
+}
