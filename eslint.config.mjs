@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
+      '.node/**',
       'app/dist-web/**',
       'app/dist-android/**',
       'app/.expo/**',

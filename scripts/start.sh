@@ -34,6 +34,7 @@ wait_for_port() {
 
 # ---------------------------------------------------------------------------------------------
 ensure_system_packages
+ensure_node
 ensure_npm_dependencies
 
 say "Building the web app"

@@ -37,6 +37,7 @@ wait_for_port() {
 }
 
 ensure_system_packages
+ensure_node
 ensure_npm_dependencies
 [ -n "$PG_BIN" ] || fail "PostgreSQL's programs are missing (apt-get install postgresql)"
 [[ "$WORKERS" =~ ^[1-9][0-9]?$ ]] || fail "WORKERS must be a whole number from 1 to 99"

@@ -6,6 +6,7 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 cd "$REPO_ROOT"
 
 ensure_system_packages
+ensure_node
 if [ "${CI:-}" = true ] || [ "${CI:-}" = 1 ]; then
   ensure_npm_dependencies always
 else
