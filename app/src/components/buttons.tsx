@@ -18,7 +18,7 @@ import { Text } from './text';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-type RaisedButtonProps = {
+type PrimaryButtonProps = {
   label: string;
   onPress: () => void;
   disabled?: boolean;
@@ -42,7 +42,7 @@ export function PrimaryButton({
   color = theme.button.background,
   style,
   testID,
-}: RaisedButtonProps) {
+}: PrimaryButtonProps) {
   return (
     <Pressable
       testID={testID}

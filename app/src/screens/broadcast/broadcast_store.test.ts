@@ -679,7 +679,7 @@ describe('leaving', () => {
   it('closes at once when not live, without asking or telling the backend', async () => {
     const h = harness();
     await open(h);
-    await expect(h.state.onWillPop()).resolves.toBe(true);
+    await expect(h.state.mayLeave()).resolves.toBe(true);
     expect(h.asked).toEqual([]);
     expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
   });
@@ -690,7 +690,7 @@ describe('leaving', () => {
   ])('while live, %s keeps the push going', async (_case, answer) => {
     const h = harness({ answer });
     await live(h);
-    await expect(h.state.onWillPop()).resolves.toBe(false);
+    await expect(h.state.mayLeave()).resolves.toBe(false);
     expect(h.asked).toEqual(['방송 종료|방송을 종료하시겠습니까?']);
     expect(h.state.isStreaming).toBe(true);
     expect(h.publishers.publisher.log).not.toContain('stop');
@@ -700,7 +700,7 @@ describe('leaving', () => {
   it('while live, "종료" stops, tells the backend and logs before answering yes', async () => {
     const h = harness({ answer: true });
     await live(h);
-    await expect(h.state.onWillPop()).resolves.toBe(true);
+    await expect(h.state.mayLeave()).resolves.toBe(true);
     expect(h.publishers.publisher.log.at(-1)).toBe('stop');
     expect(h.roomService.endBroadcast).toHaveBeenCalledWith(7);
     expect(h.logs.at(-1)?.action).toBe('stream_stop');
@@ -709,7 +709,7 @@ describe('leaving', () => {
   it('"종료" still closes when the stop fails', async () => {
     const h = harness({ answer: true, endBroadcastError: new Error('offline') });
     await live(h);
-    await expect(h.state.onWillPop()).resolves.toBe(true);
+    await expect(h.state.mayLeave()).resolves.toBe(true);
   });
 });
 

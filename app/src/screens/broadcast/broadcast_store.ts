@@ -486,7 +486,7 @@ export class BroadcastStore extends Store {
   }
 
   /** Whether the screen may close; while live it asks first and stops the push on "종료". */
-  async onWillPop(): Promise<boolean> {
+  async mayLeave(): Promise<boolean> {
     if (!this.isStreaming) return true;
     this.asking = true;
     let answer: boolean | undefined;

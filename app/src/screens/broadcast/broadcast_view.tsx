@@ -16,7 +16,7 @@ import { styles, scrim, transparent, controlsHeight } from './styles';
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
 async function leave(state: BroadcastStore, navigator: Navigator): Promise<void> {
-  if ((await state.onWillPop()) && state.isActive) navigator.back();
+  if ((await state.mayLeave()) && state.isActive) navigator.back();
 }
 
 function ControlButton({
@@ -251,7 +251,7 @@ export function BroadcastMobileScreen({
   }, [state, navigator]);
 
   // Leaving by the browser's history or a gesture asks the same question while live.
-  const confirmLeave = useCallback(() => state.onWillPop(), [state]);
+  const confirmLeave = useCallback(() => state.mayLeave(), [state]);
   useLeaveGuard(state.isStreaming ? confirmLeave : undefined);
 
   let body;

@@ -434,7 +434,7 @@ describe('controls', () => {
 });
 
 /** The view over the harness's WebRTC and permissions, its set-up done. */
-async function renderWidget(h: ReturnType<typeof callHarness>) {
+async function renderCall(h: ReturnType<typeof callHarness>) {
   await render(
     <ConsultationCall
       sessionId="s-1"
@@ -454,10 +454,10 @@ async function renderWidget(h: ReturnType<typeof callHarness>) {
   await act(() => jest.advanceTimersByTimeAsync(0));
 }
 
-describe('VideoCallWidget', () => {
+describe('ConsultationCall', () => {
   it('shows the connecting view and swaps the captions of the toggles', async () => {
     const h = callHarness();
-    await renderWidget(h);
+    await renderCall(h);
     expect(screen.getByText('연결 중...')).toBeTruthy();
     expect(screen.queryByTestId('call_open_settings')).toBeNull();
     expect(screen.getByTestId('call_local_video')).toBeTruthy();
@@ -476,7 +476,7 @@ describe('VideoCallWidget', () => {
   it('shows "설정 열기" when the camera was refused for good', async () => {
     const h = callHarness();
     h.webrtc.userMediaError = new PermissionRefused('Permission refused', ['camera'], false);
-    await renderWidget(h);
+    await renderCall(h);
     await fireEvent.press(screen.getByText('설정 열기'));
     expect(h.permissions.log).toEqual(['openAppSettings']);
     await screen.unmount();

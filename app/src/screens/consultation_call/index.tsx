@@ -19,7 +19,7 @@ import { Text } from '../../components/text';
 
 export { captureConstraints, type ConsultationCallDeps, CallStore } from './call_store';
 
-export interface VideoCallWidgetProps {
+export interface ConsultationCallProps {
   sessionId: string;
   onCallEnded: () => void;
   deps: ConsultationCallDeps;
@@ -28,7 +28,7 @@ export interface VideoCallWidgetProps {
 }
 
 /** The view of one consultation call: the other end's video, the own preview and three controls. */
-export function ConsultationCall(props: VideoCallWidgetProps) {
+export function ConsultationCall(props: ConsultationCallProps) {
   const window = useWindowDimensions();
   const state = useStore(
     () =>

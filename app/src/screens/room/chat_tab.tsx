@@ -79,11 +79,11 @@ export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }
       ) : (
         <FlatList
           testID="chat_list"
-          ref={state.scrollController.attach}
-          onLayout={state.scrollController.onLayout}
-          onContentSizeChange={state.scrollController.onContentSizeChange}
-          onScroll={state.scrollController.onScroll}
-          onScrollBeginDrag={state.scrollController.onScrollBeginDrag}
+          ref={state.chatScroller.setList}
+          onLayout={state.chatScroller.onLayout}
+          onContentSizeChange={state.chatScroller.onContentSizeChange}
+          onScroll={state.chatScroller.onScroll}
+          onScrollBeginDrag={state.chatScroller.onScrollBeginDrag}
           scrollEventThrottle={16}
           // The messages region takes keyboard focus, so it can be scrolled without a pointer.
           focusable
@@ -115,7 +115,7 @@ export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }
       <View style={styles.inputBar}>
         <TextInput
           testID="chat_input"
-          value={state.messageController.text}
+          value={state.draft}
           onChangeText={(text) => state.onMessageChanged(text)}
           editable={signedIn}
           placeholder={signedIn ? '메시지를 입력하세요' : '로그인 후 채팅할 수 있습니다'}

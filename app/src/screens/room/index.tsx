@@ -75,7 +75,7 @@ function RoomView({
       <KeyboardAvoiding>
         <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
         <TabPages
-          navigationState={{ index: state.tabController.index, routes: tabRoutes }}
+          navigationState={{ index: state.tabIndex, routes: tabRoutes }}
           onIndexChange={(index) => state.selectTab(index)}
           initialLayout={{ width: window.width }}
           renderScene={({ route }) =>

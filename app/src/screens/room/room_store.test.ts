@@ -6,7 +6,7 @@ import { AuthService } from '../../services/auth_service';
 import { colors } from '../../theme';
 import { chatStalledFetchMs, parseStreamUrl, RoomStore } from './room_store';
 import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
-import { scrollToEndMs } from './controllers';
+import { scrollToEndMs } from './chat_scroller';
 
 // Lets every promise chain that is ready run to its end, without moving the clock.
 async function flush(): Promise<void> {
@@ -117,8 +117,8 @@ describe('chat poll', () => {
   it('scrolls to the end after new messages only while the chat tab shows', async () => {
     const { backend, state } = openRoom();
     const list = { scrollToOffset: jest.fn() };
-    const scroll = state.scrollController;
-    scroll.attach(list);
+    const scroll = state.chatScroller;
+    scroll.setList(list);
     scroll.onLayout({ nativeEvent: { layout: { height: 400 } } });
     scroll.onContentSizeChange(360, 1000);
 
@@ -303,7 +303,7 @@ describe('sending', () => {
     state.onMessageChanged(typed);
     void state.sendMessage();
     // Before any reply.
-    expect(state.messageController.text).toBe(inputAfter);
+    expect(state.draft).toBe(inputAfter);
     const posts = backend.sent('send');
     expect(posts.map((r) => r.body)).toEqual(
       sent === undefined ? [] : [{ room_id: 7, message: sent }],
@@ -319,7 +319,7 @@ describe('sending', () => {
     expect(notices).toEqual([
       { text: '메시지 전송 실패: ApiException(429): 너무 빠릅니다', color: colors.red },
     ]);
-    expect(state.messageController.text).toBe('');
+    expect(state.draft).toBe('');
   });
 });
 

@@ -23,7 +23,7 @@ import type { ConsultationCallDeps } from '../consultation_call';
 import { Store } from '../../state/store';
 import { ChatModeration } from './chat_moderation';
 import { ConsultationRequest } from './consultation_request';
-import { ScrollController, TabController, TextController } from './controllers';
+import { ChatScroller } from './chat_scroller';
 
 export const chatPollPeriodMs = pollPeriodsMs.chat;
 // A chat fetch still unanswered after this long is given up on, so one stalled request cannot
@@ -56,13 +56,16 @@ export interface RoomScreenDeps extends ConsultationCallDeps {
 }
 
 export class RoomStore extends Store {
-  readonly tabController = new TabController();
   private readonly roomService: RoomService;
   private readonly chatService: ChatService;
   private readonly videoService: VideoService;
   private readonly productService: ProductService;
-  readonly messageController = new TextController();
-  readonly scrollController = new ScrollController();
+  /** The selected tab: the chat 0, the products 1. */
+  tabIndex = 0;
+  /** The chat input's text. */
+  draft = '';
+  readonly chatScroller = new ChatScroller();
+  private closed = false;
   room: Room | undefined;
   messages: ChatMessage[] = [];
   products: Product[] = [];
@@ -126,8 +129,8 @@ export class RoomStore extends Store {
   }
 
   protected override stop(): void {
-    this.messageController.dispose();
-    this.scrollController.dispose();
+    this.closed = true;
+    this.chatScroller.release();
     if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
     this.chatTimer = undefined;
     this.consultation.release();
@@ -288,22 +291,23 @@ export class RoomStore extends Store {
   }
 
   private scrollToBottom(): void {
-    this.scrollController.afterNextFrame(() => {
-      if (!this.isActive || this.tabController.index !== 0) return;
+    this.chatScroller.afterNextFrame(() => {
+      if (!this.isActive || this.tabIndex !== 0) return;
       // The list may not have laid out the new messages yet (or, for the first ones, have
-      // mounted at all): the controller waits for their size before it settles on the end.
-      this.scrollController.animateToEnd();
+      // mounted at all): the scroller waits for their size before it settles on the end.
+      this.chatScroller.animateToEnd();
     });
   }
 
   onMessageChanged(text: string): void {
-    this.update(() => this.messageController.set(text));
+    // Typing into a closed screen changes nothing.
+    if (!this.closed) this.update(() => (this.draft = text));
   }
 
   async sendMessage(): Promise<void> {
-    const text = this.messageController.text.trim();
+    const text = this.draft.trim();
     if (text.length === 0) return;
-    this.update(() => this.messageController.clear());
+    this.update(() => (this.draft = ''));
     try {
       await this.chatService.sendMessage(this.roomId, text);
     } catch (e) {
@@ -312,7 +316,7 @@ export class RoomStore extends Store {
   }
 
   selectTab(index: number): void {
-    this.update(() => this.tabController.animateTo(index));
+    if (index === 0 || index === 1) this.update(() => (this.tabIndex = index));
   }
 
   /** Shares the room's link; where nothing can share, it is copied and the notice says so. */

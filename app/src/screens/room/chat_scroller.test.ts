@@ -1,14 +1,14 @@
 import { Easing } from 'react-native';
 
-import { ScrollController, scrollToEndMs } from './controllers';
+import { ChatScroller, scrollToEndMs } from './chat_scroller';
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** A list of `content` px shown in `viewport` px, attached to a fresh controller. */
 function measuredList(viewport: number, content: number) {
-  const scroll = new ScrollController();
+  const scroll = new ChatScroller();
   const list = { scrollToOffset: jest.fn() };
-  scroll.attach(list);
+  scroll.setList(list);
   scroll.onLayout({ nativeEvent: { layout: { height: viewport } } });
   scroll.onContentSizeChange(360, content);
   const offsets = () => list.scrollToOffset.mock.calls.map(([p]) => Math.round(p.offset));
@@ -46,10 +46,10 @@ describe('the scroll to the newest message', () => {
   });
 
   it('waits for a list that has not been laid out yet', async () => {
-    const scroll = new ScrollController();
+    const scroll = new ChatScroller();
     const list = { scrollToOffset: jest.fn() };
     scroll.animateToEnd();
-    scroll.attach(list);
+    scroll.setList(list);
     await jest.advanceTimersByTimeAsync(100);
     expect(list.scrollToOffset).not.toHaveBeenCalled();
     scroll.onLayout({ nativeEvent: { layout: { height: 400 } } });
@@ -75,7 +75,7 @@ describe('the scroll to the newest message', () => {
     expect(offsets().at(-1)).toBe(where);
 
     scroll.animateToEnd();
-    scroll.attach(null);
+    scroll.setList(null);
     list.scrollToOffset.mockClear();
     await jest.advanceTimersByTimeAsync(500);
     expect(list.scrollToOffset).not.toHaveBeenCalled();

@@ -1,33 +1,5 @@
 import { Easing } from 'react-native';
 
-/** Which of the two tabs (chat 0, products 1) is selected. */
-export class TabController {
-  index = 0;
-  readonly length = 2;
-
-  animateTo(index: number): void {
-    if (index >= 0 && index < this.length) this.index = index;
-  }
-}
-
-/** The chat input's text. */
-export class TextController {
-  text = '';
-  private disposed = false;
-
-  set(text: string): void {
-    if (!this.disposed) this.text = text;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
 type ScrollTarget = { scrollToOffset(params: { offset: number; animated?: boolean }): void };
 
 /** The length and curve of the scroll to the newest message. */
@@ -41,7 +13,7 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
  * runs when the list reports its content size, and aims again if the content grows meanwhile, so
  * it ends at the true end rather than at the end the list had before.
  */
-export class ScrollController {
+export class ChatScroller {
   private list: ScrollTarget | undefined;
   private frame: number | undefined;
   private animationFrame: number | undefined;
@@ -51,7 +23,8 @@ export class ScrollController {
   private wantEnd = false;
   private animation: { from: number; to: number; startedAt: number } | undefined;
 
-  get hasClients(): boolean {
+  /** Whether the list is mounted. */
+  get hasList(): boolean {
     return this.list !== undefined;
   }
 
@@ -65,7 +38,8 @@ export class ScrollController {
     return Math.max(0, this.content - this.viewport);
   }
 
-  attach = (list: ScrollTarget | null): void => {
+  /** The list's ref: the list while it is mounted, null once it is gone. */
+  setList = (list: ScrollTarget | null): void => {
     this.list = list ?? undefined;
     if (!list) this.stop();
     else if (this.wantEnd) this.aim();
@@ -141,7 +115,7 @@ export class ScrollController {
     this.wantEnd = false;
   }
 
-  dispose(): void {
+  release(): void {
     this.stop();
     this.list = undefined;
   }
