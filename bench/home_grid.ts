@@ -75,8 +75,7 @@ async function openHome(browser: Browser, origin: string, roomCount: number): Pr
   );
   await page.addInitScript(nameHelper);
   await page.addInitScript(() => {
-    const w = window as unknown as { __sorvela_debug: boolean; __firstCardAt?: number };
-    w.__sorvela_debug = true;
+    const w = window as unknown as { __firstCardAt?: number };
     // The first card counts once it has a size and a frame has been painted with it.
     const observer = new MutationObserver(() => {
       const card = document.querySelector('[data-testid^="room_card_"]');

@@ -16,7 +16,13 @@ export default function globalSetup(): void {
     throw new Error(`E2E_WEB_ROOT points at ${root}, which holds no index.html`);
   }
   process.stdout.write('[e2e] no web build in app/dist-web; building it (npm run build:web)\n');
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // The journeys raise faults through the debug hooks, which only such a build carries.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_DEBUG_HOOKS: '1',
+  };
   // The backend serves this build, so it must talk to the origin it was loaded from.
   delete env.EXPO_PUBLIC_BACKEND_ORIGIN;
   const result = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit', env });

@@ -39,8 +39,9 @@ step "production start" npm run check:production --silent -w tools
 # Exports the release bundle for Android, runs its start-up against a stubbed native host and
 # compiles it with hermesc.
 step "android start-up" npm run check:android --silent -w app
-# The backend serves the web build, so it talks to the origin it was loaded from.
-step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent
+# The backend serves the web build, so it talks to the origin it was loaded from. The journeys
+# drive this build, so it carries the debug hooks they raise faults with (npm start's has none).
+step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN EXPO_PUBLIC_DEBUG_HOOKS=1 npm run build:web --silent
 step "browser journeys" npm test --silent -w e2e
 # The same journeys on the production shape: PostgreSQL, Redis and two backends behind nginx.
 step "browser journeys (cluster)" env E2E_SHAPE=cluster npm test --silent -w e2e

@@ -1,12 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { handlePlatformError, reportUncaughtError } from './error_reports';
 import { AppNavigator } from './navigation/app_navigator';
 import { PageBoundary } from './navigation/page_boundary';
-import { errorHooks, runPlatformCallback, setPlatformErrorHandler } from './platform/error_hooks';
+import { errorHooks, setPlatformErrorHandler } from './platform/error_hooks';
 import { SessionScope } from './session';
 import { DialogHost } from './components/dialogs';
 import { NoticeHost } from './components/notices';
@@ -19,47 +18,15 @@ import { FontScope } from './components/text';
 // - errors from platform callbacks: adapters run their native callbacks through
 //   runPlatformCallback, whose handler reports them and counts them handled.
 
-// Web only: lets a browser test raise each kind of error the hooks catch.
-type DebugFault = 'uncaught' | 'rejection' | 'render' | 'platform';
-let raiseRenderFault: (() => void) | undefined;
-
-function RenderFault() {
-  const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    raiseRenderFault = () => setArmed(true);
-    return () => {
-      raiseRenderFault = undefined;
-    };
-  }, []);
-  if (armed) throw new Error('Debug render error');
-  return null;
-}
-
-function exposeDebugFaults(): void {
-  const raise = (kind: DebugFault) => {
-    switch (kind) {
-      case 'uncaught':
-        setTimeout(() => {
-          throw new Error('Debug uncaught error');
-        }, 0);
-        break;
-      case 'rejection':
-        void Promise.reject(new Error('Debug unhandled rejection'));
-        break;
-      case 'render':
-        raiseRenderFault?.();
-        break;
-      case 'platform':
-        setTimeout(() =>
-          runPlatformCallback(() => {
-            throw new Error('Debug platform error');
-          }),
-        );
-        break;
-    }
-  };
-  (globalThis as { __sorvela?: { raise: typeof raise } }).__sorvela = { raise };
-}
+// The debug hooks (a fault injector for the browser journeys) are in development builds and in
+// the build the journeys drive (see debug/flag.ts). The condition is written out here, where the
+// bundler can fold it, so that a release bundle holds neither the require nor the module.
+const debugHooks: typeof import('./debug/hooks') | undefined =
+  __DEV__ || process.env.EXPO_PUBLIC_DEBUG_HOOKS === '1'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./debug/hooks')
+    : undefined;
+const RenderFault = debugHooks?.RenderFault;
 
 /** The root element: the session scope around the page stack, under the dark theme. */
 export function SorvelaApp() {
@@ -69,7 +36,7 @@ export function SorvelaApp() {
         <SessionScope>
           <PageBoundary>
             <StatusBar style="light" />
-            {Platform.OS === 'web' && <RenderFault />}
+            {Platform.OS === 'web' && RenderFault && <RenderFault />}
             <AppNavigator />
             <DialogHost />
             <NoticeHost />
@@ -83,6 +50,6 @@ export function SorvelaApp() {
 export function main(): void {
   errorHooks.installUncaughtHandler(reportUncaughtError);
   setPlatformErrorHandler(handlePlatformError);
-  if (Platform.OS === 'web') exposeDebugFaults();
+  debugHooks?.exposeDebugHooks();
   registerRootComponent(SorvelaApp);
 }

@@ -28,7 +28,11 @@ export class ShellPage {
   async raise(kind: DebugFault): Promise<void> {
     await this.page.evaluate((k) => {
       const hook = (window as { __sorvela?: { raise(kind: string): void } }).__sorvela;
-      if (!hook) throw new Error('the debug hook window.__sorvela is missing');
+      if (!hook) {
+        throw new Error(
+          'window.__sorvela is missing: build the app with EXPO_PUBLIC_DEBUG_HOOKS=1 for the journeys',
+        );
+      }
       hook.raise(k);
     }, kind);
   }

@@ -5,24 +5,8 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from '
 
 import type { Room } from '../models/room';
 import { colors, spacing, theme } from '../theme';
+import { pulseClockStarted, pulseClockStopped } from '../debug/pulse_clocks';
 import { Text } from './text';
-
-// Benchmarks read the count from the page, but only when they opt in before the app loads.
-const measured =
-  Platform.OS === 'web' &&
-  typeof window !== 'undefined' &&
-  (window as { __sorvela_debug?: boolean }).__sorvela_debug === true;
-
-// How many pulse clocks are running right now; the grid should keep this near a screenful.
-// Counted in development (the tests read it) and for a benchmark; a release build counts nothing.
-const countsPulseClocks = __DEV__ || measured;
-let runningPulseClocks = 0;
-
-export function pulseClockCount(): number {
-  return runningPulseClocks;
-}
-
-if (measured) Object.defineProperty(window, '__sorvela_pulseClocks', { get: pulseClockCount });
 
 const pulseHalfPeriodMs = 1000;
 
@@ -56,12 +40,12 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
         }),
       ]),
     );
-    if (countsPulseClocks) runningPulseClocks++;
+    pulseClockStarted();
     loop.start();
     return () => {
       loop.stop();
       pulseController.stopAnimation();
-      if (countsPulseClocks) runningPulseClocks--;
+      pulseClockStopped();
     };
   }, [pulseController]);
   return pulseAnimation;

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Room } from '../../models/room';
 import { RoomService } from '../../services/room_service';
-import { pulseClockCount } from '../../components/room_card';
+import { pulseClockCount } from '../../debug/pulse_clocks';
 import { avatarLetter } from '../../components/avatar_letter';
 import { HomeScreen } from '.';
 import { fakeNavigator, fakeSession, inPage } from '../test_harness';
