@@ -1,5 +1,6 @@
 import { backendOrigin } from '../config';
-import { isJsonObject, type JsonObject } from '../models/json_rules';
+import type { ActionSchema, ActionTable, BodyOf, QueryOf, ReplyOf } from '@sorvela/contract';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_rules';
 import { decodeText } from './charset';
 import { RequestError, textOf } from './errors';
 
@@ -177,4 +178,41 @@ let appApiService: ApiService | undefined;
 export function appApi(): ApiService {
   appApiService ??= new ApiService(backendOrigin());
   return appApiService;
+}
+
+type ActionOf<T extends ActionTable, M extends ActionSchema['method']> = {
+  [K in keyof T & string]: T[K]['method'] extends M ? K : never;
+}[keyof T & string];
+
+/**
+ * A reply as it arrives: its keys are the contract's, but nothing has checked their values yet.
+ * The records read them with their rules, strictly or leniently as each field needs.
+ */
+export type Received<A extends ActionSchema> = JsonObject & {
+  readonly [K in keyof ReplyOf<A>]?: JsonValue;
+};
+
+/** A GET passes its action's query when the action has one, and nothing otherwise. */
+type QueryArgs<A extends ActionSchema> = A extends { query: object } ? [query: QueryOf<A>] : [];
+
+/**
+ * The actions of one endpoint, typed by the contract: each call names its action once, takes the
+ * body or query that action takes and answers with its reply's keys.
+ */
+export class EndpointClient<T extends ActionTable> {
+  constructor(
+    private readonly api: Pick<ApiService, 'get' | 'post'>,
+    readonly endpoint: string,
+  ) {}
+
+  get<K extends ActionOf<T, 'GET'>>(action: K, ...query: QueryArgs<T[K]>): Promise<Received<T[K]>> {
+    const params: QueryParams = { action, ...(query as QueryParams[])[0] };
+    return this.api.get(this.endpoint, params) as Promise<Received<T[K]>>;
+  }
+
+  post<K extends ActionOf<T, 'POST'>>(action: K, body: BodyOf<T[K]>): Promise<Received<T[K]>> {
+    return this.api.post(this.endpoint, (body ?? {}) as JsonObject, { action }) as Promise<
+      Received<T[K]>
+    >;
+  }
 }

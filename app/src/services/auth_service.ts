@@ -4,14 +4,13 @@ import { isJsonObject, JsonTypeError, type JsonObject } from '../models/json_rul
 import { User } from '../models/user';
 import { debugConsole } from '../platform/debug_console';
 import type { SecureStore } from '../platform/secure_store';
-import { ApiException, type ApiService } from './api_service';
+import { ApiException, type ApiService, EndpointClient } from './api_service';
 import { textOf } from './errors';
 
 /** What the session needs of the request client. */
 export type AuthClient = Pick<ApiService, 'get' | 'post' | 'token' | 'clearToken'>;
 
 const tokenKey = 'auth_token';
-const authEndpoint = endpoints.auth;
 
 function optionalUser(reply: JsonObject): User | undefined {
   const json = reply.user;
@@ -48,10 +47,14 @@ export class AuthService {
   private epoch = 0;
   private restoring: Promise<void> | undefined;
 
+  private readonly auth: EndpointClient<typeof AuthActions>;
+
   constructor(
     private readonly api: AuthClient,
     private readonly store: SecureStore,
-  ) {}
+  ) {
+    this.auth = new EndpointClient(api, endpoints.auth);
+  }
 
   /** Counts the notifications so far, so a view can tell that it is behind. */
   get revision(): number {
@@ -112,7 +115,7 @@ export class AuthService {
     const epoch = this.epoch;
     let user: User | undefined;
     try {
-      const reply = await this.api.get(authEndpoint, { action: 'me' });
+      const reply = await this.auth.get('me');
       user = optionalUser(reply);
     } catch (e) {
       if (epoch !== this.epoch) return;
@@ -129,11 +132,7 @@ export class AuthService {
   }
 
   login(username: string, password: string): Promise<boolean> {
-    return this.signIn(
-      'login',
-      { username, password } satisfies BodyOf<typeof AuthActions.login>,
-      'Login error: ',
-    );
+    return this.signIn(() => this.auth.post('login', { username, password }), 'Login error: ');
   }
 
   register(
@@ -143,15 +142,21 @@ export class AuthService {
     role: string,
     email: string,
   ): Promise<boolean> {
-    const body: JsonObject = { username, password, nickname, role };
+    const body: BodyOf<typeof AuthActions.register> = {
+      username,
+      password,
+      nickname,
+      // The backend refuses a role it does not know, with its own message.
+      role: role as BodyOf<typeof AuthActions.register>['role'],
+    };
     if (email.length > 0) body.email = email;
-    return this.signIn('register', body, 'Register error: ');
+    return this.signIn(() => this.auth.post('register', body), 'Register error: ');
   }
 
-  private async signIn(action: string, body: JsonObject, errorPrefix: string): Promise<boolean> {
+  private async signIn(send: () => Promise<JsonObject>, errorPrefix: string): Promise<boolean> {
     this.lastRefusal = undefined;
     try {
-      const reply = await this.api.post(authEndpoint, body, { action });
+      const reply = await send();
       const token = reply.token;
       if (token === undefined || token === null) return false;
       if (typeof token !== 'string') throw new JsonTypeError('"token": expected text');
@@ -185,7 +190,7 @@ export class AuthService {
   private revoke(): void {
     const failed = (e: unknown) => debugConsole.print(`Logout error: ${textOf(e)}`);
     try {
-      this.api.post(authEndpoint, {}, { action: 'logout' }).catch(failed);
+      this.auth.post('logout', {}).catch(failed);
     } catch (e) {
       failed(e);
     }

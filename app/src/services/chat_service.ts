@@ -1,4 +1,4 @@
-import type { BodyOf, ChatActions } from '@sorvela/contract';
+import type { ChatActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { ChatMessage } from '../models/chat_message';
 import {
@@ -9,9 +9,7 @@ import {
   optionalInt,
   type JsonObject,
 } from '../models/json_rules';
-import type { ApiService } from './api_service';
-
-const chatEndpoint = endpoints.chat;
+import { type ApiService, EndpointClient } from './api_service';
 
 /** One poll's news: the messages after the cursor, and the ids of messages deleted since it. */
 export type ChatUpdate = { messages: ChatMessage[]; deletedIds: number[] };
@@ -35,7 +33,11 @@ function deletedIdsOf(reply: JsonObject): number[] {
 export class ChatService {
   lastMessageId = 0;
 
-  constructor(private readonly api: ApiService) {}
+  private readonly chat: EndpointClient<typeof ChatActions>;
+
+  constructor(api: ApiService) {
+    this.chat = new EndpointClient(api, endpoints.chat);
+  }
 
   resetLastMessageId(): void {
     this.lastMessageId = 0;
@@ -51,8 +53,7 @@ export class ChatService {
 
   /** `getMessages`, with the deletions the reply carries. */
   async getUpdate(roomId: number): Promise<ChatUpdate> {
-    const reply = await this.api.get(chatEndpoint, {
-      action: 'messages',
+    const reply = await this.chat.get('messages', {
       room_id: String(roomId),
       last_id: String(this.lastMessageId),
     });
@@ -69,10 +70,6 @@ export class ChatService {
   }
 
   async sendMessage(roomId: number, message: string): Promise<void> {
-    await this.api.post(
-      chatEndpoint,
-      { room_id: roomId, message } satisfies BodyOf<typeof ChatActions.send>,
-      { action: 'send' },
-    );
+    await this.chat.post('send', { room_id: roomId, message });
   }
 }

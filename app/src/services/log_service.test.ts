@@ -16,6 +16,8 @@ const api = {
     if (failWith) throw failWith;
     return {};
   },
+  // The reporter only posts.
+  get: () => Promise.reject(new Error('unexpected GET')),
 };
 
 beforeEach(() => {

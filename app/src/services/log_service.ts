@@ -1,12 +1,10 @@
-import type { BodyOf, LogsActions } from '@sorvela/contract';
+import type { LogsActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { appVersion } from '../config';
 import { debugConsole } from '../platform/debug_console';
 import { deviceInfo as platformDeviceInfo, type DeviceInfo } from '../platform/device_info';
-import { ApiService, appApi } from './api_service';
+import { type ApiService, appApi, EndpointClient } from './api_service';
 import { textOf } from './errors';
-
-const logsEndpoint = endpoints.logs;
 
 /**
  * What a stream key may look like once it leaves the phone: the last four characters only when
@@ -18,10 +16,14 @@ export function redactStreamKey(streamKey: string): string {
 
 /** Sends error reports and broadcast events to the backend; never throws, never needs awaiting. */
 export class LogService {
+  private readonly logs: EndpointClient<typeof LogsActions>;
+
   constructor(
-    private readonly api: Pick<ApiService, 'post'>,
+    api: Pick<ApiService, 'get' | 'post'>,
     private readonly device: DeviceInfo = platformDeviceInfo,
-  ) {}
+  ) {
+    this.logs = new EndpointClient(api, endpoints.logs);
+  }
 
   /** "android 14" on a phone, "web Chrome 156 on Linux" in a browser; "Unknown" when unreadable. */
   get deviceInfo(): string {
@@ -40,18 +42,14 @@ export class LogService {
     { level = 'error' }: { level?: string } = {},
   ): Promise<void> {
     try {
-      await this.api.post(
-        logsEndpoint,
-        {
-          level,
-          category,
-          message,
-          details: details ?? null,
-          device_info: this.deviceInfo,
-          app_version: appVersion,
-        } satisfies BodyOf<typeof LogsActions.report_error>,
-        { action: 'report_error' },
-      );
+      await this.logs.post('report_error', {
+        level,
+        category,
+        message,
+        details: details ?? null,
+        device_info: this.deviceInfo,
+        app_version: appVersion,
+      });
     } catch (e) {
       debugConsole.print(`Failed to report error: ${textOf(e)}`);
     }
@@ -73,19 +71,15 @@ export class LogService {
       // A key pasted into the URL or the description would leave in the clear: mask it there too.
       const scrub = (text: string) =>
         streamKey ? text.split(streamKey).join(redacted ?? '') : text;
-      await this.api.post(
-        logsEndpoint,
-        {
-          room_id: roomId,
-          action,
-          status,
-          message: scrub(message),
-          rtmp_url: rtmpUrl === undefined ? null : scrub(rtmpUrl),
-          stream_key: redacted,
-          duration_seconds: durationSeconds ?? null,
-        } satisfies BodyOf<typeof LogsActions.broadcast_log>,
-        { action: 'broadcast_log' },
-      );
+      await this.logs.post('broadcast_log', {
+        room_id: roomId,
+        action,
+        status,
+        message: scrub(message),
+        rtmp_url: rtmpUrl === undefined ? null : scrub(rtmpUrl),
+        stream_key: redacted,
+        duration_seconds: durationSeconds ?? null,
+      });
     } catch (e) {
       debugConsole.print(`Failed to log broadcast: ${textOf(e)}`);
     }

@@ -1,7 +1,7 @@
-import type { BlockActions, BodyOf, ChatModerationActions, ReportReason } from '@sorvela/contract';
+import type { BlockActions, ChatModerationActions, ReportReason } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { type JsonObject, objectList, strictInt, textOr } from '../models/json_rules';
-import type { ApiService } from './api_service';
+import { type ApiService, EndpointClient } from './api_service';
 
 /** Someone the signed-in user blocked. */
 export type BlockedUser = { userId: number; nickname: string };
@@ -24,45 +24,45 @@ const roomReportsOf = (json: JsonObject): RoomReports => ({
  * room's seller, and the seller's count of open reports. Raises what the request client raises.
  */
 export class ModerationService {
-  constructor(private readonly api: ApiService) {}
+  private readonly chat: EndpointClient<typeof ChatModerationActions>;
+  private readonly auth: EndpointClient<typeof BlockActions>;
+
+  constructor(api: ApiService) {
+    this.chat = new EndpointClient(api, endpoints.chat);
+    this.auth = new EndpointClient(api, endpoints.auth);
+  }
 
   async report(messageId: number, reason: ReportReason): Promise<void> {
-    const body: BodyOf<typeof ChatModerationActions.report> = { message_id: messageId, reason };
-    await this.api.post(endpoints.chat, body, { action: 'report' });
+    await this.chat.post('report', { message_id: messageId, reason });
   }
 
   async deleteMessage(messageId: number): Promise<void> {
-    const body: BodyOf<typeof ChatModerationActions.delete> = { message_id: messageId };
-    await this.api.post(endpoints.chat, body, { action: 'delete' });
+    await this.chat.post('delete', { message_id: messageId });
   }
 
   async mute(roomId: number, userId: number): Promise<void> {
-    const body: BodyOf<typeof ChatModerationActions.mute> = { room_id: roomId, user_id: userId };
-    await this.api.post(endpoints.chat, body, { action: 'mute' });
+    await this.chat.post('mute', { room_id: roomId, user_id: userId });
   }
 
   async reportCounts(): Promise<RoomReports[]> {
-    const reply = await this.api.get(endpoints.chat, { action: 'report_counts' });
+    const reply = await this.chat.get('report_counts');
     return objectList(reply, 'rooms', roomReportsOf);
   }
 
   async dismissReports(roomId: number): Promise<void> {
-    const body: BodyOf<typeof ChatModerationActions.dismiss_reports> = { room_id: roomId };
-    await this.api.post(endpoints.chat, body, { action: 'dismiss_reports' });
+    await this.chat.post('dismiss_reports', { room_id: roomId });
   }
 
   async block(userId: number): Promise<void> {
-    const body: BodyOf<typeof BlockActions.block> = { user_id: userId };
-    await this.api.post(endpoints.auth, body, { action: 'block' });
+    await this.auth.post('block', { user_id: userId });
   }
 
   async unblock(userId: number): Promise<void> {
-    const body: BodyOf<typeof BlockActions.unblock> = { user_id: userId };
-    await this.api.post(endpoints.auth, body, { action: 'unblock' });
+    await this.auth.post('unblock', { user_id: userId });
   }
 
   async blocks(): Promise<BlockedUser[]> {
-    const reply = await this.api.get(endpoints.auth, { action: 'blocks' });
+    const reply = await this.auth.get('blocks');
     return objectList(reply, 'blocks', blockedUserOf);
   }
 }

@@ -13,73 +13,53 @@ import {
   type JsonValue,
   textForm,
 } from '../models/json_rules';
-import type { ApiService } from './api_service';
+import { type ApiService, EndpointClient } from './api_service';
 
 export const videoEndpoint = endpoints.video;
 
 /** The consultation endpoint: requests and answers, the status poll and the call's signalling. */
 export class VideoService {
-  constructor(private readonly api: ApiService) {}
+  private readonly video: EndpointClient<typeof VideoActions>;
+
+  constructor(api: ApiService) {
+    this.video = new EndpointClient(api, videoEndpoint);
+  }
 
   requestConsultation(roomId: number): Promise<JsonObject> {
-    return this.api.post(
-      videoEndpoint,
-      { room_id: roomId } satisfies BodyOf<typeof VideoActions.request_consultation>,
-      { action: 'request_consultation' },
-    );
+    return this.video.post('request_consultation', { room_id: roomId });
   }
 
   acceptConsultation(sessionId: string): Promise<JsonObject> {
-    return this.api.post(
-      videoEndpoint,
-      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.accept_consultation>,
-      { action: 'accept_consultation' },
-    );
+    return this.video.post('accept_consultation', { session_id: sessionId });
   }
 
   rejectConsultation(sessionId: string): Promise<JsonObject> {
-    return this.api.post(
-      videoEndpoint,
-      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.reject_consultation>,
-      { action: 'reject_consultation' },
-    );
+    return this.video.post('reject_consultation', { session_id: sessionId });
   }
 
   async endSession(sessionId: string): Promise<void> {
-    await this.api.post(
-      videoEndpoint,
-      { session_id: sessionId } satisfies BodyOf<typeof VideoActions.end_session>,
-      {
-        action: 'end_session',
-      },
-    );
+    await this.video.post('end_session', { session_id: sessionId });
   }
 
   /** The whole reply; `consultationOutcomeOf` reads it. */
   consultationStatus(consultationId: number): Promise<JsonObject> {
-    return this.api.get(videoEndpoint, {
-      action: 'consultation_status',
-      id: String(consultationId),
-    });
+    return this.video.get('consultation_status', { id: String(consultationId) });
   }
 
   /** The waiting requests, each kept as the row that arrived. */
   async pendingConsultations(): Promise<JsonObject[]> {
-    const reply = await this.api.get(videoEndpoint, { action: 'pending_consultations' });
+    const reply = await this.video.get('pending_consultations');
     return objectsOrEmpty(reply, 'consultations');
   }
 
   /** Posts one signalling message of the call. */
   async sendSignal(sessionId: string, message: OutgoingSignal): Promise<void> {
-    await this.api.post(videoEndpoint, signalBody(sessionId, message), { action: 'signal' });
+    await this.video.post('signal', signalBody(sessionId, message));
   }
 
   /** The other end's messages the backend holds for this call, oldest first. */
   async pollSignals(sessionId: string): Promise<JsonObject[]> {
-    const reply = await this.api.get(videoEndpoint, {
-      action: 'poll_signals',
-      session_id: sessionId,
-    });
+    const reply = await this.video.get('poll_signals', { session_id: sessionId });
     return objectsOrEmpty(reply, 'signals');
   }
 }
