@@ -9,7 +9,7 @@
  *   <DialogHost />  draws the dialogs; mount it once at the root, like NoticeHost. Pages may mount
  *                   their own too: one host draws at a time, and a modal covers every page anyway.
  *
- * A screen that closes while its dialog is open should call `closeDialogs()` from its dispose,
+ * A screen that closes while its dialog is open should call `closeDialogs()` from its stop,
  * which answers every pending dialog with undefined.
  */
 import type { ReactNode } from 'react';

@@ -39,7 +39,7 @@ export class AuthService {
    */
   lastRefusal: { statusCode: number; message: string } | undefined;
 
-  private _revision = 0;
+  private changes = 0;
 
   private readonly listeners = new Set<() => void>();
   // Bumped whenever a sign-in or sign-out takes over the session, so that a restore still
@@ -58,7 +58,7 @@ export class AuthService {
 
   /** Counts the notifications so far, so a view can tell that it is behind. */
   get revision(): number {
-    return this._revision;
+    return this.changes;
   }
 
   get isLoggedIn(): boolean {
@@ -78,7 +78,7 @@ export class AuthService {
   }
 
   private notify(): void {
-    this._revision++;
+    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 

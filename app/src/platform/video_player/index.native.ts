@@ -29,8 +29,8 @@ class PlayerReleased extends Error {
 /** ExoPlayer through expo-video; it plays HLS playlists by their .m3u8 address. */
 class NativeVideoPlayer implements VideoPlayer {
   readonly expoPlayer: ExpoVideoPlayer;
-  private _aspectRatio = defaultAspectRatio;
-  private _released = false;
+  private currentAspectRatio = defaultAspectRatio;
+  private isReleased = false;
   private readonly listeners = new Set<() => void>();
   private readonly progressListeners = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[] = [];
@@ -59,7 +59,7 @@ class NativeVideoPlayer implements VideoPlayer {
         platformCallback(({ videoTrack }) => {
           const size = videoTrack?.size;
           if (!size || size.width <= 0 || size.height <= 0) return;
-          this._aspectRatio = size.width / size.height;
+          this.currentAspectRatio = size.width / size.height;
           for (const listener of [...this.listeners]) listener();
         }),
       ),
@@ -67,15 +67,15 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   get aspectRatio(): number {
-    return this._aspectRatio;
+    return this.currentAspectRatio;
   }
 
   get released(): boolean {
-    return this._released;
+    return this.isReleased;
   }
 
   initialize(): Promise<void> {
-    if (this._released) return Promise.reject(new PlayerReleased());
+    if (this.isReleased) return Promise.reject(new PlayerReleased());
     return new Promise<void>((resolve, reject) => {
       if (this.expoPlayer.status === 'readyToPlay') return resolve();
       const subscription = this.expoPlayer.addListener(
@@ -96,29 +96,29 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
-    if (!this._released) this.expoPlayer.play();
+    if (!this.isReleased) this.expoPlayer.play();
   }
 
   pause(): void {
-    if (!this._released) this.expoPlayer.pause();
+    if (!this.isReleased) this.expoPlayer.pause();
   }
 
   get playing(): boolean {
-    return !this._released && this.expoPlayer.playing;
+    return !this.isReleased && this.expoPlayer.playing;
   }
 
   get position(): number {
-    return this._released ? 0 : this.expoPlayer.currentTime;
+    return this.isReleased ? 0 : this.expoPlayer.currentTime;
   }
 
   get duration(): number {
-    if (this._released || this.mode !== 'replay') return 0;
+    if (this.isReleased || this.mode !== 'replay') return 0;
     const d = this.expoPlayer.duration;
     return Number.isFinite(d) && d > 0 ? d : 0;
   }
 
   seek(seconds: number): void {
-    if (this._released) return;
+    if (this.isReleased) return;
     this.expoPlayer.currentTime = clampPosition(seconds, this.duration);
     for (const listener of [...this.progressListeners]) listener();
   }
@@ -134,8 +134,8 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   release(): void {
-    if (this._released) return;
-    this._released = true;
+    if (this.isReleased) return;
+    this.isReleased = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     this.listeners.clear();
     this.progressListeners.clear();

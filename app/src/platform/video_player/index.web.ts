@@ -51,9 +51,9 @@ function mediaErrorText(element: HTMLVideoElement): string {
 /** A <video> element of its own, moved into whichever view shows it. */
 class WebVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
-  private _released = false;
+  private isReleased = false;
   private wantsPlayback = false;
-  private _aspectRatio = defaultAspectRatio;
+  private currentAspectRatio = defaultAspectRatio;
   private readonly listeners = new Set<() => void>();
   private readonly progressListeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
@@ -62,7 +62,7 @@ class WebVideoPlayer implements VideoPlayer {
   private initialized = false;
   private reloads = 0;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
-  private _hls: Hls | undefined;
+  private hlsPlayer: Hls | undefined;
   private recoveries = 0;
 
   constructor(
@@ -115,7 +115,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   seek(seconds: number): void {
-    if (this._released) return;
+    if (this.isReleased) return;
     this.element.currentTime = clampPosition(seconds, this.duration);
   }
 
@@ -125,20 +125,20 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   get aspectRatio(): number {
-    return this._aspectRatio;
+    return this.currentAspectRatio;
   }
 
   get released(): boolean {
-    return this._released;
+    return this.isReleased;
   }
 
   /** The hls.js instance playing the stream, or none when the browser's own player does. */
   get hls(): Hls | undefined {
-    return this._hls;
+    return this.hlsPlayer;
   }
 
   initialize(): Promise<void> {
-    if (this._released) return Promise.reject(new Error('the player was released'));
+    if (this.isReleased) return Promise.reject(new Error('the player was released'));
     return new Promise<void>((resolve, reject) => {
       const element = this.element;
       const settle = () => {
@@ -151,13 +151,13 @@ class WebVideoPlayer implements VideoPlayer {
         settle();
         this.readAspectRatio();
         // hls.js starts at its own live sync point; the browser's player needs the jump.
-        if (!this._hls && this.mode === 'live') this.seekToLiveEdge();
+        if (!this.hlsPlayer && this.mode === 'live') this.seekToLiveEdge();
         this.initialized = true;
         resolve();
       });
       const offError = this.on('error', () => {
         // hls.js reports media errors itself and may still recover from them.
-        if (this._hls) return;
+        if (this.hlsPlayer) return;
         settle();
         reject(new Error(mediaErrorText(element)));
       });
@@ -171,19 +171,19 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
-    if (this._released) return;
+    if (this.isReleased) return;
     this.wantsPlayback = true;
     this.tryPlay();
   }
 
   pause(): void {
-    if (this._released) return;
+    if (this.isReleased) return;
     this.wantsPlayback = false;
     this.element.pause();
   }
 
   get playing(): boolean {
-    return !this._released && !this.element.paused && !this.element.ended;
+    return !this.isReleased && !this.element.paused && !this.element.ended;
   }
 
   /** Called by the view once the element is in the page, where playback shows. */
@@ -197,8 +197,8 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   release(): void {
-    if (this._released) return;
-    this._released = true;
+    if (this.isReleased) return;
+    this.isReleased = true;
     this.wantsPlayback = false;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.listeners.clear();
@@ -211,8 +211,8 @@ class WebVideoPlayer implements VideoPlayer {
     const element = this.element;
     element.pause();
     // Destroying hls.js aborts its loaders and timers and detaches the media source.
-    this._hls?.destroy();
-    this._hls = undefined;
+    this.hlsPlayer?.destroy();
+    this.hlsPlayer = undefined;
     // Dropping the source and loading nothing frees the decoder and closes the connection.
     element.removeAttribute('src');
     element.load();
@@ -221,13 +221,13 @@ class WebVideoPlayer implements VideoPlayer {
 
   private async load(): Promise<void> {
     const HlsJs = await this.loadHls();
-    if (this._released) return;
+    if (this.isReleased) return;
     if (!HlsJs) {
       this.element.src = this.url;
       return;
     }
     const hls = new HlsJs(this.mode === 'replay' ? replayHlsConfig : liveHlsConfig);
-    this._hls = hls;
+    this.hlsPlayer = hls;
     hls.on(HlsJs.Events.ERROR, (_event, data) => this.onHlsError(hls, data));
     // Media arriving again means the last failure is over; a later one starts a fresh count.
     hls.on(HlsJs.Events.FRAG_BUFFERED, () => (this.recoveries = 0));
@@ -236,7 +236,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   private onHlsError(hls: Hls, data: ErrorData): void {
-    if (this._released || hls !== this._hls) return;
+    if (this.isReleased || hls !== this.hlsPlayer) return;
     const recovery = recoveryFor(data, this.recoveries);
     if (recovery === undefined) return;
     if (recovery === 'giveUp') {
@@ -251,7 +251,7 @@ class WebVideoPlayer implements VideoPlayer {
     if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = undefined;
-      if (this._released || hls !== this._hls) return;
+      if (this.isReleased || hls !== this.hlsPlayer) return;
       if (recovery === 'reloadPlaylist') hls.loadSource(this.url);
       else hls.startLoad();
     }, reloadAfterErrorMs);
@@ -261,19 +261,19 @@ class WebVideoPlayer implements VideoPlayer {
     const element = this.element;
     element.play().catch((e: unknown) => {
       // Without a user gesture the browser allows only muted playback.
-      if (this._released || (e as { name?: string })?.name !== 'NotAllowedError') return;
+      if (this.isReleased || (e as { name?: string })?.name !== 'NotAllowedError') return;
       element.muted = true;
       element.play().catch(() => undefined);
     });
   }
 
   private reloadAfterError(): void {
-    if (this._hls || !this.initialized || this.reloadTimer !== undefined) return;
+    if (this.hlsPlayer || !this.initialized || this.reloadTimer !== undefined) return;
     if (this.reloads >= maxReloadsAfterError) return;
     this.reloads++;
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = undefined;
-      if (this._released) return;
+      if (this.isReleased) return;
       this.element.src = this.url;
       if (this.wantsPlayback) this.tryPlay();
     }, reloadAfterErrorMs);
@@ -295,8 +295,8 @@ class WebVideoPlayer implements VideoPlayer {
     const { videoWidth, videoHeight } = this.element;
     if (videoWidth <= 0 || videoHeight <= 0) return;
     const ratio = videoWidth / videoHeight;
-    if (ratio === this._aspectRatio) return;
-    this._aspectRatio = ratio;
+    if (ratio === this.currentAspectRatio) return;
+    this.currentAspectRatio = ratio;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -313,7 +313,7 @@ class WebVideoPlayer implements VideoPlayer {
   // the playlist again. hls.js keeps to the edge by itself.
   private catchUp(): void {
     const element = this.element;
-    if (this.mode === 'replay' || this._hls || element.paused || element.seeking) return;
+    if (this.mode === 'replay' || this.hlsPlayer || element.paused || element.seeking) return;
     const edge = liveEdge(element);
     if (edge === undefined || edge - element.currentTime <= maxLiveLagSeconds) return;
     if (element.seekable.length > 0) {

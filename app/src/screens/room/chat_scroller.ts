@@ -17,7 +17,7 @@ export class ChatScroller {
   private list: ScrollTarget | undefined;
   private frame: number | undefined;
   private animationFrame: number | undefined;
-  private _offset = 0;
+  private lastOffset = 0;
   private viewport = 0;
   private content = 0;
   private wantEnd = false;
@@ -30,7 +30,7 @@ export class ChatScroller {
 
   /** Where the list is scrolled to, as it last reported. */
   get offset(): number {
-    return this._offset;
+    return this.lastOffset;
   }
 
   /** The furthest the list can scroll: its content below its visible height. */
@@ -71,7 +71,7 @@ export class ChatScroller {
   };
 
   onScroll = (event: { nativeEvent: { contentOffset: { y: number } } }): void => {
-    this._offset = event.nativeEvent.contentOffset.y;
+    this.lastOffset = event.nativeEvent.contentOffset.y;
   };
 
   /** A finger on the list takes over from a running scroll. */
@@ -83,7 +83,7 @@ export class ChatScroller {
     if (!this.list || this.viewport <= 0) return;
     const to = this.maxScrollExtent;
     if (this.animation?.to === to) return;
-    this.animation = { from: this._offset, to, startedAt: Date.now() };
+    this.animation = { from: this.lastOffset, to, startedAt: Date.now() };
     if (this.animationFrame === undefined) this.step();
   }
 
@@ -93,7 +93,7 @@ export class ChatScroller {
     if (!animation || !list) return;
     const t = Math.min(1, (Date.now() - animation.startedAt) / scrollToEndMs);
     const offset = animation.from + (animation.to - animation.from) * easeOut(t);
-    this._offset = offset;
+    this.lastOffset = offset;
     list.scrollToOffset({ offset, animated: false });
     if (t < 1) {
       this.animationFrame = requestAnimationFrame(() => {
