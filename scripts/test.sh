@@ -45,6 +45,9 @@ step "web build" env -u EXPO_PUBLIC_BACKEND_ORIGIN EXPO_PUBLIC_DEBUG_HOOKS=1 npm
 step "browser journeys" npm test --silent -w e2e
 # The same journeys on the production shape: PostgreSQL, Redis and two backends behind nginx.
 step "browser journeys (cluster)" env E2E_SHAPE=cluster npm test --silent -w e2e
+# The image and the pod file of deploy/, built and played with podman; the step takes down what
+# it started and is cut off after 10 minutes.
+step "containers" timeout -k 60 600 bash scripts/test_containers.sh
 
 failed=0
 printf '\n\033[1m[sorvela] Summary\033[0m\n'

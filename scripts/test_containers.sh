@@ -1,0 +1,108 @@
+#!/usr/bin/env bash
+# npm test's container step: builds the image (scripts/container_image.sh), plays
+# deploy/sorvela.yaml with podman under names and ports of its own, checks the API, the web app
+# and the media server through the front, then removes the pod, its volumes and the image.
+# Whatever happens, the trap takes down what this run started; the whole step is bounded by
+# CONTAINER_TEST_SECONDS (600).
+set -euo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
+source "$REPO_ROOT/scripts/containers.sh"
+cd "$REPO_ROOT"
+
+[ "$(id -u)" -eq 0 ] || fail "the container step needs root (debootstrap, rootful podman)"
+ensure_container_tools
+
+NAME="sorvela-test-$$"
+export IMAGE="localhost/sorvela-live:test-$$"
+WORK="$REPO_ROOT/.run/containers/$NAME"
+STARTED=$SECONDS
+PLAYED=""
+
+teardown() {
+  local status=$? ids
+  trap - EXIT INT TERM
+  if [ -n "$PLAYED" ]; then
+    if [ "$status" -ne 0 ]; then
+      say "What the containers printed last:"
+      podman ps -a --pod --filter "pod=$NAME" --format '{{.Names}} {{.Status}}' || true
+      for role in postgres redis media backend-1 backend-2 front; do
+        printf -- '--- %s\n' "$role"
+        podman logs --tail 15 "$NAME-$role" 2>&1 | cut -c1-400 || true
+      done
+    fi
+    ids="$(podman ps -a -q --no-trunc --filter "pod=$NAME" 2>/dev/null || true)"
+    podman kube down "$WORK/pod.yaml" >/dev/null 2>&1 || podman pod rm -f "$NAME" >/dev/null 2>&1 || true
+    podman volume rm -f "$NAME-postgres" "$NAME-media" >/dev/null 2>&1 || true
+    # Nothing of the pod may outlive the step: no container, no mount of its storage.
+    if [ -n "$(podman ps -a -q --filter "pod=$NAME")" ] || podman pod exists "$NAME"; then
+      printf '\033[1;31m[sorvela] the pod %s is still there after the teardown\033[0m\n' "$NAME" >&2
+      status=1
+    fi
+    for id in $ids; do
+      if grep -q "$id" /proc/self/mountinfo; then
+        printf '\033[1;31m[sorvela] container %s is still mounted\033[0m\n' "${id:0:12}" >&2
+        status=1
+      fi
+    done
+  fi
+  podman image exists "$IMAGE" && podman rmi -f "$IMAGE" >/dev/null 2>&1
+  rm -rf "$WORK"
+  say "container step: $((SECONDS - STARTED)) s"
+  exit "$status"
+}
+trap teardown EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+# A block of seven free ports below the kernel's ephemeral range.
+pick_ports() {
+  local base tries p taken
+  taken="$(ss -Htan | awk '{ n = split($4, a, ":"); print a[n] }' | sort -u)"
+  for ((tries = 0; tries < 50; tries++)); do
+    base=$((20000 + (RANDOM % 1000) * 10))
+    for p in $(seq "$base" $((base + 6))); do
+      grep -qx "$p" <<<"$taken" && continue 2
+    done
+    echo "$base"
+    return 0
+  done
+  fail "no free block of ports found"
+}
+
+secret() {
+  node -e 'process.stdout.write(require("node:crypto").randomBytes(24).toString("base64url"))'
+}
+
+say "Building the image"
+bash scripts/container_image.sh || fail "building the image failed"
+
+base="$(pick_ports)"
+PORT="$base"
+mkdir -p "$WORK"
+chmod 700 "$WORK"
+# The shipped files, with this run's names, image, ports and secrets.
+sed -e "s/^  name: sorvela\$/  name: $NAME/" -e "s/claimName: sorvela-/claimName: $NAME-/" \
+  -e "s|image: localhost/sorvela-live:latest|image: $IMAGE|" deploy/sorvela.yaml >"$WORK/pod.yaml"
+sed -e "s/DATABASE_PASSWORD: ''/DATABASE_PASSWORD: '$(secret)'/" \
+  -e "s/REDIS_PASSWORD: ''/REDIS_PASSWORD: '$(secret)'/" \
+  -e "s/MEDIA_HOOK_SECRET: ''/MEDIA_HOOK_SECRET: '$(secret)'/" \
+  -e "s/PORT: '8080'/PORT: '$PORT'/" \
+  -e "s/BACKEND_1_PORT: '8091'/BACKEND_1_PORT: '$((base + 1))'/" \
+  -e "s/BACKEND_2_PORT: '8092'/BACKEND_2_PORT: '$((base + 2))'/" \
+  -e "s/BACKEND_PORTS: '8091 8092'/BACKEND_PORTS: '$((base + 1)) $((base + 2))'/" \
+  -e "s/PG_PORT: '55432'/PG_PORT: '$((base + 3))'/" \
+  -e "s/REDIS_PORT: '56379'/REDIS_PORT: '$((base + 4))'/" \
+  -e "s/RTMP_PORT: '1935'/RTMP_PORT: '$((base + 5))'/" \
+  -e "s/MEDIA_CONTROL_PORT: '1936'/MEDIA_CONTROL_PORT: '$((base + 6))'/" \
+  deploy/settings.example.yaml >"$WORK/settings.yaml"
+grep -q "PORT: '$PORT'" "$WORK/settings.yaml" && ! grep -q "''" "$WORK/settings.yaml" ||
+  fail "deploy/settings.example.yaml no longer has the settings this step fills in"
+
+say "Starting the pod $NAME (front on 127.0.0.1:$PORT)"
+PLAYED=1
+podman kube play --configmap "$WORK/settings.yaml" "$WORK/pod.yaml" >/dev/null ||
+  fail "podman kube play failed"
+
+say "Checking the API, the web app and the media server through the front"
+ORIGIN="http://127.0.0.1:$PORT" RTMP_PORT="$((base + 5))" node scripts/check_containers.mjs ||
+  fail "the pod did not serve the app"
