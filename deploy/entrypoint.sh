@@ -94,7 +94,7 @@ case "$ROLE" in
     export PUBLISH_CHECK_URL="http://127.0.0.1:$PORT/media/on_publish"
     export PUBLISH_DONE_URL="http://127.0.0.1:$PORT/media/on_publish_done"
     cd "$APP_DIR"
-    exec node server/src/media/media_server_cli.js
+    exec node bin/media_server.js
     ;;
   backend)
     required DATABASE_PASSWORD
@@ -116,14 +116,14 @@ case "$ROLE" in
     export REDIS_URL="redis://:$REDIS_PASSWORD@127.0.0.1:$REDIS_PORT"
     unset DATABASE_PASSWORD REDIS_PASSWORD
     cd "$APP_DIR"
-    as_app_user node server/src/server.js
+    as_app_user node server/dist/server.js
     ;;
   front)
     required BACKEND_PORTS
     shared_folders
     front_dir=/run/sorvela/nginx-http
     mkdir -p "$front_dir"
-    node "$APP_DIR/tools/src/http_front_cli.js" --port "$PORT" --backends "$BACKEND_PORTS" \
+    node "$APP_DIR/bin/http_front_config.js" --port "$PORT" --backends "$BACKEND_PORTS" \
       --web-root "$APP_DIR/app/dist-web" --hls-dir "$HLS_DIR" --replay-dir "$REPLAY_DIR" \
       --dir "$front_dir" --user "$APP_USER" >"$front_dir/nginx.conf"
     exec nginx -p "$front_dir" -c nginx.conf -e stderr

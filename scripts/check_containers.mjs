@@ -1,8 +1,8 @@
 // The container step's checks, against the pod's front at ORIGIN: the API answers (first
 // waiting, bounded, for the backends to start), the web app and its hashed scripts are served,
 // an account registered through one backend is known to the other (the session lives in the
-// shared PostgreSQL), readiness answers when the server has it, and the media server takes
-// RTMP connections on RTMP_PORT.
+// shared PostgreSQL), both backends are ready with the database and Redis, and the media server
+// takes RTMP connections on RTMP_PORT.
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 
@@ -77,12 +77,17 @@ for (let i = 0; i < 4; i++) {
     fail(`"me" ${i + 1} of 4: status ${me.status}`);
 }
 
-// Health and readiness, where the server has them (otherwise the path is unknown or a page).
-for (const path of ['/healthz', '/readyz']) {
-  const reply = await call(path);
-  if (reply.status === 404 || /^text\/html/.test(reply.headers.get('content-type') ?? '')) continue;
-  if (reply.status !== 200) fail(`${path}: status ${reply.status}`);
-  console.log(`check: ${path} answers 200`);
+// Both backends are ready, on the database and on Redis.
+for (let i = 0; i < 2; i++) {
+  const ready = await call('/ready');
+  const { json } = ready;
+  if (
+    ready.status !== 200 ||
+    json?.ready !== true ||
+    json.database !== 'ok' ||
+    json.shared !== 'redis'
+  )
+    fail(`/ready ${i + 1} of 2: status ${ready.status}, ${ready.text.slice(0, 200)}`);
 }
 
 await new Promise((resolve, reject) => {
@@ -95,4 +100,4 @@ await new Promise((resolve, reject) => {
   socket.once('error', reject);
 }).catch((e) => fail(`the media server's RTMP port ${rtmpPort}: ${e.message}`));
 
-console.log('check: the app, the API on both backends and the media server answer');
+console.log('check: the app, the API and readiness on both backends and the media server answer');

@@ -1,5 +1,5 @@
 # Shared by container_image.sh and test_containers.sh (after lib.sh): podman and its settings
-# on this machine, and the server compiled to JavaScript for the image.
+# on this machine.
 # shellcheck shell=bash
 
 # Debian's podman, debootstrap for the base image, podman-compose for deploy/compose.yaml, and
@@ -35,21 +35,4 @@ podman_settings() {
   # podman build does not take the runtime from containers.conf: podman is told it before `build`.
   BUILD_RUNTIME=()
   [ -z "$runtime" ] || BUILD_RUNTIME=(--runtime "$runtime")
-}
-
-# Compiles the TypeScript of the copied workspaces in DIR (contract, server, tools) to JavaScript
-# beside it, one file for each, drops the sources and the
-# tests, and points the packages' entry points at the JavaScript.
-compile_to_javascript() {
-  local dir="$1" w files=()
-  for w in contract server tools; do
-    while IFS= read -r -d '' f; do files+=("$f"); done < <(
-      find "$dir/$w/src" -name '*.ts' ! -name '*.d.ts' ! -name '*.test.ts' -print0
-    )
-  done
-  "$REPO_ROOT/node_modules/.bin/esbuild" "${files[@]}" --outbase="$dir" --outdir="$dir" \
-    --format=esm --platform=node --target=node22 --log-level=warning ||
-    fail "compiling the server to JavaScript failed"
-  find "$dir/contract/src" "$dir/server/src" "$dir/tools/src" -name '*.ts' -delete
-  node "$REPO_ROOT/scripts/image_entry_points.mjs" "$dir"
 }
