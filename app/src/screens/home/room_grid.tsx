@@ -1,0 +1,132 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { Room } from '../../models/room';
+import { type Navigator } from '../../navigation/navigator';
+import { colors } from '../../theme';
+import { PrimaryButton } from '../../components/buttons';
+import { useBottomInset } from '../../components/insets';
+import { RoomCard } from '../../components/room_card';
+import { Text } from '../../components/text';
+import { HomeStore } from './home_store';
+import { styles, gridSpacing } from './styles';
+
+const cellAspectRatio = 0.75;
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+function CentredSpinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="home_loading" size="large" color={colors.coral} />
+    </View>
+  );
+}
+
+function FailedView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="home_error" style={[styles.centre, styles.gap16]}>
+      <MaterialIcons name="error-outline" size={48} color={colors.grey} />
+      <Text style={styles.message}>방 목록을 불러올 수 없습니다</Text>
+      <PrimaryButton label="다시 시도" onPress={onRetry} testID="home_retry" />
+    </View>
+  );
+}
+
+function openRoom(navigator: Navigator, room: Room): void {
+  // Nothing to do when the room screen closes again: the list stays as it is.
+  void navigator.push({ name: 'room', roomId: room.id });
+}
+
+// Room below the last row of cards for the floating "대시보드" button (its height and margin).
+const fabClearance = 72;
+
+/** The spinner, the failed view, the empty view or the grid of room cards. */
+export function HomeBody({
+  state,
+  navigator,
+  withFab,
+}: {
+  state: HomeStore;
+  navigator: Navigator;
+  withFab: boolean;
+}) {
+  const screenSize = useWindowDimensions();
+  // The grid scrolls under the navigation bar, and its end stops above it (and above the button).
+  const endPadding = {
+    paddingBottom: gridSpacing + useBottomInset() + (withFab ? fabClearance : 0),
+  };
+  const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
+
+  const width = gridWidth ?? screenSize.width;
+  const cellWidth = Math.max(0, (width - gridSpacing * 3) / 2);
+  const cellHeight = cellWidth / cellAspectRatio;
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={state.refreshing}
+      onRefresh={() => void state.refresh()}
+      colors={[colors.coral]}
+      tintColor={colors.coral}
+      progressBackgroundColor={colors.field}
+    />
+  );
+
+  if (state.isLoading) return <CentredSpinner />;
+  if (state.error !== undefined) return <FailedView onRetry={() => void state.fetchRooms()} />;
+  if (state.rooms.length === 0) {
+    return (
+      <ScrollView
+        testID="home_empty"
+        refreshControl={refreshControl}
+        contentContainerStyle={endPadding}
+      >
+        <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
+          <MaterialIcons name="live-tv" size={64} color={colors.grey} />
+          <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
+        </View>
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="home_grid"
+      data={state.rooms}
+      keyExtractor={(room) => String(room.id)}
+      numColumns={2}
+      // Rows have one fixed height, so the list never waits for cells to be measured.
+      getItemLayout={(_data, row) => ({
+        length: cellHeight + gridSpacing,
+        offset: gridSpacing + row * (cellHeight + gridSpacing),
+        index: row,
+      })}
+      refreshControl={refreshControl}
+      onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+      contentContainerStyle={[styles.grid, endPadding]}
+      columnWrapperStyle={styles.gridRow}
+      ItemSeparatorComponent={RowGap}
+      // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={3}
+      scrollEventThrottle={16}
+      removeClippedSubviews={Platform.OS === 'android'}
+      renderItem={({ item }) => (
+        <View style={{ width: cellWidth, height: cellHeight }}>
+          <RoomCard room={item} onTap={() => openRoom(navigator, item)} />
+        </View>
+      )}
+    />
+  );
+}
