@@ -94,7 +94,7 @@ case "$ROLE" in
     export PUBLISH_CHECK_URL="http://127.0.0.1:$PORT/media/on_publish"
     export PUBLISH_DONE_URL="http://127.0.0.1:$PORT/media/on_publish_done"
     cd "$APP_DIR"
-    exec node bin/media_server.js
+    exec node bin/media_server.mjs
     ;;
   backend)
     required DATABASE_PASSWORD
@@ -121,9 +121,13 @@ case "$ROLE" in
   front)
     required BACKEND_PORTS
     shared_folders
+    # nginx counts a backend that refuses a connection as down for 10 s: it starts once they listen.
+    for port in $BACKEND_PORTS; do
+      wait_for_port "$port" "the backend on $port"
+    done
     front_dir=/run/sorvela/nginx-http
     mkdir -p "$front_dir"
-    node "$APP_DIR/bin/http_front_config.js" --port "$PORT" --backends "$BACKEND_PORTS" \
+    node "$APP_DIR/bin/http_front_config.mjs" --port "$PORT" --backends "$BACKEND_PORTS" \
       --web-root "$APP_DIR/app/dist-web" --hls-dir "$HLS_DIR" --replay-dir "$REPLAY_DIR" \
       --dir "$front_dir" --user "$APP_USER" >"$front_dir/nginx.conf"
     exec nginx -p "$front_dir" -c nginx.conf -e stderr

@@ -111,12 +111,12 @@ production_install() {
   printf '%s\n' "$dir"
 }
 
-# The media server and the front's configuration writer, each bundled into one module that
-# needs no npm package (they use Node's own modules only).
+# The media server and the front's configuration writer, each bundled into one module with the
+# workspace code it imports (Node's own modules stay outside).
 bundle_helper() {
   local entry="$1" out="$2"
   "$REPO_ROOT/node_modules/.bin/esbuild" "$entry" --bundle --platform=node --format=esm \
-    --target=node22 --packages=external --log-level=warning --outfile="$out" ||
+    --target=node22 --log-level=warning --outfile="$out" ||
     fail "bundling $entry failed"
 }
 
@@ -147,8 +147,8 @@ cp -a app/dist-web "$CONTEXT/app/app/dist-web"
 media_cli=tools/src/media_server_cli.ts
 [ -f "$media_cli" ] || media_cli=server/src/media/media_server_cli.ts
 mkdir -p "$CONTEXT/app/bin"
-bundle_helper "$media_cli" "$CONTEXT/app/bin/media_server.js"
-bundle_helper tools/src/http_front_cli.ts "$CONTEXT/app/bin/http_front_config.js"
+bundle_helper "$media_cli" "$CONTEXT/app/bin/media_server.mjs"
+bundle_helper tools/src/http_front_cli.ts "$CONTEXT/app/bin/http_front_config.mjs"
 
 say "Building $IMAGE"
 podman "${BUILD_RUNTIME[@]}" build --network none --pull=never --build-arg BASE_IMAGE="$base" -t "$IMAGE" \

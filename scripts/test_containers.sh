@@ -54,6 +54,25 @@ trap teardown EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+# A run that was killed outright (SIGKILL, a lost machine) could not take down what it started:
+# the pods, volumes and images of runs whose process is gone go first.
+remove_stale_runs() {
+  local pid
+  for pid in $(
+    {
+      podman pod ls --format '{{.Name}}'
+      podman volume ls --format '{{.Name}}'
+      podman images --format '{{.Repository}}:{{.Tag}}'
+    } | sed -nE 's/^(sorvela-test-|localhost\/sorvela-live:test-)([0-9]+)(-postgres|-media)?$/\2/p' | sort -u
+  ); do
+    kill -0 "$pid" 2>/dev/null && continue
+    say "Removing what the killed run $pid left"
+    podman pod rm -f "sorvela-test-$pid" >/dev/null 2>&1 || true
+    podman volume rm -f "sorvela-test-$pid-postgres" "sorvela-test-$pid-media" >/dev/null 2>&1 || true
+    podman rmi -f "localhost/sorvela-live:test-$pid" >/dev/null 2>&1 || true
+  done
+}
+
 # A block of seven free ports below the kernel's ephemeral range.
 pick_ports() {
   local base tries p taken
@@ -73,6 +92,7 @@ secret() {
   node -e 'process.stdout.write(require("node:crypto").randomBytes(24).toString("base64url"))'
 }
 
+remove_stale_runs
 say "Building the image"
 bash scripts/container_image.sh || fail "building the image failed"
 
