@@ -58,6 +58,13 @@ export const limits = {
   chatMuteMinutes: 10,
   /** Deletions one chat poll reply carries at most. */
   chatDeletionsPerReply: 500,
+  productNameChars: 100,
+  productDescriptionChars: 2000,
+  /** Won, whole numbers. */
+  productPriceMax: 100_000_000,
+  productStockMax: 1_000_000,
+  /** Content types a product or cover picture is uploaded as (the body is the file itself). */
+  imageUploadTypes: ['image/jpeg', 'image/png', 'image/webp'],
 } as const;
 
 /** Why a viewer reports a chat message. */

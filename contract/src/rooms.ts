@@ -95,6 +95,18 @@ export const RoomsActions = {
     body: Body({ room_id: Id, product_id: Nullable(Id) }),
     reply: RoomReply,
   },
+  /** Shows one of the seller's products in the room (a product may be shown in several). */
+  attach_product: {
+    method: 'POST',
+    body: Body({ room_id: Id, product_id: Id }),
+    reply: Reply({ room: RoomWithProducts }),
+  },
+  /** Takes the product out of the room (and off its pin); the product itself stays. */
+  detach_product: {
+    method: 'POST',
+    body: Body({ room_id: Id, product_id: Id }),
+    reply: Reply({ room: RoomWithProducts }),
+  },
   /** Removes the recording of the seller's own room; its "replay_url" becomes null. */
   delete_replay: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
 } as const satisfies ActionTable;

@@ -14,6 +14,7 @@ import { ApiError, badRequest, DB_BUSY_MESSAGE, UNAVAILABLE_MESSAGE } from './ht
 import { nestsDeeperThan } from './http/json_depth.js';
 import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
+import { IMAGE_PATH_PREFIX, STORED_IMAGE } from './images.js';
 import { registerAppPages } from './routes/app_pages.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -386,6 +387,26 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   });
   app.options('/hls/*', (_req, reply) => reply.code(204).headers(HLS_CORS).send());
+
+  // Uploaded pictures are written once under a new name and never change.
+  await app.register(async (uploads) => {
+    uploads.addHook('onRequest', (req, reply, done) => {
+      const q = req.url.indexOf('?');
+      const name = (q === -1 ? req.url : req.url.slice(0, q)).slice(IMAGE_PATH_PREFIX.length);
+      if (STORED_IMAGE.test(name)) return done();
+      void reply.code(404).send({ message: '찾을 수 없습니다' });
+    });
+    await uploads.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: IMAGE_PATH_PREFIX,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.setHeader('Content-Type', 'image/webp');
+      },
+    });
+  });
 
   const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
   if (hasWebBuild) {

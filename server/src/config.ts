@@ -47,6 +47,20 @@ export interface Config {
    */
   replayMaxBytes: number;
   replayMaxSeconds: number;
+  /** Where uploaded product and cover pictures are kept (served at /uploads/, never changed). */
+  uploadDir: string;
+  /** Bytes one uploaded picture may have as sent. */
+  imageMaxBytes: number;
+  /** Pixels (width × height) a sent picture may decode to; a larger one is refused unread. */
+  imageMaxPixels: number;
+  /** The longest side of the stored copy, in pixels. */
+  imageMaxDimension: number;
+  /** Pictures one seller may have stored. */
+  imagesPerSeller: number;
+  /** Uploads this process receives and converts at once; past it one is refused at once. */
+  imageJobsMax: number;
+  /** Products one seller may have that are not deleted. */
+  productsPerSeller: number;
   /** Origin used in URLs handed to clients (images, HLS); the request's own origin when unset. */
   publicOrigin: string | undefined;
   /** Base URL of the HLS playlists; `<origin>/hls` when unset. */
@@ -248,6 +262,13 @@ export function loadConfig(env: Env = process.env): Config {
     replayRetentionDays: int(env, 'REPLAY_RETENTION_DAYS', 30, 1, 3650),
     replayMaxBytes: int(env, 'REPLAY_MAX_BYTES', 4096 * MIB, 64 * 1024, 1024 * 1024 * MIB),
     replayMaxSeconds: int(env, 'REPLAY_MAX_SECONDS', 4 * 3600, 10, RECORDING_WINDOW_SECONDS),
+    uploadDir: filePath(env, 'UPLOAD_DIR', path.join(repoRoot, 'data', 'uploads')),
+    imageMaxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * MIB, 64 * 1024, 100 * MIB),
+    imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 50_000_000, 10_000, 500_000_000),
+    imageMaxDimension: int(env, 'IMAGE_MAX_DIMENSION', 1280, 64, 8192),
+    imagesPerSeller: int(env, 'IMAGES_PER_SELLER', 500, 1, 1_000_000),
+    imageJobsMax: int(env, 'IMAGE_JOBS_MAX', 2, 1, 256),
+    productsPerSeller: int(env, 'PRODUCTS_PER_SELLER', 500, 1, 1_000_000),
     publicOrigin: origin,
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',

@@ -17,6 +17,7 @@ import { LogRepo } from './repos/logs.js';
 import { ModerationRepo } from './repos/moderation.js';
 import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
+import { ProductRepo } from './repos/products.js';
 import { RoomRepo } from './repos/rooms.js';
 import { Replays } from './replays.js';
 import { UserRepo } from './repos/users.js';
@@ -38,6 +39,7 @@ export interface AppContext {
   sessions: Sessions;
   passwords: Passwords;
   rooms: RoomRepo;
+  products: ProductRepo;
   chat: ChatRepo;
   chatCaches: ChatCaches;
   /** Polls waiting for something new, and what wakes them. */
@@ -120,6 +122,7 @@ export function createContext(
     sessions,
     passwords: new Passwords(new HashPool(config.hashThreads, config.hashQueueMax), config.scryptN),
     rooms,
+    products: new ProductRepo(db),
     chat,
     chatCaches: new ChatCaches(
       chat,

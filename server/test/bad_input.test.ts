@@ -88,6 +88,32 @@ const POSTS: PostCase[] = [
     body: (w) => ({ product_id: w.productId }),
   },
   {
+    endpoint: '/api/products.php',
+    action: 'create',
+    caller: 'seller',
+    body: () => ({ name: '크림', description: '설명', price: 10000, sale_price: 9000, stock: 3 }),
+    optional: ['description', 'sale_price'],
+  },
+  {
+    endpoint: '/api/products.php',
+    action: 'update',
+    caller: 'seller',
+    body: (w) => ({ id: w.productId, name: '크림', price: 10000, sale_price: 9000, stock: 3 }),
+    optional: ['name', 'price', 'sale_price', 'stock'],
+  },
+  {
+    endpoint: '/api/products.php',
+    action: 'delete',
+    caller: 'seller',
+    body: (w) => ({ id: w.productId }),
+  },
+  {
+    endpoint: '/api/rooms.php',
+    action: 'detach_product',
+    caller: 'seller',
+    body: (w) => ({ room_id: w.roomId, product_id: w.productId }),
+  },
+  {
     endpoint: '/api/chat.php',
     action: 'send',
     caller: 'buyer',

@@ -52,6 +52,7 @@ export function openDatabase(file: string): SqliteStore {
   db.pragma('busy_timeout = 0');
   db.exec(schemaSql);
   addMissingColumns(db);
+  unbindProductsFromRooms(db);
   return new SqliteStore(db);
 }
 
@@ -91,6 +92,48 @@ function addMissingColumns(db: Database.Database): void {
     }
   }
   for (const sql of ADDED_INDEXES) db.exec(sql);
+}
+
+/**
+ * Files from before products were the seller's own have products.room_id NOT NULL, which SQLite
+ * cannot drop in place: the table is copied into one without it (SQLite's documented way, with
+ * foreign keys off meanwhile), and each product stays shown in its room.
+ */
+function unbindProductsFromRooms(db: Database.Database): void {
+  const columns = db
+    .prepare<[], { name: string; notnull: number }>('PRAGMA table_info(products)')
+    .all();
+  if (columns.find((c) => c.name === 'room_id')?.notnull !== 1) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE products_unbound (
+        id          INTEGER PRIMARY KEY,
+        room_id     INTEGER REFERENCES rooms (id),
+        seller_id   INTEGER NOT NULL REFERENCES users (id),
+        name        TEXT    NOT NULL,
+        description TEXT,
+        price       INTEGER NOT NULL CHECK (price >= 0),
+        sale_price  INTEGER CHECK (sale_price IS NULL OR sale_price >= 0),
+        stock       INTEGER NOT NULL CHECK (stock >= 0),
+        image       TEXT,
+        status      TEXT    NOT NULL DEFAULT 'active',
+        created_at  TEXT    NOT NULL
+      )`);
+      db.exec(`INSERT INTO products_unbound (id, room_id, seller_id, name, description, price,
+          sale_price, stock, image, status, created_at)
+        SELECT id, room_id, seller_id, name, description, price, sale_price, stock, image, status,
+          created_at FROM products`);
+      db.exec('DROP TABLE products');
+      db.exec('ALTER TABLE products_unbound RENAME TO products');
+      db.exec('CREATE INDEX IF NOT EXISTS products_by_room ON products (room_id, id)');
+      db.exec('CREATE INDEX IF NOT EXISTS products_by_seller ON products (seller_id, id)');
+      db.exec(`INSERT OR IGNORE INTO room_products (room_id, product_id, created_at)
+        SELECT room_id, id, created_at FROM products WHERE room_id IS NOT NULL`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 /**

@@ -55,9 +55,11 @@ CREATE TABLE IF NOT EXISTS rooms (
 CREATE INDEX IF NOT EXISTS rooms_by_status ON rooms (status, created_at);
 CREATE INDEX IF NOT EXISTS rooms_by_seller ON rooms (seller_id, created_at);
 
+-- A product belongs to its seller and may be shown in several rooms (room_products); its stock
+-- is its own, whichever room sells it. room_id is the room it was first made for, if any.
 CREATE TABLE IF NOT EXISTS products (
   id          INTEGER PRIMARY KEY,
-  room_id     INTEGER NOT NULL REFERENCES rooms (id),
+  room_id     INTEGER REFERENCES rooms (id),
   seller_id   INTEGER NOT NULL REFERENCES users (id),
   name        TEXT    NOT NULL,
   description TEXT,
@@ -69,6 +71,25 @@ CREATE TABLE IF NOT EXISTS products (
   created_at  TEXT    NOT NULL
 );
 CREATE INDEX IF NOT EXISTS products_by_room ON products (room_id, id);
+CREATE INDEX IF NOT EXISTS products_by_seller ON products (seller_id, id);
+
+CREATE TABLE IF NOT EXISTS room_products (
+  room_id    INTEGER NOT NULL REFERENCES rooms (id),
+  product_id INTEGER NOT NULL REFERENCES products (id),
+  created_at TEXT    NOT NULL,
+  PRIMARY KEY (room_id, product_id)
+);
+CREATE INDEX IF NOT EXISTS room_products_by_product ON room_products (product_id);
+
+-- Pictures a seller uploaded (files under the upload folder), counted against the seller's cap.
+CREATE TABLE IF NOT EXISTS uploaded_images (
+  id         INTEGER PRIMARY KEY,
+  seller_id  INTEGER NOT NULL REFERENCES users (id),
+  file       TEXT    NOT NULL UNIQUE,
+  bytes      INTEGER NOT NULL,
+  created_at TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploaded_images_by_seller ON uploaded_images (seller_id);
 
 CREATE TABLE IF NOT EXISTS orders (
   id         INTEGER PRIMARY KEY,

@@ -6,6 +6,7 @@ import type {
   Product,
   Room,
   RoomWithProducts,
+  SellerProduct,
 } from '@sorvela/contract';
 import type { Config } from '../config.js';
 import { REPLAY_PLAYLIST } from '../replays.js';
@@ -44,10 +45,11 @@ export class Urls {
 }
 
 // Each builder below returns its contract type, so a reply shape that drifts fails the typecheck.
-export function productJson(p: ProductRow, urls: Urls): Product {
+/** `roomId`: the room it is shown in, as the asking client sees it. */
+export function productJson(p: ProductRow, roomId: number, urls: Urls): Product {
   return {
     id: p.id,
-    room_id: p.room_id,
+    room_id: roomId,
     seller_id: p.seller_id,
     name: p.name,
     description: p.description,
@@ -56,6 +58,22 @@ export function productJson(p: ProductRow, urls: Urls): Product {
     stock: p.stock,
     image: urls.asset(p.image),
     status: p.status,
+  };
+}
+
+export function sellerProductJson(p: ProductRow, roomIds: number[], urls: Urls): SellerProduct {
+  return {
+    id: p.id,
+    seller_id: p.seller_id,
+    name: p.name,
+    description: p.description,
+    price: p.price,
+    sale_price: p.sale_price,
+    stock: p.stock,
+    image: urls.asset(p.image),
+    status: p.status,
+    room_ids: roomIds,
+    created_at: p.created_at,
   };
 }
 
@@ -94,7 +112,7 @@ export function roomJson(
   };
   return products === undefined
     ? room
-    : { ...room, products: products.map((p) => productJson(p, urls)) };
+    : { ...room, products: products.map((p) => productJson(p, r.id, urls)) };
 }
 
 export function chatJson(m: ChatRow): ChatMessage {

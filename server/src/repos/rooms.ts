@@ -35,7 +35,8 @@ export interface RecordingRow {
 
 export interface ProductRow {
   id: number;
-  room_id: number;
+  /** The room it was first made for, if any; the rooms showing it are in room_products. */
+  room_id: number | null;
   seller_id: number;
   name: string;
   description: string | null;
@@ -72,6 +73,7 @@ export class RoomRepo {
   private readonly _productById;
   private readonly _takeStock;
   private readonly _insertProduct;
+  private readonly _attachProduct;
   private readonly _exists;
   private readonly _openCount;
   private readonly _createdSince;
@@ -186,8 +188,15 @@ export class RoomRepo {
       `SELECT id, stream_name, status, replay_status, ended_at FROM rooms
        WHERE replay_status IS NOT NULL AND stream_name IS NOT NULL ORDER BY id`,
     );
-    this._products = db.prepare<[number], ProductRow>(
-      'SELECT * FROM products WHERE room_id = ? ORDER BY id',
+    // Each with the asking room as its room; a hidden product is kept for its orders only.
+    this._products = db.prepare<[number], ProductRow & { room_id: number }>(
+      `SELECT p.id, rp.room_id, p.seller_id, p.name, p.description, p.price, p.sale_price,
+         p.stock, p.image, p.status, p.created_at
+       FROM room_products rp JOIN products p ON p.id = rp.product_id
+       WHERE rp.room_id = ? AND p.status <> 'hidden' ORDER BY p.id`,
+    );
+    this._attachProduct = db.prepare<[number, number, string], unknown>(
+      'INSERT INTO room_products (room_id, product_id, created_at) VALUES (?, ?, ?)',
     );
     this._productById = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
     this._takeStock = db.prepare(
@@ -344,7 +353,7 @@ export class RoomRepo {
     return this._recordings.all();
   }
 
-  products(roomId: number): Maybe<ProductRow[]> {
+  products(roomId: number): Maybe<(ProductRow & { room_id: number })[]> {
     return this._products.all(roomId);
   }
 
@@ -357,6 +366,7 @@ export class RoomRepo {
     return changed(this._takeStock.run(productId));
   }
 
+  /** A product made for one room and shown there (the demo data's and the tests' way). */
   insertProduct(p: {
     roomId: number;
     sellerId: number;
@@ -369,6 +379,8 @@ export class RoomRepo {
     status?: string;
     createdAt: string;
   }): Maybe<number> {
-    return when(this._insertProduct.get({ status: 'active', ...p }), (r) => r!.id);
+    return when(this._insertProduct.get({ status: 'active', ...p }), (r) =>
+      when(this._attachProduct.run(p.roomId, r!.id, p.createdAt), () => r!.id),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, limits, RoomsActions } from '@sorvela/contract';
 import { BROADCAST_ENDED } from '../broadcasts.js';
 import { nowIso } from '../db/database.js';
@@ -18,6 +18,7 @@ export const unpinnedLine = (name: string) => `📌 ${name} 상품 고정이 해
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const {
     rooms,
+    products,
     chat,
     consultations,
     viewers,
@@ -77,6 +78,32 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     const line = product !== null ? pinnedLine(product.name) : unpinnedLine(current.name ?? '');
     yield* wait(chat.system(roomId, line, now()));
   });
+
+  function* ownProduct(id: number, user: UserRow): Flow<ProductRow> {
+    const product = yield* wait(rooms.productById(id));
+    if (product === undefined || product.status === 'hidden') {
+      throw notFound('상품을 찾을 수 없습니다');
+    }
+    if (product.seller_id !== user.id) throw forbidden('내 상품만 방송에 추가할 수 있습니다');
+    return product;
+  }
+
+  // A product taken out of the room while pinned there loses the pin, with the room told so.
+  const detachProduct = db.transaction(function* (roomId: number, product: ProductRow) {
+    const current = yield* wait(rooms.pinned(roomId));
+    if (!(yield* wait(products.detach(roomId, product.id)))) return false;
+    if (current?.id === product.id) {
+      yield* wait(rooms.setPin(roomId, null));
+      yield* wait(chat.system(roomId, unpinnedLine(product.name), now()));
+    }
+    return true;
+  });
+
+  function* withProducts(req: FastifyRequest, roomId: number) {
+    const room = (yield* wait(rooms.byId(roomId)))!;
+    const shown = yield* wait(rooms.products(roomId));
+    return { room: roomJson(room, ctx.urls(req), viewers.count(roomId), shown) };
+  }
 
   endpoint<typeof RoomsActions>(
     app,
@@ -191,7 +218,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (body.product_id !== null) {
             product = (yield* wait(rooms.productById(body.product_id))) ?? null;
             if (product === null) throw notFound('상품을 찾을 수 없습니다');
-            if (product.room_id !== room.id) {
+            if (!(yield* wait(products.isAttached(room.id, product.id)))) {
               throw badRequest('이 방송의 상품만 고정할 수 있습니다');
             }
             if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
@@ -202,6 +229,29 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           yield* wait(pinProduct(room.id, product));
           const pinned = yield* wait(rooms.byId(room.id));
           return { room: roomJson(pinned!, ctx.urls(req), viewers.count(room.id), undefined) };
+        },
+      }),
+
+      attach_product: action(RoomsActions.attach_product, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
+          const product = yield* ownProduct(body.product_id, user);
+          if (room.status === 'ended') throw conflict('종료된 방송에는 상품을 추가할 수 없습니다');
+          yield* wait(products.attach(room.id, product.id, now()));
+          return yield* withProducts(req, room.id);
+        },
+      }),
+
+      detach_product: action(RoomsActions.detach_product, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.room_id, user);
+          const product = yield* ownProduct(body.product_id, user);
+          if (!(yield* wait(detachProduct(room.id, product)))) {
+            throw notFound('이 방송에 추가된 상품이 아닙니다');
+          }
+          return yield* withProducts(req, room.id);
         },
       }),
 

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+
+/** The formats a sent picture may be, told by its first bytes rather than by its name or type. */
+export type ImageFormat = 'jpeg' | 'png' | 'webp';
+
+export function sniffImage(bytes: Buffer): ImageFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
+/** Stored pictures are named by chance, never by the sender, and never change once written. */
+export const STORED_IMAGE = /^[0-9a-f]{32}\.webp$/;
+export const IMAGE_PATH_PREFIX = '/uploads/';
+
+export type ImageRefusal = 'not_image' | 'too_many_pixels' | 'broken';
+
+export interface ImageLimits {
+  maxPixels: number;
+  maxDimension: number;
+}
+
+/**
+ * A sent picture made into the stored form: decoded for real (a file that only starts like an
+ * image fails here), turned upright, bounded to `maxDimension` on its longest side and
+ * re-encoded as WebP without its metadata (no location or camera data is kept). The size in the
+ * header is checked before any pixel is decoded, so a small file that would decode to a huge
+ * picture costs nothing.
+ */
+export async function convertImage(
+  bytes: Buffer,
+  limits: ImageLimits,
+): Promise<Buffer | ImageRefusal> {
+  if (sniffImage(bytes) === undefined) return 'not_image';
+  const options = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
+  let meta: Metadata;
+  try {
+    // Reads the header only; the decode below is held to the same bound by libvips itself.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return 'broken';
+  }
+  if (meta.width === undefined || meta.height === undefined) return 'broken';
+  if (meta.width * meta.height > limits.maxPixels) return 'too_many_pixels';
+  try {
+    return await sharp(bytes, { ...options, sequentialRead: true })
+      .rotate()
+      .resize({
+        width: limits.maxDimension,
+        height: limits.maxDimension,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .webp({ quality: 82 })
+      .toBuffer();
+  } catch (e) {
+    if (e instanceof Error && /pixel limit/i.test(e.message)) return 'too_many_pixels';
+    return 'broken';
+  }
+}
+
+/** Writes the stored form under `dir` by a new name, whole or not at all; its file name. */
+export async function storeImage(dir: string, data: Buffer): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.webp`;
+  const temp = path.join(dir, `.${name}.part`);
+  try {
+    // On disk before the upload is answered: the address handed out keeps working after a crash.
+    const file = await open(temp, 'wx', 0o644);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, path.join(dir, name));
+  } catch (e) {
+    await unlink(temp).catch(() => undefined);
+    throw e;
+  }
+  return name;
+}
+
+/**
+ * The stored file a client's image URL names (the address upload handed out, or its path),
+ * or undefined when it names none of ours.
+ */
+export function storedImageOf(url: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://x').pathname;
+  } catch {
+    return undefined;
+  }
+  if (!pathname.startsWith(IMAGE_PATH_PREFIX)) return undefined;
+  const file = pathname.slice(IMAGE_PATH_PREFIX.length);
+  return STORED_IMAGE.test(file) ? file : undefined;
+}
