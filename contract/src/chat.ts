@@ -3,6 +3,7 @@ import {
   Body,
   Id,
   IdText,
+  Nullable,
   OneOf,
   Query,
   Reply,
@@ -12,6 +13,7 @@ import {
   type ActionTable,
 } from './common.ts';
 import { ChatModerationActions } from './moderation.ts';
+import { Room } from './rooms.ts';
 
 /** "system" and "purchase" messages are written by the backend itself. */
 export const ChatType = OneOf(['message', 'system', 'purchase']);
@@ -50,6 +52,12 @@ export const ChatActions = {
     method: 'POST',
     body: Body({ room_id: Id, message: Type.String({ maxLength: 10_000 }) }),
     reply: Reply({ success: Success, chat_message: ChatMessage }),
+  },
+  /** The seller's one pinned line over the room's chat; null (or blank) takes it away. */
+  set_notice: {
+    method: 'POST',
+    body: Body({ room_id: Id, text: Nullable(Type.String({ maxLength: 1000 })) }),
+    reply: Reply({ room: Room }),
   },
   ...ChatModerationActions,
 } as const satisfies ActionTable;

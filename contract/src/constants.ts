@@ -63,6 +63,10 @@ export const limits = {
   /** Won, whole numbers. */
   productPriceMax: 100_000_000,
   productStockMax: 1_000_000,
+  /** The seller's pinned line over a room's chat. */
+  roomNoticeChars: 100,
+  /** How far ahead a room may be scheduled. */
+  scheduleAheadDays: 365,
   /** Content types a product or cover picture is uploaded as (the body is the file itself). */
   imageUploadTypes: ['image/jpeg', 'image/png', 'image/webp'],
 } as const;

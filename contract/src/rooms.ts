@@ -49,6 +49,16 @@ const roomFields = {
   created_at: Timestamp,
   /** The product the seller keeps in front of viewers, one of the room's own; null when none. */
   pinned_product_id: Nullable(RowId),
+  /** When the seller means to go live (UTC); null when no time is set. */
+  scheduled_at: Nullable(Timestamp),
+  /** The room's cover picture; null when none. */
+  cover_url: Nullable(Type.String()),
+  /** The seller's one pinned line over the chat; null when none. */
+  notice: Nullable(Type.String()),
+  /** The signed-in caller asked to be told when the room goes live. */
+  reminded: Type.Boolean(),
+  /** The caller asked for a reminder and the room has gone live since. */
+  went_live: Type.Boolean(),
 };
 
 /** A room in a list. */
@@ -61,6 +71,28 @@ export type RoomWithProducts = Static<typeof RoomWithProducts>;
 
 const RoomReply = Reply({ room: Room });
 
+const ScheduledAt = Type.Optional(Nullable(Type.String({ maxLength: 40 })));
+const CoverUrl = Type.Optional(Nullable(Type.String({ maxLength: 2000 })));
+
+const Count = Type.Integer({ minimum: 0 });
+
+export const RoomSummary = Reply({
+  /** From the first going live to the end (or now, while not ended); 0 if it never went live. */
+  duration_seconds: Count,
+  peak_viewers: Count,
+  unique_viewers: Count,
+  /** Viewers' chat messages that were not deleted. */
+  messages: Count,
+  orders: Count,
+  /** Won. */
+  revenue: Count,
+  /** Each product the room showed or sold, with what it sold there. */
+  products: Type.Array(
+    Reply({ product_id: RowId, name: Type.String(), orders: Count, revenue: Count }),
+  ),
+});
+export type RoomSummary = Static<typeof RoomSummary>;
+
 export const RoomsActions = {
   /** The rooms offered to everyone. */
   list: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
@@ -72,9 +104,30 @@ export const RoomsActions = {
     body: Body({
       title: Type.String({ maxLength: 1000 }),
       description: Type.Optional(Nullable(Type.String({ maxLength: 10_000 }))),
+      /** ISO 8601 with a zone ("2027-01-12T20:00:00+09:00"); the room is "scheduled" until then. */
+      scheduled_at: ScheduledAt,
+      /** An "image_url" that "upload_image" gave this seller. */
+      cover_url: CoverUrl,
     }),
     reply: Reply({ room: RoomWithProducts }),
   },
+  /** Edits the fields given of the seller's room; null clears the time or the cover. */
+  update: {
+    method: 'POST',
+    body: Body({
+      id: Id,
+      title: Type.Optional(Type.String({ maxLength: 1000 })),
+      description: Type.Optional(Nullable(Type.String({ maxLength: 10_000 }))),
+      scheduled_at: ScheduledAt,
+      cover_url: CoverUrl,
+    }),
+    reply: RoomReply,
+  },
+  /** The seller's figures of a room: how long it was live, who watched, what it sold. */
+  summary: { method: 'GET', query: Query({ id: IdText }), reply: Reply({ summary: RoomSummary }) },
+  /** Asks to be told when the room goes live (a waiting or scheduled room of someone else's). */
+  remind: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
+  unremind: { method: 'POST', body: Body({ room_id: Id }), reply: RoomReply },
   end: { method: 'POST', body: Body({ id: Id }), reply: RoomReply },
   start_broadcast: {
     method: 'POST',

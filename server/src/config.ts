@@ -61,6 +61,8 @@ export interface Config {
   imageJobsMax: number;
   /** Products one seller may have that are not deleted. */
   productsPerSeller: number;
+  /** Rooms one user may wait to be told of at once (an ended room's reminders go with it). */
+  remindersPerUser: number;
   /** Origin used in URLs handed to clients (images, HLS); the request's own origin when unset. */
   publicOrigin: string | undefined;
   /** Base URL of the HLS playlists; `<origin>/hls` when unset. */
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env): Config {
     imagesPerSeller: int(env, 'IMAGES_PER_SELLER', 500, 1, 1_000_000),
     imageJobsMax: int(env, 'IMAGE_JOBS_MAX', 2, 1, 256),
     productsPerSeller: int(env, 'PRODUCTS_PER_SELLER', 500, 1, 1_000_000),
+    remindersPerUser: int(env, 'REMINDERS_PER_USER', 100, 1, 100_000),
     publicOrigin: origin,
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',

@@ -19,6 +19,7 @@ import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
 import { ProductRepo } from './repos/products.js';
 import { RoomRepo } from './repos/rooms.js';
+import { ShowRepo } from './repos/shows.js';
 import { Replays } from './replays.js';
 import { UserRepo } from './repos/users.js';
 import { localState, type Presence, type SharedState } from './shared/shared_state.js';
@@ -40,6 +41,7 @@ export interface AppContext {
   passwords: Passwords;
   rooms: RoomRepo;
   products: ProductRepo;
+  shows: ShowRepo;
   chat: ChatRepo;
   chatCaches: ChatCaches;
   /** Polls waiting for something new, and what wakes them. */
@@ -123,6 +125,7 @@ export function createContext(
     passwords: new Passwords(new HashPool(config.hashThreads, config.hashQueueMax), config.scryptN),
     rooms,
     products: new ProductRepo(db),
+    shows: new ShowRepo(db),
     chat,
     chatCaches: new ChatCaches(
       chat,

@@ -146,6 +146,43 @@ export const ROWS: Row[] = [
     expect: [401, 403, 403, 200, 403],
   },
   {
+    endpoint: R,
+    action: 'update',
+    method: 'POST',
+    request: (w) => ({ body: { id: w.roomId, title: '새 제목' } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: R,
+    action: 'summary',
+    method: 'GET',
+    request: (w) => ({ query: { id: String(w.roomId) } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: R,
+    action: 'remind',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId } }),
+    // The world's room is live already: reminders are for rooms still to come (see
+    // room_schedule.test.ts); its own seller is refused before that.
+    expect: [401, 409, 409, 403, 409],
+  },
+  {
+    endpoint: R,
+    action: 'unremind',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId } }),
+    expect: [401, 200, 200, 200, 200],
+  },
+  {
+    endpoint: C,
+    action: 'set_notice',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId, text: '공지' } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
     endpoint: '/api/chat.php',
     action: 'messages',
     method: 'GET',

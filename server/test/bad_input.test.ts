@@ -114,6 +114,27 @@ const POSTS: PostCase[] = [
     body: (w) => ({ room_id: w.roomId, product_id: w.productId }),
   },
   {
+    endpoint: '/api/rooms.php',
+    action: 'update',
+    caller: 'seller',
+    body: (w) => ({ id: w.roomId, title: '제목', description: '설명' }),
+    optional: ['title', 'description'],
+  },
+  {
+    endpoint: '/api/rooms.php',
+    action: 'unremind',
+    caller: 'buyer',
+    body: (w) => ({ room_id: w.roomId }),
+  },
+  {
+    endpoint: '/api/chat.php',
+    action: 'set_notice',
+    caller: 'seller',
+    body: (w) => ({ room_id: w.roomId, text: '공지' }),
+    // Null takes the notice away (the world's room has none).
+    optional: ['text'],
+  },
+  {
     endpoint: '/api/chat.php',
     action: 'send',
     caller: 'buyer',
@@ -184,6 +205,7 @@ const POSTS: PostCase[] = [
 // Endpoint, action, caller, a valid query, the keys that may be left out.
 const GETS: [string, string, Caller, Record<string, string>, string[]][] = [
   ['/api/rooms.php', 'get', 'buyer', { id: '1' }, []],
+  ['/api/rooms.php', 'summary', 'seller', { id: '1' }, []],
   ['/api/chat.php', 'messages', 'buyer', { room_id: '1', last_id: '0' }, ['last_id']],
   ['/api/video.php', 'consultation_status', 'buyer', { id: '1' }, []],
   ['/api/video.php', 'poll_signals', 'buyer', { session_id: 'abc' }, []],

@@ -437,10 +437,10 @@ describe(
         assert.notEqual(before, schema);
         const old = new Database(file);
         old.exec(
-        before
-          .replace(/CREATE TABLE IF NOT EXISTS room_products[\s\S]*?\);\n/, '')
-          .replace(/CREATE INDEX IF NOT EXISTS room_products_by_product[^\n]*\n/, ''),
-      );
+          before
+            .replace(/CREATE TABLE IF NOT EXISTS room_products[\s\S]*?\);\n/, '')
+            .replace(/CREATE INDEX IF NOT EXISTS room_products_by_product[^\n]*\n/, ''),
+        );
         old.exec(`INSERT INTO users (id, username, password_hash, nickname, role, created_at)
         VALUES (1, 'old_seller', 'x', '예전 판매자', 'seller', '2026-01-01T00:00:00.000Z');
         INSERT INTO rooms (id, seller_id, title, created_at) VALUES (1, 1, '예전 방송', '2026-01-01T00:00:00.000Z');

@@ -74,6 +74,11 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['chat_messages', 'deletes_id', 'INTEGER'],
   ['rooms', 'pinned_product_id', 'INTEGER REFERENCES products (id)'],
   ['rooms', 'replay_status', "TEXT CHECK (replay_status IN ('recording', 'ready'))"],
+  ['rooms', 'scheduled_at', 'TEXT'],
+  ['rooms', 'cover_url', 'TEXT'],
+  ['rooms', 'notice', 'TEXT'],
+  ['rooms', 'first_started_at', 'TEXT'],
+  ['rooms', 'peak_viewers', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Indexes over added columns: made once the columns exist. */

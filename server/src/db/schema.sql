@@ -46,6 +46,16 @@ CREATE TABLE IF NOT EXISTS rooms (
   started_at       TEXT,
   ended_at         TEXT,
   created_at       TEXT    NOT NULL,
+  -- When the seller means to go live; the room is 'scheduled' until it does.
+  scheduled_at     TEXT,
+  -- The room's cover picture: a stored upload's path.
+  cover_url        TEXT,
+  -- The seller's one pinned line over the chat.
+  notice           TEXT,
+  -- The first time the room went live (started_at is the latest), for the show's duration.
+  first_started_at TEXT,
+  -- The most viewers counted at once while live.
+  peak_viewers     INTEGER NOT NULL DEFAULT 0,
   -- The product the seller keeps in front of viewers: one of this room's own, or null.
   pinned_product_id INTEGER REFERENCES products (id),
   -- The broadcast's recording: 'recording' while its segments are being kept, 'ready' once
@@ -80,6 +90,25 @@ CREATE TABLE IF NOT EXISTS room_products (
   PRIMARY KEY (room_id, product_id)
 );
 CREATE INDEX IF NOT EXISTS room_products_by_product ON room_products (product_id);
+
+-- A viewer asked to be told when the room goes live. A sender of push notifications would
+-- mark notified_at once it has told them; the room's end removes its reminders.
+CREATE TABLE IF NOT EXISTS room_reminders (
+  room_id     INTEGER NOT NULL REFERENCES rooms (id),
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  created_at  TEXT    NOT NULL,
+  notified_at TEXT,
+  PRIMARY KEY (room_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS room_reminders_by_user ON room_reminders (user_id);
+
+-- Everyone who watched the room while it was live (an account "u:<id>" or a browser's viewer
+-- id), once each, for its summary.
+CREATE TABLE IF NOT EXISTS room_viewers (
+  room_id INTEGER NOT NULL REFERENCES rooms (id),
+  viewer  TEXT    NOT NULL,
+  PRIMARY KEY (room_id, viewer)
+);
 
 -- Pictures a seller uploaded (files under the upload folder), counted against the seller's cap.
 CREATE TABLE IF NOT EXISTS uploaded_images (

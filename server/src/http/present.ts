@@ -77,18 +77,27 @@ export function sellerProductJson(p: ProductRow, roomIds: number[], urls: Urls):
   };
 }
 
-export function roomJson(r: RoomRow, urls: Urls, viewerCount: number, products: undefined): Room;
+/** `remindedAt`: when the caller asked to be told of the room going live, if they did. */
+export function roomJson(
+  r: RoomRow,
+  urls: Urls,
+  viewerCount: number,
+  products: undefined,
+  remindedAt?: string,
+): Room;
 export function roomJson(
   r: RoomRow,
   urls: Urls,
   viewerCount: number,
   products: ProductRow[],
+  remindedAt?: string,
 ): RoomWithProducts;
 export function roomJson(
   r: RoomRow,
   urls: Urls,
   viewerCount: number,
   products?: ProductRow[],
+  remindedAt?: string,
 ): Room | RoomWithProducts {
   const room: Room = {
     id: r.id,
@@ -96,7 +105,8 @@ export function roomJson(
     seller_nickname: r.seller_nickname,
     title: r.title,
     description: r.description,
-    thumbnail: urls.asset(r.thumbnail),
+    // A room without a thumbnail of its own shows its cover on the cards.
+    thumbnail: urls.asset(r.thumbnail ?? r.cover_url),
     status: r.status,
     // Only a live room has something to play.
     stream_url: r.status === 'live' && r.stream_name !== null ? urls.stream(r.stream_name) : null,
@@ -109,6 +119,15 @@ export function roomJson(
     ended_at: r.ended_at,
     created_at: r.created_at,
     pinned_product_id: r.pinned_product_id,
+    scheduled_at: r.scheduled_at,
+    cover_url: urls.asset(r.cover_url),
+    notice: r.notice,
+    reminded: remindedAt !== undefined,
+    went_live:
+      remindedAt !== undefined &&
+      r.status === 'live' &&
+      r.started_at !== null &&
+      r.started_at >= remindedAt,
   };
   return products === undefined
     ? room

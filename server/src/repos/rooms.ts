@@ -22,6 +22,11 @@ export interface RoomRow {
   created_at: string;
   pinned_product_id: number | null;
   replay_status: ReplayStatus | null;
+  scheduled_at: string | null;
+  cover_url: string | null;
+  notice: string | null;
+  first_started_at: string | null;
+  peak_viewers: number;
 }
 
 /** A room whose broadcast has a recording, as the replay upkeep needs it. */
@@ -80,6 +85,9 @@ export class RoomRepo {
   private readonly _lockSeller;
   private readonly _pinned;
   private readonly _setPin;
+  private readonly _edit;
+  private readonly _setNotice;
+  private readonly _raisePeak;
   private readonly _markRecording;
   private readonly _replayReady;
   private readonly _dropReplay;
@@ -109,8 +117,10 @@ export class RoomRepo {
       `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
     );
     this._insert = db.prepare<[Record<string, unknown>], { id: number }>(
-      `INSERT INTO rooms (seller_id, title, description, thumbnail, status, stream_name, started_at, created_at)
-       VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt, @createdAt)
+      `INSERT INTO rooms (seller_id, title, description, thumbnail, status, stream_name, started_at,
+         created_at, scheduled_at, cover_url, first_started_at)
+       VALUES (@sellerId, @title, @description, @thumbnail, @status, @streamName, @startedAt,
+         @createdAt, @scheduledAt, @coverUrl, @startedAt)
        RETURNING id`,
     );
     this._issueKey = db.prepare(
@@ -139,7 +149,8 @@ export class RoomRepo {
        WHERE id = ? AND status = 'live'`,
     );
     this._resume = db.prepare(
-      `UPDATE rooms SET status = 'live', started_at = @now, ended_at = NULL, idle_since = @now
+      `UPDATE rooms SET status = 'live', started_at = @now, ended_at = NULL, idle_since = @now,
+         first_started_at = COALESCE(first_started_at, @now)
        WHERE id = @id AND status IN ('waiting', 'scheduled') AND stream_key_hash IS NOT NULL`,
     );
     this._retireKey = db.prepare(
@@ -171,6 +182,21 @@ export class RoomRepo {
         LEFT JOIN products p ON p.id = r.pinned_product_id WHERE r.id = ? FOR UPDATE OF r`,
     });
     this._setPin = db.prepare('UPDATE rooms SET pinned_product_id = ? WHERE id = ?');
+    // A room not yet live is 'scheduled' exactly while it has a time.
+    this._edit = db.prepare<[Record<string, unknown>], unknown>(
+      `UPDATE rooms SET title = @title, description = @description, scheduled_at = @scheduledAt,
+         cover_url = @coverUrl,
+         status = CASE WHEN status IN ('waiting', 'scheduled')
+           THEN (CASE WHEN CAST(@scheduledAt AS TEXT) IS NULL THEN 'waiting' ELSE 'scheduled' END)
+           ELSE status END
+       WHERE id = @id`,
+    );
+    this._setNotice = db.prepare<[string | null, number], unknown>(
+      'UPDATE rooms SET notice = ? WHERE id = ?',
+    );
+    this._raisePeak = db.prepare<[number, number, number], unknown>(
+      "UPDATE rooms SET peak_viewers = ? WHERE id = ? AND peak_viewers < ? AND status = 'live'",
+    );
     // Recording starts only for a live room, and a room's replay is made once: never again after
     // it is ready, deleted or expired.
     this._markRecording = db.prepare(
@@ -248,12 +274,16 @@ export class RoomRepo {
     streamName?: string | null;
     startedAt?: string | null;
     createdAt: string;
+    scheduledAt?: string | null;
+    coverUrl?: string | null;
   }): Maybe<number> {
     const row = this._insert.get({
       thumbnail: null,
-      status: 'waiting',
+      status: room.scheduledAt ? 'scheduled' : 'waiting',
       streamName: null,
       startedAt: null,
+      scheduledAt: null,
+      coverUrl: null,
       ...room,
     });
     return when(row, (r) => r!.id);
@@ -331,6 +361,28 @@ export class RoomRepo {
 
   setPin(roomId: number, productId: number | null): Maybe<unknown> {
     return this._setPin.run(productId, roomId);
+  }
+
+  /** The seller's edit of the room's own fields. */
+  edit(
+    id: number,
+    fields: {
+      title: string;
+      description: string | null;
+      scheduledAt: string | null;
+      coverUrl: string | null;
+    },
+  ): Maybe<unknown> {
+    return this._edit.run({ id, ...fields });
+  }
+
+  setNotice(id: number, text: string | null): Maybe<unknown> {
+    return this._setNotice.run(text, id);
+  }
+
+  /** Keeps `viewers` as the live room's peak when it is above the one stored. */
+  raisePeak(id: number, viewers: number): Maybe<unknown> {
+    return this._raisePeak.run(viewers, id, viewers);
   }
 
   /** The room's broadcast is being recorded; false when the room is not live or its replay is made. */

@@ -3,9 +3,9 @@ import { ChatActions, endpoints, limits } from '@sorvela/contract';
 import type { Answer } from '../chat_cache.js';
 import type { AppContext } from '../context.js';
 import { run, wait, type Flow } from '../db/flow.js';
-import { badRequest, notFound, tooMany } from '../http/errors.js';
+import { badRequest, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
-import { chatJson } from '../http/present.js';
+import { chatJson, roomJson } from '../http/present.js';
 import { chatKey } from '../held_polls.js';
 import { charLength, visibleText } from '../http/text.js';
 import type { UserRow } from '../repos/users.js';
@@ -149,6 +149,22 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
             chat.add(body.room_id, user.id, user.nickname, text, 'message', now()),
           );
           return { success: true, chat_message: chatJson(row) };
+        },
+      }),
+
+      set_notice: action(ChatActions.set_notice, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* wait(rooms.byId(body.room_id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (room.seller_id !== user.id) throw forbidden('내 방송만 관리할 수 있습니다');
+          const text = body.text?.trim() ?? '';
+          if (charLength(text) > limits.roomNoticeChars) {
+            throw badRequest(`공지는 ${limits.roomNoticeChars}자 이하로 입력해주세요`);
+          }
+          yield* wait(rooms.setNotice(room.id, visibleText(text) === '' ? null : text));
+          const changed = (yield* wait(rooms.byId(room.id)))!;
+          return { room: roomJson(changed, ctx.urls(req), viewers.count(room.id), undefined) };
         },
       }),
 

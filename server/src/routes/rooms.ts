@@ -8,6 +8,7 @@ import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/erro
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
+import { IMAGE_PATH_PREFIX, storedImageOf } from '../images.js';
 import type { ProductRow, RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
@@ -15,10 +16,32 @@ import type { UserRow } from '../repos/users.js';
 export const pinnedLine = (name: string) => `📌 ${name} 상품이 고정되었습니다`;
 export const unpinnedLine = (name: string) => `📌 ${name} 상품 고정이 해제되었습니다`;
 
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/** Date.parse rolls "02-30" over into March instead of refusing it. */
+function realDay(text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}
+
+/** A start time as sent (ISO 8601 with its zone), as the UTC text every timestamp is stored in. */
+export function scheduleTime(text: string, nowMs: number): string {
+  const ms = ZONED_TIME.test(text) && realDay(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms)) throw badRequest('방송 시작 시간 형식이 올바르지 않습니다');
+  // A minute's grace for a clock a little behind, or a form filled in at the last moment.
+  if (ms < nowMs - 60_000) throw badRequest('방송 시작 시간은 지금 이후로 정해주세요');
+  if (ms > nowMs + limits.scheduleAheadDays * 86_400_000) {
+    throw badRequest(`방송 시작 시간은 ${limits.scheduleAheadDays}일 안으로 정해주세요`);
+  }
+  return new Date(ms).toISOString();
+}
+
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const {
     rooms,
     products,
+    shows,
     chat,
     consultations,
     viewers,
@@ -63,6 +86,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
   const endRoom = db.transaction(function* (room: RoomRow) {
     const wasLive = room.status === 'live';
     if (!(yield* wait(rooms.end(room.id, now())))) return false;
+    yield* wait(shows.dropReminders(room.id));
     if (wasLive) yield* wait(chat.system(room.id, BROADCAST_ENDED, now()));
     yield* wait(consultations.cancelWaitingInRoom(room.id, now()));
     return true;
@@ -78,6 +102,46 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     const line = product !== null ? pinnedLine(product.name) : unpinnedLine(current.name ?? '');
     yield* wait(chat.system(roomId, line, now()));
   });
+
+  /** The stored path of a picture the seller uploaded, from the address upload handed out. */
+  function* ownImage(url: string, seller: UserRow): Flow<string> {
+    const file = storedImageOf(url);
+    const owner = file === undefined ? undefined : yield* wait(products.imageOwner(file));
+    if (owner !== seller.id) throw badRequest('직접 올린 사진만 사용할 수 있습니다');
+    return IMAGE_PATH_PREFIX + file!;
+  }
+
+  function checkTitle(raw: string): string {
+    const title = raw.trim();
+    if (title === '') throw badRequest('방송 제목을 입력해주세요');
+    if (charLength(title) > limits.roomTitleChars) {
+      throw badRequest(`방송 제목은 ${limits.roomTitleChars}자 이하로 입력해주세요`);
+    }
+    return title;
+  }
+
+  function checkDescription(raw: string | null | undefined): string | null {
+    const description = raw?.trim() ?? '';
+    if (charLength(description) > limits.roomDescriptionChars) {
+      throw badRequest(`방송 설명은 ${limits.roomDescriptionChars}자 이하로 입력해주세요`);
+    }
+    return description === '' ? null : description;
+  }
+
+  const remind = db.transaction(function* (room: RoomRow, user: UserRow) {
+    yield* wait(rooms.lockSeller(user.id));
+    if ((yield* wait(shows.reminder(room.id, user.id))) !== undefined) return;
+    const cap = config.remindersPerUser;
+    if ((yield* wait(shows.reminderCount(user.id))) >= cap) {
+      throw conflict(`알림은 ${cap}개 방송까지 받을 수 있습니다`);
+    }
+    yield* wait(shows.remind(room.id, user.id, now()));
+  });
+
+  /** The caller's reminder of the room, if any, for the room's reply. */
+  function* reminderOf(room: RoomRow, user: UserRow | undefined): Flow<string | undefined> {
+    return user === undefined ? undefined : yield* wait(shows.reminder(room.id, user.id));
+  }
 
   function* ownProduct(id: number, user: UserRow): Flow<ProductRow> {
     const product = yield* wait(rooms.productById(id));
@@ -110,24 +174,29 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     endpoints.rooms,
     {
       list: action(RoomsActions.list, {
-        access: 'anyone',
-        handler: function* ({ req }) {
+        access: 'optional',
+        handler: function* ({ req, user }) {
           const urls = ctx.urls(req);
           const listed = yield* wait(rooms.listed());
+          const reminders =
+            user === undefined ? undefined : yield* wait(shows.remindersOf(user.id));
           return {
-            rooms: listed.map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+            rooms: listed.map((r) =>
+              roomJson(r, urls, viewers.count(r.id), undefined, reminders?.get(r.id)),
+            ),
           };
         },
       }),
 
       get: action(RoomsActions.get, {
-        access: 'anyone',
-        handler: function* ({ req, query }) {
+        access: 'optional',
+        handler: function* ({ req, query, user }) {
           const room = yield* wait(rooms.byId(Number(query.id)));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           const urls = ctx.urls(req);
           const products = yield* wait(rooms.products(room.id));
-          return { room: roomJson(room, urls, viewers.count(room.id), products) };
+          const reminded = yield* reminderOf(room, user);
+          return { room: roomJson(room, urls, viewers.count(room.id), products, reminded) };
         },
       }),
 
@@ -145,24 +214,102 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
       create: action(RoomsActions.create, {
         access: 'seller',
         handler: function* ({ req, body, user }) {
-          const title = body.title.trim();
-          const description = body.description?.trim() ?? '';
-          if (title === '') throw badRequest('방송 제목을 입력해주세요');
-          if (charLength(title) > limits.roomTitleChars) {
-            throw badRequest(`방송 제목은 ${limits.roomTitleChars}자 이하로 입력해주세요`);
-          }
-          if (charLength(description) > limits.roomDescriptionChars) {
-            throw badRequest(`방송 설명은 ${limits.roomDescriptionChars}자 이하로 입력해주세요`);
-          }
+          const title = checkTitle(body.title);
+          const description = checkDescription(body.description);
+          const scheduledAt =
+            body.scheduled_at == null ? null : scheduleTime(body.scheduled_at, clock());
+          const coverUrl = body.cover_url == null ? null : yield* ownImage(body.cover_url, user);
           const id = yield* wait(
             createRoom({
               sellerId: user.id,
               title,
-              description: description === '' ? null : description,
+              description,
+              scheduledAt,
+              coverUrl,
               createdAt: now(),
             }),
           );
           return { room: roomJson((yield* wait(rooms.byId(id)))!, ctx.urls(req), 0, []) };
+        },
+      }),
+
+      update: action(RoomsActions.update, {
+        access: 'seller',
+        handler: function* ({ req, body, user }) {
+          const room = yield* ownRoom(body.id, user);
+          const title = body.title === undefined ? room.title : checkTitle(body.title);
+          const description =
+            body.description === undefined ? room.description : checkDescription(body.description);
+          let scheduledAt = room.scheduled_at;
+          if (body.scheduled_at !== undefined) {
+            if (room.status === 'live' || room.status === 'ended') {
+              throw conflict('방송을 시작한 뒤에는 시작 시간을 바꿀 수 없습니다');
+            }
+            scheduledAt =
+              body.scheduled_at === null ? null : scheduleTime(body.scheduled_at, clock());
+          }
+          let coverUrl = room.cover_url;
+          if (body.cover_url !== undefined) {
+            coverUrl = body.cover_url === null ? null : yield* ownImage(body.cover_url, user);
+          }
+          yield* wait(rooms.edit(room.id, { title, description, scheduledAt, coverUrl }));
+          const edited = (yield* wait(rooms.byId(room.id)))!;
+          return { room: roomJson(edited, ctx.urls(req), viewers.count(room.id), undefined) };
+        },
+      }),
+
+      summary: action(RoomsActions.summary, {
+        access: 'seller',
+        handler: function* ({ query, user }) {
+          const room = yield* ownRoom(Number(query.id), user);
+          const first = room.first_started_at ?? room.started_at;
+          const until = room.ended_at ?? now();
+          const duration =
+            first === null
+              ? 0
+              : Math.max(0, Math.floor((Date.parse(until) - Date.parse(first)) / 1000));
+          const sales = yield* wait(shows.sales(room.id));
+          return {
+            summary: {
+              duration_seconds: duration,
+              // While live, the count of this moment may be above the peak stored so far.
+              peak_viewers: Math.max(
+                room.peak_viewers,
+                room.status === 'live' ? viewers.count(room.id) : 0,
+              ),
+              unique_viewers: yield* wait(shows.uniqueViewers(room.id)),
+              messages: yield* wait(shows.messageCount(room.id)),
+              orders: sales.reduce((n, p) => n + p.orders, 0),
+              revenue: sales.reduce((n, p) => n + p.revenue, 0),
+              products: sales,
+            },
+          };
+        },
+      }),
+
+      remind: action(RoomsActions.remind, {
+        access: 'user',
+        handler: function* ({ req, body, user }) {
+          const room = yield* wait(rooms.byId(body.room_id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (room.seller_id === user.id) throw forbidden('내 방송에는 알림을 받을 수 없습니다');
+          if (room.status === 'live') throw conflict('이미 방송 중입니다');
+          if (room.status === 'ended') throw conflict('종료된 방송입니다');
+          yield* wait(remind(room, user));
+          const reminded = yield* reminderOf(room, user);
+          return {
+            room: roomJson(room, ctx.urls(req), viewers.count(room.id), undefined, reminded),
+          };
+        },
+      }),
+
+      unremind: action(RoomsActions.unremind, {
+        access: 'user',
+        handler: function* ({ req, body, user }) {
+          const room = yield* wait(rooms.byId(body.room_id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          yield* wait(shows.unremind(room.id, user.id));
+          return { room: roomJson(room, ctx.urls(req), viewers.count(room.id), undefined) };
         },
       }),
 
