@@ -13,7 +13,8 @@ import {
   type ActionTable,
 } from './common.ts';
 import { ChatModerationActions } from './moderation.ts';
-import { Room } from './rooms.ts';
+import { limits } from './constants.ts';
+import { Room, RoomStatus } from './rooms.ts';
 
 /** "system" and "purchase" messages are written by the backend itself. */
 export const ChatType = OneOf(['message', 'system', 'purchase']);
@@ -28,8 +29,19 @@ export const ChatMessage = Reply({
   message: Type.String(),
   type: ChatType,
   created_at: Timestamp,
+  /** Written by the room's seller. */
+  is_host: Type.Boolean(),
 });
 export type ChatMessage = Static<typeof ChatMessage>;
+
+/** The room as the backend sees it when it answers a poll. */
+export const PolledRoom = Reply({
+  status: RoomStatus,
+  viewer_count: Type.Integer({ minimum: 0 }),
+  pinned_product_id: Nullable(RowId),
+  notice: Nullable(Type.String()),
+});
+export type PolledRoom = Static<typeof PolledRoom>;
 
 export const ChatActions = {
   /**
@@ -46,7 +58,19 @@ export const ChatActions = {
       messages: Type.Array(ChatMessage),
       deleted_ids: Type.Array(RowId),
       last_id: Type.Optional(RowId),
+      room: PolledRoom,
+      /** Hearts the room's viewers sent, all together. */
+      hearts: Type.Integer({ minimum: 0 }),
     }),
+  },
+  /** Hearts a viewer tapped since their last send, in one batch. */
+  heart: {
+    method: 'POST',
+    body: Body({
+      room_id: Id,
+      count: Type.Integer({ minimum: 1, maximum: limits.heartsPerBatch }),
+    }),
+    reply: Reply({ success: Success, hearts: Type.Integer({ minimum: 0 }) }),
   },
   send: {
     method: 'POST',

@@ -63,6 +63,8 @@ export const limits = {
   /** Won, whole numbers. */
   productPriceMax: 100_000_000,
   productStockMax: 1_000_000,
+  /** Heart taps one "heart" request carries at most. */
+  heartsPerBatch: 20,
   /** The seller's pinned line over a room's chat. */
   roomNoticeChars: 100,
   /** How far ahead a room may be scheduled. */

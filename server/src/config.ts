@@ -63,6 +63,16 @@ export interface Config {
   productsPerSeller: number;
   /** Rooms one user may wait to be told of at once (an ended room's reminders go with it). */
   remindersPerUser: number;
+  /**
+   * How long a process reuses a room's state (status, pin, notice, hearts) for the chat polls it
+   * answers before reading it again: a change made through another process shows within it.
+   */
+  roomStateTtlMs: number;
+  /** Viewers of live rooms a process remembers having recorded for the rooms' summaries. */
+  audienceTrackedMax: number;
+  /** Heart batches one signed-in viewer may send within the window, in all rooms together. */
+  heartsPerWindow: number;
+  heartWindowSeconds: number;
   /** Origin used in URLs handed to clients (images, HLS); the request's own origin when unset. */
   publicOrigin: string | undefined;
   /** Base URL of the HLS playlists; `<origin>/hls` when unset. */
@@ -272,6 +282,10 @@ export function loadConfig(env: Env = process.env): Config {
     imageJobsMax: int(env, 'IMAGE_JOBS_MAX', 2, 1, 256),
     productsPerSeller: int(env, 'PRODUCTS_PER_SELLER', 500, 1, 1_000_000),
     remindersPerUser: int(env, 'REMINDERS_PER_USER', 100, 1, 100_000),
+    roomStateTtlMs: int(env, 'ROOM_STATE_TTL_MS', 1000, 0, pollPeriodsMs.chat - 100),
+    audienceTrackedMax: int(env, 'AUDIENCE_TRACKED_MAX', 200_000, 0, 10_000_000),
+    heartsPerWindow: int(env, 'HEARTS_PER_WINDOW', 30, 1, 100_000_000),
+    heartWindowSeconds: int(env, 'HEART_WINDOW_SECONDS', 30, 1, 86400),
     publicOrigin: origin,
     hlsBase: text(env, 'HLS_BASE')?.replace(/\/+$/, ''),
     rtmpUrl: text(env, 'RTMP_URL') ?? 'rtmp://127.0.0.1:1935/live',

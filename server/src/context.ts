@@ -20,10 +20,14 @@ import { PublisherCheck } from './media/publisher_check.js';
 import { ProductRepo } from './repos/products.js';
 import { RoomRepo } from './repos/rooms.js';
 import { ShowRepo } from './repos/shows.js';
+import { Audience, recordAudience, RoomStates } from './room_state.js';
 import { Replays } from './replays.js';
 import { UserRepo } from './repos/users.js';
 import { localState, type Presence, type SharedState } from './shared/shared_state.js';
 import { AnonymousViewers } from './viewers.js';
+
+/** How long after another process's notice of a room's change its state is read again. */
+const ROOM_RECHECK_MS = 500;
 
 /** A viewer counts while they polled the room's chat within this window (five polls). */
 export const VIEWER_WINDOW_MS = 5 * pollPeriodsMs.chat;
@@ -44,6 +48,11 @@ export interface AppContext {
   shows: ShowRepo;
   chat: ChatRepo;
   chatCaches: ChatCaches;
+  /** Each polled room's state, and who watched the live ones. */
+  roomStates: RoomStates;
+  audience: Audience;
+  /** This process changed a room's state (status, pin, notice): every process reads it again. */
+  roomChanged: (roomId: number) => void;
   /** Polls waiting for something new, and what wakes them. */
   heldPolls: HeldPolls;
   wakeups: PollWakeups;
@@ -81,18 +90,57 @@ export function createContext(
   const rooms = new RoomRepo(db);
   const heldPolls = new HeldPolls(config.heldPollsMax, config.heldPollsPerClient);
   const wakeups = new PollWakeups(heldPolls, shared);
-  const chat: ChatRepo = new ChatRepo(db, (roomId) => {
+  // The backend's own lines (went live, paused, ended, pinned) come with a change of the room's
+  // state: the polls they wake read that again too.
+  const chat: ChatRepo = new ChatRepo(db, (roomId, type) => {
+    const stateToo = type === 'system';
+    if (stateToo) roomStates.changed(roomId);
     // After the writer's transaction (SQLite's are synchronous) has committed.
     setImmediate(() => {
       void shared.notify({ kind: 'chat', roomId });
+      if (stateToo) roomChanged(roomId);
       wakeups.chat(roomId);
     });
     // A PostgreSQL transaction may still be committing then: a poll woken too early (or any
     // poll meanwhile) may have read the room's newest id without the message, so look again.
-    if (db.kind === 'postgres') chat.changedElsewhere(roomId, () => wakeups.chat(roomId));
+    if (db.kind === 'postgres') {
+      chat.changedElsewhere(roomId, () => {
+        if (stateToo) roomStates.changed(roomId);
+        wakeups.chat(roomId);
+      });
+    }
   });
+  const shows = new ShowRepo(db);
+  const audience = new Audience(config.audienceTrackedMax);
+  const roomStates = new RoomStates(
+    db,
+    config.roomStateTtlMs,
+    config.chatCacheRooms,
+    () => performance.now(),
+    (roomId, room) =>
+      recordAudience(
+        roomId,
+        room,
+        audience,
+        shared.presence.count(roomId),
+        {
+          viewers: (id, who) => shows.recordViewers(id, who),
+          peak: (id, n) => rooms.raisePeak(id, n),
+        },
+        (e) => log(`error room audience: ${e instanceof Error ? e.message : String(e)}`),
+      ),
+  );
+  const roomChanged = (roomId: number) => {
+    roomStates.changed(roomId);
+    const told = shared.notify({ kind: 'room', roomId });
+    if (told instanceof Promise) told.catch(() => undefined);
+  };
   shared.onNotice((notice) => {
-    if (notice.kind === 'session') sessions.forget(notice.hash);
+    if (notice.kind === 'room') {
+      // As with chat notices, the change may be still committing: read it once more a moment later.
+      roomStates.changed(notice.roomId);
+      setTimeout(() => roomStates.changed(notice.roomId), ROOM_RECHECK_MS).unref();
+    } else if (notice.kind === 'session') sessions.forget(notice.hash);
     else if (notice.kind === 'chat') {
       chat.changedElsewhere(notice.roomId, () => wakeups.chat(notice.roomId));
     } else wakeups.heard(notice);
@@ -125,7 +173,7 @@ export function createContext(
     passwords: new Passwords(new HashPool(config.hashThreads, config.hashQueueMax), config.scryptN),
     rooms,
     products: new ProductRepo(db),
-    shows: new ShowRepo(db),
+    shows,
     chat,
     chatCaches: new ChatCaches(
       chat,
@@ -137,6 +185,9 @@ export function createContext(
       config.chatCacheIdleSeconds * 1000,
       clock,
     ),
+    roomStates,
+    audience,
+    roomChanged,
     heldPolls,
     wakeups,
     broadcasts: new Broadcasts(db, rooms, chat, clock, config.broadcastIdleSeconds * 1000),

@@ -45,6 +45,7 @@ const UNKNOWN: [
   [R, 'remind', 'POST', () => ({ body: { room_id: 999999 } }), 'buyer'],
   [R, 'unremind', 'POST', () => ({ body: { room_id: 999999 } }), 'buyer'],
   [C, 'set_notice', 'POST', () => ({ body: { room_id: 999999, text: null } }), 'seller'],
+  [C, 'heart', 'POST', () => ({ body: { room_id: 999999, count: 1 } }), 'buyer'],
   ['/api/chat.php', 'messages', 'GET', () => ({ query: { room_id: '999999' } }), 'none'],
   ['/api/chat.php', 'send', 'POST', () => ({ body: { room_id: 999999, message: 'hi' } }), 'buyer'],
   [V, 'request_consultation', 'POST', () => ({ body: { room_id: 999999 } }), 'buyer'],

@@ -183,6 +183,13 @@ export const ROWS: Row[] = [
     expect: [401, 403, 403, 200, 403],
   },
   {
+    endpoint: C,
+    action: 'heart',
+    method: 'POST',
+    request: (w) => ({ body: { room_id: w.roomId, count: 3 } }),
+    expect: [401, 200, 200, 200, 200],
+  },
+  {
     endpoint: '/api/chat.php',
     action: 'messages',
     method: 'GET',

@@ -6,7 +6,7 @@ import { ChatTail } from '../src/chat_cache.js';
 import type { Db } from '../src/db/database.js';
 import { run } from '../src/db/flow.js';
 import { ChatRepo } from '../src/repos/chat.js';
-import { call, createRoom, FakeClock, makeApp, registerUser } from './helpers.js';
+import { call, createRoom, FakeClock, makeApp, messagesPart, registerUser } from './helpers.js';
 
 describe('recent chat kept in memory', () => {
   let app: FastifyInstance;
@@ -289,7 +289,7 @@ describe('a cursor far behind the recent messages', () => {
     const check = async (cursors: number[], label: string) => {
       for (const lastId of cursors) {
         const res = await poll(app, roomId, lastId);
-        assert.deepEqual(res.json, expected(lastId), `${label}: cursor ${lastId}`);
+        assert.deepEqual(messagesPart(res.json), expected(lastId), `${label}: cursor ${lastId}`);
       }
     };
 

@@ -141,6 +141,14 @@ export async function registerUser(
   return { id: user.id, username, password, nickname, token: res.json.token as string };
 }
 
+/** A chat poll's answer without the room's state and hearts, for comparing the messages part. */
+export function messagesPart(json: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...json };
+  delete rest.room;
+  delete rest.hearts;
+  return rest;
+}
+
 /** Every row of every table, for "nothing changed" and "nothing secret stored" checks. */
 export async function dumpDatabase(app: FastifyInstance): Promise<string> {
   const db = app.sorvela.db;

@@ -13,6 +13,7 @@ import {
   FakeClock,
   goLive,
   makeApp,
+  messagesPart,
   registerUser,
   sqliteOnly,
   type TestUser,
@@ -33,7 +34,7 @@ async function poll(app: FastifyInstance, roomId: number, lastId: number, token?
     query: { room_id: String(roomId), last_id: String(lastId) },
   });
   assert.equal(res.status, 200);
-  return res.json as unknown as Poll;
+  return messagesPart(res.json) as unknown as Poll;
 }
 
 async function say(app: FastifyInstance, who: TestUser, roomId: number, message: string) {

@@ -79,7 +79,14 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'notice', 'TEXT'],
   ['rooms', 'first_started_at', 'TEXT'],
   ['rooms', 'peak_viewers', 'INTEGER NOT NULL DEFAULT 0'],
+  ['chat_messages', 'is_host', 'INTEGER NOT NULL DEFAULT 0'],
 ];
+
+/** What an added column's rows are filled with, the moment it is added. */
+const FILLED_COLUMNS: Record<string, string> = {
+  'chat_messages.is_host': `UPDATE chat_messages SET is_host = 1
+    WHERE user_id = (SELECT seller_id FROM rooms WHERE rooms.id = chat_messages.room_id)`,
+};
 
 /** Indexes over added columns: made once the columns exist. */
 const ADDED_INDEXES = [
@@ -94,6 +101,8 @@ function addMissingColumns(db: Database.Database): void {
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
     if (!columns.some((c) => c.name === column)) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      const fill = FILLED_COLUMNS[`${table}.${column}`];
+      if (fill !== undefined) db.exec(fill);
     }
   }
   for (const sql of ADDED_INDEXES) db.exec(sql);

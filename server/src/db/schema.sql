@@ -110,6 +110,15 @@ CREATE TABLE IF NOT EXISTS room_viewers (
   PRIMARY KEY (room_id, viewer)
 );
 
+-- Hearts viewers sent a room, counted in a few rows per room so that senders in several
+-- processes seldom wait for the same row; the room's count is their sum.
+CREATE TABLE IF NOT EXISTS room_hearts (
+  room_id INTEGER NOT NULL REFERENCES rooms (id),
+  shard   INTEGER NOT NULL,
+  count   INTEGER NOT NULL,
+  PRIMARY KEY (room_id, shard)
+);
+
 -- Pictures a seller uploaded (files under the upload folder), counted against the seller's cap.
 CREATE TABLE IF NOT EXISTS uploaded_images (
   id         INTEGER PRIMARY KEY,
@@ -145,7 +154,9 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   deleted_at    TEXT,
   -- Set on a row that records a deletion rather than a message: the id of the message deleted.
   -- Such a row takes the room's next id, so every poll cursor before it learns of the deletion.
-  deletes_id    INTEGER
+  deletes_id    INTEGER,
+  -- 1 on a message the room's seller wrote.
+  is_host       INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS chat_by_room ON chat_messages (room_id, id);
 

@@ -143,6 +143,7 @@ export function chatJson(m: ChatRow): ChatMessage {
     message: m.message,
     type: m.type,
     created_at: m.created_at,
+    is_host: m.is_host === 1,
   };
 }
 

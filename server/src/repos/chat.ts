@@ -14,6 +14,8 @@ export interface ChatRow {
   deleted_at: string | null;
   /** Set on a row that records a deletion: the message it took out of the chat. */
   deletes_id: number | null;
+  /** 1 when the room's seller wrote it. */
+  is_host: number;
 }
 
 /** A message's id and its JSON text, as a poll sends it. */
@@ -57,7 +59,7 @@ export class ChatRepo {
   /** `onAdded` hears of every message this process writes, so others can be told. */
   constructor(
     db: Db,
-    private readonly _onAdded: (roomId: number) => void = () => undefined,
+    private readonly _onAdded: (roomId: number, type: ChatType) => void = () => undefined,
   ) {
     this._latest = db.prepare<[number, number], ChatRow>(
       `SELECT * FROM (SELECT * FROM chat_messages WHERE room_id = ? AND ${SHOWN}
@@ -72,11 +74,13 @@ export class ChatRepo {
     const where = `WHERE room_id = ? AND id > ? AND ${SHOWN} ORDER BY id LIMIT ?`;
     this._afterJson = db.prepare<[number, number, number], SerializedRow>({
       sqlite: `SELECT id, json_object('id', id, 'room_id', room_id, 'user_id', user_id,
-        'user_nickname', user_nickname, 'message', message, 'type', type, 'created_at', created_at)
+        'user_nickname', user_nickname, 'message', message, 'type', type, 'created_at', created_at,
+        'is_host', json(CASE WHEN is_host = 1 THEN 'true' ELSE 'false' END))
         AS json FROM chat_messages ${where}`,
-      postgres: `SELECT id, format('{"id":%s,"room_id":%s,"user_id":%s,"user_nickname":%s,"message":%s,"type":%s,"created_at":%s}',
+      postgres: `SELECT id, format('{"id":%s,"room_id":%s,"user_id":%s,"user_nickname":%s,"message":%s,"type":%s,"created_at":%s,"is_host":%s}',
         id, room_id, user_id, to_json(user_nickname), to_json(message), to_json(type),
-        to_json(created_at)) AS json FROM chat_messages ${where}`,
+        to_json(created_at), CASE WHEN is_host = 1 THEN 'true' ELSE 'false' END) AS json
+        FROM chat_messages ${where}`,
     });
     // What changed after a row: new messages, and deletions (each naming its message).
     this._changesAfter = db.prepare<[number, number, number], ChatRow>(
@@ -87,14 +91,14 @@ export class ChatRepo {
        ORDER BY id LIMIT ?`,
     );
     this._byId = db.prepare<[number], ChatRow>('SELECT * FROM chat_messages WHERE id = ?');
-    this._insert = db.prepare<[number, number, string, string, ChatType, string], ChatRow>({
-      sqlite: `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
-        VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+    this._insert = db.prepare<[number, number, string, string, ChatType, string, number], ChatRow>({
+      sqlite: `INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at, is_host)
+        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       // Clients read a room's chat by "after this id": a room's messages must become visible in
       // id order, so writers to one room take turns (the lock ends with their transaction).
       postgres: `WITH turn AS (SELECT pg_advisory_xact_lock(1, $1::int))
-        INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at)
-        SELECT $1, $2, $3, $4, $5, $6 FROM turn RETURNING *`,
+        INSERT INTO chat_messages (room_id, user_id, user_nickname, message, type, created_at, is_host)
+        SELECT $1, $2, $3, $4, $5, $6, $7 FROM turn RETURNING *`,
     });
     this._maxId = db.prepare<[number], { id: number | null }>(
       'SELECT MAX(id) AS id FROM chat_messages WHERE room_id = ?',
@@ -224,7 +228,7 @@ export class ChatRepo {
     return when(this._remove(roomId, messageId, byUserId, at), (removed) => {
       if (removed) {
         this.changed(roomId);
-        this._onAdded(roomId);
+        this._onAdded(roomId, 'message');
       }
       return removed;
     });
@@ -279,13 +283,18 @@ export class ChatRepo {
     message: string,
     type: ChatType,
     createdAt: string,
+    byHost = false,
   ): Maybe<ChatRow> {
-    return when(this._insert.get(roomId, userId, nickname, message, type, createdAt), (row) => {
-      // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
-      this._newest.delete(roomId);
-      this._onAdded(roomId);
-      return row!;
-    });
+    const host = byHost ? 1 : 0;
+    return when(
+      this._insert.get(roomId, userId, nickname, message, type, createdAt, host),
+      (row) => {
+        // Only once the row is there; inside a transaction that rolls back, the cache is dropped.
+        this._newest.delete(roomId);
+        this._onAdded(roomId, type);
+        return row!;
+      },
+    );
   }
 
   system(roomId: number, message: string, createdAt: string): Maybe<ChatRow> {

@@ -3,7 +3,7 @@ import { ChatActions, endpoints, limits } from '@sorvela/contract';
 import type { Answer } from '../chat_cache.js';
 import type { AppContext } from '../context.js';
 import { run, wait, type Flow } from '../db/flow.js';
-import { badRequest, forbidden, notFound, tooMany } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, roomJson } from '../http/present.js';
 import { chatKey } from '../held_polls.js';
@@ -17,7 +17,12 @@ const PAGE = 200;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, chat, viewers, anonymous, now, chatCaches, heldPolls } = ctx;
+  const { rooms, chat, viewers, anonymous, now, chatCaches, heldPolls, roomStates, audience } = ctx;
+  // Each batch writes to the room's heart count.
+  const hearts = ctx.shared.limiter('heart', {
+    limit: ctx.config.heartsPerWindow,
+    windowMs: ctx.config.heartWindowSeconds * 1000,
+  });
   const holdMs = ctx.config.chatPollHoldMs;
   const { replies: cache, tail } = chatCaches;
   // Each send writes a row: one account cannot loop them, from any number of processes.
@@ -126,8 +131,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
               run(messagesAfter(roomId, lastId, newest)),
             ),
           );
+          // The room as it stands at the answer, after the cached messages (whose closing brace
+          // it takes over): the messages stay shared, this part is the room's own.
+          const room = yield* wait(roomStates.get(roomId));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (room.status === 'live') audience.seen(roomId, viewer);
+          const suffix = roomStates.suffix(roomId, room, viewers.count(roomId));
           reply.header('content-type', JSON_TYPE);
-          return body;
+          return Buffer.concat([body.subarray(0, body.length - 1), suffix]);
         },
       }),
 
@@ -140,13 +151,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (charLength(text) > limits.chatMessageChars) {
             throw badRequest(`메시지는 ${limits.chatMessageChars}자 이하로 입력해주세요`);
           }
-          if (!(yield* wait(rooms.exists(body.room_id)))) throw notFound('방송을 찾을 수 없습니다');
+          const room = yield* wait(roomStates.get(body.room_id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           yield* refuseMuted(ctx, body.room_id, user);
           if (!(yield* wait(sends.take(`${user.id}`)))) {
             throw tooMany('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 시도해주세요');
           }
+          const byHost = room.seller_id === user.id;
           const row = yield* wait(
-            chat.add(body.room_id, user.id, user.nickname, text, 'message', now()),
+            chat.add(body.room_id, user.id, user.nickname, text, 'message', now(), byHost),
           );
           return { success: true, chat_message: chatJson(row) };
         },
@@ -163,8 +176,25 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
             throw badRequest(`공지는 ${limits.roomNoticeChars}자 이하로 입력해주세요`);
           }
           yield* wait(rooms.setNotice(room.id, visibleText(text) === '' ? null : text));
+          ctx.roomChanged(room.id);
           const changed = (yield* wait(rooms.byId(room.id)))!;
           return { room: roomJson(changed, ctx.urls(req), viewers.count(room.id), undefined) };
+        },
+      }),
+
+      heart: action(ChatActions.heart, {
+        access: 'user',
+        handler: function* ({ body, user }) {
+          const room = yield* wait(roomStates.get(body.room_id));
+          if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          if (room.status !== 'live') throw conflict('방송 중에만 하트를 보낼 수 있습니다');
+          if (!(yield* wait(hearts.take(`${user.id}`)))) {
+            throw tooMany('하트를 너무 빨리 보내고 있습니다. 잠시 후 다시 시도해주세요');
+          }
+          yield* wait(roomStates.addHearts(body.room_id, user.id, body.count));
+          const known = roomStates.heartsAdded(body.room_id, body.count);
+          const count = known ?? (yield* wait(roomStates.get(body.room_id)))?.hearts ?? 0;
+          return { success: true, hearts: count };
         },
       }),
 

@@ -253,6 +253,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
             coverUrl = body.cover_url === null ? null : yield* ownImage(body.cover_url, user);
           }
           yield* wait(rooms.edit(room.id, { title, description, scheduledAt, coverUrl }));
+          ctx.roomChanged(room.id);
           const edited = (yield* wait(rooms.byId(room.id)))!;
           return { room: roomJson(edited, ctx.urls(req), viewers.count(room.id), undefined) };
         },
@@ -318,6 +319,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         handler: function* ({ req, body, user }) {
           const room = yield* ownRoom(body.id, user);
           if (!(yield* wait(endRoom(room)))) throw conflict('이미 종료된 방송입니다');
+          ctx.roomChanged(room.id);
           // Its recording, if it has one, becomes the replay once the media server closes it.
           if (room.replay_status === 'recording') replays.wake();
           if (room.stream_name !== null) media.stopPush(room.stream_name);

@@ -52,11 +52,13 @@ export interface Claims {
 }
 
 /**
- * What one process tells the others: a room has a new message, a session has ended, a
+ * What one process tells the others: a room has a new message or a new state (status, pin,
+ * notice), a session has ended, a
  * consultation changed state, a signal waits for one end of a consultation.
  */
 export type Notice =
   | { kind: 'chat'; roomId: number }
+  | { kind: 'room'; roomId: number }
   | { kind: 'session'; hash: string }
   | { kind: 'consultation'; id: number }
   | { kind: 'signal'; id: number; to: 'buyer' | 'seller' };
