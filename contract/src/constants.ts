@@ -63,6 +63,10 @@ export const limits = {
   /** Won, whole numbers. */
   productPriceMax: 100_000_000,
   productStockMax: 1_000_000,
+  /** Orders one "my_orders" page holds. */
+  ordersPerPage: 20,
+  /** A buyer's question sent with a consultation request. */
+  consultationQuestionChars: 200,
   /** Heart taps one "heart" request carries at most. */
   heartsPerBatch: 20,
   /** The seller's pinned line over a room's chat. */

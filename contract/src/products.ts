@@ -3,7 +3,9 @@ import { ChatMessage } from './chat.ts';
 import {
   Body,
   Id,
+  IdText,
   Nullable,
+  Query,
   Reply,
   RowId,
   Success,
@@ -38,6 +40,21 @@ export const SellerProduct = Reply({
   created_at: Timestamp,
 });
 export type SellerProduct = Static<typeof SellerProduct>;
+
+/** One of the buyer's orders, as their order list shows it. */
+export const BuyerOrder = Reply({
+  id: RowId,
+  product_id: RowId,
+  product_name: Type.String(),
+  image_url: Nullable(Type.String()),
+  /** What was charged for one, whatever the product costs now. */
+  unit_price: Type.Integer(),
+  quantity: Type.Integer({ minimum: 1 }),
+  room_id: RowId,
+  room_title: Type.String(),
+  created_at: Timestamp,
+});
+export type BuyerOrder = Static<typeof BuyerOrder>;
 
 const Price = Type.Integer({ minimum: 0, maximum: limits.productPriceMax });
 const productFields = {
@@ -86,6 +103,15 @@ export const ProductsActions = {
   },
   /** Removes the product from every room; one with orders is kept hidden, so they keep it. */
   delete: { method: 'POST', body: Body({ id: Id }), reply: Reply({ success: Success }) },
+  /**
+   * The signed-in user's orders, newest first, `limits.ordersPerPage` at a time; "before" (an
+   * order id) asks for the page after the one that ended there.
+   */
+  my_orders: {
+    method: 'GET',
+    query: Query({ before: Type.Optional(IdText) }),
+    reply: Reply({ orders: Type.Array(BuyerOrder) }),
+  },
   /** The signed-in seller's products, newest first. */
   mine: { method: 'GET', reply: Reply({ products: Type.Array(SellerProduct) }) },
   /**

@@ -49,6 +49,8 @@ export const ConsultationRow = Reply({
   status: ConsultationStatus,
   created_at: Timestamp,
   answered_at: Nullable(Timestamp),
+  /** What the buyer asked with the request; null when nothing. */
+  question: Nullable(Type.String()),
 });
 export type ConsultationRow = Static<typeof ConsultationRow>;
 
@@ -58,7 +60,11 @@ const SessionBody = Body({ session_id: SessionId });
 export const VideoActions = {
   request_consultation: {
     method: 'POST',
-    body: Body({ room_id: Id }),
+    body: Body({
+      room_id: Id,
+      /** A short question for the seller, shown with the request in the inbox. */
+      question: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
+    }),
     reply: Reply({ success: Success, session: Consultation }),
   },
   consultation_status: {

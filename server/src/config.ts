@@ -173,8 +173,8 @@ export interface Config {
   ingestHeldMaxBytes: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
   anonymousViewersMax: number;
-  /** Unanswered consultation requests stop waiting after this long. */
-  consultationTtlMinutes: number;
+  /** Unanswered consultation requests stop waiting ("expired") after this long. */
+  consultationRequestTimeoutSeconds: number;
   /** A room a seller started goes back to waiting after this long with nobody publishing. */
   broadcastIdleSeconds: number;
   /** Rooms one seller may have that have not ended. */
@@ -345,7 +345,13 @@ export function loadConfig(env: Env = process.env): Config {
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
     ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
-    consultationTtlMinutes: int(env, 'CONSULTATION_TTL_MINUTES', 10, 1, 24 * 60),
+    consultationRequestTimeoutSeconds: int(
+      env,
+      'CONSULTATION_REQUEST_TIMEOUT_SECONDS',
+      120,
+      10,
+      24 * 3600,
+    ),
     broadcastIdleSeconds: int(env, 'BROADCAST_IDLE_SECONDS', 90, 1, 24 * 3600),
     openRoomsPerSeller: int(env, 'OPEN_ROOMS_PER_SELLER', 20, 1, 10_000),
     roomCreatesPerWindow: int(env, 'ROOM_CREATES_PER_WINDOW', 10, 1, 10_000),

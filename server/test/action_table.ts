@@ -190,6 +190,13 @@ export const ROWS: Row[] = [
     expect: [401, 200, 200, 200, 200],
   },
   {
+    endpoint: '/api/products.php',
+    action: 'my_orders',
+    method: 'GET',
+    request: () => ({}),
+    expect: [401, 200, 200, 200, 200],
+  },
+  {
     endpoint: '/api/chat.php',
     action: 'messages',
     method: 'GET',

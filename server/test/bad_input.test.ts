@@ -144,7 +144,8 @@ const POSTS: PostCase[] = [
     endpoint: '/api/video.php',
     action: 'request_consultation',
     caller: 'buyer',
-    body: (w) => ({ room_id: w.roomId }),
+    body: (w) => ({ room_id: w.roomId, question: '질문' }),
+    optional: ['question'],
   },
   {
     endpoint: '/api/video.php',
@@ -206,6 +207,7 @@ const POSTS: PostCase[] = [
 const GETS: [string, string, Caller, Record<string, string>, string[]][] = [
   ['/api/rooms.php', 'get', 'buyer', { id: '1' }, []],
   ['/api/rooms.php', 'summary', 'seller', { id: '1' }, []],
+  ['/api/products.php', 'my_orders', 'buyer', { before: '1' }, ['before']],
   ['/api/chat.php', 'messages', 'buyer', { room_id: '1', last_id: '0' }, ['last_id']],
   ['/api/video.php', 'consultation_status', 'buyer', { id: '1' }, []],
   ['/api/video.php', 'poll_signals', 'buyer', { session_id: 'abc' }, []],

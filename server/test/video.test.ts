@@ -24,7 +24,7 @@ describe('consultations and signalling', () => {
   const clock = new FakeClock();
   let app: FastifyInstance;
   before(async () => {
-    app = await makeApp({ consultationTtlMinutes: 10 }, { clock: clock.now });
+    app = await makeApp({ consultationRequestTimeoutSeconds: 600 }, { clock: clock.now });
   });
   after(() => app.close());
 

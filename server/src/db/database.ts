@@ -80,6 +80,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'first_started_at', 'TEXT'],
   ['rooms', 'peak_viewers', 'INTEGER NOT NULL DEFAULT 0'],
   ['chat_messages', 'is_host', 'INTEGER NOT NULL DEFAULT 0'],
+  ['consultations', 'question', 'TEXT'],
 ];
 
 /** What an added column's rows are filled with, the moment it is added. */

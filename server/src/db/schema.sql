@@ -199,7 +199,9 @@ CREATE TABLE IF NOT EXISTS consultations (
               CHECK (status IN ('waiting', 'accepted', 'active', 'rejected', 'ended', 'cancelled', 'expired')),
   created_at  TEXT    NOT NULL,
   answered_at TEXT,
-  ended_at    TEXT
+  ended_at    TEXT,
+  -- What the buyer asked with the request, if anything.
+  question    TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS one_waiting_request
   ON consultations (room_id, buyer_id) WHERE status = 'waiting';

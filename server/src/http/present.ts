@@ -172,5 +172,6 @@ export function consultationRowJson(c: ConsultationView): ConsultationRowReply {
     status: c.status,
     created_at: c.created_at,
     answered_at: c.answered_at,
+    question: c.question,
   };
 }

@@ -14,6 +14,8 @@ export interface ConsultationRow {
   created_at: string;
   answered_at: string | null;
   ended_at: string | null;
+  /** What the buyer asked with the request, if anything. */
+  question: string | null;
 }
 
 /** A consultation with the names the seller's inbox shows. */
@@ -65,9 +67,12 @@ export class ConsultationRepo {
     );
     // A waiting request of the same buyer in the room, inserted meanwhile by another process,
     // makes this one insert nothing rather than fail.
-    this._insert = db.prepare<[number, number, number, string, string], { id: number }>(
-      `INSERT INTO consultations (room_id, buyer_id, seller_id, session_id, status, created_at)
-       VALUES (?, ?, ?, ?, 'waiting', ?) ON CONFLICT DO NOTHING RETURNING id`,
+    this._insert = db.prepare<
+      [number, number, number, string, string, string | null],
+      { id: number }
+    >(
+      `INSERT INTO consultations (room_id, buyer_id, seller_id, session_id, status, created_at, question)
+       VALUES (?, ?, ?, ?, 'waiting', ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
     );
     this._setStatus = db.prepare(
       `UPDATE consultations SET status = @to,
@@ -135,8 +140,12 @@ export class ConsultationRepo {
     sellerId: number,
     sessionId: string,
     now: string,
+    question: string | null = null,
   ): Maybe<number | undefined> {
-    return when(this._insert.get(roomId, buyerId, sellerId, sessionId, now), (r) => r?.id);
+    return when(
+      this._insert.get(roomId, buyerId, sellerId, sessionId, now, question),
+      (r) => r?.id,
+    );
   }
 
   /** Moves a consultation on only from one of the given states; false when it was elsewhere. */

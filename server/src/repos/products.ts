@@ -13,6 +13,18 @@ export interface ProductFields {
   image: string | null;
 }
 
+export interface BuyerOrderRow {
+  id: number;
+  product_id: number;
+  product_name: string;
+  image: string | null;
+  unit_price: number;
+  quantity: number;
+  room_id: number;
+  room_title: string;
+  created_at: string;
+}
+
 const changed = (result: Maybe<RunResult>) => when(result, (r) => r.changes > 0);
 
 /** What sellers manage of their products: the products, the rooms showing them, their pictures. */
@@ -36,6 +48,7 @@ export class ProductRepo {
   private readonly _countImages;
   private readonly _insertImage;
   private readonly _imageOf;
+  private readonly _ordersOf;
 
   constructor(db: Db) {
     this._insert = db.prepare<[Record<string, unknown>], { id: number }>(
@@ -101,6 +114,12 @@ export class ProductRepo {
     );
     this._insertImage = db.prepare<[number, string, number, string], unknown>(
       'INSERT INTO uploaded_images (seller_id, file, bytes, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this._ordersOf = db.prepare<[number, number, number], BuyerOrderRow>(
+      `SELECT o.id, o.product_id, p.name AS product_name, p.image, o.unit_price, o.quantity,
+         o.room_id, r.title AS room_title, o.created_at
+       FROM orders o JOIN products p ON p.id = o.product_id JOIN rooms r ON r.id = o.room_id
+       WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC LIMIT ?`,
     );
     this._imageOf = db.prepare<[string], { seller_id: number }>(
       'SELECT seller_id FROM uploaded_images WHERE file = ?',
@@ -188,6 +207,11 @@ export class ProductRepo {
 
   addImage(sellerId: number, file: string, bytes: number, at: string): Maybe<unknown> {
     return this._insertImage.run(sellerId, file, bytes, at);
+  }
+
+  /** The user's orders with an id below `before`, newest first. */
+  ordersOf(userId: number, before: number, limit: number): Maybe<BuyerOrderRow[]> {
+    return this._ordersOf.all(userId, before, limit);
   }
 
   /** Who uploaded the stored picture `file`; undefined for none. */

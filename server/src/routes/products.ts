@@ -304,6 +304,29 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
           },
         }),
 
+        my_orders: action(ProductsActions.my_orders, {
+          access: 'user',
+          handler: function* ({ req, query, user }) {
+            const before =
+              query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(query.before);
+            const rows = yield* wait(products.ordersOf(user.id, before, limits.ordersPerPage));
+            const urls = ctx.urls(req);
+            return {
+              orders: rows.map((o) => ({
+                id: o.id,
+                product_id: o.product_id,
+                product_name: o.product_name,
+                image_url: urls.asset(o.image),
+                unit_price: o.unit_price,
+                quantity: o.quantity,
+                room_id: o.room_id,
+                room_title: o.room_title,
+                created_at: o.created_at,
+              })),
+            };
+          },
+        }),
+
         mine: action(ProductsActions.mine, {
           access: 'seller',
           handler: function* ({ req, user }) {

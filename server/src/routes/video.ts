@@ -4,7 +4,8 @@ import { endpoints, inCallStatuses, limits, VideoActions, type ReplyOf } from '@
 import type { AppContext } from '../context.js';
 import { wait, type Flow } from '../db/flow.js';
 import { nowIso } from '../db/database.js';
-import { ApiError, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
+import { ApiError, badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
+import { charLength, visibleText } from '../http/text.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { consultationJson, consultationRowJson } from '../http/present.js';
 import { signalsKey, statusKey } from '../held_polls.js';
@@ -15,7 +16,7 @@ const POLL_BATCH = 100;
 
 export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { consultations, rooms, moderation, clock, now, config, heldPolls, wakeups } = ctx;
-  const ttlMs = config.consultationTtlMinutes * 60_000;
+  const ttlMs = config.consultationRequestTimeoutSeconds * 1000;
 
   /**
    * Waits, up to `ms` from `since`, for a wake-up of `key`; false when the wait is over for good
@@ -79,6 +80,11 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
         access: 'user',
         handler: function* ({ body, user }) {
           if (user.role === 'seller') throw forbidden('판매자는 상담을 요청할 수 없습니다');
+          const asked = body.question?.trim() ?? '';
+          if (charLength(asked) > limits.consultationQuestionChars) {
+            throw badRequest(`질문은 ${limits.consultationQuestionChars}자 이하로 입력해주세요`);
+          }
+          const question = visibleText(asked) === '' ? null : asked;
           const room = yield* wait(rooms.byId(body.room_id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           if (yield* wait(moderation.isBlocked(room.seller_id, user.id))) {
@@ -94,7 +100,7 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: AppContext): void
           while (c === undefined) {
             const sessionId = randomBytes(12).toString('base64url');
             const id = yield* wait(
-              consultations.insert(room.id, user.id, room.seller_id, sessionId, now()),
+              consultations.insert(room.id, user.id, room.seller_id, sessionId, now(), question),
             );
             c = yield* wait(
               id === undefined

@@ -1,0 +1,2 @@
+-- What the buyer asked with a consultation request, if anything.
+ALTER TABLE consultations ADD COLUMN question TEXT;
