@@ -121,6 +121,18 @@ describe('the room in every chat poll', () => {
     assert.equal((await poll(app, id, other.token)).hearts, 27);
   });
 
+  test('a room’s hearts take a bounded number of rows however many viewers send them', async () => {
+    const id = await createRoom(app, seller);
+    await goLive(app, seller, id);
+    const senders = await Promise.all(Array.from({ length: 20 }, () => registerUser(app, 'buyer')));
+    for (const s of senders) assert.equal((await heart(app, s, id, 2)).status, 200);
+    assert.equal((await poll(app, id)).hearts, 40);
+    const rows = (await app.sorvela.db
+      .prepare('SELECT COUNT(*) AS n FROM room_hearts WHERE room_id = ?')
+      .get(id)) as { n: number };
+    assert.equal(Number(rows.n), 16);
+  });
+
   test('the seller’s messages carry the host mark in every way a message reaches a viewer', async () => {
     const id = await createRoom(app, seller);
     const sent = async (who: TestUser, text: string) =>
