@@ -2,10 +2,10 @@
 # on this machine.
 # shellcheck shell=bash
 
-# Debian's podman, debootstrap for the base image, podman-compose for deploy/compose.yaml, and
-# runc, which runs containers where crun refuses this machine's cgroups (below).
+# Debian's podman, debootstrap for the base image, and runc, which runs containers where crun
+# refuses this machine's cgroups (below).
 ensure_container_tools() {
-  local SYSTEM_PACKAGES=(podman debootstrap podman-compose runc)
+  local SYSTEM_PACKAGES=(podman debootstrap runc)
   ensure_system_packages
   podman_settings
 }
