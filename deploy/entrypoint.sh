@@ -8,6 +8,7 @@ APP_DIR=/srv/sorvela
 DATA_DIR="${DATA_DIR:-/var/lib/sorvela}"
 HLS_DIR="$DATA_DIR/hls"
 REPLAY_DIR="$DATA_DIR/replays"
+UPLOAD_DIR="$DATA_DIR/uploads"
 PG_PORT="${PG_PORT:-55432}"
 REDIS_PORT="${REDIS_PORT:-56379}"
 RTMP_PORT="${RTMP_PORT:-1935}"
@@ -45,9 +46,9 @@ as_app_user() {
 }
 
 shared_folders() {
-  mkdir -p "$HLS_DIR" "$REPLAY_DIR"
-  chmod 755 "$DATA_DIR" "$HLS_DIR" "$REPLAY_DIR"
-  chown "$APP_USER:$APP_USER" "$HLS_DIR" "$REPLAY_DIR"
+  mkdir -p "$HLS_DIR" "$REPLAY_DIR" "$UPLOAD_DIR"
+  chmod 755 "$DATA_DIR" "$HLS_DIR" "$REPLAY_DIR" "$UPLOAD_DIR"
+  chown "$APP_USER:$APP_USER" "$HLS_DIR" "$REPLAY_DIR" "$UPLOAD_DIR"
 }
 
 ROLE="${1:-}"
@@ -80,10 +81,9 @@ case "$ROLE" in
   redis)
     required REDIS_PASSWORD
     # The password goes in on standard input, so no process list shows it.
-    printf 'requirepass "%s"\n' "$REDIS_PASSWORD" |
-      exec setpriv --reuid=redis --regid=redis --init-groups -- redis-server - --port "$REDIS_PORT" \
-        --bind 127.0.0.1 --save '' --appendonly no --maxmemory "${REDIS_MAXMEMORY:-256mb}" \
-        --dir /var/lib/redis "$@"
+    exec setpriv --reuid=redis --regid=redis --init-groups -- redis-server - --port "$REDIS_PORT" \
+      --bind 127.0.0.1 --save '' --appendonly no --maxmemory "${REDIS_MAXMEMORY:-256mb}" \
+      --dir /var/lib/redis "$@" <<<"requirepass \"$REDIS_PASSWORD\""
     ;;
   media)
     required MEDIA_HOOK_SECRET
@@ -109,7 +109,7 @@ case "$ROLE" in
       wait_for_port "$port" "the backend on $port"
     done
     export HOST=127.0.0.1 PORT="$BACKEND_PORT" TRUST_PROXY=127.0.0.1
-    export WEB_ROOT="$APP_DIR/app/dist-web" HLS_DIR REPLAY_DIR
+    export WEB_ROOT="$APP_DIR/app/dist-web" HLS_DIR REPLAY_DIR UPLOAD_DIR
     export RTMP_URL="rtmp://127.0.0.1:$RTMP_PORT/live"
     export MEDIA_CONTROL_URL="http://127.0.0.1:$MEDIA_CONTROL_PORT"
     export DATABASE_URL="postgres://app:$DATABASE_PASSWORD@127.0.0.1:$PG_PORT/sorvela"

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # npm test's container step: builds the image (scripts/container_image.sh), plays
 # deploy/sorvela.yaml with podman under names and ports of its own, checks the API, the web app
-# and the media server through the front, then removes the pod, its volumes and the image.
-# Whatever happens, the trap takes down what this run started; the whole step is bounded by
-# CONTAINER_TEST_SECONDS (600).
+# and the media server through the front, stops the pod (every process must end on SIGTERM,
+# none restarted), then removes the pod, its volumes and the image.
+# Whatever happens, the trap takes down what this run started; npm test cuts the step off after
+# 10 minutes (scripts/test.sh).
 set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 source "$REPO_ROOT/scripts/containers.sh"
@@ -126,3 +127,23 @@ podman kube play --configmap "$WORK/settings.yaml" "$WORK/pod.yaml" >/dev/null |
 say "Checking the API, the web app and the media server through the front"
 ORIGIN="http://127.0.0.1:$PORT" RTMP_PORT="$((base + 5))" node scripts/check_containers.mjs ||
   fail "the pod did not serve the app"
+
+# Each process ends on SIGTERM well within the pod's grace period (the media server exits as a
+# signalled process would, 143), and none of them was restarted meanwhile.
+say "Stopping the pod"
+podman pod stop -t 20 "$NAME" >/dev/null || fail "podman pod stop failed"
+ended_badly=0
+while read -r name code restarts; do
+  case "$name" in *-infra) continue ;; esac
+  if [ "$restarts" != 0 ]; then
+    printf '%s was restarted %s times\n' "$name" "$restarts" >&2
+    ended_badly=1
+  fi
+  if [ "$code" != 0 ] && [ "$code" != 143 ]; then
+    printf '%s ended with status %s\n' "$name" "$code" >&2
+    ended_badly=1
+  fi
+done < <(podman inspect --format '{{.Name}} {{.State.ExitCode}} {{.RestartCount}}' \
+  $(podman ps -a -q --filter "pod=$NAME"))
+[ "$ended_badly" -eq 0 ] || fail "the pod did not stop cleanly"
+say "Every container ended on SIGTERM"
