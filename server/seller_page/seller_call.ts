@@ -247,6 +247,13 @@ function renderSessions(rows: Row[]): void {
     room.className = 'room';
     room.textContent = typeof row.room_title === 'string' ? row.room_title : '방송';
     info.append(name, room);
+    // What the buyer asked with the request, to read before taking the call.
+    if (typeof row.question === 'string' && row.question !== '') {
+      const question = document.createElement('span');
+      question.className = 'question';
+      question.textContent = row.question;
+      info.append(question);
+    }
     const take = document.createElement('button');
     take.type = 'button';
     take.className = 'take';

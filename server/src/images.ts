@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
+import { wait, type Flow, type Maybe } from './db/flow.js';
 
 /** The formats a sent picture may be, told by its first bytes rather than by its name or type. */
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
@@ -95,6 +96,21 @@ export async function storeImage(dir: string, data: Buffer): Promise<string> {
     throw e;
   }
   return name;
+}
+
+/**
+ * The stored path of a picture `sellerId` uploaded, from the address upload handed out (or its
+ * path); undefined when the URL names no upload of theirs.
+ */
+export function* ownUpload(
+  uploads: { imageOwner(file: string): Maybe<number | undefined> },
+  url: string,
+  sellerId: number,
+): Flow<string | undefined> {
+  const file = storedImageOf(url);
+  if (file === undefined) return undefined;
+  const owner = yield* wait(uploads.imageOwner(file));
+  return owner === sellerId ? IMAGE_PATH_PREFIX + file : undefined;
 }
 
 /**

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, limits, ProductsActions } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { wait, when, type Flow } from '../db/flow.js';
-import { convertImage, IMAGE_PATH_PREFIX, storedImageOf, storeImage } from '../images.js';
+import { convertImage, IMAGE_PATH_PREFIX, ownUpload, storeImage } from '../images.js';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson, sellerProductJson } from '../http/present.js';
@@ -97,10 +97,9 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   /** The stored path of a picture the seller uploaded, from the address upload handed out. */
   function* ownImage(url: string, seller: UserRow): Flow<string> {
-    const file = storedImageOf(url);
-    const owner = file === undefined ? undefined : yield* wait(products.imageOwner(file));
-    if (owner !== seller.id) throw badRequest('직접 올린 사진만 사용할 수 있습니다');
-    return IMAGE_PATH_PREFIX + file!;
+    const stored = yield* ownUpload(products, url, seller.id);
+    if (stored === undefined) throw badRequest('직접 올린 사진만 사용할 수 있습니다');
+    return stored;
   }
 
   const createProduct = db.transaction(function* (seller: UserRow, input: ProductInput) {

@@ -8,7 +8,7 @@ import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/erro
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
-import { IMAGE_PATH_PREFIX, storedImageOf } from '../images.js';
+import { ownUpload } from '../images.js';
 import type { ProductRow, RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
@@ -105,10 +105,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** The stored path of a picture the seller uploaded, from the address upload handed out. */
   function* ownImage(url: string, seller: UserRow): Flow<string> {
-    const file = storedImageOf(url);
-    const owner = file === undefined ? undefined : yield* wait(products.imageOwner(file));
-    if (owner !== seller.id) throw badRequest('직접 올린 사진만 사용할 수 있습니다');
-    return IMAGE_PATH_PREFIX + file!;
+    const stored = yield* ownUpload(products, url, seller.id);
+    if (stored === undefined) throw badRequest('직접 올린 사진만 사용할 수 있습니다');
+    return stored;
   }
 
   function checkTitle(raw: string): string {
