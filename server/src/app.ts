@@ -34,6 +34,12 @@ import { redisState } from './shared/redis_state.js';
 declare module 'fastify' {
   interface FastifyInstance {
     sorvela: AppContext;
+    /**
+     * The first step of a graceful stop: held polls answer now and no more are held, every
+     * answer closes its connection (so the front keeps none open to reuse), and GET /ready
+     * answers 503. Requests are still served until `close`.
+     */
+    drain(): void;
   }
 }
 
@@ -175,6 +181,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Clients send the same path with and without a trailing slash.
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,
+    // Requests that reach a closing server on a kept-alive connection are served (and told the
+    // connection closes), not refused with Fastify's own English 503.
+    return503OnClosing: false,
     // A path the router cannot decode (a broken percent escape) never reaches a route.
     frameworkErrors: (err, _req, reply) => {
       const message =
@@ -209,6 +218,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const selectOne = db.prepare<[], { one: number }>('SELECT 1 AS one');
   let draining = false;
+  app.decorate('drain', () => {
+    draining = true;
+    ctx.heldPolls.close();
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (draining) void reply.header('connection', 'close');
+    done();
+  });
   app.addHook('preClose', (done) => {
     draining = true;
     done();

@@ -28,6 +28,8 @@ export interface Config {
    * messages, viewers, login and abuse limits, ended sessions. Unset: kept in this process.
    */
   redisUrl: string | undefined;
+  /** On SIGTERM, how long the process keeps serving (closing each connection after its answer) before it stops listening. */
+  shutdownDrainMs: number;
   /** How long one Redis command may take; past it Redis counts as out of reach. */
   redisCommandTimeoutMs: number;
   /** The longest wait between two attempts to reach Redis again. */
@@ -264,6 +266,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     databaseQueueMax: int(env, 'DATABASE_QUEUE_MAX', 500, 0, 100_000),
     redisUrl: text(env, 'REDIS_URL'),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 1000, 0, 60_000),
     redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 500, 50, 60_000),
     redisReconnectMaxMs: int(env, 'REDIS_RECONNECT_MAX_MS', 5000, 100, 600_000),
     seed: text(env, 'SEED'),

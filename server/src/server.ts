@@ -20,11 +20,15 @@ let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  out(`${signal} received, closing`);
+  out(`${signal} received, draining for ${config.shutdownDrainMs} ms, then closing`);
   // A request that never finishes must not keep the process alive forever.
-  const force = setTimeout(() => process.exit(1), 10_000);
+  const force = setTimeout(() => process.exit(1), config.shutdownDrainMs + 10_000);
   force.unref();
   try {
+    // Held polls answer and the front's kept-alive connections close before the port does, so
+    // no request meets a closed connection it was about to be sent on.
+    app.drain();
+    await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
     await app.close();
     out.flush();
     process.exit(0);

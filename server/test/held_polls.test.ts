@@ -222,6 +222,26 @@ describe('held polls in one process', WITHIN, () => {
       assert.deepEqual(((await res.json()) as { messages: unknown[] }).messages, []);
     }
   });
+
+  test('draining answers held polls now, holds no more, closes each connection and is not ready', async () => {
+    const draining = await makeApp(LONG);
+    const owner = await registerUser(draining, 'seller');
+    const roomId = await createRoom(draining, owner);
+    const origin = await draining.listen({ host: '127.0.0.1', port: 0 });
+    const url = `${CHAT}?action=messages&room_id=${roomId}&last_id=0`;
+    const first = fetch(`${origin}${url}`);
+    await held(draining, 1);
+    draining.drain();
+    assert.equal((await first).status, 200);
+    const later = await draining.inject({ url });
+    assert.equal(later.statusCode, 200);
+    assert.equal(later.headers.connection, 'close');
+    assert.equal(draining.sorvela.heldPolls.size, 0);
+    const ready = await draining.inject({ url: '/ready' });
+    assert.equal(ready.statusCode, 503);
+    assert.equal(ready.json().draining, true);
+    await draining.close();
+  });
 });
 
 test('a held poll answers empty once its bound has passed', async () => {

@@ -62,7 +62,14 @@ function replays(dir: string): string {
 }
 
 function upstream(name: string, ports: number[]): string {
-  const servers = ports.map((p) => `    server 127.0.0.1:${p};`).join('\n');
+  // One failed connect or answer takes a backend out of the turn for a few seconds, so every
+  // worker stops trying a dead one instead of meeting it again on each request. With every one
+  // of them out (all restarting at once, or not up yet), nginx would answer 502 without trying
+  // any: the same backends as backups, never taken out, are tried then.
+  const servers = [
+    ...ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`),
+    ...(ports.length > 1 ? ports.map((p) => `    server 127.0.0.1:${p} max_fails=0 backup;`) : []),
+  ].join('\n');
   return `  upstream ${name} {\n${servers}\n    keepalive 1024;\n  }`;
 }
 
@@ -71,8 +78,13 @@ const PROXY = `proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $remote_addr;
-      # Polls and sign-ins must not be retried on another backend.
-      proxy_next_upstream off;`;
+      # A request that met a dead or stopping backend goes to the next one: any request nginx
+      # could not send, and a GET or HEAD (polls, lists, pages) that got no answer. nginx never
+      # sends a POST (a send, a purchase, a sign-in) again once a backend may have taken it.
+      proxy_connect_timeout 2s;
+      proxy_next_upstream error timeout;
+      proxy_next_upstream_tries 3;
+      proxy_next_upstream_timeout 10s;`;
 
 /**
  * The HTTP front of several backends, as `npm run start:cluster` runs it: nginx balancing the
