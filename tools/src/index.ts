@@ -29,3 +29,4 @@ export {
   type ScriptOptions,
   type WaitOptions,
 } from './process.js';
+export { Supervisor, type Part, type SupervisorOptions } from './supervisor.js';
