@@ -1,3 +1,6 @@
+// A zone away from UTC, so a time shown in UTC where the phone's own is due fails a test.
+process.env.TZ = 'Asia/Seoul';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],

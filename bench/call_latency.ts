@@ -7,14 +7,17 @@
  *
  * With BENCH_HOLDS=off the backend answers every poll at once (the baseline to compare with).
  *
- * For each of N calls: the buyer asks from a live room, the seller accepts (through the API, the
- * way the inbox does) and takes the call on the call page right away. Measured from the moment
- * the accept was answered:
+ * Two sellers' ends, N calls each. The seller's call page: the buyer asks from a live room, the
+ * seller accepts (through the API, the way the inbox does) and takes the call on the call page
+ * right away. The seller's app (the web build in the seller's browser): the seller taps "수락"
+ * in the dashboard's inbox, which takes the call at once. Measured from the moment the accept was
+ * answered:
  *   - call view: the buyer's status poll saw the acceptance and the call view is on screen;
  *   - answer posted: the buyer fetched the offer (signalling poll) and posted its answer;
- *   - first frame: the buyer's remote video presented its first frame.
+ *   - first frame: the buyer's remote video presented its first frame;
+ *   - seller's first frame: the seller's remote video (the page's or the app's) presented its own.
  * The polls bound the wait: up to 2 s for the status poll, then the call view's first signalling
- * poll 1 s after its set-up, then up to 1 s until the seller's page polls the answer.
+ * poll 1 s after its set-up, then up to 250 ms until the seller's end polls the answer.
  *
  * Writes bench/results/call_latency.json and prints a summary. Figures, not pass/fail.
  */
@@ -76,15 +79,17 @@ function summary(values: number[]) {
   };
 }
 
-/** Resolves with the epoch time of the first frame the buyer's remote video presents. */
-function firstRemoteFrame(page: Page): Promise<number> {
+const appRemoteVideo = 'video[data-testid="call_remote_video"]';
+
+/** Resolves with the epoch time of the first frame the page's remote video presents. */
+function firstRemoteFrame(page: Page, selector = appRemoteVideo): Promise<number> {
   return page.evaluate(
-    () =>
+    (selector) =>
       new Promise<number>((resolve) => {
         const look = () => {
-          const video = document.querySelector<HTMLVideoElement>(
-            'video[data-testid="call_remote_video"]',
-          );
+          // A video left from the previous call has no source: wait for the new call's.
+          const video = document.querySelector<HTMLVideoElement>(selector);
+          if (video && !video.srcObject) return void setTimeout(look, 10);
           if (!video) return void setTimeout(look, 10);
           video.requestVideoFrameCallback(() =>
             resolve(performance.timeOrigin + performance.now()),
@@ -92,7 +97,19 @@ function firstRemoteFrame(page: Page): Promise<number> {
         };
         look();
       }),
+    selector,
   );
+}
+
+type Sample = { callView: number; answer: number; firstFrame: number; sellerFirstFrame: number };
+
+function figures(samples: Sample[]) {
+  return {
+    callViewMs: summary(samples.map((s) => s.callView)),
+    answerPostedMs: summary(samples.map((s) => s.answer)),
+    firstRemoteFrameMs: summary(samples.map((s) => s.firstFrame)),
+    sellerFirstRemoteFrameMs: summary(samples.map((s) => s.sellerFirstFrame)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -165,10 +182,9 @@ async function main(): Promise<void> {
     await sellerPage.getByRole('button', { name: '로그인' }).click();
     await sellerPage.locator('#list-view').waitFor();
 
-    const samples: { callView: number; answer: number; firstFrame: number }[] = [];
-    for (let run = 0; run < runs; run++) {
+    const requestCall = async () => {
       await buyerPage.getByRole('button', { name: '1:1 상담 신청' }).click();
-      const sessionId = await waitUntil(
+      return waitUntil(
         async () => {
           const pending = await api(origin, '/api/video.php', 'pending_consultations', {
             token: seller.token,
@@ -177,11 +193,23 @@ async function main(): Promise<void> {
         },
         { timeoutMs: 5_000, intervalMs: 50, what: 'the request to reach the seller' },
       );
+    };
+    const report = (side: string, run: number, sample: Sample) =>
+      console.log(
+        `${side} call ${run + 1}: call view ${sample.callView} ms, answer ${sample.answer} ms, ` +
+          `first frame ${Math.round(sample.firstFrame)} ms, ` +
+          `seller's first frame ${Math.round(sample.sellerFirstFrame)} ms`,
+      );
+
+    const samples: Sample[] = [];
+    for (let run = 0; run < runs; run++) {
+      const sessionId = await requestCall();
       // Let the buyer's status poll run on its own clock, as it would for a real seller.
       await sleep(Math.random() * pollPeriodsMs.consultationStatus);
 
       answerPostedAt = 0;
       const frame = firstRemoteFrame(buyerPage);
+      const sellerFrame = firstRemoteFrame(sellerPage, '#remote-video');
       await api(origin, '/api/video.php', 'accept_consultation', {
         body: { session_id: sessionId },
         token: seller.token,
@@ -194,46 +222,99 @@ async function main(): Promise<void> {
         .click();
       await buyerPage.getByTestId('video_call').waitFor();
       const callViewAt = Date.now();
-      const firstFrameAt = await frame;
-      samples.push({
+      const [firstFrameAt, sellerFirstFrameAt] = await Promise.all([frame, sellerFrame]);
+      const sample = {
         callView: callViewAt - acceptedAt,
         answer: answerPostedAt - acceptedAt,
         firstFrame: firstFrameAt - acceptedAt,
-      });
-      console.log(
-        `call ${run + 1}: call view ${callViewAt - acceptedAt} ms, answer ${answerPostedAt - acceptedAt} ms, first frame ${Math.round(firstFrameAt - acceptedAt)} ms`,
-      );
+        sellerFirstFrame: sellerFirstFrameAt - acceptedAt,
+      };
+      samples.push(sample);
+      report('seller page', run, sample);
 
       await buyerPage.getByTestId('call_end_button').click();
       await buyerPage.getByTestId('video_call').waitFor({ state: 'detached' });
       await sellerPage.locator('#list-view').waitFor();
     }
 
+    // The seller's app in the seller's browser: the dashboard's inbox, where "수락" takes the call.
+    const appPage = await (await sellerBrowser.newContext(contextOptions)).newPage();
+    await appPage.addInitScript(nameHelper);
+    await appPage.goto('/');
+    await appPage.getByRole('button', { name: '로그인', exact: true }).click();
+    await appPage.getByTestId('login_username').fill(`bench_s_${stamp}`);
+    await appPage.getByTestId('login_password').fill(password);
+    await appPage.getByTestId('login_submit').click();
+    await appPage.getByTestId('home_dashboard_fab').click();
+    await appPage.getByRole('tab', { name: '상담 관리' }).click();
+    await sellerPage.close();
+
+    const appSamples: Sample[] = [];
+    for (let run = 0; run < runs; run++) {
+      await requestCall();
+      // The inbox lists the request at its next refresh; the tap is what a seller would time.
+      const accept = appPage.getByTestId('consultation_accept');
+      await accept.waitFor({ timeout: 10_000 });
+      await sleep(Math.random() * pollPeriodsMs.consultationStatus);
+
+      answerPostedAt = 0;
+      const frame = firstRemoteFrame(buyerPage);
+      const sellerFrame = firstRemoteFrame(appPage);
+      const accepted = appPage.waitForResponse(
+        (r) => new URL(r.url()).searchParams.get('action') === 'accept_consultation',
+      );
+      await accept.click();
+      await accepted;
+      const acceptedAt = Date.now();
+      await buyerPage.getByTestId('video_call').waitFor();
+      const callViewAt = Date.now();
+      const [firstFrameAt, sellerFirstFrameAt] = await Promise.all([frame, sellerFrame]);
+      const sample = {
+        callView: callViewAt - acceptedAt,
+        answer: answerPostedAt - acceptedAt,
+        firstFrame: firstFrameAt - acceptedAt,
+        sellerFirstFrame: sellerFirstFrameAt - acceptedAt,
+      };
+      appSamples.push(sample);
+      report('seller app', run, sample);
+
+      await buyerPage.getByTestId('call_end_button').click();
+      await buyerPage.getByTestId('video_call').waitFor({ state: 'detached' });
+      await appPage.getByTestId('seller_call').waitFor({ state: 'detached' });
+    }
+
     const result = {
       runs,
       measuredFrom: 'accept_consultation answered',
-      callViewMs: summary(samples.map((s) => s.callView)),
-      answerPostedMs: summary(samples.map((s) => s.answer)),
-      firstRemoteFrameMs: summary(samples.map((s) => s.firstFrame)),
+      ...figures(samples),
+      sellerApp: figures(appSamples),
       pollBoundMs: {
         statusPoll: pollPeriodsMs.consultationStatus,
         firstSignalPollAfterSetUp: pollPeriodsMs.signals,
-        sellerSignalPoll: pollPeriodsMs.signals,
+        sellerSignalPollWhileSettingUp: pollPeriodsMs.sellerCallSetUp,
       },
       holds: process.env.BENCH_HOLDS === 'off' ? 'off' : 'on',
       loadAverage: os.loadavg(),
       samples,
+      appSamples,
     };
     mkdirSync(path.join(repoRoot, 'bench', 'results'), { recursive: true });
     writeFileSync(
       path.join(repoRoot, 'bench', 'results', 'call_latency.json'),
       `${JSON.stringify(result, null, 2)}\n`,
     );
-    const f = result.firstRemoteFrameMs;
-    console.log(
-      `first remote frame after accept: p50 ${Math.round(f.p50)} ms, p95 ${Math.round(f.p95)} ms ` +
-        `(min ${Math.round(f.min)}, max ${Math.round(f.max)}); polls allow up to ~4000 ms plus connection`,
+    const line = (what: string, f: ReturnType<typeof summary>) =>
+      console.log(
+        `${what}: p50 ${Math.round(f.p50)} ms, p95 ${Math.round(f.p95)} ms ` +
+          `(min ${Math.round(f.min)}, max ${Math.round(f.max)})`,
+      );
+    line("buyer's first remote frame after accept (seller page)", result.firstRemoteFrameMs);
+    line("seller page's first remote frame after accept", result.sellerFirstRemoteFrameMs);
+    line(
+      "buyer's first remote frame after accept (seller app)",
+      result.sellerApp.firstRemoteFrameMs,
     );
+    line("seller app's first remote frame after accept", result.sellerApp.sellerFirstRemoteFrameMs);
     console.log(
       `held polls ${result.holds}; load average ${result.loadAverage.map((l) => l.toFixed(1)).join(' ')}`,
     );

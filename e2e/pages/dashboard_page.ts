@@ -12,6 +12,8 @@ export class DashboardPage {
   readonly notice: Locator;
   readonly tabBar: Locator;
   readonly consultationsTab: Locator;
+  /** The number of waiting requests on "상담 관리". */
+  readonly consultationBadge: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('dashboard_screen');
@@ -21,6 +23,7 @@ export class DashboardPage {
     this.notice = page.getByTestId('notice');
     this.tabBar = page.getByTestId('dashboard_tabs');
     this.consultationsTab = page.getByRole('tab', { name: '상담 관리' });
+    this.consultationBadge = page.getByTestId('consultation_badge');
   }
 
   /** From the home screen, through the seller's floating button. */

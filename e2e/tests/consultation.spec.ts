@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { test as base, expect, type CreatedUser } from '../fixtures';
+import { AppSellerCallPage } from '../pages/app_call_page';
 import { CallPage } from '../pages/call_page';
 import { DashboardPage } from '../pages/dashboard_page';
 import { HomePage } from '../pages/home_page';
@@ -92,31 +93,35 @@ const test = base.extend<{ camera: 'allowed' | 'refused'; consultation: Consulta
   },
 });
 
-test('a buyer calls the seller: video and sound both ways, mute and camera reach the seller, the buyer ends', async ({
+test('a buyer calls the seller, who takes it in the app: video and sound both ways, mute and camera reach the seller, the buyer ends', async ({
   page,
   newPage,
-  consultation: { seller, buyer, call, openSession, takeCall },
+  consultation: { seller, buyer, call },
 }) => {
   await call.request();
 
-  // The seller's inbox shows the request within one refresh, and accepting opens the room.
+  // The seller's inbox shows the request within one refresh, badged; accepting takes the call
+  // on this page, which offers it.
   const dashboardPage = await newPage();
+  await recordMedia(dashboardPage);
   await openSignedIn(dashboardPage, seller.token);
   const dashboard = new DashboardPage(dashboardPage);
   await dashboard.openFromHome();
+  await expect(dashboard.consultationBadge).toHaveText('1', { timeout: 7_000 });
   await dashboard.acceptConsultation(buyer.nickname);
-  await expect(new RoomPage(dashboardPage).view).toBeVisible();
+  const sellerCall = new AppSellerCallPage(dashboardPage);
+  await sellerCall.expectOpen(buyer.nickname);
 
   await call.expectCallView();
-  const sellerCall = await takeCall(await openSession());
   await expectLiveVideo(call.remoteVideo);
   await expectLiveVideo(sellerCall.remoteVideo);
-  await expect(sellerCall.status).toHaveText('연결됨');
+  await expectLiveVideo(sellerCall.localVideo);
 
   // Sound arrives while the microphone is on and stops once it is muted.
-  await expectSound(sellerCall.page);
+  await expectSound(dashboardPage);
+  await expectSound(page);
   await call.mute();
-  await expectSilence(sellerCall.page, 2);
+  await expectSilence(dashboardPage, 2);
 
   await call.turnCameraOff();
   await expectBlackVideo(sellerCall.remoteVideo);
@@ -128,8 +133,37 @@ test('a buyer calls the seller: video and sound both ways, mute and camera reach
   await expect.poll(() => capturedTracksEnded(page)).toBe(true);
 
   await expect(sellerCall.notice).toHaveText('구매자가 상담을 종료했습니다', { timeout: 5_000 });
-  await expect.poll(() => capturedTracksEnded(sellerCall.page)).toBe(true);
-  await expect(sellerCall.listView).toBeVisible();
+  await expect(sellerCall.view).toHaveCount(0);
+  await expect.poll(() => capturedTracksEnded(dashboardPage)).toBe(true);
+  await expect(dashboard.consultationsTab).toBeVisible();
+});
+
+test('the seller turns the camera and ends the call in the app: the buyer is back on the live room', async ({
+  page,
+  newPage,
+  consultation: { seller, buyer, call },
+}) => {
+  await call.request();
+  const dashboardPage = await newPage();
+  await recordMedia(dashboardPage);
+  await openSignedIn(dashboardPage, seller.token);
+  const dashboard = new DashboardPage(dashboardPage);
+  await dashboard.openFromHome();
+  await dashboard.acceptConsultation(buyer.nickname);
+  const sellerCall = new AppSellerCallPage(dashboardPage);
+  await sellerCall.expectOpen(buyer.nickname);
+  await expectLiveVideo(call.remoteVideo);
+
+  // The other camera replaces the first in the same connection: the buyer keeps a live picture.
+  await sellerCall.switchButton.click();
+  await expectLiveVideo(sellerCall.localVideo);
+  await expectLiveVideo(call.remoteVideo);
+
+  await sellerCall.end();
+  await expect(sellerCall.notice).toHaveText('상담을 종료했습니다');
+  await call.expectBackInRoom();
+  await expect.poll(() => capturedTracksEnded(page)).toBe(true);
+  await expect.poll(() => capturedTracksEnded(dashboardPage)).toBe(true);
 });
 
 test('the seller ends the call: the buyer is back on the live room with the camera off', async ({

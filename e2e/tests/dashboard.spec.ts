@@ -1,6 +1,6 @@
 import { test, expect } from '../fixtures';
 import { DashboardPage } from '../pages/dashboard_page';
-import { RoomPage } from '../pages/room_page';
+import { AppSellerCallPage } from '../pages/app_call_page';
 import { openSignedIn } from '../pages/session';
 
 test('"수락" tapped while the inbox page slides in: the inbox stays in place', async ({
@@ -41,6 +41,7 @@ test('"수락" tapped while the inbox page slides in: the inbox stays in place',
   await expect.poll(async () => (await card.boundingBox())?.x).toBeCloseTo(16, 0);
 
   release();
-  await expect(new RoomPage(page).view).toBeVisible();
+  // Accepting takes the call on this page.
+  await expect(new AppSellerCallPage(page).view).toBeVisible();
   await expect(dashboard.notice).toHaveText('상담을 수락했습니다');
 });

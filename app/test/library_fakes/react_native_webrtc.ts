@@ -37,6 +37,18 @@ export class MediaStreamTrack {
   release(): void {
     log.push(`${this.id}.release`);
   }
+
+  /** What the capture asked for; `applyConstraints` replaces all of it. */
+  constraints: Record<string, unknown> = { width: 640, height: 480, facingMode: 'user' };
+
+  getConstraints(): Record<string, unknown> {
+    return { ...this.constraints };
+  }
+
+  async applyConstraints(constraints: Record<string, unknown>): Promise<void> {
+    this.constraints = constraints;
+    log.push(`${this.id}.applyConstraints(${JSON.stringify(constraints)})`);
+  }
 }
 
 export class MediaStream {
@@ -91,6 +103,11 @@ export class RTCPeerConnection {
   /** What the library does when the native side reports an event. */
   dispatch(type: string, event: unknown): void {
     for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  async createOffer(): Promise<{ type: string; sdp: string }> {
+    log.push('pc.createOffer');
+    return { type: 'offer', sdp: 'native-offer' };
   }
 
   close(): void {

@@ -74,6 +74,7 @@ export class FakePeerConnection implements PeerConnection {
   readonly candidates: IceCandidate[] = [];
   closed = false;
   failAddIceCandidate: Error | undefined;
+  failSwitchCamera: Error | undefined;
 
   constructor(
     readonly config: PeerConnectionConfig,
@@ -87,6 +88,11 @@ export class FakePeerConnection implements PeerConnection {
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.log.push(`setRemote:${description.type}:${description.sdp}`);
     this.remoteDescription = description;
+  }
+
+  async createOffer(): Promise<SessionDescription> {
+    this.log.push('createOffer');
+    return { type: 'offer', sdp: `offer-${this.log.length}` };
   }
 
   async createAnswer(): Promise<SessionDescription> {
@@ -104,6 +110,14 @@ export class FakePeerConnection implements PeerConnection {
     if (this.failAddIceCandidate) throw this.failAddIceCandidate;
     this.log.push(`addIce:${candidate.candidate}`);
     this.candidates.push(candidate);
+  }
+
+  async switchCamera(
+    _stream: CallStream,
+    facingMode: CaptureConstraints['video']['facingMode'],
+  ): Promise<void> {
+    if (this.failSwitchCamera) throw this.failSwitchCamera;
+    this.log.push(`switchCamera:${facingMode}`);
   }
 
   async close(): Promise<void> {

@@ -203,6 +203,11 @@ class NativePeerConnection implements PeerConnection {
     return this.pc.setRemoteDescription(new RTCSessionDescription(description));
   }
 
+  async createOffer(): Promise<SessionDescription> {
+    const offer = (await this.pc.createOffer({})) as { sdp?: string };
+    return { type: 'offer', sdp: offer.sdp ?? '' };
+  }
+
   async createAnswer(): Promise<SessionDescription> {
     const answer = (await this.pc.createAnswer()) as { sdp?: string };
     return { type: 'answer', sdp: answer.sdp ?? '' };
@@ -214,6 +219,21 @@ class NativePeerConnection implements PeerConnection {
 
   addIceCandidate(candidate: IceCandidate): Promise<void> {
     return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+  }
+
+  /** The library turns the running capture around, so the sender keeps its track. */
+  async switchCamera(
+    stream: CallStream,
+    facingMode: CaptureConstraints['video']['facingMode'],
+  ): Promise<void> {
+    const [track] = mediaOf(stream).getVideoTracks();
+    if (track === undefined) return;
+    try {
+      // Constraints left out fall back to their defaults, so the capture's own go along.
+      await track.applyConstraints({ ...track.getConstraints(), facingMode });
+    } catch (e) {
+      throw asError(e);
+    }
   }
 
   async close(): Promise<void> {

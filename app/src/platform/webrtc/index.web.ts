@@ -51,6 +51,11 @@ class BrowserPeerConnection implements PeerConnection {
     return this.pc.setRemoteDescription(description);
   }
 
+  async createOffer(): Promise<SessionDescription> {
+    const offer = await this.pc.createOffer();
+    return { type: 'offer', sdp: offer.sdp ?? '' };
+  }
+
   async createAnswer(): Promise<SessionDescription> {
     const answer = await this.pc.createAnswer();
     return { type: 'answer', sdp: answer.sdp ?? '' };
@@ -62,6 +67,32 @@ class BrowserPeerConnection implements PeerConnection {
 
   addIceCandidate(candidate: IceCandidate): Promise<void> {
     return this.pc.addIceCandidate(candidate);
+  }
+
+  /** A browser cannot turn a running track around: capture the other camera and swap it in. */
+  async switchCamera(
+    stream: CallStream,
+    facingMode: CaptureConstraints['video']['facingMode'],
+  ): Promise<void> {
+    const media = mediaOf(stream);
+    const [old] = media.getVideoTracks();
+    const captured = await mediaDevices().getUserMedia({
+      video: {
+        facingMode,
+        width: { ideal: 640 },
+        height: { ideal: 480 },
+      },
+    });
+    const [track] = captured.getVideoTracks();
+    if (track === undefined) return;
+    track.enabled = old?.enabled ?? true;
+    const sender = this.pc.getSenders().find((s) => s.track?.kind === 'video');
+    await sender?.replaceTrack(track);
+    if (old) {
+      media.removeTrack(old);
+      old.stop();
+    }
+    media.addTrack(track);
   }
 
   async close(): Promise<void> {
@@ -76,9 +107,11 @@ function BrowserVideoView({ stream, mirror, objectFit, muted, testID }: CallVide
     if (!video) return;
     video.srcObject = stream ? mediaOf(stream) : null;
     if (!stream) return;
-    video.play().catch(() => {
+    video.play().catch((e: unknown) => {
       // Autoplay with sound can be refused without a recent user gesture; picture without
-      // sound is better than a frozen first frame.
+      // sound is better than a frozen first frame. Any other failure (a play cut short by the
+      // stream's next track) is no reason to lose the sound: autoplay starts it once it can.
+      if ((e as { name?: unknown } | null)?.name !== 'NotAllowedError') return;
       video.muted = true;
       video.play().catch(() => undefined);
     });

@@ -184,4 +184,16 @@ describe('a peer connection', () => {
     expect(print).not.toHaveBeenCalled();
     print.mockRestore();
   });
+
+  it("turns the running camera around for the offering end, keeping the capture's size", async () => {
+    const stream = await webRtc.getUserMedia(constraints);
+    const pc = await webRtc.createPeerConnection({ iceServers: [] });
+    await expect(pc.createOffer()).resolves.toEqual({ type: 'offer', sdp: 'native-offer' });
+    library.log.length = 0;
+    await pc.switchCamera(stream, 'environment');
+    expect(library.log).toEqual([
+      'video.applyConstraints({"width":640,"height":480,"facingMode":"environment"})',
+    ]);
+    await pc.close();
+  });
 });

@@ -56,9 +56,19 @@ export interface PeerConnectionHandlers {
 export interface PeerConnection extends PeerConnectionHandlers {
   addTrack(track: CallTrack, stream: CallStream): void;
   setRemoteDescription(description: SessionDescription): Promise<void>;
+  /** The offering end's description; the answering end uses `createAnswer`. */
+  createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /**
+   * Turns the camera of `stream`, whose tracks this connection sends, to the given side. The
+   * stream keeps its identity, so a view drawing it goes on drawing the new picture.
+   */
+  switchCamera(
+    stream: CallStream,
+    facingMode: CaptureConstraints['video']['facingMode'],
+  ): Promise<void>;
   close(): Promise<void>;
 }
 

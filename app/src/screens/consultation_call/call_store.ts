@@ -29,6 +29,9 @@ export function peerConnectionConfig(urls: string[]): PeerConnectionConfig {
 }
 
 const signalPeriodMs = pollPeriodsMs.signals;
+// The offering end asks this often from its offer until the call is up: the answer and the
+// other end's candidates are applied as soon as they are posted.
+const setUpPeriodMs = pollPeriodsMs.sellerCallSetUp;
 // A poll reply this late is treated as lost, so one stalled request cannot stop the polling.
 const stalledTickMs = 15000;
 
@@ -46,6 +49,15 @@ export interface ConsultationCallDeps {
 }
 
 /** Where the view is drawn, as far as the own preview is concerned. */
+/**
+ * Which end of the call this phone is: the buyer answers the seller's offer; a seller taking the
+ * call on the phone offers it.
+ */
+export type CallRole = 'answer' | 'offer';
+
+/** Why a call view closes: its own "종료", the other end's, or a connection that was lost. */
+export type CallEnd = 'hung_up' | 'other_end' | 'connection_lost';
+
 export interface CallViewArea {
   width: number;
   height: number;
@@ -57,7 +69,11 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(min, max), Math.max(min, value));
 }
 
-/** The answering end of one consultation call: media, peer connection and the signalling poll. */
+/**
+ * One end of a consultation call: media, peer connection and the signalling poll. The answering
+ * end waits for the offer; the offering end sends it once its camera is on and holds the other
+ * end's candidates until the answer is applied.
+ */
 export class CallStore extends Store {
   private readonly videoService: VideoService;
   readonly localRenderer: VideoRenderer;
@@ -66,7 +82,15 @@ export class CallStore extends Store {
   localStream: CallStream | undefined;
   isMuted = false;
   isCameraOff = false;
+  facingMode: CaptureConstraints['video']['facingMode'] = 'user';
+  private switching = false;
   hasRemoteVideo = false;
+  /** Offering end: our candidates wait for the offer to be posted, theirs for the answer. */
+  private offerPosted = false;
+  private readonly outgoingCandidates: OutgoingSignal[] = [];
+  private readonly incomingCandidates: JsonObject[] = [];
+  private pollPeriod = 0;
+  private hasAnswer = false;
   private signalTimer: ReturnType<typeof setInterval> | undefined;
   localViewRight = 16.0;
   localViewTop = 16.0;
@@ -82,9 +106,10 @@ export class CallStore extends Store {
 
   constructor(
     readonly sessionId: string,
-    public onCallEnded: () => void,
+    public onCallEnded: (how?: CallEnd) => void,
     private readonly deps: ConsultationCallDeps,
     area: CallViewArea = { width: Infinity, height: Infinity, topInset: 0 },
+    readonly role: CallRole = 'answer',
   ) {
     super();
     this.area = area;
@@ -102,6 +127,11 @@ export class CallStore extends Store {
     this.life += 1;
     if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
     this.signalTimer = undefined;
+    this.pollPeriod = 0;
+    this.offerPosted = false;
+    this.hasAnswer = false;
+    this.outgoingCandidates.length = 0;
+    this.incomingCandidates.length = 0;
     void this.cleanUp();
   }
 
@@ -150,26 +180,57 @@ export class CallStore extends Store {
       });
     };
     pc.onIceCandidate = (candidate) => {
-      void this.sendSignal({
+      const message: OutgoingSignal = {
         type: 'ice_candidate',
         candidate: {
           candidate: candidate.candidate,
           sdpMid: candidate.sdpMid,
           sdpMLineIndex: candidate.sdpMLineIndex,
         },
-      });
+      };
+      // The other end can use a candidate only once it has the offer.
+      if (this.role === 'offer' && !this.offerPosted) this.outgoingCandidates.push(message);
+      else void this.sendSignal(message);
     };
     pc.onIceConnectionStateChange = (state) => {
       console.print(`ICE Connection State: ${state}`);
-      if ((state === 'disconnected' || state === 'failed') && this.isActive) this.onCallEnded();
+      if ((state === 'disconnected' || state === 'failed') && this.isActive) {
+        this.onCallEnded('connection_lost');
+      }
+      if ((state === 'connected' || state === 'completed') && this.isActive) {
+        this.pollEvery(signalPeriodMs);
+      }
     };
 
     if (this.isActive) this.update();
-    this.startSignalPolling();
+    if (this.role === 'answer') {
+      this.pollEvery(signalPeriodMs);
+      return;
+    }
+    try {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      if (closed()) return;
+      await this.videoService.sendSignal(this.sessionId, { type: 'offer', sdp: offer.sdp });
+    } catch (e) {
+      console.print(`Failed to offer the call: ${textOf(e)}`);
+      if (closed()) return;
+      this.deps.showNotice('통화를 시작하지 못했습니다', colors.red);
+      this.onCallEnded('connection_lost');
+      return;
+    }
+    if (closed()) return;
+    this.offerPosted = true;
+    for (const message of this.outgoingCandidates.splice(0)) void this.sendSignal(message);
+    this.pollEvery(setUpPeriodMs);
+    void this.pollTick();
   }
 
-  private startSignalPolling(): void {
-    this.signalTimer = setInterval(() => void this.pollTick(), signalPeriodMs);
+  private pollEvery(period: number): void {
+    if (this.pollPeriod === period || !this.isActive) return;
+    if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
+    this.pollPeriod = period;
+    this.signalTimer = setInterval(() => void this.pollTick(), period);
   }
 
   /**
@@ -209,7 +270,14 @@ export class CallStore extends Store {
       }
       case 'answer': {
         const sdp = message.lookup('sdp');
-        if (typeof sdp === 'string') await pc.setRemoteDescription({ type: 'answer', sdp });
+        if (typeof sdp !== 'string') return;
+        // A repeated answer would fail on a connection that already has one.
+        if (this.role === 'offer' && this.hasAnswer) return;
+        await pc.setRemoteDescription({ type: 'answer', sdp });
+        this.hasAnswer = true;
+        for (const held of this.incomingCandidates.splice(0)) {
+          await pc.addIceCandidate(iceCandidateOf(held)).catch(() => undefined);
+        }
         return;
       }
       case 'ice_candidate': {
@@ -217,11 +285,15 @@ export class CallStore extends Store {
         if (candidate === null || typeof candidate !== 'object' || Array.isArray(candidate)) {
           return;
         }
+        if (this.role === 'offer' && !this.hasAnswer) {
+          this.incomingCandidates.push(candidate);
+          return;
+        }
         await pc.addIceCandidate(iceCandidateOf(candidate));
         return;
       }
       case 'end_call':
-        this.onCallEnded();
+        this.onCallEnded('other_end');
         return;
       default:
         return;
@@ -261,7 +333,7 @@ export class CallStore extends Store {
     } catch {
       // The call ends either way.
     }
-    this.onCallEnded();
+    this.onCallEnded('hung_up');
   }
 
   toggleMic(): void {
@@ -278,6 +350,24 @@ export class CallStore extends Store {
     const off = !this.isCameraOff;
     track.enabled = !off;
     this.update(() => (this.isCameraOff = off));
+  }
+
+  /** "전환": the other camera; the preview is mirrored only for the front one. */
+  async switchCamera(): Promise<void> {
+    const pc = this.peerConnection;
+    const stream = this.localStream;
+    if (pc === undefined || stream === undefined || this.switching) return;
+    const next = this.facingMode === 'user' ? 'environment' : 'user';
+    this.switching = true;
+    try {
+      await pc.switchCamera(stream, next);
+      this.update(() => (this.facingMode = next));
+    } catch (e) {
+      this.deps.console.print(`Switch camera error: ${textOf(e)}`);
+      if (this.isActive) this.deps.showNotice('카메라를 전환하지 못했습니다', colors.red);
+    } finally {
+      this.switching = false;
+    }
   }
 
   /** The box follows the finger and stays whole inside the view, below the host's top bar. */

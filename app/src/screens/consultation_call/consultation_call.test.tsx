@@ -10,7 +10,7 @@ import { ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import { captureConstraints, CallStore, ConsultationCall } from '.';
-import type { CallViewArea } from './call_store';
+import type { CallRole, CallViewArea } from './call_store';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
 type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
@@ -22,7 +22,12 @@ const stun = ['stun:a.test:3478', 'stun:b.test:3478', 'stun:c.test:3478'];
  * `polls` (an empty reply once they run out); every post is also written into the WebRTC log, so
  * one timeline shows the order of peer-connection steps and posts.
  */
-function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: CallViewArea) {
+function callHarness(
+  polls: PollAnswer[] = [],
+  failing: string[] = [],
+  area?: CallViewArea,
+  offering?: { offerPosted?: Promise<void> },
+) {
   const webrtc = new FakeWebRtc();
   const sent: Sent[] = [];
   const api = new ApiService('http://backend.test', async (url, init) => {
@@ -33,7 +38,10 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: Ca
     sent.push({ action: query.action, query, body });
     let reply: JsonObject | { status: number } = {};
     if (query.action === 'poll_signals') reply = (await polls.shift()) ?? { signals: [] };
-    else webrtc.log.push(`post:${query.action}:${String(body?.type ?? '')}`);
+    else if (body?.type === 'offer') await offering?.offerPosted;
+    if (query.action !== 'poll_signals') {
+      webrtc.log.push(`post:${query.action}:${String(body?.type ?? '')}`);
+    }
     if (failing.includes(query.action)) reply = { status: 500 };
     const status = typeof reply.status === 'number' ? reply.status : 200;
     return new Response(JSON.stringify(status === 200 ? reply : { message: 'boom' }), {
@@ -58,6 +66,7 @@ function callHarness(polls: PollAnswer[] = [], failing: string[] = [], area?: Ca
       permissions,
     },
     area,
+    offering ? 'offer' : 'answer',
   );
   const actions = (name: string) => sent.filter((s) => s.action === name);
   return { state, webrtc, sent, console, onCallEnded, actions, notices, permissions };
@@ -434,10 +443,11 @@ describe('controls', () => {
 });
 
 /** The view over the harness's WebRTC and permissions, its set-up done. */
-async function renderCall(h: ReturnType<typeof callHarness>) {
+async function renderCall(h: ReturnType<typeof callHarness>, role?: CallRole) {
   await render(
     <ConsultationCall
       sessionId="s-1"
+      role={role}
       onCallEnded={() => {}}
       deps={{
         videoService: new VideoService(
@@ -480,5 +490,115 @@ describe('ConsultationCall', () => {
     await fireEvent.press(screen.getByText('설정 열기'));
     expect(h.permissions.log).toEqual(['openAppSettings']);
     await screen.unmount();
+  });
+});
+
+describe('the offering end (the seller taking the call on the phone)', () => {
+  const answer = (sdp = 'A') => ({ type: 'answer', payload: { type: 'answer', sdp } });
+  const endCall = { type: 'end_call', payload: { type: 'end_call' } };
+  const polls = (h: ReturnType<typeof callHarness>) => h.actions('poll_signals').length;
+
+  it('offers once its camera is on, sends its early candidates after the offer, and polls fast until connected', async () => {
+    let post!: () => void;
+    const h = callHarness([], [], undefined, { offerPosted: new Promise((r) => (post = r)) });
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    const pc = h.webrtc.peerConnection!;
+    pc.emitIceCandidate({ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.actions('signal')).toHaveLength(1);
+    post();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.webrtc.log).toEqual([
+      'getUserMedia',
+      'createPeerConnection',
+      'addTrack:audio',
+      'addTrack:video',
+      'createOffer',
+      'setLocal:offer',
+      'post:signal:offer',
+      'post:signal:ice_candidate',
+    ]);
+    expect(h.actions('signal')[0]!.body).toEqual({
+      session_id: 's-42',
+      type: 'offer',
+      payload: { type: 'offer', sdp: pc.localDescription!.sdp },
+    });
+
+    // One poll at once, then four a second while the call is set up, then one a second.
+    const before = polls(h);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(polls(h) - before).toBe(4);
+    pc.emitIceState('connected');
+    const connected = polls(h);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(polls(h) - connected).toBe(3);
+  });
+
+  it('holds the buyer candidates until its answer is applied, and ignores a repeated answer', async () => {
+    const h = callHarness(
+      [
+        { signals: [ice('c1')] },
+        { signals: [answer('A1'), ice('c2')] },
+        { signals: [answer('A2')] },
+      ],
+      [],
+      undefined,
+      {},
+    );
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(250 * 3);
+    const steps = h.webrtc.log.filter((l) => l.startsWith('setRemote') || l.startsWith('addIce'));
+    expect(steps).toEqual(['setRemote:answer:A1', 'addIce:c1', 'addIce:c2']);
+    expect(h.console.lines.filter((l) => l.includes('rror'))).toEqual([]);
+  });
+
+  it('ends when the buyer hangs up', async () => {
+    const h = callHarness([{ signals: [endCall] }], [], undefined, {});
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.onCallEnded).toHaveBeenCalledWith('other_end');
+  });
+
+  it('a lost connection and an offer that cannot be posted end the call', async () => {
+    const lost = callHarness([], [], undefined, {});
+    show(lost.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    lost.webrtc.peerConnection!.emitIceState('failed');
+    expect(lost.onCallEnded).toHaveBeenCalledWith('connection_lost');
+
+    const refused = callHarness([], ['signal'], undefined, {});
+    show(refused.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refused.notices).toEqual([['통화를 시작하지 못했습니다', colors.red]]);
+    expect(refused.onCallEnded).toHaveBeenCalledWith('connection_lost');
+    expect(refused.actions('poll_signals')).toHaveLength(0);
+  });
+
+  it('"전환" turns the camera around; a failure says so and keeps the side', async () => {
+    const h = callHarness([], [], undefined, {});
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    await h.state.switchCamera();
+    expect(h.webrtc.log).toContain('switchCamera:environment');
+    expect(h.state.facingMode).toBe('environment');
+
+    h.webrtc.peerConnection!.failSwitchCamera = new Error('OverconstrainedError');
+    await h.state.switchCamera();
+    expect(h.notices).toEqual([['카메라를 전환하지 못했습니다', colors.red]]);
+    expect(h.state.facingMode).toBe('environment');
+  });
+
+  it('only the offering view has "전환", and its preview mirrors the front camera only', async () => {
+    await renderCall(callHarness());
+    expect(screen.queryByTestId('call_switch_button')).toBeNull();
+    await screen.unmount();
+
+    await renderCall(callHarness(), 'offer');
+    expect(screen.getByTestId('call_local_video').props.accessibilityLabel).toBe('stream mirrored');
+    await fireEvent.press(screen.getByTestId('call_switch_button'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('call_local_video').props.accessibilityLabel).toBe('stream');
   });
 });

@@ -12,17 +12,25 @@ import {
 
 import { useStore } from '../../state/store';
 import { colors, withAlpha } from '../../theme';
-import { type ConsultationCallDeps, CallStore } from './call_store';
+import { type CallEnd, type CallRole, type ConsultationCallDeps, CallStore } from './call_store';
 import { ControlButton } from './control_button';
 import { styles } from './styles';
 import { Text } from '../../components/text';
 
-export { captureConstraints, type ConsultationCallDeps, CallStore } from './call_store';
+export {
+  captureConstraints,
+  type CallEnd,
+  type CallRole,
+  type ConsultationCallDeps,
+  CallStore,
+} from './call_store';
 
 export interface ConsultationCallProps {
   sessionId: string;
-  onCallEnded: () => void;
+  onCallEnded: (how?: CallEnd) => void;
   deps: ConsultationCallDeps;
+  /** The buyer answers (the default); the seller's phone offers and may turn its camera. */
+  role?: CallRole;
   /** How much of the view's top edge the host covers (its top bar); the own preview stays below. */
   topInset?: number;
 }
@@ -32,11 +40,17 @@ export function ConsultationCall(props: ConsultationCallProps) {
   const window = useWindowDimensions();
   const state = useStore(
     () =>
-      new CallStore(props.sessionId, props.onCallEnded, props.deps, {
-        width: window.width,
-        height: window.height,
-        topInset: props.topInset ?? 0,
-      }),
+      new CallStore(
+        props.sessionId,
+        props.onCallEnded,
+        props.deps,
+        {
+          width: window.width,
+          height: window.height,
+          topInset: props.topInset ?? 0,
+        },
+        props.role,
+      ),
   );
   state.onCallEnded = props.onCallEnded;
   const { VideoView } = props.deps.webrtc;
@@ -96,7 +110,7 @@ export function ConsultationCall(props: ConsultationCallProps) {
             renderer={state.localRenderer}
             stream={state.localStream}
             objectFit="cover"
-            mirror
+            mirror={state.facingMode === 'user'}
             muted
             testID="call_local_video"
           />
@@ -127,6 +141,14 @@ export function ConsultationCall(props: ConsultationCallProps) {
           active={state.isCameraOff}
           onPress={() => state.toggleCamera()}
         />
+        {state.role === 'offer' ? (
+          <ControlButton
+            testID="call_switch_button"
+            icon="flip-camera-android"
+            caption="전환"
+            onPress={() => void state.switchCamera()}
+          />
+        ) : null}
         <ControlButton
           testID="call_end_button"
           icon="call-end"

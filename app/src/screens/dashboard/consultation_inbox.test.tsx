@@ -9,7 +9,7 @@ import { avatarLetter } from '../../components/avatar_letter';
 import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import { ConsultationsTab } from './consultations_tab';
 import { InboxStore } from './inbox_store';
-import { fakeNavigator } from '../test_harness';
+import type { CallEnd } from '../consultation_call';
 
 describe('reading a request row', () => {
   it.each<[string, JsonObject, string, string]>([
@@ -53,11 +53,14 @@ describe('reading a request row', () => {
     expect(rowSessionId(row)).toBe(id);
   });
 
+  // The tests run in Seoul's zone (jest.config.js): a time the server sends in UTC is shown as
+  // the phone's clock reads it.
   it.each<[JsonObject, string | undefined]>([
     [{ created_at: '2026-03-01T09:05:00' }, '09:05'],
     [{ created_at: '2026-03-01 23:59:59' }, '23:59'],
-    [{ created_at: '2026-03-01T09:05:00Z' }, '09:05'],
-    [{ created_at: '2026-03-01T18:05:00+09:00' }, '09:05'],
+    [{ created_at: '2026-03-01T08:16:00Z' }, '17:16'],
+    [{ created_at: '2026-03-01T18:05:00+09:00' }, '18:05'],
+    [{ created_at: '2026-03-01T20:30:00.000Z' }, '05:30'],
     [{ created_at: 'yesterday' }, undefined],
     [{ created_at: 12345 }, undefined],
     [{}, undefined],
@@ -88,13 +91,12 @@ function inboxHarness(lists: Reply[] = [], answer: () => Promise<JsonObject> = a
   const videoService = new VideoService(api);
   jest.spyOn(videoService, 'acceptConsultation').mockImplementation((_id: string) => answer());
   jest.spyOn(videoService, 'rejectConsultation').mockImplementation((_id: string) => answer());
-  const navigator = fakeNavigator();
   const notices: [string, string | undefined][] = [];
-  const inbox = new InboxStore(navigator, {
+  const inbox = new InboxStore({
     videoService,
     showNotice: (text, color) => notices.push([text, color]),
   });
-  return { inbox, listRequests, videoService, navigator, notices };
+  return { inbox, listRequests, videoService, notices };
 }
 
 const row = (id: string, extra: JsonObject = {}) => ({ session_id: id, room_id: 3, ...extra });
@@ -142,33 +144,59 @@ describe('loading', () => {
 });
 
 describe('answering', () => {
-  it.each<[string, JsonObject, unknown[][]]>([
-    ['opens the row room', row('a', { room_id: '12' }), [[{ name: 'room', roomId: 12 }]]],
-    ['opens room 0 for a row without a room', { session_id: 'a' }, [[{ name: 'room', roomId: 0 }]]],
-    ['opens no room for a room id that is no integer', row('a', { room_id: 'x' }), []],
-  ])('accepting %s, with a teal notice and a reload', async (_name, request, pushes) => {
-    const h = inboxHarness([{ consultations: [request] }]);
+  it('accepting takes the call on this phone, with a teal notice and a reload; one call at a time', async () => {
+    const h = inboxHarness([{ consultations: [row('a'), row('b')] }]);
     show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
-    const [first] = h.inbox.consultations;
-    await h.inbox.acceptConsultation(rowSessionId(first), rowRoomId(first));
+    expect(h.inbox.waitingCount).toBe(2);
+    await h.inbox.acceptConsultation('a', '민지');
     expect(h.videoService.acceptConsultation).toHaveBeenCalledWith('a');
     expect(h.notices).toEqual([['상담을 수락했습니다', colors.teal]]);
-    expect(h.navigator.push.mock.calls).toEqual(pushes);
+    expect(h.inbox.call).toEqual({ sessionId: 'a', buyerName: '민지' });
     expect(h.listRequests).toHaveLength(2);
+
+    await h.inbox.acceptConsultation('b', '지우');
+    expect(h.videoService.acceptConsultation).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed accept shows the error, opens nothing and does not reload', async () => {
+  it('"컴퓨터에서 받기" accepts without a call here and says where to take it', async () => {
+    const h = inboxHarness();
+    show(h.inbox, () => {});
+    await h.inbox.acceptConsultation('a', '민지', 'computer');
+    expect(h.videoService.acceptConsultation).toHaveBeenCalledWith('a');
+    expect(h.inbox.call).toBeUndefined();
+    expect(h.notices).toEqual([
+      ['상담을 수락했습니다. 컴퓨터의 /seller/ 페이지에서 "통화 시작"을 눌러주세요', colors.teal],
+    ]);
+  });
+
+  it.each<[CallEnd, string]>([
+    ['hung_up', '상담을 종료했습니다'],
+    ['other_end', '구매자가 상담을 종료했습니다'],
+    ['connection_lost', '연결이 끊어졌습니다'],
+  ])('a call that ends (%s) brings the inbox back with "%s"', async (how, text) => {
+    const h = inboxHarness();
+    show(h.inbox, () => {});
+    await h.inbox.acceptConsultation('a');
+    h.notices.length = 0;
+    h.inbox.endCall(how);
+    expect(h.inbox.call).toBeUndefined();
+    expect(h.notices).toEqual([[text, undefined]]);
+    h.inbox.endCall(how);
+    expect(h.notices).toHaveLength(1);
+  });
+
+  it('a failed accept shows the error, takes no call and does not reload', async () => {
     const h = inboxHarness([], () =>
       Promise.reject(new ApiException('이미 처리된 상담 요청입니다', 409)),
     );
     show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
-    await h.inbox.acceptConsultation('a', 3);
+    await h.inbox.acceptConsultation('a');
     expect(h.notices).toEqual([
       ['상담 수락 실패: ApiException(409): 이미 처리된 상담 요청입니다', colors.red],
     ]);
-    expect(h.navigator.push).not.toHaveBeenCalled();
+    expect(h.inbox.call).toBeUndefined();
     expect(h.listRequests).toHaveLength(1);
   });
 
@@ -194,12 +222,12 @@ describe('answering', () => {
     let settle!: (v: JsonObject) => void;
     const h = inboxHarness([], () => new Promise((resolve) => (settle = resolve)));
     show(h.inbox, () => {});
-    const done = h.inbox.acceptConsultation('a', 3);
+    const done = h.inbox.acceptConsultation('a');
     hide(h.inbox);
     settle({});
     await done;
     expect(h.notices).toEqual([]);
-    expect(h.navigator.push).not.toHaveBeenCalled();
+    expect(h.inbox.call).toBeUndefined();
   });
 });
 
@@ -240,5 +268,6 @@ describe('the tab page', () => {
     expect(h.videoService.rejectConsultation).toHaveBeenCalledWith('s9');
     await fireEvent.press(screen.getByText('수락'));
     expect(h.videoService.acceptConsultation).toHaveBeenCalledWith('s9');
+    expect(screen.getByTestId('consultation_hint')).toBeTruthy();
   });
 });

@@ -28,14 +28,15 @@ export function rowRoomTitle(row: JsonObject): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "HH:mm" of "created_at": as written without a zone, in UTC with one; undefined if unreadable. */
+/**
+ * "HH:mm" of "created_at" on the phone's clock: a time with a zone is that instant in the phone's
+ * zone, one without is taken as written; undefined if unreadable.
+ */
 export function rowTime(row: JsonObject): string | undefined {
   const value = row.created_at;
   if (typeof value !== 'string') return undefined;
   const reading = readDateTime(value);
   if (reading === undefined) return undefined;
-  const { date, zoned } = reading;
-  return zoned
-    ? `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
-    : `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const { date } = reading;
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 're
 import type { JsonObject } from '../../models/json_rules';
 import { colors, spacing } from '../../theme';
 import { avatarLetter } from '../../components/avatar_letter';
-import { rowName, rowRoomId, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
+import { rowName, rowRoomTitle, rowSessionId, rowTime } from './consultation_rows';
 import type { InboxStore } from './inbox_store';
 import { inboxStyles as styles } from './styles';
 import { useBottomInset } from '../../components/insets';
@@ -27,6 +27,14 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: InboxStore }) {
           {rowRoomTitle(row)}
         </Text>
         {time !== undefined ? <Text style={styles.time}>{time}</Text> : null}
+        <Pressable
+          testID="consultation_accept_computer"
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={() => void inbox.acceptConsultation(rowSessionId(row), name, 'computer')}
+        >
+          <Text style={styles.computerLink}>컴퓨터에서 받기</Text>
+        </Pressable>
       </View>
       <Pressable
         testID="consultation_reject"
@@ -39,12 +47,22 @@ function RequestCard({ row, inbox }: { row: JsonObject; inbox: InboxStore }) {
       <Pressable
         testID="consultation_accept"
         accessibilityRole="button"
-        onPress={() => void inbox.acceptConsultation(rowSessionId(row), rowRoomId(row))}
+        onPress={() => void inbox.acceptConsultation(rowSessionId(row), name)}
         style={({ pressed }) => [styles.button, styles.accept, pressed && styles.pressed]}
       >
         <Text style={[styles.buttonText, { color: colors.black }]}>수락</Text>
       </Pressable>
     </View>
+  );
+}
+
+/** Where the call is taken: here on the phone, or on the computer page for a seller at a desk. */
+function WhereToTakeCalls() {
+  return (
+    <Text testID="consultation_hint" style={styles.hint}>
+      &quot;수락&quot;을 누르면 이 기기에서 바로 영상 상담이 시작됩니다. 컴퓨터로 통화하려면
+      &quot;컴퓨터에서 받기&quot;를 누른 뒤 컴퓨터에서 /seller/ 페이지를 여세요.
+    </Text>
   );
 }
 
@@ -62,9 +80,14 @@ export function ConsultationsTab({ inbox }: { inbox: InboxStore }) {
   }
   if (inbox.consultations.length === 0) {
     return (
-      <View style={styles.center} testID="consultation_empty">
-        <MaterialIcons name="headset-mic" size={48} color="#616161" />
-        <Text style={styles.emptyText}>대기 중인 상담 요청이 없습니다</Text>
+      <View style={styles.flex}>
+        <View style={styles.hintBox}>
+          <WhereToTakeCalls />
+        </View>
+        <View style={styles.center} testID="consultation_empty">
+          <MaterialIcons name="headset-mic" size={48} color="#616161" />
+          <Text style={styles.emptyText}>대기 중인 상담 요청이 없습니다</Text>
+        </View>
       </View>
     );
   }
@@ -78,6 +101,7 @@ export function ConsultationsTab({ inbox }: { inbox: InboxStore }) {
       testID="consultation_list"
       data={inbox.consultations}
       keyExtractor={(row, index) => `${rowSessionId(row)}#${index}`}
+      ListHeaderComponent={WhereToTakeCalls}
       renderItem={({ item }) => <RequestCard row={item} inbox={inbox} />}
       ItemSeparatorComponent={() => <View style={{ height: 8 }} />}
       contentContainerStyle={[styles.list, { paddingBottom: spacing[4] + bottomInset }]}

@@ -5,6 +5,7 @@ import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { closeDialogs, DialogHost } from '../../components/dialogs';
 import { currentNotice, hideNotice, NoticeHost } from '../../components/notices';
+import { FakeWebRtc } from '../../platform/webrtc/fake';
 import { defaultDashboardScreenDeps } from '../dependencies';
 import { DashboardScreen } from '.';
 import { statusLook } from './dashboard_store';
@@ -47,12 +48,15 @@ function backend(answers: Record<string, Answer[]>) {
   return { sent, actions: (name: string) => sent.filter((s) => s.action === name) };
 }
 
-async function renderDashboard(role: 'buyer' | 'seller' | 'signed out' = 'seller') {
+async function renderDashboard(
+  role: 'buyer' | 'seller' | 'signed out' = 'seller',
+  webrtc = new FakeWebRtc(),
+) {
   const navigator = fakeNavigator();
   await render(
     <>
       {inPage(
-        <DashboardScreen deps={defaultDashboardScreenDeps(api)} />,
+        <DashboardScreen deps={{ ...defaultDashboardScreenDeps(api), webrtc }} />,
         navigator,
         fakeSession(role === 'signed out' ? undefined : role),
       )}
@@ -92,6 +96,43 @@ describe('who sees the dashboard', () => {
     expect(screen.getAllByText('내 방송').length).toBeGreaterThan(0);
     expect(screen.getAllByText('상담 관리').length).toBeGreaterThan(0);
     expect(screen.getByText('새 방송 만들기')).toBeOnTheScreen();
+  });
+});
+
+describe('상담 관리', () => {
+  it('badges the waiting requests; "수락" takes the call on this phone until it ends', async () => {
+    jest.useFakeTimers();
+    try {
+      const server = backend({
+        my_rooms: [{ rooms: [] }],
+        pending_consultations: [
+          { consultations: [{ session_id: 's1', buyer_name: '민지', room_id: 3 }] },
+          { consultations: [] },
+        ],
+        accept_consultation: [{ success: true }],
+      });
+      const webrtc = new FakeWebRtc();
+      await renderDashboard('seller', webrtc);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(within(screen.getByTestId('consultation_badge')).getByText('1')).toBeOnTheScreen();
+
+      await userEvent.press(screen.getByRole('tab', { name: /상담 관리/ }));
+      await userEvent.press(screen.getByText('수락'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(server.actions('accept_consultation')[0]!.body).toEqual({ session_id: 's1' });
+      expect(screen.getByText('민지 님과 상담')).toBeOnTheScreen();
+      expect(screen.getByTestId('call_switch_button')).toBeOnTheScreen();
+      expect(server.actions('signal')[0]!.body).toMatchObject({ session_id: 's1', type: 'offer' });
+      expect(screen.queryByTestId('consultation_badge')).not.toBeOnTheScreen();
+
+      await userEvent.press(screen.getByTestId('call_end_button'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.queryByTestId('seller_call')).not.toBeOnTheScreen();
+      expect(currentNotice()?.text).toBe('상담을 종료했습니다');
+      expect(webrtc.stream?.disposed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

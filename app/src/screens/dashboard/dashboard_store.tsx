@@ -1,6 +1,8 @@
 import type { Room } from '../../models/room';
 import type { Navigator } from '../../navigation/navigator';
 import type { DebugConsole } from '../../platform/debug_console/types';
+import type { MediaPermissions } from '../../platform/permissions/types';
+import type { WebRtc } from '../../platform/webrtc/types';
 import { textOf } from '../../services/errors';
 import type { ModerationService } from '../../services/moderation_service';
 import type { RoomService } from '../../services/room_service';
@@ -11,11 +13,17 @@ import type { ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
 import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
 
-/** The dashboard's services, notices and dialogs; the consultation inbox uses its share. */
+/**
+ * The dashboard's services, notices and dialogs; the consultation inbox uses its share, and the
+ * call the seller takes on the phone the media ones.
+ */
 export interface DashboardScreenDeps {
   roomService: RoomService;
   videoService: VideoService;
   moderationService: ModerationService;
+  webrtc: WebRtc;
+  stunUrls: string[];
+  permissions: MediaPermissions;
   console: DebugConsole;
   showNotice: ShowNotice;
   showDialog: ShowDialog;

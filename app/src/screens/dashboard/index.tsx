@@ -13,7 +13,8 @@ import { ConsultationsTab } from './consultations_tab';
 import { type DashboardScreenDeps, DashboardStore } from './dashboard_store';
 import { InboxStore } from './inbox_store';
 import { MyRoomsTab } from './my_rooms_tab';
-import { styles } from './styles';
+import { SellerCall } from './seller_call';
+import { badgeStyles, styles } from './styles';
 import { Text } from '../../components/text';
 
 const tabRoutes = [
@@ -21,11 +22,28 @@ const tabRoutes = [
   { key: 'consultations', title: '상담 관리' },
 ];
 
-/** The two tabs a seller gets; the inbox lives here, so it refreshes whichever tab is shown. */
+/** The number of waiting requests on "상담 관리"; nothing while there are none. */
+function WaitingBadge({ count }: { count: number }) {
+  if (count === 0) return <View />;
+  return (
+    <View
+      testID="consultation_badge"
+      style={badgeStyles.badge}
+      accessibilityLabel={`대기 ${count}건`}
+    >
+      <Text style={badgeStyles.text}>{count > 99 ? '99+' : String(count)}</Text>
+    </View>
+  );
+}
+
+/**
+ * The two tabs a seller gets; the inbox lives here, so it refreshes whichever tab is shown. A call
+ * the seller takes covers them until it ends.
+ */
 function SellerTabs({ state, deps }: { state: DashboardStore; deps: DashboardScreenDeps }) {
-  const navigator = useNavigator();
   const layout = useWindowDimensions();
-  const inbox = useStore(() => new InboxStore(navigator, deps));
+  const inbox = useStore(() => new InboxStore(deps));
+  if (inbox.call !== undefined) return <SellerCall call={inbox.call} inbox={inbox} deps={deps} />;
   return (
     <TabPages
       navigationState={{ index: state.tabIndex, routes: tabRoutes }}
@@ -42,6 +60,9 @@ function SellerTabs({ state, deps }: { state: DashboardStore; deps: DashboardScr
           indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
           activeColor={theme.tabBar.selected}
           inactiveColor={theme.tabBar.unselected}
+          options={{
+            consultations: { badge: () => <WaitingBadge count={inbox.waitingCount} /> },
+          }}
         />
       )}
     />

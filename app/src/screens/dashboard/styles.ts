@@ -68,6 +68,9 @@ export const styles = StyleSheet.create({
 });
 
 export const inboxStyles = StyleSheet.create({
+  flex: { flex: 1 },
+  hint: { color: colors.grey, fontSize: 12, lineHeight: 18, paddingBottom: spacing[3] },
+  hintBox: { paddingHorizontal: spacing[4], paddingTop: spacing[4] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing[3] },
   emptyText: { color: colors.grey, fontSize: 14 },
   list: { padding: spacing[4] },
@@ -94,6 +97,12 @@ export const inboxStyles = StyleSheet.create({
   name: { color: colors.white, fontWeight: '600', fontSize: 15 },
   roomTitle: { color: colors.grey, fontSize: 12 },
   time: { color: colors.greyMid, fontSize: 11 },
+  computerLink: {
+    color: colors.teal,
+    fontSize: 12,
+    paddingVertical: spacing[0.5],
+    textDecorationLine: 'underline',
+  },
   button: {
     height: 32,
     paddingHorizontal: spacing[3],
@@ -105,4 +114,33 @@ export const inboxStyles = StyleSheet.create({
   accept: { backgroundColor: colors.teal },
   buttonText: { fontSize: 12, fontWeight: '600' },
   pressed: { opacity: 0.7 },
+});
+
+export const callStyles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black },
+  caption: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+    paddingHorizontal: spacing[4],
+    backgroundColor: withAlpha(colors.black, 120),
+  },
+  captionText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+});
+
+export const badgeStyles = StyleSheet.create({
+  badge: {
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: spacing[1],
+    marginTop: spacing[2],
+    marginRight: spacing[2],
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.red,
+  },
+  text: { color: colors.white, fontSize: 11, fontWeight: '700' },
 });
