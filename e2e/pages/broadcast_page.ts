@@ -9,6 +9,8 @@ export class BroadcastPage {
   readonly clock: Locator;
   readonly startButton: Locator;
   readonly stopButton: Locator;
+  /** What the screen says once the room has ended, here or elsewhere. */
+  readonly endedBanner: Locator;
   readonly muteButton: Locator;
   readonly switchButton: Locator;
   readonly backButton: Locator;
@@ -27,6 +29,9 @@ export class BroadcastPage {
     this.clock = page.getByTestId('broadcast_clock');
     this.startButton = page.getByRole('button', { name: '송출 시작' });
     this.stopButton = page.getByRole('button', { name: '송출 종료' });
+    this.endedBanner = page
+      .getByTestId('broadcast_error_banner')
+      .getByText('방송이 종료되었습니다', { exact: true });
     this.muteButton = page.getByTestId('broadcast_mute');
     this.switchButton = page.getByTestId('broadcast_switch');
     this.backButton = page.getByTestId('broadcast_back');
@@ -83,10 +88,20 @@ export class BroadcastPage {
     return h! * 3600 + m! * 60 + s!;
   }
 
+  /** The stop control, answered with "일시 정지": the push stops and the room waits. */
   async stop(): Promise<void> {
     await this.stopButton.click();
+    await this.page.getByTestId('broadcast_stop_pause').click();
     await expect(this.liveBadge).toBeHidden();
     await expect(this.startButton).toBeVisible();
+  }
+
+  /** The stop control, answered with "방송 종료": the room ends and nothing goes live again. */
+  async endShow(): Promise<void> {
+    await this.stopButton.click();
+    await this.page.getByTestId('broadcast_stop_end').click();
+    await expect(this.liveBadge).toBeHidden();
+    await expect(this.endedBanner).toBeVisible();
   }
 
   /** Back arrow; while live, answers the leave dialog with "종료" or "취소". */

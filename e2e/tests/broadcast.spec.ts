@@ -213,4 +213,23 @@ test('a room ended elsewhere stops the browser push, and its stream is no longer
   expect(ended.status).toBe(200);
   await expect(broadcast.liveBadge).toBeHidden({ timeout: 15_000 });
   expect(await playlist()).toBe(404);
+  // The phone says what happened and stops trying to reconnect.
+  await expect(broadcast.endedBanner).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('broadcast_reconnecting')).toBeHidden();
+  await expect(broadcast.startButton).toHaveCount(0);
+});
+
+test('"방송 종료" on the stop control ends the room: the dashboard shows it ended', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const { roomId, broadcast } = await liveFromDashboard(page, backend, '폰에서 종료');
+  await broadcast.endShow();
+  await expect.poll(() => roomStatus(backend, roomId)).toBe('ended');
+  // Nothing is live any more, so leaving asks nothing.
+  await broadcast.leave();
+  await expect(
+    page.getByTestId(`my_room_${roomId}`).getByText('종료', { exact: true }),
+  ).toBeVisible();
 });

@@ -7,6 +7,8 @@ import { CameraSwitchRefused } from '../../platform/rtmp_publisher/types';
 import { FakeRtmpPublisherFactory } from '../../platform/rtmp_publisher/fake';
 import { FakeScreenControl } from '../../platform/screen/fake';
 import type { JsonObject } from '../../models/json_rules';
+import { Room } from '../../models/room';
+import type { DialogRequest } from '../../components/dialogs';
 import { ApiException } from '../../services/api_service';
 import {
   broadcastAudio,
@@ -18,7 +20,9 @@ import {
   reconnectDelaysMs,
   reconnectFailedText,
   reconnectText,
+  showEndedText,
   switchRefusedText,
+  type BroadcastScreenDeps,
 } from './broadcast_store';
 
 const roomId = 7;
@@ -42,7 +46,9 @@ function harness(
   options: {
     reply?: JsonObject | Error | Promise<JsonObject>;
     endBroadcastError?: Error;
-    answer?: boolean;
+    answer?: unknown;
+    /** The room as "get" tells it; with it the screen can end the show and see it ended. */
+    room?: { status: string };
   } = {},
 ) {
   const timeline: string[] = [];
@@ -65,6 +71,16 @@ function harness(
     endBroadcast: jest.fn(async (id: number) => {
       timeline.push(`end_broadcast:${id}`);
       if (options.endBroadcastError) throw options.endBroadcastError;
+    }),
+    ...(options.room && {
+      getRoom: jest.fn(async (id: number) => {
+        timeline.push(`get:${id}`);
+        return Room.fromJson({ id, seller_id: 1, title: '봄', ...options.room });
+      }),
+      endRoom: jest.fn(async (id: number) => {
+        timeline.push(`end:${id}`);
+        options.room!.status = 'ended';
+      }),
     }),
   };
   const logService = {
@@ -90,10 +106,10 @@ function harness(
     lifecycle,
     permissions,
     console,
-    showDialog: async (request) => {
+    showDialog: (async (request: DialogRequest<unknown>) => {
       asked.push(`${request.title}|${request.message}`);
       return options.answer;
-    },
+    }) as BroadcastScreenDeps['showDialog'],
     closeDialogs: () => {},
     showNotice: (text) => notices.push(text),
     ingest: { url: 'ws://backend.test/api/ingest', roomId, token: () => 'tok' },
@@ -734,4 +750,66 @@ describe('teardown', () => {
 it('builds the ingest address from the backend origin', () => {
   expect(ingestUrl('http://127.0.0.1:8080')).toBe('ws://127.0.0.1:8080/api/ingest');
   expect(ingestUrl('https://live.example.com')).toBe('wss://live.example.com/api/ingest');
+});
+
+describe('ending the show', () => {
+  async function live(options: Parameters<typeof harness>[0]) {
+    const h = harness(options);
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    await h.state.startStreaming();
+    h.publishers.publisher.emitConnected();
+    return h;
+  }
+
+  it.each<[string, unknown, string[]]>([
+    ['"일시 정지" pauses as before: the room waits', 'pause', ['end_broadcast:7']],
+    ['"방송 종료" ends the room', 'end', ['end:7']],
+    ['"취소" keeps the push going', false, []],
+  ])('the stop control asks first; %s', async (_name, answer, calls) => {
+    const h = await live({ answer, room: { status: 'live' } });
+    h.timeline.length = 0;
+    await h.state.askStop();
+    expect(h.asked).toEqual([
+      '송출 중지|일시 정지하면 방송이 대기 상태로 돌아가고 다시 시작할 수 있습니다. 방송을 종료하면 다시보기가 만들어집니다.',
+    ]);
+    expect(h.timeline.filter((t) => !t.startsWith('log:'))).toEqual(calls);
+    expect(h.state.isEnded).toBe(answer === 'end');
+    if (answer === 'end') {
+      expect(h.state.errorMessage).toBe(showEndedText);
+      expect(h.publishers.publisher.log).toContain('stop');
+      // Nothing goes live again from here.
+      await h.state.startStreaming();
+      expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
+    }
+  });
+
+  it('a push refused because the room was ended elsewhere stops retrying and says so', async () => {
+    const h = await live({ room: { status: 'ended' } });
+    h.publishers.publisher.emitConnectionFailed('스트림 키가 올바르지 않습니다');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.state.isEnded).toBe(true);
+    expect(h.state.errorMessage).toBe(showEndedText);
+    expect(h.state.reconnect).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
+  });
+
+  it('a drop while the room is still live is tried again, as before', async () => {
+    const h = await live({ room: { status: 'live' } });
+    h.publishers.publisher.emitDisconnected();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.state.isEnded).toBe(false);
+    await jest.advanceTimersByTimeAsync(reconnectDelaysMs[0]!);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
+  });
+
+  it('a room the chat poll reports ended ends the screen too', async () => {
+    const h = await live({ room: { status: 'live' } });
+    h.state.roomStatusSeen('live');
+    expect(h.state.isEnded).toBe(false);
+    h.state.roomStatusSeen('ended');
+    expect(h.state.isEnded).toBe(true);
+    expect(h.state.isStreaming).toBe(false);
+  });
 });

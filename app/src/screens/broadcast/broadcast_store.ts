@@ -16,6 +16,7 @@ import type { LogService } from '../../services/log_service';
 import type { RoomService } from '../../services/room_service';
 import { colors } from '../../theme';
 import type { DialogRequest } from '../../components/dialogs';
+import type { Room } from '../../models/room';
 import type { ProductPinDeps } from './pin_store';
 import { Store } from '../../state/store';
 
@@ -45,6 +46,10 @@ export const reconnectDelaysMs = [1000, 2000, 4000, 8000, 16000, 30000];
 export const pausedText = '앱이 백그라운드에 있는 동안 송출이 중단되었습니다';
 export const reconnectFailedText = '연결을 복구하지 못했습니다. 송출을 다시 시작해 주세요';
 export const switchRefusedText = '방송 중에는 카메라를 전환할 수 없습니다';
+export const showEndedText = '방송이 종료되었습니다';
+
+/** What the stop control asks: a pause (the room waits, as before) or the end of the show. */
+export type StopChoice = 'pause' | 'end';
 
 /** The on-screen line while a dropped push waits for its next try. */
 export function reconnectText(attempt: number, delayMs: number): string {
@@ -66,14 +71,19 @@ export function ingestUrl(origin: string): string {
 }
 
 export type BroadcastScreenDeps = {
-  roomService: Pick<RoomService, 'startBroadcast' | 'endBroadcast'>;
+  /**
+   * "end" ends the show, and "get" tells whether someone else did; a screen without them can
+   * only pause.
+   */
+  roomService: Pick<RoomService, 'startBroadcast' | 'endBroadcast'> &
+    Partial<Pick<RoomService, 'endRoom' | 'getRoom'>>;
   logService: Pick<LogService, 'logBroadcast' | 'reportError'>;
   publishers: RtmpPublisherFactory;
   screen: ScreenControl;
   lifecycle: AppLifecycle;
   permissions: MediaPermissions;
   console: DebugConsole;
-  showDialog: (request: DialogRequest<boolean>) => Promise<boolean | undefined>;
+  showDialog: <T>(request: DialogRequest<T>) => Promise<T | undefined>;
   closeDialogs: () => void;
   showNotice: (text: string, color: string) => void;
   /** Only a browser publisher uses it. */
@@ -106,6 +116,9 @@ export class BroadcastStore extends Store {
   permissionBlocked = false;
   /** A dropped push waiting for its next try. */
   reconnect: { attempt: number; delayMs: number } | undefined;
+  /** The room has ended (here or elsewhere): nothing goes live again from this screen. */
+  isEnded = false;
+  private checkingEnded = false;
 
   private readonly clockTimers = new Set<ReturnType<typeof setTimeout>>();
   private asking = false;
@@ -365,6 +378,7 @@ export class BroadcastStore extends Store {
       this.errorMessage = this.masked(`연결 실패: ${message}`);
     });
     this.scheduleReconnect();
+    void this.checkEnded();
   }
 
   private onDisconnected(): void {
@@ -372,6 +386,51 @@ export class BroadcastStore extends Store {
     this.log('rtmp_disconnected', 'success', 'RTMP 연결 해제');
     this.update(() => (this.isStreaming = false));
     this.scheduleReconnect();
+    void this.checkEnded();
+  }
+
+  /**
+   * A push the media server refuses may be one whose room was ended elsewhere (the dashboard on
+   * another device): then retrying is pointless, and the screen says what happened instead.
+   */
+  private async checkEnded(): Promise<void> {
+    const getRoom = this.roomService.getRoom;
+    if (getRoom === undefined || this.checkingEnded || this.isEnded) return;
+    this.checkingEnded = true;
+    let room: Room;
+    try {
+      room = await getRoom.call(this.roomService, this.roomId);
+    } catch (e) {
+      this.print(`Room status error: ${textOf(e)}`);
+      return;
+    } finally {
+      this.checkingEnded = false;
+    }
+    if (room.status === 'ended') this.showEnded();
+  }
+
+  /** The room's state as someone else reports it (the chat poll, a reload). */
+  roomStatusSeen(status: string): void {
+    if (status === 'ended') this.showEnded();
+  }
+
+  private showEnded(): void {
+    if (!this.isActive || this.isEnded) return;
+    this.wantLive = false;
+    this.connectedOnce = false;
+    this.cancelReconnect();
+    const publisher = this.publisher;
+    if (publisher && this.isStreaming) {
+      this.background(publisher.stopStreaming(), 'Stop streaming error: ');
+    }
+    this.print('Broadcast ended: the room has ended');
+    this.update(() => {
+      this.isEnded = true;
+      this.isStreaming = false;
+      this.reconnect = undefined;
+      this.resumeOffered = false;
+      this.errorMessage = showEndedText;
+    });
   }
 
   private onStreamError(error: unknown): void {
@@ -384,6 +443,7 @@ export class BroadcastStore extends Store {
   async startStreaming(): Promise<void> {
     const publisher = this.publisher;
     if (!publisher || this.rtmpUrl === undefined || this.streamKey === undefined) return;
+    if (this.isEnded) return;
     this.wantLive = true;
     if (this.keyRetired) {
       // A push stopped earlier ended the broadcast on the backend and retired its key: the
@@ -395,6 +455,7 @@ export class BroadcastStore extends Store {
         this.streamKey = fresh.streamKey;
       } catch (e) {
         this.startFailed(e);
+        void this.checkEnded();
         return;
       }
       if (!this.isActive) return;
@@ -442,6 +503,69 @@ export class BroadcastStore extends Store {
       this.print(`Stop streaming error: ${text}`);
       this.report(`송출 종료 실패: ${text}`, `roomId: ${this.roomId}`);
     }
+  }
+
+  /** Whether the stop control can end the show as well as pause it. */
+  get canEndShow(): boolean {
+    return this.roomService.endRoom !== undefined;
+  }
+
+  /**
+   * The stop control: asks whether to pause (the push stops and the room waits, as before) or
+   * to end the show (the room ends and its replay is made).
+   */
+  async askStop(): Promise<void> {
+    if (!this.canEndShow) {
+      await this.stopStreaming();
+      return;
+    }
+    this.asking = true;
+    let answer: StopChoice | false | undefined;
+    try {
+      answer = await this.deps.showDialog<StopChoice | false>({
+        title: '송출 중지',
+        message:
+          '일시 정지하면 방송이 대기 상태로 돌아가고 다시 시작할 수 있습니다. 방송을 종료하면 다시보기가 만들어집니다.',
+        actions: [
+          { label: '취소', value: false, testID: 'broadcast_stop_cancel' },
+          { label: '일시 정지', value: 'pause', testID: 'broadcast_stop_pause' },
+          { label: '방송 종료', value: 'end', color: colors.red, testID: 'broadcast_stop_end' },
+        ],
+        testID: 'broadcast_stop_dialog',
+      });
+    } finally {
+      this.asking = false;
+    }
+    if (answer === 'pause') await this.stopStreaming();
+    else if (answer === 'end') await this.endShow();
+  }
+
+  /** "방송 종료": the push stops and the room ends for good. */
+  async endShow(): Promise<void> {
+    const endRoom = this.roomService.endRoom;
+    if (endRoom === undefined) return;
+    this.wantLive = false;
+    this.cancelReconnect();
+    try {
+      if (this.publisher) await this.publisher.stopStreaming();
+      await endRoom.call(this.roomService, this.roomId);
+    } catch (e) {
+      const text = textOf(e);
+      this.print(`End show error: ${text}`);
+      this.report(`방송 종료 실패: ${text}`, `roomId: ${this.roomId}`);
+      if (this.isActive) this.deps.showNotice('방송을 종료하지 못했습니다', colors.red);
+      return;
+    }
+    this.keyRetired = true;
+    void this.logService.logBroadcast('stream_stop', '방송 종료', this.roomId, 'success', {
+      durationSeconds: this.liveSeconds(),
+    });
+    this.showEnded();
+  }
+
+  private liveSeconds(): number {
+    if (!this.isStreaming || this.streamStartTime === undefined) return 0;
+    return Math.max(0, Math.trunc((this.deps.now() - this.streamStartTime) / 1000));
   }
 
   private startDurationTimer(): void {

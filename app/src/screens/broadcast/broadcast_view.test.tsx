@@ -34,7 +34,7 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
     lifecycle,
     permissions,
     console: new FakeDebugConsole(),
-    showDialog: ask,
+    showDialog: ask as BroadcastScreenDeps['showDialog'],
     closeDialogs: () => {},
     showNotice: () => {},
     now: () => Date.now(),

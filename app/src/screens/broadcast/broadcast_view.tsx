@@ -190,15 +190,25 @@ function CameraView({
         <Pressable
           testID="broadcast_main"
           accessibilityRole="button"
-          accessibilityLabel={state.isStreaming ? '송출 종료' : '송출 시작'}
-          onPress={() => void (state.isStreaming ? state.stopStreaming() : state.startStreaming())}
+          accessibilityLabel={
+            state.isEnded ? '방송 종료됨' : state.isStreaming ? '송출 종료' : '송출 시작'
+          }
+          accessibilityState={{ disabled: state.isEnded }}
+          disabled={state.isEnded}
+          onPress={() => void (state.isStreaming ? state.askStop() : state.startStreaming())}
           style={[
             styles.mainButton,
-            { backgroundColor: state.isStreaming ? colors.red : colors.coral },
+            {
+              backgroundColor: state.isEnded
+                ? colors.greyFill
+                : state.isStreaming
+                  ? colors.red
+                  : colors.coral,
+            },
           ]}
         >
           <MaterialIcons
-            name={state.isStreaming ? 'stop' : 'videocam'}
+            name={state.isEnded ? 'check' : state.isStreaming ? 'stop' : 'videocam'}
             size={32}
             color={colors.white}
           />

@@ -59,7 +59,7 @@ async function openBroadcast({ live }: { live: boolean }) {
     lifecycle: new FakeAppLifecycle(),
     permissions: new FakeMediaPermissions(),
     console: new FakeDebugConsole(),
-    showDialog: ask,
+    showDialog: ask as BroadcastScreenDeps['showDialog'],
     closeDialogs: () => {},
     showNotice: () => {},
     now: () => Date.now(),

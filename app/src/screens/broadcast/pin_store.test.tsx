@@ -37,7 +37,7 @@ async function showBroadcast(pinned: number | null = null) {
     lifecycle: new FakeAppLifecycle(),
     permissions: new FakeMediaPermissions(),
     console: new FakeDebugConsole(),
-    showDialog: async () => true,
+    showDialog: async () => undefined,
     closeDialogs: () => {},
     showNotice: (text, color) => notices.push({ text, color }),
     now: () => Date.now(),

@@ -167,14 +167,19 @@ describe('내 방송', () => {
   });
 
   it.each([
-    ['live', '라이브', colors.red, 'end'],
-    ['ended', '종료', colors.grey, undefined],
-    ['scheduled', '예정', colors.teal, 'start'],
-    ['waiting', '대기', colors.orange, 'start'],
-    ['paused', '대기', colors.orange, undefined],
-    ['LIVE', '대기', colors.orange, undefined],
-  ])('status %s shows %s', (status, label, color, action) => {
-    expect(statusLook(status)).toEqual({ label, color, ...(action ? { action } : {}) });
+    ['live', '라이브', colors.red, 'end', true],
+    ['ended', '종료', colors.grey, undefined, false],
+    ['scheduled', '예정', colors.teal, 'start', true],
+    ['waiting', '대기', colors.orange, 'start', true],
+    ['paused', '대기', colors.orange, undefined, false],
+    ['LIVE', '대기', colors.orange, undefined, false],
+  ])('status %s shows %s', (status, label, color, action, canEnd) => {
+    expect(statusLook(status)).toEqual({
+      label,
+      color,
+      ...(action ? { action } : {}),
+      ...(canEnd ? { canEnd } : {}),
+    });
   });
 
   it.each([[{}], [{ rooms: null }], [{ rooms: [] }]])(
@@ -308,10 +313,12 @@ describe('ending a room', () => {
   });
 
   it.each([
-    [{}, '방송이 종료되었습니다', 2],
-    [{ status: 500 }, '방송 종료 실패: ApiException(500): Request failed (500)', 1],
-  ])('after "종료" with reply %j shows %s', async (reply, notice, loads) => {
-    const server = backend({ my_rooms: [{ rooms: [room(1, 'live')] }], end: [reply] });
+    ['live', {}, '방송이 종료되었습니다', 2],
+    ['waiting', {}, '방송이 종료되었습니다', 2],
+    ['scheduled', {}, '방송이 종료되었습니다', 2],
+    ['live', { status: 500 }, '방송 종료 실패: ApiException(500): Request failed (500)', 1],
+  ])('a %s room, after "종료" with reply %j, shows %s', async (status, reply, notice, loads) => {
+    const server = backend({ my_rooms: [{ rooms: [room(1, status)] }], end: [reply] });
     await renderDashboard();
     const user = userEvent.setup();
     await user.press(screen.getByTestId('end_room_1'));

@@ -30,19 +30,22 @@ export interface DashboardScreenDeps {
   closeDialogs: () => void;
 }
 
-/** How a room's status looks on its card and what the card offers. */
-export type StatusLook = { label: string; color: string; action?: 'start' | 'end' };
+/**
+ * How a room's status looks on its card and what the card offers: its main action, and whether
+ * it can be ended (any room that has not ended can, so a waiting room gets its replay).
+ */
+export type StatusLook = { label: string; color: string; action?: 'start' | 'end'; canEnd?: true };
 
 export function statusLook(status: string): StatusLook {
   switch (status) {
     case 'live':
-      return { label: '라이브', color: colors.red, action: 'end' };
+      return { label: '라이브', color: colors.red, action: 'end', canEnd: true };
     case 'ended':
       return { label: '종료', color: colors.grey };
     case 'scheduled':
-      return { label: '예정', color: colors.teal, action: 'start' };
+      return { label: '예정', color: colors.teal, action: 'start', canEnd: true };
     case 'waiting':
-      return { label: '대기', color: colors.orange, action: 'start' };
+      return { label: '대기', color: colors.orange, action: 'start', canEnd: true };
     default:
       return { label: '대기', color: colors.orange };
   }

@@ -61,6 +61,17 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
         <Text style={styles.viewers}>{String(room.viewerCount)}</Text>
         <View style={styles.flex} />
         <ReportsBadge room={room} state={state} />
+        {look.action === 'start' && look.canEnd ? (
+          <PrimaryButton
+            label="종료"
+            color={colors.greyFill}
+            height={32}
+            fontSize={12}
+            style={styles.cardButtonBeside}
+            onPress={() => void state.endRoom(room.id)}
+            testID={`end_room_${room.id}`}
+          />
+        ) : null}
         {look.action === 'start' ? (
           <PrimaryButton
             label="방송 시작"

@@ -31,6 +31,11 @@ export const styles = StyleSheet.create({
   footerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[1] },
   viewers: { color: colors.grey, fontSize: 12 },
   cardButton: { paddingHorizontal: spacing[4], paddingVertical: spacing[0] },
+  cardButtonBeside: {
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[0],
+    marginRight: spacing[2],
+  },
   reportsBadge: {
     flexDirection: 'row',
     alignItems: 'center',
