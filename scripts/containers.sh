@@ -2,10 +2,11 @@
 # on this machine.
 # shellcheck shell=bash
 
-# Debian's podman, debootstrap for the base image, and runc, which runs containers where crun
-# refuses this machine's cgroups (below).
+# Debian's podman, catatonit for the pause image podman builds for a pod (only recommended by
+# podman), debootstrap for the base image, and runc, which runs containers where crun refuses
+# this machine's cgroups (below).
 ensure_container_tools() {
-  local SYSTEM_PACKAGES=(podman debootstrap runc)
+  local SYSTEM_PACKAGES=(podman catatonit debootstrap runc)
   ensure_system_packages
   podman_settings
 }
