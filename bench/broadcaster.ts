@@ -8,14 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  freePort,
-  logSince,
-  logSize,
-  startBackend,
-  startMediaPipeline,
-  type BackendProcess,
-} from '@sorvela/proc';
+import { logSince, logSize, startSingle, type BackendProcess } from '@sorvela/proc';
 import { api, nameHelper } from './lib';
 
 const viewport = { width: 390, height: 844 };
@@ -44,30 +37,15 @@ export async function startBroadcastStack(webRoot: string, name: string): Promis
   mkdirSync(logDir, { recursive: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `sorvela-bench-${name}-`));
   const hlsDir = path.join(dataDir, 'hls');
-  mkdirSync(hlsDir);
   const backendLog = path.join(logDir, `${name}-backend.log`);
   const logStart = logSize(backendLog);
-  const rtmpPort = await freePort();
-  const backend = await startBackend({
-    settings: {
-      DATABASE: path.join(dataDir, 'sorvela.db'),
-      SEED: 'demo',
-      WEB_ROOT: webRoot,
-      HLS_DIR: hlsDir,
-      RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
-    },
-    log: backendLog,
-  });
-  const media = await startMediaPipeline({
-    rtmpPort,
-    backendOrigin: backend.origin,
+  const stack = await startSingle({
     dataDir,
-    logPath: path.join(logDir, `${name}-media.log`),
-    hookSecret: backend.hookSecret,
-  }).catch(async (e: unknown) => {
-    await backend.stop();
-    throw e;
+    webRoot,
+    log: backendLog,
+    media: { log: path.join(logDir, `${name}-media.log`) },
   });
+  const backend = stack.backends[0];
   return {
     backend,
     hlsDir,
@@ -92,8 +70,7 @@ export async function startBroadcastStack(webRoot: string, name: string): Promis
       ),
     ],
     stop: async () => {
-      await media.stop();
-      await backend.stop();
+      await stack.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

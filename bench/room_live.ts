@@ -71,7 +71,7 @@ class Setup {
     this.children.push(backend.child);
     this.origin = backend.origin;
     const stream = ['--hls-dir', hlsDir, '--name', streamName];
-    this.children.push(spawnScript('server/src/media/test_stream_cli.ts', stream, { log }));
+    this.children.push(spawnScript('tools/src/test_stream_cli.ts', stream, { log }));
     // A broadcast that has been running a few seconds, as a viewer usually finds it.
     const playlist = path.join(hlsDir, `${streamName}.m3u8`);
     await waitUntil(

@@ -34,10 +34,10 @@ import {
   freePort,
   repoRoot,
   spawnScript,
-  startBackend,
+  startCluster,
   startHttpFront,
   startPostgres,
-  startRedis,
+  startSingle,
   stopProcess,
   waitForHttp,
 } from '@sorvela/proc';
@@ -190,12 +190,9 @@ async function keepingUp(origin: string, roomId: number, viewers: number): Promi
   return { newest: await newestMessage(origin, roomId), behind };
 }
 
-/** What every backend under test runs with, its files under `work`, the demo data seeded. */
-function backendSettings(work: string) {
+/** What every backend under test runs with besides the stack's own (the demo data seeded). */
+function backendSettings() {
   return {
-    HLS_DIR: path.join(work, 'hls'),
-    WEB_ROOT: path.join(work, 'no-web-build'),
-    SEED: 'demo',
     // Hashing cost only slows the set-up logins; it plays no part in what is measured.
     SCRYPT_N: '16384',
     // The set-up registers its 40 accounts from one address.
@@ -751,15 +748,16 @@ async function main(): Promise<void> {
   let load: LoadProcesses | undefined;
   try {
     const serverLog = freshLog('server_load.server.log');
-    const backend = await startBackend({
+    const stack = await startSingle({
+      dataDir: work,
       nodeArgs: SERVER_NODE_ARGS,
-      settings: { ...backendSettings(work), DATABASE: path.join(work, 'bench.db') },
+      settings: backendSettings(),
       log: serverLog,
       readyTimeoutMs: 60_000,
     }).finally(() => closeSync(serverLog));
-    const server = backend.child;
+    const server = stack.backends[0].child;
     children.push(server);
-    const { origin } = backend;
+    const { origin } = stack;
     // Each viewer polls every 2 s, so this many viewers make RATE polls a second.
     const viewerCount = RATE * 2;
     const { live, load: started } = await prepareViewers(origin, viewerCount, WORKERS);
@@ -978,67 +976,44 @@ async function mainCluster(): Promise<void> {
   const results: Record<string, unknown> = {};
   const serverLog = path.join(resultsDir, 'server_cluster.server.log');
   writeFileSync(serverLog, '');
-  const base = backendSettings(work);
+  const base = backendSettings();
+  // The bare routes' front serves no files.
+  const noWebBuild = path.join(work, 'no-web-build');
   let serial = 0;
 
   async function startTarget(processes: number, store: 'sqlite' | 'postgres'): Promise<Target> {
-    const own: (() => Promise<void>)[] = [];
-    const stop = async () => {
-      for (const f of own.reverse()) await f();
+    const dataDir = path.join(work, `t${++serial}`);
+    mkdirSync(dataDir);
+    const common = {
+      dataDir,
+      settings: base,
+      log: serverLog,
+      readyTimeoutMs: 60_000,
+      nodeArgs: SERVER_NODE_ARGS,
     };
-    try {
-      const settings: Record<string, string> = {
-        ...base,
-        DATABASE: path.join(work, `t${++serial}.db`),
-      };
-      let redisPid: number | undefined;
-      if (store === 'postgres') {
-        const redis = await startRedis();
-        own.push(() => redis.stop());
-        redisPid = redis.child.pid;
-        Object.assign(settings, {
-          DATABASE_URL: postgres.url,
-          DATABASE_SCHEMA: `bench_${serial}`,
-          REDIS_URL: redis.url,
-          TRUST_PROXY: '127.0.0.1',
-        });
-      }
-      const backends = [];
-      // The first migrates and seeds; the others find the schema ready.
-      for (let i = 0; i < processes; i++) {
-        const backend = await startBackend({
-          settings: i === 0 ? settings : { ...settings, SEED: '' },
-          log: serverLog,
-          readyTimeoutMs: 60_000,
-          nodeArgs: SERVER_NODE_ARGS,
-        });
-        own.push(() => backend.stop());
-        backends.push(backend);
-      }
-      const groups: Record<string, () => number[]> = {};
-      let origin = backends[0].origin;
-      if (processes > 1) {
-        const front = await startHttpFront({
-          port: await freePort(),
-          backends: backends.map((b) => b.port),
-          webRoot: base.WEB_ROOT,
-          hlsDir: base.HLS_DIR,
-          dir: path.join(work, `front-${serial}`),
-          workers: NGINX_WORKERS,
-        });
-        own.push(() => front.stop());
-        origin = front.origin;
-        groups.nginx = () => processTree(front.child.pid!);
-      }
-      if (store === 'postgres') {
-        groups.postgres = () => processTree(postgres.child.pid!);
-        groups.redis = () => [redisPid!];
-      }
-      return { origin, backends: backends.map((b) => b.child.pid!), groups, stop };
-    } catch (e) {
-      await stop();
-      throw e;
+    const stack =
+      store === 'sqlite'
+        ? await startSingle(common)
+        : await startCluster({
+            ...common,
+            workers: processes,
+            postgres: { url: postgres.url },
+            schema: `bench_${serial}`,
+            front: processes > 1 ? { workers: NGINX_WORKERS } : false,
+          });
+    const groups: Record<string, () => number[]> = {};
+    const { front, redis } = stack;
+    if (front !== undefined) groups.nginx = () => processTree(front.child.pid!);
+    if (redis !== undefined) {
+      groups.postgres = () => processTree(postgres.child.pid!);
+      groups.redis = () => [redis.child.pid!];
     }
+    return {
+      origin: stack.origin,
+      backends: stack.backends.map((b) => b.child.pid!),
+      groups,
+      stop: () => stack.stop(),
+    };
   }
 
   const warm = (
@@ -1162,8 +1137,8 @@ async function mainCluster(): Promise<void> {
       const front = await startHttpFront({
         port: await freePort(),
         backends: barePorts,
-        webRoot: base.WEB_ROOT,
-        hlsDir: base.HLS_DIR,
+        webRoot: noWebBuild,
+        hlsDir: path.join(work, 'hls'),
         dir: path.join(work, 'front-bare'),
         workers: NGINX_WORKERS,
       });

@@ -113,7 +113,7 @@ async function viewerMarks(streamUrl: string, t0: number): Promise<Omit<Marks, '
 async function rtmpStart(api: Api, n: number, log: number): Promise<Marks> {
   const b = await newBroadcast(api, n);
   const t0 = performance.now();
-  const push = spawnScript('server/src/media/test_stream_cli.ts', ['--rtmp-url', b.rtmpUrl], {
+  const push = spawnScript('tools/src/test_stream_cli.ts', ['--rtmp-url', b.rtmpUrl], {
     env: { STREAM_KEY: b.streamKey },
     log,
     pipeStdout: true,
@@ -218,7 +218,7 @@ async function main(): Promise<void> {
   // The media server starts first, so the secret both share is made here.
   const hookSecret = randomBytes(24).toString('base64url');
   try {
-    media = spawnScript('server/src/media/media_server_cli.ts', [], {
+    media = spawnScript('tools/src/media_server_cli.ts', [], {
       env: {
         MEDIA_HOOK_SECRET: hookSecret,
         RTMP_PORT: String(rtmpPort),

@@ -1,21 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  freePort,
   logSince,
   logSize,
-  startBackend,
-  startHttpFront,
-  startPostgres,
-  startRedis,
-  type BackendProcess,
-  type HttpFront,
-  type RedisProcess,
-  type ThrowawayPostgres,
+  postgresProgram,
+  startCluster,
+  startSingle,
+  type MediaPipeline,
+  type Stack,
 } from '@sorvela/proc';
 
 /**
@@ -27,16 +23,6 @@ export const shape: Shape = process.env.E2E_SHAPE === 'cluster' ? 'cluster' : 's
 
 /** Backend processes behind the front in the cluster shape. */
 const CLUSTER_BACKENDS = 2;
-
-/** The cluster's database, shared store and front, kept across restarts of its backends. */
-interface ClusterParts {
-  postgres: ThrowawayPostgres;
-  redis: RedisProcess;
-  front: HttpFront;
-  backendPorts: number[];
-  /** Each restart on fresh data gets a new schema. */
-  schema: string;
-}
 
 /** Replies are checked by assertions in the journeys, not by types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -70,6 +56,8 @@ export interface BackendOptions {
   webRoot: string;
   /** Extra settings for the server process (media settings and the like). */
   env?: Record<string, string>;
+  /** Also runs the media pipeline (nginx-rtmp and the demo stream) beside it. */
+  media?: boolean;
   /** Short tag that keeps user names unique across workers. */
   tag: string;
 }
@@ -80,127 +68,87 @@ export interface BackendOptions {
  */
 export class Backend {
   readonly origin: string;
+  readonly port: number;
   readonly databasePath: string;
   readonly hlsDir: string;
   readonly logPath: string;
 
-  private _processes: BackendProcess[] = [];
-  private _cluster: ClusterParts | undefined;
   private _userCount = 0;
 
   private constructor(
-    readonly port: number,
-    readonly dataDir: string,
+    private readonly _stack: Stack,
     private readonly _options: BackendOptions,
   ) {
-    this.origin = `http://127.0.0.1:${port}`;
-    this.databasePath = path.join(dataDir, 'sorvela.db');
-    this.hlsDir = path.join(dataDir, 'hls');
+    this.origin = _stack.origin;
+    this.port = _stack.port;
+    this.databasePath = _stack.databasePath;
+    this.hlsDir = path.join(_stack.dataDir, 'hls');
     this.logPath = _options.logPath;
   }
 
   static async launch(options: BackendOptions): Promise<Backend> {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-'));
-    mkdirSync(path.join(dataDir, 'hls'));
     mkdirSync(path.dirname(options.logPath), { recursive: true });
-    const backend = new Backend(await freePort(), dataDir, options);
+    const common = {
+      dataDir,
+      webRoot: options.webRoot,
+      log: options.logPath,
+      settings: {
+        // Journeys register their accounts from one address.
+        REGISTER_MAX_PER_ADDRESS: '100000',
+        // Their set-ups post messages faster than a person types them.
+        CHAT_SENDS_PER_WINDOW: '100000',
+        ...options.env,
+      },
+      media: options.media ? { log: options.logPath.replace(/\.log$/, '-media.log') } : false,
+    };
     try {
-      if (shape === 'cluster') await backend._startCluster();
-      await backend.start();
+      const stack =
+        shape === 'cluster'
+          ? await startCluster({
+              ...common,
+              workers: CLUSTER_BACKENDS,
+              postgres: { log: options.logPath.replace(/\.log$/, '-postgres.log') },
+              schema: 'e2e',
+            })
+          : await startSingle(common);
+      return new Backend(stack, options);
     } catch (e) {
-      await backend.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
       throw e;
     }
-    return backend;
   }
 
   get shape(): Shape {
     return shape;
   }
 
-  get running(): boolean {
-    return this._processes.length > 0;
+  get dataDir(): string {
+    return this._stack.dataDir;
   }
 
-  private async _startCluster(): Promise<void> {
-    // nginx runs unprivileged and serves /hls/ from inside this folder.
-    chmodSync(this.dataDir, 0o755);
-    const started: { stop(): Promise<void> }[] = [];
-    try {
-      const postgres = await startPostgres({
-        log: this.logPath.replace(/\.log$/, '-postgres.log'),
-      });
-      started.push(postgres);
-      const redis = await startRedis();
-      started.push(redis);
-      const backendPorts = await Promise.all(
-        Array.from({ length: CLUSTER_BACKENDS }, () => freePort()),
-      );
-      const front = await startHttpFront({
-        port: this.port,
-        backends: backendPorts,
-        webRoot: this._options.webRoot,
-        hlsDir: this.hlsDir,
-        replayDir: path.join(this.dataDir, 'replays'),
-        dir: path.join(this.dataDir, 'front'),
-      });
-      this._cluster = { postgres, redis, front, backendPorts, schema: freshSchema() };
-    } catch (e) {
-      for (const part of started.reverse()) await part.stop();
-      throw e;
-    }
+  get running(): boolean {
+    return this._stack.backends.length > 0;
+  }
+
+  /** The media pipeline beside it, when launched with `media`. */
+  get mediaPipeline(): MediaPipeline | undefined {
+    return this._stack.media;
+  }
+
+  /** The MEDIA_HOOK_SECRET its media hooks want. */
+  get hookSecret(): string {
+    return this._stack.hookSecret;
   }
 
   /** Starts the server (again) on the same port and database; resolves once it answers. */
   async start(): Promise<void> {
-    if (this.running) return;
-    const settings = {
-      DATABASE: this.databasePath,
-      SEED: 'demo',
-      // Journeys register their accounts from one address.
-      REGISTER_MAX_PER_ADDRESS: '100000',
-      // Their set-ups post messages faster than a person types them.
-      CHAT_SENDS_PER_WINDOW: '100000',
-      WEB_ROOT: this._options.webRoot,
-      HLS_DIR: this.hlsDir,
-      REPLAY_DIR: path.join(this.dataDir, 'replays'),
-      ...this._options.env,
-    };
-    const cluster = this._cluster;
-    const processes: BackendProcess[] = [];
-    if (cluster === undefined) {
-      processes.push(await startBackend({ port: this.port, settings, log: this.logPath }));
-    } else {
-      // The first migrates the schema and loads the demo data; the others find it done.
-      for (const port of cluster.backendPorts) {
-        processes.push(
-          await startBackend({
-            port,
-            settings: {
-              ...settings,
-              DATABASE_URL: cluster.postgres.url,
-              DATABASE_SCHEMA: cluster.schema,
-              REDIS_URL: cluster.redis.url,
-              TRUST_PROXY: '127.0.0.1',
-            },
-            log: this.logPath,
-          }),
-        );
-      }
-    }
-    this._processes = processes;
-    for (const started of processes) {
-      void started.exited.then(() => {
-        this._processes = this._processes.filter((p) => p !== started);
-      });
-    }
+    await this._stack.startBackends();
   }
 
   /** Sends SIGTERM and waits for the processes to end (SIGKILL after 10 s). */
   async stop(): Promise<void> {
-    const running = this._processes;
-    await Promise.all(running.map((p) => p.stop()));
-    this._processes = this._processes.filter((p) => !running.includes(p));
+    await this._stack.stopBackends();
   }
 
   /**
@@ -208,24 +156,12 @@ export class Backend {
    * pipeline beside it keeps working).
    */
   async reset(): Promise<void> {
-    await this.stop();
-    for (const suffix of ['', '-wal', '-shm']) rmSync(this.databasePath + suffix, { force: true });
-    if (this._cluster !== undefined) {
-      // A new schema, and a Redis with no limits or viewers left from the file before.
-      this._cluster.schema = freshSchema();
-      await this._cluster.redis.stop();
-      this._cluster.redis = await startRedis();
-    }
-    await this.start();
+    await this._stack.reset();
   }
 
   async dispose(): Promise<void> {
-    await this.stop();
-    const cluster = this._cluster;
-    await cluster?.front.stop();
-    await cluster?.redis.stop();
-    await cluster?.postgres.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this._stack.stop();
+    rmSync(this._stack.dataDir, { recursive: true, force: true });
   }
 
   async api<T = ApiJson>(endpoint: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
@@ -258,8 +194,7 @@ export class Backend {
   async publishAccepted(streamKey: string): Promise<number> {
     const [name, query = ''] = streamKey.split('?');
     const url = new URL('/media/on_publish', this.origin);
-    const secret = this._options.env?.MEDIA_HOOK_SECRET;
-    if (secret !== undefined) url.searchParams.set('secret', secret);
+    url.searchParams.set('secret', this._stack.hookSecret);
     const form = { call: 'publish', app: 'live', name, clientid: `e2e-${name}` };
     const response = await fetch(url, {
       method: 'POST',
@@ -328,7 +263,9 @@ export class Backend {
    * the cluster's PostgreSQL schema.
    */
   query<T = ApiJson>(sql: string, ...params: unknown[]): T[] {
-    if (this._cluster !== undefined) return postgresQuery<T>(this._cluster, sql, params);
+    const { databaseUrl, schema } = this._stack;
+    if (databaseUrl !== undefined)
+      return postgresQuery<T>(databaseUrl, schema ?? 'public', sql, params);
     const db = new Database(this.databasePath, { readonly: true, fileMustExist: true });
     try {
       return db.prepare(sql).all(...params) as T[];
@@ -347,15 +284,7 @@ export class Backend {
   }
 }
 
-function freshSchema(): string {
-  return `e2e_${randomBytes(6).toString('hex')}`;
-}
-
-const PSQL = (() => {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).sort() : [];
-  return versions.map((v) => path.join(root, v, 'bin', 'psql')).find((f) => existsSync(f));
-})();
+const PSQL = postgresProgram('psql');
 
 /** A SQL literal for a journey's own parameter (numbers and texts it chose itself). */
 function literal(value: unknown): string {
@@ -365,15 +294,15 @@ function literal(value: unknown): string {
 }
 
 /** The rows as JSON from psql, so a journey reads them as it reads SQLite's, without waiting. */
-function postgresQuery<T>(cluster: ClusterParts, sql: string, params: unknown[]): T[] {
+function postgresQuery<T>(url: string, schema: string, sql: string, params: unknown[]): T[] {
   if (PSQL === undefined) throw new Error('psql is not installed (apt-get install postgresql)');
   let next = 0;
   const text = sql.replace(/\?/g, () => literal(params[next++]));
   const result = spawnSync(
     PSQL,
     [
-      ...['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', cluster.postgres.url],
-      ...['-c', `SET search_path TO ${cluster.schema}`],
+      ...['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url],
+      ...['-c', `SET search_path TO ${schema}`],
       ...['-c', `SELECT coalesce(json_agg(q), '[]'::json) FROM (${text}) q`],
     ],
     { encoding: 'utf8' },

@@ -18,7 +18,6 @@
  *   for the backend (publishes checked by it, HLS into its HLS folder) and the demo live room's
  *   test stream; `mediaPipeline.rtmpUrl` is the "rtmp_url" that "start_broadcast" hands out.
  */
-import { randomBytes } from 'node:crypto';
 import {
   test as base,
   expect,
@@ -27,7 +26,7 @@ import {
   type Page,
 } from '@playwright/test';
 import path from 'node:path';
-import { freePort, launchOptions, startMediaPipeline, type MediaPipeline } from '@sorvela/proc';
+import { launchOptions, type MediaPipeline } from '@sorvela/proc';
 import { Backend } from './backend';
 import { contextDefaults } from './browser';
 import { webRoot } from './paths';
@@ -49,8 +48,6 @@ interface TestFixtures {
   _policyViolations: (context: BrowserContext) => void;
 }
 
-const pipelines = new WeakMap<Backend, MediaPipeline>();
-
 // Which spec file this worker's backend data belongs to (module state is per worker process).
 let dataOwner: string | undefined;
 
@@ -65,41 +62,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         'backend-logs',
         `worker-${workerInfo.workerIndex}.log`,
       );
-      const rtmpPort = media ? await freePort() : 0;
-      const controlPort = media ? await freePort() : 0;
-      // The media hooks answer only this worker's media server (and its publish stand-in).
-      const hookSecret = randomBytes(24).toString('base64url');
       const backend = await Backend.launch({
         logPath,
         webRoot: webRoot(),
-        env: {
-          MEDIA_HOOK_SECRET: hookSecret,
-          ...(media
-            ? {
-                RTMP_URL: `rtmp://127.0.0.1:${rtmpPort}/live`,
-                MEDIA_CONTROL_URL: `http://127.0.0.1:${controlPort}`,
-              }
-            : {}),
-          ...backendEnv,
-        },
+        env: backendEnv,
+        media,
         tag: `w${workerInfo.workerIndex}`,
       });
-      let pipeline: MediaPipeline | undefined;
       try {
-        if (media) {
-          pipeline = await startMediaPipeline({
-            rtmpPort,
-            backendOrigin: backend.origin,
-            dataDir: backend.dataDir,
-            logPath: logPath.replace(/\.log$/, '-media.log'),
-            hookSecret,
-            controlPort,
-          });
-          pipelines.set(backend, pipeline);
-        }
         await use(backend);
       } finally {
-        await pipeline?.stop();
         await backend.dispose();
       }
     },
@@ -108,7 +80,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   mediaPipeline: [
     async ({ backend }, use) => {
-      await use(pipelines.get(backend));
+      await use(backend.mediaPipeline);
     },
     { scope: 'worker' },
   ],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
-import { startTestStream, type TestStream } from '../server/src/media/test_stream';
+import { startTestStream, type TestStream } from '@sorvela/proc';
 import type { Backend } from './backend';
 import { test } from './fixtures';
 

@@ -1,4 +1,5 @@
-# Shared by start.sh and test.sh: where the repository is, and how to get a machine ready.
+# Shared by start.sh, start_cluster.sh and test.sh: where the repository is, and how to get a
+# machine ready. Everything after the install steps is TypeScript (tools/src/start_cli.ts).
 # shellcheck shell=bash
 
 REPO_ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -160,50 +161,3 @@ ensure_npm_dependencies() {
 
 # Keeps the Expo CLI from reaching for the network or asking questions.
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
-
-# ---------------------------------------------------------------------------------------------
-# Managed children. `start_child NAME LOG COMMAND...` runs COMMAND in the background (LOG is a
-# file, or - for this terminal) and records its PID; `stop_children` ends exactly those PIDs, in
-# the reverse of the order they were started. A child also dies with this shell, however the
-# shell ends (kill -9 included): setpriv has the kernel send it SIGKILL then.
-CHILD_PIDS=()
-CHILD_NAMES=()
-DIE_WITH_PARENT=()
-command -v setpriv >/dev/null 2>&1 && DIE_WITH_PARENT=(setpriv --pdeathsig KILL --)
-
-start_child() {
-  local name="$1" log="$2"
-  shift 2
-  if [ "$log" = - ]; then
-    "${DIE_WITH_PARENT[@]}" "$@" </dev/null &
-  else
-    "${DIE_WITH_PARENT[@]}" "$@" </dev/null >>"$log" 2>&1 &
-  fi
-  CHILD_PIDS+=("$!")
-  CHILD_NAMES+=("$name")
-  say "started $name (pid $!)"
-}
-
-child_alive() {
-  kill -0 "$1" 2>/dev/null
-}
-
-stop_children() {
-  local i pid tries
-  for ((i = ${#CHILD_PIDS[@]} - 1; i >= 0; i--)); do
-    pid="${CHILD_PIDS[$i]}"
-    child_alive "$pid" || continue
-    kill -TERM "$pid" 2>/dev/null || true
-    for ((tries = 0; tries < 100; tries++)); do
-      child_alive "$pid" || break
-      sleep 0.1
-    done
-    if child_alive "$pid"; then
-      say "${CHILD_NAMES[$i]} (pid $pid) did not stop in 10 s; killing it"
-      kill -KILL "$pid" 2>/dev/null || true
-    fi
-    wait "$pid" 2>/dev/null || true
-  done
-  CHILD_PIDS=()
-  CHILD_NAMES=()
-}

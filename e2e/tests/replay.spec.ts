@@ -43,15 +43,11 @@ test('a broadcast ends and its replay plays from the start in a fresh browser, p
   const dashboard = new DashboardPage(page);
 
   // A phone's RTMP push: the test pattern with its clock, for about ten seconds of recording.
-  const push = spawnScript(
-    'server/src/media/test_stream_cli.ts',
-    ['--rtmp-url', started.rtmp_url],
-    {
-      env: { STREAM_KEY: streamKey },
-      log: backend.logPath.replace(/\.log$/, '-push.log'),
-      pipeStdout: true,
-    },
-  );
+  const push = spawnScript('tools/src/test_stream_cli.ts', ['--rtmp-url', started.rtmp_url], {
+    env: { STREAM_KEY: streamKey },
+    log: backend.logPath.replace(/\.log$/, '-push.log'),
+    pipeStdout: true,
+  });
   try {
     await waitForLine(push, /pushing/, { what: 'the RTMP push', timeoutMs: 30_000 });
     await expect

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pollPeriodsMs } from '@sorvela/contract';
-import { RECORDING_WINDOW_SECONDS } from './media/media_server.js';
+import { RECORDING_WINDOW_SECONDS } from './media/nginx_rtmp.js';
 
 /** The repository root: server/src/config.ts sits two folders below it, as does the build (server/dist/). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from './config.js';
-import { RECORDING_PLAYLIST } from './media/media_server.js';
+import { RECORDING_PLAYLIST } from './media/nginx_rtmp.js';
 import type { MediaControl } from './media/media_control.js';
 import type { RecordingRow, RoomRepo } from './repos/rooms.js';
 

@@ -3,11 +3,16 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { freePort, waitUntil } from '@sorvela/proc';
+import {
+  freePort,
+  startMediaServer,
+  startTestPush,
+  waitUntil,
+  type MediaServer,
+  type TestPush,
+} from '@sorvela/proc';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
-import { startTestPush, type TestPush } from '../src/media/test_stream.js';
 import {
   call,
   createRoom,

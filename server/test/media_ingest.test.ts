@@ -6,13 +6,17 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { freePort, waitUntil } from '@sorvela/proc';
+import {
+  freePort,
+  startMediaServer,
+  startTestPush,
+  waitUntil,
+  type MediaServer,
+} from '@sorvela/proc';
 import { buildApp } from '../src/app.js';
 import { newSecret } from '../src/auth/tokens.js';
 import { testConfig } from '../src/config.js';
 import { REASONS, registerIngest } from '../src/media/ingest.js';
-import { startMediaServer, type MediaServer } from '../src/media/media_server.js';
-import { startTestPush } from '../src/media/test_stream.js';
 import {
   call,
   createRoom,

@@ -4,9 +4,14 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freePort, waitUntil } from '@sorvela/proc';
-import { nginxConfig, startMediaServer, type MediaServer } from '../src/media/media_server.js';
-import { startTestPush } from '../src/media/test_stream.js';
+import {
+  freePort,
+  startMediaServer,
+  startTestPush,
+  waitUntil,
+  type MediaServer,
+} from '@sorvela/proc';
+import { nginxConfig } from '../src/media/nginx_rtmp.js';
 import { countFrames, openTempDir, probe, serveFolder } from './media_helpers.js';
 
 const SECRET = 'right-secret-4f9c';

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { waitUntil } from '@sorvela/proc';
-import { startTestStream } from '../src/media/test_stream.js';
+import { startTestStream, waitUntil } from '@sorvela/proc';
 import { openTempDir, probe, serveFolder } from './media_helpers.js';
 
 describe('demo test stream', { timeout: 60000 }, () => {

@@ -60,7 +60,7 @@ describe('children die with the process that started them', { timeout: 120_000 }
     const rtmpPort = await freePort();
     const media = (run: string) =>
       cli(
-        'server/src/media/media_server_cli.ts',
+        'tools/src/media_server_cli.ts',
         [],
         {
           RTMP_PORT: String(rtmpPort),
@@ -94,7 +94,7 @@ describe('children die with the process that started them', { timeout: 120_000 }
 
   it('the demo stream killed with -9 takes its ffmpeg along', async () => {
     const stream = await cli(
-      'server/src/media/test_stream_cli.ts',
+      'tools/src/test_stream_cli.ts',
       ['--hls-dir', path.join(root, 'demo'), '--name', 'demo-orphan'],
       {},
       /live: /,
@@ -124,21 +124,5 @@ describe('children die with the process that started them', { timeout: 120_000 }
     assert.equal(gone(Number(pid)), false);
     runner.kill('SIGKILL');
     await waitUntil(() => gone(Number(pid)), { timeoutMs: 10_000 });
-  });
-
-  it('a child of npm start goes when the script is killed with -9', async () => {
-    const script = `source scripts/lib.sh; start_child sleeper - sleep 600; echo "child $!"; wait`;
-    const shell = spawn('bash', ['-c', script], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    started.push(shell);
-    let out = '';
-    shell.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    await waitUntil(() => /child \d+/.test(out), { timeoutMs: 10_000 });
-    const sleeper = Number(/child (\d+)/.exec(out)![1]);
-    assert.equal(gone(sleeper), false);
-    shell.kill('SIGKILL');
-    await waitUntil(() => gone(sleeper), { timeoutMs: 10_000 });
   });
 });

@@ -6,15 +6,17 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { freePort, waitUntil } from '@sorvela/proc';
+import {
+  freePort,
+  startMediaServer,
+  startTestPush,
+  waitUntil,
+  type MediaServer,
+  type TestPush,
+} from '@sorvela/proc';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
-import {
-  RECORDING_PLAYLIST,
-  startMediaServer,
-  type MediaServer,
-} from '../src/media/media_server.js';
-import { startTestPush, type TestPush } from '../src/media/test_stream.js';
+import { RECORDING_PLAYLIST } from '../src/media/nginx_rtmp.js';
 import { parseRecording, REPLAY_PLAYLIST } from '../src/replays.js';
 import {
   call,
@@ -232,7 +234,7 @@ describe('replays', { timeout: 180000 }, () => {
     assert.equal(await record({ pageurl: 'guess' }), 403);
     assert.equal(await record({}), 403);
     // Right key, but the room is not live yet.
-    const { recordPushKey } = await import('../src/media/media_server.js');
+    const { recordPushKey } = await import('../src/media/nginx_rtmp.js');
     const key = recordPushKey(app.sorvela.config.mediaHookSecret!);
     assert.equal(await record({ pageurl: key }), 403);
   });

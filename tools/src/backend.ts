@@ -12,6 +12,8 @@ export interface BackendProcessOptions {
   settings?: Record<string, string>;
   /** Default: a free port. */
   port?: number;
+  /** The address it listens on (HOST); default 127.0.0.1. */
+  host?: string;
   /** A file the server's output is appended to, or an open file descriptor. */
   log?: string | number;
   nodeArgs?: readonly string[];
@@ -36,13 +38,14 @@ export interface BackendProcess {
 /** The real backend (server/src/server.ts) in a child process; resolves once it answers. */
 export async function startBackend(options: BackendProcessOptions = {}): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
-  const origin = `http://127.0.0.1:${port}`;
+  const host = options.host ?? '127.0.0.1';
+  const origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   const logFile = typeof options.log === 'string' ? options.log : undefined;
   const logStart = logFile ? logSize(logFile) : 0;
   const hookSecret = options.settings?.MEDIA_HOOK_SECRET ?? randomBytes(24).toString('base64url');
   const child = spawnScript('server/src/server.ts', [], {
     env: {
-      HOST: '127.0.0.1',
+      HOST: host,
       PORT: String(port),
       SCRYPT_N: '1024',
       MEDIA_HOOK_SECRET: hookSecret,

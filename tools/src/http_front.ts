@@ -1,7 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dieWithParent, stopProcess, waitForHttp, waitUntil } from './process.js';
+import { dieWithParent, stopProcess, waitForHttp, waitUntil, workerUser } from './process.js';
 
 export interface HttpFrontOptions {
   port: number;
@@ -20,8 +20,6 @@ export interface HttpFrontOptions {
    * behind when it is killed.
    */
   workers?: number | 'auto';
-  /** The workers' user, for a front whose master runs as root. */
-  user?: string;
   /** More upstreams by path prefix, each balanced over its own ports (for benchmarks). */
   routes?: Record<string, number[]>;
 }
@@ -30,22 +28,6 @@ export interface HttpFront {
   readonly origin: string;
   readonly child: ChildProcess;
   stop(): Promise<void>;
-}
-
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
-
-function workerUser(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  for (const name of ['www-data', 'nobody']) {
-    try {
-      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
-      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
-      return { uid, gid };
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('running as root, but neither www-data nor nobody exists for nginx');
 }
 
 /**
@@ -101,7 +83,7 @@ export function httpFrontConfig(options: HttpFrontOptions): string {
   );
   const processes =
     options.workers === undefined ? 'master_process off;' : `worker_processes ${options.workers};`;
-  return `${processes}${options.user === undefined ? '' : `\nuser ${options.user};`}
+  return `${processes}
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -164,7 +146,10 @@ ${extra.join('\n')}
 `;
 }
 
-/** Starts the front (unprivileged when started by root); resolves once it listens. */
+/**
+ * Starts the front, all of it unprivileged when started by root (see workerUser); resolves once
+ * it listens.
+ */
 export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFront> {
   const dir = path.resolve(options.dir);
   mkdirSync(dir, { recursive: true });
@@ -174,23 +159,7 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
   const user = workerUser();
   if (user) chownSync(dir, user.uid, user.gid);
   const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', 'nginx.conf'];
-  const [command, argv] =
-    user === undefined
-      ? dieWithParent('nginx', args)
-      : [
-          SETPRIV ?? 'setpriv',
-          [
-            '--pdeathsig',
-            'KILL',
-            `--reuid=${user.uid}`,
-            `--regid=${user.gid}`,
-            '--clear-groups',
-            '--',
-            'nginx',
-            ...args,
-          ],
-        ];
-  const child = spawn(command, argv, { stdio: 'ignore' });
+  const child = spawn(...dieWithParent('nginx', args, user), { stdio: 'ignore' });
   const stop = () => stopProcess(child, 5000);
   try {
     // nginx writes its pid file once its socket is bound; the port alone could be another's.

@@ -1,101 +1,112 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from './free_port.js';
-import { logSince, stopProcess, waitUntil } from './process.js';
+import { dieWithParent, logSince, logSize, stopProcess, systemUser, waitUntil } from './process.js';
 
-export interface ThrowawayPostgres {
-  /** postgres://app@127.0.0.1:PORT/app */
+export interface PostgresServer {
+  /** postgres://app@127.0.0.1:PORT/DATABASE */
   url: string;
   port: number;
   child: ChildProcess;
-  /** Stops the server and removes its folder. */
+  /** Stops the server; a throwaway one's folder is removed as well. */
   stop(): Promise<void>;
 }
 
-const BIN_DIRS = [
-  '/usr/lib/postgresql/15/bin',
-  '/usr/lib/postgresql/16/bin',
-  '/usr/lib/postgresql/17/bin',
-];
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+/** The former name, kept for the tests that start one. */
+export type ThrowawayPostgres = PostgresServer;
 
-function postgresUser(): { uid: number; gid: number } {
-  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-  return { uid, gid };
+export interface PostgresOptions {
+  /** The server's output; default a file in its folder. */
+  log?: string;
+  /**
+   * A folder the cluster is kept in between runs (created on the first), with the usual
+   * durability. Without one: a fresh cluster in a temporary folder, removed on stop, with
+   * fsync off.
+   */
+  dir?: string;
+  /** Default: a free port. */
+  port?: number;
+  /** A database created when missing; the URL names it. Default "postgres". */
+  database?: string;
 }
 
-/**
- * `command` as the given user (PostgreSQL refuses to run as root), killed by the kernel once this
- * process dies; the parent-death signal is set after the switch, which would otherwise clear it.
- */
-function asUser(
-  user: { uid: number; gid: number } | undefined,
-  command: string,
-  args: string[],
-): [string, string[]] {
-  if (SETPRIV === undefined) {
-    if (user !== undefined) throw new Error('running PostgreSQL as root needs setpriv');
-    return [command, args];
-  }
-  const as = user ? [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups'] : [];
-  return [SETPRIV, ['--pdeathsig', 'KILL', ...as, '--', command, ...args]];
-}
+const INSTALL_ROOT = '/usr/lib/postgresql';
 
 /**
- * A PostgreSQL server of its own in a temporary folder, for tests: a fresh cluster (trust
- * authentication, superuser "app"), listening on a free port of 127.0.0.1 only, its socket in the
- * folder. It dies with this process.
+ * The path of one of PostgreSQL's programs (postgres, initdb, psql...) from the newest version
+ * Debian installed under /usr/lib/postgresql; undefined when none is installed.
  */
-export async function startPostgres(options: { log?: string } = {}): Promise<ThrowawayPostgres> {
-  const bin = BIN_DIRS.find((dir) => existsSync(path.join(dir, 'postgres')));
-  if (bin === undefined)
+export function postgresProgram(name: string): string | undefined {
+  const versions = existsSync(INSTALL_ROOT)
+    ? readdirSync(INSTALL_ROOT).filter((v) => /^\d+$/.test(v))
+    : [];
+  return versions
+    .sort((a, b) => Number(b) - Number(a))
+    .map((v) => path.join(INSTALL_ROOT, v, 'bin', name))
+    .find((file) => existsSync(file));
+}
+
+function program(name: string): string {
+  const file = postgresProgram(name);
+  if (file === undefined)
     throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  const user = process.getuid?.() === 0 ? postgresUser() : undefined;
-  const dir = mkdtempSync(path.join(tmpdir(), 'sorvela-pg-'));
+  return file;
+}
+
+/**
+ * A PostgreSQL server of its own, listening on 127.0.0.1 only, its socket in its folder: trust
+ * authentication, superuser "app". Run as the postgres user when started by root (PostgreSQL
+ * refuses root); it dies with this process.
+ */
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
+  const initdb = program('initdb');
+  const postgres = program('postgres');
+  const throwaway = options.dir === undefined;
+  const user = process.getuid?.() === 0 ? systemUser('postgres') : undefined;
+  if (process.getuid?.() === 0 && user === undefined) {
+    throw new Error('running as root, but there is no postgres user to run PostgreSQL as');
+  }
+  const dir = throwaway
+    ? mkdtempSync(path.join(tmpdir(), 'sorvela-pg-'))
+    : path.resolve(options.dir!);
+  mkdirSync(dir, { recursive: true });
   if (user) chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
-  const port = await freePort();
-  const [initdb, initArgs] = asUser(user, path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-A',
-    'trust',
-    '-U',
-    'app',
-    '-E',
-    'UTF8',
-    '--locale=C.UTF-8',
-    '--no-sync',
-  ]);
-  execFileSync(initdb, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = options.port ?? (await freePort());
+  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+    const init = ['-D', data, '-A', 'trust', '-U', 'app', '-E', 'UTF8', '--locale=C.UTF-8'];
+    execFileSync(...dieWithParent(initdb, throwaway ? [...init, '--no-sync'] : init, user), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  }
   const logFile = options.log ?? path.join(dir, 'postgres.log');
+  const logStart = logSize(logFile);
   const log = openSync(logFile, 'a');
   if (user) chownSync(logFile, user.uid, user.gid);
+  // A throwaway cluster: nothing to keep through a crash.
+  const fast = throwaway
+    ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
+    : [];
   let child: ChildProcess;
   try {
+    const args = ['-D', data, '-p', String(port), '-k', dir];
     child = spawn(
-      ...asUser(user, path.join(bin, 'postgres'), [
-        '-D',
-        data,
-        '-p',
-        String(port),
-        '-k',
-        dir,
-        '-c',
-        'listen_addresses=127.0.0.1',
-        // A throwaway cluster: nothing to keep through a crash.
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=200',
-      ]),
+      ...dieWithParent(
+        postgres,
+        [...args, '-c', 'listen_addresses=127.0.0.1', ...fast, '-c', 'max_connections=200'],
+        user,
+      ),
       { stdio: ['ignore', log, log] },
     );
   } finally {
@@ -103,19 +114,34 @@ export async function startPostgres(options: { log?: string } = {}): Promise<Thr
   }
   const stop = async () => {
     await stopProcess(child, 5_000);
-    rmSync(dir, { recursive: true, force: true });
+    if (throwaway) rmSync(dir, { recursive: true, force: true });
   };
+  const database = options.database ?? 'postgres';
   try {
-    await waitUntil(() => logSince(logFile, 0).includes('ready to accept connections'), {
+    await waitUntil(() => logSince(logFile, logStart).includes('ready to accept connections'), {
       child,
       intervalMs: 50,
       timeoutMs: 30_000,
       what: 'PostgreSQL to start',
     });
+    if (database !== 'postgres') createDatabase(port, database);
   } catch (e) {
-    const tail = logSince(logFile, 0, 2000);
+    const tail = logSince(logFile, logStart, 2000);
     await stop();
     throw new Error(`${e instanceof Error ? e.message : String(e)}; its log:\n${tail}`);
   }
-  return { url: `postgres://app@127.0.0.1:${port}/postgres`, port, child, stop };
+  return { url: `postgres://app@127.0.0.1:${port}/${database}`, port, child, stop };
+}
+
+function createDatabase(port: number, name: string): void {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const url = `postgres://app@127.0.0.1:${port}/postgres`;
+  const found = execFileSync(
+    program('psql'),
+    ['-X', '-tA', '-d', url, '-c', `SELECT 1 FROM pg_database WHERE datname = '${name}'`],
+    { encoding: 'utf8' },
+  );
+  if (found.trim() !== '1') {
+    execFileSync(program('psql'), ['-X', '-q', '-d', url, '-c', `CREATE DATABASE ${name}`]);
+  }
 }

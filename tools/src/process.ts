@@ -1,5 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import net from 'node:net';
+import { childCommand } from '@sorvela/server/process';
 import { repoRoot } from './paths.js';
 
 export interface ScriptOptions {
@@ -18,16 +20,62 @@ export interface ScriptOptions {
   root?: string;
 }
 
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+export interface SystemUser {
+  name: string;
+  uid: number;
+  gid: number;
+}
 
 /**
  * The command line that has the kernel kill `command` (SIGKILL) once this process dies, however
  * it dies (util-linux setpriv), so a runner killed with -9 leaves no server or media behind.
+ * With `runAs` it runs as that user (needs root); the backend's own children are started the
+ * same way.
  */
-export function dieWithParent(command: string, args: readonly string[]): [string, string[]] {
-  return SETPRIV === undefined
-    ? [command, [...args]]
-    : [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]];
+export function dieWithParent(
+  command: string,
+  args: readonly string[],
+  runAs?: { uid: number; gid: number },
+): [string, string[]] {
+  return childCommand(command, args, runAs);
+}
+
+/** The user and group ids of a system account; undefined when there is none of that name. */
+export function systemUser(name: string): SystemUser | undefined {
+  try {
+    const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+    return { name, uid, gid };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Who nginx's processes run as when root starts them (www-data, else nobody); undefined when
+ * this process is not root and they simply run as it does.
+ */
+export function workerUser(): SystemUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const user = systemUser('www-data') ?? systemUser('nobody');
+  if (user === undefined) {
+    throw new Error('running as root, but neither www-data nor nobody exists for nginx');
+  }
+  return user;
+}
+
+/** Whether something accepts TCP connections on `host:port` right now. */
+export function portAccepts(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(500, () => done(false));
+  });
 }
 
 /**
@@ -129,6 +177,19 @@ export async function waitUntil<T>(
   }
   const cause = lastError === undefined ? '' : ` (last: ${String(lastError)})`;
   throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
+}
+
+/** Resolves once `host:port` accepts connections (0.0.0.0 is asked on 127.0.0.1). */
+export async function waitForPort(
+  port: number,
+  options: WaitOptions & { host?: string } = {},
+): Promise<void> {
+  const host =
+    options.host === undefined || options.host === '0.0.0.0' ? '127.0.0.1' : options.host;
+  await waitUntil(() => portAccepts(port, host), {
+    what: `a listener on ${host}:${port}`,
+    ...options,
+  });
 }
 
 /** Resolves once `url` gives any HTTP answer: the process behind it is listening. */

@@ -36,10 +36,18 @@ function pings(port: number): Promise<boolean> {
   });
 }
 
+export interface RedisOptions {
+  /** Default: a free port. */
+  port?: number;
+  /** Its working folder; default the current one (nothing is written there but a crash log). */
+  dir?: string;
+}
+
 /**
- * A throwaway Redis on a free loopback port (or `port`): nothing written to disk, gone with this process.
+ * A throwaway Redis on a free loopback port (or `port`): nothing written to disk, gone with this
+ * process.
  */
-export async function startRedis(options: { port?: number } = {}): Promise<RedisProcess> {
+export async function startRedis(options: RedisOptions = {}): Promise<RedisProcess> {
   if (REDIS_SERVER === undefined)
     throw new Error('redis-server is not installed (apt redis-server)');
   // A port given again brings a Redis back where its clients look for it.
@@ -56,6 +64,7 @@ export async function startRedis(options: { port?: number } = {}): Promise<Redis
       'no',
       '--maxmemory',
       '256mb',
+      ...(options.dir === undefined ? [] : ['--dir', options.dir]),
     ]),
     { stdio: 'ignore' },
   );

@@ -1,4 +1,4 @@
-import { CONTROL_SECRET_HEADER, RECORD_APP, RTMP_APP } from './media_server.js';
+import { CONTROL_SECRET_HEADER, RECORD_APP, RTMP_APP } from './nginx_rtmp.js';
 
 const TIMEOUT_MS = 2_000;
 

@@ -6,7 +6,7 @@ import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { run, wait } from '../db/flow.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
-import { RECORD_APP, recordPushKey } from '../media/media_server.js';
+import { RECORD_APP, recordPushKey } from '../media/nginx_rtmp.js';
 
 // nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
 // publish URL (so "key"). Unknown fields are expected and ignored.

@@ -6,10 +6,8 @@
 //   only, so it never shows in a process list), MEDIA_CONTROL_PORT (the stat and control
 //   interface the backend's MEDIA_CONTROL_URL names; none when unset)
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startMediaServer } from './media_server.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import { repoRoot } from './paths.js';
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim();

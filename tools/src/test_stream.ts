@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { liveEncodeArgs } from './encoding.js';
-import { spawnManaged, type ExitInfo, type ManagedProcess } from './managed_process.js';
-import { publishRtmp } from './rtmp_publisher.js';
+import { liveEncodeArgs } from '@sorvela/server/media/encoding';
+import { publishRtmp } from '@sorvela/server/media/rtmp_publisher';
+import { spawnManaged, type ExitInfo, type ManagedProcess } from '@sorvela/server/process';
 
 // A public stream name becomes a file name in the HLS folder and a path part of an RTMP URL.
 const STREAM_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;

@@ -1,6 +1,6 @@
 // Live test-pattern stream for demo rooms.
-//   tsx server/src/media/test_stream_cli.ts --hls-dir data/hls --name demo-live
-//   tsx server/src/media/test_stream_cli.ts --rtmp-url rtmp://127.0.0.1:1935/live   (key from STREAM_KEY)
+//   tsx tools/src/test_stream_cli.ts --hls-dir data/hls --name demo-live
+//   tsx tools/src/test_stream_cli.ts --rtmp-url rtmp://127.0.0.1:1935/live   (key from STREAM_KEY)
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startTestPush, startTestStream } from './test_stream.js';

@@ -1,0 +1,411 @@
+/**
+ * The running system, put together in one place: `npm start`, `npm run start:cluster`, the
+ * journeys and the benchmarks all start it through `startSingle` or `startCluster`.
+ *
+ * - single: one backend process on a SQLite file.
+ * - cluster: PostgreSQL, Redis and several backends behind the nginx HTTP front, which serves
+ *   the web build's hashed files and the HLS segments itself.
+ *
+ * Either may have the media pipeline beside it (nginx-rtmp, whose hooks go to the stack's
+ * origin, and the demo live room's test stream).
+ */
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { startBackend, type BackendProcess } from './backend.js';
+import { freePort } from './free_port.js';
+import { startHttpFront, type HttpFront } from './http_front.js';
+import { startMediaPipeline, type MediaPipeline } from './media.js';
+import { startPostgres, type PostgresOptions, type PostgresServer } from './postgres.js';
+import { exited } from './process.js';
+import { startRedis, type RedisOptions, type RedisProcess } from './redis.js';
+
+export interface MediaOptions {
+  /** Default: a free port. */
+  rtmpPort?: number;
+  /** The stat and control interface; default a free port. */
+  controlPort?: number;
+  /** Public name of the seeded live room's stream; default "demo-live". */
+  demoStreamName?: string;
+  /** Where the media processes' output goes; default the stack's log. */
+  log?: string | number;
+  /** nginx-rtmp's working folder; default the data folder's "nginx". */
+  workDir?: string;
+}
+
+export interface StackOptions {
+  /**
+   * The stack's files: the SQLite database (sorvela.db), hls/, replays/, and the working folders
+   * of nginx. Kept: the caller removes a temporary one.
+   */
+  dataDir: string;
+  /** Where the stack answers (the backend, or the front before several); default a free port. */
+  port?: number;
+  /** The web build the backends (and the front) serve. */
+  webRoot?: string;
+  /**
+   * Settings for every backend, over the stack's own (DATABASE, HLS_DIR, REPLAY_DIR, WEB_ROOT,
+   * SEED=demo on the first backend, MEDIA_HOOK_SECRET, and the media and cluster settings).
+   */
+  settings?: Record<string, string>;
+  /** The media pipeline beside the backends; none by default. */
+  media?: boolean | MediaOptions;
+  /** Where the backends' output goes: a file it is appended to, or an open descriptor. */
+  log?: string | number;
+  /** Flags for node in each backend (e.g. --cpu-prof). */
+  nodeArgs?: readonly string[];
+  /** How long each backend may take to answer; default 30 s. */
+  readyTimeoutMs?: number;
+}
+
+export interface SingleOptions extends StackOptions {
+  /** The address the backend listens on (HOST); default 127.0.0.1. */
+  host?: string;
+}
+
+export interface ClusterOptions extends StackOptions {
+  /** Backend processes; default 2. */
+  workers?: number;
+  /** Their ports on 127.0.0.1; default free ones. */
+  backendPorts?: number[];
+  /**
+   * A PostgreSQL server the stack uses and leaves running (its URL), or how to start its own
+   * (see startPostgres: a throwaway one by default).
+   */
+  postgres?: { url: string } | PostgresOptions;
+  /** DATABASE_SCHEMA of the backends; the server's default when unset. */
+  schema?: string;
+  redis?: RedisOptions;
+  /**
+   * The nginx HTTP front (its worker processes: one process without a master by default);
+   * false: none, the first backend is the stack's origin (for one backend on PostgreSQL).
+   */
+  front?: false | { workers?: number | 'auto' };
+}
+
+export interface StackPart {
+  name: string;
+  child: ChildProcess;
+}
+
+export interface Stack {
+  readonly shape: 'single' | 'cluster';
+  /** http://127.0.0.1:PORT: the backend, or the front before several. */
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The SQLite file the backends use when they have no PostgreSQL. */
+  readonly databasePath: string;
+  /** MEDIA_HOOK_SECRET of every backend: as given in the settings, or made up for the stack. */
+  readonly hookSecret: string;
+  /** The backends running now (none between stopBackends and startBackends). */
+  readonly backends: readonly BackendProcess[];
+  readonly media: MediaPipeline | undefined;
+  /** The PostgreSQL server the stack started itself. */
+  readonly postgres: PostgresServer | undefined;
+  /** DATABASE_URL and DATABASE_SCHEMA of the backends, on a cluster. */
+  readonly databaseUrl: string | undefined;
+  readonly schema: string | undefined;
+  readonly redis: RedisProcess | undefined;
+  readonly front: HttpFront | undefined;
+  /** Every process of the stack now, in the order they were started. */
+  parts(): StackPart[];
+  /** Starts the backends (again), on the same ports and data; resolves once they answer. */
+  startBackends(): Promise<void>;
+  /** SIGTERM to the backends (SIGKILL after 10 s); the rest keeps running. */
+  stopBackends(): Promise<void>;
+  /**
+   * Starts the backends again on fresh data: a new SQLite file or PostgreSQL schema (loaded with
+   * the demo data again), and an empty Redis.
+   */
+  reset(): Promise<void>;
+  /** Stops every process, in the reverse of the order they were started. */
+  stop(): Promise<void>;
+}
+
+/** Pieces both shapes share: the settings, the media pipeline, the backends' bookkeeping. */
+class StackBase {
+  backends: BackendProcess[] = [];
+  media: MediaPipeline | undefined;
+  readonly hookSecret: string;
+  readonly databasePath: string;
+  protected readonly cleanups: (() => Promise<void>)[] = [];
+
+  constructor(
+    readonly options: StackOptions,
+    readonly port: number,
+  ) {
+    this.hookSecret = options.settings?.MEDIA_HOOK_SECRET ?? randomBytes(24).toString('base64url');
+    this.databasePath = path.join(options.dataDir, 'sorvela.db');
+    mkdirSync(path.join(options.dataDir, 'hls'), { recursive: true });
+    mkdirSync(path.join(options.dataDir, 'replays'), { recursive: true });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get dataDir(): string {
+    return this.options.dataDir;
+  }
+
+  /** What every backend runs with, before its own port and the shape's settings. */
+  protected baseSettings(): Record<string, string> {
+    const { dataDir } = this.options;
+    const media = this.mediaPorts;
+    return {
+      DATABASE: this.databasePath,
+      HLS_DIR: path.join(dataDir, 'hls'),
+      REPLAY_DIR: path.join(dataDir, 'replays'),
+      ...(this.options.webRoot === undefined ? {} : { WEB_ROOT: this.options.webRoot }),
+      SEED: 'demo',
+      MEDIA_HOOK_SECRET: this.hookSecret,
+      ...(media === undefined
+        ? {}
+        : {
+            RTMP_URL: `rtmp://127.0.0.1:${media.rtmpPort}/live`,
+            MEDIA_CONTROL_URL: `http://127.0.0.1:${media.controlPort}`,
+          }),
+    };
+  }
+
+  mediaPorts: { rtmpPort: number; controlPort: number } | undefined;
+
+  protected async pickMediaPorts(): Promise<void> {
+    if (!this.options.media) return;
+    const media = this.options.media === true ? {} : this.options.media;
+    this.mediaPorts = {
+      rtmpPort: media.rtmpPort ?? (await freePort()),
+      controlPort: media.controlPort ?? (await freePort()),
+    };
+  }
+
+  /** nginx-rtmp and the demo stream, their hooks sent to the stack's origin. */
+  protected async startMedia(): Promise<void> {
+    if (!this.options.media || this.mediaPorts === undefined) return;
+    const media = this.options.media === true ? {} : this.options.media;
+    const log = media.log ?? this.options.log ?? path.join(this.options.dataDir, 'media.log');
+    this.media = await startMediaPipeline({
+      ...this.mediaPorts,
+      backendOrigin: this.origin,
+      dataDir: this.options.dataDir,
+      workDir: media.workDir,
+      log,
+      hookSecret: this.hookSecret,
+      demoStreamName: media.demoStreamName,
+    });
+    const pipeline = this.media;
+    this.cleanups.push(() => pipeline.stop());
+  }
+
+  protected async launch(
+    port: number,
+    settings: Record<string, string>,
+    host?: string,
+  ): Promise<BackendProcess> {
+    const backend = await startBackend({
+      port,
+      host,
+      settings: { ...settings, ...this.options.settings },
+      log: this.options.log,
+      nodeArgs: this.options.nodeArgs,
+      readyTimeoutMs: this.options.readyTimeoutMs,
+    });
+    this.backends.push(backend);
+    void exited(backend.child).then(() => {
+      this.backends = this.backends.filter((b) => b !== backend);
+    });
+    return backend;
+  }
+
+  async stopBackends(): Promise<void> {
+    const running = this.backends;
+    await Promise.all(running.map((b) => b.stop()));
+    this.backends = this.backends.filter((b) => !running.includes(b));
+  }
+
+  protected mediaParts(): StackPart[] {
+    return this.media === undefined ? [] : [...this.media.parts];
+  }
+
+  protected backendParts(): StackPart[] {
+    return this.backends.map((b, i) => ({
+      name: this.backends.length === 1 ? 'backend' : `backend-${i + 1}`,
+      child: b.child,
+    }));
+  }
+
+  async stop(): Promise<void> {
+    await this.stopBackends();
+    for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup();
+  }
+}
+
+class SingleStack extends StackBase implements Stack {
+  readonly shape = 'single';
+  readonly postgres = undefined;
+  readonly databaseUrl = undefined;
+  readonly schema = undefined;
+  readonly redis = undefined;
+  readonly front = undefined;
+
+  constructor(
+    private readonly single: SingleOptions,
+    port: number,
+  ) {
+    super(single, port);
+  }
+
+  override get origin(): string {
+    const host = this.single.host ?? '127.0.0.1';
+    return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    await this.pickMediaPorts();
+    await this.startMedia();
+    await this.startBackends();
+  }
+
+  async startBackends(): Promise<void> {
+    if (this.backends.length > 0) return;
+    await this.launch(this.port, this.baseSettings(), this.single.host);
+  }
+
+  async reset(): Promise<void> {
+    await this.stopBackends();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(this.databasePath + suffix, { force: true });
+    await this.startBackends();
+  }
+
+  parts(): StackPart[] {
+    return [...this.mediaParts(), ...this.backendParts()];
+  }
+}
+
+class ClusterStack extends StackBase implements Stack {
+  readonly shape = 'cluster';
+  postgres: PostgresServer | undefined;
+  databaseUrl: string | undefined;
+  schema: string | undefined;
+  redis: RedisProcess | undefined;
+  front: HttpFront | undefined;
+  private backendPorts: number[] = [];
+  private resets = 0;
+
+  constructor(
+    private readonly cluster: ClusterOptions,
+    port: number,
+  ) {
+    super(cluster, port);
+    this.schema = cluster.schema;
+  }
+
+  async start(): Promise<void> {
+    const options = this.cluster;
+    const workers = options.workers ?? options.backendPorts?.length ?? 2;
+    if (options.front === false) {
+      if (workers !== 1) throw new Error('several backends need the front before them');
+      this.backendPorts = [this.port];
+    } else {
+      this.backendPorts =
+        options.backendPorts ?? (await Promise.all(Array.from({ length: workers }, freePort)));
+    }
+    if (this.backendPorts.length !== workers) {
+      throw new Error(`${workers} backends, but ${this.backendPorts.length} ports for them`);
+    }
+    const given = options.postgres;
+    if (given !== undefined && 'url' in given) {
+      this.databaseUrl = given.url;
+    } else {
+      const postgres = await startPostgres(given);
+      this.postgres = postgres;
+      this.cleanups.push(() => postgres.stop());
+      this.databaseUrl = postgres.url;
+    }
+    const redis = await startRedis(options.redis);
+    this.redis = redis;
+    this.cleanups.push(() => this.redis?.stop() ?? Promise.resolve());
+    await this.pickMediaPorts();
+    if (options.front !== false) {
+      // nginx runs unprivileged and serves /hls/ from inside the data folder.
+      chmodSync(options.dataDir, 0o755);
+      const front = await startHttpFront({
+        port: this.port,
+        backends: this.backendPorts,
+        webRoot: options.webRoot ?? path.join(options.dataDir, 'no-web-build'),
+        hlsDir: path.join(options.dataDir, 'hls'),
+        replayDir: path.join(options.dataDir, 'replays'),
+        dir: path.join(options.dataDir, 'front'),
+        workers: options.front?.workers,
+      });
+      this.front = front;
+      this.cleanups.push(() => front.stop());
+    }
+    await this.startMedia();
+    await this.startBackends();
+  }
+
+  async startBackends(): Promise<void> {
+    if (this.backends.length > 0) return;
+    const settings: Record<string, string> = {
+      ...this.baseSettings(),
+      DATABASE_URL: this.databaseUrl!,
+      ...(this.schema === undefined ? {} : { DATABASE_SCHEMA: this.schema }),
+      REDIS_URL: this.redis!.url,
+      TRUST_PROXY: '127.0.0.1',
+    };
+    // The first migrates the schema and loads the demo data; the others find it done.
+    for (const [i, port] of this.backendPorts.entries()) {
+      await this.launch(port, i === 0 ? settings : { ...settings, SEED: '' });
+    }
+  }
+
+  async reset(): Promise<void> {
+    await this.stopBackends();
+    this.resets += 1;
+    this.schema = `${this.cluster.schema ?? 'stack'}_${this.resets}_${randomBytes(4).toString('hex')}`;
+    // No limits or viewers left from the data before.
+    await this.redis?.stop();
+    this.redis = await startRedis(this.cluster.redis);
+    await this.startBackends();
+  }
+
+  parts(): StackPart[] {
+    return [
+      ...(this.postgres === undefined ? [] : [{ name: 'postgres', child: this.postgres.child }]),
+      ...(this.redis === undefined ? [] : [{ name: 'redis', child: this.redis.child }]),
+      ...(this.front === undefined ? [] : [{ name: 'nginx-front', child: this.front.child }]),
+      ...this.mediaParts(),
+      ...this.backendParts(),
+    ];
+  }
+}
+
+/** One backend on a SQLite file in the data folder, with the media pipeline when asked. */
+export async function startSingle(options: SingleOptions): Promise<Stack> {
+  const stack = new SingleStack(options, options.port ?? (await freePort()));
+  try {
+    await stack.start();
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+  return stack;
+}
+
+/**
+ * The production shape: PostgreSQL, Redis, the backends and the HTTP front (and the media
+ * pipeline when asked), started in that order so each finds what it needs.
+ */
+export async function startCluster(options: ClusterOptions): Promise<Stack> {
+  const stack = new ClusterStack(options, options.port ?? (await freePort()));
+  try {
+    await stack.start();
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+  return stack;
+}
