@@ -20,6 +20,11 @@ export interface HttpFrontOptions {
    * behind when it is killed.
    */
   workers?: number | 'auto';
+  /**
+   * The workers' user, for a front whose master runs as root (the container's); startHttpFront
+   * runs all of nginx as that user instead.
+   */
+  user?: string;
   /** More upstreams by path prefix, each balanced over its own ports (for benchmarks). */
   routes?: Record<string, number[]>;
 }
@@ -83,7 +88,7 @@ export function httpFrontConfig(options: HttpFrontOptions): string {
   );
   const processes =
     options.workers === undefined ? 'master_process off;' : `worker_processes ${options.workers};`;
-  return `${processes}
+  return `${processes}${options.user === undefined ? '' : `\nuser ${options.user};`}
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
