@@ -1,14 +1,15 @@
 // The container step's checks, against the pod's front at ORIGIN: the API answers (first
 // waiting, bounded, for the backends to start), the web app and its hashed scripts are served,
 // an account registered through one backend is known to the other (the session lives in the
-// shared PostgreSQL), both backends are ready with the database and Redis, and the media server
-// takes RTMP connections on RTMP_PORT.
-import net from 'node:net';
+// shared PostgreSQL), a live broadcast pushed over RTMP plays through the front, both backends
+// are ready with the database and Redis.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 
 const origin = process.env.ORIGIN;
-const rtmpPort = Number(process.env.RTMP_PORT);
 const START_MS = 90_000;
+const LIVE_MS = 45_000;
 
 function fail(message) {
   console.error(`check: ${message}`);
@@ -62,20 +63,76 @@ const registered = await call('/api/auth.php?action=register', {
     username,
     password: randomBytes(18).toString('base64url'),
     nickname: '컨테이너',
-    role: 'buyer',
+    role: 'seller',
   }),
 });
 const token = registered.json?.token;
 if (registered.status !== 200 || typeof token !== 'string')
   fail(`registering: status ${registered.status}`);
+const auth = { authorization: `Bearer ${token}` };
 // The front takes turns over the two backends: each of them knows the session.
 for (let i = 0; i < 4; i++) {
-  const me = await call('/api/auth.php?action=me', {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const me = await call('/api/auth.php?action=me', { headers: auth });
   if (me.status !== 200 || me.json?.user?.username !== username)
     fail(`"me" ${i + 1} of 4: status ${me.status}`);
 }
+
+async function post(path, body) {
+  const reply = await call(path, {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (reply.status !== 200) fail(`${path}: status ${reply.status}, ${reply.text.slice(0, 200)}`);
+  return reply.json;
+}
+
+// A broadcast through every container: the test pattern pushed over RTMP to the media server,
+// let in by its publish hook (through the front, to a backend), written as HLS into the shared
+// volume, its playlist served by a backend and its segments by the front.
+const { room } = await post('/api/rooms.php?action=create', { title: '컨테이너 점검 방송' });
+const broadcast = await post('/api/rooms.php?action=start_broadcast', { room_id: room.id });
+const playlistPath = new URL(broadcast.stream_url).pathname;
+const pushCli = ['tools/src/test_stream_cli.ts', 'server/src/media/test_stream_cli.ts'].find(
+  (file) => existsSync(file),
+);
+// The key goes in through the environment, so no process list shows it.
+const push = spawn(
+  process.execPath,
+  ['--import', 'tsx', pushCli, '--rtmp-url', broadcast.rtmp_url],
+  {
+    env: { ...process.env, STREAM_KEY: broadcast.stream_key },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  },
+);
+let pushErrors = '';
+push.stderr.on('data', (chunk) => (pushErrors = (pushErrors + chunk).slice(-2000)));
+process.on('exit', () => push.kill('SIGKILL'));
+try {
+  const deadline = Date.now() + LIVE_MS;
+  let segment;
+  while (Date.now() < deadline && push.exitCode === null) {
+    const playlist = await call(playlistPath).catch(() => undefined);
+    segment = playlist?.status === 200 ? /^[^#\s].*$/m.exec(playlist.text)?.[0] : undefined;
+    if (segment) break;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  if (!segment) {
+    fail(
+      `no live playlist at ${playlistPath} within ${LIVE_MS / 1000} s` +
+        (push.exitCode === null ? '' : ` (the push ended: ${pushErrors.trim()})`),
+    );
+  }
+  const res = await fetch(new URL(segment, `${origin}${playlistPath}`), {
+    signal: AbortSignal.timeout(10_000),
+  });
+  const bytes = (await res.arrayBuffer()).byteLength;
+  if (res.status !== 200 || bytes === 0) fail(`the segment ${segment}: status ${res.status}`);
+  console.log(`check: the live stream plays through the front (${segment}, ${bytes} bytes)`);
+} finally {
+  push.kill('SIGTERM');
+}
+await post('/api/rooms.php?action=end_broadcast', { room_id: room.id });
 
 // Both backends are ready, on the database and on Redis.
 for (let i = 0; i < 2; i++) {
@@ -90,14 +147,4 @@ for (let i = 0; i < 2; i++) {
     fail(`/ready ${i + 1} of 2: status ${ready.status}, ${ready.text.slice(0, 200)}`);
 }
 
-await new Promise((resolve, reject) => {
-  const socket = net.connect({ host: '127.0.0.1', port: rtmpPort });
-  socket.setTimeout(5_000, () => socket.destroy(new Error('timed out')));
-  socket.once('connect', () => {
-    socket.end();
-    resolve();
-  });
-  socket.once('error', reject);
-}).catch((e) => fail(`the media server's RTMP port ${rtmpPort}: ${e.message}`));
-
-console.log('check: the app, the API and readiness on both backends and the media server answer');
+console.log('check: the app, the API, a live stream and readiness on both backends answer');

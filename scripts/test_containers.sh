@@ -124,8 +124,8 @@ PLAYED=1
 podman kube play --configmap "$WORK/settings.yaml" "$WORK/pod.yaml" >/dev/null ||
   fail "podman kube play failed"
 
-say "Checking the API, the web app and the media server through the front"
-ORIGIN="http://127.0.0.1:$PORT" RTMP_PORT="$((base + 5))" node scripts/check_containers.mjs ||
+say "Checking the API, the web app and a live stream through the front"
+ORIGIN="http://127.0.0.1:$PORT" node scripts/check_containers.mjs ||
   fail "the pod did not serve the app"
 
 # Each process ends on SIGTERM well within the pod's grace period (the media server exits as a
