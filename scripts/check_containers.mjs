@@ -5,7 +5,6 @@
 // are ready with the database and Redis.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 
 const origin = process.env.ORIGIN;
 const START_MS = 90_000;
@@ -93,13 +92,10 @@ async function post(path, body) {
 const { room } = await post('/api/rooms.php?action=create', { title: '컨테이너 점검 방송' });
 const broadcast = await post('/api/rooms.php?action=start_broadcast', { room_id: room.id });
 const playlistPath = new URL(broadcast.stream_url).pathname;
-const pushCli = ['tools/src/test_stream_cli.ts', 'server/src/media/test_stream_cli.ts'].find(
-  (file) => existsSync(file),
-);
 // The key goes in through the environment, so no process list shows it.
 const push = spawn(
   process.execPath,
-  ['--import', 'tsx', pushCli, '--rtmp-url', broadcast.rtmp_url],
+  ['--import', 'tsx', 'tools/src/test_stream_cli.ts', '--rtmp-url', broadcast.rtmp_url],
   {
     env: { ...process.env, STREAM_KEY: broadcast.stream_key },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -144,10 +144,8 @@ mkdir -p "$CONTEXT/app/server/seller_page" "$CONTEXT/app/app"
 cp -a server/seller_page/index.html server/seller_page/seller_call.css server/seller_page/dist \
   "$CONTEXT/app/server/seller_page/"
 cp -a app/dist-web "$CONTEXT/app/app/dist-web"
-media_cli=tools/src/media_server_cli.ts
-[ -f "$media_cli" ] || media_cli=server/src/media/media_server_cli.ts
 mkdir -p "$CONTEXT/app/bin"
-bundle_helper "$media_cli" "$CONTEXT/app/bin/media_server.mjs"
+bundle_helper tools/src/media_server_cli.ts "$CONTEXT/app/bin/media_server.mjs"
 bundle_helper tools/src/http_front_cli.ts "$CONTEXT/app/bin/http_front_config.mjs"
 
 say "Building $IMAGE"
