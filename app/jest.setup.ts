@@ -3,3 +3,14 @@
 jest.mock('react-native-webrtc', () => ({}));
 jest.mock('@api.video/react-native-livestream', () => ({}));
 jest.mock('expo-video', () => ({}));
+// The pager's page commands go to its native view, which the test renderer does not have; the
+// tab views follow their own state, so the commands can do nothing here.
+jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () => ({
+  __esModule: true,
+  ...jest.requireActual<object>('react-native-pager-view/lib/commonjs/PagerViewNativeComponent'),
+  Commands: {
+    setPage: jest.fn(),
+    setPageWithoutAnimation: jest.fn(),
+    setScrollEnabledImperatively: jest.fn(),
+  },
+}));

@@ -30,6 +30,8 @@ step() {
 step "lint" npm run lint --silent
 step "typecheck" npm run typecheck --silent
 step "unit tests (app)" npm test --silent -w app -- --ci
+# The app's dependencies against the versions its Expo SDK names (offline).
+step "expo doctor" npm run doctor --silent -w app
 step "server tests" npm test --silent -w server
 # The same suite against a throwaway PostgreSQL server it starts and stops itself.
 step "server tests (postgres)" npm run test:postgres --silent -w server

@@ -9,7 +9,10 @@ import { errorHooks as webErrorHooks } from '../src/platform/error_hooks/index.w
 import type { JsonObject } from '../src/models/json_rules';
 import { appApi } from '../src/services/api_service';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
+  registerRootComponent: jest.fn(),
+}));
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 type Runtime = {

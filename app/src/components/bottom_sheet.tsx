@@ -6,7 +6,15 @@
  * A tap outside, a drag down on the sheet, system back or Escape all call `onClose`; the owner
  * hides it by passing `visible={false}`.
  */
-import { useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentRef,
+  type ReactNode,
+} from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -29,7 +37,7 @@ export function BottomSheet({
 }) {
   const insets = useContext(SafeAreaInsetsContext);
   const dragY = useRef(new Animated.Value(0)).current;
-  const sheetRef = useRef<View>(null);
+  const sheetRef = useRef<ComponentRef<typeof View>>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const visibleRef = useRef(visible);

@@ -16,7 +16,7 @@ import { useFaces } from './text';
 export function TabPages<T extends Route>(props: TabViewProps<T>) {
   const faces = useFaces();
   const withFace = (descriptor: TabDescriptor<T> | undefined): TabDescriptor<T> => {
-    const weight = StyleSheet.flatten([styles.label, descriptor?.labelStyle]).fontWeight;
+    const weight = StyleSheet.flatten([styles.label, descriptor?.labelStyle])?.fontWeight;
     return { ...descriptor, labelStyle: [descriptor?.labelStyle, faces(weight)] };
   };
   const options =

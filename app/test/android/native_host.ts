@@ -541,7 +541,7 @@ export class AndroidHost {
         getConstants: () => ({
           isTesting: false,
           isDisableAnimations: false,
-          reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+          reactNativeVersion: { major: 0, minor: 88, patch: 2, prerelease: null },
           Version: 35,
           Release: '15',
           Serial: 'unknown',
@@ -569,6 +569,23 @@ export class AndroidHost {
         dismissRedbox: noop,
         updateExceptionMessage: noop,
       },
+      // The web performance API's native side: a clock and no recorded entries.
+      NativePerformanceCxx: new Proxy({} as Record<string, unknown>, {
+        get: (_target, name) => {
+          if (name === 'now') return () => this._clock.now;
+          if (name === 'timeOrigin') return () => 0;
+          if (name === 'getSimpleMemoryInfo' || name === 'getReactNativeStartupTiming') {
+            return () => ({});
+          }
+          if (
+            typeof name === 'string' &&
+            /^(getEntries|getEventCounts|getSupported|takeRecords)/.test(name)
+          ) {
+            return () => [];
+          }
+          return noop;
+        },
+      }),
       // Every flag at the default React Native's JavaScript side gives it.
       NativeReactNativeFeatureFlagsCxx: new Proxy({}, { get: () => () => undefined }),
       SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },

@@ -56,6 +56,11 @@ const runtimeGlobals = new Set([
   'requestIdleCallback',
   'setInterval',
   'setTimeout',
+  // Hermes's own base64 functions.
+  'atob',
+  'btoa',
+  // React Native's DOM node classes, set up as globals at start-up.
+  'Node',
   // expo-asset measures images through the DOM's Image only on the web.
   'Image',
   // @react-navigation/native reads it only when its devtools are installed.
@@ -64,10 +69,12 @@ const runtimeGlobals = new Set([
 
 /**
  * Modules the bundle looks for and does without: the Android build of this app links no updates
- * module, dev launcher, Expo Go or vector-icon and font helpers, and the modal manager is iOS's.
+ * module, dev launcher, Expo Go or vector-icon and font helpers, and the modal manager and
+ * expo-status-bar's module are iOS's.
  */
 const absentModules = new Set([
-  'NativePerformanceCxx',
+  'ExpoStatusBar',
+  'expo.ExpoStatusBar',
   'NativeUnimoduleProxy',
   'expo.NativeModulesProxy',
   'ExpoUpdates',

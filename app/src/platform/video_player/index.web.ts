@@ -1,7 +1,7 @@
 import { liveEdge } from '@sorvela/contract/live_edge';
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 
 import { liveHlsConfig, recoveryFor, replayHlsConfig } from './live_hls';
@@ -326,7 +326,7 @@ class WebVideoPlayer implements VideoPlayer {
 }
 
 function WebVideoView({ player, style, testID }: VideoViewProps) {
-  const host = useRef<View>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     if (!(player instanceof WebVideoPlayer)) {
       throw new TypeError('VideoView was given a player from another implementation');
