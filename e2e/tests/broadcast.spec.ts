@@ -233,3 +233,62 @@ test('"방송 종료" on the stop control ends the room: the dashboard shows it 
     page.getByTestId(`my_room_${roomId}`).getByText('종료', { exact: true }),
   ).toBeVisible();
 });
+
+test("the seller sees the room's chat and viewers while live, moderates there and pins a notice; the seller's messages carry the host mark", async ({
+  page,
+  backend,
+  newPage,
+}) => {
+  test.setTimeout(90_000);
+  const { seller, roomId, broadcast } = await liveFromDashboard(page, backend, '채팅 보며 방송');
+  const buyer = await backend.createUser();
+
+  const buyerPage = await newPage();
+  await openSignedIn(buyerPage, buyer.token);
+  const room = new RoomPage(buyerPage);
+  await room.openFromHome(roomId);
+  await room.sendChat('이 색상 재고 있나요?');
+  await room.sendChat('지워질 메시지');
+
+  // Both lines reach the overlay, with the buyer among the viewers.
+  const chat = page.getByTestId('broadcast_chat');
+  await expect(chat.getByText('이 색상 재고 있나요?')).toBeVisible({ timeout: 10_000 });
+  await expect
+    .poll(async () => Number(await page.getByTestId('broadcast_viewer_count').textContent()))
+    .toBeGreaterThanOrEqual(1);
+
+  // Deleting from the overlay takes the line out of the buyer's chat too.
+  await chat.getByText('지워질 메시지').click();
+  await page.getByTestId('chat_menu_delete').click();
+  await expect(broadcast.page.getByTestId('notice')).toHaveText('메시지가 삭제되었습니다');
+  await expect(room.chatList.getByText('지워질 메시지')).toHaveCount(0, { timeout: 10_000 });
+
+  // The notice is pinned on the room.
+  await page.getByTestId('broadcast_notice_button').click();
+  await page.getByTestId('notice_text').fill('오늘만 20% 할인');
+  await page.getByTestId('notice_confirm').click();
+  await expect(page.getByTestId('broadcast_notice')).toContainText('오늘만 20% 할인');
+  const { json } = await backend.api<{ room: { notice: string | null } }>('/api/rooms.php', {
+    query: { action: 'get', id: roomId },
+  });
+  expect(json.room.notice).toBe('오늘만 20% 할인');
+
+  // The seller answers from the room page: the buyer sees the host mark on it.
+  await backend.api('/api/chat.php', {
+    method: 'POST',
+    query: { action: 'send' },
+    token: seller.token,
+    body: { room_id: roomId, message: '네 재고 있습니다' },
+  });
+  const answer = room.chatList
+    .getByTestId('chat_bubble_other')
+    .filter({ hasText: '네 재고 있습니다' });
+  await expect(answer.getByText('판매자', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(chat.getByText('네 재고 있습니다')).toBeVisible({ timeout: 10_000 });
+
+  // Folded away, and back.
+  await page.getByTestId('broadcast_chat_toggle').click();
+  await expect(chat).toHaveCount(0);
+  await page.getByTestId('broadcast_chat_toggle').click();
+  await expect(page.getByTestId('broadcast_chat')).toBeVisible();
+});

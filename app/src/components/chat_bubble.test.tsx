@@ -47,6 +47,20 @@ describe('ChatBubble', () => {
       [],
     ],
     [
+      "the seller's message carries the host mark",
+      { nickname: '사장님', message: '오늘 특가', type: 'message', isMine: false, isHost: true },
+      'chat_host_mark',
+      ['판매자', '사장님', '오늘 특가'],
+      [],
+    ],
+    [
+      "the seller's own message carries it too",
+      { nickname: '사장님', message: '안녕', type: 'message', isMine: true, isHost: true },
+      'chat_host_mark',
+      ['판매자', '안녕'],
+      ['사장님'],
+    ],
+    [
       'an unknown type is an ordinary message',
       { nickname: '별빛', message: '스티커', type: 'sticker', isMine: false },
       'chat_bubble_other',

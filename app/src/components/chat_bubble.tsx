@@ -10,10 +10,21 @@ export type ChatBubbleProps = {
   message: string;
   type: string;
   isMine: boolean;
+  /** The room's seller wrote it: a "판매자" mark goes with it. */
+  isHost?: boolean;
 };
 
+/** The mark of the room's seller on a chat line. */
+export function HostMark() {
+  return (
+    <View testID="chat_host_mark" style={styles.hostMark}>
+      <Text style={styles.hostMarkText}>판매자</Text>
+    </View>
+  );
+}
+
 /** One chat line. System and purchase lines are centred notes; viewers' messages are bubbles. */
-export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps) {
+export function ChatBubble({ nickname, message, type, isMine, isHost = false }: ChatBubbleProps) {
   if (type === 'system') {
     return (
       <View testID="chat_bubble_system" style={styles.centred}>
@@ -36,6 +47,7 @@ export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps)
   if (isMine) {
     return (
       <View testID="chat_bubble_mine" style={styles.mineRow}>
+        {isHost ? <HostMark /> : null}
         <View style={styles.mineBubble}>
           <Text style={styles.mineText}>{message}</Text>
         </View>
@@ -48,8 +60,11 @@ export function ChatBubble({ nickname, message, type, isMine }: ChatBubbleProps)
         <Text style={styles.avatarText}>{avatarLetter(nickname)}</Text>
       </View>
       <View style={styles.otherColumn}>
-        <Text style={styles.nickname}>{nickname}</Text>
-        <View style={styles.otherBubble}>
+        <View style={styles.nameRow}>
+          <Text style={styles.nickname}>{nickname}</Text>
+          {isHost ? <HostMark /> : null}
+        </View>
+        <View style={[styles.otherBubble, isHost && styles.hostBubble]}>
           <Text style={styles.otherText}>{message}</Text>
         </View>
       </View>
@@ -81,7 +96,13 @@ const styles = StyleSheet.create({
     paddingVertical: spacing[1.5],
   },
   purchaseText: { color: colors.coral, fontSize: 12, fontWeight: '500' },
-  mineRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: spacing[1] },
+  mineRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: spacing[1.5],
+    marginVertical: spacing[1],
+  },
   mineBubble: {
     maxWidth: '75%',
     backgroundColor: colors.coral,
@@ -108,6 +129,16 @@ const styles = StyleSheet.create({
   avatarText: { color: colors.teal, fontSize: 14, fontWeight: '700' },
   otherColumn: { flexShrink: 1, maxWidth: '75%', gap: spacing[1] },
   nickname: { color: colors.grey, fontSize: 12 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[1.5] },
+  hostMark: {
+    alignSelf: 'center',
+    backgroundColor: colors.coral,
+    borderRadius: 4,
+    paddingHorizontal: spacing[1.5],
+    paddingVertical: spacing[0.25],
+  },
+  hostMarkText: { color: colors.white, fontSize: 10, fontWeight: '700' },
+  hostBubble: { borderColor: withAlpha(colors.coral, 128) },
   otherBubble: {
     alignSelf: 'flex-start',
     backgroundColor: colors.field,

@@ -40,6 +40,8 @@ describe('ChatMessage.fromJson', () => {
       { type: 'system', userId: 0 },
     ],
     ['a date that does not parse', { created_at: 'yesterday' }, [], { createdAt: undefined }],
+    ["the room seller's line", { is_host: true }, [], { isHost: true }],
+    ['no host flag', {}, ['is_host'], { isHost: false }],
   ])('%s', (_name, change, drop, expected) => {
     expect(decode(change, drop)).toMatchObject(expected);
   });

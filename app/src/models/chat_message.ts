@@ -1,4 +1,4 @@
-import { type JsonObject, optionalDateTime, strictInt, textOr } from './json_rules';
+import { flag, type JsonObject, optionalDateTime, strictInt, textOr } from './json_rules';
 
 /** One line of a room's chat: a viewer's message, or a "system" or "purchase" line the backend writes. */
 export class ChatMessage {
@@ -10,6 +10,8 @@ export class ChatMessage {
     readonly message: string,
     readonly type: string,
     readonly createdAt: Date | undefined,
+    /** Written by the room's seller: the chat marks it. */
+    readonly isHost: boolean = false,
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
@@ -21,6 +23,7 @@ export class ChatMessage {
     const message = textOr(json, 'message', '');
     const type = textOr(json, 'type', 'message');
     const createdAt = optionalDateTime(json, 'created_at');
-    return new ChatMessage(id, roomId, userId, userNickname, message, type, createdAt);
+    const isHost = flag(json, 'is_host');
+    return new ChatMessage(id, roomId, userId, userNickname, message, type, createdAt, isHost);
   }
 }

@@ -1,6 +1,8 @@
 import {
   DecodeError,
+  flag,
   type JsonObject,
+  JsonTypeError,
   type JsonValue,
   lenientInt,
   objectList,
@@ -78,6 +80,19 @@ describe('text rules', () => {
   it('raises a type error for a non-text value', () => {
     expect(() => optionalText({ v: 5 }, 'v')).toThrow(TypeError);
   });
+});
+
+it.each<[JsonValue | undefined, boolean | 'error']>([
+  [true, true],
+  [false, false],
+  [undefined, false],
+  [null, false],
+  ['true', 'error'],
+  [1, 'error'],
+])('flag of %p', (value, expected) => {
+  const json: JsonObject = value === undefined ? {} : { f: value };
+  if (expected === 'error') expect(() => flag(json, 'f')).toThrow(JsonTypeError);
+  else expect(flag(json, 'f')).toBe(expected);
 });
 
 describe('optionalDateTime', () => {

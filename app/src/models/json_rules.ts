@@ -88,6 +88,16 @@ export function optionalText(json: JsonObject, key: string): string | undefined 
   return value;
 }
 
+/** A yes/no field: only JSON true is yes; absent or null is no, anything else a type error. */
+export function flag(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') {
+    throw new JsonTypeError(`"${key}": expected true or false, got ${describe(value)}`);
+  }
+  return value;
+}
+
 export function textOr(json: JsonObject, key: string, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }

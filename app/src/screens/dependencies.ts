@@ -83,5 +83,6 @@ export function defaultBroadcastScreenDeps(
     ingest: { url: ingestUrl(backendOrigin()), roomId, token: () => api.token },
     now: Date.now,
     productPins: roomService,
+    liveChat: { chatService: new ChatService(api), moderationService: new ModerationService(api) },
   };
 }

@@ -4,6 +4,7 @@ import { ChatMessage } from '../models/chat_message';
 import {
   DecodeError,
   integerOf,
+  isJsonObject,
   JsonTypeError,
   objectList,
   optionalInt,
@@ -11,8 +12,38 @@ import {
 } from '../models/json_rules';
 import { type ApiService, EndpointClient } from './api_service';
 
-/** One poll's news: the messages after the cursor, and the ids of messages deleted since it. */
-export type ChatUpdate = { messages: ChatMessage[]; deletedIds: number[] };
+/** The room as the backend saw it when it answered a poll. */
+export type PolledRoomState = {
+  status: string;
+  viewerCount: number;
+  pinnedProductId: number | undefined;
+  notice: string | undefined;
+};
+
+/**
+ * One poll's news: the messages after the cursor, the ids of messages deleted since it, and,
+ * when the reply carries them, the room's state and heart count.
+ */
+export type ChatUpdate = {
+  messages: ChatMessage[];
+  deletedIds: number[];
+  room?: PolledRoomState;
+  hearts?: number;
+};
+
+/** "room": never fatal; a reply without it (or with a broken one) still brings its messages. */
+function polledRoomOf(value: unknown): PolledRoomState | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const json = value as JsonObject;
+  if (typeof json.status !== 'string') return undefined;
+  const count = integerOf(json.viewer_count);
+  return {
+    status: json.status,
+    viewerCount: count !== undefined && count >= 0 ? count : 0,
+    pinnedProductId: integerOf(json.pinned_product_id),
+    notice: typeof json.notice === 'string' && json.notice !== '' ? json.notice : undefined,
+  };
+}
 
 /** "deleted_ids": whole numbers; absent or null give none. */
 function deletedIdsOf(reply: JsonObject): number[] {
@@ -66,10 +97,30 @@ export class ChatService {
     const newest = Math.max(messages[messages.length - 1]?.id ?? 0, coveredTo ?? 0);
     // A late reply to an older request must not move the cursor back.
     if (newest > this.lastMessageId) this.lastMessageId = newest;
-    return { messages, deletedIds };
+    const hearts = integerOf(reply.hearts);
+    return {
+      messages,
+      deletedIds,
+      room: polledRoomOf(reply.room),
+      ...(hearts !== undefined && hearts >= 0 ? { hearts } : {}),
+    };
+  }
+
+  /** Sends the taps since the last batch; answers the room's heart count. */
+  async sendHearts(roomId: number, count: number): Promise<number | undefined> {
+    const reply = await this.chat.post('heart', { room_id: roomId, count });
+    return integerOf(reply.hearts);
   }
 
   async sendMessage(roomId: number, message: string): Promise<void> {
     await this.chat.post('send', { room_id: roomId, message });
+  }
+
+  /** The seller's pinned line over the room's chat; null takes it away. Answers the notice set. */
+  async setNotice(roomId: number, text: string | null): Promise<string | undefined> {
+    const reply = await this.chat.post('set_notice', { room_id: roomId, text });
+    const room = reply.room;
+    if (!isJsonObject(room)) return undefined;
+    return typeof room.notice === 'string' && room.notice !== '' ? room.notice : undefined;
   }
 }

@@ -18,6 +18,7 @@ import { colors } from '../../theme';
 import type { DialogRequest } from '../../components/dialogs';
 import type { Room } from '../../models/room';
 import type { ProductPinDeps } from './pin_store';
+import type { LiveChatDeps } from './live_chat_store';
 import { Store } from '../../state/store';
 
 /** The same for every broadcast. */
@@ -91,6 +92,8 @@ export type BroadcastScreenDeps = {
   now: () => number;
   /** The room's products and their pin; without it the screen offers no "상품 고정". */
   productPins?: ProductPinDeps['roomService'];
+  /** The room's chat, viewers and notice over the preview; without it the screen has none. */
+  liveChat?: Pick<LiveChatDeps, 'chatService' | 'moderationService'>;
 };
 
 /**
@@ -141,6 +144,12 @@ export class BroadcastStore extends Store {
     super();
     this.roomService = deps.roomService;
     this.logService = deps.logService;
+  }
+
+  /** What the chat overlay needs, when the screen has it. */
+  get liveChatDeps(): LiveChatDeps | undefined {
+    const live = this.deps.liveChat;
+    return live && { ...live, showNotice: this.deps.showNotice, showDialog: this.deps.showDialog };
   }
 
   /** What the "상품 고정" control needs, when the screen has it. */

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useContext, useEffect } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { type Navigator, useLeaveGuard, useNavigator } from '../../navigation/na
 import { colors, withAlpha } from '../../theme';
 import { type IconName, PrimaryButton } from '../../components/buttons';
 import { ProductPinControl } from './pin_control';
+import { LiveChatOverlay } from './live_chat_overlay';
 import { BroadcastStore, type BroadcastScreenDeps, reconnectText } from './broadcast_store';
 import { defaultBroadcastScreenDeps } from '../dependencies';
 import { useStore } from '../../state/store';
@@ -100,6 +101,7 @@ function CameraView({
   const bottom = insets?.bottom ?? 0;
   const Preview = state.publisher?.PreviewView;
   const pins = state.productPinDeps;
+  const [liveChat] = useState(() => state.liveChatDeps);
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
@@ -169,6 +171,15 @@ function CameraView({
           </View>
         ) : null}
       </View>
+      {liveChat ? (
+        <LiveChatOverlay
+          roomId={state.roomId}
+          deps={liveChat}
+          onStatus={(status) => state.roomStatusSeen(status)}
+          top={top + 56}
+          bottom={bottom + controlsHeight + 12}
+        />
+      ) : null}
       {pins ? (
         <ProductPinControl
           roomId={state.roomId}

@@ -37,7 +37,7 @@ export function DialogButtons({
   );
 }
 
-function DialogTextField({
+export function DialogTextField({
   label,
   hint,
   value,

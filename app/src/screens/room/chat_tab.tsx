@@ -98,6 +98,7 @@ export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }
                 message={item.message}
                 type={item.type}
                 isMine={myId !== undefined && item.userId === myId}
+                isHost={item.isHost}
               />
             );
             if (state.moderation.choicesFor(item, auth).length === 0) return bubble;
