@@ -5,7 +5,7 @@ import {
   type TProperties,
   type TSchema,
   type TUnion,
-} from '@sinclair/typebox';
+} from 'typebox';
 
 /** An id in a JSON body: a positive integer. */
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import { Body, Nullable, Reply, RowId, Success, type ActionTable } from './common.ts';
 
 const Text = (max: number) => Type.String({ maxLength: max });

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static } from 'typebox';
 import { Body, Id, OneOf, Reply, RowId, Success, Timestamp, type ActionTable } from './common.ts';
 import { reportReasons } from './constants.ts';
 

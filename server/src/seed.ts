@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { Type, type Static } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Type, type Static } from 'typebox';
 import { digest } from './auth/tokens.js';
 import type { AppContext } from './context.js';
 import { nowIso } from './db/database.js';
+import { compileSchema, firstProblem } from './http/schema_check.js';
 import { wait } from './db/flow.js';
 
 const SeedUser = Type.Object({
@@ -52,14 +52,14 @@ const SeedRoom = Type.Object({
 });
 
 const SeedSchema = Type.Object({ users: Type.Array(SeedUser), rooms: Type.Array(SeedRoom) });
-const SeedFile = TypeCompiler.Compile(SeedSchema);
+const SeedFile = compileSchema(SeedSchema);
 
 export type Seed = Static<typeof SeedSchema>;
 
 export function readSeed(file: string): Seed {
   const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!SeedFile.Check(data)) {
-    const e = SeedFile.Errors(data).First();
+    const e = firstProblem(SeedFile, data);
     throw new Error(`seed file ${file} is not valid at ${e?.path}: ${e?.message}`);
   }
   return data;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { TSchema } from '@sinclair/typebox';
+import type { TSchema } from 'typebox';
 import { Endpoints, ErrorReply, type ActionTable } from '@sorvela/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
+import { compileSchema, type SchemaCheck } from '../src/http/schema_check.js';
 
 export interface Reply {
   status: number;
@@ -92,7 +92,7 @@ export async function call(
   return { status: res.statusCode, json };
 }
 
-const compiled = new Map<TSchema, TypeCheck<TSchema>>();
+const compiled = new Map<TSchema, SchemaCheck>();
 
 /**
  * Every reply of a contract endpoint must have the contract's shape: the action's reply on
@@ -106,11 +106,14 @@ function checkReply(endpoint: string, action: string | undefined, status: number
   if (schema === undefined) return;
   let check = compiled.get(schema);
   if (check === undefined) {
-    check = TypeCompiler.Compile(schema);
+    check = compileSchema(schema);
     compiled.set(schema, check);
   }
   if (check.Check(json)) return;
-  const problems = [...check.Errors(json)].slice(0, 5).map((e) => `${e.path}: ${e.message}`);
+  const problems = check
+    .Errors(json)
+    .slice(0, 5)
+    .map((e) => `${e.instancePath}: ${e.message}`);
   assert.fail(
     `${endpoint} "${action}" (${status}) is off the contract:\n  ${problems.join('\n  ')}`,
   );

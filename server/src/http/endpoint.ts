@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TSchema } from '@sinclair/typebox';
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ActionSchema, ActionTable, BodyOf, QueryOf, ReplyOf } from '@sorvela/contract';
 import { isBusy } from '../db/database.js';
 import { isFlow, run, when, type Flow, type Maybe } from '../db/flow.js';
 import type { UserRow } from '../repos/users.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE, forbidden, unauthorized } from './errors.js';
+import { compileSchema, firstProblem, type SchemaCheck } from './schema_check.js';
 
 /** Who may call an action: anyone, anyone (with the user when signed in), users, sellers. */
 export type Access = 'anyone' | 'optional' | 'user' | 'seller';
@@ -38,8 +37,8 @@ interface ActionImpl<S extends ActionSchema, A extends Access> {
 export interface Action<S extends ActionSchema = ActionSchema> {
   schema: S;
   access: Access;
-  bodyCheck: TypeCheck<TSchema> | undefined;
-  queryCheck: TypeCheck<TSchema> | undefined;
+  bodyCheck: SchemaCheck | undefined;
+  queryCheck: SchemaCheck | undefined;
   handler: (ctx: ActionContext<unknown, unknown, Access>) => unknown;
 }
 
@@ -51,8 +50,8 @@ export function action<S extends ActionSchema, A extends Access>(
   return {
     schema,
     access: impl.access,
-    bodyCheck: schema.body && TypeCompiler.Compile(schema.body),
-    queryCheck: schema.query && TypeCompiler.Compile(schema.query),
+    bodyCheck: schema.body && compileSchema(schema.body),
+    queryCheck: schema.query && compileSchema(schema.query),
     handler: impl.handler as Action['handler'],
   };
 }
@@ -60,9 +59,9 @@ export function action<S extends ActionSchema, A extends Access>(
 /** Finds the signed-in user of a request; 'invalid' for a token that is unknown or expired. */
 export type UserResolver = (req: FastifyRequest) => Maybe<UserRow | 'invalid' | undefined>;
 
-function check(validator: TypeCheck<TSchema>, value: unknown, where: string): void {
+function check(validator: SchemaCheck, value: unknown, where: string): void {
   if (validator.Check(value)) return;
-  const first = validator.Errors(value).First();
+  const first = firstProblem(validator, value);
   const field = first?.path ? first.path.slice(1).replace(/\//g, '.') : '';
   throw badRequest(
     field ? `요청 값이 올바르지 않습니다: ${field}` : `요청 ${where} 형식이 올바르지 않습니다`,

@@ -1,16 +1,16 @@
 import { timingSafeEqual } from 'node:crypto';
-import { Type } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digest } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { run, wait } from '../db/flow.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
+import { compileSchema } from '../http/schema_check.js';
 import { RECORD_APP, recordPushKey } from '../media/nginx_rtmp.js';
 
 // nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
 // publish URL (so "key"). Unknown fields are expected and ignored.
-const PublishForm = TypeCompiler.Compile(
+const PublishForm = compileSchema(
   Type.Object({
     name: Type.String({ minLength: 1, maxLength: 200 }),
     key: Type.Optional(Type.String({ maxLength: 200 })),
