@@ -124,10 +124,10 @@ base="$(base_image)"
 node="$(node_home)"
 production="$(production_install "$node")"
 
-if [ ! -f app/dist-web/index.html ] || [ ! -f server/seller_page/dist/seller_call.js ]; then
-  say "Building the web app"
-  env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail "web build failed"
-fi
+# Built every time, so the image never takes an earlier build of other sources (quick with
+# Metro's cache warm). The backend serves it, so it talks to the origin it was loaded from.
+say "Building the web app"
+env -u EXPO_PUBLIC_BACKEND_ORIGIN npm run build:web --silent </dev/null || fail "web build failed"
 
 say "Building the server (server/dist)"
 npm run build:server --silent </dev/null || fail "the server's build failed"
