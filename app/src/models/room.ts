@@ -71,6 +71,36 @@ export class Room {
     );
   }
 
+  /** This room with the state a chat poll reported; everything else as loaded. */
+  withState(state: {
+    status: string;
+    viewerCount: number;
+    pinnedProductId: number | undefined;
+  }): Room {
+    return new Room(
+      this.id,
+      this.sellerId,
+      this.sellerNickname,
+      this.title,
+      this.description,
+      this.thumbnail,
+      state.status,
+      // A room that is no longer live has no stream to open.
+      state.status === 'live' ? this.streamUrl : undefined,
+      state.viewerCount,
+      this.startedAt,
+      this.endedAt,
+      this.createdAt,
+      this.products,
+      state.pinnedProductId,
+      this.replayUrl,
+    );
+  }
+
+  get isEnded(): boolean {
+    return this.status === 'ended';
+  }
+
   get isLive(): boolean {
     return this.status === 'live';
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { BlockedUser, ModerationService } from '../../services/moderation_service';
 import { colors, spacing } from '../../theme';
 import { avatarLetter } from '../../components/avatar_letter';
@@ -36,7 +36,7 @@ export function BlockList({
     try {
       await service.unblock(user.userId);
     } catch (e) {
-      showNotice(`차단 해제 실패: ${textOf(e)}`, colors.red);
+      showNotice(`차단 해제 실패: ${userTextOf(e)}`, colors.red);
       return;
     }
     setBlocks((list) => list?.filter((b) => b.userId !== user.userId));

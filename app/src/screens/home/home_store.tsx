@@ -1,7 +1,7 @@
 import type { Room } from '../../models/room';
 import { ApiService, appApi } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import { ModerationService } from '../../services/moderation_service';
 import { RoomService } from '../../services/room_service';
 import { type ShowDialog, showDialog } from '../../components/dialogs';
@@ -64,7 +64,7 @@ export class HomeStore extends Store {
     } catch (e) {
       if (!this.isActive) return;
       this.update(() => {
-        this.error = textOf(e);
+        this.error = userTextOf(e);
         this.isLoading = false;
       });
     }

@@ -1,6 +1,6 @@
 import { type Navigator } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import { colors } from '../../theme';
 import { type ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
@@ -142,7 +142,7 @@ export class LoginStore extends Store {
         this.deps.showNotice(failure + reason, colors.red);
       }
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`오류: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`오류: ${userTextOf(e)}`, colors.red);
     } finally {
       if (this.isActive) this.update(() => (this.isLoading = false));
     }

@@ -3,7 +3,7 @@ import { limits, reportReasons } from '@sorvela/contract/constants';
 import type { ChatMessage } from '../../models/chat_message';
 import type { Room } from '../../models/room';
 import type { AuthService } from '../../services/auth_service';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { ModerationService } from '../../services/moderation_service';
 import { colors } from '../../theme';
 import { choiceList, type DialogRequest } from '../../components/dialogs';
@@ -146,7 +146,7 @@ export class ChatModeration {
     try {
       await send();
     } catch (e) {
-      if (this.o.isShown()) this.o.showNotice(`${failed}${textOf(e)}`, colors.red);
+      if (this.o.isShown()) this.o.showNotice(`${failed}${userTextOf(e)}`, colors.red);
       return false;
     }
     if (!this.o.isShown()) return false;

@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useState } from 'react';
 import { FlatList, Pressable, TextInput, View } from 'react-native';
 
+import { limits } from '@sorvela/contract/constants';
+
 import type { ChatMessage } from '../../models/chat_message';
 import type { AuthService } from '../../services/auth_service';
 import { colors, theme } from '../../theme';
@@ -10,6 +12,9 @@ import { PinnedProductCard } from './pinned_product';
 import type { RoomStore } from './room_store';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../components/text';
+
+// The counter shows once the text nears the backend's limit.
+const counterFrom = limits.chatMessageChars - 100;
 
 function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
   return (
@@ -57,7 +62,15 @@ function ModeratedMessage({
 }
 
 /** The messages, oldest first, and the input bar. */
-export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }) {
+export function ChatTab({
+  state,
+  auth,
+  onSignIn,
+}: {
+  state: RoomStore;
+  auth: AuthService;
+  onSignIn: () => void;
+}) {
   const signedIn = auth.isLoggedIn;
   const myId = signedIn ? auth.user?.id : undefined;
   const [focused, setFocused] = useState(false);
@@ -69,12 +82,13 @@ export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }
       {pinned ? (
         <PinnedProductCard
           product={pinned}
-          onBuy={signedIn ? () => void state.handlePurchase(pinned) : undefined}
+          onBuy={signedIn ? () => void state.handlePurchase(pinned) : onSignIn}
         />
       ) : null}
       {state.messages.length === 0 ? (
         <View style={styles.centre}>
-          <Text style={styles.emptyText}>아직 채팅이 없습니다</Text>
+          {/* Until the first poll answers there is nothing to say yet. */}
+          {state.chatShown ? <Text style={styles.emptyText}>아직 채팅이 없습니다</Text> : null}
         </View>
       ) : (
         <FlatList
@@ -133,6 +147,26 @@ export function ChatTab({ state, auth }: { state: RoomStore; auth: AuthService }
             !signedIn && styles.inputDisabled,
           ]}
         />
+        {signedIn ? null : (
+          <Pressable
+            testID="chat_sign_in"
+            accessibilityRole="button"
+            accessibilityLabel="로그인 후 채팅할 수 있습니다"
+            onPress={onSignIn}
+            style={styles.signInCover}
+          />
+        )}
+        {signedIn && state.draft.length >= counterFrom ? (
+          <Text
+            testID="chat_counter"
+            style={[
+              styles.chatCounter,
+              state.draft.length > limits.chatMessageChars && styles.chatCounterOver,
+            ]}
+          >
+            {`${state.draft.length}/${limits.chatMessageChars}`}
+          </Text>
+        ) : null}
         <SendButton enabled={signedIn} onPress={() => void state.sendMessage()} />
       </View>
     </View>

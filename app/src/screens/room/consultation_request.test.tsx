@@ -91,7 +91,7 @@ describe('the request button', () => {
   const waitingRoom = Room.fromJson({ id: 7, seller_id: 2, title: '준비', status: 'waiting' });
   it.each<[string, 'buyer' | 'seller' | undefined, Room | undefined, boolean, boolean]>([
     ['a signed-in buyer in a live room', 'buyer', live, false, true],
-    ['a signed-out viewer', undefined, live, false, false],
+    ['a signed-out viewer (it leads to the login)', undefined, live, false, true],
     ['a seller', 'seller', live, false, false],
     ['a buyer in a room that is not live', 'buyer', waitingRoom, false, false],
     ['a buyer before the room has loaded', 'buyer', undefined, false, false],
@@ -133,12 +133,12 @@ describe('requesting', () => {
     [
       'a refusal',
       () => Promise.reject(new ApiException('방송 중인 방에서만 상담을 요청할 수 있습니다', 409)),
-      '상담 요청 실패: ApiException(409): 방송 중인 방에서만 상담을 요청할 수 있습니다',
+      '상담 요청 실패: 방송 중인 방에서만 상담을 요청할 수 있습니다',
     ],
     [
       'an id that is not an integer',
       () => Promise.resolve({ session: { id: 'abc' } }),
-      '상담 요청 실패: TypeError: "session"."id": not an integer: abc',
+      '상담 요청 실패: 요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
     ],
   ])('%s closes the dialog and shows a red notice', async (_name, reply, text) => {
     const h = flowHarness(reply());

@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-nat
 
 import type { Room } from '../../models/room';
 import type { AuthService } from '../../services/auth_service';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import {
   consultationIdOf,
   consultationOutcomeOf,
@@ -59,7 +59,8 @@ export class ConsultationRequest {
 
   /** Whether the room view shows the request button (for the given session and room). */
   showsButton(auth: AuthService, room: Room | undefined): boolean {
-    return auth.isLoggedIn && !auth.isSeller && room?.isLive === true && !this.isInVideoCall;
+    // Signed out it shows too, and leads to the login.
+    return !(auth.isLoggedIn && auth.isSeller) && room?.isLive === true && !this.isInVideoCall;
   }
 
   /** The call view's branch of the video area applies. */
@@ -91,7 +92,7 @@ export class ConsultationRequest {
         this.isDialogOpen = false;
         this.isRequestingConsultation = false;
       });
-      this.host.deps.showNotice(`상담 요청 실패: ${textOf(e)}`, colors.red);
+      this.host.deps.showNotice(`상담 요청 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -175,7 +176,14 @@ export class ConsultationRequest {
 }
 
 /** The extended floating button "1:1 상담 신청"; the room screen decides when it is shown. */
-export function ConsultationButton({ flow }: { flow: ConsultationRequest }) {
+export function ConsultationButton({
+  flow,
+  onSignIn,
+}: {
+  flow: ConsultationRequest;
+  /** Set while signed out: the button leads there instead of asking. */
+  onSignIn?: () => void;
+}) {
   return (
     <FloatingButton
       testID="consultation_button"
@@ -183,7 +191,7 @@ export function ConsultationButton({ flow }: { flow: ConsultationRequest }) {
       label="1:1 상담 신청"
       color={colors.teal}
       disabled={flow.isRequestingConsultation}
-      onPress={() => void flow.requestConsultation()}
+      onPress={onSignIn ?? (() => void flow.requestConsultation())}
     />
   );
 }

@@ -37,14 +37,31 @@ function LoadingView({ onBack }: { onBack?: () => void }) {
   );
 }
 
-function FailedView({ onBack, onRetry }: { onBack?: () => void; onRetry: () => void }) {
+function FailedView({
+  onBack,
+  onRetry,
+  onHome,
+  missing,
+}: {
+  onBack?: () => void;
+  onRetry: () => void;
+  onHome: () => void;
+  missing: boolean;
+}) {
   return (
     <View style={styles.page}>
       <TopBar title="방송" onBack={onBack} />
       <View testID="room_error" style={[styles.centre, { gap: spacing[4] }]}>
-        <MaterialIcons name="error-outline" size={64} color={colors.grey} />
-        <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
-        <PrimaryButton label="다시 시도" onPress={onRetry} testID="room_retry" />
+        <MaterialIcons
+          name={missing ? 'search-off' : 'error-outline'}
+          size={64}
+          color={colors.grey}
+        />
+        <Text style={styles.failedText}>
+          {missing ? '방송을 찾을 수 없습니다' : '방송을 불러올 수 없습니다'}
+        </Text>
+        {missing ? null : <PrimaryButton label="다시 시도" onPress={onRetry} testID="room_retry" />}
+        <PrimaryButton label="홈으로" onPress={onHome} testID="room_home" />
       </View>
     </View>
   );
@@ -61,10 +78,14 @@ function RoomView({
   onBack,
   videoAreaOverride,
   floatingButton,
+  onHome,
+  onSignIn,
 }: {
   state: RoomStore;
   auth: AuthService;
   onBack: () => void;
+  onHome: () => void;
+  onSignIn: () => void;
   videoAreaOverride?: ReactNode;
   floatingButton?: ReactNode;
 }) {
@@ -73,16 +94,16 @@ function RoomView({
     <SafeAreaView testID="room_view" style={styles.page}>
       {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. */}
       <KeyboardAvoiding>
-        <VideoArea state={state} override={videoAreaOverride} onBack={onBack} />
+        <VideoArea state={state} override={videoAreaOverride} onBack={onBack} onHome={onHome} />
         <TabPages
           navigationState={{ index: state.tabIndex, routes: tabRoutes }}
           onIndexChange={(index) => state.selectTab(index)}
           initialLayout={{ width: window.width }}
           renderScene={({ route }) =>
             route.key === 'chat' ? (
-              <ChatTab state={state} auth={auth} />
+              <ChatTab state={state} auth={auth} onSignIn={onSignIn} />
             ) : (
-              <ProductsTab state={state} auth={auth} />
+              <ProductsTab state={state} auth={auth} onSignIn={onSignIn} />
             )
           }
           renderTabBar={(props) => (
@@ -123,11 +144,19 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   useEffect(() => void state.moderation.loadBlocks(viewerId), [state, viewerId]);
   const onBack = () => navigator.back();
   const canGoBack = navigator.canGoBack();
+  const onHome = () => (canGoBack ? navigator.back() : void navigator.push({ name: 'home' }));
+  // The login closes itself once signed in, back onto this room.
+  const onSignIn = () => void navigator.push({ name: 'login' });
 
   if (state.isLoading) return <LoadingView onBack={canGoBack ? onBack : undefined} />;
   if (state.error !== undefined) {
     return (
-      <FailedView onBack={canGoBack ? onBack : undefined} onRetry={() => void state.loadRoom()} />
+      <FailedView
+        onBack={canGoBack ? onBack : undefined}
+        onRetry={() => void state.loadRoom()}
+        onHome={onHome}
+        missing={state.isMissing}
+      />
     );
   }
   const consultation = state.consultation;
@@ -136,13 +165,18 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
       state={state}
       auth={auth}
       onBack={onBack}
+      onHome={onHome}
+      onSignIn={onSignIn}
       videoAreaOverride={
         consultation.isCallShown ? <ConsultationCallView flow={consultation} /> : undefined
       }
       floatingButton={
         <>
           {consultation.showsButton(auth, state.room) ? (
-            <ConsultationButton flow={consultation} />
+            <ConsultationButton
+              flow={consultation}
+              onSignIn={auth.isLoggedIn ? undefined : onSignIn}
+            />
           ) : null}
           <ConsultationWaitingDialog flow={consultation} />
         </>

@@ -8,8 +8,16 @@ import type { RoomStore } from './room_store';
 import { styles } from './styles';
 import { Text } from '../../components/text';
 
-/** One card per product; buying needs a signed-in viewer. */
-export function ProductsTab({ state, auth }: { state: RoomStore; auth: AuthService }) {
+/** One card per product; buying needs a signed-in viewer, so signed out it leads to the login. */
+export function ProductsTab({
+  state,
+  auth,
+  onSignIn,
+}: {
+  state: RoomStore;
+  auth: AuthService;
+  onSignIn: () => void;
+}) {
   const signedIn = auth.isLoggedIn;
   if (state.products.length === 0) {
     return (
@@ -29,7 +37,7 @@ export function ProductsTab({ state, auth }: { state: RoomStore; auth: AuthServi
         renderItem={({ item }) => (
           <ProductCard
             product={item}
-            onBuy={signedIn ? () => void state.handlePurchase(item) : undefined}
+            onBuy={signedIn ? () => void state.handlePurchase(item) : onSignIn}
           />
         )}
       />

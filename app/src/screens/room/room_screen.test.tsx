@@ -97,18 +97,19 @@ describe('RoomScreen replay', () => {
     expect(screen.getByRole('button', { name: '재생' })).toBeOnTheScreen();
   });
 
-  it('an ended room without a replay keeps the waiting placeholder and no seek bar', async () => {
+  it('an ended room without a replay says it ended, never that it waits, and has no seek bar', async () => {
     const { backend, players } = await renderRoom();
     backend.pending('get').answer({ room: roomJson({ status: 'ended', replay_url: null }) });
     await settle();
-    expect(screen.getByText('방송 대기 중')).toBeTruthy();
+    expect(screen.getByText('방송이 종료되었습니다')).toBeTruthy();
+    expect(screen.queryByText('방송 대기 중')).toBeNull();
     expect(screen.queryByTestId('replay_controls')).toBeNull();
     expect(players.created).toEqual([]);
   });
 });
 
 describe('RoomScreen views', () => {
-  it('shows loading, then the failed view, and loading again after "다시 시도"', async () => {
+  it('shows loading, then a missing room with the way home', async () => {
     const { backend, navigator } = await renderRoom();
     expect(screen.getByText('방송')).toBeOnTheScreen();
     expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
@@ -117,9 +118,20 @@ describe('RoomScreen views', () => {
 
     backend.pending('get').answer({ message: '없는 방입니다' }, 404);
     await settle();
+    // A room that does not exist says so and offers the way home, not a retry.
+    expect(screen.getByText('방송을 찾을 수 없습니다')).toBeOnTheScreen();
+    expect(screen.queryByText('다시 시도')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('홈으로'));
+    expect(navigator.back).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed load offers "다시 시도" and loads again', async () => {
+    const { backend } = await renderRoom();
+    backend.pending('get').answer({ message: '잠시 후 다시 시도해주세요' }, 503);
+    await settle();
     expect(screen.getByText('방송을 불러올 수 없습니다')).toBeOnTheScreen();
     // The failure's text is not shown.
-    expect(screen.queryByText(/없는 방입니다/)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/잠시 후/)).not.toBeOnTheScreen();
 
     await fireEvent.press(screen.getByText('다시 시도'));
     expect(screen.getByTestId('room_loading')).toBeOnTheScreen();
@@ -130,7 +142,6 @@ describe('RoomScreen views', () => {
 
   it.each<[string, string, Record<string, string | null>, boolean]>([
     ['a waiting room', '방송 대기 중', { status: 'waiting' }, false],
-    ['an ended room', '방송 대기 중', { status: 'ended', stream_url: null }, false],
     ['a live room without a stream', '라이브 방송', { stream_url: null }, true],
     ['a live room with an empty stream', '스트림 로딩 중...', { stream_url: '' }, true],
     ['a live room with a stream', '스트림 로딩 중...', {}, true],
@@ -141,6 +152,17 @@ describe('RoomScreen views', () => {
     expect(within(screen.getByTestId('video_placeholder')).getByText(text)).toBeOnTheScreen();
     if (live) expect(screen.getByText('LIVE')).toBeOnTheScreen();
     else expect(screen.queryByText('LIVE')).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, Record<string, string | null>]>([
+    ['a waiting room', { status: 'waiting' }],
+    ['a scheduled room', { status: 'scheduled' }],
+  ])('%s opened as such shows no pause or end overlay', async (_name, fields) => {
+    const { backend } = await renderRoom();
+    backend.pending('get').answer({ room: roomJson(fields) });
+    await settle();
+    expect(screen.queryByTestId('video_paused')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('video_ended')).not.toBeOnTheScreen();
   });
 
   it('shows the video once the player is ready', async () => {
@@ -183,7 +205,7 @@ describe('RoomScreen share button', () => {
     [
       'neither shared nor copied: the failure in red',
       new Error('clipboard blocked'),
-      [{ text: '공유 실패: Error: clipboard blocked', color: colors.red }],
+      [{ text: '공유 실패: 링크를 공유할 수 없습니다', color: colors.red }],
     ],
   ])('shares the title and the room link; %s', async (_name, outcome, expected) => {
     const { backend, sharer, notices } = await renderRoom();
@@ -212,7 +234,8 @@ describe('RoomScreen chat tab', () => {
     const { backend } = await renderRoom({ signedIn: true });
     backend.pending('get').answer({ room: roomJson() });
     await settle();
-    expect(screen.getByText('아직 채팅이 없습니다')).toBeOnTheScreen();
+    // Nothing is said about the chat before its first answer.
+    expect(screen.queryByText('아직 채팅이 없습니다')).not.toBeOnTheScreen();
     expect(screen.getByTestId('chat_input').props.placeholder).toBe('메시지를 입력하세요');
     expect(screen.getByTestId('chat_send')).toBeEnabled();
 
@@ -298,15 +321,16 @@ describe('RoomScreen products tab', () => {
     expect(screen.getByText('등록된 상품이 없습니다')).toBeOnTheScreen();
   });
 
-  it('signed out: every buy button is disabled', async () => {
-    const { backend } = await renderRoom();
+  it('signed out: a buy button leads to the login; a sold-out one is disabled', async () => {
+    const { backend, navigator } = await renderRoom();
     backend.pending('get').answer({
       room: roomJson({ products: [productJson({ id: 1 }), productJson({ id: 2, stock: 0 })] }),
     });
     await settle();
     await fireEvent.press(screen.getByRole('tab', { name: '상품' }));
-    expect(screen.getByTestId('product_buy_1')).toBeDisabled();
     expect(screen.getByTestId('product_buy_1')).toHaveTextContent('구매하기');
+    await fireEvent.press(screen.getByTestId('product_buy_1'));
+    expect(navigator.push).toHaveBeenCalledWith({ name: 'login' });
     expect(screen.getByTestId('product_buy_2')).toBeDisabled();
     expect(screen.getByTestId('product_buy_2')).toHaveTextContent('품절');
   });
@@ -325,7 +349,7 @@ describe('RoomScreen products tab', () => {
     expect(within(dialog).getByText('구매 확인')).toBeOnTheScreen();
     // A "sale" price above the price is not what the purchase costs: the dialog agrees with the card.
     expect(
-      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 10,000원'),
+      within(dialog).getByText('수분 크림을 구매하시겠습니까?\n가격: 10,000원'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('purchase_confirm'));
     backend.pending('purchase').answer({ success: true });
@@ -355,7 +379,7 @@ describe('RoomScreen pinned product', () => {
     await fireEvent.press(screen.getByTestId('pinned_product_buy'));
     const dialog = screen.getByTestId('purchase_dialog');
     expect(
-      within(dialog).getByText('수분 크림을(를) 구매하시겠습니까?\n가격: 25,000원'),
+      within(dialog).getByText('수분 크림을 구매하시겠습니까?\n가격: 25,000원'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('purchase_confirm'));
     expect(backend.pending('purchase').body).toEqual({ product_id: 11 });
@@ -372,8 +396,8 @@ describe('RoomScreen pinned product', () => {
   });
 
   it.each<[string, boolean, number, string]>([
-    ['signed out', false, 5, '구매하기'],
     ['sold out', true, 0, '품절'],
+    ['sold out and signed out', false, 0, '품절'],
   ])('%s: its buy button is disabled', async (_name, signedIn, stock, label) => {
     const { backend } = await renderRoom({ signedIn });
     backend.pending('get').answer({

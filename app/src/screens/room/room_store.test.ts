@@ -1,11 +1,19 @@
 import { hide, show } from '../../state/shown';
+import type { JsonObject } from '../../models/json_rules';
 import { ChatMessage } from '../../models/chat_message';
 import { User } from '../../models/user';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { AuthService } from '../../services/auth_service';
 import { colors } from '../../theme';
 import { chatStalledFetchMs, parseStreamUrl, RoomStore } from './room_store';
-import { chatJson, FakeBackend, fakeRoomDeps, productJson, roomJson } from './fakes';
+import {
+  chatJson,
+  FakeBackend,
+  fakeRoomDeps,
+  productJson,
+  roomJson,
+  type SentRequest,
+} from './fakes';
 import { scrollToEndMs } from './chat_scroller';
 
 // Lets every promise chain that is ready run to its end, without moving the clock.
@@ -93,7 +101,8 @@ describe('chat poll', () => {
     backend.pending('get').answer({ message: '없는 방입니다' }, 404);
     backend.pending('messages').answer({ messages: [chatJson(1)] });
     await flush();
-    expect(state.error).toBe('ApiException(404): 없는 방입니다');
+    expect(state.error).toBe('없는 방입니다');
+    expect(state.isMissing).toBe(true);
     expect(ids(state)).toEqual([1]);
   });
 
@@ -224,7 +233,7 @@ describe('chat moderation', () => {
     const { backend, state, auth, dialogs, notices } = await chattingRoom(9);
     for (const [status, notice] of [
       [200, { text: '신고가 접수되었습니다', color: colors.teal }],
-      [409, { text: '신고 실패: ApiException(409): 이미 신고한 메시지입니다', color: colors.red }],
+      [409, { text: '신고 실패: 이미 신고한 메시지입니다', color: colors.red }],
     ] as const) {
       const done = state.moderation.openMenu(state.messages[1], auth);
       await flush();
@@ -310,16 +319,33 @@ describe('sending', () => {
     );
   });
 
-  it('shows a red notice when sending fails and does not put the text back', async () => {
+  it.each<[string, (request: SentRequest) => void, string]>([
+    ['a refusal', (r) => r.answer({ message: '너무 빠릅니다' }, 429), '너무 빠릅니다'],
+    [
+      'a refusal without a message',
+      (r) => r.answer({}, 500),
+      '요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+    ],
+    ['no network', (r) => r.fail('Failed to fetch'), '네트워크 연결을 확인해주세요'],
+  ])('%s: a red notice in Korean, and the text comes back', async (_name, reply, text) => {
     const { backend, state, notices } = openRoom();
-    state.onMessageChanged('안녕');
+    state.onMessageChanged(' 안녕 ');
     const sending = state.sendMessage();
+    expect(state.draft).toBe('');
+    reply(backend.pending('send'));
+    await sending;
+    expect(notices).toEqual([{ text: `메시지 전송 실패: ${text}`, color: colors.red }]);
+    expect(state.draft).toBe(' 안녕 ');
+  });
+
+  it('a failure does not overwrite what was typed meanwhile', async () => {
+    const { backend, state } = openRoom();
+    state.onMessageChanged('첫 줄');
+    const sending = state.sendMessage();
+    state.onMessageChanged('다음 줄');
     backend.pending('send').answer({ message: '너무 빠릅니다' }, 429);
     await sending;
-    expect(notices).toEqual([
-      { text: '메시지 전송 실패: ApiException(429): 너무 빠릅니다', color: colors.red },
-    ]);
-    expect(state.draft).toBe('');
+    expect(state.draft).toBe('다음 줄');
   });
 });
 
@@ -389,7 +415,7 @@ describe('room load and video', () => {
     const { backend, state, players } = openRoom();
     backend.pending('get').answer({ room: roomJson({ stream_url: 'hls stream' }) });
     await flush();
-    expect(state.error).toBe('FormatException: Invalid stream URL: hls stream');
+    expect(state.error).toBe('요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요');
     expect(players.created).toEqual([]);
   });
 
@@ -455,7 +481,7 @@ describe('purchase', () => {
     const { backend, state, dialogs, notices } = await roomWithProduct();
     const buying = state.handlePurchase(state.products[0]);
     expect(dialogs[0].request.title).toBe('구매 확인');
-    expect(dialogs[0].request.message).toBe('수분 크림을(를) 구매하시겠습니까?\n가격: 25,000원');
+    expect(dialogs[0].request.message).toBe('수분 크림을 구매하시겠습니까?\n가격: 25,000원');
     expect(dialogs[0].request.actions.map((a) => [a.label, a.value])).toEqual([
       ['취소', false],
       ['구매하기', true],
@@ -485,17 +511,30 @@ describe('purchase', () => {
     expect(backend.sent('purchase')).toEqual([]);
   });
 
-  it('shows the refusal in red and does not reload', async () => {
+  it('shows a refusal in red and reads the stock again quietly; no network reads nothing', async () => {
     const { backend, state, dialogs, notices } = await roomWithProduct();
-    const loads = backend.sent('get').length;
+    backend.respond('get', undefined);
     const buying = state.handlePurchase(state.products[0]);
     dialogs[0].answer(true);
     await flush();
-    backend.pending('purchase').answer({ message: '재고가 부족합니다' }, 409);
+    backend.pending('purchase').answer({ message: '품절된 상품입니다' }, 409);
     await buying;
-    expect(notices).toEqual([
-      { text: '구매 실패: ApiException(409): 재고가 부족합니다', color: colors.red },
-    ]);
+    expect(notices).toEqual([{ text: '구매 실패: 품절된 상품입니다', color: colors.red }]);
+    expect(state.isLoading).toBe(false);
+    backend.pending('get').answer({ room: roomJson({ products: [productJson({ stock: 0 })] }) });
+    await flush();
+    expect(state.products[0].stock).toBe(0);
+
+    const loads = backend.sent('get').length;
+    const again = state.handlePurchase(state.products[0]);
+    dialogs[1].answer(true);
+    await flush();
+    backend.pending('purchase').fail();
+    await again;
+    expect(notices.at(-1)).toEqual({
+      text: '구매 실패: 네트워크 연결을 확인해주세요',
+      color: colors.red,
+    });
     expect(backend.sent('get')).toHaveLength(loads);
   });
 
@@ -612,4 +651,98 @@ describe('parseStreamUrl', () => {
     'http://h/a b',
     'http://h/%zz',
   ])('refuses %s', (url) => expect(() => parseStreamUrl(url)).toThrow('Invalid stream URL'));
+});
+
+describe('the room as each poll tells it', () => {
+  const polled = (status: string, viewer_count = 3, fields: JsonObject = {}) => ({
+    messages: [],
+    room: { status, viewer_count, pinned_product_id: null, notice: null, ...fields },
+    hearts: 0,
+  });
+
+  async function watching() {
+    const opened = openRoom();
+    opened.backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    const [player] = opened.players.created;
+    player.completeInitialization();
+    await flush();
+    return { ...opened, player };
+  }
+
+  async function poll(backend: FakeBackend, reply: JsonObject) {
+    await jest.advanceTimersByTimeAsync(2000);
+    backend.pending('messages').answer(reply);
+    await flush();
+  }
+
+  it('follows the count, pauses over the last frame, comes back live, ends with the replay', async () => {
+    const { backend, state, players, player } = await watching();
+    expect(state.room?.viewerCount).toBe(1234);
+    player.progress(1);
+    await poll(backend, polled('live', 2));
+    expect([state.room?.viewerCount, state.broadcastState]).toEqual([2, 'normal']);
+
+    // The publisher went away: the picture holds, the overlay says it will go on.
+    await poll(backend, polled('waiting', 2));
+    expect(state.broadcastState).toBe('paused');
+    expect(state.room?.isLive).toBe(false);
+    expect([player.released, player.playing]).toEqual([false, false]);
+
+    // Back on air: the room is read again and the stream opened afresh.
+    await poll(backend, polled('live', 4));
+    backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    expect(state.broadcastState).toBe('normal');
+    expect(players.created).toHaveLength(2);
+    expect(player.released).toBe(true);
+
+    // Ended: no more stream requests; the read after it brings the replay to offer.
+    await poll(backend, polled('ended', 0));
+    expect(state.broadcastState).toBe('ended');
+    expect(players.open).toEqual([]);
+    const replay_url = 'http://media.test/hls/replays/room7/vod.m3u8';
+    backend.pending('get').answer({ room: roomJson({ status: 'ended', replay_url }) });
+    await flush();
+    expect(state.room?.hasReplay).toBe(true);
+    expect(players.open).toEqual([]);
+    state.watchReplay();
+    expect(players.open.map((p) => [p.url, p.mode])).toEqual([[replay_url, 'replay']]);
+    expect(state.broadcastState).toBe('normal');
+  });
+
+  it('a room waiting from the start is never called paused; the pin follows the poll', async () => {
+    const { backend, state } = openRoom();
+    backend.pending('get').answer({
+      room: roomJson({ status: 'waiting', stream_url: null, products: [productJson()] }),
+    });
+    await flush();
+    await poll(backend, polled('waiting', 0, { pinned_product_id: 11 }));
+    expect(state.broadcastState).toBe('normal');
+    expect(state.pinnedProduct?.id).toBe(11);
+    await poll(backend, polled('waiting', 0));
+    expect(state.pinnedProduct).toBeUndefined();
+    // A reply without "room" (an older backend) changes nothing.
+    await poll(backend, { messages: [] });
+    expect(state.room?.status).toBe('waiting');
+  });
+
+  it('a live picture that stands still is opened again, reconnecting until it moves', async () => {
+    const { backend, state, players, player } = await watching();
+    player.progress(5);
+    await poll(backend, polled('live'));
+    await poll(backend, polled('live'));
+    expect(state.broadcastState).toBe('normal');
+    await poll(backend, polled('live'));
+    expect(state.broadcastState).toBe('reconnecting');
+    expect(player.released).toBe(true);
+    const [, again] = players.created;
+    expect(again.url).toBe(player.url);
+    again.completeInitialization();
+    await flush();
+    again.progress(1);
+    await poll(backend, polled('live'));
+    expect(state.broadcastState).toBe('normal');
+    expect(players.created).toHaveLength(2);
+  });
 });

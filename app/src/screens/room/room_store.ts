@@ -13,6 +13,10 @@ import type {
 import type { ChatService } from '../../services/chat_service';
 import type { ModerationService } from '../../services/moderation_service';
 import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
+import { ApiException } from '../../services/api_service';
+import { objectParticle } from '../../models/korean';
+import type { PolledRoomState } from '../../services/chat_service';
 import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
@@ -31,6 +35,17 @@ export const chatPollPeriodMs = pollPeriodsMs.chat;
 export const chatStalledFetchMs = 10000;
 
 type Timer = ReturnType<typeof setInterval>;
+
+const shareFailureText = '링크를 공유할 수 없습니다';
+
+/** Chat ticks a live picture may stand still before the player is opened again. */
+export const stalledTicks = 2;
+
+/**
+ * What the viewer is told about the broadcast: it plays (or has not started), it paused after
+ * being live on this screen, it ended, or its stream stalled and is being opened again.
+ */
+export type BroadcastState = 'normal' | 'paused' | 'ended' | 'reconnecting';
 
 const rememberedDeletions = 500;
 
@@ -71,6 +86,8 @@ export class RoomStore extends Store {
   products: Product[] = [];
   isLoading = true;
   error: string | undefined;
+  /** The room does not exist (the backend said so): retrying would not help. */
+  isMissing = false;
   private chatTimer: Timer | undefined;
   videoController: VideoPlayer | undefined;
   isVideoInitialized = false;
@@ -87,6 +104,17 @@ export class RoomStore extends Store {
   private openDialogs = 0;
   private pinCues = 0;
   private pinReading = false;
+  /** Whether the room was live at some point while this screen showed it. */
+  private wasLive = false;
+  private lastPosition: number | undefined;
+  private stillTicks = 0;
+  /** The live stream stalled (or failed to open) and is being opened again. */
+  isReconnecting = false;
+  /** Whether the first chat poll has answered (before it, "no messages" would be a guess). */
+  chatShown = false;
+  /** The room's heart count, as the last poll told it. */
+  hearts = 0;
+  private roomReading: Promise<void> | undefined;
 
   constructor(
     readonly roomId: number,
@@ -154,14 +182,148 @@ export class RoomStore extends Store {
         this.pinnedProduct = room.pinnedProduct;
         this.isLoading = false;
       });
+      if (room.isLive) this.wasLive = true;
       this.initVideoPlayer();
     } catch (e) {
       if (!this.isActive) return;
       this.update(() => {
-        this.error = textOf(e);
+        this.error = userTextOf(e);
+        this.isMissing = e instanceof ApiException && e.statusCode === 404;
         this.isLoading = false;
       });
     }
+  }
+
+  /** Reads the room again without the loading view: its products, pin, stream and replay. */
+  private refreshRoom(): Promise<void> {
+    this.roomReading ??= (async () => {
+      try {
+        const room = await this.roomService.getRoom(this.roomId);
+        if (!this.isActive) return;
+        this.update(() => {
+          this.room = room;
+          this.products = [...room.products];
+          this.pinnedProduct = room.pinnedProduct;
+        });
+        if (room.isLive) {
+          this.wasLive = true;
+          this.initVideoPlayer();
+        }
+      } catch {
+        // Silent, like a chat tick: the next change of state asks again.
+      } finally {
+        this.roomReading = undefined;
+      }
+    })();
+    return this.roomReading;
+  }
+
+  /** What the video area tells about the broadcast. */
+  get broadcastState(): BroadcastState {
+    const room = this.room;
+    if (room === undefined) return 'normal';
+    if (room.isEnded) return this.isReplayPlaying ? 'normal' : 'ended';
+    if (!room.isLive) return this.wasLive ? 'paused' : 'normal';
+    return this.isReconnecting ? 'reconnecting' : 'normal';
+  }
+
+  private get isReplayPlaying(): boolean {
+    return this.isReplay && this.videoController !== undefined && !this.videoController.released;
+  }
+
+  /** Opens the ended room's recorded broadcast from the overlay. */
+  watchReplay(): void {
+    const url = this.room?.replayUrl;
+    if (url === undefined || !this.room?.hasReplay) return;
+    this.update(() => (this.isVideoInitialized = false));
+    this.startPlayer(parseStreamUrl(url), 'replay');
+  }
+
+  /** The state a chat poll brought: badge, count and pin follow it; a change of status acts. */
+  private applyPolledRoom(state: PolledRoomState, hearts: number | undefined): void {
+    const room = this.room;
+    if (room === undefined) return;
+    const before = room.status;
+    const pinChanged = state.pinnedProductId !== room.pinnedProductId;
+    const changed = pinChanged || before !== state.status || room.viewerCount !== state.viewerCount;
+    if (changed || (hearts !== undefined && hearts !== this.hearts)) {
+      this.update(() => {
+        this.room = room.withState(state);
+        if (hearts !== undefined) this.hearts = hearts;
+        if (pinChanged) {
+          this.pinnedProduct =
+            state.pinnedProductId === undefined
+              ? undefined
+              : this.products.find((p) => p.id === state.pinnedProductId);
+        }
+      });
+    }
+    if (pinChanged && state.pinnedProductId !== undefined && this.pinnedProduct === undefined) {
+      void this.refreshPin();
+    }
+    if (before === state.status) return;
+    if (state.status === 'ended') {
+      // The stream is gone for good: no more requests for its playlist. The replay, when the
+      // recording has one, comes with the room read again.
+      this.stopPlayer();
+      void this.refreshRoom();
+    } else if (state.status === 'live') {
+      this.wasLive = true;
+      // Back on air after a pause (or live for the first time): open the stream afresh.
+      this.videoFailed = true;
+      void this.refreshRoom();
+    } else if (before === 'live') {
+      // Paused: the last frame stays under the notice until the stream is back.
+      this.videoController?.pause();
+      this.update(() => (this.isReconnecting = false));
+    }
+  }
+
+  private stopPlayer(): void {
+    const player = this.videoController;
+    this.videoController = undefined;
+    player?.release();
+    this.update(() => {
+      this.isVideoInitialized = false;
+      this.isReconnecting = false;
+    });
+  }
+
+  /**
+   * Once per chat tick: a live picture that stood still for `stalledTicks` ticks, or a live
+   * stream that failed to open, is opened again, and the viewer sees it reconnecting.
+   */
+  private watchStream(): void {
+    const room = this.room;
+    if (room === undefined || !room.isLive || this.isReplay) {
+      this.stillTicks = 0;
+      this.lastPosition = undefined;
+      return;
+    }
+    const player = this.videoController;
+    const url = room.streamUrl;
+    if (url === undefined || url === '') return;
+    if (player === undefined || player.released || this.videoFailed) {
+      this.update(() => (this.isReconnecting = true));
+      this.videoFailed = true;
+      this.startPlayer(parseStreamUrl(url), 'live');
+      return;
+    }
+    if (!this.isVideoInitialized) return;
+    const position = player.position;
+    if (position !== this.lastPosition) {
+      this.lastPosition = position;
+      this.stillTicks = 0;
+      if (this.isReconnecting) this.update(() => (this.isReconnecting = false));
+      return;
+    }
+    this.stillTicks++;
+    if (this.stillTicks < stalledTicks) return;
+    this.stillTicks = 0;
+    this.lastPosition = undefined;
+    this.videoFailed = true;
+    this.update(() => (this.isReconnecting = true));
+    this.startPlayer(parseStreamUrl(url), 'live');
   }
 
   private initVideoPlayer(): void {
@@ -205,7 +367,10 @@ export class RoomStore extends Store {
   }
 
   private startChatPolling(): void {
-    this.chatTimer = setInterval(() => void this.pollChat(), chatPollPeriodMs);
+    this.chatTimer = setInterval(() => {
+      this.watchStream();
+      void this.pollChat();
+    }, chatPollPeriodMs);
   }
 
   /**
@@ -220,8 +385,9 @@ export class RoomStore extends Store {
     const fetch = { startedAt: now };
     this.chatFetch = fetch;
     try {
-      const { messages, deletedIds } = await this.chatService.getUpdate(this.roomId);
+      const { messages, deletedIds, room, hearts } = await this.chatService.getUpdate(this.roomId);
       if (!this.isActive) return;
+      if (room !== undefined) this.applyPolledRoom(room, hearts);
       if (deletedIds.length > 0) {
         for (const id of deletedIds) this.rememberDeleted(id);
         this.dropMessages((m) => this.deletedIds.has(m.id));
@@ -231,8 +397,14 @@ export class RoomStore extends Store {
       const fresh = this.newerThanShown(messages).filter(
         (m) => !this.moderation.hides(m) && !this.deletedIds.has(m.id),
       );
-      if (fresh.length === 0) return;
-      this.update(() => (this.messages = [...this.messages, ...fresh]));
+      if (fresh.length === 0) {
+        if (!this.chatShown) this.update(() => (this.chatShown = true));
+        return;
+      }
+      this.update(() => {
+        this.messages = [...this.messages, ...fresh];
+        this.chatShown = true;
+      });
       this.scrollToBottom();
       // The backend marks every pin change with a system line: the cue to look at the pin again.
       if (fresh.some((m) => m.type === 'system')) void this.refreshPin();
@@ -307,11 +479,15 @@ export class RoomStore extends Store {
   async sendMessage(): Promise<void> {
     const text = this.draft.trim();
     if (text.length === 0) return;
+    const sent = this.draft;
     this.update(() => (this.draft = ''));
     try {
       await this.chatService.sendMessage(this.roomId, text);
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`메시지 전송 실패: ${textOf(e)}`, colors.red);
+      if (!this.isActive) return;
+      // The text comes back to be mended or sent again, unless something new was typed since.
+      if (this.draft === '' && !this.closed) this.update(() => (this.draft = sent));
+      this.deps.showNotice(`메시지 전송 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -331,8 +507,9 @@ export class RoomStore extends Store {
       if (outcome === 'copied' && this.isActive) {
         this.deps.showNotice('링크를 복사했습니다', colors.teal);
       }
-    } catch (e) {
-      if (this.isActive) this.deps.showNotice(`공유 실패: ${textOf(e)}`, colors.red);
+    } catch {
+      // The platform's reason (a blocked clipboard, say) is not the shopper's concern.
+      if (this.isActive) this.deps.showNotice(`공유 실패: ${shareFailureText}`, colors.red);
     }
   }
 
@@ -349,7 +526,7 @@ export class RoomStore extends Store {
   async handlePurchase(product: Product): Promise<void> {
     const answer = await this.dialog<boolean>({
       title: '구매 확인',
-      message: `${product.name}을(를) 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
+      message: `${product.name}${objectParticle(product.name)} 구매하시겠습니까?\n가격: ${paidPrice(product)}`,
       actions: [
         { label: '취소', value: false, color: colors.grey, testID: 'purchase_cancel' },
         { label: '구매하기', value: true, testID: 'purchase_confirm' },
@@ -360,7 +537,10 @@ export class RoomStore extends Store {
     try {
       await this.productService.purchase(product.id);
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`구매 실패: ${textOf(e)}`, colors.red);
+      if (!this.isActive) return;
+      this.deps.showNotice(`구매 실패: ${userTextOf(e)}`, colors.red);
+      // A refusal (sold out, say) means the stock shown was stale: read it again.
+      if (e instanceof ApiException) void this.refreshRoom();
       return;
     }
     if (!this.isActive) return;

@@ -1,7 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Pressable,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { Room } from '../../models/room';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player/types';
@@ -21,6 +27,8 @@ const scrimStops = [0, 0.45, 1] as const;
 
 function placeholderText(room: Room | undefined): string {
   if (room?.hasReplay) return '다시보기 불러오는 중...';
+  // An ended room is not waiting for anything: the overlay over the placeholder says it ended.
+  if (room?.isEnded) return '';
   if (room?.isLive !== true) return '방송 대기 중';
   return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
 }
@@ -33,7 +41,9 @@ function VideoPlaceholder({ room }: { room: Room | undefined }) {
         size={48}
         color={colors.grey}
       />
-      <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
+      {room?.isEnded && !room.hasReplay ? null : (
+        <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
+      )}
     </View>
   );
 }
@@ -85,15 +95,70 @@ function ReplayControls({ player }: { player: VideoPlayer }) {
   );
 }
 
+/**
+ * Over the picture, what happened to the broadcast: paused (the last frame stays under it),
+ * ended (with its replay when there is one, and the way home), or reconnecting.
+ */
+function BroadcastOverlay({ state, onHome }: { state: RoomStore; onHome: () => void }) {
+  const shown = state.broadcastState;
+  if (shown === 'normal') return null;
+  if (shown === 'reconnecting') {
+    return (
+      <View testID="video_reconnecting" style={styles.videoOverlay} pointerEvents="none">
+        <ActivityIndicator size="large" color={colors.white} />
+        <Text style={styles.overlayText}>연결이 끊겼습니다</Text>
+        <Text style={styles.overlayHint}>다시 연결하는 중...</Text>
+      </View>
+    );
+  }
+  if (shown === 'paused') {
+    return (
+      <View testID="video_paused" style={styles.videoOverlay} pointerEvents="none">
+        <MaterialIcons name="pause-circle-outline" size={40} color={colors.white} />
+        <Text style={styles.overlayText}>잠시 후 방송이 이어집니다</Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="video_ended" style={[styles.videoOverlay, styles.videoOverlayOpaque]}>
+      <Text style={styles.overlayText}>방송이 종료되었습니다</Text>
+      <View style={styles.overlayActions}>
+        {state.room?.hasReplay ? (
+          <Pressable
+            testID="ended_replay"
+            accessibilityRole="button"
+            onPress={() => state.watchReplay()}
+            style={[styles.overlayButton, styles.overlayButtonPrimary]}
+          >
+            <MaterialIcons name="replay" size={18} color={colors.white} />
+            <Text style={styles.overlayButtonText}>다시보기</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          testID="ended_home"
+          accessibilityRole="button"
+          onPress={onHome}
+          style={styles.overlayButton}
+        >
+          <MaterialIcons name="home" size={18} color={colors.white} />
+          <Text style={styles.overlayButtonText}>홈으로</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 /** The main layer (call, player or placeholder), top bar and LIVE badge. */
 export function VideoArea({
   state,
   override,
   onBack,
+  onHome,
 }: {
   state: RoomStore;
   override?: ReactNode;
   onBack: () => void;
+  onHome: () => void;
 }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | undefined>(undefined);
@@ -119,6 +184,7 @@ export function VideoArea({
   return (
     <View testID="video_area" style={styles.videoArea} onLayout={onLayout}>
       <View style={styles.mainLayer}>{main}</View>
+      {override ? null : <BroadcastOverlay state={state} onHome={onHome} />}
       <LinearGradient
         testID="video_top_scrim"
         colors={scrimColors}
