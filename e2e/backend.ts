@@ -192,10 +192,19 @@ export class Backend {
    * publish check), without any media; the answer's status.
    */
   async publishAccepted(streamKey: string): Promise<number> {
+    return this._mediaHook('on_publish', 'publish', streamKey);
+  }
+
+  /** What the media server tells the backend when that push goes away; the answer's status. */
+  async publishDone(streamKey: string): Promise<number> {
+    return this._mediaHook('on_publish_done', 'publish_done', streamKey);
+  }
+
+  private async _mediaHook(hook: string, call: string, streamKey: string): Promise<number> {
     const [name, query = ''] = streamKey.split('?');
-    const url = new URL('/media/on_publish', this.origin);
+    const url = new URL(`/media/${hook}`, this.origin);
     url.searchParams.set('secret', this._stack.hookSecret);
-    const form = { call: 'publish', app: 'live', name, clientid: `e2e-${name}` };
+    const form = { call, app: 'live', name, clientid: `e2e-${name}` };
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

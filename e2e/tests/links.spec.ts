@@ -95,13 +95,13 @@ test('a dashboard link while signed out goes through login and lands on the dash
   await expect(page).toHaveURL('/');
 });
 
-test('a link to a missing room shows the room error; an address that is no page opens home', async ({
+test('a link to a missing room says it does not exist; an address that is no page opens home', async ({
   page,
 }) => {
   const room = new RoomPage(page);
   await page.goto('/room/987654321');
   await expect(page.getByTestId('room_error')).toBeVisible();
-  await expect(page.getByText('방송을 불러올 수 없습니다')).toBeVisible();
+  await expect(page.getByText('방송을 찾을 수 없습니다')).toBeVisible();
   await expect(page).toHaveURL('/room/987654321');
 
   await page.goto('/room/abc');

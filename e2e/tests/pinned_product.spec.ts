@@ -59,7 +59,10 @@ test('the seller pins a product: the viewer sees its card, buys from it, and it 
 
   await room.pinnedCard.getByRole('button', { name: '구매하기' }).click();
   await expect(room.purchaseDialog).toBeVisible();
-  await expect(room.purchaseDialog).toContainText(`${product.name}을(를) 구매하시겠습니까?`);
+  // The particle follows the name's last syllable.
+  await expect(room.purchaseDialog).toContainText(
+    new RegExp(`${product.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[을를] 구매하시겠습니까\\?`),
+  );
   await viewerPage.getByTestId('purchase_confirm').click();
   await expect(room.notice).toHaveText('구매가 완료되었습니다!');
   // The purchase reloads the room as the products tab's does; the pin is still there after it.

@@ -3,6 +3,7 @@ import { expect, type Backend } from '../fixtures';
 import { liveRoomTest } from '../live_room';
 import { contrastOfWhiteOn, luminanceAt } from '../pages/pixels';
 import { RoomPage } from '../pages/room_page';
+import { LoginPage } from '../pages/login_page';
 import { openSignedIn } from '../pages/session';
 
 type ListedProduct = { id: number; name: string; stock: number; price: number };
@@ -184,7 +185,7 @@ test('over a white picture the title and the seller stay legible on the top bar'
   for (const shade of shades) expect(contrastOfWhiteOn(shade)).toBeGreaterThanOrEqual(4.5);
 });
 
-test('a signed-out viewer reads the chat but cannot write or buy', async ({
+test('a signed-out viewer reads the chat; writing, buying and asking lead to the login and back', async ({
   page,
   backend,
   live,
@@ -197,12 +198,34 @@ test('a signed-out viewer reads the chat but cannot write or buy', async ({
   // The demo backlog is shown to everyone once the first poll answers.
   await expect(room.bubbles.first()).toBeVisible({ timeout: 4_000 });
   await expect(page.getByTestId('chat_bubble_mine')).toHaveCount(0);
+  const login = new LoginPage(page);
 
-  await room.productsTab.click();
-  for (const product of await productsOf(backend, live.id)) {
-    await expect(room.buyButton(product.id)).toBeDisabled();
-    await expect(room.buyButton(product.id)).toHaveText(product.stock > 0 ? '구매하기' : '품절');
+  // The chat field, "1:1 상담 신청" and a product's "구매하기" each open the login; its back
+  // returns to the room.
+  for (const open of [
+    () => page.getByTestId('chat_sign_in').click(),
+    () => room.consultationButton.click(),
+  ]) {
+    await open();
+    await login.expectOpen();
+    await page.goBack();
+    await expect(room.view).toBeVisible();
   }
+  await room.productsTab.click();
+  const products = await productsOf(backend, live.id);
+  for (const product of products) {
+    await expect(room.buyButton(product.id)).toHaveText(product.stock > 0 ? '구매하기' : '품절');
+    if (product.stock < 1) await expect(room.buyButton(product.id)).toBeDisabled();
+  }
+  await room.buyButton(products.find((p) => p.stock > 0)!.id).click();
+  await login.expectOpen();
+  // Signing in comes back to the same room, now able to write.
+  const buyer = await backend.createUser();
+  await login.signIn(buyer.username, buyer.password);
+  await expect(room.view).toBeVisible();
+  await room.chatTab.click();
+  await expect(room.chatInput).toBeEditable();
+  await expect(room.chatInput).toHaveAttribute('placeholder', '메시지를 입력하세요');
 });
 
 test('a purchase is confirmed, reloads the room one lower in stock and is announced', async ({
@@ -252,9 +275,7 @@ test('a purchase that cannot reach the network says so in Korean', async ({
   await page.route('**/api/products.php?*', (route) => route.abort('internetdisconnected'));
 
   await room.buy(product.id);
-  await expect(room.notice).toHaveText(
-    '구매 실패: Exception: Network error: 네트워크에 연결할 수 없습니다',
-  );
+  await expect(room.notice).toHaveText('구매 실패: 네트워크 연결을 확인해주세요');
 });
 
 test('a sold-out product cannot be bought', async ({ page, backend, live }) => {

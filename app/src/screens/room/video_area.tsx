@@ -33,7 +33,8 @@ function placeholderText(room: Room | undefined): string {
   return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
 }
 
-function VideoPlaceholder({ room }: { room: Room | undefined }) {
+/** `quiet` while an overlay says what happened: the placeholder shows only its icon then. */
+function VideoPlaceholder({ room, quiet }: { room: Room | undefined; quiet: boolean }) {
   return (
     <View testID="video_placeholder" style={styles.placeholder}>
       <MaterialIcons
@@ -41,9 +42,7 @@ function VideoPlaceholder({ room }: { room: Room | undefined }) {
         size={48}
         color={colors.grey}
       />
-      {room?.isEnded && !room.hasReplay ? null : (
-        <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
-      )}
+      {quiet ? null : <Text style={styles.placeholderText}>{placeholderText(room)}</Text>}
     </View>
   );
 }
@@ -178,7 +177,7 @@ export function VideoArea({
       />
     );
   } else {
-    main = <VideoPlaceholder room={room} />;
+    main = <VideoPlaceholder room={room} quiet={state.broadcastState !== 'normal'} />;
   }
 
   return (
@@ -215,7 +214,9 @@ export function VideoArea({
         </View>
         <View testID="room_viewers" style={styles.viewerPill}>
           <MaterialIcons name="visibility" size={14} color={colors.white} />
-          <Text style={styles.viewerText}>{String(room?.viewerCount ?? 0)}</Text>
+          <Text testID="room_viewer_count" style={styles.viewerText}>
+            {String(room?.viewerCount ?? 0)}
+          </Text>
         </View>
         <Pressable
           testID="room_share"
