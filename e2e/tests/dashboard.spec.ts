@@ -45,3 +45,55 @@ test('"수락" tapped while the inbox page slides in: the inbox stays in place',
   await expect(new AppSellerCallPage(page).view).toBeVisible();
   await expect(dashboard.notice).toHaveText('상담을 수락했습니다');
 });
+
+test('the seller adds a product, changes its stock and shows it in a new room; the room lists it', async ({
+  page,
+  backend,
+}) => {
+  const seller = await backend.createUser({ role: 'seller' });
+  await openSignedIn(page, seller.token);
+  const dashboard = new DashboardPage(page);
+  await dashboard.openFromHome();
+
+  await page.getByRole('tab', { name: '상품 관리' }).click();
+  await expect(page.getByText('등록된 상품이 없습니다')).toBeVisible();
+  await page.getByTestId('add_product_button').click();
+  const form = page.getByTestId('product_dialog');
+  await form.getByTestId('product_name').fill('벨벳 립 틴트');
+  await form.getByTestId('product_price').fill('25,000');
+  await form.getByTestId('product_sale_price').fill('25000');
+  await form.getByTestId('product_stock').fill('30');
+  await form.getByTestId('product_form_confirm').click();
+  // A sale price that is not lower is refused in words, and the form stays.
+  await expect(dashboard.notice).toHaveText('할인가는 가격보다 낮아야 합니다');
+  await form.getByTestId('product_sale_price').fill('19900');
+  await form.getByTestId('product_form_confirm').click();
+  await expect(dashboard.notice).toHaveText('상품이 추가되었습니다');
+  const card = page.locator('[data-testid^="product_"]').filter({ hasText: '벨벳 립 틴트' });
+  await expect(card.getByText('19,900원')).toBeVisible();
+  await expect(card.getByText('재고 30개 · 연결된 방송 0개')).toBeVisible();
+
+  await card.getByRole('button', { name: '수정' }).click();
+  await page.getByTestId('product_stock').fill('12');
+  await page.getByTestId('product_form_confirm').click();
+  await expect(card.getByText('재고 12개 · 연결된 방송 0개')).toBeVisible();
+
+  // The create dialog offers the product to show in the new room.
+  await page.getByRole('tab', { name: '내 방송' }).click();
+  await dashboard.createButton.click();
+  const dialog = page.getByTestId('create_room_dialog');
+  await dialog.getByTestId('create_room_title').fill('틴트 특가 방송');
+  await dialog.getByRole('checkbox', { name: /벨벳 립 틴트/ }).click();
+  await dialog.getByTestId('create_room_confirm').click();
+  const roomCard = dashboard.card('틴트 특가 방송');
+  await expect(roomCard).toBeVisible();
+  const roomId = await dashboard.roomIdOf(roomCard);
+  const { json } = await backend.api<{ room: { products: { name: string; stock: number }[] } }>(
+    '/api/rooms.php',
+    { query: { action: 'get', id: roomId } },
+  );
+  expect(json.room.products.map((p) => [p.name, p.stock])).toEqual([['벨벳 립 틴트', 12]]);
+
+  await page.getByRole('tab', { name: '상품 관리' }).click();
+  await expect(card.getByText('재고 12개 · 연결된 방송 1개')).toBeVisible();
+});

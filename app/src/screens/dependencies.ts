@@ -54,6 +54,7 @@ export function defaultDashboardScreenDeps(api: ApiService = appApi()): Dashboar
     roomService: new RoomService(api),
     videoService: new VideoService(api),
     moderationService: new ModerationService(api),
+    productService: new ProductService(api),
     webrtc: webRtc,
     stunUrls: stunUrls(),
     permissions: mediaPermissions,

@@ -1,8 +1,13 @@
 import type { ProductsActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
+import { objectList, requiredObject } from '../models/json_rules';
+import { type ProductFields, SellerProduct } from '../models/seller_product';
 import { type ApiService, EndpointClient } from './api_service';
 
-/** The products endpoint: buying one product. Raises whatever the request client raises. */
+/**
+ * The products endpoint: buying one product, and the seller's own products. Raises whatever the
+ * request client raises.
+ */
 export class ProductService {
   private readonly products: EndpointClient<typeof ProductsActions>;
 
@@ -13,5 +18,25 @@ export class ProductService {
   /** Any reply in 200..299 counts as a completed purchase; the reply itself is not read. */
   async purchase(productId: number): Promise<void> {
     await this.products.post('purchase', { product_id: productId });
+  }
+
+  /** The signed-in seller's products, newest first. */
+  async mine(): Promise<SellerProduct[]> {
+    return objectList(await this.products.get('mine'), 'products', SellerProduct.fromJson);
+  }
+
+  async create(fields: ProductFields): Promise<SellerProduct> {
+    const reply = await this.products.post('create', fields);
+    return SellerProduct.fromJson(requiredObject(reply, 'product'));
+  }
+
+  async update(id: number, fields: Partial<ProductFields>): Promise<SellerProduct> {
+    const reply = await this.products.post('update', { id, ...fields });
+    return SellerProduct.fromJson(requiredObject(reply, 'product'));
+  }
+
+  /** Gone from every room; one with orders stays hidden on the backend, so they keep it. */
+  async remove(id: number): Promise<void> {
+    await this.products.post('delete', { id });
   }
 }

@@ -55,6 +55,15 @@ export class RoomService {
     return Room.fromJson(requiredObject(reply, 'room'));
   }
 
+  /** Shows one of the seller's products in the room. */
+  async attachProduct(roomId: number, productId: number): Promise<void> {
+    await this.rooms.post('attach_product', { room_id: roomId, product_id: productId });
+  }
+
+  async detachProduct(roomId: number, productId: number): Promise<void> {
+    await this.rooms.post('detach_product', { room_id: roomId, product_id: productId });
+  }
+
   async endBroadcast(roomId: number): Promise<void> {
     await this.rooms.post('end_broadcast', { room_id: roomId });
   }

@@ -5,13 +5,14 @@ import type { MediaPermissions } from '../../platform/permissions/types';
 import type { WebRtc } from '../../platform/webrtc/types';
 import { textOf } from '../../services/errors';
 import type { ModerationService } from '../../services/moderation_service';
+import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../components/dialogs';
 import type { ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
-import { CreateRoomForm, DialogButtons, type RoomDraft } from './room_dialogs';
+import { CreateRoomForm, DialogButtons, type OfferedProduct, type RoomDraft } from './room_dialogs';
 
 /**
  * The dashboard's services, notices and dialogs; the consultation inbox uses its share, and the
@@ -21,6 +22,7 @@ export interface DashboardScreenDeps {
   roomService: RoomService;
   videoService: VideoService;
   moderationService: ModerationService;
+  productService: ProductService;
   webrtc: WebRtc;
   stunUrls: string[];
   permissions: MediaPermissions;
@@ -168,23 +170,43 @@ export class DashboardStore extends Store {
 
   async showCreateRoomDialog(): Promise<void> {
     const draft: RoomDraft = { title: '', description: '' };
+    const offered = await this.offeredProducts();
+    if (!this.isActive) return;
     const answer = await this.dialog<boolean>({
       title: '새 방송 만들기',
       actions: [],
       testID: 'create_room_dialog',
       body: (close) => (
-        <CreateRoomForm draft={draft} close={close} showNotice={this.deps.showNotice} />
+        <CreateRoomForm
+          draft={draft}
+          close={close}
+          showNotice={this.deps.showNotice}
+          offered={offered}
+        />
       ),
     });
     if (answer !== true) return;
     try {
-      await this.roomService.createRoom(draft.title.trim(), draft.description.trim());
+      const room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim());
+      for (const productId of draft.productIds ?? []) {
+        await this.roomService.attachProduct(room.id, productId);
+      }
       if (!this.isActive) return;
       this.deps.showNotice('방송이 생성되었습니다', colors.teal);
       void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
       this.deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
+    }
+  }
+
+  /** The seller's products the create dialog offers; none when they cannot be read. */
+  private async offeredProducts(): Promise<OfferedProduct[]> {
+    try {
+      const products = await this.deps.productService.mine();
+      return products.map((p) => ({ id: p.id, name: p.name }));
+    } catch {
+      return [];
     }
   }
 

@@ -13,12 +13,15 @@ import { ConsultationsTab } from './consultations_tab';
 import { type DashboardScreenDeps, DashboardStore } from './dashboard_store';
 import { InboxStore } from './inbox_store';
 import { MyRoomsTab } from './my_rooms_tab';
+import { ProductsStore } from './products_store';
+import { ProductsTab } from './products_tab';
 import { SellerCall } from './seller_call';
 import { badgeStyles, styles } from './styles';
 import { Text } from '../../components/text';
 
 const tabRoutes = [
   { key: 'rooms', title: '내 방송' },
+  { key: 'products', title: '상품 관리' },
   { key: 'consultations', title: '상담 관리' },
 ];
 
@@ -43,14 +46,25 @@ function WaitingBadge({ count }: { count: number }) {
 function SellerTabs({ state, deps }: { state: DashboardStore; deps: DashboardScreenDeps }) {
   const layout = useWindowDimensions();
   const inbox = useStore(() => new InboxStore(deps));
+  const products = useStore(() => new ProductsStore(deps));
   if (inbox.call !== undefined) return <SellerCall call={inbox.call} inbox={inbox} deps={deps} />;
   return (
     <TabPages
       navigationState={{ index: state.tabIndex, routes: tabRoutes }}
-      onIndexChange={(index) => state.selectTab(index)}
+      onIndexChange={(index) => {
+        state.selectTab(index);
+        // Rooms made or ended meanwhile change what each product is shown in.
+        if (tabRoutes[index]?.key === 'products') void products.load();
+      }}
       initialLayout={{ width: layout.width }}
       renderScene={({ route }) =>
-        route.key === 'rooms' ? <MyRoomsTab state={state} /> : <ConsultationsTab inbox={inbox} />
+        route.key === 'rooms' ? (
+          <MyRoomsTab state={state} />
+        ) : route.key === 'products' ? (
+          <ProductsTab store={products} />
+        ) : (
+          <ConsultationsTab inbox={inbox} />
+        )
       }
       renderTabBar={(props) => (
         <TabBar

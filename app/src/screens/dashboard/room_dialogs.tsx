@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TextInput, View } from 'react-native';
+import { Pressable, TextInput, View } from 'react-native';
 
 import { colors, theme } from '../../theme';
 import { PrimaryButton, TextButton } from '../../components/buttons';
@@ -7,8 +7,44 @@ import type { ShowNotice } from '../../components/notices';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../components/text';
 
-/** What the create dialog's two fields hold while it is open. */
-export type RoomDraft = { title: string; description: string };
+/** What the create dialog's fields hold while it is open, and the products picked to show. */
+export type RoomDraft = { title: string; description: string; productIds?: number[] };
+
+/** A product the create dialog offers to show in the new room. */
+export type OfferedProduct = { id: number; name: string };
+
+function ProductPicks({ draft, offered }: { draft: RoomDraft; offered: OfferedProduct[] }) {
+  const [picked, setPicked] = useState<number[]>(draft.productIds ?? []);
+  if (offered.length === 0) return null;
+  return (
+    <View style={styles.fieldColumn}>
+      <Text style={styles.fieldLabel}>방송에 보여줄 상품</Text>
+      <View style={styles.pickRow}>
+        {offered.map((product) => {
+          const on = picked.includes(product.id);
+          return (
+            <Pressable
+              key={product.id}
+              testID={`create_room_product_${product.id}`}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: on }}
+              onPress={() => {
+                const next = on
+                  ? picked.filter((id) => id !== product.id)
+                  : [...picked, product.id];
+                draft.productIds = next;
+                setPicked(next);
+              }}
+              style={[styles.pick, on && styles.pickOn]}
+            >
+              <Text style={styles.pickText}>{on ? `✓ ${product.name}` : product.name}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
 
 export function DialogButtons({
   onCancel,
@@ -85,10 +121,12 @@ export function CreateRoomForm({
   draft,
   close,
   showNotice,
+  offered = [],
 }: {
   draft: RoomDraft;
   close: (answer: boolean | undefined) => void;
   showNotice: ShowNotice;
+  offered?: OfferedProduct[];
 }) {
   const [title, setTitle] = useState(draft.title);
   const [description, setDescription] = useState(draft.description);
@@ -116,6 +154,8 @@ export function CreateRoomForm({
         multiline
         testID="create_room_description"
       />
+      <View style={styles.gap12} />
+      <ProductPicks draft={draft} offered={offered} />
       <DialogButtons
         onCancel={() => close(false)}
         confirmLabel="만들기"

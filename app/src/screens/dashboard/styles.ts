@@ -48,6 +48,16 @@ export const styles = StyleSheet.create({
   },
   reportsText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   fieldColumn: { gap: spacing[1.5] },
+  pickRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing[2] },
+  pick: {
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 14,
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[1],
+  },
+  pickOn: { borderColor: colors.coral, backgroundColor: withAlpha(colors.coral, 40) },
+  pickText: { color: colors.white, fontSize: 12 },
   fieldLabel: { color: colors.grey, fontSize: 12 },
   field: {
     color: colors.white,
@@ -119,6 +129,18 @@ export const inboxStyles = StyleSheet.create({
   accept: { backgroundColor: colors.teal },
   buttonText: { fontSize: 12, fontWeight: '600' },
   pressed: { opacity: 0.7 },
+});
+
+export const productStyles = StyleSheet.create({
+  priceRow: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    gap: spacing[2],
+    marginTop: spacing[1],
+  },
+  sale: { color: colors.coral, fontSize: 15, fontWeight: '700' },
+  struck: { color: colors.grey, fontSize: 12, textDecorationLine: 'line-through' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing[2] },
 });
 
 export const callStyles = StyleSheet.create({
