@@ -3,7 +3,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
+import type { Logger } from 'pino';
 import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
@@ -12,7 +19,10 @@ import { when } from './db/flow.js';
 import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE, UNAVAILABLE_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
-import { batchedWriter, logRequests, type LineSink } from './http/request_log.js';
+import { registerHealth } from './http/health.js';
+import { createServerLog, lineLogger } from './http/logger.js';
+import { registerMetrics } from './http/metrics.js';
+import { logRequests, type LineSink } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { IMAGE_PATH_PREFIX, STORED_IMAGE } from './images.js';
 import { registerAppPages } from './routes/app_pages.js';
@@ -21,6 +31,7 @@ import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerMediaHooks } from './routes/media_hooks.js';
 import mediaPlugin from './media/ingest.js';
+import { withLiveStart } from './media/live_playlist.js';
 import { startPublisherCheck } from './media/publisher_check.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
@@ -46,7 +57,9 @@ declare module 'fastify' {
 export interface AppOptions {
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: () => number;
-  /** Where request lines and server faults go (never bodies, tokens or keys). */
+  /** The server's log (pino); one writing to standard output, or to `log`, when unset. */
+  logger?: Logger;
+  /** Takes the log's JSON lines instead of standard output (tests). */
   log?: LineSink;
   /** How often to look for idle broadcasts; by default a third of the grace, at most 5 s. */
   idleSweepMs?: number;
@@ -116,7 +129,8 @@ async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean
   await reply
     .headers({ ...headers, 'Cache-Control': 'no-cache' })
     .type('application/vnd.apple.mpegurl')
-    .send(text);
+    // It says where a player joins: near the live edge.
+    .send(withLiveStart(text.toString('utf8')));
   return true;
 }
 
@@ -151,7 +165,9 @@ function replayFile(url: string): { streamName: string; name: string } | undefin
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? batchedWriter(process.stdout);
+  const logger = options.logger ?? createServerLog(config, options.log).logger;
+  // Faults and the media pipeline's steps, written as lines by the parts below.
+  const log = lineLogger(logger);
   const db = config.databaseUrl?.startsWith('postgres')
     ? await openPostgres({
         url: config.databaseUrl,
@@ -160,6 +176,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         connectTimeoutMs: config.databaseConnectTimeoutMs,
         queryTimeoutMs: config.databaseQueryTimeoutMs,
         queueMax: config.databaseQueueMax,
+        statementTimeoutMs: config.databaseStatementTimeoutMs,
       })
     : openDatabase(config.database);
   const shared =
@@ -175,7 +192,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw new Error(`SEED must be "demo" or unset, got "${config.seed}"`);
 
   const app = Fastify({
-    logger: false,
+    // Fastify types its logger more loosely than pino's own; the instance is pino's.
+    loggerInstance: logger as FastifyBaseLogger,
+    // One entry per request comes from logRequests, without headers or the query string.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy ?? false,
     // Clients send the same path with and without a trailing slash.
@@ -277,7 +297,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await ctx.shared.close();
     await db.close();
   });
-  if (config.logRequests) logRequests(app, log);
+  logRequests(app, config.logRequests ? 'info' : 'debug');
   // Before any route: every answer, files and refusals included, carries the headers.
   registerSecurityHeaders(app, config);
 
@@ -312,6 +332,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ message: '서버 오류가 발생했습니다' });
   });
 
+  registerHealth(app, ctx, () => draining);
+  registerMetrics(
+    app,
+    ctx,
+    { token: config.metricsToken, port: config.metricsPort, host: config.metricsHost },
+    (address) => logger.info(`metrics at ${address}`),
+  );
   registerAuthRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerProductRoutes(app, ctx);

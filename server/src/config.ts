@@ -1,12 +1,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pollPeriodsMs } from '@sorvela/contract';
+import { LOG_LEVELS, type LogLevel } from './http/logger.js';
 import { RECORDING_WINDOW_SECONDS } from './media/nginx_rtmp.js';
 
 /** The repository root: server/src/config.ts sits two folders below it, as does the build (server/dist/). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
+  /** The address the HTTP server listens on (0.0.0.0: every interface). */
   host: string;
   port: number;
   /** A file path, or ":memory:". */
@@ -23,6 +25,11 @@ export interface Config {
   databaseQueryTimeoutMs: number;
   /** Requests waiting for a PostgreSQL connection at most; past it one is refused at once. */
   databaseQueueMax: number;
+  /**
+   * PostgreSQL cancels a statement that runs longer than this (its statement_timeout); 0: never.
+   * At most DATABASE_QUERY_TIMEOUT_MS, so the server stops what this process gave up waiting for.
+   */
+  databaseStatementTimeoutMs: number;
   /**
    * Redis (redis://HOST:PORT/DB) for what several backend processes must agree on: new chat
    * messages, viewers, login and abuse limits, ended sessions. Unset: kept in this process.
@@ -184,7 +191,25 @@ export interface Config {
   /** Rooms one seller may create within the window. */
   roomCreatesPerWindow: number;
   roomCreateWindowSeconds: number;
+  /**
+   * How much the server logs (JSON lines): fatal, error, warn, info, debug, trace or silent.
+   * Each request is one entry at info, or at debug with LOG_REQUESTS=0.
+   */
+  logLevel: LogLevel;
   logRequests: boolean;
+  /**
+   * A file the log goes to instead of standard output, which then shows only warnings and errors.
+   * Past LOG_FILE_MAX_BYTES it becomes `<file>.1` (the one before is dropped) and a new one starts.
+   */
+  logFile: string | undefined;
+  logFileMaxBytes: number;
+  /**
+   * Prometheus metrics at /metrics: on this port of their own (on METRICS_HOST), and/or on the
+   * server's port to a caller presenting METRICS_TOKEN as a bearer token. Neither: none served.
+   */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  metricsToken: string | undefined;
   /**
    * Addresses of the proxies in front (e.g. "127.0.0.1" for a local nginx): their
    * X-Forwarded-For names the caller, for the per-address limits. Unset: the peer is the caller.
@@ -205,26 +230,85 @@ type Env = Record<string, string | undefined>;
 
 const MIB = 1024 * 1024;
 
+/** A setting as loadConfig reads it, for the generated .env.example (see env_example.ts). */
+export interface SettingRead {
+  key: string;
+  kind: 'text' | 'int' | 'path' | 'choice';
+  min?: number;
+  max?: number;
+  choices?: readonly string[];
+}
+
+let reads: Map<string, SettingRead> | undefined;
+
+function noteRead(read: SettingRead): void {
+  // int() and the others read through text(): the more specific kind wins.
+  if (reads !== undefined && (read.kind !== 'text' || !reads.has(read.key))) {
+    reads.set(read.key, { ...reads.get(read.key), ...read });
+  }
+}
+
+/** The settings loadConfig reads, in the order it reads them. */
+export function settingsRead(): SettingRead[] {
+  reads = new Map();
+  try {
+    loadConfig({});
+    return [...reads.values()];
+  } finally {
+    reads = undefined;
+  }
+}
+
 function text(env: Env, key: string): string | undefined {
+  noteRead({ key, kind: 'text' });
   const value = env[key]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
 
-function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+function optionalInt(env: Env, key: string, min: number, max: number): number | undefined {
   const raw = text(env, key);
-  if (raw === undefined) return fallback;
+  noteRead({ key, kind: 'int', min, max });
+  if (raw === undefined) return undefined;
   if (!/^\d+$/.test(raw)) throw new Error(`${key} must be a whole number, got "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${key} must lie between ${min} and ${max}`);
   return value;
 }
 
-/** npm runs workspace scripts inside server/; relative paths mean the folder npm was started in. */
-function filePath(env: Env, key: string, fallback: string): string {
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  return optionalInt(env, key, min, max) ?? fallback;
+}
+
+function choice<T extends string>(env: Env, key: string, choices: readonly T[], fallback: T): T {
   const raw = text(env, key);
+  noteRead({ key, kind: 'choice', choices });
   if (raw === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new Error(`${key} must be one of ${choices.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+/** npm runs workspace scripts inside server/; relative paths mean the folder npm was started in. */
+function optionalPath(env: Env, key: string): string | undefined {
+  const raw = text(env, key);
+  noteRead({ key, kind: 'path' });
+  if (raw === undefined) return undefined;
   if (raw === ':memory:') return raw;
   return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+function filePath(env: Env, key: string, fallback: string): string {
+  return optionalPath(env, key) ?? fallback;
+}
+
+/** A secret handed to callers of the metrics: long enough not to be guessed, one word. */
+function token(env: Env, key: string): string | undefined {
+  const value = text(env, key);
+  if (value !== undefined && !/^[\x21-\x7e]{24,}$/.test(value)) {
+    throw new Error(`${key} must be at least 24 printable characters without spaces`);
+  }
+  return value;
 }
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -251,6 +335,17 @@ function androidAppLinks(env: Env): AndroidAppLinks | undefined {
   return { packageName, certFingerprints };
 }
 
+function statementTimeout(env: Env): number {
+  const queryMs = int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000);
+  const value = int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', Math.min(4000, queryMs), 0, 600_000);
+  if (value > queryMs) {
+    throw new Error(
+      `DATABASE_STATEMENT_TIMEOUT_MS (${value}) must not exceed DATABASE_QUERY_TIMEOUT_MS (${queryMs})`,
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const scryptN = int(env, 'SCRYPT_N', 131072, 2, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
@@ -265,6 +360,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 2000, 100, 600_000),
     databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     databaseQueueMax: int(env, 'DATABASE_QUEUE_MAX', 500, 0, 100_000),
+    databaseStatementTimeoutMs: statementTimeout(env),
     redisUrl: text(env, 'REDIS_URL'),
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 1000, 0, 60_000),
     redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 500, 50, 60_000),
@@ -359,7 +455,13 @@ export function loadConfig(env: Env = process.env): Config {
     openRoomsPerSeller: int(env, 'OPEN_ROOMS_PER_SELLER', 20, 1, 10_000),
     roomCreatesPerWindow: int(env, 'ROOM_CREATES_PER_WINDOW', 10, 1, 10_000),
     roomCreateWindowSeconds: int(env, 'ROOM_CREATE_WINDOW_SECONDS', 600, 1, 86400),
-    logRequests: text(env, 'LOG_REQUESTS') !== '0',
+    logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logRequests: choice(env, 'LOG_REQUESTS', ['0', '1'], '1') === '1',
+    logFile: optionalPath(env, 'LOG_FILE'),
+    logFileMaxBytes: int(env, 'LOG_FILE_MAX_BYTES', 64 * MIB, MIB, 64 * 1024 * MIB),
+    metricsPort: optionalInt(env, 'METRICS_PORT', 0, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
+    metricsToken: token(env, 'METRICS_TOKEN'),
     trustProxy: text(env, 'TRUST_PROXY'),
     androidAppLinks: androidAppLinks(env),
   };
@@ -375,6 +477,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     registerMaxPerAddress: 100_000,
     hashQueueMax: 10_000,
     logRequests: false,
+    logFile: undefined,
+    metricsPort: undefined,
+    metricsToken: undefined,
     mediaHookSecret: 'test-media-hook-secret',
     // Tests of other behaviour get their empty polls at once; the held-poll tests turn it on.
     chatPollHoldMs: 0,

@@ -71,6 +71,8 @@ export interface AppContext {
   anonymous: AnonymousViewers;
   resolveUser: UserResolver;
   urls: (req: FastifyRequest) => Urls;
+  /** Browser ingests running in this process (set by the ingest route once it is registered). */
+  ingestSessions: () => number;
 }
 
 export function createContext(
@@ -207,5 +209,6 @@ export function createContext(
     anonymous: new AnonymousViewers(config.anonymousViewersMax),
     resolveUser,
     urls: (req) => new Urls(config, req),
+    ingestSessions: () => 0,
   };
 }

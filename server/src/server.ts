@@ -1,28 +1,39 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { batchedWriter } from './http/request_log.js';
+import { createServerLog } from './http/logger.js';
 
 const config = loadConfig();
-const out = batchedWriter(process.stdout);
+const { logger, flush } = createServerLog(config);
 // A promise nobody waited for must not end a process that serves everyone else: say so instead.
 process.on('unhandledRejection', (reason) => {
-  out(
-    `error unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
-  );
+  logger.error({ err: reason }, 'unhandled rejection');
 });
-const app = await buildApp(config, { log: out });
+const app = await buildApp(config, { logger });
 
-const address = await app.listen({ host: config.host, port: config.port });
-out(`Sorvela Live backend listening on ${address}`);
-out.flush();
+/** What a starter looks for to try another port (EADDRINUSE is 98 on Linux). */
+const ADDRESS_IN_USE_EXIT = 98;
+
+// Fastify logs the address it listens on.
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (e) {
+  if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  logger.error(`port ${config.port} on ${config.host} is in use`);
+  await app.close();
+  flush();
+  process.exit(ADDRESS_IN_USE_EXIT);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  out(`${signal} received, draining for ${config.shutdownDrainMs} ms, then closing`);
+  logger.info(`${signal} received, draining for ${config.shutdownDrainMs} ms, then closing`);
   // A request that never finishes must not keep the process alive forever.
-  const force = setTimeout(() => process.exit(1), config.shutdownDrainMs + 10_000);
+  const force = setTimeout(() => {
+    flush();
+    process.exit(1);
+  }, config.shutdownDrainMs + 10_000);
   force.unref();
   try {
     // Held polls answer and the front's kept-alive connections close before the port does, so
@@ -30,9 +41,10 @@ async function shutdown(signal: string): Promise<void> {
     app.drain();
     await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
     await app.close();
-    out.flush();
+    flush();
     process.exit(0);
   } catch {
+    flush();
     process.exit(1);
   }
 }

@@ -164,7 +164,12 @@ describe(
         for (const [what, send] of requests.slice(0, 3)) {
           assert.equal((await send()).status, 200, what);
         }
-        assert.ok(lines.some((l) => l.startsWith('error database unavailable')));
+        assert.ok(
+          lines.some((l) => {
+            const entry = JSON.parse(l) as { msg: string; level: number };
+            return entry.msg.startsWith('error database unavailable') && entry.level === 50;
+          }),
+        );
       });
     }
   },

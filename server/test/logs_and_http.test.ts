@@ -151,7 +151,7 @@ describe('diagnostics endpoint', () => {
     assert.equal(await dumpDatabase(app), before);
   });
 
-  test('the request log has one line per request and no secrets', async () => {
+  test('the request log has one JSON line per request and no secrets', async () => {
     const u = await registerUser(app, 'buyer');
     lines.length = 0;
     await call(app, 'GET', '/api/auth.php', 'me', {
@@ -161,9 +161,37 @@ describe('diagnostics endpoint', () => {
     await call(app, 'POST', '/api/auth.php', 'login', {
       body: { username: u.username, password: u.password },
     });
-    assert.equal(lines.length, 2);
-    assert.match(lines[0], / GET \/api\/auth\.php \[me\] 200 [\d.]+ms$/);
-    assert.match(lines[1], / POST \/api\/auth\.php \[login\] 200 /);
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.equal(entries.length, 2, lines.join('\n'));
+    assert.deepEqual(
+      entries.map(({ msg, level, method, path, action, status }) => ({
+        msg,
+        level,
+        method,
+        path,
+        action,
+        status,
+      })),
+      [
+        {
+          msg: 'request',
+          level: 30,
+          method: 'GET',
+          path: '/api/auth.php',
+          action: 'me',
+          status: 200,
+        },
+        {
+          msg: 'request',
+          level: 30,
+          method: 'POST',
+          path: '/api/auth.php',
+          action: 'login',
+          status: 200,
+        },
+      ],
+    );
+    assert.equal(typeof entries[0].ms, 'number');
     for (const secret of [u.token, u.password, 'hook-secret']) {
       assert.ok(!lines.join('\n').includes(secret));
     }
@@ -540,14 +568,16 @@ describe('connections a caller can hold', () => {
       assert.equal(await openConnections(app), 3);
       const logged =
         /^connections closed unanswered: 1 in 0\.05 s, past HTTP_MAX_CONNECTIONS \(3\)$/;
+      const seen = () =>
+        lines.some((l) => {
+          const entry = JSON.parse(l) as { msg: string; level: number };
+          return logged.test(entry.msg) && entry.level === 30;
+        });
       const until = Date.now() + 5000;
-      while (!lines.some((l) => logged.test(l)) && Date.now() < until) {
+      while (!seen() && Date.now() < until) {
         await new Promise((r) => setTimeout(r, 10));
       }
-      assert.ok(
-        lines.some((l) => logged.test(l)),
-        lines.join('\n'),
-      );
+      assert.ok(seen(), lines.join('\n'));
 
       held[0].socket.destroy();
       while ((await openConnections(app)) > 2) await new Promise((r) => setImmediate(r));

@@ -140,7 +140,7 @@ describe('the server process', () => {
       const origin = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), 20_000);
         child.stdout.on('data', () => {
-          const m = /listening on (http:\/\/\S+)/.exec(out);
+          const m = /listening at (http:\/\/[^\s"]+)/.exec(out);
           if (m) {
             clearTimeout(timer);
             resolve(m[1]);
@@ -160,8 +160,16 @@ describe('the server process', () => {
       assert.equal(me.status, 200);
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
-      assert.match(out, /POST \/api\/auth\.php \[login\] 200/);
-      assert.match(out, /GET \/api\/auth\.php \[me\] 200/);
+      // JSON lines, one per request.
+      const requests = out
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((e) => e.msg === 'request')
+        .map(
+          (e) => `${String(e.method)} ${String(e.path)} ${String(e.action)} ${String(e.status)}`,
+        );
+      assert.deepEqual(requests, ['POST /api/auth.php login 200', 'GET /api/auth.php me 200']);
       assert.ok(!out.includes(token) && !out.includes(u.password));
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

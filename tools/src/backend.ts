@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { freePort } from './free_port.js';
-import { exited, logSince, logSize, spawnScript, stopProcess, waitForHttp } from './process.js';
+import { ADDRESS_IN_USE_EXIT, freePort, withPortRetry } from './free_port.js';
+import { exited, logSince, logSize, spawnScript, stopProcess, waitUntil } from './process.js';
 
 export interface BackendProcessOptions {
   /**
@@ -10,7 +10,7 @@ export interface BackendProcessOptions {
    * filled in unless given.
    */
   settings?: Record<string, string>;
-  /** Default: a free port. */
+  /** Default: a free port (another one when it is taken before the server binds it). */
   port?: number;
   /** The address it listens on (HOST); default 127.0.0.1. */
   host?: string;
@@ -35,9 +35,36 @@ export interface BackendProcess {
   stop(graceMs?: number): Promise<void>;
 }
 
-/** The real backend (server/src/server.ts) in a child process; resolves once it answers. */
+class AddressInUse extends Error {}
+
+/**
+ * Whether a backend at `origin` can serve: its /readyz answers 200, or fails on nothing but the
+ * media server, which is started after its backend (the media server's hooks call the backend).
+ */
+export async function backendUp(origin: string): Promise<boolean> {
+  const res = await fetch(`${origin}/readyz`, { signal: AbortSignal.timeout(2_000) });
+  const body = (await res.json()) as { checks?: Record<string, string> };
+  if (res.status === 200) return true;
+  const failed = Object.entries(body.checks ?? {}).filter(([, result]) => result !== 'ok');
+  return res.status === 503 && failed.length > 0 && failed.every(([check]) => check === 'media');
+}
+
+/**
+ * The real backend (server/src/server.ts) in a child process; resolves once it is up (see
+ * backendUp). When its port was taken between the pick and the bind it starts again, on a new
+ * port, or on the same one after a moment when the caller chose it.
+ */
 export async function startBackend(options: BackendProcessOptions = {}): Promise<BackendProcess> {
-  const port = options.port ?? (await freePort());
+  let attempt = 0;
+  const pick = async () => {
+    if (options.port === undefined) return freePort();
+    if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    return options.port;
+  };
+  return withPortRetry(pick, (port) => startOn(port, options), (e) => e instanceof AddressInUse);
+}
+
+async function startOn(port: number, options: BackendProcessOptions): Promise<BackendProcess> {
   const host = options.host ?? '127.0.0.1';
   const origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   const logFile = typeof options.log === 'string' ? options.log : undefined;
@@ -55,14 +82,17 @@ export async function startBackend(options: BackendProcessOptions = {}): Promise
     nodeArgs: options.nodeArgs,
     root: options.root,
   });
+  const gone = exited(child).then(() => false);
   try {
-    await waitForHttp(`${origin}/api/auth.php?action=me`, {
-      child,
-      timeoutMs: options.readyTimeoutMs,
-      what: 'the backend to answer',
-    });
+    await waitUntil(
+      // A fetch to a port someone else holds may hang on nothing that keeps Node running:
+      // the child's exit settles the wait instead.
+      async () => Promise.race([backendUp(origin), gone]),
+      { child, timeoutMs: options.readyTimeoutMs, what: 'the backend to be ready' },
+    );
   } catch (e) {
     await stopProcess(child);
+    if (child.exitCode === ADDRESS_IN_USE_EXIT) throw new AddressInUse(`port ${port} is in use`);
     const log = logFile ? `; its log:\n${logSince(logFile, logStart, 4000)}` : '';
     throw new Error(`${e instanceof Error ? e.message : String(e)}${log}`);
   }

@@ -3,9 +3,14 @@
  * server's tests: the stacks that put the running system together, and the parts they start.
  * Development tooling only: the backend's own code never imports this package.
  */
-export { startBackend, type BackendProcess, type BackendProcessOptions } from './backend.js';
+export {
+  backendUp,
+  startBackend,
+  type BackendProcess,
+  type BackendProcessOptions,
+} from './backend.js';
 export { baseChromiumArgs, chromiumArgs, chromiumExecutable, launchOptions } from './chromium.js';
-export { freePort } from './free_port.js';
+export { freePort, portRange, withPortRetry } from './free_port.js';
 export {
   httpFrontConfig,
   startHttpFront,

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { freePort } from './free_port.js';
+import { freePort, withPortRetry } from './free_port.js';
 import { dieWithParent, stopProcess, waitUntil } from './process.js';
 import { connect } from 'node:net';
 
@@ -50,10 +50,23 @@ export interface RedisOptions {
 export async function startRedis(options: RedisOptions = {}): Promise<RedisProcess> {
   if (REDIS_SERVER === undefined)
     throw new Error('redis-server is not installed (apt redis-server)');
-  // A port given again brings a Redis back where its clients look for it.
-  const port = options.port ?? (await freePort());
+  // A port given again brings a Redis back where its clients look for it; it is tried again
+  // (after a moment) when taken, as a free one is replaced.
+  let attempt = 0;
+  const pick = async () => {
+    if (options.port === undefined) return freePort();
+    if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    return options.port;
+  };
+  return withPortRetry(pick, (port) => startRedisOn(REDIS_SERVER, port), isAddressInUse);
+}
+
+const isAddressInUse = (e: unknown) =>
+  e instanceof Error && /Address already in use/.test(e.message);
+
+async function startRedisOn(server: string, port: number): Promise<RedisProcess> {
   const child = spawn(
-    ...dieWithParent(REDIS_SERVER, [
+    ...dieWithParent(server, [
       '--port',
       String(port),
       '--bind',
@@ -66,13 +79,17 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
       '256mb',
       ...(options.dir === undefined ? [] : ['--dir', options.dir]),
     ]),
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  // What it says, for the reason it stopped (the port taken meanwhile, say).
+  let said = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => (said = (said + chunk).slice(-4096)));
   try {
     await waitUntil(() => pings(port), { child, timeoutMs: 10_000, what: 'Redis to answer' });
   } catch (e) {
     await stopProcess(child);
-    throw e;
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; it said: ${said.slice(-1000)}`);
   }
   return {
     port,

@@ -78,6 +78,7 @@ const build = spawnSync('npm', ['run', 'build:web', '--silent'], {
 if (build.status !== 0) fail('web build failed');
 
 let stack: Stack | undefined;
+let backendLog: string | undefined;
 let stopping = false;
 let exitCode = 0;
 const stopAll = async (code: number): Promise<void> => {
@@ -96,13 +97,20 @@ try {
     const dataDir = path.join(repoRoot, 'data');
     const host = setting('HOST') ?? '127.0.0.1';
     mkdirSync(runDir, { recursive: true });
+    // The terminal keeps the banner: the backend's log (JSON lines, one per request) goes to a
+    // file the banner names, and only its warnings and errors come here.
+    backendLog = setting('LOG_FILE') ?? path.join(runDir, 'backend.log');
     stack = await startSingle({
       dataDir,
       host,
       port,
       webRoot,
       log: 1,
-      settings: { ...settings, ...(setting('DATABASE') ? { DATABASE: setting('DATABASE')! } : {}) },
+      settings: {
+        ...settings,
+        LOG_FILE: backendLog,
+        ...(setting('DATABASE') ? { DATABASE: setting('DATABASE')! } : {}),
+      },
       media: { ...media, workDir: path.join(runDir, `nginx-${rtmpPort}`) },
     });
     say(`Sorvela Live is running at ${stack.origin}/  (API under /api/)`);
@@ -120,7 +128,8 @@ try {
       port,
       webRoot,
       log: 1,
-      settings,
+      // Requests at debug: the terminal shows the backends' start, warnings and errors.
+      settings: { LOG_REQUESTS: setting('LOG_REQUESTS') ?? '0', ...settings },
       workers,
       backendPorts: Array.from({ length: workers }, (_, i) => basePort + i + 1),
       postgres: {
@@ -145,6 +154,13 @@ spawnSync(process.execPath, ['scripts/print_demo_accounts.mjs', 'server/seed/dem
   cwd: repoRoot,
   stdio: ['ignore', 'inherit', 'inherit'],
 });
+if (backendLog !== undefined) {
+  say(
+    `The backend's log, requests included: ${path.relative(repoRoot, backendLog)} (LOG_LEVEL=debug for more)`,
+  );
+} else {
+  say('The backends log requests at debug level: LOG_LEVEL=debug LOG_REQUESTS=1 shows them here.');
+}
 say('Press Ctrl-C to stop.');
 
 const parts = stack.parts();

@@ -66,7 +66,7 @@ describe('startBackend', () => {
         settings: { SCRYPT_N: '1000', DATABASE: ':memory:' },
         log: path.join(dir, 'backend.log'),
       }),
-      /ended \(1\) while waiting for the backend to answer.*SCRYPT_N must be a power of two/s,
+      /ended \(1\) while waiting for the backend to be ready.*SCRYPT_N must be a power of two/s,
     );
   });
 });

@@ -20,6 +20,8 @@ export interface PostgresSettings {
    * answers, and its own statement_timeout cannot end the wait.
    */
   queryTimeoutMs?: number;
+  /** The server cancels a statement running longer than this; 0 or unset: never. */
+  statementTimeoutMs?: number;
 }
 
 /**
@@ -135,6 +137,9 @@ export async function openPostgres(settings: PostgresSettings): Promise<Postgres
     max: settings.poolMax,
     connectionTimeoutMillis: settings.connectTimeoutMs,
     query_timeout: settings.queryTimeoutMs,
+    // Sent when each connection starts; a query past it fails ("canceling statement due to
+    // statement timeout") and its request answers 500 instead of holding a connection forever.
+    statement_timeout: settings.statementTimeoutMs || undefined,
     options: settings.schema === undefined ? undefined : `-c search_path=${settings.schema}`,
   });
   // A connection that fails while idle must not take the process down; the next query reconnects.
@@ -155,6 +160,8 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
     .sort();
   const client = await pool.connect();
   try {
+    // Waiting for another process's migration, or a long one, is no runaway statement.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     if (schema !== undefined) {
       if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
@@ -186,6 +193,8 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    // Back to the connection's own timeout before the pool hands it to a request.
+    await client.query('RESET statement_timeout').catch(() => undefined);
     client.release();
   }
 }

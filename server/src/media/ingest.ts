@@ -600,7 +600,7 @@ class IngestSession {
 export async function registerIngest(
   app: FastifyInstance,
   options: IngestOptions,
-): Promise<{ endBroadcast(streamName: string): void }> {
+): Promise<{ endBroadcast(streamName: string): void; running(): number }> {
   const live = new Map<string, IngestSession>();
   const slots =
     options.slots ??
@@ -611,7 +611,10 @@ export async function registerIngest(
       new IngestSession(socket, options, live, slots);
     });
   });
-  return { endBroadcast: (streamName) => live.get(streamName)?.endBroadcast() };
+  return {
+    endBroadcast: (streamName) => live.get(streamName)?.endBroadcast(),
+    running: () => live.size,
+  };
 }
 
 export type MediaPluginOptions = Pick<IngestOptions, 'log' | 'ffmpegPath'>;
@@ -634,6 +637,7 @@ const mediaPlugin: FastifyPluginAsync<MediaPluginOptions> = async (app, opts) =>
     onPublished: (roomId) => void ctx.broadcasts.resume(roomId),
   });
   ctx.media.onStopPush((streamName) => ingest.endBroadcast(streamName));
+  ctx.ingestSessions = () => ingest.running();
 };
 
 export default mediaPlugin;

@@ -32,6 +32,11 @@ export interface SpawnOptions {
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
+/** Media processes (ffmpeg) this process runs now. */
+export function runningProcesses(): number {
+  return running.size;
+}
+
 // Children must not outlive a backend or test runner that ends without stopping them.
 function installExitHook(): void {
   if (exitHookInstalled) return;

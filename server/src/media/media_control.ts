@@ -62,6 +62,17 @@ export class MediaControl {
     return parsePublishers(xml);
   }
 
+  /** Whether the media server answers; undefined when there is none to ask. */
+  async reachable(): Promise<boolean | undefined> {
+    if (this._baseUrl === undefined) return undefined;
+    try {
+      await this._get('/stat');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async _get(path: string): Promise<string> {
     const headers: Record<string, string> = {};
     if (this._secret !== undefined) headers[CONTROL_SECRET_HEADER] = this._secret;

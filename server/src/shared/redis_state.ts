@@ -68,6 +68,35 @@ for i = 1, #KEYS, 2 do
 end
 return 1`;
 
+/**
+ * The scripts, each defined on the connection once: ioredis sends a script's SHA1 (EVALSHA) and
+ * the script itself only when Redis does not know it yet (first use, a restart, SCRIPT FLUSH).
+ * A script without a key count takes it as its first argument.
+ */
+const SCRIPTS = {
+  svFail: [FAIL, 1],
+  svTake: [TAKE, 1],
+  svAttempt: [ATTEMPT, 1],
+  svForgive: [FORGIVE, 1],
+  svSlotTake: [SLOT_TAKE, 2],
+  svSlotRenew: [SLOT_RENEW, undefined],
+} as const;
+type ScriptName = keyof typeof SCRIPTS;
+
+function defineScripts(redis: Redis): void {
+  for (const [name, [lua, numberOfKeys]] of Object.entries(SCRIPTS)) {
+    redis.defineCommand(name, { lua, numberOfKeys });
+  }
+}
+
+function runScript(redis: Redis, name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+  const commands = redis as unknown as Record<
+    ScriptName,
+    (...a: (string | number)[]) => Promise<unknown>
+  >;
+  return commands[name](...args);
+}
+
 class RedisSlots implements Slots {
   /** The slots this process holds: holder to owner, renewed while held. */
   private readonly _held = new Map<string, number>();
@@ -89,9 +118,9 @@ class RedisSlots implements Slots {
   }
 
   async take(owner: number, holder: string): Promise<SlotRefusal | undefined> {
-    const refusal = (await this._redis.eval(
-      SLOT_TAKE,
-      2,
+    const refusal = (await runScript(
+      this._redis,
+      'svSlotTake',
       ...this._keys(owner),
       holder,
       this._s.max,
@@ -118,7 +147,7 @@ class RedisSlots implements Slots {
       holders.push(holder);
     }
     try {
-      await this._redis.eval(SLOT_RENEW, keys.length, ...keys, this._leaseMs, ...holders);
+      await runScript(this._redis, 'svSlotRenew', keys.length, ...keys, this._leaseMs, ...holders);
     } catch (e) {
       this._onError(e);
     }
@@ -161,13 +190,13 @@ class RedisLimiter implements Limiter {
   }
 
   async fail(key: string): Promise<void> {
-    await this._redis.eval(FAIL, 1, this._prefix + key, this._s.windowMs);
+    await runScript(this._redis, 'svFail', this._prefix + key, this._s.windowMs);
   }
 
   async take(key: string): Promise<boolean> {
-    const took = await this._redis.eval(
-      TAKE,
-      1,
+    const took = await runScript(
+      this._redis,
+      'svTake',
       this._prefix + key,
       this._s.windowMs,
       this._s.limit,
@@ -199,11 +228,11 @@ class RedisBackoff implements Backoff {
   }
 
   async attempt(key: string): Promise<void> {
-    await this._redis.eval(ATTEMPT, 1, this._prefix + key, this._clock(), this._s.windowMs);
+    await runScript(this._redis, 'svAttempt', this._prefix + key, this._clock(), this._s.windowMs);
   }
 
   async forgive(key: string): Promise<void> {
-    await this._redis.eval(FORGIVE, 1, this._prefix + key);
+    await runScript(this._redis, 'svForgive', this._prefix + key);
   }
 }
 
@@ -559,6 +588,7 @@ export async function redisState(
   };
   const link = new Link(log);
   const redis = new Redis(url, options);
+  defineScripts(redis);
   const listener = new Redis(url, { ...options, enableAutoPipelining: false });
   // Every failed reconnection is an error event: the link tells of the outage once instead.
   let lastError: unknown = 'no connection';
@@ -665,6 +695,9 @@ export async function redisState(
     },
     onNotice: (handler) => {
       handlers.push(handler);
+    },
+    ping: async () => {
+      await redis.ping();
     },
     close: async () => {
       clearInterval(prober);

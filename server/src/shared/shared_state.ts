@@ -98,6 +98,8 @@ export interface SharedState {
   notify(notice: Notice): Maybe<void>;
   /** `handler` hears the notices of the other processes. */
   onNotice(handler: (notice: Notice) => void): void;
+  /** Resolves once the store answers (Redis's PING); at once in memory. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,6 +117,7 @@ export function localState(viewerWindowMs: number, clock: () => number): SharedS
     claims: (_name, ttlMs) => new LocalClaims(ttlMs),
     notify: () => undefined,
     onNotice: () => undefined,
+    ping: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }
