@@ -43,8 +43,11 @@ export interface Config {
   redisReconnectMaxMs: number;
   /** "demo" loads the demo data into an empty database. */
   seed: string | undefined;
+  /** The demo data SEED=demo loads. */
   seedFile: string;
+  /** The web build served at / (npm run build:web). */
   webRoot: string;
+  /** The live streams' playlists and segments the media server writes, served at /hls/. */
   hlsDir: string;
   /** Where the media server keeps each broadcast's recording (a folder per stream); served at /hls/replays/. */
   replayDir: string;
@@ -102,6 +105,7 @@ export interface Config {
   mediaReconcileMs: number;
   /** Publish secret of the seeded live room, for a local media pipeline; none when unset. */
   demoStreamKey: string | undefined;
+  /** The password hash's cost (scrypt's N, a power of two). */
   scryptN: number;
   /** Password hashes computed at once (each on a thread of its own) and waiting for one. */
   hashThreads: number;
@@ -134,6 +138,7 @@ export interface Config {
   logReportMaxBytes: number;
   /** Rows each log table keeps; the oldest go first. */
   logMaxRows: number;
+  /** The largest request body accepted. */
   bodyLimitBytes: number;
   /** Client connections this process keeps open at once; past it a new one is closed at once. */
   httpMaxConnections: number;
