@@ -1,7 +1,7 @@
 /**
  * Shows that the backend runs from a production install: builds it, copies the repository's
  * files and the build into a throwaway folder, installs there with `npm ci --omit=dev` (no tsx,
- * no esbuild), starts it as `npm run start -w server` does and asks the API. Exits non-zero when any of it fails.
+ * no esbuild), starts it as `npm run start -w server` does and asks the API and /readyz. Exits non-zero when any of it fails.
  *   tsx tools/src/check_production.ts
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -106,7 +106,9 @@ try {
       { child, timeoutMs: 60_000, what: 'the production server to answer the API' },
     );
     if (rooms.length === 0) throw new Error('the demo rooms are missing from the answer');
-    say(`the API answered after ${Date.now() - started} ms: ${rooms.length} rooms`);
+    const ready = await fetch(`${origin}/readyz`);
+    if (ready.status !== 200) throw new Error(`/readyz answered ${ready.status}`);
+    say(`the API answered after ${Date.now() - started} ms: ${rooms.length} rooms; ready`);
   } catch (e) {
     say(`the server's log:\n${logSince(log, 0, 4000)}`);
     throw e;
