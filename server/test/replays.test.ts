@@ -53,7 +53,15 @@ async function probeDuration(target: string): Promise<number> {
 async function folderBytes(dir: string): Promise<number> {
   let bytes = 0;
   for (const name of await readdir(dir)) {
-    if (name.endsWith('.ts')) bytes += (await stat(path.join(dir, name))).size;
+    if (!name.endsWith('.ts')) continue;
+    // The upkeep may delete a segment between the listing and its stat: it holds nothing then.
+    bytes += await stat(path.join(dir, name)).then(
+      (s) => s.size,
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return 0;
+        throw e;
+      },
+    );
   }
   return bytes;
 }
