@@ -61,7 +61,11 @@ export async function startBackend(options: BackendProcessOptions = {}): Promise
     if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
     return options.port;
   };
-  return withPortRetry(pick, (port) => startOn(port, options), (e) => e instanceof AddressInUse);
+  return withPortRetry(
+    pick,
+    (port) => startOn(port, options),
+    (e) => e instanceof AddressInUse,
+  );
 }
 
 async function startOn(port: number, options: BackendProcessOptions): Promise<BackendProcess> {

@@ -58,13 +58,17 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
     if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
     return options.port;
   };
-  return withPortRetry(pick, (port) => startRedisOn(REDIS_SERVER, port), isAddressInUse);
+  return withPortRetry(pick, (port) => startRedisOn(REDIS_SERVER, port, options), isAddressInUse);
 }
 
 const isAddressInUse = (e: unknown) =>
   e instanceof Error && /Address already in use/.test(e.message);
 
-async function startRedisOn(server: string, port: number): Promise<RedisProcess> {
+async function startRedisOn(
+  server: string,
+  port: number,
+  options: RedisOptions,
+): Promise<RedisProcess> {
   const child = spawn(
     ...dieWithParent(server, [
       '--port',
