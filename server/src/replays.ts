@@ -179,16 +179,18 @@ export class Replays {
       }
       const temp = path.join(dir, `.${REPLAY_PLAYLIST}.${randomBytes(6).toString('hex')}`);
       await writeFile(temp, vodPlaylist(kept), { mode: 0o644 });
-      if (!(await this._rooms.replayReady(roomId))) {
-        await rm(temp, { force: true });
-        return false;
-      }
-      await rename(temp, path.join(dir, REPLAY_PLAYLIST));
+      // The segments past the limits go before the replay is said to be ready, so nobody who
+      // sees it ready finds more on disk than it keeps (every process keeps the same ones).
       const keep = new Set(kept.map((s) => s.name));
       for (const name of await readdir(dir)) {
         if (SEGMENT_NAME.test(name) && !keep.has(name))
           await rm(path.join(dir, name), { force: true });
       }
+      if (!(await this._rooms.replayReady(roomId))) {
+        await rm(temp, { force: true });
+        return false;
+      }
+      await rename(temp, path.join(dir, REPLAY_PLAYLIST));
       this._sizes.forget(dir);
       return true;
     } finally {
