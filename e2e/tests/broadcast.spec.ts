@@ -272,6 +272,10 @@ test("the seller sees the room's chat and viewers while live, moderates there an
     query: { action: 'get', id: roomId },
   });
   expect(json.room.notice).toBe('오늘만 20% 할인');
+  // At the top of the viewer's chat.
+  await expect(buyerPage.getByTestId('chat_notice')).toContainText('오늘만 20% 할인', {
+    timeout: 10_000,
+  });
 
   // The seller answers from the room page: the buyer sees the host mark on it.
   await backend.api('/api/chat.php', {

@@ -79,6 +79,12 @@ export function ChatTab({
   const pinned = state.pinnedProduct;
   return (
     <View testID="chat_tab" style={styles.tabPage}>
+      {state.notice !== undefined ? (
+        <View testID="chat_notice" style={styles.chatNotice} accessibilityRole="summary">
+          <Text style={styles.chatNoticeLabel}>공지</Text>
+          <Text style={styles.chatNoticeText}>{state.notice}</Text>
+        </View>
+      ) : null}
       {pinned ? (
         <PinnedProductCard
           product={pinned}

@@ -711,6 +711,15 @@ describe('the room as each poll tells it', () => {
     expect(state.broadcastState).toBe('normal');
   });
 
+  it("the seller's notice shows once a poll carries it and goes when one no longer does", async () => {
+    const { backend, state } = await watching();
+    expect(state.notice).toBeUndefined();
+    await poll(backend, polled('live', 2, { notice: '오늘만 20% 할인' }));
+    expect(state.notice).toBe('오늘만 20% 할인');
+    await poll(backend, polled('live', 2));
+    expect(state.notice).toBeUndefined();
+  });
+
   it('a room waiting from the start is never called paused; the pin follows the poll', async () => {
     const { backend, state } = openRoom();
     backend.pending('get').answer({

@@ -114,6 +114,8 @@ export class RoomStore extends Store {
   chatShown = false;
   /** The room's heart count, as the last poll told it. */
   hearts = 0;
+  /** The seller's pinned line over the chat, as the last poll reported it. */
+  notice: string | undefined;
   private roomReading: Promise<void> | undefined;
 
   constructor(
@@ -243,6 +245,7 @@ export class RoomStore extends Store {
   private applyPolledRoom(state: PolledRoomState, hearts: number | undefined): void {
     const room = this.room;
     if (room === undefined) return;
+    if (state.notice !== this.notice) this.update(() => (this.notice = state.notice));
     const before = room.status;
     const pinChanged = state.pinnedProductId !== room.pinnedProductId;
     const changed = pinChanged || before !== state.status || room.viewerCount !== state.viewerCount;

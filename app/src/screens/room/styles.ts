@@ -18,6 +18,21 @@ const overVideo = {
 };
 
 export const styles = StyleSheet.create({
+  chatNotice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing[2],
+    marginHorizontal: spacing[3],
+    marginTop: spacing[2],
+    paddingHorizontal: spacing[3],
+    paddingVertical: spacing[2],
+    borderRadius: 8,
+    backgroundColor: withAlpha(colors.coral, 38),
+    borderWidth: 1,
+    borderColor: withAlpha(colors.coral, 102),
+  },
+  chatNoticeLabel: { color: colors.coral, fontSize: 12, fontWeight: '700' },
+  chatNoticeText: { flex: 1, color: colors.white, fontSize: 13 },
   page: { flex: 1, backgroundColor: theme.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failedText: { color: colors.white, fontSize: 16 },
