@@ -1,8 +1,8 @@
 // The container step's checks, against the pod's front at ORIGIN: the API answers (first
 // waiting, bounded, for the backends to start), the web app and its hashed scripts are served,
 // an account registered through one backend is known to the other (the session lives in the
-// shared PostgreSQL), a live broadcast pushed over RTMP plays through the front, both backends
-// are ready with the database and Redis.
+// shared PostgreSQL), a live broadcast pushed over RTMP plays through the front, and both
+// backends answer health and readiness (database, Redis, media server).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
@@ -130,17 +130,23 @@ try {
 }
 await post('/api/rooms.php?action=end_broadcast', { room_id: room.id });
 
-// Both backends are ready, on the database and on Redis.
+// Both backends answer health and readiness: /readyz with the database, Redis and the media
+// server's control interface reached from their containers; /ready with Redis shared.
 for (let i = 0; i < 2; i++) {
-  const ready = await call('/ready');
-  const { json } = ready;
+  const health = await call('/healthz');
+  if (health.status !== 200 || health.json?.status !== 'ok')
+    fail(`/healthz ${i + 1} of 2: status ${health.status}, ${health.text.slice(0, 200)}`);
+  const readyz = await call('/readyz');
+  const checks = readyz.json?.checks ?? {};
   if (
-    ready.status !== 200 ||
-    json?.ready !== true ||
-    json.database !== 'ok' ||
-    json.shared !== 'redis'
+    readyz.status !== 200 ||
+    readyz.json?.status !== 'ready' ||
+    ['database', 'redis', 'media'].some((name) => checks[name] !== 'ok')
   )
+    fail(`/readyz ${i + 1} of 2: status ${readyz.status}, ${readyz.text.slice(0, 200)}`);
+  const ready = await call('/ready');
+  if (ready.status !== 200 || ready.json?.ready !== true || ready.json.shared !== 'redis')
     fail(`/ready ${i + 1} of 2: status ${ready.status}, ${ready.text.slice(0, 200)}`);
 }
 
-console.log('check: the app, the API, a live stream and readiness on both backends answer');
+console.log('check: the app, the API, a live stream, health and readiness on both backends answer');
