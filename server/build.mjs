@@ -38,8 +38,7 @@ await build({
 const assets = [
   ['auth/common_passwords.txt', 'common_passwords.txt'],
   ['auth/scrypt_worker.mjs', 'scrypt_worker.mjs'],
-  ['db/schema.sql', 'schema.sql'],
-  ['db/postgres', 'postgres'],
+  ['db/migrations', 'migrations'],
 ];
 for (const [from, to] of assets) {
   cpSync(path.join(here, 'src', from), path.join(out, to), { recursive: true });

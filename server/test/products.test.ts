@@ -429,7 +429,10 @@ describe(
       const dir = mkdtempSync(path.join(tmpdir(), 'sorvela-upgrade-'));
       try {
         const file = path.join(dir, 'old.db');
-        const schema = readFileSync(new URL('../src/db/schema.sql', import.meta.url), 'utf8');
+        const schema = readFileSync(
+          new URL('./fixtures/legacy_schema_v8.sql', import.meta.url),
+          'utf8',
+        );
         const before = schema.replace(
           '  room_id     INTEGER REFERENCES rooms (id),',
           '  room_id     INTEGER NOT NULL REFERENCES rooms (id),',

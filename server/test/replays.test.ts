@@ -316,7 +316,10 @@ describe('a database file from before replays', sqliteOnly('the SQLite file upgr
     try {
       const file = path.join(dir, 'old.db');
       // The schema as it was: the rooms table without the replay column.
-      const schema = await readFile(new URL('../src/db/schema.sql', import.meta.url), 'utf8');
+      const schema = await readFile(
+        new URL('./fixtures/legacy_schema_v8.sql', import.meta.url),
+        'utf8',
+      );
       const before = schema.replace(/,\n(\s*--[^\n]*\n)*\s*replay_status[^\n]*\n/, '\n');
       assert.notEqual(before, schema);
       const old = new Database(file);

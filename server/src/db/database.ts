@@ -1,12 +1,11 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { run, type Flow } from './flow.js';
+import { migrations, statements, VERSIONS_TABLE } from './migrations.js';
 import type { Dialects, Statement, Store } from './store.js';
 
 export type Db = Store;
-
-const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
 /** The embedded store: one SQLite file (or memory) that this process alone writes. */
 export class SqliteStore implements Store {
@@ -50,9 +49,7 @@ export function openDatabase(file: string): SqliteStore {
   // A lock another connection holds fails at once: SQLite would wait for it inside the call and
   // so stop the whole event loop. Writers retry off the loop instead (see http/endpoint.ts).
   db.pragma('busy_timeout = 0');
-  db.exec(schemaSql);
-  addMissingColumns(db);
-  unbindProductsFromRooms(db);
+  migrate(db);
   return new SqliteStore(db);
 }
 
@@ -66,8 +63,73 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-/** Columns added after the first release; CREATE TABLE IF NOT EXISTS leaves older files as they are. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+/**
+ * Runs the migrations this file has not run yet, each in a transaction of its own. Foreign keys
+ * are off meanwhile, as SQLite's way of changing a table (a copy in its place) needs, and checked
+ * before each commit.
+ */
+function migrate(db: Database.Database): void {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .all()
+    .map((t) => t.name);
+  const olderRelease =
+    !tables.includes('schema_migrations') && tables.some((t) => !t.startsWith('sqlite_'));
+  db.exec(VERSIONS_TABLE);
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  const done = () =>
+    new Set(
+      db
+        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((r) => r.version),
+    );
+  db.pragma('foreign_keys = OFF');
+  try {
+    if (olderRelease) {
+      db.transaction(() => {
+        catchUp(db, record);
+        checkForeignKeys(db, 'bringing an older file up to date');
+      })();
+    }
+    const ran = done();
+    for (const migration of migrations('sqlite')) {
+      if (ran.has(migration.version)) continue;
+      try {
+        db.transaction(() => {
+          db.exec(migration.sql);
+          checkForeignKeys(db, migration.name);
+          record.run(migration.version, new Date().toISOString());
+        })();
+      } catch (e) {
+        throw new Error(`migration ${migration.name} failed: ${(e as Error).message}`);
+      }
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+function checkForeignKeys(db: Database.Database, what: string): void {
+  const broken = db.prepare('PRAGMA foreign_key_check').all();
+  if (broken.length > 0) {
+    throw new Error(`${what} left rows that point nowhere: ${JSON.stringify(broken.slice(0, 3))}`);
+  }
+}
+
+/**
+ * Releases before the numbered migrations created their tables when missing and then added, at
+ * every start, the columns that came later; a file of theirs holds some part of the first
+ * LAST_UNNUMBERED versions. It is brought to exactly that state once: the late columns it lacks
+ * are added, then those versions run a statement at a time, keeping what the file already has
+ * (a table, an index or a column of the same name), and are recorded as run. Their SQLite
+ * statements that change rows or rebuild a table are written so that running them again keeps
+ * what is there.
+ */
+const LAST_UNNUMBERED = 8;
+
+/** The columns those releases added at start, after their tables were made. */
+const LATE_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'idle_since', 'TEXT'],
   ['users', 'nickname_key', 'TEXT'],
   ['chat_messages', 'deleted_at', 'TEXT'],
@@ -83,71 +145,29 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['consultations', 'question', 'TEXT'],
 ];
 
-/** What an added column's rows are filled with, the moment it is added. */
-const FILLED_COLUMNS: Record<string, string> = {
-  'chat_messages.is_host': `UPDATE chat_messages SET is_host = 1
-    WHERE user_id = (SELECT seller_id FROM rooms WHERE rooms.id = chat_messages.room_id)`,
-};
+const CREATE = /^CREATE\s+(UNIQUE\s+)?(TABLE|INDEX)\s+(?!IF\s)/i;
+const ADD_COLUMN = /^ALTER\s+TABLE\s+(\w+)\s+ADD\s+COLUMN\s+(\w+)/i;
 
-/** Indexes over added columns: made once the columns exist. */
-const ADDED_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS users_by_nickname_key ON users (nickname_key)',
-  // A poll looks up the deletions after its cursor without walking the messages in between.
-  'CREATE INDEX IF NOT EXISTS chat_deletions ON chat_messages (room_id, id) WHERE deletes_id IS NOT NULL',
-  'CREATE INDEX IF NOT EXISTS rooms_by_replay ON rooms (replay_status) WHERE replay_status IS NOT NULL',
-];
-
-function addMissingColumns(db: Database.Database): void {
-  for (const [table, column, definition] of ADDED_COLUMNS) {
-    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!columns.some((c) => c.name === column)) {
+function catchUp(db: Database.Database, record: Database.Statement): void {
+  const columns = (table: string) =>
+    db
+      .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+      .all()
+      .map((c) => c.name);
+  for (const [table, column, definition] of LATE_COLUMNS) {
+    const present = columns(table);
+    if (present.length > 0 && !present.includes(column)) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      const fill = FILLED_COLUMNS[`${table}.${column}`];
-      if (fill !== undefined) db.exec(fill);
     }
   }
-  for (const sql of ADDED_INDEXES) db.exec(sql);
-}
-
-/**
- * Files from before products were the seller's own have products.room_id NOT NULL, which SQLite
- * cannot drop in place: the table is copied into one without it (SQLite's documented way, with
- * foreign keys off meanwhile), and each product stays shown in its room.
- */
-function unbindProductsFromRooms(db: Database.Database): void {
-  const columns = db
-    .prepare<[], { name: string; notnull: number }>('PRAGMA table_info(products)')
-    .all();
-  if (columns.find((c) => c.name === 'room_id')?.notnull !== 1) return;
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      db.exec(`CREATE TABLE products_unbound (
-        id          INTEGER PRIMARY KEY,
-        room_id     INTEGER REFERENCES rooms (id),
-        seller_id   INTEGER NOT NULL REFERENCES users (id),
-        name        TEXT    NOT NULL,
-        description TEXT,
-        price       INTEGER NOT NULL CHECK (price >= 0),
-        sale_price  INTEGER CHECK (sale_price IS NULL OR sale_price >= 0),
-        stock       INTEGER NOT NULL CHECK (stock >= 0),
-        image       TEXT,
-        status      TEXT    NOT NULL DEFAULT 'active',
-        created_at  TEXT    NOT NULL
-      )`);
-      db.exec(`INSERT INTO products_unbound (id, room_id, seller_id, name, description, price,
-          sale_price, stock, image, status, created_at)
-        SELECT id, room_id, seller_id, name, description, price, sale_price, stock, image, status,
-          created_at FROM products`);
-      db.exec('DROP TABLE products');
-      db.exec('ALTER TABLE products_unbound RENAME TO products');
-      db.exec('CREATE INDEX IF NOT EXISTS products_by_room ON products (room_id, id)');
-      db.exec('CREATE INDEX IF NOT EXISTS products_by_seller ON products (seller_id, id)');
-      db.exec(`INSERT OR IGNORE INTO room_products (room_id, product_id, created_at)
-        SELECT room_id, id, created_at FROM products WHERE room_id IS NOT NULL`);
-    })();
-  } finally {
-    db.pragma('foreign_keys = ON');
+  for (const migration of migrations('sqlite')) {
+    if (migration.version > LAST_UNNUMBERED) break;
+    for (const statement of statements(migration.sql)) {
+      const added = ADD_COLUMN.exec(statement);
+      if (added && columns(added[1]).includes(added[2])) continue;
+      db.exec(statement.replace(CREATE, (m) => `${m}IF NOT EXISTS `));
+    }
+    record.run(migration.version, new Date().toISOString());
   }
 }
 

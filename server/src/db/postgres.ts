@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { isUnavailable } from './database.js';
 import { run, type Flow } from './flow.js';
+import { migrations, VERSIONS_TABLE } from './migrations.js';
 import type { Dialects, RunResult, Statement, Store } from './store.js';
 
 export interface PostgresSettings {
@@ -32,7 +32,6 @@ export class PoolOverloaded extends Error {
   readonly code = 'POOL_OVERLOADED';
 }
 
-const MIGRATIONS_DIR = new URL('./postgres/', import.meta.url);
 /** Taken while migrating, so processes starting together migrate one after another. */
 const MIGRATION_LOCK = 7_313_001;
 
@@ -153,11 +152,8 @@ export async function openPostgres(settings: PostgresSettings): Promise<Postgres
   return new PostgresStore(pool, settings.queueMax);
 }
 
-/** The numbered files of postgres/ that this database has not run yet, each in its own transaction. */
+/** The migrations this database has not run yet, each in its own transaction. */
 async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort();
   const client = await pool.connect();
   try {
     // Waiting for another process's migration, or a long one, is no runaway statement.
@@ -167,20 +163,17 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
       if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     }
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-    );
+    await client.query(VERSIONS_TABLE);
     const done = new Set(
       (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
         (r) => r.version,
       ),
     );
-    for (const file of files) {
-      const version = Number.parseInt(file, 10);
+    for (const { version, name, sql } of migrations('postgres')) {
       if (done.has(version)) continue;
       await client.query('BEGIN');
       try {
-        await client.query(readFileSync(new URL(file, MIGRATIONS_DIR), 'utf8'));
+        await client.query(sql);
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           version,
           new Date().toISOString(),
@@ -188,7 +181,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK');
-        throw new Error(`migration ${file} failed: ${(e as Error).message}`);
+        throw new Error(`migration ${name} failed: ${(e as Error).message}`);
       }
     }
   } finally {
