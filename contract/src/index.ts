@@ -17,6 +17,7 @@ export * from './auth.ts';
 export * from './chat.ts';
 export * from './common.ts';
 export * from './constants.ts';
+export * from './ingest.ts';
 export * from './live_edge.ts';
 export * from './logs.ts';
 export * from './moderation.ts';

@@ -1,6 +1,9 @@
-import type { IngestVideoCodec } from '@sorvela/contract/constants';
-import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { IngestStart } from '@sorvela/contract/ingest';
+import { createElement } from 'react';
 
+import { BrowserPreview } from './browser_preview.web';
+import { IngestSession } from './ingest_session.web';
+import { recorderSetsKeyFrameInterval, recordingFormat } from './recording_format.web';
 import type {
   CameraFacing,
   PreviewViewProps,
@@ -9,90 +12,7 @@ import type {
   RtmpPublisherFactory,
 } from './types';
 
-// MediaRecorder chunk length: short chunks keep the added delay small.
-const timesliceMs = 100;
-
-// A keyframe a second, which 1 s HLS segments need; left alone, Chromium makes one every ~5 s.
-const keyFrameIntervalMs = 1000;
-
 export { CameraSwitchRefused } from './types';
-
-export interface RecordingFormat {
-  mimeType: string;
-  /** What the ingest is told the push carries. */
-  videoCodec: IngestVideoCodec;
-}
-
-const h264: RecordingFormat = { mimeType: 'video/webm;codecs=h264,opus', videoCodec: 'h264' };
-const fallbacks: RecordingFormat[] = [
-  { mimeType: 'video/webm;codecs=vp8,opus', videoCodec: 'vp8' },
-  { mimeType: 'video/webm;codecs=vp9,opus', videoCodec: 'vp9' },
-];
-
-/**
- * H.264 goes through the backend untouched, so it needs its keyframes from the recorder; where
- * the recorder cannot set their interval, VP8 or VP9 is recorded and the backend re-encodes it.
- */
-export function recordingFormat(
-  isSupported: (type: string) => boolean,
-  setsKeyFrameInterval: boolean,
-): RecordingFormat {
-  const candidates = setsKeyFrameInterval ? [h264, ...fallbacks] : fallbacks;
-  const found = candidates.find((format) => isSupported(format.mimeType));
-  if (!found) throw new Error('This browser cannot record webm video');
-  return found;
-}
-
-type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
-
-/** A recorder skips options it does not know; one it knows is read while it is created. */
-function recorderSetsKeyFrameInterval(stream: MediaStream): boolean {
-  let read = false;
-  const probe: RecorderOptions = {
-    get videoKeyFrameIntervalDuration() {
-      read = true;
-      return keyFrameIntervalMs;
-    },
-  };
-  try {
-    new MediaRecorder(stream, probe);
-  } catch {
-    return false;
-  }
-  return read;
-}
-
-/** A server event on the ingest socket, decoded; undefined for anything unknown. */
-export type IngestEvent =
-  | { event: 'connected' }
-  | { event: 'failed'; reason: string }
-  | { event: 'disconnected' }
-  | { event: 'error'; message: string };
-
-export function parseIngestEvent(data: unknown): IngestEvent | undefined {
-  if (typeof data !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message = value as Record<string, unknown>;
-  const text = (key: string, fallback: string) =>
-    typeof message[key] === 'string' ? message[key] : fallback;
-  switch (message.event) {
-    case 'connected':
-    case 'disconnected':
-      return { event: message.event };
-    case 'failed':
-      return { event: 'failed', reason: text('reason', 'refused') };
-    case 'error':
-      return { event: 'error', message: text('message', 'ingest error') };
-    default:
-      return undefined;
-  }
-}
 
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -100,141 +20,6 @@ function mediaDevices(): MediaDevices {
     throw new Error('Camera capture is not available (the page needs a secure origin)');
   }
   return devices;
-}
-
-// How long a stopped push may take to wind down on the server before the socket is just closed.
-const stopGraceMs = 5000;
-
-type SessionEvents = {
-  connected(): void;
-  failed(reason: string): void;
-  disconnected(): void;
-  error(error: Error): void;
-};
-
-/**
- * One push: the socket to the backend's ingest and the recorder feeding it. The server answers
- * with JSON events; once it has accepted the publish, the end of the socket is a disconnection.
- */
-class IngestSession {
-  private recorder: MediaRecorder | undefined;
-  private connected = false;
-  private stopping = false;
-  private over = false;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private markEnded!: () => void;
-  private readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
-
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly events: SessionEvents,
-  ) {}
-
-  start(
-    stream: MediaStream,
-    options: PublisherOptions,
-    hello: string,
-    format: RecordingFormat,
-  ): void {
-    const socket = this.socket;
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => {
-      if (this.over || this.stopping) return;
-      socket.send(hello);
-      // The server keeps what arrives before the publish is accepted, so record at once.
-      const recorderOptions: RecorderOptions = {
-        mimeType: format.mimeType,
-        videoBitsPerSecond: options.video.bitrate,
-        audioBitsPerSecond: options.audio.bitrate,
-      };
-      if (format.videoCodec === 'h264') {
-        recorderOptions.videoKeyFrameIntervalDuration = keyFrameIntervalMs;
-      }
-      const recorder = new MediaRecorder(stream, recorderOptions);
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0 && socket.readyState === WebSocket.OPEN) socket.send(event.data);
-      };
-      recorder.onerror = () => this.events.error(new Error('Recording stopped unexpectedly'));
-      this.recorder = recorder;
-      recorder.start(timesliceMs);
-    };
-    socket.onmessage = (message) => {
-      const event = parseIngestEvent(message.data);
-      if (!event || this.over) return;
-      switch (event.event) {
-        case 'connected':
-          if (this.stopping) return;
-          this.connected = true;
-          this.events.connected();
-          break;
-        case 'failed':
-          this.end(this.stopping ? 'quiet' : { failed: event.reason });
-          break;
-        case 'disconnected':
-          this.end('disconnected');
-          break;
-        case 'error':
-          if (!this.stopping) this.events.error(new Error(event.message));
-          break;
-      }
-    };
-    socket.onerror = () => undefined;
-    socket.onclose = (close) => {
-      if (this.over) return;
-      if (this.stopping) this.end('quiet');
-      else this.end({ failed: close.reason || `Ingest connection closed (${close.code})` });
-    };
-  }
-
-  /**
-   * Ends the push from our side: the recorder's last chunk goes out, then "stop", and the
-   * server's disconnection closes the session. Resolves once the session is over.
-   */
-  stop(): Promise<void> {
-    if (this.over || this.stopping) return this.ended;
-    this.stopping = true;
-    const socket = this.socket;
-    const recorder = this.recorder;
-    if (!this.connected || socket.readyState !== WebSocket.OPEN) {
-      // Not accepted yet: nothing to wind down, and a refusal now would only confuse.
-      this.end('quiet');
-      return this.ended;
-    }
-    const sendStop = () => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'stop' }));
-    };
-    if (recorder && recorder.state !== 'inactive') {
-      recorder.onstop = sendStop;
-      recorder.stop();
-    } else {
-      sendStop();
-    }
-    this.graceTimer = setTimeout(() => this.end('disconnected'), stopGraceMs);
-    return this.ended;
-  }
-
-  private end(outcome: 'quiet' | 'disconnected' | { failed: string }): void {
-    if (this.over) return;
-    this.over = true;
-    clearTimeout(this.graceTimer);
-    const recorder = this.recorder;
-    this.recorder = undefined;
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
-    const socket = this.socket;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) {
-      socket.close(1000, 'stop');
-    }
-    if (outcome === 'disconnected') {
-      if (this.connected) this.events.disconnected();
-    } else if (outcome !== 'quiet') {
-      if (this.connected) this.events.disconnected();
-      else this.events.failed(outcome.failed);
-    }
-    this.markEnded();
-  }
 }
 
 /**
@@ -329,7 +114,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       stream_key: streamKey,
       room_id: ingest.roomId,
       video_codec: format.videoCodec,
-    });
+    } satisfies IngestStart);
     session.start(stream, this.options, hello, format);
   }
 
@@ -391,38 +176,6 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   get mirrored(): boolean {
     return this.camera === 'front';
   }
-}
-
-function BrowserPreview({
-  publisher,
-  testID,
-}: PreviewViewProps & { publisher: BrowserRtmpPublisher }) {
-  useSyncExternalStore(publisher.subscribe, () => publisher.revision);
-  const ref = useRef<HTMLVideoElement | null>(null);
-  const stream = publisher.stream;
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    if (video.srcObject !== (stream ?? null)) video.srcObject = stream ?? null;
-    if (stream) video.play().catch(() => undefined);
-  });
-  return createElement('video', {
-    ref,
-    autoPlay: true,
-    playsInline: true,
-    // The seller must not hear the own microphone from the preview.
-    muted: true,
-    'data-testid': testID,
-    style: {
-      position: 'absolute',
-      inset: 0,
-      width: '100%',
-      height: '100%',
-      objectFit: 'cover',
-      transform: publisher.mirrored ? 'scaleX(-1)' : undefined,
-      backgroundColor: '#000',
-    },
-  });
 }
 
 export const rtmpPublishers = {

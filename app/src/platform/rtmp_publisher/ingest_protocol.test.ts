@@ -1,4 +1,6 @@
-import { parseIngestEvent, recordingFormat } from './index.web';
+import { parseIngestEvent } from '@sorvela/contract/ingest';
+
+import { recordingFormat } from './recording_format.web';
 
 describe('ingest events', () => {
   it.each([
