@@ -7,6 +7,24 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
+import { decodeAmf, encodeAmf, type Amf } from './amf.js';
+import { FlvReader } from './flv_reader.js';
+import {
+  ChunkReader,
+  encodeMessage,
+  MSG_AUDIO,
+  MSG_COMMAND,
+  MSG_DATA,
+  MSG_SET_CHUNK_SIZE,
+  MSG_USER_CONTROL,
+  MSG_VIDEO,
+  OUT_CHUNK_SIZE,
+  type Message,
+} from './rtmp_chunks.js';
+
+export { decodeAmf, encodeAmf } from './amf.js';
+export { FlvReader } from './flv_reader.js';
+export { ChunkReader, encodeMessage, type Message } from './rtmp_chunks.js';
 
 export type PublishRefusal = 'unreachable' | 'refused' | 'busy' | 'timeout';
 
@@ -18,262 +36,6 @@ export class RtmpPublishError extends Error {
     super(`RTMP publish ${refusal}: ${detail}`);
   }
 }
-
-// ---- AMF0, the parts RTMP commands use ------------------------------------------------------
-
-type Amf = number | boolean | string | null | undefined | { [key: string]: Amf };
-
-function amfString(s: string): Buffer {
-  const text = Buffer.from(s, 'utf8');
-  const head = Buffer.alloc(2);
-  head.writeUInt16BE(text.length);
-  return Buffer.concat([head, text]);
-}
-
-export function encodeAmf(values: Amf[]): Buffer {
-  const parts: Buffer[] = [];
-  const put = (v: Amf): void => {
-    if (typeof v === 'number') {
-      const b = Buffer.alloc(9);
-      b[0] = 0x00;
-      b.writeDoubleBE(v, 1);
-      parts.push(b);
-    } else if (typeof v === 'boolean') {
-      parts.push(Buffer.from([0x01, v ? 1 : 0]));
-    } else if (typeof v === 'string') {
-      parts.push(Buffer.from([0x02]), amfString(v));
-    } else if (v === null || v === undefined) {
-      parts.push(Buffer.from([0x05]));
-    } else {
-      parts.push(Buffer.from([0x03]));
-      for (const [key, value] of Object.entries(v)) {
-        parts.push(amfString(key));
-        put(value);
-      }
-      parts.push(Buffer.from([0x00, 0x00, 0x09]));
-    }
-  };
-  values.forEach(put);
-  return Buffer.concat(parts);
-}
-
-export function decodeAmf(buf: Buffer): Amf[] {
-  let at = 0;
-  const text = (): string => {
-    const n = buf.readUInt16BE(at);
-    const s = buf.toString('utf8', at + 2, at + 2 + n);
-    at += 2 + n;
-    return s;
-  };
-  const properties = (): { [key: string]: Amf } => {
-    const out: { [key: string]: Amf } = {};
-    for (;;) {
-      const key = text();
-      if (buf[at] === 0x09) {
-        at += 1;
-        return out;
-      }
-      out[key] = value();
-    }
-  };
-  const value = (): Amf => {
-    const marker = buf[at++];
-    switch (marker) {
-      case 0x00: {
-        const n = buf.readDoubleBE(at);
-        at += 8;
-        return n;
-      }
-      case 0x01:
-        return buf[at++] !== 0;
-      case 0x02:
-        return text();
-      case 0x03:
-        return properties();
-      case 0x05:
-      case 0x06:
-        return null;
-      case 0x08:
-        at += 4; // ECMA array: a count, then properties like an object
-        return properties();
-      default:
-        throw new Error(`unsupported AMF0 marker ${marker}`);
-    }
-  };
-  const values: Amf[] = [];
-  while (at < buf.length) values.push(value());
-  return values;
-}
-
-// ---- chunk stream ---------------------------------------------------------------------------
-
-const MSG_SET_CHUNK_SIZE = 1;
-const MSG_USER_CONTROL = 4;
-const MSG_AUDIO = 8;
-const MSG_VIDEO = 9;
-const MSG_DATA = 18;
-const MSG_COMMAND = 20;
-
-export interface Message {
-  type: number;
-  streamId: number;
-  payload: Buffer;
-}
-
-interface InboundChunkStream {
-  timestamp: number;
-  delta: number;
-  length: number;
-  type: number;
-  streamId: number;
-  extended: boolean;
-  parts: Buffer[];
-  received: number;
-}
-
-/** Reassembles messages from the server's chunks. */
-export class ChunkReader {
-  private _buf: Buffer = Buffer.alloc(0);
-  private _chunkSize = 128;
-  private readonly _streams = new Map<number, InboundChunkStream>();
-
-  constructor(private readonly _onMessage: (m: Message) => void) {}
-
-  push(data: Buffer): void {
-    this._buf = this._buf.length ? Buffer.concat([this._buf, data]) : data;
-    while (this._readChunk());
-  }
-
-  private _readChunk(): boolean {
-    const b = this._buf;
-    if (b.length < 1) return false;
-    const fmt = b[0] >> 6;
-    let csid = b[0] & 0x3f;
-    let at = 1;
-    if (csid === 0) {
-      if (b.length < 2) return false;
-      csid = 64 + b[1];
-      at = 2;
-    } else if (csid === 1) {
-      if (b.length < 3) return false;
-      csid = 64 + b[1] + b[2] * 256;
-      at = 3;
-    }
-    const headerSize = [11, 7, 3, 0][fmt];
-    if (b.length < at + headerSize) return false;
-    const prev = this._streams.get(csid);
-    const cs: InboundChunkStream = prev ?? {
-      timestamp: 0,
-      delta: 0,
-      length: 0,
-      type: 0,
-      streamId: 0,
-      extended: false,
-      parts: [],
-      received: 0,
-    };
-    let stamp = 0;
-    if (fmt <= 2) stamp = b.readUIntBE(at, 3);
-    if (fmt <= 1) {
-      cs.length = b.readUIntBE(at + 3, 3);
-      cs.type = b[at + 6];
-    }
-    if (fmt === 0) cs.streamId = b.readUInt32LE(at + 7);
-    at += headerSize;
-    const extended = fmt <= 2 ? stamp === 0xffffff : cs.extended;
-    if (extended) {
-      if (b.length < at + 4) return false;
-      stamp = b.readUInt32BE(at);
-      at += 4;
-    }
-    const take = Math.min(this._chunkSize, cs.length - cs.received);
-    if (b.length < at + take) return false;
-    // Header and payload are all here: commit.
-    cs.extended = extended;
-    if (fmt === 0) cs.timestamp = stamp;
-    else if (fmt <= 2) cs.delta = stamp;
-    if (cs.received === 0 && fmt !== 0) cs.timestamp += cs.delta;
-    cs.parts.push(b.subarray(at, at + take));
-    cs.received += take;
-    this._streams.set(csid, cs);
-    this._buf = b.subarray(at + take);
-    if (cs.received >= cs.length) {
-      const payload = Buffer.concat(cs.parts);
-      cs.parts = [];
-      cs.received = 0;
-      if (cs.type === MSG_SET_CHUNK_SIZE && payload.length >= 4) {
-        this._chunkSize = payload.readUInt32BE(0) & 0x7fffffff;
-      }
-      this._onMessage({ type: cs.type, streamId: cs.streamId, payload });
-    }
-    return true;
-  }
-}
-
-const OUT_CHUNK_SIZE = 4096;
-
-export function encodeMessage(
-  csid: number,
-  type: number,
-  streamId: number,
-  timestamp: number,
-  payload: Buffer,
-): Buffer {
-  const extended = timestamp >= 0xffffff;
-  const ext = Buffer.alloc(extended ? 4 : 0);
-  if (extended) ext.writeUInt32BE(timestamp >>> 0);
-  const head = Buffer.alloc(12);
-  head[0] = csid;
-  head.writeUIntBE(extended ? 0xffffff : timestamp, 1, 3);
-  head.writeUIntBE(payload.length, 4, 3);
-  head[7] = type;
-  head.writeUInt32LE(streamId, 8);
-  const parts: Buffer[] = [head, ext];
-  for (let off = 0; off < payload.length; off += OUT_CHUNK_SIZE) {
-    if (off > 0) parts.push(Buffer.from([0xc0 | csid]), ext);
-    parts.push(payload.subarray(off, off + OUT_CHUNK_SIZE));
-  }
-  return Buffer.concat(parts);
-}
-
-// ---- FLV tags -------------------------------------------------------------------------------
-
-interface FlvTag {
-  type: number;
-  timestamp: number;
-  data: Buffer;
-}
-
-export class FlvReader {
-  private _buf: Buffer = Buffer.alloc(0);
-  private _headerDone = false;
-
-  push(data: Buffer): FlvTag[] {
-    this._buf = this._buf.length ? Buffer.concat([this._buf, data]) : data;
-    const tags: FlvTag[] = [];
-    if (!this._headerDone) {
-      if (this._buf.length < 9) return tags;
-      if (this._buf.toString('latin1', 0, 3) !== 'FLV') throw new Error('not an FLV stream');
-      const offset = this._buf.readUInt32BE(5);
-      if (this._buf.length < offset + 4) return tags;
-      this._buf = this._buf.subarray(offset + 4);
-      this._headerDone = true;
-    }
-    while (this._buf.length >= 11) {
-      const size = this._buf.readUIntBE(1, 3);
-      if (this._buf.length < 11 + size + 4) break;
-      tags.push({
-        type: this._buf[0] & 0x1f,
-        timestamp: (this._buf.readUIntBE(4, 3) | (this._buf[7] << 24)) >>> 0,
-        data: this._buf.subarray(11, 11 + size),
-      });
-      this._buf = this._buf.subarray(11 + size + 4);
-    }
-    return tags;
-  }
-}
-
-// ---- the publisher --------------------------------------------------------------------------
 
 export interface RtmpPublishOptions {
   /** Server URL, rtmp://host[:port]/app */
