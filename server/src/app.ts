@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -15,7 +14,6 @@ import { startIdleSweep } from './broadcasts.js';
 import type { Config } from './config.js';
 import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
 import { isBusy, isOverloaded, isUnavailable, openDatabase } from './db/database.js';
-import { when } from './db/flow.js';
 import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE, UNAVAILABLE_MESSAGE } from './http/errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
@@ -27,18 +25,18 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 import { IMAGE_PATH_PREFIX, STORED_IMAGE } from './images.js';
 import { registerAppPages } from './routes/app_pages.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { HLS_CORS, registerHls } from './routes/hls.js';
 import { registerChatRoutes } from './routes/chat.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerMediaHooks } from './routes/media_hooks.js';
 import mediaPlugin from './media/ingest.js';
-import { withLiveStart } from './media/live_playlist.js';
 import { startPublisherCheck } from './media/publisher_check.js';
 import { registerProductRoutes } from './routes/products.js';
 import { registerRoomRoutes } from './routes/rooms.js';
 import { registerSellerPage } from './routes/seller_page.js';
 import { registerStaticAssets, webBuildStatic } from './routes/static_assets.js';
 import { registerVideoRoutes } from './routes/video.js';
-import { REPLAY_PLAYLIST, SEGMENT_NAME, startReplayUpkeep, STREAM_NAME } from './replays.js';
+import { startReplayUpkeep } from './replays.js';
 import { seedDemo } from './seed.js';
 import { redisState } from './shared/redis_state.js';
 
@@ -98,70 +96,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy(err);
 }
 
-const HLS_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
-};
-
-/**
- * A live playlist, once checked: the media server rewrites it every segment, and on a full disk
- * it leaves an empty or cut-off file, which a player would take for a stream with nothing in it.
- * That is answered 503 until a whole playlist is back. False: no such file (the 404 is static's).
- */
-async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean> {
-  let text: Buffer;
-  try {
-    text = await readFile(file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
-  const headers = { ...HLS_CORS, 'Cross-Origin-Resource-Policy': 'cross-origin' };
-  if (!text.subarray(0, 7).equals(EXTM3U) || text[text.length - 1] !== 0x0a) {
-    await reply
-      .code(503)
-      .headers({ ...headers, 'Cache-Control': 'no-store', 'Retry-After': '1' })
-      .send({ message: LIVE_UNAVAILABLE_MESSAGE });
-    return true;
-  }
-  await reply
-    .headers({ ...headers, 'Cache-Control': 'no-cache' })
-    .type('application/vnd.apple.mpegurl')
-    // It says where a player joins: near the live edge.
-    .send(withLiveStart(text.toString('utf8')));
-  return true;
-}
-
-const EXTM3U = Buffer.from('#EXTM3U');
-const LIVE_UNAVAILABLE_MESSAGE = '방송 영상을 잠시 불러올 수 없습니다. 잠시 후 다시 시도해주세요';
-
-/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) URL belongs to. */
-function hlsStreamName(url: string): string | undefined {
-  const q = url.indexOf('?');
-  const m = /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(
-    q === -1 ? url : url.slice(0, q),
-  );
-  return m?.[1];
-}
-
 /** The database's failures are logged once per stretch of this long without one. */
 const UNAVAILABLE_QUIET_MS = 10_000;
-
-/** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
-export const REPLAY_PLAYLIST_MAX_AGE = 300;
-
-/** The replay a URL asks for: `/hls/replays/<stream>/vod.m3u8` or one of its segments. */
-function replayFile(url: string): { streamName: string; name: string } | undefined {
-  const q = url.indexOf('?');
-  const parts = (q === -1 ? url : url.slice(0, q)).split('/');
-  if (parts.length !== 5 || parts[1] !== 'hls' || parts[2] !== 'replays') return undefined;
-  const [streamName, name] = [parts[3], parts[4]];
-  if (!STREAM_NAME.test(streamName)) return undefined;
-  if (name !== REPLAY_PLAYLIST && !SEGMENT_NAME.test(name)) return undefined;
-  return { streamName, name };
-}
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -362,75 +298,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerStaticAssets(app);
   registerSellerPage(app);
 
-  mkdirSync(config.hlsDir, { recursive: true });
-  await app.register(async (hls) => {
-    // A room's stream is served only while the room is live: once its broadcast ends, its
-    // playlist and segments stop at once, whatever files the media server leaves behind.
-    hls.addHook('onRequest', (req, reply, done) => {
-      const name = hlsStreamName(req.url);
-      if (name === undefined) return done();
-      const served = when(ctx.rooms.streamServed(name), (yes) => {
-        if (!yes) {
-          void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
-          return;
-        }
-        if (!req.url.split('?')[0].endsWith('.m3u8')) return done();
-        void servePlaylist(path.join(config.hlsDir, `${name}.m3u8`), reply).then((sent) => {
-          if (!sent) done();
-        }, done);
-      });
-      if (served instanceof Promise) served.catch((e: unknown) => done(e as Error));
-    });
-    await hls.register(fastifyStatic, {
-      root: config.hlsDir,
-      prefix: '/hls/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(res, file) {
-        // Playlists change every second; players must not keep stale ones.
-        res.setHeader('Cache-Control', 'no-cache');
-        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
-        // Players on other origins may load these, as the CORS headers say.
-        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-        if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-        else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
-      },
-    });
-  });
-  mkdirSync(config.replayDir, { recursive: true });
-  await app.register(async (replays) => {
-    // A replay's playlist and segments, only once it is ready and until it is deleted.
-    replays.addHook('onRequest', (req, reply, done) => {
-      const file = replayFile(req.url);
-      const refuse = () =>
-        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
-      if (file === undefined) return refuse();
-      const ready = when(ctx.rooms.byStreamName(file.streamName), (room) => {
-        if (room?.status === 'ended' && room.replay_status === 'ready') return done();
-        refuse();
-      });
-      if (ready instanceof Promise) ready.catch((e: unknown) => done(e as Error));
-    });
-    await replays.register(fastifyStatic, {
-      root: config.replayDir,
-      prefix: '/hls/replays/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(res, file) {
-        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
-        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-        if (file.endsWith('.m3u8')) {
-          // A finished playlist never changes; it may only be deleted, so caches keep it briefly.
-          res.setHeader('Cache-Control', `public, max-age=${REPLAY_PLAYLIST_MAX_AGE}`);
-          res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
-        } else {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-          res.setHeader('Content-Type', 'video/mp2t');
-        }
-      },
-    });
-  });
-  app.options('/hls/*', (_req, reply) => reply.code(204).headers(HLS_CORS).send());
+  await registerHls(app, ctx);
 
   // Uploaded pictures are written once under a new name and never change.
   await app.register(async (uploads) => {

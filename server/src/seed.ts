@@ -119,7 +119,7 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
       }
       for (const p of r.products) {
         yield* wait(
-          rooms.insertProduct({
+          ctx.products.insertForRoom({
             roomId,
             sellerId: seller.id,
             name: p.name,

@@ -177,7 +177,7 @@ export async function addProduct(
   sellerId: number,
   fields: { stock?: number; price?: number; salePrice?: number | null; name?: string } = {},
 ): Promise<number> {
-  return app.sorvela.rooms.insertProduct({
+  return app.sorvela.products.insertForRoom({
     roomId,
     sellerId,
     name: fields.name ?? '테스트 립스틱',

@@ -12,7 +12,8 @@ import type { Config } from '../config.js';
 import { REPLAY_PLAYLIST } from '../replays.js';
 import type { ChatRow } from '../repos/chat.js';
 import type { ConsultationRow, ConsultationView } from '../repos/consultations.js';
-import type { ProductRow, RoomRow } from '../repos/rooms.js';
+import type { ProductRow } from '../repos/products.js';
+import type { RoomRow } from '../repos/rooms.js';
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 

@@ -1,7 +1,21 @@
 import type { Db } from '../db/database.js';
 import { when, type Maybe } from '../db/flow.js';
 import type { RunResult } from '../db/store.js';
-import type { ProductRow } from './rooms.js';
+
+export interface ProductRow {
+  id: number;
+  /** The room it was first made for, if any; the rooms showing it are in room_products. */
+  room_id: number | null;
+  seller_id: number;
+  name: string;
+  description: string | null;
+  price: number;
+  sale_price: number | null;
+  stock: number;
+  image: string | null;
+  status: string;
+  created_at: string;
+}
 
 /** A product's fields its seller sets. */
 export interface ProductFields {
@@ -27,7 +41,10 @@ export interface BuyerOrderRow {
 
 const changed = (result: Maybe<RunResult>) => when(result, (r) => r.changes > 0);
 
-/** What sellers manage of their products: the products, the rooms showing them, their pictures. */
+/**
+ * The products: what sellers manage (the products, the rooms showing them, their pictures), what
+ * a room shows, and the orders that buy them.
+ */
 export class ProductRepo {
   private readonly _insert;
   private readonly _update;
@@ -49,6 +66,11 @@ export class ProductRepo {
   private readonly _insertImage;
   private readonly _imageOf;
   private readonly _ordersOf;
+  private readonly _inRoom;
+  private readonly _byId;
+  private readonly _takeStock;
+  private readonly _insertForRoom;
+  private readonly _insertOrder;
 
   constructor(db: Db) {
     this._insert = db.prepare<[Record<string, unknown>], { id: number }>(
@@ -123,6 +145,26 @@ export class ProductRepo {
     );
     this._imageOf = db.prepare<[string], { seller_id: number }>(
       'SELECT seller_id FROM uploaded_images WHERE file = ?',
+    );
+    // Each with the asking room as its room; a hidden product is kept for its orders only.
+    this._inRoom = db.prepare<[number], ProductRow & { room_id: number }>(
+      `SELECT p.id, rp.room_id, p.seller_id, p.name, p.description, p.price, p.sale_price,
+         p.stock, p.image, p.status, p.created_at
+       FROM room_products rp JOIN products p ON p.id = rp.product_id
+       WHERE rp.room_id = ? AND p.status <> 'hidden' ORDER BY p.id`,
+    );
+    this._byId = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
+    this._takeStock = db.prepare(
+      'UPDATE products SET stock = stock - 1 WHERE id = ? AND stock > 0',
+    );
+    this._insertForRoom = db.prepare<[Record<string, unknown>], { id: number }>(
+      `INSERT INTO products (room_id, seller_id, name, description, price, sale_price, stock, image, status, created_at)
+       VALUES (@roomId, @sellerId, @name, @description, @price, @salePrice, @stock, @image, @status, @createdAt)
+       RETURNING id`,
+    );
+    this._insertOrder = db.prepare<[number, number, number, number, string], { id: number }>(
+      `INSERT INTO orders (user_id, product_id, room_id, quantity, unit_price, created_at)
+       VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
     );
   }
 
@@ -217,5 +259,52 @@ export class ProductRepo {
   /** Who uploaded the stored picture `file`; undefined for none. */
   imageOwner(file: string): Maybe<number | undefined> {
     return when(this._imageOf.get(file), (r) => r?.seller_id);
+  }
+
+  /** The products a room shows, each with that room as its room. */
+  inRoom(roomId: number): Maybe<(ProductRow & { room_id: number })[]> {
+    return this._inRoom.all(roomId);
+  }
+
+  byId(id: number): Maybe<ProductRow | undefined> {
+    return this._byId.get(id);
+  }
+
+  /** Takes one unit; false when none is left. */
+  takeStock(productId: number): Maybe<boolean> {
+    return changed(this._takeStock.run(productId));
+  }
+
+  /** A product made for one room and shown there (the demo data's and the tests' way). */
+  insertForRoom(p: {
+    roomId: number;
+    sellerId: number;
+    name: string;
+    description: string | null;
+    price: number;
+    salePrice: number | null;
+    stock: number;
+    image: string | null;
+    status?: string;
+    createdAt: string;
+  }): Maybe<number> {
+    return when(this._insertForRoom.get({ status: 'active', ...p }), (r) =>
+      when(this.attach(p.roomId, r!.id, p.createdAt), () => r!.id),
+    );
+  }
+
+  /** One unit of the product, bought by the user in the room at `unitPrice`: the order's id. */
+  insertOrder(order: {
+    userId: number;
+    productId: number;
+    roomId: number;
+    unitPrice: number;
+    createdAt: string;
+  }): Maybe<number> {
+    const { userId, productId, roomId, unitPrice, createdAt } = order;
+    return when(
+      this._insertOrder.get(userId, productId, roomId, unitPrice, createdAt),
+      (r) => r!.id,
+    );
   }
 }

@@ -38,21 +38,6 @@ export interface RecordingRow {
   ended_at: string | null;
 }
 
-export interface ProductRow {
-  id: number;
-  /** The room it was first made for, if any; the rooms showing it are in room_products. */
-  room_id: number | null;
-  seller_id: number;
-  name: string;
-  description: string | null;
-  price: number;
-  sale_price: number | null;
-  stock: number;
-  image: string | null;
-  status: string;
-  created_at: string;
-}
-
 const changed = (result: Maybe<RunResult>) => when(result, (r) => r.changes > 0);
 
 const ROOM_SELECT = `SELECT r.*, u.nickname AS seller_nickname FROM rooms r JOIN users u ON u.id = r.seller_id`;
@@ -74,11 +59,6 @@ export class RoomRepo {
   private readonly _setPublisher;
   private readonly _clearPublisher;
   private readonly _idleBefore;
-  private readonly _products;
-  private readonly _productById;
-  private readonly _takeStock;
-  private readonly _insertProduct;
-  private readonly _attachProduct;
   private readonly _exists;
   private readonly _openCount;
   private readonly _createdSince;
@@ -213,25 +193,6 @@ export class RoomRepo {
     this._recordings = db.prepare<[], RecordingRow>(
       `SELECT id, stream_name, status, replay_status, ended_at FROM rooms
        WHERE replay_status IS NOT NULL AND stream_name IS NOT NULL ORDER BY id`,
-    );
-    // Each with the asking room as its room; a hidden product is kept for its orders only.
-    this._products = db.prepare<[number], ProductRow & { room_id: number }>(
-      `SELECT p.id, rp.room_id, p.seller_id, p.name, p.description, p.price, p.sale_price,
-         p.stock, p.image, p.status, p.created_at
-       FROM room_products rp JOIN products p ON p.id = rp.product_id
-       WHERE rp.room_id = ? AND p.status <> 'hidden' ORDER BY p.id`,
-    );
-    this._attachProduct = db.prepare<[number, number, string], unknown>(
-      'INSERT INTO room_products (room_id, product_id, created_at) VALUES (?, ?, ?)',
-    );
-    this._productById = db.prepare<[number], ProductRow>('SELECT * FROM products WHERE id = ?');
-    this._takeStock = db.prepare(
-      'UPDATE products SET stock = stock - 1 WHERE id = ? AND stock > 0',
-    );
-    this._insertProduct = db.prepare<[Record<string, unknown>], { id: number }>(
-      `INSERT INTO products (room_id, seller_id, name, description, price, sale_price, stock, image, status, created_at)
-       VALUES (@roomId, @sellerId, @name, @description, @price, @salePrice, @stock, @image, @status, @createdAt)
-       RETURNING id`,
     );
   }
 
@@ -403,36 +364,5 @@ export class RoomRepo {
   /** Every room with a recording, being made or ready. */
   recordings(): Maybe<RecordingRow[]> {
     return this._recordings.all();
-  }
-
-  products(roomId: number): Maybe<(ProductRow & { room_id: number })[]> {
-    return this._products.all(roomId);
-  }
-
-  productById(id: number): Maybe<ProductRow | undefined> {
-    return this._productById.get(id);
-  }
-
-  /** Takes one unit; false when none is left. */
-  takeStock(productId: number): Maybe<boolean> {
-    return changed(this._takeStock.run(productId));
-  }
-
-  /** A product made for one room and shown there (the demo data's and the tests' way). */
-  insertProduct(p: {
-    roomId: number;
-    sellerId: number;
-    name: string;
-    description: string | null;
-    price: number;
-    salePrice: number | null;
-    stock: number;
-    image: string | null;
-    status?: string;
-    createdAt: string;
-  }): Maybe<number> {
-    return when(this._insertProduct.get({ status: 'active', ...p }), (r) =>
-      when(this._attachProduct.run(p.roomId, r!.id, p.createdAt), () => r!.id),
-    );
   }
 }

@@ -11,7 +11,7 @@ import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson, sellerProductJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
 import type { ProductFields } from '../repos/products.js';
-import type { ProductRow } from '../repos/rooms.js';
+import type { ProductRow } from '../repos/products.js';
 import type { UserRow } from '../repos/users.js';
 import { unpinnedLine } from './rooms.js';
 
@@ -34,21 +34,24 @@ interface ProductInput {
 
 export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, rooms, products, chat, now, config } = ctx;
-  const insertOrder = db.prepare<[number, number, number, number, string], { id: number }>(
-    `INSERT INTO orders (user_id, product_id, room_id, quantity, unit_price, created_at)
-     VALUES (?, ?, ?, 1, ?, ?) RETURNING id`,
-  );
 
   // Stock, order and announcement commit together or not at all. Taking stock is one conditional
   // update, so concurrent buyers (in any process) never take more than there is.
   const purchase = db.transaction(function* (product: ProductRow, roomId: number, buyer: UserRow) {
-    if (!(yield* wait(rooms.takeStock(product.id)))) return undefined;
+    if (!(yield* wait(products.takeStock(product.id)))) return undefined;
     // Read while the sale holds the row: the stock this sale left, whatever others do meanwhile.
-    const sold = (yield* wait(rooms.productById(product.id)))!;
+    const sold = (yield* wait(products.byId(product.id)))!;
     const at = now();
     const price = unitPrice(product);
-    const order = yield* wait(insertOrder.get(buyer.id, product.id, roomId, price, at));
-    const orderId = order!.id;
+    const orderId = yield* wait(
+      products.insertOrder({
+        userId: buyer.id,
+        productId: product.id,
+        roomId,
+        unitPrice: price,
+        createdAt: at,
+      }),
+    );
     const announcement = yield* wait(
       chat.add(
         roomId,
@@ -156,7 +159,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   function* sellerProduct(id: number) {
-    const product = (yield* wait(rooms.productById(id)))!;
+    const product = (yield* wait(products.byId(id)))!;
     return { product, roomIds: yield* wait(products.roomIds(id)) };
   }
 
@@ -244,7 +247,7 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
         purchase: action(ProductsActions.purchase, {
           access: 'user',
           handler: function* ({ req, body, user }) {
-            const product = yield* wait(rooms.productById(body.product_id));
+            const product = yield* wait(products.byId(body.product_id));
             if (product === undefined) throw notFound('상품을 찾을 수 없습니다');
             if (product.status !== 'active') throw conflict('판매 중인 상품이 아닙니다');
             let roomId: number | undefined = body.room_id;

@@ -9,7 +9,8 @@ import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
 import { charLength } from '../http/text.js';
 import { ownUpload } from '../images.js';
-import type { ProductRow, RoomRow } from '../repos/rooms.js';
+import type { ProductRow } from '../repos/products.js';
+import type { RoomRow } from '../repos/rooms.js';
 import type { UserRow } from '../repos/users.js';
 
 /** The chat line that tells viewers a product was pinned; it is also their cue to show it. */
@@ -143,7 +144,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
   }
 
   function* ownProduct(id: number, user: UserRow): Flow<ProductRow> {
-    const product = yield* wait(rooms.productById(id));
+    const product = yield* wait(products.byId(id));
     if (product === undefined || product.status === 'hidden') {
       throw notFound('상품을 찾을 수 없습니다');
     }
@@ -164,7 +165,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   function* withProducts(req: FastifyRequest, roomId: number) {
     const room = (yield* wait(rooms.byId(roomId)))!;
-    const shown = yield* wait(rooms.products(roomId));
+    const shown = yield* wait(products.inRoom(roomId));
     return { room: roomJson(room, ctx.urls(req), viewers.count(roomId), shown) };
   }
 
@@ -193,7 +194,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const room = yield* wait(rooms.byId(Number(query.id)));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
           const urls = ctx.urls(req);
-          const products = yield* wait(rooms.products(room.id));
+          const products = yield* wait(ctx.products.inRoom(room.id));
           const reminded = yield* reminderOf(room, user);
           return { room: roomJson(room, urls, viewers.count(room.id), products, reminded) };
         },
@@ -364,7 +365,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const room = yield* ownRoom(body.room_id, user);
           let product: ProductRow | null = null;
           if (body.product_id !== null) {
-            product = (yield* wait(rooms.productById(body.product_id))) ?? null;
+            product = (yield* wait(products.byId(body.product_id))) ?? null;
             if (product === null) throw notFound('상품을 찾을 수 없습니다');
             if (!(yield* wait(products.isAttached(room.id, product.id)))) {
               throw badRequest('이 방송의 상품만 고정할 수 있습니다');

@@ -1,0 +1,148 @@
+/**
+ * HLS for viewers at /hls/: a live room's playlist and segments while it is live, and a finished
+ * broadcast's replay at /hls/replays/ while it is kept, with the CORS headers players on other
+ * origins need.
+ */
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.js';
+import { when } from '../db/flow.js';
+import { withLiveStart } from '../media/live_playlist.js';
+import { REPLAY_PLAYLIST, SEGMENT_NAME, STREAM_NAME } from '../replays.js';
+
+export const HLS_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+};
+
+/**
+ * A live playlist, once checked: the media server rewrites it every segment, and on a full disk
+ * it leaves an empty or cut-off file, which a player would take for a stream with nothing in it.
+ * That is answered 503 until a whole playlist is back. False: no such file (the 404 is static's).
+ */
+async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean> {
+  let text: Buffer;
+  try {
+    text = await readFile(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+  const headers = { ...HLS_CORS, 'Cross-Origin-Resource-Policy': 'cross-origin' };
+  if (!text.subarray(0, 7).equals(EXTM3U) || text[text.length - 1] !== 0x0a) {
+    await reply
+      .code(503)
+      .headers({ ...headers, 'Cache-Control': 'no-store', 'Retry-After': '1' })
+      .send({ message: LIVE_UNAVAILABLE_MESSAGE });
+    return true;
+  }
+  await reply
+    .headers({ ...headers, 'Cache-Control': 'no-cache' })
+    .type('application/vnd.apple.mpegurl')
+    // It says where a player joins: near the live edge.
+    .send(withLiveStart(text.toString('utf8')));
+  return true;
+}
+
+const EXTM3U = Buffer.from('#EXTM3U');
+const LIVE_UNAVAILABLE_MESSAGE = '방송 영상을 잠시 불러올 수 없습니다. 잠시 후 다시 시도해주세요';
+
+/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) URL belongs to. */
+function hlsStreamName(url: string): string | undefined {
+  const q = url.indexOf('?');
+  const m = /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(
+    q === -1 ? url : url.slice(0, q),
+  );
+  return m?.[1];
+}
+
+/** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
+export const REPLAY_PLAYLIST_MAX_AGE = 300;
+
+/** The replay a URL asks for: `/hls/replays/<stream>/vod.m3u8` or one of its segments. */
+function replayFile(url: string): { streamName: string; name: string } | undefined {
+  const q = url.indexOf('?');
+  const parts = (q === -1 ? url : url.slice(0, q)).split('/');
+  if (parts.length !== 5 || parts[1] !== 'hls' || parts[2] !== 'replays') return undefined;
+  const [streamName, name] = [parts[3], parts[4]];
+  if (!STREAM_NAME.test(streamName)) return undefined;
+  if (name !== REPLAY_PLAYLIST && !SEGMENT_NAME.test(name)) return undefined;
+  return { streamName, name };
+}
+
+export async function registerHls(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  mkdirSync(ctx.config.hlsDir, { recursive: true });
+  await app.register(async (hls) => {
+    // A room's stream is served only while the room is live: once its broadcast ends, its
+    // playlist and segments stop at once, whatever files the media server leaves behind.
+    hls.addHook('onRequest', (req, reply, done) => {
+      const name = hlsStreamName(req.url);
+      if (name === undefined) return done();
+      const served = when(ctx.rooms.streamServed(name), (yes) => {
+        if (!yes) {
+          void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+          return;
+        }
+        if (!req.url.split('?')[0].endsWith('.m3u8')) return done();
+        void servePlaylist(path.join(ctx.config.hlsDir, `${name}.m3u8`), reply).then((sent) => {
+          if (!sent) done();
+        }, done);
+      });
+      if (served instanceof Promise) served.catch((e: unknown) => done(e as Error));
+    });
+    await hls.register(fastifyStatic, {
+      root: ctx.config.hlsDir,
+      prefix: '/hls/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Playlists change every second; players must not keep stale ones.
+        res.setHeader('Cache-Control', 'no-cache');
+        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+        // Players on other origins may load these, as the CORS headers say.
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        if (file.endsWith('.m3u8')) res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+        else if (file.endsWith('.ts')) res.setHeader('Content-Type', 'video/mp2t');
+      },
+    });
+  });
+  mkdirSync(ctx.config.replayDir, { recursive: true });
+  await app.register(async (replays) => {
+    // A replay's playlist and segments, only once it is ready and until it is deleted.
+    replays.addHook('onRequest', (req, reply, done) => {
+      const file = replayFile(req.url);
+      const refuse = () =>
+        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+      if (file === undefined) return refuse();
+      const ready = when(ctx.rooms.byStreamName(file.streamName), (room) => {
+        if (room?.status === 'ended' && room.replay_status === 'ready') return done();
+        refuse();
+      });
+      if (ready instanceof Promise) ready.catch((e: unknown) => done(e as Error));
+    });
+    await replays.register(fastifyStatic, {
+      root: ctx.config.replayDir,
+      prefix: '/hls/replays/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        for (const [k, v] of Object.entries(HLS_CORS)) res.setHeader(k, v);
+        res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        if (file.endsWith('.m3u8')) {
+          // A finished playlist never changes; it may only be deleted, so caches keep it briefly.
+          res.setHeader('Cache-Control', `public, max-age=${REPLAY_PLAYLIST_MAX_AGE}`);
+          res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
+        } else {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          res.setHeader('Content-Type', 'video/mp2t');
+        }
+      },
+    });
+  });
+  app.options('/hls/*', (_req, reply) => reply.code(204).headers(HLS_CORS).send());
+}
