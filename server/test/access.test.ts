@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Endpoints } from '@sorvela/contract';
 import type { FastifyInstance } from 'fastify';
 import { A, C, CALLERS, R, ROWS, V, type Caller } from './action_table.js';
 import { buildWorld, call, makeApp, type CallOptions, type World } from './helpers.js';
@@ -60,6 +61,24 @@ const UNKNOWN: [
   [A, 'block', 'POST', () => ({ body: { user_id: 999999 } }), 'buyer'],
 ];
 
+test('every action of the contract has its row in the access table, under its own method', () => {
+  const inContract = Object.entries(Endpoints).flatMap(([endpoint, actions]) =>
+    Object.entries(actions).map(([action, schema]) => `${schema.method} ${endpoint} ${action}`),
+  );
+  const inTable = ROWS.map((row) => `${row.method} ${row.endpoint} ${row.action}`);
+  assert.deepEqual(
+    inContract.filter((a) => !inTable.includes(a)),
+    [],
+    'actions nobody checks',
+  );
+  assert.deepEqual(
+    inTable.filter((a) => !inContract.includes(a)),
+    [],
+    'rows for no action',
+  );
+  assert.equal(new Set(inTable).size, inTable.length, 'an action with two rows');
+});
+
 describe('who may do what', () => {
   let app: FastifyInstance;
   before(async () => {
@@ -87,7 +106,7 @@ describe('who may do what', () => {
         ...row.request(w),
         token: 'A'.repeat(43),
       });
-      assert.equal(bad.status, row.expect[0] === 401 ? 401 : row.expect[0]);
+      assert.equal(bad.status, row.badToken ?? row.expect[0]);
     });
   }
 

@@ -14,6 +14,8 @@ export interface Row {
   request: (w: World) => Pick<CallOptions, 'body' | 'query'>;
   /** Expected status for none, buyer, other buyer, seller (the room's), other seller. */
   expect: [number, number, number, number, number];
+  /** Expected status with a token that is not (or no longer) valid; default: as with none. */
+  badToken?: number;
 }
 
 export const R = '/api/rooms.php';
@@ -21,8 +23,48 @@ export const V = '/api/video.php';
 export const C = '/api/chat.php';
 export const A = '/api/auth.php';
 
+let registered = 0;
+
 // "buyer" owns the accepted consultation, "seller" owns the room; "otherBuyer" waits for an answer.
 export const ROWS: Row[] = [
+  {
+    endpoint: A,
+    action: 'register',
+    method: 'POST',
+    request: () => ({
+      body: {
+        username: `newcomer_${++registered}`,
+        password: `pw-newcomer-${registered}`,
+        nickname: `새손님${registered}`,
+        role: 'buyer',
+      },
+    }),
+    // Anyone may open an account, signed in or not.
+    expect: [200, 200, 200, 200, 200],
+  },
+  {
+    endpoint: A,
+    action: 'login',
+    method: 'POST',
+    request: (w) => ({ body: { username: w.buyer.username, password: w.buyer.password } }),
+    expect: [200, 200, 200, 200, 200],
+  },
+  {
+    endpoint: A,
+    action: 'me',
+    method: 'GET',
+    request: () => ({}),
+    expect: [401, 200, 200, 200, 200],
+  },
+  {
+    endpoint: A,
+    action: 'logout',
+    method: 'POST',
+    request: () => ({}),
+    expect: [401, 200, 200, 200, 200],
+    // A session that is not there is as good as ended.
+    badToken: 200,
+  },
   {
     endpoint: R,
     action: 'list',
