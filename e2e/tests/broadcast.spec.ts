@@ -232,6 +232,14 @@ test('"방송 종료" on the stop control ends the room: the dashboard shows it 
   await expect(
     page.getByTestId(`my_room_${roomId}`).getByText('종료', { exact: true }),
   ).toBeVisible();
+  // Its summary: the show ran, nothing was sold.
+  await page.getByTestId(`summary_room_${roomId}`).click();
+  const summary = page.getByTestId('room_summary');
+  await expect(summary).toBeVisible();
+  await expect(summary.getByTestId('summary_orders')).toHaveText('0건');
+  await expect(summary.getByTestId('summary_revenue')).toHaveText('0원');
+  await page.getByTestId('summary_close').click();
+  await expect(summary).toHaveCount(0);
 });
 
 test("the seller sees the room's chat and viewers while live, moderates there and pins a notice; the seller's messages carry the host mark", async ({

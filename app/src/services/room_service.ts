@@ -1,4 +1,5 @@
 import type { RoomsActions } from '@sorvela/contract';
+import { RoomSummary } from '../models/room_summary';
 import { endpoints } from '@sorvela/contract/constants';
 import { Room } from '../models/room';
 import { objectList, requiredObject, type JsonObject } from '../models/json_rules';
@@ -53,6 +54,12 @@ export class RoomService {
   async pinProduct(roomId: number, productId: number | null): Promise<Room> {
     const reply = await this.rooms.post('pin_product', { room_id: roomId, product_id: productId });
     return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
+  /** The seller's figures of one of their rooms. */
+  async getSummary(roomId: number): Promise<RoomSummary> {
+    const reply = await this.rooms.get('summary', { id: String(roomId) });
+    return RoomSummary.fromJson(requiredObject(reply, 'summary'));
   }
 
   /** Shows one of the seller's products in the room. */

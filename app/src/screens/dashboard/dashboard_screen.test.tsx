@@ -331,6 +331,55 @@ describe('ending a room', () => {
   });
 });
 
+describe("an ended room's summary", () => {
+  it('the card opens the figures, per product too, and "다시보기" opens the room', async () => {
+    const server = backend({
+      my_rooms: [
+        {
+          rooms: [room(1, 'ended', { replay_url: 'http://backend.test/hls/replays/r/vod.m3u8' })],
+        },
+      ],
+      summary: [
+        {
+          summary: {
+            duration_seconds: 3900,
+            peak_viewers: 42,
+            unique_viewers: 120,
+            messages: 57,
+            orders: 3,
+            revenue: 59700,
+            products: [{ product_id: 9, name: '벨벳 립 틴트', orders: 3, revenue: 59700 }],
+          },
+        },
+      ],
+    });
+    const navigator = await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('summary_room_1'));
+    await act(async () => {});
+    expect(server.actions('summary')).toHaveLength(1);
+    const summary = within(screen.getByTestId('room_summary'));
+    expect(summary.getByText('1시간 5분')).toBeOnTheScreen();
+    expect(summary.getByText('42명')).toBeOnTheScreen();
+    expect(summary.getByText('120명')).toBeOnTheScreen();
+    expect(summary.getByText('57개')).toBeOnTheScreen();
+    expect(summary.getByText('3건')).toBeOnTheScreen();
+    expect(summary.getByText('59,700원')).toBeOnTheScreen();
+    expect(summary.getByText('3건 · 59,700원')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('summary_replay'));
+    expect(navigator.push).toHaveBeenCalledWith({ name: 'room', roomId: 1 });
+  });
+
+  it('a summary that cannot be read says so', async () => {
+    backend({ my_rooms: [{ rooms: [room(1, 'ended')] }], summary: [{ status: 500 }] });
+    await renderDashboard();
+    await userEvent.setup().press(screen.getByTestId('summary_room_1'));
+    await act(async () => {});
+    expect(currentNotice()?.text).toMatch(/^방송 요약을 불러오지 못했습니다/);
+    expect(screen.queryByTestId('summary_replay')).not.toBeOnTheScreen();
+  });
+});
+
 describe('deleting a replay', () => {
   const withReplay = room(1, 'ended', { replay_url: 'http://backend.test/hls/replays/r/vod.m3u8' });
 

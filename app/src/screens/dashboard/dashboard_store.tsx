@@ -1,4 +1,6 @@
 import type { Room } from '../../models/room';
+import type { RoomSummary } from '../../models/room_summary';
+import { RoomSummaryView } from './room_summary_view';
 import type { Navigator } from '../../navigation/navigator';
 import type { DebugConsole } from '../../platform/debug_console/types';
 import type { MediaPermissions } from '../../platform/permissions/types';
@@ -241,6 +243,35 @@ export class DashboardStore extends Store {
       if (!this.isActive) return;
       this.deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
     }
+  }
+
+  /**
+   * The card of an ended room: what the show did, and its replay to watch (the room page plays
+   * it).
+   */
+  async openSummary(room: Room): Promise<void> {
+    let summary: RoomSummary;
+    try {
+      summary = await this.roomService.getSummary(room.id);
+    } catch (e) {
+      if (this.isActive)
+        this.deps.showNotice(`방송 요약을 불러오지 못했습니다: ${textOf(e)}`, colors.red);
+      return;
+    }
+    if (!this.isActive) return;
+    const watch = await this.dialog<boolean>({
+      title: `${room.title} 요약`,
+      body: () => <RoomSummaryView summary={summary} />,
+      actions: [
+        { label: '닫기', value: false, color: colors.grey, testID: 'summary_close' },
+        ...(room.hasReplay
+          ? [{ label: '다시보기', value: true, color: colors.coral, testID: 'summary_replay' }]
+          : []),
+      ],
+      testID: 'summary_dialog',
+    });
+    if (watch === true && this.isActive)
+      void this.navigator.push({ name: 'room', roomId: room.id });
   }
 
   /** Deletes the recording of an ended room, after the seller confirms; it cannot be undone. */

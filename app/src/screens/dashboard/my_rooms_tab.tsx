@@ -92,7 +92,19 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
             onPress={() => void state.endRoom(room.id)}
             testID={`end_room_${room.id}`}
           />
-        ) : room.hasReplay ? (
+        ) : null}
+        {room.status === 'ended' ? (
+          <PrimaryButton
+            label="방송 요약"
+            color={colors.teal}
+            height={32}
+            fontSize={12}
+            style={room.hasReplay ? styles.cardButtonBeside : styles.cardButton}
+            onPress={() => void state.openSummary(room)}
+            testID={`summary_room_${room.id}`}
+          />
+        ) : null}
+        {look.action === undefined && room.hasReplay ? (
           <PrimaryButton
             label="다시보기 삭제"
             color={colors.greyFill}

@@ -131,6 +131,18 @@ export const inboxStyles = StyleSheet.create({
   pressed: { opacity: 0.7 },
 });
 
+export const summaryStyles = StyleSheet.create({
+  root: { gap: spacing[4] },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing[3] },
+  figure: { width: '50%', gap: spacing[0.5] },
+  figureLabel: { color: colors.grey, fontSize: 12 },
+  figureValue: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  products: { gap: spacing[1.5] },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing[2] },
+  rowName: { flex: 1, color: colors.white, fontSize: 13 },
+  rowValue: { color: colors.coral, fontSize: 13, fontWeight: '600' },
+});
+
 export const productStyles = StyleSheet.create({
   priceRow: {
     flexDirection: 'row',
