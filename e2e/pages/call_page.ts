@@ -50,9 +50,11 @@ export class CallPage {
       .length;
   }
 
-  /** Asks for a consultation and waits in the dialog. */
-  async request(): Promise<void> {
+  /** Asks for a consultation (with a question, when given) and waits in the sheet. */
+  async request(question?: string): Promise<void> {
     await this.requestButton.click();
+    if (question !== undefined) await this.page.getByTestId('consultation_question').fill(question);
+    await this.page.getByTestId('consultation_send').click();
     await expect(this.waiting).toBeVisible();
     await expect(this.waitingHint).toBeVisible();
   }

@@ -182,3 +182,48 @@ test('a purchase refused as sold out says so in Korean and the card turns to 품
   await expect(room.buyButton(product.id)).toHaveText('품절', { timeout: 4_000 });
   await expect(room.buyButton(product.id)).toBeDisabled();
 });
+
+test('hearts tapped by one viewer float for another within a poll, sent in one batch', async ({
+  page,
+  newPage,
+  backend,
+}) => {
+  const seller = await backend.createUser({ role: 'seller' });
+  const live = await liveRoom(backend, seller, `하트 ${Date.now().toString(36)}`);
+  await openSignedIn(page, (await backend.createUser()).token);
+  await openRoom(page, live.roomId);
+  const watcher = await newPage();
+  await openSignedIn(watcher, (await backend.createUser()).token);
+  const counted = watcher.waitForResponse((r) => r.url().includes('/api/chat.php?'), {
+    timeout: 6_000,
+  });
+  await openRoom(watcher, live.roomId);
+  // The watcher's first poll has told it the count before anyone taps.
+  await counted;
+  await expect(watcher.getByTestId('heart_count')).toHaveText('0');
+
+  const batches: unknown[] = [];
+  page.on('request', (r) => r.url().includes('action=heart') && batches.push(r.postDataJSON()));
+  const heart = page.getByTestId('heart_button');
+  for (let i = 0; i < 5; i++) await heart.click();
+  await expect(page.getByTestId('heart_count')).toHaveText('5');
+  await expect(page.getByTestId('floating_heart').first()).toBeAttached();
+
+  // The other viewer sees them counted and floating within a poll or two.
+  await expect(watcher.getByTestId('heart_count')).toHaveText('5', { timeout: 6_000 });
+  await expect(watcher.getByTestId('floating_heart').first()).toBeAttached();
+  // Taps go out batched by the poll period: fewer requests than taps, all five counted.
+  const sent = batches as { room_id: number; count: number }[];
+  expect(sent.length).toBeGreaterThan(0);
+  expect(sent.length).toBeLessThan(5);
+  expect(sent.every((b) => b.room_id === live.roomId)).toBe(true);
+  expect(sent.reduce((sum, b) => sum + b.count, 0)).toBe(5);
+});
+
+test('signed out, the heart button leads to the login', async ({ page, backend }) => {
+  const seller = await backend.createUser({ role: 'seller' });
+  const live = await liveRoom(backend, seller, `하트 로그인 ${Date.now().toString(36)}`);
+  await openRoom(page, live.roomId);
+  await page.getByTestId('heart_button').click();
+  await expect(page.getByTestId('login_screen')).toBeVisible();
+});

@@ -25,8 +25,12 @@ export class VideoService {
     this.video = new EndpointClient(api, videoEndpoint);
   }
 
-  requestConsultation(roomId: number): Promise<JsonObject> {
-    return this.video.post('request_consultation', { room_id: roomId });
+  /** A request for the room's seller; a question, when there is one, goes with it. */
+  requestConsultation(roomId: number, question?: string): Promise<JsonObject> {
+    return this.video.post(
+      'request_consultation',
+      question === undefined ? { room_id: roomId } : { room_id: roomId, question },
+    );
   }
 
   acceptConsultation(sessionId: string): Promise<JsonObject> {
@@ -98,7 +102,10 @@ export function consultationIdOf(reply: JsonObject): number | undefined {
 
 /** What a "consultation_status" reply tells the waiting buyer. */
 export type ConsultationOutcome =
-  { kind: 'accepted'; sessionId: string } | { kind: 'rejected' } | { kind: 'waiting' };
+  | { kind: 'accepted'; sessionId: string }
+  | { kind: 'rejected' }
+  | { kind: 'expired' }
+  | { kind: 'waiting' };
 
 export function consultationOutcomeOf(reply: JsonObject): ConsultationOutcome {
   const consultation = objectOrEmpty(reply, 'consultation');
@@ -109,6 +116,8 @@ export function consultationOutcomeOf(reply: JsonObject): ConsultationOutcome {
     return { kind: 'accepted', sessionId: textForm(sessionId) };
   }
   if (status === 'rejected') return { kind: 'rejected' };
+  // Nobody answered in time: the backend gave the request up.
+  if (status === 'expired') return { kind: 'expired' };
   return { kind: 'waiting' };
 }
 

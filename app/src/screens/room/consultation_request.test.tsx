@@ -10,6 +10,7 @@ import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import {
   ConsultationButton,
+  expiredText,
   ConsultationRequest,
   ConsultationWaitingDialog,
 } from './consultation_request';
@@ -109,7 +110,7 @@ describe('requesting', () => {
     const done = h.flow.requestConsultation();
     expect(state(h.flow)).toEqual(waiting);
     await done;
-    expect(h.videoService.requestConsultation).toHaveBeenCalledWith(7);
+    expect(h.videoService.requestConsultation).toHaveBeenCalledWith(7, undefined);
     expect(h.flow.consultationId).toBe(12);
     await jest.advanceTimersByTimeAsync(4000);
     expect(h.statusQueries).toEqual([
@@ -189,6 +190,12 @@ describe('the status poll', () => {
       [{ consultation: { status: 'rejected' } }],
       idle,
       [['판매자가 상담을 거절했습니다', colors.orange]],
+    ],
+    [
+      '"expired" (nobody answered in time) ends it with its own notice',
+      [{ consultation: { status: 'waiting' } }, { consultation: { status: 'expired' } }],
+      idle,
+      [[expiredText, colors.orange]],
     ],
   ])('%s', async (_name, statuses, after, notices) => {
     const h = flowHarness(Promise.resolve({ session: { id: 5 } }), [...statuses]);
@@ -279,10 +286,8 @@ describe('ending the call', () => {
 });
 
 describe('views', () => {
-  it('the dialog shows while waiting; "취소" closes it and enables the button again', async () => {
+  it('the button opens the sheet; the question goes with the request; "취소" closes the wait', async () => {
     const h = flowHarness(new Promise(() => {}));
-    h.flow.isDialogOpen = true;
-    h.flow.isRequestingConsultation = true;
     const tree = () => (
       <>
         <ConsultationButton flow={h.flow} />
@@ -290,6 +295,19 @@ describe('views', () => {
       </>
     );
     await render(tree());
+    await fireEvent.press(screen.getByTestId('consultation_button'));
+    await screen.rerender(tree());
+    expect(h.videoService.requestConsultation).not.toHaveBeenCalled();
+    expect(screen.getByTestId('consultation_button')).toBeDisabled();
+    await fireEvent.changeText(
+      screen.getByTestId('consultation_question'),
+      '  건성 피부에도 맞나요? ',
+    );
+    await fireEvent.press(screen.getByTestId('consultation_send'));
+    await screen.rerender(tree());
+    expect(jest.mocked(h.videoService.requestConsultation).mock.calls).toEqual([
+      [7, '건성 피부에도 맞나요?'],
+    ]);
     expect(screen.getByText('상담 요청 중...')).toBeTruthy();
     expect(screen.getByText('판매자가 수락할 때까지 기다려주세요')).toBeTruthy();
     expect(screen.getByTestId('consultation_button')).toBeDisabled();

@@ -1,5 +1,5 @@
-import { pollPeriodsMs } from '@sorvela/contract/constants';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { limits, pollPeriodsMs } from '@sorvela/contract/constants';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { Room } from '../../models/room';
 import type { AuthService } from '../../services/auth_service';
@@ -9,15 +9,15 @@ import {
   consultationOutcomeOf,
   type VideoService,
 } from '../../services/video_service';
-import { colors, spacing } from '../../theme';
+import { colors, spacing, theme } from '../../theme';
 import { FloatingButton } from '../../components/buttons';
-import { NoticeHost } from '../../components/notices';
 import { type ConsultationCallDeps, ConsultationCall } from '../consultation_call';
-import { Text } from '../../components/text';
+import { Text, useTypeface } from '../../components/text';
 import { videoTopBarInset } from './styles';
 
 const statusPollMs = pollPeriodsMs.consultationStatus;
 const noticeMs = 4000;
+export const expiredText = '판매자가 응답하지 않아 상담 요청이 종료되었습니다';
 
 /** What the flow needs from the room screen that mounts it. */
 export interface ConsultationHost {
@@ -42,6 +42,10 @@ export class ConsultationRequest {
   isInVideoCall = false;
   videoSessionId: string | undefined;
   isDialogOpen = false;
+  /** The sheet is open before the request, with its optional question. */
+  isComposing = false;
+  /** The question typed into the sheet. */
+  question = '';
 
   // Bumped by "취소" and by disposal: a request reply from before then no longer acts.
   private attempt = 0;
@@ -73,14 +77,29 @@ export class ConsultationRequest {
     if (this.host.isShown()) this.host.redraw();
   }
 
+  /** "1:1 상담 신청": the sheet opens for an optional question before anything is sent. */
+  openRequest(): void {
+    if (this.isRequestingConsultation) return;
+    this.update(() => (this.isComposing = true));
+  }
+
+  onQuestionChanged(text: string): void {
+    this.update(() => (this.question = text.slice(0, limits.consultationQuestionChars)));
+  }
+
   async requestConsultation(): Promise<void> {
     const attempt = ++this.attempt;
+    const question = this.question.trim();
     this.update(() => {
+      this.isComposing = false;
       this.isRequestingConsultation = true;
       this.isDialogOpen = true;
     });
     try {
-      const reply = await this.videoService.requestConsultation(this.host.roomId);
+      const reply = await this.videoService.requestConsultation(
+        this.host.roomId,
+        question === '' ? undefined : question,
+      );
       if (attempt !== this.attempt) return;
       const id = consultationIdOf(reply);
       if (id === undefined) return;
@@ -101,6 +120,7 @@ export class ConsultationRequest {
     this.attempt += 1;
     this.stopPolling();
     this.update(() => {
+      this.isComposing = false;
       this.isRequestingConsultation = false;
       this.consultationId = undefined;
       this.isDialogOpen = false;
@@ -147,6 +167,15 @@ export class ConsultationRequest {
           this.consultationId = undefined;
         });
         this.host.deps.showNotice('판매자가 상담을 거절했습니다', colors.orange, noticeMs);
+      } else if (outcome.kind === 'expired') {
+        this.stopPolling();
+        if (!this.host.isShown()) return;
+        this.update(() => {
+          this.isDialogOpen = false;
+          this.isRequestingConsultation = false;
+          this.consultationId = undefined;
+        });
+        this.host.deps.showNotice(expiredText, colors.orange, noticeMs);
       }
     } catch {
       // The next tick asks again.
@@ -190,34 +219,70 @@ export function ConsultationButton({
       icon="video-call"
       label="1:1 상담 신청"
       color={colors.teal}
-      disabled={flow.isRequestingConsultation}
-      onPress={onSignIn ?? (() => void flow.requestConsultation())}
+      disabled={flow.isRequestingConsultation || flow.isComposing}
+      onPress={onSignIn ?? (() => flow.openRequest())}
     />
   );
 }
 
-/** The modal waiting dialog; a tap outside does not close it, the system back does. */
+/**
+ * The request as a sheet over the lower part of the room, not a wall: the video plays above it
+ * and the chat input stays usable below it. First the optional question, then the wait.
+ */
 export function ConsultationWaitingDialog({ flow }: { flow: ConsultationRequest }) {
-  if (!flow.isDialogOpen) return null;
+  const typeface = useTypeface();
+  if (!flow.isComposing && !flow.isDialogOpen) return null;
+  const cancel = (
+    <Pressable
+      testID="consultation_cancel"
+      accessibilityRole="button"
+      onPress={() => flow.cancel()}
+      style={({ pressed }) => [styles.cancel, pressed && { opacity: 0.7 }]}
+    >
+      <Text style={styles.cancelText}>취소</Text>
+    </Pressable>
+  );
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => flow.dismissDialog()}>
-      <View style={styles.scrim}>
-        <View testID="consultation_dialog" accessibilityViewIsModal style={styles.dialog}>
-          <ActivityIndicator size="large" color={colors.coral} />
-          <Text style={styles.title}>상담 요청 중...</Text>
-          <Text style={styles.message}>판매자가 수락할 때까지 기다려주세요</Text>
-          <Pressable
-            testID="consultation_cancel"
-            accessibilityRole="button"
-            onPress={() => flow.cancel()}
-            style={({ pressed }) => [styles.cancel, pressed && { opacity: 0.7 }]}
-          >
-            <Text style={styles.cancelText}>취소</Text>
-          </Pressable>
-        </View>
+    <View style={styles.sheetSlot} pointerEvents="box-none">
+      <View testID="consultation_dialog" style={styles.sheet}>
+        {flow.isComposing ? (
+          <>
+            <Text style={styles.title}>1:1 상담 신청</Text>
+            <TextInput
+              testID="consultation_question"
+              value={flow.question}
+              onChangeText={(text) => flow.onQuestionChanged(text)}
+              placeholder="판매자에게 물어볼 내용 (선택)"
+              placeholderTextColor={theme.textField.hint}
+              maxLength={limits.consultationQuestionChars}
+              multiline
+              style={[styles.question, typeface]}
+            />
+            <View style={styles.actions}>
+              {cancel}
+              <Pressable
+                testID="consultation_send"
+                accessibilityRole="button"
+                onPress={() => void flow.requestConsultation()}
+                style={({ pressed }) => [styles.send, pressed && { opacity: 0.7 }]}
+              >
+                <Text style={styles.sendText}>상담 요청</Text>
+              </Pressable>
+            </View>
+          </>
+        ) : (
+          <>
+            <View style={styles.waitingRow}>
+              <ActivityIndicator size="small" color={colors.coral} />
+              <Text style={styles.title}>상담 요청 중...</Text>
+            </View>
+            <Text style={styles.message}>판매자가 수락할 때까지 기다려주세요</Text>
+            <Text style={styles.hint}>기다리는 동안 방송을 보고 채팅할 수 있습니다</Text>
+            <View style={styles.actions}>{cancel}</View>
+          </>
+        )}
       </View>
-      <NoticeHost inModal />
-    </Modal>
+    </View>
   );
 }
 
@@ -236,31 +301,46 @@ export function ConsultationCallView({ flow }: { flow: ConsultationRequest }) {
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing[6],
-  },
-  dialog: {
+  sheetSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  sheet: {
     width: '100%',
-    maxWidth: 360,
+    maxWidth: 480,
     backgroundColor: colors.field,
-    borderRadius: 16,
-    paddingHorizontal: spacing[6],
-    paddingTop: spacing[7],
-    paddingBottom: spacing[3],
-    alignItems: 'center',
-    gap: spacing[3],
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: spacing[4],
+    paddingTop: spacing[4],
+    paddingBottom: spacing[2],
+    gap: spacing[2],
   },
-  title: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: spacing[2] },
-  message: { color: colors.grey, fontSize: 13, textAlign: 'center' },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
+  title: { color: colors.white, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  message: { color: colors.grey, fontSize: 13 },
+  hint: { color: colors.grey, fontSize: 12 },
+  question: {
+    color: colors.white,
+    fontSize: 14,
+    minHeight: 44,
+    maxHeight: 96,
+    backgroundColor: theme.textField.fill,
+    borderRadius: theme.textField.radius,
+    borderColor: theme.textField.outline,
+    borderWidth: 1,
+    paddingHorizontal: theme.textField.paddingHorizontal,
+    paddingVertical: theme.textField.paddingVertical,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing[2] },
   cancel: {
     paddingHorizontal: spacing[4],
     paddingVertical: spacing[2.5],
     borderRadius: 8,
-    marginTop: spacing[1],
   },
   cancelText: { color: colors.coral, fontSize: 14, fontWeight: '600' },
+  send: {
+    paddingHorizontal: spacing[4],
+    paddingVertical: spacing[2.5],
+    borderRadius: 8,
+    backgroundColor: colors.teal,
+  },
+  sendText: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

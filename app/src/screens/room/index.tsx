@@ -94,7 +94,13 @@ function RoomView({
     <SafeAreaView testID="room_view" style={styles.page}>
       {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. */}
       <KeyboardAvoiding>
-        <VideoArea state={state} override={videoAreaOverride} onBack={onBack} onHome={onHome} />
+        <VideoArea
+          state={state}
+          override={videoAreaOverride}
+          onBack={onBack}
+          onHome={onHome}
+          onHeart={auth.isLoggedIn ? () => state.tapHeart() : onSignIn}
+        />
         <TabPages
           navigationState={{ index: state.tabIndex, routes: tabRoutes }}
           onIndexChange={(index) => state.selectTab(index)}

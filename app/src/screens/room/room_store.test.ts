@@ -755,3 +755,55 @@ describe('the room as each poll tells it', () => {
     expect(players.created).toHaveLength(2);
   });
 });
+
+describe('hearts', () => {
+  const polled = (hearts: number) => ({
+    messages: [],
+    room: { status: 'live', viewer_count: 2, pinned_product_id: null, notice: null },
+    hearts,
+  });
+
+  it('taps float at once and go out as one batch a tick; others float when a poll brings them', async () => {
+    const { backend, state } = openRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    await jest.advanceTimersByTimeAsync(2000);
+    // The first count is only the figure: nothing floats for hearts sent before this viewer came.
+    backend.pending('messages').answer(polled(40));
+    await flush();
+    expect([state.hearts, state.floatingHearts]).toEqual([40, []]);
+
+    for (let i = 0; i < 23; i++) state.tapHeart();
+    expect(state.hearts).toBe(63);
+    expect(state.floatingHearts).toHaveLength(23);
+    state.heartDone(state.floatingHearts[0]);
+    expect(state.floatingHearts).toHaveLength(22);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    // At most a batch's worth per request; the rest goes with the next tick.
+    expect(backend.pending('heart').body).toEqual({ room_id: 7, count: 20 });
+    backend.pending('heart').answer({ success: true, hearts: 60 });
+    // A poll that has not counted this viewer's taps yet does not take them back.
+    backend.pending('messages').answer(polled(45));
+    await flush();
+    expect(state.hearts).toBe(63);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.pending('heart').body).toEqual({ room_id: 7, count: 3 });
+    backend.pending('heart').answer({ success: true, hearts: 63 });
+    // Five from someone else, once this viewer's own have risen: they float.
+    for (const id of [...state.floatingHearts]) state.heartDone(id);
+    backend.pending('messages').answer(polled(68));
+    await flush();
+    expect(state.hearts).toBe(68);
+    expect(state.floatingHearts).toHaveLength(5);
+  });
+
+  it('a room that is not live takes no taps', async () => {
+    const { backend, state } = openRoom();
+    backend.pending('get').answer({ room: roomJson({ status: 'ended', stream_url: null }) });
+    await flush();
+    state.tapHeart();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect([state.hearts, backend.sent('heart')]).toEqual([0, []]);
+  });
+});

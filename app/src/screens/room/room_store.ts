@@ -1,4 +1,4 @@
-import { pollPeriodsMs } from '@sorvela/contract/constants';
+import { limits, pollPeriodsMs } from '@sorvela/contract/constants';
 import type { ChatMessage } from '../../models/chat_message';
 import { DecodeError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
@@ -37,6 +37,10 @@ export const chatStalledFetchMs = 10000;
 type Timer = ReturnType<typeof setInterval>;
 
 const shareFailureText = '링크를 공유할 수 없습니다';
+
+// Hearts float for a moment; past these many at once the oldest give way.
+const maxFloatingHearts = 24;
+const maxFloatingPerPoll = 10;
 
 /** Chat ticks a live picture may stand still before the player is opened again. */
 export const stalledTicks = 2;
@@ -112,10 +116,16 @@ export class RoomStore extends Store {
   isReconnecting = false;
   /** Whether the first chat poll has answered (before it, "no messages" would be a guess). */
   chatShown = false;
-  /** The room's heart count, as the last poll told it. */
+  /** The room's heart count: the last poll's, with this viewer's taps since. */
   hearts = 0;
   /** The seller's pinned line over the chat, as the last poll reported it. */
   notice: string | undefined;
+  /** The hearts floating up over the video now, by id. */
+  floatingHearts: number[] = [];
+  private heartsKnown = false;
+  private pendingHearts = 0;
+  private heartsSending = false;
+  private nextHeartId = 1;
   private roomReading: Promise<void> | undefined;
 
   constructor(
@@ -249,10 +259,10 @@ export class RoomStore extends Store {
     const before = room.status;
     const pinChanged = state.pinnedProductId !== room.pinnedProductId;
     const changed = pinChanged || before !== state.status || room.viewerCount !== state.viewerCount;
-    if (changed || (hearts !== undefined && hearts !== this.hearts)) {
+    if (hearts !== undefined) this.applyHearts(hearts);
+    if (changed) {
       this.update(() => {
         this.room = room.withState(state);
-        if (hearts !== undefined) this.hearts = hearts;
         if (pinChanged) {
           this.pinnedProduct =
             state.pinnedProductId === undefined
@@ -279,6 +289,62 @@ export class RoomStore extends Store {
       // Paused: the last frame stays under the notice until the stream is back.
       this.videoController?.pause();
       this.update(() => (this.isReconnecting = false));
+    }
+  }
+
+  /** Others' hearts since the last poll float up; the first count only sets the figure. */
+  private applyHearts(hearts: number): void {
+    if (!this.heartsKnown) {
+      this.heartsKnown = true;
+      if (hearts !== this.hearts) this.update(() => (this.hearts = Math.max(hearts, this.hearts)));
+      return;
+    }
+    // This viewer's own taps are counted before the backend has them: never count down.
+    if (hearts <= this.hearts) return;
+    const news = hearts - this.hearts;
+    this.update(() => {
+      this.hearts = hearts;
+      this.addFloating(Math.min(news, maxFloatingPerPoll));
+    });
+  }
+
+  private addFloating(count: number): void {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) ids.push(this.nextHeartId++);
+    this.floatingHearts = [...this.floatingHearts, ...ids].slice(-maxFloatingHearts);
+  }
+
+  /** A tap of the heart button: it floats at once and goes out with the next batch. */
+  tapHeart(): void {
+    if (this.room?.isLive !== true) return;
+    this.pendingHearts++;
+    this.update(() => {
+      this.hearts++;
+      this.addFloating(1);
+    });
+  }
+
+  /** A floating heart finished its rise. */
+  heartDone(id: number): void {
+    if (!this.floatingHearts.includes(id)) return;
+    this.update(() => (this.floatingHearts = this.floatingHearts.filter((h) => h !== id)));
+  }
+
+  /** Once per tick: the taps since the last batch, as one "heart" request. */
+  private async sendHearts(): Promise<void> {
+    if (this.pendingHearts === 0 || this.heartsSending) return;
+    const count = Math.min(this.pendingHearts, limits.heartsPerBatch);
+    this.pendingHearts -= count;
+    this.heartsSending = true;
+    try {
+      const total = await this.chatService.sendHearts(this.roomId, count);
+      if (this.isActive && total !== undefined && total > this.hearts) {
+        this.update(() => (this.hearts = total));
+      }
+    } catch {
+      // Taps past the limit, or lost on the way, are not sent again: they were only hearts.
+    } finally {
+      this.heartsSending = false;
     }
   }
 
@@ -372,6 +438,7 @@ export class RoomStore extends Store {
   private startChatPolling(): void {
     this.chatTimer = setInterval(() => {
       this.watchStream();
+      void this.sendHearts();
       void this.pollChat();
     }, chatPollPeriodMs);
   }

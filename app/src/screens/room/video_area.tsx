@@ -1,8 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
   type LayoutChangeEvent,
   Pressable,
   useWindowDimensions,
@@ -147,17 +150,81 @@ function BroadcastOverlay({ state, onHome }: { state: RoomStore; onHome: () => v
   );
 }
 
+/** One heart rising from the button and fading; it tells the store when it is gone. */
+function FloatingHeart({ id, onDone }: { id: number; onDone: (id: number) => void }) {
+  const [rise] = useState(() => new Animated.Value(0));
+  // A little sideways drift per heart, so a burst does not stack into one.
+  const [drift] = useState(() => ((id * 37) % 5) * 6 - 12);
+  useEffect(() => {
+    const animation = Animated.timing(rise, {
+      toValue: 1,
+      duration: 1600,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(() => onDone(id));
+    return () => animation.stop();
+  }, [rise, id, onDone]);
+  return (
+    <Animated.View
+      testID="floating_heart"
+      pointerEvents="none"
+      style={[
+        styles.floatingHeart,
+        {
+          opacity: rise.interpolate({ inputRange: [0, 0.7, 1], outputRange: [1, 0.8, 0] }),
+          transform: [
+            { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, -140] }) },
+            { translateX: rise.interpolate({ inputRange: [0, 1], outputRange: [0, drift] }) },
+            { scale: rise.interpolate({ inputRange: [0, 0.2, 1], outputRange: [0.6, 1.1, 1] }) },
+          ],
+        },
+      ]}
+    >
+      <MaterialIcons name="favorite" size={26} color={colors.coral} />
+    </Animated.View>
+  );
+}
+
+/** The heart button of a live room, with the room's count, and the hearts floating over it. */
+function Hearts({ state, onTap }: { state: RoomStore; onTap: () => void }) {
+  const onDone = useCallback((id: number) => state.heartDone(id), [state]);
+  return (
+    <View style={styles.heartColumn} pointerEvents="box-none">
+      {state.floatingHearts.map((id) => (
+        <FloatingHeart key={id} id={id} onDone={onDone} />
+      ))}
+      <Pressable
+        testID="heart_button"
+        accessibilityRole="button"
+        accessibilityLabel="하트 보내기"
+        hitSlop={8}
+        onPress={onTap}
+        style={({ pressed }) => [styles.heartButton, pressed && { transform: [{ scale: 0.9 }] }]}
+      >
+        <MaterialIcons name="favorite" size={22} color={colors.coral} />
+      </Pressable>
+      <Text testID="heart_count" style={styles.heartCount}>
+        {String(state.hearts)}
+      </Text>
+    </View>
+  );
+}
+
 /** The main layer (call, player or placeholder), top bar and LIVE badge. */
 export function VideoArea({
   state,
   override,
   onBack,
   onHome,
+  onHeart,
 }: {
   state: RoomStore;
   override?: ReactNode;
   onBack: () => void;
   onHome: () => void;
+  /** A heart tap: the store's while signed in, the way to the login otherwise. */
+  onHeart: () => void;
 }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | undefined>(undefined);
@@ -234,6 +301,7 @@ export function VideoArea({
           <Text style={styles.liveText}>LIVE</Text>
         </View>
       ) : null}
+      {room?.isLive && !override ? <Hearts state={state} onTap={onHeart} /> : null}
       {state.isReplay && state.isVideoInitialized && player !== undefined && !override ? (
         <ReplayControls player={player} />
       ) : null}
