@@ -2,7 +2,8 @@
 // waiting, bounded, for the backends to start), the web app and its hashed scripts are served,
 // an account registered through one backend is known to the other (the session lives in the
 // shared PostgreSQL), a live broadcast pushed over RTMP plays through the front, and both
-// backends answer health and readiness (database, Redis, media server).
+// backends answer health and readiness (database, Redis, media server); metrics answer for
+// METRICS_TOKEN only.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
@@ -149,4 +150,13 @@ for (let i = 0; i < 2; i++) {
     fail(`/ready ${i + 1} of 2: status ${ready.status}, ${ready.text.slice(0, 200)}`);
 }
 
-console.log('check: the app, the API, a live stream, health and readiness on both backends answer');
+// Metrics through the front, for the token only.
+const refused = await call('/metrics');
+if (refused.status !== 401) fail(`/metrics without the token: status ${refused.status}`);
+const metrics = await call('/metrics', {
+  headers: { authorization: `Bearer ${process.env.METRICS_TOKEN}` },
+});
+if (metrics.status !== 200 || !/^sorvela_http_request_duration_seconds_bucket/m.test(metrics.text))
+  fail(`/metrics: status ${metrics.status}, no request histogram`);
+
+console.log('check: the app, the API, a live stream, health, readiness and metrics answer');

@@ -101,13 +101,11 @@ base="$(pick_ports)"
 PORT="$base"
 mkdir -p "$WORK"
 chmod 700 "$WORK"
+METRICS_TOKEN="$(secret)"
 # The shipped files, with this run's names, image, ports and secrets.
 sed -e "s/^  name: sorvela\$/  name: $NAME/" -e "s/claimName: sorvela-/claimName: $NAME-/" \
   -e "s|image: localhost/sorvela-live:latest|image: $IMAGE|" deploy/sorvela.yaml >"$WORK/pod.yaml"
-sed -e "s/DATABASE_PASSWORD: ''/DATABASE_PASSWORD: '$(secret)'/" \
-  -e "s/REDIS_PASSWORD: ''/REDIS_PASSWORD: '$(secret)'/" \
-  -e "s/MEDIA_HOOK_SECRET: ''/MEDIA_HOOK_SECRET: '$(secret)'/" \
-  -e "s/PORT: '8080'/PORT: '$PORT'/" \
+sed -e "s/PORT: '8080'/PORT: '$PORT'/" \
   -e "s/BACKEND_1_PORT: '8091'/BACKEND_1_PORT: '$((base + 1))'/" \
   -e "s/BACKEND_2_PORT: '8092'/BACKEND_2_PORT: '$((base + 2))'/" \
   -e "s/BACKEND_PORTS: '8091 8092'/BACKEND_PORTS: '$((base + 1)) $((base + 2))'/" \
@@ -116,6 +114,16 @@ sed -e "s/DATABASE_PASSWORD: ''/DATABASE_PASSWORD: '$(secret)'/" \
   -e "s/RTMP_PORT: '1935'/RTMP_PORT: '$((base + 5))'/" \
   -e "s/MEDIA_CONTROL_PORT: '1936'/MEDIA_CONTROL_PORT: '$((base + 6))'/" \
   deploy/settings.example.yaml >"$WORK/settings.yaml"
+# The secrets go into the file from the environment, never through a command line.
+DATABASE_PASSWORD="$(secret)" REDIS_PASSWORD="$(secret)" MEDIA_HOOK_SECRET="$(secret)" \
+  METRICS_TOKEN="$METRICS_TOKEN" node -e '
+    const fs = require("node:fs");
+    const file = process.argv[1];
+    let text = fs.readFileSync(file, "utf8");
+    for (const key of ["DATABASE_PASSWORD", "REDIS_PASSWORD", "MEDIA_HOOK_SECRET", "METRICS_TOKEN"])
+      text = text.replace(`${key}: \x27\x27`, `${key}: \x27${process.env[key]}\x27`);
+    fs.writeFileSync(file, text, { mode: 0o600 });
+  ' "$WORK/settings.yaml"
 grep -q "PORT: '$PORT'" "$WORK/settings.yaml" && ! grep -q "''" "$WORK/settings.yaml" ||
   fail "deploy/settings.example.yaml no longer has the settings this step fills in"
 
@@ -125,7 +133,7 @@ podman kube play --configmap "$WORK/settings.yaml" "$WORK/pod.yaml" >/dev/null |
   fail "podman kube play failed"
 
 say "Checking the API, the web app and a live stream through the front"
-ORIGIN="http://127.0.0.1:$PORT" node scripts/check_containers.mjs ||
+ORIGIN="http://127.0.0.1:$PORT" METRICS_TOKEN="$METRICS_TOKEN" node scripts/check_containers.mjs ||
   fail "the pod did not serve the app"
 
 # Each process ends on SIGTERM well within the pod's grace period (the media server exits as a
