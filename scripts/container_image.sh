@@ -10,7 +10,8 @@
 #      same), the server's build (server/dist), the media server and the front's configuration
 #      writer bundled the same way, and the web build;
 #   3. `podman build --network none` of deploy/Containerfile on that context.
-# IMAGE names the result (localhost/sorvela-live:latest unless set).
+# IMAGE names the result (localhost/sorvela-live:latest unless set); BUILD_LABEL is its
+# sorvela.build label.
 set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 source "$REPO_ROOT/scripts/containers.sh"
@@ -149,7 +150,9 @@ bundle_helper tools/src/media_server_cli.ts "$CONTEXT/app/bin/media_server.mjs"
 bundle_helper tools/src/http_front_cli.ts "$CONTEXT/app/bin/http_front_config.mjs"
 
 say "Building $IMAGE"
-podman "${BUILD_RUNTIME[@]}" build --network none --pull=never --build-arg BASE_IMAGE="$base" -t "$IMAGE" \
+# No intermediate images: removing the image removes all the build made.
+podman "${BUILD_RUNTIME[@]}" build --layers=false --network none --pull=never \
+  --label "sorvela.build=${BUILD_LABEL:-image}" --build-arg BASE_IMAGE="$base" -t "$IMAGE" \
   -f deploy/Containerfile "$CONTEXT" || fail "podman build failed"
 rm -rf "$CONTEXT"
 say "Built $IMAGE"

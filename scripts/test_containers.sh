@@ -47,6 +47,10 @@ teardown() {
     done
   fi
   podman image exists "$IMAGE" && podman rmi -f "$IMAGE" >/dev/null 2>&1
+  if [ -n "$(podman images -a -q --filter "label=sorvela.build=$NAME")" ]; then
+    printf '\033[1;31m[sorvela] images of this run are still there\033[0m\n' >&2
+    status=1
+  fi
   rm -rf "$WORK"
   say "container step: $((SECONDS - STARTED)) s"
   exit "$status"
@@ -95,7 +99,7 @@ secret() {
 
 remove_stale_runs
 say "Building the image"
-bash scripts/container_image.sh || fail "building the image failed"
+BUILD_LABEL="$NAME" bash scripts/container_image.sh || fail "building the image failed"
 
 base="$(pick_ports)"
 PORT="$base"
