@@ -91,6 +91,7 @@ export class CallStore extends Store {
   private readonly incomingCandidates: JsonObject[] = [];
   private pollPeriod = 0;
   private hasAnswer = false;
+  private hungUp = false;
   private signalTimer: ReturnType<typeof setInterval> | undefined;
   localViewRight = 16.0;
   localViewTop = 16.0;
@@ -124,6 +125,13 @@ export class CallStore extends Store {
   }
 
   protected override stop(): void {
+    // The seller's phone leaving the view (the dashboard closed) hangs up, so the buyer is not
+    // left waiting for a connection to time out.
+    if (this.role === 'offer' && this.offerPosted && !this.hungUp) {
+      this.hungUp = true;
+      void this.sendSignal({ type: 'end_call' });
+      this.videoService.endSession(this.sessionId).catch(() => undefined);
+    }
     this.life += 1;
     if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
     this.signalTimer = undefined;
@@ -293,6 +301,7 @@ export class CallStore extends Store {
         return;
       }
       case 'end_call':
+        this.hungUp = true;
         this.onCallEnded('other_end');
         return;
       default:
@@ -327,6 +336,7 @@ export class CallStore extends Store {
   }
 
   async hangUp(): Promise<void> {
+    this.hungUp = true;
     await this.sendSignal({ type: 'end_call' });
     try {
       await this.videoService.endSession(this.sessionId);

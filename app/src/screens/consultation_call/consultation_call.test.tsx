@@ -554,6 +554,27 @@ describe('the offering end (the seller taking the call on the phone)', () => {
     expect(h.console.lines.filter((l) => l.includes('rror'))).toEqual([]);
   });
 
+  it('closing the view mid-call hangs up once; a call the buyer ended is not hung up again', async () => {
+    const h = callHarness([], [], undefined, {});
+    show(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    hide(h.state);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.sent.filter((s) => s.action !== 'poll_signals').map((s) => s.action)).toEqual([
+      'signal',
+      'signal',
+      'end_session',
+    ]);
+    expect(h.actions('signal')[1]!.body).toMatchObject({ type: 'end_call' });
+
+    const ended = callHarness([{ signals: [endCall] }], [], undefined, {});
+    show(ended.state, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    hide(ended.state);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ended.actions('end_session')).toHaveLength(0);
+  });
+
   it('ends when the buyer hangs up', async () => {
     const h = callHarness([{ signals: [endCall] }], [], undefined, {});
     show(h.state, () => {});
