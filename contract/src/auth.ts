@@ -28,8 +28,15 @@ export const User = Reply({
 });
 export type User = Static<typeof User>;
 
-/** A new session: the token goes back as "Authorization: Bearer <token>" on later requests. */
-export const SessionReply = Reply({ token: Type.String(), user: User });
+/**
+ * A new session: the token goes back as "Authorization: Bearer <token>" on later requests.
+ * "failed_logins": wrong passwords given for the account since its last sign-in, when any.
+ */
+export const SessionReply = Reply({
+  token: Type.String(),
+  user: User,
+  failed_logins: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 export type SessionReply = Static<typeof SessionReply>;
 
 export const AuthActions = {

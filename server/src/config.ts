@@ -119,12 +119,10 @@ export interface Config {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   /**
-   * Failed logins an account takes within the window from anywhere before each further attempt
-   * must wait: first this many seconds, doubling per failure, up to the maximum.
+   * Failed logins an account takes within the window from anywhere before addresses that have
+   * failed are refused for it; an address without failures is always heard.
    */
   loginMaxFailuresPerAccount: number;
-  loginAccountWaitSeconds: number;
-  loginAccountMaxWaitSeconds: number;
   /** Accounts whose failures are remembered at once; beyond it the oldest are forgotten. */
   loginTrackedAccounts: number;
   /** Registrations allowed per address within their window. */
@@ -405,9 +403,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1, 100000),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 15 * 60, 1, 86400),
-    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 10, 1, 100000),
-    loginAccountWaitSeconds: int(env, 'LOGIN_ACCOUNT_WAIT_SECONDS', 1, 1, 3600),
-    loginAccountMaxWaitSeconds: int(env, 'LOGIN_ACCOUNT_MAX_WAIT_SECONDS', 60, 1, 86400),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 200, 1, 1_000_000),
     loginTrackedAccounts: int(env, 'LOGIN_TRACKED_ACCOUNTS', 100_000, 1, 10_000_000),
     registerMaxPerAddress: int(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1, 1_000_000),
     registerWindowSeconds: int(env, 'REGISTER_WINDOW_SECONDS', 3600, 1, 86400),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { GrowingWait } from '../src/auth/rate_limit.js';
+import { hasRedis, startRedis, type RedisProcess } from '@sorvela/proc';
 import { call, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
 const AUTH = '/api/auth.php';
@@ -291,66 +291,76 @@ describe('login rate limit', () => {
   });
 });
 
-describe('login limit per account', () => {
-  const clock = new FakeClock();
-  let app: FastifyInstance;
-  before(async () => {
-    app = await makeApp({ loginMaxFailuresPerAccount: 10 }, { clock: clock.now });
+// One process keeps the limits in memory; several share them through Redis.
+const limitShapes: { shape: string; redis: boolean; skip: string | false }[] = [
+  { shape: 'one process', redis: false, skip: false },
+  { shape: 'Redis', redis: true, skip: !hasRedis && 'redis-server is not installed' },
+];
+
+for (const { shape, redis: withRedis, skip } of limitShapes) {
+  describe(`guessing at one account (${shape})`, { skip }, () => {
+    const clock = new FakeClock();
+    let redis: RedisProcess | undefined;
+    let app: FastifyInstance;
+    let ceilingApp: FastifyInstance;
+    before(async () => {
+      if (withRedis) redis = await startRedis();
+      const redisUrl = redis?.url;
+      app = await makeApp({ redisUrl }, { clock: clock.now });
+      ceilingApp = await makeApp(
+        { redisUrl, loginMaxFailuresPerAccount: 10 },
+        { clock: clock.now },
+      );
+    });
+    after(async () => {
+      await app?.close();
+      await ceilingApp?.close();
+      await redis?.stop();
+    });
+
+    const login = (app: FastifyInstance, username: string, password: string, address: string) =>
+      call(app, 'POST', AUTH, 'login', { body: { username, password }, remoteAddress: address });
+
+    test('wrong passwords from elsewhere never refuse the owner, who hears of them next time', async () => {
+      const u = await registerUser(app, 'seller');
+      for (let i = 0; i < 12; i++) {
+        assert.equal((await login(app, u.username, 'bad', `10.5.0.${i % 3}`)).status, 401);
+      }
+      const owner: number[] = [];
+      const told: unknown[] = [];
+      for (let minute = 0; minute < 12; minute++) {
+        await login(app, u.username, 'bad', `10.5.1.${minute}`);
+        clock.advance(60);
+        const r = await login(app, u.username, u.password, '10.5.9.9');
+        owner.push(r.status);
+        told.push(r.json.failed_logins);
+      }
+      assert.deepEqual(owner, Array(12).fill(200));
+      // 12 before the first sign-in and 1 before each later one.
+      assert.deepEqual(told, [13, ...Array(11).fill(1)]);
+      const quiet = await login(app, u.username, u.password, '10.5.9.9');
+      assert.equal(quiet.status, 200);
+      assert.equal('failed_logins' in quiet.json, false);
+    });
+
+    test("past the account's ceiling only addresses that failed are refused", async () => {
+      const u = await registerUser(ceilingApp, 'buyer');
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push((await login(ceilingApp, u.username, 'bad', `10.6.0.${i}`)).status);
+      }
+      assert.deepEqual(statuses, Array(12).fill(401));
+      // An address that has failed gets no further guess, the right password included.
+      assert.equal((await login(ceilingApp, u.username, u.password, '10.6.0.1')).status, 429);
+      // A fresh address is heard: its one wrong guess is refused as wrong, then it is held off.
+      assert.equal((await login(ceilingApp, u.username, 'bad', '10.6.1.1')).status, 401);
+      assert.equal((await login(ceilingApp, u.username, 'bad', '10.6.1.1')).status, 429);
+      const ownerIn = await login(ceilingApp, u.username, u.password, '10.6.2.1');
+      assert.equal(ownerIn.status, 200);
+      assert.equal(ownerIn.json.failed_logins, 13);
+    });
   });
-  after(() => app.close());
-
-  const login = (username: string, password: string, remoteAddress: string) =>
-    call(app, 'POST', AUTH, 'login', { body: { username, password }, remoteAddress });
-  const waitOf = (r: { json: Record<string, unknown> }) =>
-    Number(/(\d+)초 후/.exec(String(r.json.message))?.[1]);
-
-  test('guesses from many addresses, even at once, are slowed; the owner only waits', async () => {
-    const u = await registerUser(app, 'buyer');
-    const statuses: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const batch = Array.from({ length: 20 }, (_, i) => login(u.username, 'bad', `10.5.0.${i}`));
-      statuses.push(...(await Promise.all(batch)).map((r) => r.status));
-    }
-    assert.equal(statuses.filter((s) => s === 401).length, 10);
-    assert.equal(statuses.filter((s) => s === 429).length, 90);
-
-    const held = await login(u.username, u.password, '10.5.1.1');
-    assert.equal(held.status, 429);
-    assert.ok(waitOf(held) >= 1 && waitOf(held) <= 60, String(held.json.message));
-    clock.advance(waitOf(held));
-    assert.equal((await login(u.username, u.password, '10.5.1.1')).status, 200);
-  });
-
-  test('each failure past the limit doubles the wait, up to the maximum', async () => {
-    const u = await registerUser(app, 'buyer');
-    for (let i = 0; i < 10; i++) {
-      assert.equal((await login(u.username, 'bad', `10.6.0.${i}`)).status, 401);
-    }
-    const waits: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const refused = await login(u.username, 'bad', `10.6.1.${i}`);
-      assert.equal(refused.status, 429);
-      waits.push(waitOf(refused));
-      clock.advance(waitOf(refused));
-      assert.equal((await login(u.username, 'bad', `10.6.1.${i}`)).status, 401);
-    }
-    assert.deepEqual(waits, [1, 2, 4, 8, 16, 32, 60, 60]);
-    // Quiet for a window: the account starts afresh.
-    clock.advance(15 * 60);
-    assert.equal((await login(u.username, 'bad', '10.6.2.1')).status, 401);
-    assert.equal((await login(u.username, u.password, '10.6.2.1')).status, 200);
-  });
-});
-
-test('the accounts whose failures are remembered are capped, oldest forgotten first', () => {
-  const clock = new FakeClock();
-  const waits = new GrowingWait(1, 1000, 60_000, 900_000, clock.now, 2);
-  for (const key of ['a', 'b', 'c']) waits.attempt(key);
-  assert.deepEqual(
-    ['a', 'b', 'c'].map((k) => waits.waitMs(k)),
-    [0, 1000, 1000],
-  );
-});
+}
 
 describe('registration rate limit', () => {
   const clock = new FakeClock();

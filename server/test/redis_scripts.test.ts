@@ -28,35 +28,27 @@ describe('the Redis scripts', { skip: !hasRedis && 'redis-server is not installe
     const state = await redisState(redis.url, 60_000, Date.now, () => undefined);
     try {
       const limiter = state.limiter('test', { limit: 1000, windowMs: 60_000 });
-      const backoff = state.backoff('test', {
-        limit: 1000,
-        windowMs: 60_000,
-        firstWaitMs: 1000,
-        maxWaitMs: 60_000,
-      });
       const slots = state.slots('test', { max: 1000, maxPerOwner: 1000 });
       const round = async (n: number) => {
         for (let i = 0; i < n; i++) {
           await limiter.fail(`k${i}`);
           assert.equal(await limiter.take(`k${i}`), true);
-          await backoff.attempt(`k${i}`);
-          await backoff.forgive(`k${i}`);
           assert.equal(await slots.take(i, `holder-${i}`), undefined);
         }
       };
       await admin.config('RESETSTAT');
       await round(20);
       let calls = await commandCalls(admin);
-      // Five scripts used, each sent once; every call after that by its hash.
-      assert.ok((calls.eval ?? 0) <= 5, JSON.stringify(calls));
-      assert.ok((calls.evalsha ?? 0) >= 90, JSON.stringify(calls));
+      // Three scripts used, each sent once; every call after that by its hash.
+      assert.ok((calls.eval ?? 0) <= 3, JSON.stringify(calls));
+      assert.ok((calls.evalsha ?? 0) >= 55, JSON.stringify(calls));
 
       await admin.script('FLUSH');
       await admin.config('RESETSTAT');
       await round(10);
       calls = await commandCalls(admin);
-      assert.ok((calls.eval ?? 0) <= 5, JSON.stringify(calls));
-      assert.ok((calls.evalsha ?? 0) >= 45, JSON.stringify(calls));
+      assert.ok((calls.eval ?? 0) <= 3, JSON.stringify(calls));
+      assert.ok((calls.evalsha ?? 0) >= 27, JSON.stringify(calls));
       assert.equal(await limiter.isBlocked('k0'), false);
     } finally {
       await state.close();

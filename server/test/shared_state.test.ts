@@ -217,12 +217,6 @@ describe(
       const client = new Redis(redis.url);
       try {
         const limiter = state.limiter('flood', { limit: 3, windowMs });
-        const backoff = state.backoff('flood', {
-          limit: 3,
-          windowMs,
-          firstWaitMs: 100,
-          maxWaitMs: 1000,
-        });
         const claims = state.claims('flood', windowMs);
         const slots = state.slots('flood', { max: 1000, maxPerOwner: 1 });
         await Promise.all(
@@ -230,7 +224,6 @@ describe(
             const caller = `10.${i >> 8}.${i & 255}.1`;
             await limiter.fail(caller);
             await limiter.take(`${caller}:take`);
-            await backoff.attempt(caller);
             await claims.claim(i, caller);
             if (i < 100) await slots.take(i, caller);
             state.presence.seen(i % 50, caller);
@@ -244,11 +237,11 @@ describe(
         // -1: no expiry (-2: already gone).
         const lasting = keys.filter((_, i) => ttls[i] === -1);
         assert.deepEqual(lasting, []);
-        // The flood's own limiter, backoff and claim keys are gone once their window has passed
+        // The flood's own limiter and claim keys are gone once their window has passed
         // (slots last for their lease, viewers for twice the window).
         const left = async () => {
           const found = await Promise.all(
-            ['limit', 'wait', 'claim'].map((kind) => client.keys(`sv:${kind}:flood:*`)),
+            ['limit', 'claim'].map((kind) => client.keys(`sv:${kind}:flood:*`)),
           );
           return found.flat().length;
         };

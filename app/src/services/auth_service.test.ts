@@ -208,6 +208,20 @@ describe('login and register', () => {
     expect(auth.isSeller).toBe(true);
   });
 
+  it('keeps the count of wrong passwords the backend saw since the previous sign-in', async () => {
+    api.reply({ token: 't-1', user: seller, failed_logins: 13 });
+    await auth.login('sora', 'pw');
+    expect(auth.failedLogins).toBe(13);
+    for (const failed of [null, 0, '3', 1.5]) {
+      api.reply({ token: 't-2', user: seller, failed_logins: failed });
+      await auth.login('sora', 'pw');
+      expect(auth.failedLogins).toBeUndefined();
+    }
+    api.reply({ token: 't-3', user: seller });
+    await auth.login('sora', 'pw');
+    expect(auth.failedLogins).toBeUndefined();
+  });
+
   it('keeps the previous user when the reply has no "user" (token only without one)', async () => {
     api.reply({ token: 't-1' });
     await expect(auth.login('a', 'b')).resolves.toBe(true);

@@ -38,6 +38,11 @@ export class AuthService {
    * 4xx reply); absent after a success, a network failure or a refusal without a message.
    */
   lastRefusal: { statusCode: number; message: string } | undefined;
+  /**
+   * Wrong passwords the backend saw for the account between its previous sign-in and the last
+   * one ("failed_logins"); absent when there were none or the reply did not say.
+   */
+  failedLogins: number | undefined;
 
   private changes = 0;
 
@@ -155,6 +160,7 @@ export class AuthService {
 
   private async signIn(send: () => Promise<JsonObject>, errorPrefix: string): Promise<boolean> {
     this.lastRefusal = undefined;
+    this.failedLogins = undefined;
     try {
       const reply = await send();
       const token = reply.token;
@@ -165,6 +171,10 @@ export class AuthService {
       this.api.token = token;
       const user = optionalUser(reply);
       if (user !== undefined) this.user = user;
+      const failed = reply.failed_logins;
+      if (typeof failed === 'number' && Number.isSafeInteger(failed) && failed > 0) {
+        this.failedLogins = failed;
+      }
       await this.store.setItem(tokenKey, token);
     } catch (e) {
       debugConsole.print(`${errorPrefix}${textOf(e)}`);

@@ -14,6 +14,8 @@ import { blockActions } from './moderation.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const NICKNAME_TAKEN = '이미 사용 중인 닉네임입니다';
+const UNSEEN_FAILURES_DAYS = 30;
+const TOO_MANY_LOGINS = '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, users, sessions, clock, passwords, shared } = ctx;
@@ -23,11 +25,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     limit: config.loginMaxFailuresPerAddress,
     windowMs,
   });
-  const perAccount = shared.backoff('login-account', {
+  // Far above what a person types: past it, only addresses without failures are still heard.
+  const perAccount = shared.limiter('login-account', {
     limit: config.loginMaxFailuresPerAccount,
-    firstWaitMs: config.loginAccountWaitSeconds * 1000,
-    maxWaitMs: config.loginAccountMaxWaitSeconds * 1000,
     windowMs,
+    maxKeys: config.loginTrackedAccounts,
+  });
+  // Failures since the account's last sign-in, told to its owner at the next one.
+  const unseen = shared.limiter('login-unseen', {
+    limit: Number.MAX_SAFE_INTEGER,
+    windowMs: UNSEEN_FAILURES_DAYS * 86_400_000,
     maxKeys: config.loginTrackedAccounts,
   });
   const registrations = shared.limiter('register-address', {
@@ -61,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
       login: action(AuthActions.login, {
         access: 'anyone',
-        handler: async ({ body, req, reply }) => {
+        handler: async ({ body, req }) => {
           const username = body.username.trim();
           if (username === '' || body.password === '') {
             throw badRequest('아이디와 비밀번호를 입력해주세요');
@@ -69,25 +76,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           const account = username.toLowerCase();
           const nameKey = `${account}|${req.ip}`;
           if ((await perName.isBlocked(nameKey)) || (await perAddress.isBlocked(req.ip))) {
-            throw tooMany('로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요');
+            throw tooMany(TOO_MANY_LOGINS);
           }
-          const waitMs = await perAccount.waitMs(account);
-          if (waitMs > 0) {
-            const seconds = Math.ceil(waitMs / 1000);
-            reply.header('retry-after', String(seconds));
-            throw tooMany(`로그인 시도가 너무 많습니다. ${seconds}초 후 다시 시도해주세요`);
+          // Guessing at one account from everywhere never shuts out its owner: past the
+          // account's ceiling only an address that has failed before is refused.
+          if ((await perAccount.isBlocked(account)) && (await perAddress.count(req.ip)) > 0) {
+            throw tooMany(TOO_MANY_LOGINS);
           }
-          await perAccount.attempt(account);
           const user = await users.byUsername(username);
           let ok = false;
           if (user === undefined) await passwords.burn(body.password);
           else ok = await passwords.verify(body.password, user.password_hash);
           if (!ok || user === undefined) {
-            await Promise.all([perName.fail(nameKey), perAddress.fail(req.ip)]);
+            await Promise.all([
+              perName.fail(nameKey),
+              perAddress.fail(req.ip),
+              perAccount.fail(account),
+              user === undefined ? undefined : unseen.fail(account),
+            ]);
             throw unauthorized('아이디 또는 비밀번호가 올바르지 않습니다');
           }
-          await Promise.all([perName.clear(nameKey), perAccount.forgive(account)]);
-          return run(startSession(user));
+          const failures = await unseen.count(account);
+          await Promise.all([perName.clear(nameKey), unseen.clear(account)]);
+          const session = await run(startSession(user));
+          return failures > 0 ? { ...session, failed_logins: failures } : session;
         },
       }),
 

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
+import { FailureLimiter } from '../auth/rate_limit.js';
 import type { Maybe } from '../db/flow.js';
 import { ViewerTracker } from '../viewers.js';
 import { localSlots, localState } from './shared_state.js';
 import type {
-  Backoff,
-  BackoffSettings,
   Claims,
   Limiter,
   LimiterSettings,
@@ -35,15 +33,6 @@ const TAKE = `local n = tonumber(redis.call('GET', KEYS[1]) or '0')
 if n >= tonumber(ARGV[2]) then return 0 end
 if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return 1`;
-// A backoff entry lives for the window after its last attempt.
-const ATTEMPT = `redis.call('HINCRBY', KEYS[1], 'f', 1)
-redis.call('HSET', KEYS[1], 't', ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return 1`;
-const FORGIVE = `local f = tonumber(redis.call('HGET', KEYS[1], 'f') or '0')
-if f > 0 then redis.call('HINCRBY', KEYS[1], 'f', -1) end
-return 1`;
-
 // Slots: one sorted set for all and one per owner, members scored by their lease's end on Redis's
 // own clock (processes on several machines need not agree on the time).
 const SLOT_TAKE = `local t = redis.call('TIME')
@@ -76,8 +65,6 @@ return 1`;
 const SCRIPTS = {
   svFail: [FAIL, 1],
   svTake: [TAKE, 1],
-  svAttempt: [ATTEMPT, 1],
-  svForgive: [FORGIVE, 1],
   svSlotTake: [SLOT_TAKE, 2],
   svSlotRenew: [SLOT_RENEW, undefined],
 } as const;
@@ -186,7 +173,11 @@ class RedisLimiter implements Limiter {
   ) {}
 
   async isBlocked(key: string): Promise<boolean> {
-    return Number((await this._redis.get(this._prefix + key)) ?? 0) >= this._s.limit;
+    return (await this.count(key)) >= this._s.limit;
+  }
+
+  async count(key: string): Promise<number> {
+    return Number((await this._redis.get(this._prefix + key)) ?? 0);
   }
 
   async fail(key: string): Promise<void> {
@@ -206,33 +197,6 @@ class RedisLimiter implements Limiter {
 
   async clear(key: string): Promise<void> {
     await this._redis.del(this._prefix + key);
-  }
-}
-
-class RedisBackoff implements Backoff {
-  constructor(
-    private readonly _redis: Redis,
-    private readonly _prefix: string,
-    private readonly _s: BackoffSettings,
-    private readonly _clock: () => number,
-  ) {}
-
-  async waitMs(key: string): Promise<number> {
-    const [f, t] = await this._redis.hmget(this._prefix + key, 'f', 't');
-    const failures = Number(f ?? 0);
-    const lastAt = Number(t ?? 0);
-    const now = this._clock();
-    if (failures < this._s.limit || now - lastAt >= this._s.windowMs) return 0;
-    const wait = Math.min(this._s.maxWaitMs, this._s.firstWaitMs * 2 ** (failures - this._s.limit));
-    return Math.max(0, lastAt + wait - now);
-  }
-
-  async attempt(key: string): Promise<void> {
-    await runScript(this._redis, 'svAttempt', this._prefix + key, this._clock(), this._s.windowMs);
-  }
-
-  async forgive(key: string): Promise<void> {
-    await runScript(this._redis, 'svForgive', this._prefix + key);
   }
 }
 
@@ -448,6 +412,14 @@ class FallbackLimiter implements Limiter {
     );
   }
 
+  count(key: string): Maybe<number> {
+    return either(
+      this._link,
+      () => this._shared.count(key),
+      () => this._local.count(key),
+    );
+  }
+
   clear(key: string): Maybe<void> {
     this._local.clear(key);
     return either(
@@ -458,38 +430,6 @@ class FallbackLimiter implements Limiter {
   }
 }
 
-class FallbackBackoff implements Backoff {
-  constructor(
-    private readonly _link: Link,
-    private readonly _shared: RedisBackoff,
-    private readonly _local: GrowingWait,
-  ) {}
-
-  waitMs(key: string): Maybe<number> {
-    return either(
-      this._link,
-      () => this._shared.waitMs(key),
-      () => this._local.waitMs(key),
-    );
-  }
-
-  attempt(key: string): Maybe<void> {
-    return either(
-      this._link,
-      () => this._shared.attempt(key),
-      () => this._local.attempt(key),
-    );
-  }
-
-  forgive(key: string): Maybe<void> {
-    this._local.forgive(key);
-    return either(
-      this._link,
-      () => this._shared.forgive(key),
-      () => undefined,
-    );
-  }
-}
 
 class FallbackClaims implements Claims {
   constructor(
@@ -666,12 +606,6 @@ export async function redisState(
         link,
         new RedisLimiter(redis, `${PREFIX}limit:${name}:`, s),
         new FailureLimiter(s.limit, s.windowMs, clock, s.maxKeys),
-      ),
-    backoff: (name, s) =>
-      new FallbackBackoff(
-        link,
-        new RedisBackoff(redis, `${PREFIX}wait:${name}:`, s, clock),
-        new GrowingWait(s.limit, s.firstWaitMs, s.maxWaitMs, s.windowMs, clock, s.maxKeys),
       ),
     presence,
     slots: (name, s) => {

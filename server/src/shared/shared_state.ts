@@ -1,21 +1,16 @@
 import type { Maybe } from '../db/flow.js';
-import { FailureLimiter, GrowingWait } from '../auth/rate_limit.js';
+import { FailureLimiter } from '../auth/rate_limit.js';
 import { ViewerTracker } from '../viewers.js';
 
 /** Counts uses or failures per key in fixed windows (see FailureLimiter). */
 export interface Limiter {
   isBlocked(key: string): Maybe<boolean>;
+  /** What `key` has counted in its current window (0 when it has none). */
+  count(key: string): Maybe<number>;
   fail(key: string): Maybe<void>;
   /** Counts one use of `key` unless its window is used up; false when it is. */
   take(key: string): Maybe<boolean>;
   clear(key: string): Maybe<void>;
-}
-
-/** A growing wait per key after repeated failures (see GrowingWait). */
-export interface Backoff {
-  waitMs(key: string): Maybe<number>;
-  attempt(key: string): Maybe<void>;
-  forgive(key: string): Maybe<void>;
 }
 
 /** Who polled each room's chat within the viewer window. Never waits: polls call it. */
@@ -69,11 +64,6 @@ export interface LimiterSettings {
   maxKeys?: number;
 }
 
-export interface BackoffSettings extends LimiterSettings {
-  firstWaitMs: number;
-  maxWaitMs: number;
-}
-
 /**
  * The state every backend process must agree on. One process keeps it in memory; several share
  * it through Redis (REDIS_URL).
@@ -89,7 +79,6 @@ export interface SharedState {
   onShared(handler: (shared: boolean) => void): void;
   /** `name` tells the limiters apart where they are shared. */
   limiter(name: string, settings: LimiterSettings): Limiter;
-  backoff(name: string, settings: BackoffSettings): Backoff;
   readonly presence: Presence;
   slots(name: string, settings: SlotSettings): Slots;
   /** `ttlMs`: how long a claim keeps its holder safe. */
@@ -110,8 +99,6 @@ export function localState(viewerWindowMs: number, clock: () => number): SharedS
     isShared: () => true,
     onShared: () => undefined,
     limiter: (_name, s) => new FailureLimiter(s.limit, s.windowMs, clock, s.maxKeys),
-    backoff: (_name, s) =>
-      new GrowingWait(s.limit, s.firstWaitMs, s.maxWaitMs, s.windowMs, clock, s.maxKeys),
     presence: new ViewerTracker(viewerWindowMs, clock),
     slots: (_name, s) => localSlots(s),
     claims: (_name, ttlMs) => new LocalClaims(ttlMs),

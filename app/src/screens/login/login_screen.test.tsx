@@ -102,6 +102,18 @@ describe('login tab', () => {
     expect(screen.getByTestId('notice')).toHaveTextContent(text);
   });
 
+  it('tells the owner of wrong passwords given since the previous sign-in', async () => {
+    const { login, navigator, user } = await renderLogin();
+    login.mockImplementation(function (this: { failedLogins?: number }) {
+      this.failedLogins = 13;
+      return Promise.resolve(true);
+    });
+    await fill(user, { login_username: 'kim', login_password: 'secret' });
+    await user.press(screen.getByTestId('login_submit'));
+    expect(navigator.back).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('notice')).toHaveTextContent('최근 로그인 실패 13회가 있었습니다');
+  });
+
   it('while the call runs: disabled button, busy overlay, no second call', async () => {
     const { login, navigator, user } = await renderLogin();
     let finish: (ok: boolean) => void = () => {};

@@ -136,6 +136,11 @@ export class LoginStore extends Store {
       if (!this.isActive) return;
       if (ok) {
         this.navigator.back();
+        const failed = this.auth.failedLogins;
+        // The root's notice host outlives this page.
+        if (failed !== undefined) {
+          this.deps.showNotice(`최근 로그인 실패 ${failed}회가 있었습니다`, colors.orangeFill);
+        }
       } else {
         const refusal = this.auth.lastRefusal;
         const reason = refusal !== undefined && explains(refusal) ? `\n${refusal.message}` : '';
