@@ -15,10 +15,19 @@ export class SqliteStore implements Store {
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string | Dialects): Statement<P, R> {
     // better-sqlite3's statements already have this shape and answer synchronously.
-    return this.raw.prepare(typeof sql === 'string' ? sql : sql.sqlite) as unknown as Statement<
-      P,
-      R
-    >;
+    const statement = this.raw.prepare(typeof sql === 'string' ? sql : sql.sqlite);
+    if (statement.reader && !statement.readonly) {
+      // A write that returns rows (INSERT ... RETURNING) commits, outside a transaction, only
+      // when it is stepped to its end. `get` stops at the first row and resets the statement,
+      // which drops the commit's error: on a full disk the row would be answered and never kept.
+      const all = statement.all.bind(statement);
+      return {
+        get: (...params: P) => all(...params)[0] as R | undefined,
+        all: (...params: P) => all(...params) as R[],
+        run: (...params: P) => statement.run(...params),
+      };
+    }
+    return statement as unknown as Statement<P, R>;
   }
 
   transaction<A extends unknown[], R>(fn: (...args: A) => Flow<R>): (...args: A) => R {

@@ -430,7 +430,6 @@ class FallbackLimiter implements Limiter {
   }
 }
 
-
 class FallbackClaims implements Claims {
   constructor(
     private readonly _link: Link,
