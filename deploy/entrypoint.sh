@@ -128,7 +128,7 @@ case "$ROLE" in
     front_dir=/run/sorvela/nginx-http
     mkdir -p "$front_dir"
     node "$APP_DIR/bin/http_front_config.mjs" --port "$PORT" --backends "$BACKEND_PORTS" \
-      --web-root "$APP_DIR/app/dist-web" --hls-dir "$HLS_DIR" --replay-dir "$REPLAY_DIR" \
+      --web-root "$APP_DIR/app/dist-web" --hls-dir "$HLS_DIR" \
       --dir "$front_dir" --user "$APP_USER" >"$front_dir/nginx.conf"
     exec nginx -p "$front_dir" -c nginx.conf -e stderr
     ;;

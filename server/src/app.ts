@@ -209,6 +209,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (e) =>
       log(`error idle broadcast sweep: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
     options.idleSweepMs,
+    (roomIds) => {
+      for (const id of roomIds) {
+        void Promise.resolve(ctx.rooms.byId(id)).then(
+          (room) => {
+            if (room?.stream_name) return ctx.media.removeLiveFiles(room.stream_name);
+          },
+          (e: unknown) => log(`error removing a paused stream's files: ${String(e)}`),
+        );
+      }
+    },
   );
   const stopPublisherCheck =
     config.mediaControlUrl === undefined

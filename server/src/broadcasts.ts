@@ -82,10 +82,13 @@ export function startIdleSweep(
   broadcasts: Broadcasts,
   onError: (e: unknown) => void,
   periodMs = Math.min(MAX_SWEEP_MS, Math.max(MIN_SWEEP_MS, Math.floor(broadcasts.graceMs / 3))),
+  onPaused: (roomIds: number[]) => void = () => undefined,
 ): () => void {
   const timer = setInterval(() => {
     try {
-      const swept = broadcasts.sweepIdle();
+      const swept = when(broadcasts.sweepIdle(), (ids) => {
+        if (ids.length > 0) onPaused(ids);
+      });
       if (swept instanceof Promise) swept.catch(onError);
     } catch (e) {
       onError(e);

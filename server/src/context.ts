@@ -164,7 +164,12 @@ export function createContext(
     recheckWhile(isShared);
   });
   recheckWhile(shared.isShared());
-  const media = new MediaControl(config.mediaControlUrl, config.mediaHookSecret, log);
+  const media = new MediaControl(
+    config.mediaControlUrl,
+    config.mediaHookSecret,
+    log,
+    config.hlsDir,
+  );
   return {
     config,
     db,

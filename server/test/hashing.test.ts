@@ -16,7 +16,7 @@ describe('password hashing on its own threads', () => {
   before(async () => {
     const hlsDir = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-hash-')), 'hls');
     mkdirSync(hlsDir);
-    writeFileSync(path.join(hlsDir, 'seg0.ts'), Buffer.alloc(64 * 1024, 0x47));
+    writeFileSync(path.join(hlsDir, 'seg-0.ts'), Buffer.alloc(64 * 1024, 0x47));
     app = await makeApp({ scryptN: SLOW_N, hashThreads: 2, hashQueueMax: 2, hlsDir });
   });
   after(() => app.close());
@@ -34,7 +34,7 @@ describe('password hashing on its own threads', () => {
       }),
     );
     // Four of libuv's threads would all be hashing here; file reads must not wait behind them.
-    const segment = await app.inject({ url: '/hls/seg0.ts' });
+    const segment = await app.inject({ url: '/hls/seg-0.ts' });
     assert.equal(segment.statusCode, 200);
     assert.equal(hashed, 0);
 

@@ -314,7 +314,7 @@ describe('envelope and files', () => {
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
     app = await makeApp({ webRoot, hlsDir });
     writeFileSync(path.join(hlsDir, 'demo-live.m3u8'), '#EXTM3U\n');
-    writeFileSync(path.join(hlsDir, 'demo-live0.ts'), 'segment');
+    writeFileSync(path.join(hlsDir, 'demo-live-0.ts'), 'segment');
   });
   after(() => app.close());
 
@@ -522,7 +522,7 @@ describe('envelope and files', () => {
     assert.equal(playlist.headers['content-type'], 'application/vnd.apple.mpegurl');
     assert.equal(playlist.headers['cache-control'], 'no-cache');
     assert.equal(playlist.headers['access-control-allow-origin'], '*');
-    const segment = await app.inject({ url: '/hls/demo-live0.ts' });
+    const segment = await app.inject({ url: '/hls/demo-live-0.ts' });
     assert.equal(segment.headers['content-type'], 'video/mp2t');
     const escape = await app.inject({ url: '/hls/..%2fsecret.txt' });
     assert.equal(escape.statusCode, 404);

@@ -11,8 +11,6 @@ export interface HttpFrontOptions {
   webRoot: string;
   /** Served at /hls/ (playlists no-cache, segments immutable). */
   hlsDir: string;
-  /** Finished recordings, served at /hls/replays/ when given. */
-  replayDir?: string;
   /** Working folder: configuration, pid file, temporary files, error log. */
   dir: string;
   /**
@@ -33,19 +31,6 @@ export interface HttpFront {
   readonly origin: string;
   readonly child: ChildProcess;
   stop(): Promise<void>;
-}
-
-/**
- * A replay's playlist exists once it is finished and never changes (it may only be deleted, so it
- * is cached briefly); its segments are immutable. Nothing else of a recording is served.
- */
-function replays(dir: string): string {
-  return `    location /hls/replays/ {
-      alias ${path.resolve(dir)}/;
-      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/vod\\.m3u8$ { add_header Cache-Control "public, max-age=300"; add_header Access-Control-Allow-Origin "*"; }
-      location ~ ^/hls/replays/[A-Za-z0-9][A-Za-z0-9_-]*/[0-9]+\\.ts$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
-      return 404;
-    }`;
 }
 
 function upstream(name: string, ports: number[]): string {
@@ -76,8 +61,9 @@ const PROXY = `proxy_http_version 1.1;
 /**
  * The HTTP front of several backends, as `npm run start:cluster` runs it: nginx balancing the
  * API and the app pages over the backends, the browser ingest's WebSocket passed through, and
- * the web build's hashed files and the HLS segments served by nginx itself with the headers a CDN
- * honours (the playlists, no-cache, from the backends).
+ * the web build's hashed files and the live HLS segments served by nginx itself with the headers a
+ * CDN honours (the playlists, no-cache, and replays from the backends). A stream's segments are
+ * there only while its room is live: the backends remove them when it stops.
  */
 export function httpFrontConfig(options: HttpFrontOptions): string {
   const dir = path.resolve(options.dir);
@@ -144,7 +130,12 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
       }
       location ~ \\.(ts|m4s|mp4)$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
     }
-${options.replayDir === undefined ? '' : replays(options.replayDir)}
+    # A recording is served only as a ready replay, which only the backends can tell: they
+    # answer with the cache headers a CDN keeps (the finished playlist briefly, segments a year).
+    location /hls/replays/ {
+      proxy_pass http://backends;
+      ${PROXY}
+    }
 ${extra.join('\n')}
   }
 }

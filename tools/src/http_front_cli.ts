@@ -2,7 +2,7 @@
  * Prints the HTTP front's nginx configuration (see http_front.ts), for the container's front
  * (deploy/entrypoint.sh):
  *   tsx tools/src/http_front_cli.ts --port 8080 --backends "8091 8092" --web-root DIR \
- *     --hls-dir DIR [--replay-dir DIR] --dir DIR [--user www-data]
+ *     --hls-dir DIR --dir DIR [--user www-data]
  * Its master runs as root there, with as many workers as cores; npm run start:cluster starts
  * the same front through startHttpFront.
  */
@@ -25,7 +25,6 @@ process.stdout.write(
     backends: option('backends').split(/\s+/).map(Number),
     webRoot: option('web-root'),
     hlsDir: option('hls-dir'),
-    replayDir: given('replay-dir'),
     dir: option('dir'),
     workers: 'auto',
     user: given('user'),

@@ -336,7 +336,6 @@ class ClusterStack extends StackBase implements Stack {
         backends: this.backendPorts,
         webRoot: options.webRoot ?? path.join(options.dataDir, 'no-web-build'),
         hlsDir: path.join(options.dataDir, 'hls'),
-        replayDir: path.join(options.dataDir, 'replays'),
         dir: path.join(options.dataDir, 'front'),
         workers: options.front?.workers,
       });

@@ -1,3 +1,4 @@
+import { removeLiveFiles } from './live_files.js';
 import { CONTROL_SECRET_HEADER, RECORD_APP, RTMP_APP } from './nginx_rtmp.js';
 
 const TIMEOUT_MS = 2_000;
@@ -12,12 +13,23 @@ export class MediaControl {
   /**
    * @param baseUrl the control interface (http://127.0.0.1:PORT); without it nothing is asked
    *   of the media server.
+   * @param hlsDir where the media server writes live streams; a stopped stream's files go.
    */
   constructor(
     private readonly _baseUrl: string | undefined,
     private readonly _secret: string | undefined,
     private readonly _log: (line: string) => void,
+    private readonly _hlsDir?: string,
   ) {}
+
+  /**
+   * The stream's room is no longer live: its playlist and fragments are removed, so nothing that
+   * serves the folder directly hands them out. Not waited for; a failure is logged.
+   */
+  removeLiveFiles(streamName: string): Promise<void> {
+    if (this._hlsDir === undefined) return Promise.resolve();
+    return removeLiveFiles(this._hlsDir, streamName, this._log);
+  }
 
   /** Registers how this process ends a push of its own to a stream. */
   onStopPush(stop: (streamName: string) => void): void {

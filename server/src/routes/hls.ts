@@ -52,13 +52,25 @@ async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean
 const EXTM3U = Buffer.from('#EXTM3U');
 const LIVE_UNAVAILABLE_MESSAGE = '방송 영상을 잠시 불러올 수 없습니다. 잠시 후 다시 시도해주세요';
 
-/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) URL belongs to. */
-function hlsStreamName(url: string): string | undefined {
+/**
+ * A request's path as a file server reads it: percent-decoded, repeated slashes merged and dot
+ * segments resolved, so each file has one spelling to decide on. Undefined when it does not decode.
+ */
+export function normalisedPath(url: string): string | undefined {
   const q = url.indexOf('?');
-  const m = /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(
-    q === -1 ? url : url.slice(0, q),
-  );
-  return m?.[1];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(q === -1 ? url : url.slice(0, q));
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  return path.posix.normalize(decoded.replace(/\/{2,}/g, '/'));
+}
+
+/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) path belongs to. */
+function hlsStreamName(file: string): string | undefined {
+  return /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(file)?.[1];
 }
 
 /** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
@@ -66,8 +78,8 @@ export const REPLAY_PLAYLIST_MAX_AGE = 300;
 
 /** The replay a URL asks for: `/hls/replays/<stream>/vod.m3u8` or one of its segments. */
 function replayFile(url: string): { streamName: string; name: string } | undefined {
-  const q = url.indexOf('?');
-  const parts = (q === -1 ? url : url.slice(0, q)).split('/');
+  const parts = normalisedPath(url)?.split('/');
+  if (parts === undefined) return undefined;
   if (parts.length !== 5 || parts[1] !== 'hls' || parts[2] !== 'replays') return undefined;
   const [streamName, name] = [parts[3], parts[4]];
   if (!STREAM_NAME.test(streamName)) return undefined;
@@ -80,15 +92,17 @@ export async function registerHls(app: FastifyInstance, ctx: AppContext): Promis
   await app.register(async (hls) => {
     // A room's stream is served only while the room is live: once its broadcast ends, its
     // playlist and segments stop at once, whatever files the media server leaves behind.
+    // Decided on the path as the file server will read it, so no other spelling of a file
+    // (percent-encoded, doubled slashes, dot segments) gets past; only streams' files are served.
     hls.addHook('onRequest', (req, reply, done) => {
-      const name = hlsStreamName(req.url);
-      if (name === undefined) return done();
+      const file = normalisedPath(req.url);
+      const name = file === undefined ? undefined : hlsStreamName(file);
+      const refuse = () =>
+        void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
+      if (name === undefined) return refuse();
       const served = when(ctx.rooms.streamServed(name), (yes) => {
-        if (!yes) {
-          void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
-          return;
-        }
-        if (!req.url.split('?')[0].endsWith('.m3u8')) return done();
+        if (!yes) return refuse();
+        if (!file!.endsWith('.m3u8')) return done();
         void servePlaylist(path.join(ctx.config.hlsDir, `${name}.m3u8`), reply).then((sent) => {
           if (!sent) done();
         }, done);

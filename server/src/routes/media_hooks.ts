@@ -123,6 +123,8 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     const room = yield* wait(rooms.byStreamName(form.name));
     // Only the publisher's own leaving frees the slot: a notice for another client changes nothing.
     if (room !== undefined) yield* wait(rooms.releasePublisher(room.id, form.clientid, now()));
+    // The last fragments a stopped push wrote after its room stopped being live.
+    if (room !== undefined && room.status !== 'live') void ctx.media.removeLiveFiles(form.name);
     return { success: true };
   }
 }

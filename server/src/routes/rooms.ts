@@ -322,7 +322,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           ctx.roomChanged(room.id);
           // Its recording, if it has one, becomes the replay once the media server closes it.
           if (room.replay_status === 'recording') replays.wake();
-          if (room.stream_name !== null) media.stopPush(room.stream_name);
+          if (room.stream_name !== null) {
+            media.stopPush(room.stream_name);
+            void media.removeLiveFiles(room.stream_name);
+          }
           const ended = yield* wait(rooms.byId(room.id));
           return { room: roomJson(ended!, ctx.urls(req), 0, undefined) };
         },
@@ -352,7 +355,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const room = yield* ownRoom(body.room_id, user);
           if (room.status === 'ended') throw conflict('이미 종료된 방송입니다');
           yield* wait(broadcasts.stop(room.id));
-          if (room.stream_name !== null) media.stopPush(room.stream_name);
+          if (room.stream_name !== null) {
+            media.stopPush(room.stream_name);
+            void media.removeLiveFiles(room.stream_name);
+          }
           const urls = ctx.urls(req);
           const stopped = yield* wait(rooms.byId(room.id));
           return { room: roomJson(stopped!, urls, viewers.count(room.id), undefined) };

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { freePort, startHttpFront, waitUntil, type HttpFront } from '@sorvela/proc';
+import { call, createRoom, goLive, makeApp, registerUser, type TestUser } from './helpers.js';
+
+const R = '/api/rooms.php';
+
+function hasNginx(): boolean {
+  try {
+    execFileSync('nginx', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The cluster's nginx front before one backend: what it serves itself must follow the backend's rules.
+describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installed' }, () => {
+  let root: string;
+  let hlsDir: string;
+  let replayDir: string;
+  let app: FastifyInstance;
+  let front: HttpFront;
+  let seller: TestUser;
+  before(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'sorvela-front-'));
+    hlsDir = path.join(root, 'hls');
+    replayDir = path.join(root, 'replays');
+    const webRoot = path.join(root, 'web');
+    for (const dir of [hlsDir, replayDir, webRoot]) mkdirSync(dir);
+    // nginx's workers run unprivileged and read these folders.
+    for (const dir of [root, hlsDir, replayDir, webRoot]) chmodSync(dir, 0o755);
+    app = await makeApp({ hlsDir, replayDir, trustProxy: '127.0.0.1' });
+    const port = await freePort();
+    await app.listen({ host: '127.0.0.1', port });
+    front = await startHttpFront({
+      port: await freePort(),
+      backends: [port],
+      webRoot,
+      hlsDir,
+      dir: path.join(root, 'front'),
+    });
+    seller = await registerUser(app, 'seller');
+  });
+  after(async () => {
+    await front?.stop();
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const status = async (url: string) => (await fetch(`${front.origin}${url}`)).status;
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+    writeFileSync(file, text, { mode: 0o644 });
+  };
+
+  test("a stopped stream's segments are gone under every spelling", async () => {
+    const id = await createRoom(app, seller);
+    const { name } = await goLive(app, seller, id);
+    write(path.join(hlsDir, `${name}.m3u8`), '#EXTM3U\n');
+    write(path.join(hlsDir, `${name}-3.ts`), 'segment');
+    assert.equal(await status(`/hls/${name}-3.ts`), 200);
+    assert.equal(await status(`/hls/${name}.m3u8`), 200);
+
+    await call(app, 'POST', R, 'end_broadcast', { token: seller.token, body: { room_id: id } });
+    const encoded = `%${name.charCodeAt(0).toString(16)}${name.slice(1)}`;
+    const urls = [
+      `/hls/${name}-3.ts`,
+      `/hls/${name}.m3u8`,
+      `/hls/${encoded}-3.ts`,
+      `/hls/${encoded}.m3u8`,
+      `/hls/${name}%2em3u8`,
+      `/hls//${name}-3.ts`,
+      `//hls/${name}-3.ts`,
+    ];
+    await waitUntil(async () => (await Promise.all(urls.map(status))).every((s) => s === 404), {
+      what: 'every spelling to answer 404',
+    });
+  });
+
+  test('a recording is served only once it is a ready replay', async () => {
+    const id = await createRoom(app, seller);
+    const { name } = await goLive(app, seller, id);
+    write(path.join(replayDir, name, '0.ts'), 'segment 0');
+    write(path.join(replayDir, name, 'index.m3u8'), '#EXTM3U\n');
+    const files = [`/hls/replays/${name}/0.ts`, `/hls/replays/${name}/index.m3u8`];
+    const live = await Promise.all(files.map(status));
+    await call(app, 'POST', R, 'end', { token: seller.token, body: { id } });
+    const ended = await Promise.all(files.map(status));
+    write(path.join(replayDir, name, 'vod.m3u8'), '#EXTM3U\n#EXT-X-ENDLIST\n');
+    await app.sorvela.db.prepare("UPDATE rooms SET replay_status = 'ready' WHERE id = ?").run(id);
+    const ready = await Promise.all([`/hls/replays/${name}/vod.m3u8`, ...files].map(status));
+    assert.deepEqual(
+      { live, ended, ready },
+      {
+        live: [404, 404],
+        ended: [404, 404],
+        // The recording's own playlist is never served; the replay's and its segments are.
+        ready: [200, 200, 404],
+      },
+    );
+  });
+});
