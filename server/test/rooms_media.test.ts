@@ -45,14 +45,17 @@ describe('rooms', () => {
       .get(roomId);
 
   test('list: live first, then waiting and scheduled, newest first; ended left out', async () => {
+    // One live push per seller: each live room has a seller of its own.
     const seller2 = await registerUser(app, 'seller');
+    const seller3 = await registerUser(app, 'seller');
     const ids: Record<string, number> = {};
     for (const name of ['oldWaiting', 'oldLive', 'newWaiting', 'ended', 'newLive']) {
       clock.advance(60);
-      ids[name] = await createRoom(app, name.includes('Live') ? seller2 : seller, name);
+      const owner = name === 'oldLive' ? seller2 : name === 'newLive' ? seller3 : seller;
+      ids[name] = await createRoom(app, owner, name);
     }
     await goLive(app, seller2, ids.oldLive);
-    await goLive(app, seller2, ids.newLive);
+    await goLive(app, seller3, ids.newLive);
     await call(app, 'POST', R, 'end', { token: seller.token, body: { id: ids.ended } });
     const listed = (await call(app, 'GET', R, 'list')).json.rooms as RoomJson[];
     const mine = listed.filter((r) => Object.values(ids).includes(r.id)).map((r) => r.title);
@@ -245,11 +248,32 @@ describe('publish check for the media server', () => {
     assert.equal(again.name, sa.name);
     assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: '4' }), 403);
     assert.equal(await hook('on_publish', { name: sa.name, key: again.key, clientid: '4' }), 200);
+    await hook('on_publish_done', { name: sa.name, clientid: '4' });
 
     assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: '5' }), 200);
     await hook('on_publish_done', { name: sb.name, clientid: '5' });
     await call(app, 'POST', '/api/rooms.php', 'end', { token: seller.token, body: { id: b } });
     assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: '6' }), 403);
+  });
+
+  test('one live push per seller, however it comes in, even two at once', async () => {
+    const who = await registerUser(app, 'seller');
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => createRoom(app, who)));
+    const [sa, sb, sc] = await Promise.all([a, b, c].map((id) => startBroadcast(app, who, id)));
+    assert.equal(await hook('on_publish', { name: sa.name, key: sa.key, clientid: 'a' }), 200);
+    assert.equal(await hook('on_publish', { name: sb.name, key: sb.key, clientid: 'b' }), 409);
+    assert.equal(await hook('on_publish_done', { name: sa.name, clientid: 'a' }), 200);
+    const both = await Promise.all([
+      hook('on_publish', { name: sb.name, key: sb.key, clientid: 'b' }),
+      hook('on_publish', { name: sc.name, key: sc.key, clientid: 'c' }),
+    ]);
+    assert.deepEqual([...both].sort(), [200, 409]);
+    // Another seller is not held up by this one.
+    const other = await registerUser(app, 'seller');
+    const room = await createRoom(app, other);
+    const started = await startBroadcast(app, other, room);
+    const form = { name: started.name, key: started.key, clientid: 'o' };
+    assert.equal(await hook('on_publish', form), 200);
   });
 
   test('the hooks want the secret from every address; without one set they refuse all', async () => {

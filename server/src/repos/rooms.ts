@@ -141,8 +141,11 @@ export class RoomRepo {
          idle_since = NULL
        WHERE id = ? AND status <> 'ended'`,
     );
+    // One live push per seller, whichever way it comes in (RTMP from a phone, the browser ingest).
     this._setPublisher = db.prepare(
-      'UPDATE rooms SET publisher_client = ? WHERE id = ? AND publisher_client IS NULL',
+      `UPDATE rooms SET publisher_client = ? WHERE id = ? AND publisher_client IS NULL
+         AND NOT EXISTS (SELECT 1 FROM rooms other WHERE other.seller_id = rooms.seller_id
+           AND other.id <> rooms.id AND other.publisher_client IS NOT NULL)`,
     );
     // The grace for a dropped publisher counts from its leaving, so only a real leaving restarts it.
     this._clearPublisher = db.prepare(
@@ -300,7 +303,10 @@ export class RoomRepo {
     return changed(this._end.run(now, id));
   }
 
-  /** Claims the room's one publishing slot; false when someone holds it. */
+  /**
+   * Claims the room's one publishing slot; false when someone holds it or its seller already
+   * pushes to another room. Inside a transaction that holds the seller (see lockSeller).
+   */
   claimPublisher(id: number, client: string): Maybe<boolean> {
     return changed(this._setPublisher.run(client, id));
   }

@@ -7,6 +7,7 @@ import { run, wait } from '../db/flow.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
 import { compileSchema } from '../http/schema_check.js';
 import { RECORD_APP, recordPushKey } from '../media/nginx_rtmp.js';
+import type { RoomRow } from '../repos/rooms.js';
 
 // nginx-rtmp posts a form: call, addr, clientid, app, name, ... and every query parameter of the
 // publish URL (so "key"). Unknown fields are expected and ignored.
@@ -39,7 +40,13 @@ function sameText(a: string, b: string): boolean {
  * stream, and says when a publisher leaves.
  */
 export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void {
-  const { rooms, broadcasts, config, now, publisherCheck, replays } = ctx;
+  const { rooms, broadcasts, config, now, publisherCheck, replays, db } = ctx;
+  // The seller is held while the slot is taken, so two pushes of one seller to two rooms, in any
+  // processes, cannot both find the other room free.
+  const claimSlot = db.transaction(function* (roomId: number, sellerId: number, client: string) {
+    yield* wait(rooms.lockSeller(sellerId));
+    return yield* wait(rooms.claimPublisher(roomId, client));
+  });
 
   // Any local process, or a browser's cross-site form, reaches these URLs: only the media
   // server, which has the secret in its hook URLs, may use them. Without a secret, nobody may.
@@ -88,18 +95,18 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
     }
     // The check is told before the slot is taken: one running meanwhile may read the taken slot
     // as soon as the write commits, before this flow goes on, and must not free it as stale.
-    function* claim(roomId: number) {
-      yield* wait(publisherCheck.claimed(roomId, form.clientid));
-      const taken = yield* wait(rooms.claimPublisher(roomId, form.clientid));
-      if (!taken) yield* wait(publisherCheck.forget(roomId, form.clientid));
+    function* claim(room: RoomRow) {
+      yield* wait(publisherCheck.claimed(room.id, form.clientid));
+      const taken = yield* wait(claimSlot(room.id, room.seller_id, form.clientid));
+      if (!taken) yield* wait(publisherCheck.forget(room.id, form.clientid));
       return taken;
     }
     let room = yield* keyed();
-    if (!(yield* claim(room.id))) {
+    if (!(yield* claim(room))) {
       // The holder may be gone without its "publish done" reaching here: ask the media server.
       yield* wait(publisherCheck.reconcile());
       room = yield* keyed();
-      if (!(yield* claim(room.id))) {
+      if (!(yield* claim(room))) {
         throw new ApiError(409, '이미 송출 중인 방송입니다');
       }
     }
