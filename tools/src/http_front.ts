@@ -33,6 +33,19 @@ export interface HttpFront {
   stop(): Promise<void>;
 }
 
+const UNSHARE = ['/usr/bin/unshare', '/bin/unshare'].find((file) => existsSync(file));
+
+/** The first child of a process, from /proc. */
+function firstChild(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const first = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ')[0];
+    return first === '' ? undefined : Number(first);
+  } catch {
+    return undefined;
+  }
+}
+
 function upstream(name: string, ports: number[]): string {
   // One failed connect or answer takes a backend out of the turn for a few seconds, so every
   // worker stops trying a dead one instead of meeting it again on each request. With every one
@@ -155,8 +168,26 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
   const user = workerUser();
   if (user) chownSync(dir, user.uid, user.gid);
   const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', 'nginx.conf'];
-  const child = spawn(...dieWithParent('nginx', args, user), { stdio: 'ignore' });
-  const stop = () => stopProcess(child, 5000);
+  // Workers under a master outlive a killed master: as root, the master is the first process of
+  // a PID namespace of its own, whose other processes the kernel ends when it goes.
+  const tree = options.workers !== undefined && process.getuid?.() === 0 && UNSHARE !== undefined;
+  const [nginx, nginxArgs] = dieWithParent('nginx', args, user);
+  const command = tree
+    ? dieWithParent(UNSHARE!, ['--pid', '--fork', '--kill-child', '--', nginx, ...nginxArgs])
+    : ([nginx, nginxArgs] as const);
+  const child = spawn(command[0], command[1], { stdio: 'ignore' });
+  // unshare leaves the signals to the master it started.
+  const stop = async () => {
+    const master = tree ? firstChild(child.pid) : undefined;
+    if (master !== undefined) {
+      try {
+        process.kill(master, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    await stopProcess(child, 5000);
+  };
   try {
     // nginx writes its pid file once its socket is bound; the port alone could be another's.
     // Generous: a loaded machine can take seconds to start nginx and its workers.
