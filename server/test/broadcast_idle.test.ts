@@ -76,11 +76,18 @@ describe('a started room with nobody publishing', () => {
   });
 
   test('goes back to waiting at the end of the grace, as end_broadcast leaves it but for the key', async () => {
+    // A seller of its own (the one above still pushes), one push at a time: each room is live,
+    // then its push leaves.
+    const seller = await registerUser(app, 'seller');
     const idle = await createRoom(app, seller);
     const stopped = await createRoom(app, seller);
-    const keys = [await goLive(app, seller, idle), await goLive(app, seller, stopped)];
-    for (const id of [idle, stopped]) assert.equal(await askForCall(id), 200);
-    for (const k of keys) await hook('on_publish_done', { name: k.name, clientid: k.clientid });
+    const keys = [];
+    for (const id of [idle, stopped]) {
+      const k = await goLive(app, seller, id);
+      keys.push(k);
+      assert.equal(await askForCall(id), 200);
+      await hook('on_publish_done', { name: k.name, clientid: k.clientid });
+    }
 
     clock.advance(GRACE - 1);
     assert.deepEqual(await sweep(), []);
@@ -214,8 +221,10 @@ describe('a started room with nobody publishing', () => {
       ],
     ];
     for (const [name, steps] of cases) {
-      const id = await createRoom(app, seller, name.slice(0, 40));
-      const started = await startBroadcast(app, seller, id);
+      // A seller per case: a case may end with its push still held.
+      const owner = await registerUser(app, 'seller');
+      const id = await createRoom(app, owner, name.slice(0, 40));
+      const started = await startBroadcast(app, owner, id);
       const publisher = `pub-${id}`;
       for (const [i, [wait, event, stops]] of steps.entries()) {
         clock.advance(wait);

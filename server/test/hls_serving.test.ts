@@ -65,8 +65,9 @@ describe("a stopped stream's files", () => {
       const id = await createRoom(app, seller);
       const { name, key } = await goLive(app, seller, id);
       writeStream(name);
-      const other = await createRoom(app, seller);
-      const live = await goLive(app, seller, other);
+      const neighbour = await registerUser(app, 'seller');
+      const other = await createRoom(app, neighbour);
+      const live = await goLive(app, neighbour, other);
       writeStream(live.name);
       for (const url of spellings(name).slice(0, 4)) assert.equal(await status(url), 200, url);
 
