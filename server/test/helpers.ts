@@ -229,8 +229,21 @@ export async function mediaHook(
   return res.statusCode;
 }
 
-/** Starts the room's broadcast and has the media server accept a publish with its key. */
+/**
+ * Starts the room's broadcast and has the media server accept a publish with its key. A seller
+ * pushes to one room at a time: a push of theirs still held in another room ends first, as the
+ * media server reports it (its room stays live for the idle grace).
+ */
 export async function goLive(app: FastifyInstance, seller: TestUser, roomId: number) {
+  const held = (await app.sorvela.db
+    .prepare(
+      `SELECT stream_name, publisher_client FROM rooms
+       WHERE seller_id = ? AND id <> ? AND publisher_client IS NOT NULL`,
+    )
+    .all(seller.id, roomId)) as { stream_name: string; publisher_client: string }[];
+  for (const h of held) {
+    await mediaHook(app, 'on_publish_done', { name: h.stream_name, clientid: h.publisher_client });
+  }
   const started = await startBroadcast(app, seller, roomId);
   const clientid = `publisher-${roomId}-${++serial}`;
   const status = await mediaHook(app, 'on_publish', {
