@@ -197,6 +197,7 @@ function backendSettings() {
     SCRYPT_N: '16384',
     // The set-up registers its 40 accounts from one address.
     REGISTER_MAX_PER_ADDRESS: '1000',
+    REGISTER_SELLERS_MAX_PER_ADDRESS: '1000',
     // Its senders post as fast as the server answers.
     CHAT_SENDS_PER_WINDOW: '1000000',
   };

@@ -96,6 +96,7 @@ export class Backend {
       settings: {
         // Journeys register their accounts from one address.
         REGISTER_MAX_PER_ADDRESS: '100000',
+        REGISTER_SELLERS_MAX_PER_ADDRESS: '100000',
         // Their set-ups post messages faster than a person types them.
         CHAT_SENDS_PER_WINDOW: '100000',
         ...options.env,

@@ -128,6 +128,9 @@ export interface Config {
   /** Registrations allowed per address within their window. */
   registerMaxPerAddress: number;
   registerWindowSeconds: number;
+  /** Seller registrations allowed per address within their (longer) window. */
+  registerSellersMaxPerAddress: number;
+  registerSellerWindowSeconds: number;
   /** Error reports and broadcast logs allowed per signed-in caller and per address in a window. */
   logReportsPerCaller: number;
   logReportsPerAddress: number;
@@ -407,6 +410,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginTrackedAccounts: int(env, 'LOGIN_TRACKED_ACCOUNTS', 100_000, 1, 10_000_000),
     registerMaxPerAddress: int(env, 'REGISTER_MAX_PER_ADDRESS', 20, 1, 1_000_000),
     registerWindowSeconds: int(env, 'REGISTER_WINDOW_SECONDS', 3600, 1, 86400),
+    registerSellersMaxPerAddress: int(env, 'REGISTER_SELLERS_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+    registerSellerWindowSeconds: int(env, 'REGISTER_SELLER_WINDOW_SECONDS', 86400, 1, 7 * 86400),
     logReportsPerCaller: int(env, 'LOG_REPORTS_PER_CALLER', 30, 1, 1_000_000),
     logReportsPerAddress: int(env, 'LOG_REPORTS_PER_ADDRESS', 120, 1, 1_000_000),
     logWindowSeconds: int(env, 'LOG_WINDOW_SECONDS', 60, 1, 86400),
@@ -476,6 +481,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     scryptN: 1024,
     // Test files register many accounts from one address, some of them all at once.
     registerMaxPerAddress: 100_000,
+    registerSellersMaxPerAddress: 100_000,
     hashQueueMax: 10_000,
     logRequests: false,
     logFile: undefined,

@@ -367,22 +367,22 @@ describe('registration rate limit', () => {
   let app: FastifyInstance;
   before(async () => {
     app = await makeApp(
-      { registerMaxPerAddress: 2, registerWindowSeconds: 600 },
+      {
+        registerMaxPerAddress: 2,
+        registerWindowSeconds: 600,
+        registerSellersMaxPerAddress: 2,
+        registerSellerWindowSeconds: 86400,
+      },
       { clock: clock.now },
     );
   });
   after(() => app.close());
 
   let n = 0;
-  const register = (remoteAddress: string) =>
+  const register = (remoteAddress: string, role = 'buyer', username = `limit_${++n}`) =>
     call(app, 'POST', AUTH, 'register', {
       remoteAddress,
-      body: {
-        username: `limit_${++n}`,
-        password: 'pw-secret-1',
-        nickname: `이름${n}`,
-        role: 'buyer',
-      },
+      body: { username, password: 'pw-secret-1', nickname: `이름${++n}`, role },
     });
 
   test('each address may register a few accounts per window', async () => {
@@ -395,5 +395,28 @@ describe('registration rate limit', () => {
     assert.equal((await register('10.0.1.2')).status, 200);
     clock.advance(601);
     assert.equal((await register('10.0.1.1')).status, 200);
+  });
+
+  test('past the limit a taken name and a free one answer alike', async () => {
+    const taken = `limit_${++n}`;
+    assert.equal((await register('10.0.2.1', 'buyer', taken)).status, 200);
+    assert.equal((await register('10.0.2.2', 'buyer', taken)).status, 409);
+    for (let i = 0; i < 2; i++) await register('10.0.2.3');
+    const answers = [await register('10.0.2.3', 'buyer', taken), await register('10.0.2.3')];
+    assert.deepEqual(
+      answers.map((r) => [r.status, r.json.message]),
+      Array(2).fill([429, '가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요']),
+    );
+  });
+
+  test("sellers from one address get a day's allowance, buyers their own", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await register('10.0.3.1', 'seller')).status);
+    clock.advance(3601);
+    statuses.push((await register('10.0.3.1', 'seller')).status);
+    statuses.push((await register('10.0.3.1', 'buyer')).status);
+    clock.advance(86400 - 3600);
+    statuses.push((await register('10.0.3.1', 'seller')).status);
+    assert.deepEqual(statuses, [200, 200, 429, 429, 200, 200]);
   });
 });

@@ -41,6 +41,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     limit: config.registerMaxPerAddress,
     windowMs: config.registerWindowSeconds * 1000,
   });
+  // Sellers fill the home list with their rooms: their sign-ups from one address get a day's
+  // allowance.
+  const sellerRegistrations = shared.limiter('register-seller-address', {
+    limit: config.registerSellersMaxPerAddress,
+    windowMs: config.registerSellerWindowSeconds * 1000,
+  });
 
   function* startSession(user: UserRow) {
     return { token: yield* wait(sessions.start(user)), user: publicUser(user) };
@@ -136,11 +142,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           if (email !== null && (email.length > limits.emailChars || !EMAIL.test(email))) {
             throw badRequest('이메일 형식이 올바르지 않습니다');
           }
-          if (await users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
-          if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
-          if (!(await registrations.take(req.ip))) {
+          // The allowance is used before the names are looked up: past it, a taken name and a
+          // free one answer alike, so the limit does not tell which names exist.
+          const allowance = body.role === 'seller' ? sellerRegistrations : registrations;
+          if (!(await allowance.take(req.ip))) {
             throw tooMany('가입 요청이 너무 많습니다. 잠시 후 다시 시도해주세요');
           }
+          if (await users.byUsername(username)) throw conflict('이미 사용 중인 아이디입니다');
+          if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
           const passwordHash = await passwords.hash(body.password);
           // The names may have been taken while the hash was computed.
           if (await users.nicknameLookAlikeTaken(nickname)) throw conflict(NICKNAME_TAKEN);
