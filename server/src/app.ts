@@ -16,6 +16,7 @@ import { createContext, VIEWER_WINDOW_MS, type AppContext } from './context.js';
 import { isBusy, isOverloaded, isUnavailable, openDatabase } from './db/database.js';
 import { openPostgres } from './db/postgres.js';
 import { ApiError, badRequest, DB_BUSY_MESSAGE, UNAVAILABLE_MESSAGE } from './http/errors.js';
+import { registerForwardedCheck } from './http/forwarded.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { registerHealth } from './http/health.js';
 import { createServerLog, lineLogger } from './http/logger.js';
@@ -243,6 +244,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await ctx.shared.close();
     await db.close();
   });
+  // First of all: what the rest reads of the caller's address depends on it.
+  registerForwardedCheck(app, config.trustProxySecret);
   logRequests(app, config.logRequests ? 'info' : 'debug');
   // Before any route: every answer, files and refusals included, carries the headers.
   registerSecurityHeaders(app, config);

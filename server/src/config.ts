@@ -221,6 +221,12 @@ export interface Config {
    * X-Forwarded-For names the caller, for the per-address limits. Unset: the peer is the caller.
    */
   trustProxy: string | undefined;
+  /**
+   * The secret the front sends with every request (X-Sorvela-Front); when set, the forwarding
+   * headers of a request without it are ignored, so a caller who reaches this process directly
+   * cannot name another address.
+   */
+  trustProxySecret: string | undefined;
   /** Unset: the origin claims no Android app, and its links open in the browser. */
   androidAppLinks: AndroidAppLinks | undefined;
 }
@@ -469,6 +475,7 @@ export function loadConfig(env: Env = process.env): Config {
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     metricsToken: token(env, 'METRICS_TOKEN'),
     trustProxy: text(env, 'TRUST_PROXY'),
+    trustProxySecret: text(env, 'TRUST_PROXY_SECRET'),
     androidAppLinks: androidAppLinks(env),
   };
 }

@@ -9,6 +9,7 @@ import { freePort, startHttpFront, waitUntil, type HttpFront } from '@sorvela/pr
 import { call, createRoom, goLive, makeApp, registerUser, type TestUser } from './helpers.js';
 
 const R = '/api/rooms.php';
+const FRONT_SECRET = 'cluster-front-secret';
 
 function hasNginx(): boolean {
   try {
@@ -27,6 +28,7 @@ describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installe
   let app: FastifyInstance;
   let front: HttpFront;
   let seller: TestUser;
+  let backendOrigin: string;
   before(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'sorvela-front-'));
     hlsDir = path.join(root, 'hls');
@@ -35,7 +37,13 @@ describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installe
     for (const dir of [hlsDir, replayDir, webRoot]) mkdirSync(dir);
     // nginx's workers run unprivileged and read these folders.
     for (const dir of [root, hlsDir, replayDir, webRoot]) chmodSync(dir, 0o755);
-    app = await makeApp({ hlsDir, replayDir, trustProxy: '127.0.0.1' });
+    app = await makeApp({
+      hlsDir,
+      replayDir,
+      trustProxy: '127.0.0.1',
+      trustProxySecret: FRONT_SECRET,
+      loginMaxFailuresPerAddress: 3,
+    });
     const port = await freePort();
     await app.listen({ host: '127.0.0.1', port });
     front = await startHttpFront({
@@ -44,7 +52,9 @@ describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installe
       webRoot,
       hlsDir,
       dir: path.join(root, 'front'),
+      frontSecret: FRONT_SECRET,
     });
+    backendOrigin = `http://127.0.0.1:${port}`;
     seller = await registerUser(app, 'seller');
   });
   after(async () => {
@@ -104,5 +114,19 @@ describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installe
         ready: [200, 200, 404],
       },
     );
+  });
+
+  test("a caller at a backend's port cannot name another address", async () => {
+    const login = (origin: string, forwarded: string) =>
+      fetch(`${origin}/api/auth.php?action=login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        body: JSON.stringify({ username: 'nobody_here', password: 'wrong' }),
+      }).then((r) => r.status);
+    const direct: number[] = [];
+    for (let i = 0; i < 4; i++) direct.push(await login(backendOrigin, `10.9.0.${i}`));
+    assert.deepEqual(direct, [401, 401, 401, 429]);
+    // Through the front the caller is who the front says: this machine, already past its limit.
+    assert.equal(await login(front.origin, '10.9.1.1'), 429);
   });
 });

@@ -1,5 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { dieWithParent, stopProcess, waitForHttp, waitUntil, workerUser } from './process.js';
 
@@ -23,6 +31,12 @@ export interface HttpFrontOptions {
    * runs all of nginx as that user instead.
    */
   user?: string;
+  /**
+   * Sent to the backends with every request (their TRUST_PROXY_SECRET), so they believe the
+   * caller's address the front forwards, and only that; base64url. The configuration file that
+   * holds it is readable by its owner only.
+   */
+  frontSecret?: string;
   /** More upstreams by path prefix, each balanced over its own ports (for benchmarks). */
   routes?: Record<string, number[]>;
 }
@@ -58,11 +72,13 @@ function upstream(name: string, ports: number[]): string {
   return `  upstream ${name} {\n${servers}\n    keepalive 1024;\n  }`;
 }
 
-// Every proxied request: keep-alive to the upstream, the caller's address for per-address limits.
-const PROXY = `proxy_http_version 1.1;
+// Every proxied request: keep-alive to the upstream, the caller's address for per-address limits,
+// and the secret that tells the backends the address is the front's word.
+function proxySettings(secret: string | undefined): string {
+  return `proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-For $remote_addr;${secretHeader(secret)}
       # A request that met a dead or stopping backend goes to the next one: any request nginx
       # could not send, and a GET or HEAD (polls, lists, pages) that got no answer. nginx never
       # sends a POST (a send, a purchase, a sign-in) again once a backend may have taken it.
@@ -70,6 +86,13 @@ const PROXY = `proxy_http_version 1.1;
       proxy_next_upstream error timeout;
       proxy_next_upstream_tries 3;
       proxy_next_upstream_timeout 10s;`;
+}
+
+function secretHeader(secret: string | undefined): string {
+  if (secret === undefined) return '';
+  if (!/^[A-Za-z0-9_-]+$/.test(secret)) throw new Error('the front secret must be base64url');
+  return `\n      proxy_set_header X-Sorvela-Front "${secret}";`;
+}
 
 /**
  * The HTTP front of several backends, as `npm run start:cluster` runs it: nginx balancing the
@@ -80,6 +103,7 @@ const PROXY = `proxy_http_version 1.1;
  */
 export function httpFrontConfig(options: HttpFrontOptions): string {
   const dir = path.resolve(options.dir);
+  const PROXY = proxySettings(options.frontSecret);
   const routes = Object.entries(options.routes ?? {});
   const extra = routes.map(
     ([prefix], i) =>
@@ -120,7 +144,7 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection "upgrade";
       proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-For $remote_addr;${secretHeader(options.frontSecret)}
       proxy_read_timeout 1h;
     }
     location /_expo/static/ {
@@ -164,9 +188,14 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
   mkdirSync(dir, { recursive: true });
   const pidFile = path.join(dir, 'nginx.pid');
   rmSync(pidFile, { force: true });
-  writeFileSync(path.join(dir, 'nginx.conf'), httpFrontConfig(options));
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, httpFrontConfig(options), { mode: 0o600 });
+  chmodSync(conf, 0o600);
   const user = workerUser();
-  if (user) chownSync(dir, user.uid, user.gid);
+  if (user) {
+    chownSync(dir, user.uid, user.gid);
+    chownSync(conf, user.uid, user.gid);
+  }
   const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', 'nginx.conf'];
   // Workers under a master outlive a killed master: as root, the master is the first process of
   // a PID namespace of its own, whose other processes the kernel ends when it goes.

@@ -4,7 +4,8 @@
  *   tsx tools/src/http_front_cli.ts --port 8080 --backends "8091 8092" --web-root DIR \
  *     --hls-dir DIR --dir DIR [--user www-data]
  * Its master runs as root there, with as many workers as cores; npm run start:cluster starts
- * the same front through startHttpFront.
+ * the same front through startHttpFront. FRONT_SECRET (environment only, so it shows on no
+ * command line) is sent to the backends with every request (their TRUST_PROXY_SECRET).
  */
 import { httpFrontConfig } from './http_front.js';
 
@@ -28,5 +29,6 @@ process.stdout.write(
     dir: option('dir'),
     workers: 'auto',
     user: given('user'),
+    frontSecret: process.env.FRONT_SECRET || undefined,
   }),
 );

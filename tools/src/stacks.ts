@@ -293,6 +293,8 @@ class ClusterStack extends StackBase implements Stack {
   front: HttpFront | undefined;
   private backendPorts: number[] = [];
   private resets = 0;
+  /** What the front sends with the address it forwards, so the backends believe only it. */
+  private readonly frontSecret = randomBytes(24).toString('base64url');
 
   constructor(
     private readonly cluster: ClusterOptions,
@@ -338,6 +340,7 @@ class ClusterStack extends StackBase implements Stack {
         hlsDir: path.join(options.dataDir, 'hls'),
         dir: path.join(options.dataDir, 'front'),
         workers: options.front?.workers,
+        frontSecret: this.frontSecret,
       });
       this.front = front;
       this.cleanups.push(() => front.stop());
@@ -354,6 +357,7 @@ class ClusterStack extends StackBase implements Stack {
       ...(this.schema === undefined ? {} : { DATABASE_SCHEMA: this.schema }),
       REDIS_URL: this.redis!.url,
       TRUST_PROXY: '127.0.0.1',
+      TRUST_PROXY_SECRET: this.frontSecret,
     };
     // The first migrates the schema and loads the demo data; the others find it done.
     for (const [i, port] of this.backendPorts.entries()) {
