@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { freePort, startHttpFront, waitUntil, type HttpFront } from '@sorvela/proc';
@@ -128,5 +129,55 @@ describe('through the HTTP front', { skip: !hasNginx() && 'nginx is not installe
     assert.deepEqual(direct, [401, 401, 401, 429]);
     // Through the front the caller is who the front says: this machine, already past its limit.
     assert.equal(await login(front.origin, '10.9.1.1'), 429);
+  });
+
+  test('what nginx answers itself: no type sniffing, Korean JSON, no version', async () => {
+    write(path.join(root, 'web', '_expo', 'static', 'js', 'app.0123.js'), 'console.log(1);');
+    const id = await createRoom(app, seller);
+    const { name } = await goLive(app, seller, id);
+    write(path.join(hlsDir, `${name}-7.ts`), 'segment');
+    for (const url of ['/_expo/static/js/app.0123.js', `/hls/${name}-7.ts`]) {
+      const res = await fetch(`${front.origin}${url}`);
+      assert.equal(res.status, 200, url);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+    }
+    const refusals: [string, Promise<Response>, number, string][] = [
+      [
+        'a file it does not have',
+        fetch(`${front.origin}/hls/${name}-99.ts`),
+        404,
+        '찾을 수 없습니다',
+      ],
+      [
+        'a body past its limit',
+        fetch(`${front.origin}/api/chat.php?action=send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: 'x'.repeat(17 * 1024 * 1024),
+        }),
+        413,
+        '요청이 너무 큽니다',
+      ],
+    ];
+    for (const [what, answer, status, message] of refusals) {
+      const res = await answer;
+      assert.equal(res.status, status, what);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/, what);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', what);
+      assert.deepEqual(await res.json(), { message }, what);
+      assert.equal(res.headers.get('server'), 'nginx', what);
+    }
+    // A request nginx cannot take: two Host headers.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(new URL(front.origin).port as unknown as number, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      socket.write('GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n');
+    });
+    assert.match(raw, /^HTTP\/1\.1 400/);
+    assert.ok(raw.includes('{"message":"잘못된 요청입니다"}'), raw);
+    assert.ok(!/nginx\//.test(raw), raw);
   });
 });

@@ -60,6 +60,40 @@ function firstChild(pid: number | undefined): number | undefined {
   }
 }
 
+/**
+ * What nginx answers itself (a request it cannot parse, a body past its limit, a file it does not
+ * have, a backend it cannot reach) in the backends' shape: Korean JSON, never its own HTML.
+ */
+const FRONT_ERRORS: [status: number, message: string][] = [
+  [400, '잘못된 요청입니다'],
+  [404, '찾을 수 없습니다'],
+  [405, '허용되지 않는 요청입니다'],
+  [408, '요청 시간이 초과되었습니다'],
+  [413, '요청이 너무 큽니다'],
+  [414, '요청 주소가 너무 깁니다'],
+  [494, '요청 헤더가 너무 큽니다'],
+  [500, '서버 오류가 발생했습니다'],
+  [502, '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해주세요'],
+  [503, '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해주세요'],
+  [504, '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해주세요'],
+];
+
+function errorPages(): string {
+  return FRONT_ERRORS.map(
+    ([status, message]) => `    error_page ${status} @error${status};
+    location @error${status} {
+      types { }
+      default_type "application/json; charset=utf-8";
+      add_header X-Content-Type-Options "nosniff" always;
+      add_header Cache-Control "no-store" always;
+      return ${status === 494 ? 431 : status} '${JSON.stringify({ message })}';
+    }`,
+  ).join('\n');
+}
+
+// Files nginx serves itself carry what the backends' answers carry: no sniffing of their type.
+const NOSNIFF = 'add_header X-Content-Type-Options "nosniff" always;';
+
 function upstream(name: string, ports: number[]): string {
   // One failed connect or answer takes a backend out of the turn for a few seconds, so every
   // worker stops trying a dead one instead of meeting it again on each request. With every one
@@ -120,6 +154,8 @@ http {
   include /etc/nginx/mime.types;
   types { application/vnd.apple.mpegurl m3u8; video/mp2t ts; }
   access_log off;
+  # No answer names nginx's version.
+  server_tokens off;
   sendfile on;
   keepalive_requests 100000;
   client_body_temp_path ${dir}/body;
@@ -134,6 +170,7 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
     # instead of whichever worker wakes first taking them in bursts.
     listen 127.0.0.1:${options.port} reuseport;
     client_max_body_size 16m;
+${errorPages()}
     location / {
       proxy_pass http://backends;
       ${PROXY}
@@ -151,6 +188,7 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
       root ${path.resolve(options.webRoot)};
       gzip_static on;
       add_header Cache-Control "public, max-age=31536000, immutable";
+      ${NOSNIFF}
       try_files $uri @backend;
     }
     location @backend {
@@ -160,12 +198,13 @@ ${routes.map(([, ports], i) => upstream(`route${i}`, ports)).join('\n')}
     location /hls/ {
       alias ${path.resolve(options.hlsDir)}/;
       add_header Access-Control-Allow-Origin "*";
+      ${NOSNIFF}
       # Playlists come from the backends, which serve a stream only while its room is live.
       location ~ \\.m3u8$ {
         proxy_pass http://backends;
         ${PROXY}
       }
-      location ~ \\.(ts|m4s|mp4)$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; }
+      location ~ \\.(ts|m4s|mp4)$ { add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin "*"; ${NOSNIFF} }
     }
     # A recording is served only as a ready replay, which only the backends can tell: they
     # answer with the cache headers a CDN keeps (the finished playlist briefly, segments a year).
