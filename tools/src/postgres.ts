@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   chownSync,
   closeSync,
   existsSync,
@@ -7,12 +8,16 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
+  renameSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from './free_port.js';
 import { dieWithParent, logSince, logSize, stopProcess, systemUser, waitUntil } from './process.js';
+import { storedSecret } from './secrets.js';
 
 export interface PostgresServer {
   /** postgres://app@127.0.0.1:PORT/DATABASE */
@@ -39,7 +44,18 @@ export interface PostgresOptions {
   port?: number;
   /** A database created when missing; the URL names it. Default "postgres". */
   database?: string;
+  /**
+   * A folder of secrets (see storedSecret), for a cluster kept in `dir`: every connection then
+   * gives a password (scram-sha-256, no trust), the superuser's ("postgres-superuser") or the
+   * application role's ("postgres-app"); the URL names that role, `sorvela`, which is no
+   * superuser and owns nothing but its schema of its own name in `database`, where its tables
+   * go. A cluster made before, which trusts local connections, is moved aside.
+   */
+  secretsDir?: string;
 }
+
+/** The application's role, and its schema, of a cluster with passwords. */
+const APP_ROLE = 'sorvela';
 
 const INSTALL_ROOT = '/usr/lib/postgresql';
 
@@ -84,11 +100,54 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   if (user) chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
   const port = options.port ?? (await freePort());
+  const secured = options.secretsDir !== undefined && !throwaway;
+  const superPassword = secured ? storedSecret(options.secretsDir!, 'postgres-superuser') : '';
+  const appPassword = secured ? storedSecret(options.secretsDir!, 'postgres-app') : '';
+  const hba = path.join(data, 'pg_hba.conf');
+  if (secured && existsSync(hba) && /^[^#\n]*\strust\b/m.test(readFileSync(hba, 'utf8'))) {
+    const aside = `${dir}.trust-${Date.now()}`;
+    console.error(`PostgreSQL in ${dir} trusted local connections: moved to ${aside}`);
+    renameSync(dir, aside);
+    mkdirSync(dir, { recursive: true });
+    if (user) chownSync(dir, user.uid, user.gid);
+  }
   if (!existsSync(path.join(data, 'PG_VERSION'))) {
-    const init = ['-D', data, '-A', 'trust', '-U', 'app', '-E', 'UTF8', '--locale=C.UTF-8'];
-    execFileSync(...dieWithParent(initdb, throwaway ? [...init, '--no-sync'] : init, user), {
-      stdio: ['ignore', 'ignore', 'pipe'],
+    const init = ['-D', data, '-E', 'UTF8', '--locale=C.UTF-8'];
+    if (secured) {
+      // The superuser's password reaches initdb through a file only it reads, removed after.
+      const pwfile = path.join(dir, 'pwfile');
+      writeFileSync(pwfile, `${superPassword}\n`, { mode: 0o600 });
+      if (user) chownSync(pwfile, user.uid, user.gid);
+      try {
+        execFileSync(
+          ...dieWithParent(
+            initdb,
+            [...init, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`],
+            user,
+          ),
+          { stdio: ['ignore', 'ignore', 'pipe'] },
+        );
+      } finally {
+        rmSync(pwfile, { force: true });
+      }
+    } else {
+      const trusted = [...init, '-A', 'trust', '-U', 'app'];
+      execFileSync(
+        ...dieWithParent(initdb, throwaway ? [...trusted, '--no-sync'] : trusted, user),
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+    }
+  }
+  if (secured) {
+    // Password logins only, from this machine only: the socket in a folder only postgres enters,
+    // and 127.0.0.1.
+    writeFileSync(hba, 'local all all scram-sha-256\nhost all all 127.0.0.1/32 scram-sha-256\n', {
+      mode: 0o600,
     });
+    if (user) chownSync(hba, user.uid, user.gid);
+    chmodSync(dir, 0o700);
   }
   const logFile = options.log ?? path.join(dir, 'postgres.log');
   const logStart = logSize(logFile);
@@ -124,13 +183,75 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       timeoutMs: 30_000,
       what: 'PostgreSQL to start',
     });
-    if (database !== 'postgres') createDatabase(port, database);
+    if (secured) setUpApplication(program('psql'), dir, port, database, superPassword, appPassword);
+    else if (database !== 'postgres') createDatabase(port, database);
   } catch (e) {
     const tail = logSince(logFile, logStart, 2000);
     await stop();
     throw new Error(`${e instanceof Error ? e.message : String(e)}; its log:\n${tail}`);
   }
-  return { url: `postgres://app@127.0.0.1:${port}/${database}`, port, child, stop };
+  const url = secured
+    ? `postgres://${APP_ROLE}:${appPassword}@127.0.0.1:${port}/${database}`
+    : `postgres://app@127.0.0.1:${port}/${database}`;
+  return { url, port, child, stop };
+}
+
+/**
+ * The application's role (no superuser, its password set), its database and its schema, as the
+ * superuser over the socket. Passwords go through the environment and standard input, never a
+ * command line.
+ */
+function setUpApplication(
+  psql: string,
+  socketDir: string,
+  port: number,
+  database: string,
+  superPassword: string,
+  appPassword: string,
+): void {
+  if (!/^[a-z_][a-z0-9_]*$/.test(database))
+    throw new Error(`not a plain database name: ${database}`);
+  const run = (db: string, sql: string) =>
+    execFileSync(
+      psql,
+      [
+        '-X',
+        '-q',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-h',
+        socketDir,
+        '-p',
+        String(port),
+        '-U',
+        'postgres',
+        '-d',
+        db,
+      ],
+      {
+        input: sql,
+        env: { ...process.env, PGPASSWORD: superPassword },
+        stdio: ['pipe', 'ignore', 'pipe'],
+      },
+    );
+  run(
+    'postgres',
+    `SELECT 'CREATE ROLE ${APP_ROLE} LOGIN'
+       WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${APP_ROLE}') \\gexec
+ALTER ROLE ${APP_ROLE} WITH LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS
+  PASSWORD '${appPassword}';
+SELECT 'CREATE DATABASE ${database} OWNER postgres'
+  WHERE NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = '${database}') \\gexec
+REVOKE ALL ON DATABASE ${database} FROM PUBLIC;
+GRANT CONNECT, TEMPORARY ON DATABASE ${database} TO ${APP_ROLE};
+`,
+  );
+  run(
+    database,
+    `REVOKE CREATE ON SCHEMA public FROM PUBLIC;
+CREATE SCHEMA IF NOT EXISTS ${APP_ROLE} AUTHORIZATION ${APP_ROLE};
+`,
+  );
 }
 
 function createDatabase(port: number, name: string): void {

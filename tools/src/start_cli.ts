@@ -137,8 +137,15 @@ try {
         port: portSetting('PG_PORT', 55432),
         database: 'sorvela',
         log: path.join(clusterRun, 'postgres.log'),
+        // Passwords made at the first start, readable by root alone: no other local user
+        // gets into PostgreSQL or Redis.
+        secretsDir: path.join(dataDir, 'secrets'),
       },
-      redis: { port: portSetting('REDIS_PORT', 56379), dir: dataDir },
+      redis: {
+        port: portSetting('REDIS_PORT', 56379),
+        dir: dataDir,
+        secretsDir: path.join(dataDir, 'secrets'),
+      },
       front: { workers: 'auto' },
       media: { ...media, workDir: path.join(clusterRun, 'nginx-rtmp') },
       readyTimeoutMs: 60_000,
