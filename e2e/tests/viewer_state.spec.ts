@@ -227,3 +227,72 @@ test('signed out, the heart button leads to the login', async ({ page, backend }
   await page.getByTestId('heart_button').click();
   await expect(page.getByTestId('login_screen')).toBeVisible();
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a long press opens the message menu and it stays open after the finger lifts; "더보기" opens it too', async ({
+    page,
+    backend,
+  }) => {
+    const seller = await backend.createUser({ role: 'seller' });
+    const live = await liveRoom(backend, seller, `터치 메뉴 ${Date.now().toString(36)}`);
+    const other = await backend.createUser();
+    const sent = await backend.api('/api/chat.php', {
+      method: 'POST',
+      query: { action: 'send' },
+      body: { room_id: live.roomId, message: '길게 눌러 보세요' },
+      token: other.token,
+    });
+    expect(sent.status).toBe(200);
+    await openSignedIn(page, (await backend.createUser()).token);
+    const room = await openRoom(page, live.roomId);
+    const message = page
+      .locator('[data-testid^="chat_message_"]')
+      .filter({ has: page.getByText('길게 눌러 보세요', { exact: true }) });
+    await expect(message).toBeVisible({ timeout: 6_000 });
+
+    const box = (await message.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // Held as a finger would, past the long-press delay.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const menu = page.getByTestId('chat_menu');
+    await expect(menu).toBeVisible();
+    // Still open a poll later: the lifting finger did not close it.
+    await room.chatPolls(1);
+    await expect(menu).toBeVisible();
+    await expect(menu.getByText('신고하기')).toBeVisible();
+    await page.getByTestId('chat_menu_cancel').tap();
+    await expect(menu).toHaveCount(0);
+
+    await message.locator('..').getByRole('button', { name: '더보기' }).tap();
+    await expect(menu).toBeVisible();
+    await expect(menu.getByText('차단하기')).toBeVisible();
+  });
+});
+
+test('the page says it is Korean, carries link-preview tags and a favicon; Enter signs in', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+  await expect(page.locator('meta[property="og:title"]')).toHaveAttribute(
+    'content',
+    'Sorvela Live',
+  );
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /라이브/);
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(icon!)).status()).toBe(200);
+
+  const buyer = await backend.createUser();
+  await page.getByTestId('home_account').click();
+  await page.getByTestId('login_username').fill(buyer.username);
+  await page.getByTestId('login_password').fill(buyer.password);
+  await page.getByTestId('login_password').press('Enter');
+  await expect(page.getByTestId('login_screen')).toHaveCount(0);
+  await expect(page.getByTestId('home_screen')).toBeVisible();
+});

@@ -83,7 +83,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing[3],
     paddingVertical: spacing[1.5],
   },
-  systemText: { color: colors.grey, fontSize: 12, fontStyle: 'italic', textAlign: 'center' },
+  // Upright: Hangul has no italic, and a slanted copy of it reads as a rendering fault.
+  systemText: { color: colors.grey, fontSize: 12, textAlign: 'center' },
   purchaseBox: {
     flexDirection: 'row',
     alignItems: 'center',

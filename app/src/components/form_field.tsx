@@ -25,6 +25,8 @@ type FormFieldProps = {
   keyboardType?: KeyboardTypeOptions;
   editable?: boolean;
   testID?: string;
+  /** The keyboard's action key (Enter on a computer) submits the form. */
+  onSubmit?: () => void;
 };
 
 export function FormField({
@@ -38,6 +40,7 @@ export function FormField({
   keyboardType = 'default',
   editable = true,
   testID,
+  onSubmit,
 }: FormFieldProps) {
   const [focused, setFocused] = useState(false);
   const typeface = useTypeface();
@@ -68,8 +71,10 @@ export function FormField({
             autoCapitalize="none"
             autoCorrect={false}
             editable={editable}
-            // Only the buttons submit; the keyboard's action key just closes the keyboard.
+            // Without `onSubmit` the keyboard's action key just closes the keyboard.
             submitBehavior="blurAndSubmit"
+            returnKeyType={onSubmit ? 'go' : undefined}
+            onSubmitEditing={onSubmit}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             style={[styles.input, typeface]}

@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing[2.5],
     paddingVertical: spacing[1],
   },
-  system: { color: colors.grey, fontSize: 12, fontStyle: 'italic' },
+  system: { color: colors.grey, fontSize: 12 },
   lineText: { flexShrink: 1, color: colors.white, fontSize: 13 },
   nickname: { color: withAlpha(colors.white, 170), fontWeight: '600' },
 });

@@ -44,6 +44,7 @@ export function LoginTab({ state }: { state: LoginStore }) {
         value={state.login.password}
         onChangeText={(password) => state.setLogin({ password })}
         error={errors.password}
+        onSubmit={() => void state.handleLogin()}
       />
       <View style={styles.gap24} />
       <PrimaryButton

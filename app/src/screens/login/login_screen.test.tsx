@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../../theme';
 import { hideNotice, NoticeHost } from '../../components/notices';
@@ -47,6 +47,14 @@ function shownMessages(): string[] {
 }
 
 describe('login tab', () => {
+  it('the keyboard action on the password (Enter on the web) signs in like the button', async () => {
+    const { login, navigator, user } = await renderLogin();
+    await fill(user, { login_username: 'kim', login_password: 'secret' });
+    await fireEvent(screen.getByTestId('login_password'), 'submitEditing');
+    expect(login).toHaveBeenCalledWith('kim', 'secret');
+    await waitFor(() => expect(navigator.back).toHaveBeenCalledTimes(1));
+  });
+
   it.each<[string, string, string, string[], [string, string] | undefined]>([
     ['both empty', '', '', ['아이디를 입력해주세요', '비밀번호를 입력해주세요'], undefined],
     ['a user name of blanks', '   ', 'pw', ['아이디를 입력해주세요'], undefined],

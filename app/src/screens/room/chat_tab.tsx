@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { FlatList, Pressable, TextInput, View } from 'react-native';
 
 import { limits } from '@sorvela/contract/constants';
@@ -34,8 +34,9 @@ function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => voi
 }
 
 /**
- * A message a long press opens the moderation menu on; screen readers get the same menu as an
- * action of the message.
+ * A message a long press opens the moderation menu on, once the finger lifts (so the lifting
+ * touch does not land on the menu's backdrop and close it again); the small "더보기" button opens
+ * it with a tap, and screen readers get the same menu as an action of the message.
  */
 function ModeratedMessage({
   message,
@@ -46,18 +47,37 @@ function ModeratedMessage({
   onMenu: () => void;
   children: ReactNode;
 }) {
+  const held = useRef(false);
   return (
-    <Pressable
-      testID={`chat_message_${message.id}`}
-      onLongPress={onMenu}
-      accessibilityHint="길게 누르면 메뉴가 열립니다"
-      accessibilityActions={[{ name: 'longpress', label: '메시지 메뉴' }]}
-      onAccessibilityAction={(e) => {
-        if (e.nativeEvent.actionName === 'longpress') onMenu();
-      }}
-    >
-      {children}
-    </Pressable>
+    <View style={styles.moderatedRow}>
+      <Pressable
+        testID={`chat_message_${message.id}`}
+        onLongPress={() => (held.current = true)}
+        onPressOut={() => {
+          if (!held.current) return;
+          held.current = false;
+          onMenu();
+        }}
+        accessibilityHint="길게 누르면 메뉴가 열립니다"
+        accessibilityActions={[{ name: 'longpress', label: '메시지 메뉴' }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') onMenu();
+        }}
+        style={styles.moderatedMessage}
+      >
+        {children}
+      </Pressable>
+      <Pressable
+        testID={`chat_more_${message.id}`}
+        accessibilityRole="button"
+        accessibilityLabel="더보기"
+        hitSlop={8}
+        onPress={onMenu}
+        style={({ pressed }) => [styles.moreButton, pressed && { opacity: 0.6 }]}
+      >
+        <MaterialIcons name="more-vert" size={16} color={colors.grey} />
+      </Pressable>
+    </View>
   );
 }
 

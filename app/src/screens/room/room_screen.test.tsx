@@ -296,12 +296,21 @@ describe('RoomScreen chat moderation', () => {
     // Nothing to offer on one's own message.
     expect(screen.queryByTestId('chat_message_1')).not.toBeOnTheScreen();
 
+    // The menu opens once the finger lifts after the long press, and stays open.
     await fireEvent(screen.getByTestId('chat_message_2'), 'longPress');
+    expect(screen.queryByTestId('chat_menu')).not.toBeOnTheScreen();
+    await fireEvent(screen.getByTestId('chat_message_2'), 'pressOut');
     const menu = screen.getByTestId('chat_menu');
     expect(within(menu).getByText('신고하기')).toBeOnTheScreen();
     expect(within(menu).getByText('차단하기')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('chat_menu_cancel'));
     expect(screen.queryByTestId('chat_menu')).not.toBeOnTheScreen();
+    // A plain tap is no long press; "더보기" opens the same menu with one.
+    await fireEvent(screen.getByTestId('chat_message_2'), 'pressOut');
+    expect(screen.queryByTestId('chat_menu')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '더보기' }));
+    expect(within(screen.getByTestId('chat_menu')).getByText('신고하기')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('chat_menu_cancel'));
 
     await fireEvent(screen.getByTestId('chat_message_2'), 'accessibilityAction', {
       nativeEvent: { actionName: 'longpress' },
