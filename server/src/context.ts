@@ -97,20 +97,16 @@ export function createContext(
   const chat: ChatRepo = new ChatRepo(db, (roomId, type) => {
     const stateToo = type === 'system';
     if (stateToo) roomStates.changed(roomId);
-    // After the writer's transaction (SQLite's are synchronous) has committed.
-    setImmediate(() => {
+    // Told only once the message is visible to every connection: a purchase's announcement is
+    // written inside the purchase's transaction, and a poll that read the room's newest id (or
+    // its state) before that commit, here or in another process, must read it again after.
+    db.afterCommit(() => {
+      chat.changed(roomId);
+      if (stateToo) roomStates.changed(roomId);
       void shared.notify({ kind: 'chat', roomId });
       if (stateToo) roomChanged(roomId);
       wakeups.chat(roomId);
     });
-    // A PostgreSQL transaction may still be committing then: a poll woken too early (or any
-    // poll meanwhile) may have read the room's newest id without the message, so look again.
-    if (db.kind === 'postgres') {
-      chat.changedElsewhere(roomId, () => {
-        if (stateToo) roomStates.changed(roomId);
-        wakeups.chat(roomId);
-      });
-    }
   });
   const shows = new ShowRepo(db);
   const audience = new Audience(config.audienceTrackedMax);

@@ -359,6 +359,7 @@ describe('polls that miss together', () => {
         (fn) =>
         (...args) =>
           run(fn(...args)) as never,
+      afterCommit: (fn) => fn(),
       close: () => undefined,
     } as Db;
     const chat = new ChatRepo(later);

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hasRedis, startRedis, waitUntil, type RedisProcess } from '@sorvela/proc';
 import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../src/db/database.js';
+import { wait } from '../src/db/flow.js';
 import {
   addProduct,
   call,
@@ -8,7 +11,9 @@ import {
   dumpDatabase,
   FakeClock,
   makeApp,
+  postgresOnly,
   registerUser,
+  storeConfig,
   type TestUser,
 } from './helpers.js';
 
@@ -300,3 +305,69 @@ test('one account sends a bounded number of messages per window, in all rooms to
     await app.close();
   }
 });
+
+// Two backends over one PostgreSQL and one Redis, as behind the front.
+describe(
+  'a message whose transaction commits late',
+  {
+    skip:
+      postgresOnly('SQLite transactions never wait').skip ||
+      (!hasRedis && 'redis-server is not installed'),
+  },
+  () => {
+    let redis: RedisProcess;
+    let a: FastifyInstance;
+    let b: FastifyInstance;
+    before(async () => {
+      redis = await startRedis();
+      const settings = { redisUrl: redis.url, ...storeConfig() };
+      a = await makeApp(settings);
+      b = await makeApp(settings);
+    });
+    after(async () => {
+      await a?.close();
+      await b?.close();
+      await redis?.stop();
+    });
+
+    const idsAfter = async (app: FastifyInstance, roomId: number, lastId: number) => {
+      const res = await call(app, 'GET', CHAT, 'messages', {
+        query: { room_id: String(roomId), last_id: String(lastId) },
+      });
+      assert.equal(res.status, 200);
+      return (res.json.messages as { id: number }[]).map((m) => m.id);
+    };
+
+    test('reaches every viewer in both processes, though polls read the room before it was visible', async () => {
+      const seller = await registerUser(a, 'seller');
+      const roomId = await createRoom(a, seller);
+      const cursor = (await idsAfter(a, roomId, 0)).at(-1) ?? 0;
+      // A purchase's shape: the announcement is written, then its transaction goes on a while.
+      let release!: () => void;
+      const later = new Promise<void>((resolve) => (release = resolve));
+      const { chat, db } = a.sorvela;
+      const written = db.transaction(function* () {
+        const row = yield* wait(
+          chat.add(roomId, seller.id, seller.nickname, '구매 알림', 'purchase', nowIso(Date.now())),
+        );
+        yield* wait(later);
+        return row;
+      })();
+      // Meanwhile viewers of both read the room's newest id without the message, long enough
+      // for any second look after an early notice to have come and gone.
+      for (let i = 0; i < 4; i++) {
+        for (const app of [a, b]) assert.deepEqual(await idsAfter(app, roomId, cursor), []);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      release();
+      const row = await written;
+      // No message after it: each viewer gets it all the same.
+      for (const app of [a, b]) {
+        await waitUntil(async () => (await idsAfter(app, roomId, cursor)).includes(row.id), {
+          timeoutMs: 5000,
+          what: 'the late message on each backend',
+        });
+      }
+    });
+  },
+);

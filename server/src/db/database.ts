@@ -38,6 +38,12 @@ export class SqliteStore implements Store {
     }) as (...args: A) => R;
   }
 
+  afterCommit(fn: () => void): void {
+    // A transaction here runs to its end without yielding: the next turn of the loop is after it.
+    if (this.raw.inTransaction) setImmediate(fn);
+    else fn();
+  }
+
   close(): void {
     this.raw.close();
   }

@@ -66,6 +66,8 @@ export function numberParameters(sql: string): { text: string; names: string[] |
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly _tx = new AsyncLocalStorage<pg.PoolClient>();
+  /** What waits for each running transaction's commit. */
+  private readonly _afterCommit = new WeakMap<pg.PoolClient, (() => void)[]>();
   private _serial = 0;
 
   constructor(
@@ -112,10 +114,14 @@ export class PostgresStore implements Store {
         await client.query('BEGIN');
         const result = await this._tx.run(client, () => run(fn(...args)));
         await client.query('COMMIT');
+        const after = this._afterCommit.get(client);
+        this._afterCommit.delete(client);
+        for (const f of after ?? []) f();
         return result;
       } catch (e) {
         // A connection that stopped answering is dropped, not asked to roll back (it would not
         // answer that either); the server rolls the transaction back once it sees it close.
+        this._afterCommit.delete(client);
         broken = isUnavailable(e);
         if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
         throw e;
@@ -123,6 +129,14 @@ export class PostgresStore implements Store {
         client.release(broken);
       }
     };
+  }
+
+  afterCommit(fn: () => void): void {
+    const client = this._tx.getStore();
+    if (client === undefined) return fn();
+    const after = this._afterCommit.get(client);
+    if (after === undefined) this._afterCommit.set(client, [fn]);
+    else after.push(fn);
   }
 
   close(): Promise<void> {

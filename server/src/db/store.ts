@@ -33,6 +33,11 @@ export interface Store {
    * inside a running transaction join it.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => Flow<R>): (...args: A) => Maybe<R>;
+  /**
+   * Runs `fn` once what the caller wrote is visible to every other connection: at once outside
+   * a transaction, after its commit inside one (and not at all when it rolls back).
+   */
+  afterCommit(fn: () => void): void;
   close(): Maybe<void>;
 }
 
