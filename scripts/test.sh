@@ -50,6 +50,10 @@ step "browser journeys (cluster)" env E2E_SHAPE=cluster npm test --silent -w e2e
 # The image and the pod file of deploy/, built and played with podman; the step takes down what
 # it started and is cut off after 10 minutes.
 step "containers" timeout -k 60 600 bash scripts/test_containers.sh
+# Kills and stops each part of the production shape under load (and kill -9 of the single
+# process on SQLite); fails on anything acknowledged lost, duplicated or skipped, stock oversold,
+# or a 5xx more than 5 s after the part was back. About 3 minutes; cut off after 15.
+step "fault injection" timeout -k 60 900 npm run faults --silent -w bench
 
 failed=0
 printf '\n\033[1m[sorvela] Summary\033[0m\n'
