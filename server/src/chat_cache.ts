@@ -220,6 +220,12 @@ export class ReplyCache {
   }
 }
 
+/** Messages after a cursor, serialized, and the id up to which they are every shown one. */
+export interface TailPage {
+  json: string[];
+  reach: number;
+}
+
 interface TailRoom extends Held {
   floor: number;
   /** The newest row (message or deletion) applied to this entry. */
@@ -269,17 +275,27 @@ export class ChatTail {
 
   /** The first `limit` messages after `lastId`, serialized, `newest` being the room's newest. */
   after(roomId: number, lastId: number, newest: number, limit: number): Maybe<string[]> {
+    return when(this.page(roomId, lastId, newest, limit), (p) => p.json);
+  }
+
+  /**
+   * What `after` gives, and how far it reaches: a page shorter than `limit` holds every shown
+   * message after `lastId` up to `reach`, which is never more than a read of this process saw.
+   * The room's newest id (from the cache, or from a notice) may be ahead of every read, while
+   * a message is committed but not yet visible to them.
+   */
+  page(roomId: number, lastId: number, newest: number, limit: number): Maybe<TailPage> {
     const room = this._budget.get(roomId);
     if (room === undefined || lastId < room.floor) return this._read(roomId, lastId, newest, limit);
     if (newest <= room.upTo) return this._slice(room, lastId, limit);
     // Every poll of a busy room misses at once after its next message: they share one read.
     if (room.catchingUp !== undefined) {
-      return room.catchingUp.then(() => this.after(roomId, lastId, newest, limit));
+      return room.catchingUp.then(() => this.page(roomId, lastId, newest, limit));
     }
     const caughtUp = when(this._chat.changesAfter(roomId, room.upTo, this._perRoom), (rows) => {
       room.catchingUp = undefined;
       // Another request may have moved the entry on (or replaced it) while this one read.
-      if (this._budget.peek(roomId) !== room) return this.after(roomId, lastId, newest, limit);
+      if (this._budget.peek(roomId) !== room) return this.page(roomId, lastId, newest, limit);
       // Far behind: whatever a later poll reaches, it starts afresh from its own read.
       if (rows.length === this._perRoom) {
         this._budget.drop(roomId);
@@ -291,8 +307,9 @@ export class ChatTail {
         if (row.deletes_id !== null) this._forget(room, row.deletes_id);
         else this._push(room, row.id, serialize(row));
       }
-      // Read after `newest` was: complete up to it, and up to the last row read.
-      room.upTo = Math.max(end, newest, rows.at(-1)?.id ?? 0);
+      // Complete up to the last row this read saw, not up to `newest`: a row the notice told of
+      // may not be visible to the read yet, and the next poll reads again.
+      room.upTo = Math.max(end, rows.at(-1)?.id ?? 0);
       this._trim(room);
       this._budget.fit(room);
       return lastId < room.floor
@@ -318,20 +335,20 @@ export class ChatTail {
   }
 
   /** One indexed range read; one that reached the newest message starts the room's entry. */
-  private _read(roomId: number, lastId: number, newest: number, limit: number): Maybe<string[]> {
-    return when(this._chat.serializedAfter(roomId, lastId, limit), (rows) => {
+  private _read(roomId: number, lastId: number, newest: number, limit: number): Maybe<TailPage> {
+    return when(this._chat.serializedAfter(roomId, lastId, limit), ({ rows, reach }) => {
       const json = rows.map((row) => row.json);
       if (rows.length < limit && this._budget.peek(roomId) === undefined) {
-        // Read after `newest` was: complete up to it. A cursor past it holds nothing of use.
+        // Complete up to what the read saw. A cursor past the newest holds nothing of use.
         const floor = Math.min(lastId, newest);
-        const upTo = Math.max(floor, newest, rows.at(-1)?.id ?? 0);
+        const upTo = Math.max(floor, reach);
         const room: TailRoom = { floor, upTo, ids: [], json: [], bytes: 0, usedAt: 0 };
         this._budget.put(roomId, room);
         rows.forEach((row, i) => this._push(room, row.id, json[i]));
         this._trim(room);
         this._budget.fit(room);
       }
-      return json;
+      return { json, reach };
     });
   }
 
@@ -341,9 +358,11 @@ export class ChatTail {
     this._budget.grow(room, messageBytes(json));
   }
 
-  private _slice(room: TailRoom, lastId: number, limit: number): string[] {
+  private _slice(room: TailRoom, lastId: number, limit: number): TailPage {
     const first = firstAfter(room.ids, lastId);
-    return room.json.slice(first, first + limit);
+    const json = room.json.slice(first, first + limit);
+    const reach = json.length < limit ? Math.max(lastId, room.upTo) : room.ids[first + limit - 1];
+    return { json, reach };
   }
 
   /** Takes a deleted message out of the entry, when it holds it. */

@@ -24,6 +24,17 @@ export interface SerializedRow {
   json: string;
 }
 
+/** Shown rows after a cursor, and the id up to which they are every shown row the read saw. */
+export interface SerializedPage {
+  rows: SerializedRow[];
+  reach: number;
+}
+
+interface ReachRow {
+  id: number | null;
+  json: string | null;
+}
+
 /** A row a poll shows: a message that is there, not one deleted nor a deletion's record. */
 const SHOWN = 'deleted_at IS NULL AND deletes_id IS NULL';
 
@@ -72,15 +83,19 @@ export class ChatRepo {
     // The same rows, each already as the JSON text a poll sends (the form of `chatJson`, byte for
     // byte): the database writes it faster than rows become objects and objects text.
     const where = `WHERE room_id = ? AND id > ? AND ${SHOWN} ORDER BY id LIMIT ?`;
-    this._afterJson = db.prepare<[number, number, number], SerializedRow>({
-      sqlite: `SELECT id, json_object('id', id, 'room_id', room_id, 'user_id', user_id,
-        'user_nickname', user_nickname, 'message', message, 'type', type, 'created_at', created_at,
-        'is_host', json(CASE WHEN is_host = 1 THEN 'true' ELSE 'false' END))
-        AS json FROM chat_messages ${where}`,
-      postgres: `SELECT id, format('{"id":%s,"room_id":%s,"user_id":%s,"user_nickname":%s,"message":%s,"type":%s,"created_at":%s,"is_host":%s}',
+    // With one more row, the room's newest id as the same statement sees it (json null): how far
+    // the page reaches, hidden rows included, never past what this read saw.
+    const reach =
+      'UNION ALL SELECT MAX(id) AS id, NULL AS json FROM chat_messages WHERE room_id = ?';
+    this._afterJson = db.prepare<[number, number, number, number], ReachRow>({
+      sqlite: `SELECT id, json FROM (SELECT id, json_object('id', id, 'room_id', room_id,
+        'user_id', user_id, 'user_nickname', user_nickname, 'message', message, 'type', type,
+        'created_at', created_at, 'is_host', json(CASE WHEN is_host = 1 THEN 'true' ELSE 'false' END))
+        AS json FROM chat_messages ${where}) AS page ${reach}`,
+      postgres: `SELECT id, json FROM (SELECT id, format('{"id":%s,"room_id":%s,"user_id":%s,"user_nickname":%s,"message":%s,"type":%s,"created_at":%s,"is_host":%s}',
         id, room_id, user_id, to_json(user_nickname), to_json(message), to_json(type),
         to_json(created_at), CASE WHEN is_host = 1 THEN 'true' ELSE 'false' END) AS json
-        FROM chat_messages ${where}`,
+        FROM chat_messages ${where}) AS page ${reach}`,
     });
     // What changed after a row: new messages, and deletions (each naming its message).
     this._changesAfter = db.prepare<[number, number, number], ChatRow>(
@@ -270,9 +285,22 @@ export class ChatRepo {
   }
 
   /** What `after` reads, each message as the JSON text a poll sends. */
-  serializedAfter(roomId: number, lastId: number, limit: number): Maybe<SerializedRow[]> {
+  serializedAfter(roomId: number, lastId: number, limit: number): Maybe<SerializedPage> {
     return when(this.newestId(roomId), (newest) =>
-      lastId >= newest ? [] : this._afterJson.all(roomId, lastId, limit),
+      // Nothing read: the newest id known (itself from a read) is as far as this goes.
+      lastId >= newest
+        ? { rows: [], reach: newest }
+        : when(this._afterJson.all(roomId, lastId, limit, roomId), (all) => {
+            const rows: SerializedRow[] = [];
+            let reach = 0;
+            for (const r of all) {
+              if (r.json === null) reach = r.id ?? 0;
+              else rows.push(r as SerializedRow);
+            }
+            // A full page reaches only as far as its last row.
+            const last = rows.at(-1)?.id ?? 0;
+            return { rows, reach: rows.length === limit ? last : Math.max(reach, last) };
+          }),
     );
   }
 

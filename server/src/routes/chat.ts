@@ -78,12 +78,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       return { body: Buffer.from(body), settled: false };
     }
     const deleted = yield* wait(chat.deletedAfter(roomId, lastId, limits.chatDeletionsPerReply));
-    const page = yield* wait(tail.after(roomId, lastId, newest, PAGE));
+    const { json: page, reach } = yield* wait(tail.page(roomId, lastId, newest, PAGE));
     // A full page, or a full list of deletions, leaves rows for the next poll to tell of.
     const complete = page.length < PAGE && deleted.length < limits.chatDeletionsPerReply;
     const last =
       page.length === 0 ? lastId : (JSON.parse(page[page.length - 1]) as { id: number }).id;
-    const covered = complete ? coveredTo(newest, last) : '';
+    // Only as far as the read behind this page saw, whatever the room's newest id says.
+    const covered = complete ? coveredTo(Math.min(newest, reach), last) : '';
     return {
       body: Buffer.from(
         `{"messages":[${page.join(',')}],"deleted_ids":[${deleted.join(',')}]${covered}}`,
