@@ -117,6 +117,8 @@ class Load {
   orders = new Set<number>();
   /** What each viewer received, in order, and where its cursor ended. */
   received: number[][] = [];
+  /** Each answer that moved a viewer's cursor, to tell which one passed a message it left out. */
+  answers: { at: number; before: number; ids: number[]; lastId: number | undefined }[][] = [];
   cursors: number[] = [];
   signalsSent: number[] = [];
   signalsGot: number[] = [];
@@ -132,6 +134,7 @@ class Load {
   start(): void {
     for (let i = 0; i < CHATTERS; i++) {
       this.received.push([]);
+      this.answers.push([]);
       this.cursors.push(this._startCursor);
       this._loops.push(this._poll(i), this._chat(i));
     }
@@ -166,9 +169,13 @@ class Load {
         await sleep(500);
         continue;
       }
-      for (const m of res.json.messages as { id: number }[]) this.received[i].push(m.id);
-      const last = (res.json.messages as { id: number }[]).at(-1)?.id ?? 0;
-      this.cursors[i] = Math.max(this.cursors[i], last, (res.json.last_id as number) ?? 0);
+      const ids = (res.json.messages as { id: number }[]).map((m) => m.id);
+      this.received[i].push(...ids);
+      const before = this.cursors[i];
+      this.cursors[i] = Math.max(before, ids.at(-1) ?? 0, (res.json.last_id as number) ?? 0);
+      if (this.cursors[i] !== before) {
+        this.answers[i].push({ at: now(), before, ids, lastId: res.json.last_id as number });
+      }
       if ((res.json.messages as unknown[]).length === 0) await sleep(100);
     }
   }
@@ -464,8 +471,18 @@ async function runFault(c: Client, w: World, records: Records, fault: Fault): Pr
     for (const id of load.acked) {
       if (seen.has(id)) continue;
       unseen.add(id);
-      if (load.cursors[i] >= id) skipped++;
-      else lost++;
+      if (load.cursors[i] >= id) {
+        skipped++;
+        const passed = load.answers[i].find(
+          (a) => a.before < id && Math.max(a.ids.at(-1) ?? 0, a.lastId ?? 0) >= id,
+        );
+        if (skipped <= 5 && passed !== undefined) {
+          say(
+            `${fault.name}: viewer ${i} passed ${id} at ${(passed.at / 1000).toFixed(1)} s: ` +
+              `from ${passed.before}, got [${passed.ids.join(',')}], last_id ${passed.lastId}`,
+          );
+        }
+      } else lost++;
     }
   }
   if (unseen.size > 0) {
