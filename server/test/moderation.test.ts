@@ -263,6 +263,32 @@ describe('chat moderation', () => {
     assert.equal((await report(ids[3])).status, 200);
   });
 
+  test("a seller's block bars the buyer from chat in the seller's rooms, and only there", async () => {
+    const seller = await registerUser(app, 'seller');
+    const other = await registerUser(app, 'seller');
+    const [mine, theirs] = [await createRoom(app, seller), await createRoom(app, other)];
+    await goLive(app, seller, mine);
+    await goLive(app, other, theirs);
+    const buyer = await registerUser(app, 'buyer');
+    const send = (roomId: number) =>
+      call(app, 'POST', '/api/chat.php', 'send', {
+        token: buyer.token,
+        body: { room_id: roomId, message: '안녕하세요' },
+      });
+    assert.equal((await send(mine)).status, 200);
+    const block = (action: string) =>
+      call(app, 'POST', AUTH, action, { token: seller.token, body: { user_id: buyer.id } });
+    assert.equal((await block('block')).status, 200);
+    const refused = await send(mine);
+    assert.deepEqual(
+      [refused.status, refused.json.message],
+      [403, '판매자가 차단하여 이 방송에서 채팅할 수 없습니다'],
+    );
+    assert.equal((await send(theirs)).status, 200);
+    assert.equal((await block('unblock')).status, 200);
+    assert.equal((await send(mine)).status, 200);
+  });
+
   test('a block is account-wide: listed with nicknames, refuses a consultation, bounded, undone', async () => {
     const blocker = await registerUser(app, 'seller');
     const live = await createRoom(app, blocker, '상담 방');

@@ -154,6 +154,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           }
           const room = yield* wait(roomStates.get(body.room_id));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
+          // A seller's block bars the buyer from the seller's rooms, chat included.
+          if (yield* wait(ctx.moderation.isBlocked(room.seller_id, user.id))) {
+            throw forbidden('판매자가 차단하여 이 방송에서 채팅할 수 없습니다');
+          }
           yield* refuseMuted(ctx, body.room_id, user);
           if (!(yield* wait(sends.take(`${user.id}`)))) {
             throw tooMany('메시지를 너무 빨리 보내고 있습니다. 잠시 후 다시 시도해주세요');
