@@ -5,6 +5,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
+import { appLifecycle } from './platform/app_state';
 import { secureStore } from './platform/secure_store';
 import { appApi } from './services/api_service';
 import { AuthService } from './services/auth_service';
@@ -19,7 +20,7 @@ let processHolder: AuthService | undefined;
 // shows the signed-out state and redraws when the restore notifies.
 function lookUpProcessHolder(): AuthService {
   if (!processHolder) {
-    processHolder = new AuthService(appApi(), secureStore);
+    processHolder = new AuthService(appApi(), secureStore, appLifecycle);
     void processHolder.loadSavedAuth();
   }
   return processHolder;

@@ -2,7 +2,8 @@ import { debugConsole } from '../platform/debug_console';
 import { FakeSecureStore } from '../platform/secure_store/fake';
 import type { JsonObject } from '../models/json_rules';
 import { ApiException, type QueryParams } from './api_service';
-import { AuthService } from './auth_service';
+import { FakeAppLifecycle } from '../platform/app_state/fake';
+import { AuthService, restoreRetryDelaysMs } from './auth_service';
 import { RequestError } from './errors';
 
 type Call = {
@@ -140,7 +141,6 @@ describe('loadSavedAuth', () => {
 
   it.each<[string, () => void, boolean]>([
     ['a 401', () => api.fail(new ApiException('만료된 토큰', 401)), true],
-    ['no network', () => api.fail(new RequestError('Network error: offline')), true],
     ['a reply without "user"', () => api.reply({}), false],
     ['a null "user"', () => api.reply({ user: null }), false],
     ['a "user" that is not an object', () => api.reply({ user: 'mina' }), true],
@@ -159,6 +159,94 @@ describe('loadSavedAuth', () => {
     });
     expect(printed).toHaveLength(prints ? 1 : 0);
     if (prints) expect(printed[0]).toMatch(/^Load saved auth error: /);
+  });
+
+  describe('when the backend cannot be reached', () => {
+    let lifecycle: FakeAppLifecycle;
+
+    beforeEach(() => {
+      jest.useFakeTimers();
+      lifecycle = new FakeAppLifecycle();
+      store = new FakeSecureStore({ auth_token: 'saved-1' });
+      auth = new AuthService(api, store, lifecycle);
+      auth.addListener(() => notified++);
+    });
+
+    afterEach(() => jest.useRealTimers());
+
+    const offline = () => api.fail(new RequestError('Network error: offline'));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+
+    it.each<[string, Error]>([
+      ['no network', new RequestError('Network error: offline')],
+      ['a server error', new ApiException('Service unavailable', 503)],
+    ])('after %s keeps the saved token and shows nobody signed in', async (_name, error) => {
+      api.fail(error);
+      await auth.loadSavedAuth();
+      expect(session()).toMatchObject({
+        user: undefined,
+        saved: 'saved-1',
+        isLoggedIn: false,
+        notified: 0,
+      });
+      expect(printed).toEqual([expect.stringMatching(/^Load saved auth error: /)]);
+      await auth.whenRestored();
+    });
+
+    it('asks "me" again when the app returns to the foreground and restores the user', async () => {
+      offline();
+      await auth.loadSavedAuth();
+      api.reply({ user: mina });
+      lifecycle.move('background');
+      expect(api.calls).toHaveLength(1);
+      lifecycle.move('active');
+      await auth.whenRestored();
+      expect(api.calls.map((c) => [c.query.action, c.token])).toEqual([
+        ['me', 'saved-1'],
+        ['me', 'saved-1'],
+      ]);
+      expect(session()).toMatchObject({ user: 7, saved: 'saved-1', isLoggedIn: true, notified: 1 });
+      expect(lifecycle.listenerCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('retries on a bounded schedule, then only on the foreground; a later 401 forgets the token', async () => {
+      offline();
+      await auth.loadSavedAuth();
+      for (const delay of restoreRetryDelaysMs) {
+        offline();
+        jest.advanceTimersByTime(delay - 1);
+        await settle();
+        const before = api.calls.length;
+        jest.advanceTimersByTime(1);
+        await settle();
+        expect(api.calls).toHaveLength(before + 1);
+      }
+      expect(api.calls).toHaveLength(1 + restoreRetryDelaysMs.length);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(store.values.get('auth_token')).toBe('saved-1');
+
+      api.fail(new ApiException('만료된 토큰', 401));
+      lifecycle.move('active');
+      await settle();
+      await auth.whenRestored();
+      expect(session()).toMatchObject({ token: undefined, saved: undefined, notified: 1 });
+      expect(lifecycle.listenerCount).toBe(0);
+    });
+
+    it('stops retrying once the user signs in or out', async () => {
+      offline();
+      await auth.loadSavedAuth();
+      api.reply({ token: 'new-token', user: seller });
+      await auth.login('sora', 'pw');
+      expect(lifecycle.listenerCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+      lifecycle.move('active');
+      jest.runAllTimers();
+      expect(api.calls).toHaveLength(2);
+    });
   });
 
   it('tells a waiting page when the restore is over, however it ended', async () => {

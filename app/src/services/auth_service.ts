@@ -2,15 +2,27 @@ import type { AuthActions, BodyOf } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { isJsonObject, JsonTypeError, type JsonObject } from '../models/json_rules';
 import { User } from '../models/user';
+import type { AppLifecycle } from '../platform/app_state';
 import { debugConsole } from '../platform/debug_console';
 import type { SecureStore } from '../platform/secure_store';
 import { ApiException, type ApiService, EndpointClient } from './api_service';
-import { textOf } from './errors';
+import { RequestError, textOf } from './errors';
 
 /** What the session needs of the request client. */
 export type AuthClient = Pick<ApiService, 'get' | 'post' | 'token' | 'clearToken'>;
 
 const tokenKey = 'auth_token';
+
+/**
+ * When a restore that could not reach the backend asks "me" again, after the failure before; the
+ * app coming back to the foreground asks at once as well. After the last one only the foreground does.
+ */
+export const restoreRetryDelaysMs: readonly number[] = [5_000, 15_000, 60_000];
+
+// Only the backend's refusal ends a saved session; a phone in a tunnel keeps it for the next try.
+function refusesToken(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === 401;
+}
 
 function optionalUser(reply: JsonObject): User | undefined {
   const json = reply.user;
@@ -51,12 +63,15 @@ export class AuthService {
   // waiting for "me" cannot overwrite or end a session it did not start.
   private epoch = 0;
   private restoring: Promise<void> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopForegroundRetry: (() => void) | undefined;
 
   private readonly auth: EndpointClient<typeof AuthActions>;
 
   constructor(
     private readonly api: AuthClient,
     private readonly store: SecureStore,
+    private readonly lifecycle?: AppLifecycle,
   ) {
     this.auth = new EndpointClient(api, endpoints.auth);
   }
@@ -87,7 +102,11 @@ export class AuthService {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Restores the saved session through "me"; any failure of that signs out. Never rejects on a backend error. */
+  /**
+   * Restores the saved session through "me". A refusal of the token (401) or an answer without a
+   * user signs out and forgets it; when the backend cannot be reached the token stays saved, nobody
+   * counts as signed in, and "me" is asked again later. Never rejects on a backend error.
+   */
   loadSavedAuth(): Promise<void> {
     const restore = this.restore();
     this.restoring = restore;
@@ -117,7 +136,10 @@ export class AuthService {
 
     this.token = saved;
     this.api.token = saved;
-    const epoch = this.epoch;
+    await this.askMe(this.epoch, 0);
+  }
+
+  private async askMe(epoch: number, attempt: number): Promise<void> {
     let user: User | undefined;
     try {
       const reply = await this.auth.get('me');
@@ -125,15 +147,41 @@ export class AuthService {
     } catch (e) {
       if (epoch !== this.epoch) return;
       debugConsole.print(`Load saved auth error: ${textOf(e)}`);
+      if (e instanceof RequestError || (e instanceof ApiException && !refusesToken(e))) {
+        this.retryLater(epoch, attempt);
+        return;
+      }
     }
     if (epoch !== this.epoch) return;
+    this.stopRetrying();
     if (user === undefined) {
-      // The backend already refused the token, or cannot be reached: nothing to revoke there.
+      // The backend refused the token or knows no one by it: nothing to revoke there.
       await this.endLocally();
       return;
     }
     this.user = user;
     this.notify();
+  }
+
+  private retryLater(epoch: number, attempt: number): void {
+    this.stopRetrying();
+    const again = () => {
+      if (epoch !== this.epoch) return;
+      this.stopRetrying();
+      this.restoring = this.askMe(epoch, attempt + 1);
+    };
+    const delay = restoreRetryDelaysMs[attempt];
+    if (delay !== undefined) this.retryTimer = setTimeout(again, delay);
+    this.stopForegroundRetry = this.lifecycle?.subscribe((presence) => {
+      if (presence === 'active') again();
+    });
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopForegroundRetry?.();
+    this.stopForegroundRetry = undefined;
   }
 
   login(username: string, password: string): Promise<boolean> {
@@ -167,6 +215,7 @@ export class AuthService {
       if (token === undefined || token === null) return false;
       if (typeof token !== 'string') throw new JsonTypeError('"token": expected text');
       this.epoch++;
+      this.stopRetrying();
       this.token = token;
       this.api.token = token;
       const user = optionalUser(reply);
@@ -208,6 +257,7 @@ export class AuthService {
 
   private async endLocally(): Promise<void> {
     this.epoch++;
+    this.stopRetrying();
     this.token = undefined;
     this.user = undefined;
     this.api.clearToken();
