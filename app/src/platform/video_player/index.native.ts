@@ -19,6 +19,9 @@ import {
 /** How often a replay's position is reported while it plays. */
 export const progressIntervalSeconds = 0.5;
 
+// How close to its end a stopped replay counts as finished (the reported time can stop short).
+const endToleranceSeconds = 0.25;
+
 class PlayerReleased extends Error {
   constructor() {
     super('the player was released before it was ready');
@@ -35,6 +38,7 @@ class NativeVideoPlayer implements VideoPlayer {
   private readonly progressListeners = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[] = [];
   private abortInit: (() => void) | undefined;
+  private reachedEnd = false;
 
   constructor(
     readonly url: string,
@@ -51,6 +55,12 @@ class NativeVideoPlayer implements VideoPlayer {
         this.expoPlayer.addListener('timeUpdate', moved),
         this.expoPlayer.addListener('sourceLoad', moved),
         this.expoPlayer.addListener('playingChange', moved),
+        this.expoPlayer.addListener(
+          'playToEnd',
+          platformCallback(() => {
+            this.reachedEnd = true;
+          }),
+        ),
       );
     }
     this.subscriptions.push(
@@ -96,7 +106,17 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
-    if (!this.isReleased) this.expoPlayer.play();
+    if (this.isReleased) return;
+    // ExoPlayer stays in its ended state on play; a replay starts over, as a browser's does.
+    if (this.atEnd) this.expoPlayer.currentTime = 0;
+    this.reachedEnd = false;
+    this.expoPlayer.play();
+  }
+
+  private get atEnd(): boolean {
+    if (this.mode !== 'replay') return false;
+    const duration = this.duration;
+    return this.reachedEnd || (duration > 0 && this.position >= duration - endToleranceSeconds);
   }
 
   pause(): void {
@@ -119,6 +139,7 @@ class NativeVideoPlayer implements VideoPlayer {
 
   seek(seconds: number): void {
     if (this.isReleased) return;
+    this.reachedEnd = false;
     this.expoPlayer.currentTime = clampPosition(seconds, this.duration);
     for (const listener of [...this.progressListeners]) listener();
   }

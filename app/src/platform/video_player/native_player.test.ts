@@ -97,6 +97,43 @@ describe('the network player', () => {
     expect(native.listenerCount()).toBe(0);
   });
 
+  it.each<[string, (native: LibraryFake.FakeExpoPlayer) => void, number]>([
+    [
+      'ended (the end event, the time short of the end) starts over',
+      (native) => {
+        native.currentTime = 118;
+        native.emit('playToEnd', {});
+      },
+      0,
+    ],
+    ['stopped on its last frame starts over', (native) => (native.currentTime = 119.9), 0],
+    ['paused in the middle goes on', (native) => (native.currentTime = 60), 60],
+  ])('play on a replay %s', (_name, stop, from) => {
+    const player = videoPlayers.create('https://cdn.example.com/replays/room/vod.m3u8', 'replay');
+    const native = library.players.at(-1)!;
+    native.duration = 120;
+    stop(native);
+    player.play();
+    expect([native.currentTime, native.log]).toEqual([from, ['play']]);
+  });
+
+  it('a seek after the end plays from there; a live stream is never moved', () => {
+    const replay = videoPlayers.create('https://cdn.example.com/replays/room/vod.m3u8', 'replay');
+    const native = library.players.at(-1)!;
+    native.duration = 120;
+    native.currentTime = 120;
+    native.emit('playToEnd', {});
+    replay.seek(30);
+    replay.play();
+    expect(native.currentTime).toBe(30);
+
+    const live = opened();
+    live.native.duration = 42;
+    live.native.currentTime = 42;
+    live.player.play();
+    expect(live.native.currentTime).toBe(42);
+  });
+
   it('a live stream has no duration and asks for no time updates', () => {
     const { player, native } = opened();
     native.duration = 42;
