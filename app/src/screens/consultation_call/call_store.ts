@@ -34,6 +34,8 @@ const signalPeriodMs = pollPeriodsMs.signals;
 const setUpPeriodMs = pollPeriodsMs.sellerCallSetUp;
 // A poll reply this late is treated as lost, so one stalled request cannot stop the polling.
 const stalledTickMs = 15000;
+/** How long a call may stay "disconnected" (a switch of network, a lift) before it counts as lost. */
+export const reconnectWaitMs = 10_000;
 
 /** The own preview's box. */
 export const previewSize = { width: 120, height: 160 };
@@ -97,6 +99,9 @@ export class CallStore extends Store {
   localViewTop = 16.0;
   /** Camera or microphone refused for good: the view offers the app's settings. */
   permissionBlocked = false;
+  /** The connection dropped and may come back: the view says it is reconnecting. */
+  reconnecting = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** The window's size until the view has been laid out, then the view's own. */
   private area: CallViewArea;
 
@@ -133,6 +138,8 @@ export class CallStore extends Store {
       this.videoService.endSession(this.sessionId).catch(() => undefined);
     }
     this.life += 1;
+    this.stopReconnectWait();
+    this.reconnecting = false;
     if (this.signalTimer !== undefined) clearInterval(this.signalTimer);
     this.signalTimer = undefined;
     this.pollPeriod = 0;
@@ -202,10 +209,15 @@ export class CallStore extends Store {
     };
     pc.onIceConnectionStateChange = (state) => {
       console.print(`ICE Connection State: ${state}`);
-      if ((state === 'disconnected' || state === 'failed') && this.isActive) {
+      if (!this.isActive) return;
+      if (state === 'disconnected') {
+        this.waitForReconnect();
+      } else if (state === 'failed') {
+        this.stopReconnectWait();
         this.onCallEnded('connection_lost');
-      }
-      if ((state === 'connected' || state === 'completed') && this.isActive) {
+      } else if (state === 'connected' || state === 'completed') {
+        this.stopReconnectWait();
+        if (this.reconnecting) this.update(() => (this.reconnecting = false));
         this.pollEvery(signalPeriodMs);
       }
     };
@@ -307,6 +319,24 @@ export class CallStore extends Store {
       default:
         return;
     }
+  }
+
+  // Phones lose the path for a moment often; the call ends only if it does not come back in time.
+  private waitForReconnect(): void {
+    if (this.reconnectTimer !== undefined) return;
+    const life = this.life;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (life === this.life && this.isActive && this.reconnecting) {
+        this.onCallEnded('connection_lost');
+      }
+    }, reconnectWaitMs);
+    this.update(() => (this.reconnecting = true));
+  }
+
+  private stopReconnectWait(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
   }
 
   private async createAnswer(offer: SessionDescription): Promise<void> {

@@ -10,7 +10,7 @@ import { ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import { captureConstraints, CallStore, ConsultationCall } from '.';
-import type { CallRole, CallViewArea } from './call_store';
+import { type CallRole, type CallViewArea, reconnectWaitMs } from './call_store';
 
 type Sent = { action: string; query: Record<string, string>; body: JsonObject | undefined };
 type PollAnswer = JsonObject | { status: number } | Promise<JsonObject>;
@@ -336,7 +336,7 @@ describe('peer-connection events', () => {
   });
 
   it.each([
-    ['disconnected', 1],
+    ['disconnected', 0],
     ['failed', 1],
     ['checking', 0],
     ['connected', 0],
@@ -348,6 +348,42 @@ describe('peer-connection events', () => {
     expect(h.console.lines).toEqual([`ICE Connection State: ${state}`]);
     expect(h.onCallEnded).toHaveBeenCalledTimes(ends);
     expect(h.actions('signal')).toHaveLength(0);
+  });
+
+  it('"disconnected" waits for the connection to come back, and ends the call only after the wait', async () => {
+    const h = callHarness();
+    await startCall(h);
+    const pc = h.webrtc.peerConnection!;
+    pc.emitIceState('disconnected');
+    expect(h.state.reconnecting).toBe(true);
+    await jest.advanceTimersByTimeAsync(reconnectWaitMs - 1);
+    pc.emitIceState('connected');
+    expect(h.state.reconnecting).toBe(false);
+    await jest.advanceTimersByTimeAsync(reconnectWaitMs);
+    expect(h.onCallEnded).not.toHaveBeenCalled();
+
+    // "failed" during the wait ends at once; a lasting drop ends once the wait is over.
+    pc.emitIceState('disconnected');
+    pc.emitIceState('failed');
+    expect(h.onCallEnded).toHaveBeenCalledTimes(1);
+    const lasting = callHarness();
+    await startCall(lasting);
+    lasting.webrtc.peerConnection!.emitIceState('disconnected');
+    lasting.webrtc.peerConnection!.emitIceState('disconnected');
+    await jest.advanceTimersByTimeAsync(reconnectWaitMs - 1);
+    expect(lasting.onCallEnded).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(lasting.onCallEnded).toHaveBeenCalledTimes(1);
+    expect(lasting.onCallEnded).toHaveBeenCalledWith('connection_lost');
+  });
+
+  it('a view closed while reconnecting leaves no timer that ends the call', async () => {
+    const h = callHarness();
+    await startCall(h);
+    h.webrtc.peerConnection!.emitIceState('disconnected');
+    hide(h.state, () => {});
+    await jest.advanceTimersByTimeAsync(reconnectWaitMs * 2);
+    expect(h.onCallEnded).not.toHaveBeenCalled();
   });
 
   it('shows the first stream of a track event, and ignores an event without streams', async () => {
@@ -480,6 +516,16 @@ describe('ConsultationCall', () => {
     expect(await screen.findByText('음소거')).toBeTruthy();
     await fireEvent.press(screen.getByText('카메라 켜기'));
     expect(await screen.findByText('카메라 끄기')).toBeTruthy();
+    await screen.unmount();
+  });
+
+  it('says so while the connection is coming back', async () => {
+    const h = callHarness();
+    await renderCall(h);
+    await act(async () => h.webrtc.peerConnection!.emitIceState('disconnected'));
+    expect(screen.getByText('연결이 불안정합니다. 다시 연결하는 중…')).toBeTruthy();
+    await act(async () => h.webrtc.peerConnection!.emitIceState('connected'));
+    expect(screen.queryByTestId('call_reconnecting')).toBeNull();
     await screen.unmount();
   });
 

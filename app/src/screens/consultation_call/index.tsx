@@ -99,6 +99,12 @@ export function ConsultationCall(props: ConsultationCallProps) {
           ) : null}
         </View>
       )}
+      {state.reconnecting ? (
+        <View testID="call_reconnecting" style={styles.reconnecting} pointerEvents="none">
+          <ActivityIndicator color={colors.white} />
+          <Text style={styles.connectingText}>연결이 불안정합니다. 다시 연결하는 중…</Text>
+        </View>
+      ) : null}
 
       <View
         {...pan.panHandlers}

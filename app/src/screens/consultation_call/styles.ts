@@ -1,12 +1,18 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, spacing } from '../../theme';
+import { colors, spacing, withAlpha } from '../../theme';
 import { previewSize } from './call_store';
 
 export const styles = StyleSheet.create({
   root: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.black, overflow: 'hidden' },
   connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
   connectingText: { color: colors.white, marginTop: spacing[3] },
+  reconnecting: {
+    ...StyleSheet.absoluteFillObject,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(colors.black, Math.round(255 * 0.5)),
+  },
   settingsButton: {
     marginTop: spacing[4],
     borderWidth: 1,
