@@ -381,7 +381,7 @@ describe('peer-connection events', () => {
     const h = callHarness();
     await startCall(h);
     h.webrtc.peerConnection!.emitIceState('disconnected');
-    hide(h.state, () => {});
+    hide(h.state);
     await jest.advanceTimersByTimeAsync(reconnectWaitMs * 2);
     expect(h.onCallEnded).not.toHaveBeenCalled();
   });

@@ -8,7 +8,11 @@ export const styles = StyleSheet.create({
   connecting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
   connectingText: { color: colors.white, marginTop: spacing[3] },
   reconnecting: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withAlpha(colors.black, Math.round(255 * 0.5)),
