@@ -204,6 +204,9 @@ export const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A web text field asks for about twenty characters of width: the row decides instead.
+    minWidth: 0,
+    flexBasis: 0,
     color: colors.white,
     fontSize: 14,
     backgroundColor: theme.textField.fill,
