@@ -454,19 +454,17 @@ describe('envelope and files', () => {
     assert.deepEqual(await big.json(), { message: '요청 헤더가 너무 큽니다' });
   });
 
-  test('every answer carries the security headers: pages, API, HLS, files, refusals', async () => {
-    const answers: [string, InjectOptions][] = [
+  test("documents carry the app's security headers; API answers the short list", async () => {
+    const documents: [string, InjectOptions][] = [
       ['the app', { url: '/' }],
       ["one of the app's routes", { url: '/room/3', headers: { accept: 'text/html' } }],
       ['a script of the web build', { url: '/app.js' }],
-      ['an API answer', { url: '/api/rooms.php?action=list' }],
-      ['an API refusal', { method: 'POST', url: '/api/auth.php?action=me' }],
       ['an unknown API', { url: '/api/admin.php' }],
       ['a playlist', { url: '/hls/demo-live.m3u8' }],
       ['a missing segment', { url: '/hls/gone.ts' }],
       ['a placeholder picture', { url: '/static/img/lip.svg' }],
     ];
-    for (const [what, req] of answers) {
+    for (const [what, req] of documents) {
       const res = await app.inject(req);
       const csp = String(res.headers['content-security-policy']);
       for (const directive of [
@@ -479,6 +477,23 @@ describe('envelope and files', () => {
       assert.ok(!csp.includes('upgrade-insecure-requests'), what);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
       assert.equal(res.headers['x-frame-options'], 'DENY', what);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', what);
+    }
+    const apiAnswers: [string, InjectOptions][] = [
+      ['an API answer', { url: '/api/rooms.php?action=list' }],
+      ['a chat poll', { url: '/api/chat.php?action=messages&room_id=1' }],
+      ['an API refusal', { method: 'POST', url: '/api/auth.php?action=me' }],
+      ['an unknown action', { url: '/api/rooms.php?action=nope' }],
+    ];
+    for (const [what, req] of apiAnswers) {
+      const res = await app.inject(req);
+      assert.match(String(res.headers['content-type']), /^application\/json/, what);
+      assert.equal(res.headers['content-security-policy'], "frame-ancestors 'none'", what);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', what);
+      for (const documentOnly of ['x-frame-options', 'referrer-policy', 'x-dns-prefetch-control']) {
+        assert.equal(res.headers[documentOnly], undefined, `${what}: ${documentOnly}`);
+      }
     }
     // HLS stays playable from other origins, as its CORS headers promise.
     const playlist = await app.inject({ url: '/hls/demo-live.m3u8' });

@@ -98,8 +98,11 @@ function upstream(name: string, ports: number[]): string {
   // One failed connect or answer takes a backend out of the turn for a few seconds, so every
   // worker stops trying a dead one instead of meeting it again on each request. With every one
   // of them out (all restarting at once, or not up yet), nginx would answer 502 without trying
-  // any: the same backends as backups, never taken out, are tried then.
+  // any: the same backends as backups, never taken out, are tried then. Each request goes to the
+  // backend with the fewest open requests: in turn, a backend that falls behind for a moment
+  // (a collection, a busy store) kept getting its share and piled up the slowest answers.
   const servers = [
+    '    least_conn;',
     ...ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`),
     ...(ports.length > 1 ? ports.map((p) => `    server 127.0.0.1:${p} max_fails=0 backup;`) : []),
   ].join('\n');

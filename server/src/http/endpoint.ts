@@ -108,7 +108,7 @@ export function endpoint<C extends ActionTable>(
   app.route({
     method: ['GET', 'POST'],
     url,
-    config: { actions: new Set(table.keys()) },
+    config: { actions: new Set(table.keys()), headerSet: 'api' },
     // Not async: most actions answer at once, and an await per request costs a microtask turn.
     handler: (req, reply) => {
       const { action: name, ...query } = req.query as Record<string, unknown>;

@@ -10,6 +10,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A route's own content security policy, in place of the app's. */
     contentSecurityPolicy?: Directives;
+    /**
+     * 'api' for routes that answer only JSON: they carry the short list of API_HEADERS instead of
+     * the documents' headers.
+     */
+    headerSet?: 'document' | 'api';
     /** The route's headers, worked out when it is added. */
     securityHeaders?: HeaderList;
   }
@@ -79,6 +84,19 @@ export function securityHeaders(config: Config): HelmetOptions {
 }
 
 /**
+ * What a JSON answer needs: a browser never takes it for a script, a style or a page (nosniff),
+ * another origin's page cannot pull it into its own process with a no-cors request, and no page
+ * may frame it. The rest of the documents' list (their policy for scripts and media, referrer,
+ * opener, DNS prefetch, download and Flash rules) means nothing for JSON, and on a poll it was
+ * most of the answer's header bytes.
+ */
+export const API_HEADERS: HeaderList = [
+  ['Content-Security-Policy', "frame-ancestors 'none'"],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['X-Content-Type-Options', 'nosniff'],
+];
+
+/**
  * The headers helmet sets with `options`. They depend on nothing in the request, so they are
  * worked out once: building helmet's middleware for every answer cost a poll about 7% of its CPU.
  */
@@ -96,12 +114,18 @@ export function helmetHeaders(options: HelmetOptions): HeaderList {
 
 /**
  * Every answer, files and refusals included, carries the headers; a route's
- * `config.contentSecurityPolicy` replaces the app's policy for it. Register before any route.
+ * `config.contentSecurityPolicy` replaces the app's policy for it, and `config.headerSet: 'api'`
+ * gives it API_HEADERS. Each route's list is worked out when it is added. Register before any
+ * route.
  */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const options = securityHeaders(config);
   const common = helmetHeaders(options);
   app.addHook('onRoute', (route) => {
+    if (route.config?.headerSet === 'api') {
+      route.config = { ...route.config, securityHeaders: API_HEADERS };
+      return;
+    }
     const own = route.config?.contentSecurityPolicy;
     if (own === undefined) return;
     const headers = helmetHeaders({
