@@ -30,7 +30,7 @@ function mediaDevices(): MediaDevices {
 class BrowserRtmpPublisher implements RtmpPublisher {
   // A hidden tab keeps its camera and recorder: the push goes on.
   readonly stopsInBackground = false;
-  private _stream: MediaStream | undefined;
+  private captured: MediaStream | undefined;
   private camera: CameraFacing;
   private muted = false;
   private released = false;
@@ -79,14 +79,14 @@ class BrowserRtmpPublisher implements RtmpPublisher {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    this._stream = stream;
+    this.captured = stream;
     this.applyMute();
     this.changed();
   }
 
   async startStreaming(serverUrl: string, streamKey: string): Promise<void> {
     if (this.released) throw new Error('Publisher already released');
-    const stream = this._stream;
+    const stream = this.captured;
     if (!stream) throw new Error('Camera is not ready');
     const ingest = this.options.ingest;
     if (!ingest) throw new Error('No ingest route configured for browser broadcasting');
@@ -123,7 +123,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   }
 
   private applyMute(): void {
-    for (const track of this._stream?.getAudioTracks() ?? []) track.enabled = !this.muted;
+    for (const track of this.captured?.getAudioTracks() ?? []) track.enabled = !this.muted;
   }
 
   async setMuted(muted: boolean): Promise<void> {
@@ -132,7 +132,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
   }
 
   async switchCamera(): Promise<void> {
-    const stream = this._stream;
+    const stream = this.captured;
     if (!stream || this.released) return;
     const cameras = (await mediaDevices().enumerateDevices()).filter(
       (d) => d.kind === 'videoinput',
@@ -143,7 +143,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
     const constraints = this.constraints(next);
     const fresh = await mediaDevices().getUserMedia({ video: constraints.video });
     const [track] = fresh.getVideoTracks();
-    if (!track || this.released || this._stream !== stream) {
+    if (!track || this.released || this.captured !== stream) {
       for (const t of fresh.getTracks()) t.stop();
       return;
     }
@@ -161,8 +161,8 @@ class BrowserRtmpPublisher implements RtmpPublisher {
     this.released = true;
     void this.session?.stop();
     this.session = undefined;
-    for (const track of this._stream?.getTracks() ?? []) track.stop();
-    this._stream = undefined;
+    for (const track of this.captured?.getTracks() ?? []) track.stop();
+    this.captured = undefined;
     this.changed();
   }
 
@@ -170,7 +170,7 @@ class BrowserRtmpPublisher implements RtmpPublisher {
     createElement(BrowserPreview, { publisher: this, ...props });
 
   get stream(): MediaStream | undefined {
-    return this._stream;
+    return this.captured;
   }
 
   get mirrored(): boolean {
