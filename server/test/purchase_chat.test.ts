@@ -11,6 +11,7 @@ import {
   dumpDatabase,
   FakeClock,
   makeApp,
+  messagesPart,
   postgresOnly,
   registerUser,
   storeConfig,
@@ -101,6 +102,58 @@ test('a seller cannot buy in their own room: refused in Korean, nothing sold or 
     });
     assert.deepEqual([res.status, res.json.message], [403, '내 방송의 상품은 구매할 수 없습니다']);
     assert.equal(await dumpDatabase(app), before);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a muted buyer's purchase is sold and announced without their name, in that room only, while the mute runs", async () => {
+  const clock = new FakeClock();
+  const app = await makeApp({}, { clock: clock.now });
+  try {
+    const seller = await registerUser(app, 'seller');
+    const [muted, other] = [await registerUser(app, 'buyer'), await registerUser(app, 'buyer')];
+    const roomId = await createRoom(app, seller);
+    const elsewhere = await createRoom(app, seller, '다른 방');
+    const productId = await addProduct(app, roomId, seller.id, { stock: 10, name: '머그컵' });
+    const otherProduct = await addProduct(app, elsewhere, seller.id, { stock: 10, name: '접시' });
+    const mute = await call(app, 'POST', CHAT, 'mute', {
+      token: seller.token,
+      body: { room_id: roomId, user_id: muted.id },
+    });
+    assert.equal(mute.status, 200);
+    const buy = async (who: TestUser, product: number) => {
+      const res = await call(app, 'POST', '/api/products.php', 'purchase', {
+        token: who.token,
+        body: { product_id: product },
+      });
+      assert.equal(res.status, 200, JSON.stringify(res.json));
+      const m = res.json.chat_message as { user_nickname: string; message: string };
+      return [m.user_nickname, m.message];
+    };
+    const cases: [who: TestUser, product: number, seconds: number, name: string, text: string][] = [
+      [muted, productId, 0, '구매자', '구매자님이 머그컵을(를) 구매했습니다'],
+      [other, productId, 0, other.nickname, `${other.nickname}님이 머그컵을(를) 구매했습니다`],
+      [muted, otherProduct, 0, muted.nickname, `${muted.nickname}님이 접시을(를) 구매했습니다`],
+      [muted, productId, 9 * 60 + 59, '구매자', '구매자님이 머그컵을(를) 구매했습니다'],
+      [muted, productId, 1, muted.nickname, `${muted.nickname}님이 머그컵을(를) 구매했습니다`],
+    ];
+    for (const [who, product, seconds, name, text] of cases) {
+      clock.advance(seconds);
+      assert.deepEqual(await buy(who, product), [name, text]);
+    }
+    // Every sale is kept; what the room's chat holds never names the buyer while muted.
+    const orders = await app.sorvela.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')
+      .get(muted.id);
+    assert.equal(orders!.n, 4);
+    const res = await call(app, 'GET', CHAT, 'messages', {
+      query: { room_id: String(roomId), last_id: '0' },
+    });
+    const shown = (
+      messagesPart(res.json).messages as { user_nickname: string; message: string }[]
+    ).filter((m) => m.user_nickname === muted.nickname || m.message.includes(muted.nickname));
+    assert.equal(shown.length, 1);
   } finally {
     await app.close();
   }

@@ -22,6 +22,9 @@ function unitPrice(p: ProductRow): number {
 
 const MIB = 1024 * 1024;
 
+/** Stands in for the nickname of a buyer muted in the room when their purchase is announced. */
+const UNNAMED_BUYER = '구매자';
+
 /** What the seller sent, checked; `image` is the stored path of an upload of theirs. */
 interface ProductInput {
   name?: string;
@@ -33,7 +36,13 @@ interface ProductInput {
 }
 
 export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, rooms, products, chat, now, config } = ctx;
+  const { db, rooms, products, chat, moderation, clock, now, config } = ctx;
+
+  /** The name a purchase is announced under: a buyer the seller muted in the room goes unnamed. */
+  function* announcedName(roomId: number, buyer: UserRow): Flow<string> {
+    const until = yield* wait(moderation.mutedUntil(roomId, buyer.id));
+    return until !== undefined && Date.parse(until) > clock() ? UNNAMED_BUYER : buyer.nickname;
+  }
 
   // Stock, order and announcement commit together or not at all. Taking stock is one conditional
   // update, so concurrent buyers (in any process) never take more than there is.
@@ -52,12 +61,13 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
         createdAt: at,
       }),
     );
+    const name = yield* announcedName(roomId, buyer);
     const announcement = yield* wait(
       chat.add(
         roomId,
         buyer.id,
-        buyer.nickname,
-        `${buyer.nickname}님이 ${product.name}을(를) 구매했습니다`,
+        name,
+        `${name}님이 ${product.name}을(를) 구매했습니다`,
         'purchase',
         at,
       ),
