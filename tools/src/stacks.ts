@@ -388,14 +388,7 @@ class ClusterStack extends StackBase implements Stack {
 
 /** One backend on a SQLite file in the data folder, with the media pipeline when asked. */
 export async function startSingle(options: SingleOptions): Promise<Stack> {
-  const stack = new SingleStack(options, options.port ?? (await freePort()));
-  try {
-    await stack.start();
-  } catch (e) {
-    await stack.stop();
-    throw e;
-  }
-  return stack;
+  return started(new SingleStack(options, options.port ?? (await freePort())));
 }
 
 /**
@@ -403,7 +396,11 @@ export async function startSingle(options: SingleOptions): Promise<Stack> {
  * pipeline when asked), started in that order so each finds what it needs.
  */
 export async function startCluster(options: ClusterOptions): Promise<Stack> {
-  const stack = new ClusterStack(options, options.port ?? (await freePort()));
+  return started(new ClusterStack(options, options.port ?? (await freePort())));
+}
+
+/** Starts the stack; a part that fails to start takes down what had started before it. */
+async function started(stack: Stack & { start(): Promise<void> }): Promise<Stack> {
   try {
     await stack.start();
   } catch (e) {
