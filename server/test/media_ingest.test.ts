@@ -482,6 +482,63 @@ describe('browser ingest', { timeout: 120000 }, () => {
     }
   });
 
+  it("frees the seller's encoder slot once the media server drops the push, so a retry is heard", async () => {
+    // A media server and backend of their own: this media server is stopped under a live push.
+    const [port, rtmpPort] = [await freePort(), await freePort()];
+    const ownOrigin = `http://127.0.0.1:${port}`;
+    const ownRtmp = `rtmp://127.0.0.1:${rtmpPort}/live`;
+    const own = await buildApp(
+      testConfig({ ...storeConfig(), hlsDir, rtmpUrl: ownRtmp, publicOrigin: ownOrigin }),
+      { log: (line) => logLines.push(line) },
+    );
+    await own.listen({ host: '127.0.0.1', port });
+    const ownMedia = await startMediaServer({
+      rtmpPort,
+      hlsDir,
+      workDir: path.join(root, 'nginx-own'),
+      publishCheckUrl: `${ownOrigin}/media/on_publish`,
+      publishDoneUrl: `${ownOrigin}/media/on_publish_done`,
+      hookSecret: own.sorvela.config.mediaHookSecret,
+    });
+    let mediaUp = true;
+    try {
+      const owner = await registerUser(own, 'seller');
+      const fields = async () => {
+        const roomId = await createRoom(own, owner);
+        const { streamKey } = await startBroadcast(own, owner, roomId);
+        handedOut.push(streamKey.split('key=')[1], owner.token);
+        return { token: owner.token, room_id: roomId, rtmp_url: ownRtmp, stream_key: streamKey };
+      };
+      const [first, second] = [await fields(), await fields()];
+      const client = await IngestClient.open(ownOrigin);
+      client.start(first);
+      sources.push(webmSource(client.ws));
+      await client.next('connected');
+      const pid = (await spawnedPids()).at(-1)!;
+
+      await ownMedia.stop();
+      mediaUp = false;
+      await client.next('disconnected');
+      await client.closed;
+      // As soon as the seller hears the push is gone, a retry (in this room or another) is not
+      // refused as a push held elsewhere; the dead push's encoder does not linger either.
+      for (const retry of [first, second]) {
+        const again = await IngestClient.open(ownOrigin);
+        const spawned = (await spawnedPids()).length;
+        again.start(retry);
+        sources.push(webmSource(again.ws));
+        const failed = await again.next('failed');
+        assert.notEqual(failed.reason, REASONS.sellerBusy);
+        assert.notEqual(failed.reason, REASONS.busy);
+        assert.equal((await spawnedPids()).length, spawned + 1, failed.reason);
+      }
+      await waitUntil(() => !isRunning(pid), { timeoutMs: 1000, what: 'the dead push to end' });
+    } finally {
+      if (mediaUp) await ownMedia.stop();
+      await own.close();
+    }
+  });
+
   it('keeps stream keys and tokens out of its log', () => {
     assert.ok(logLines.length > 0);
     for (const secret of handedOut) {

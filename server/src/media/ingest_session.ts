@@ -388,8 +388,8 @@ export class IngestSession {
     this._phase = 'ended';
     clearTimeout(this._timer);
     this._send(event);
-    void this._ffmpeg?.stop();
     this._publication?.close();
+    this._dropEncoder();
     if (this._socket.readyState === this._socket.OPEN) this._socket.close(closeCode, closeReason);
   }
 
@@ -397,8 +397,24 @@ export class IngestSession {
     if (this._phase === 'ended') return;
     this._phase = 'ended';
     clearTimeout(this._timer);
-    this._ffmpeg?.child.stdin?.destroy();
-    void this._ffmpeg?.stop();
     this._publication?.close();
+    this._dropEncoder();
+  }
+
+  /**
+   * The push is gone, so whatever ffmpeg still holds has nowhere to go: it is killed rather than
+   * asked to finish (a SIGTERM waits while ffmpeg is stuck writing output nobody reads), and the
+   * seller's slot and the stream name are free at once for a retry.
+   */
+  private _dropEncoder(): void {
+    const ffmpeg = this._ffmpeg;
+    if (ffmpeg !== undefined && !ffmpeg.hasExited) {
+      ffmpeg.child.stdin?.destroy();
+      void ffmpeg.stop(0);
+    }
+    this._releaseSlot();
+    if (this._grant && this._live.get(this._grant.streamName) === this) {
+      this._live.delete(this._grant.streamName);
+    }
   }
 }
