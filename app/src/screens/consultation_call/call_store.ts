@@ -16,6 +16,7 @@ import type { JsonObject } from '../../models/json_rules';
 import { captureTextOf, textOf } from '../../services/errors';
 import { SignalMessage, type VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
+import type { ShowDialog } from '../../components/dialogs';
 import type { ShowNotice } from '../../components/notices';
 import { iceCandidateOf } from './signals';
 
@@ -47,6 +48,7 @@ export interface ConsultationCallDeps {
   console: DebugConsole;
   stunUrls: string[];
   showNotice: ShowNotice;
+  showDialog: ShowDialog;
   permissions: MediaPermissions;
 }
 
@@ -94,6 +96,8 @@ export class CallStore extends Store {
   private pollPeriod = 0;
   private hasAnswer = false;
   private hungUp = false;
+  /** The leave question is open. */
+  private asking = false;
   private signalTimer: ReturnType<typeof setInterval> | undefined;
   localViewRight = 16.0;
   localViewTop = 16.0;
@@ -363,6 +367,33 @@ export class CallStore extends Store {
     } catch (e) {
       this.deps.console.print(`Open settings error: ${textOf(e)}`);
     }
+  }
+
+  /**
+   * Whether the view may close under a call (the system back, the page being left): it asks
+   * first, and on "종료" ends the call and the session as the end button does.
+   */
+  async mayLeave(): Promise<boolean> {
+    if (this.hungUp) return true;
+    if (this.asking) return false;
+    this.asking = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.deps.showDialog({
+        title: '상담 종료',
+        message: '상담을 종료하시겠습니까?',
+        actions: [
+          { label: '취소', value: false, testID: 'call_leave_cancel' },
+          { label: '종료', value: true, color: colors.red, testID: 'call_leave_confirm' },
+        ],
+        testID: 'call_leave_dialog',
+      });
+    } finally {
+      this.asking = false;
+    }
+    if (answer !== true) return false;
+    if (!this.hungUp) await this.hangUp();
+    return true;
   }
 
   async hangUp(): Promise<void> {

@@ -1,5 +1,6 @@
 import { hide, show } from '../../state/shown';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
 import { FakeMediaPermissions } from '../../platform/permissions/fake';
@@ -9,6 +10,8 @@ import type { JsonObject } from '../../models/json_rules';
 import { ApiService } from '../../services/api_service';
 import { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
+import type { DialogRequest, ShowDialog } from '../../components/dialogs';
+import { LeaveGuardProvider, type LeaveGuard } from '../../navigation/navigator';
 import { captureConstraints, CallStore, ConsultationCall } from '.';
 import { type CallRole, type CallViewArea, reconnectWaitMs } from './call_store';
 
@@ -54,22 +57,38 @@ function callHarness(
   const notices: [string, string][] = [];
   const showNotice = (text: string, color: string = colors.teal) => notices.push([text, color]);
   const permissions = new FakeMediaPermissions();
-  const state = new CallStore(
-    's-42',
-    onCallEnded,
-    {
-      videoService: new VideoService(api),
-      webrtc,
-      console,
-      stunUrls: stun,
-      showNotice,
-      permissions,
-    },
-    area,
-    offering ? 'offer' : 'answer',
-  );
+  // Every question is answered with `answer` (undefined: dismissed) once the test lets it.
+  const dialogs: DialogRequest<unknown>[] = [];
+  const dialog = { answer: undefined as unknown, release: Promise.resolve() };
+  const showDialog = (async <T,>(request: DialogRequest<T>) => {
+    dialogs.push(request as DialogRequest<unknown>);
+    await dialog.release;
+    return dialog.answer as T | undefined;
+  }) as ShowDialog;
+  const deps = {
+    videoService: new VideoService(api),
+    webrtc,
+    console,
+    stunUrls: stun,
+    showNotice,
+    showDialog,
+    permissions,
+  };
+  const state = new CallStore('s-42', onCallEnded, deps, area, offering ? 'offer' : 'answer');
   const actions = (name: string) => sent.filter((s) => s.action === name);
-  return { state, webrtc, sent, console, onCallEnded, actions, notices, permissions };
+  return {
+    state,
+    deps,
+    webrtc,
+    sent,
+    console,
+    onCallEnded,
+    actions,
+    notices,
+    permissions,
+    dialogs,
+    dialog,
+  };
 }
 
 /** Attaches the view, lets the set-up finish and runs `ticks` signalling polls. */
@@ -493,6 +512,7 @@ async function renderCall(h: ReturnType<typeof callHarness>, role?: CallRole) {
         console: h.console,
         stunUrls: stun,
         showNotice: () => {},
+        showDialog: h.deps.showDialog,
         permissions: h.permissions,
       }}
     />,
@@ -667,5 +687,72 @@ describe('the offering end (the seller taking the call on the phone)', () => {
     await fireEvent.press(screen.getByTestId('call_switch_button'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('call_local_video').props.accessibilityLabel).toBe('stream');
+  });
+});
+
+describe('leaving under a call', () => {
+  const ends = (h: ReturnType<typeof callHarness>) =>
+    h.sent
+      .filter((s) => s.action === 'end_session' || s.body?.type === 'end_call')
+      .map((s) => s.action);
+
+  /** The call view in a page whose leave guard the test holds; the seller's end when offering. */
+  async function renderInPage(h: ReturnType<typeof callHarness>, role: CallRole) {
+    const page: { guard?: LeaveGuard } = {};
+    await render(
+      <LeaveGuardProvider value={(guard) => (page.guard = guard)}>
+        <ConsultationCall sessionId="s-42" role={role} onCallEnded={h.onCallEnded} deps={h.deps} />
+      </LeaveGuardProvider>,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    return page;
+  }
+
+  const backKey = () => DeviceEventEmitter.emit('hardwareBackPress');
+
+  it.each([
+    ['the buyer', 'answer', '취소', false, [], []],
+    ['the buyer', 'answer', 'a dismissed question', undefined, [], []],
+    ['the buyer', 'answer', '종료', true, ['signal', 'end_session'], [['hung_up']]],
+    ['the seller', 'offer', '취소', false, [], []],
+    ['the seller', 'offer', '종료', true, ['signal', 'end_session'], [['hung_up']]],
+  ] as const)(
+    'the back key under %s\'s call (%s) asks first; on %s it ends %j',
+    async (_who, role, _name, answer, ended, calls) => {
+      const h = callHarness([], [], undefined, role === 'offer' ? {} : undefined);
+      h.dialog.answer = answer;
+      await renderInPage(h, role);
+      await act(async () => backKey());
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(h.dialogs.map((d) => [d.message, d.actions.map((a) => a.label)])).toEqual([
+        ['상담을 종료하시겠습니까?', ['취소', '종료']],
+      ]);
+      expect(ends(h)).toEqual(ended);
+      expect(h.onCallEnded.mock.calls).toEqual(calls);
+      // Still shown: the back key closes the call, not the page beneath it.
+      expect(screen.getByTestId('video_call')).toBeTruthy();
+      await screen.unmount();
+    },
+  );
+
+  it('the page being left (the browser back, a gesture) asks the same, once, and goes on "종료"', async () => {
+    const h = callHarness();
+    let release!: () => void;
+    h.dialog.release = new Promise((resolve) => (release = resolve));
+    h.dialog.answer = true;
+    const page = await renderInPage(h, 'answer');
+    const first = page.guard!();
+    const second = page.guard!();
+    await act(async () => backKey());
+    release();
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(false);
+    expect(h.dialogs).toHaveLength(1);
+    expect(ends(h)).toEqual(['signal', 'end_session']);
+    // After the call has ended the page goes without a question.
+    await expect(page.guard!()).resolves.toBe(true);
+    expect(h.dialogs).toHaveLength(1);
+    await screen.unmount();
   });
 });

@@ -1,15 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
+  BackHandler,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
 
+import { useLeaveGuard } from '../../navigation/navigator';
 import { useStore } from '../../state/store';
 import { colors, withAlpha } from '../../theme';
 import { type CallEnd, type CallRole, type ConsultationCallDeps, CallStore } from './call_store';
@@ -54,6 +57,22 @@ export function ConsultationCall(props: ConsultationCallProps) {
   );
   state.onCallEnded = props.onCallEnded;
   const { VideoView } = props.deps.webrtc;
+
+  useEffect(() => {
+    // The system back under a call closes the call, not the page, and asks first, so the other
+    // end is not left waiting; registered after the page stack's own handler, so it comes first.
+    // On "종료" the call ends as by its end button and the page stays.
+    if (Platform.OS === 'web') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state.mayLeave();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  // Leaving by the browser's history or a gesture asks the same question.
+  const confirmLeave = useCallback(() => state.mayLeave(), [state]);
+  useLeaveGuard(confirmLeave);
 
   const last = useRef({ dx: 0, dy: 0 });
   const pan = useRef(

@@ -59,6 +59,7 @@ function flowHarness(
       stunUrls: [],
       permissions: new FakeMediaPermissions(),
       showNotice: (text, color = colors.teal) => notices.push([text, color]),
+      showDialog: () => Promise.resolve(undefined),
     },
     isShown: () => shown,
     redraw,
