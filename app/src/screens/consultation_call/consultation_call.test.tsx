@@ -717,7 +717,7 @@ describe('leaving under a call', () => {
     ['the seller', 'offer', '취소', false, [], []],
     ['the seller', 'offer', '종료', true, ['signal', 'end_session'], [['hung_up']]],
   ] as const)(
-    'the back key under %s\'s call (%s) asks first; on %s it ends %j',
+    "the back key under %s's call (%s) asks first; on %s it ends %j",
     async (_who, role, _name, answer, ended, calls) => {
       const h = callHarness([], [], undefined, role === 'offer' ? {} : undefined);
       h.dialog.answer = answer;
