@@ -3,6 +3,7 @@ import {
   NavigationContainer,
   type NavigationState,
   StackActions,
+  useIsFocused,
   usePreventRemove,
 } from '@react-navigation/native';
 import {
@@ -29,6 +30,7 @@ import { linkingOptions } from './linking';
 import {
   type LeaveGuard,
   LeaveGuardProvider,
+  PageFocusProvider,
   type Navigator,
   NavigatorContext,
   PageTitleProvider,
@@ -155,15 +157,18 @@ function Page({
   guardLeave: (guard: LeaveGuard | undefined) => void;
   children: ReactNode;
 }) {
+  const focused = useIsFocused();
   return (
     <NavigatorContext.Provider value={navigator}>
-      <PageTitleProvider value={setTitle}>
-        <LeaveGuardProvider value={guardLeave}>
-          <PageBoundary>
-            <Suspense fallback={null}>{children}</Suspense>
-          </PageBoundary>
-        </LeaveGuardProvider>
-      </PageTitleProvider>
+      <PageFocusProvider value={focused}>
+        <PageTitleProvider value={setTitle}>
+          <LeaveGuardProvider value={guardLeave}>
+            <PageBoundary>
+              <Suspense fallback={null}>{children}</Suspense>
+            </PageBoundary>
+          </LeaveGuardProvider>
+        </PageTitleProvider>
+      </PageFocusProvider>
     </NavigatorContext.Provider>
   );
 }

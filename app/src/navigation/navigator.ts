@@ -19,6 +19,15 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const PageFocusContext = createContext(true);
+
+export const PageFocusProvider = PageFocusContext.Provider;
+
+/** Whether the page is the one on top of the stack; true outside a page. */
+export function usePageFocused(): boolean {
+  return useContext(PageFocusContext);
+}
+
 const PageTitleContext = createContext<(title: string) => void>(() => {});
 
 export const PageTitleProvider = PageTitleContext.Provider;

@@ -4,7 +4,7 @@ import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar } from 'react-native-tab-view';
 
-import { useNavigator, usePageTitle } from '../../navigation/navigator';
+import { useNavigator, usePageFocused, usePageTitle } from '../../navigation/navigator';
 import type { AuthService } from '../../services/auth_service';
 import { useAuth } from '../../session';
 import { colors, spacing, theme } from '../../theme';
@@ -148,6 +148,9 @@ export function RoomScreen({ roomId, deps }: RoomScreenProps) {
   usePageTitle(state.room?.title || undefined);
   const viewerId = auth.isLoggedIn ? auth.user?.id : undefined;
   useEffect(() => void state.moderation.loadBlocks(viewerId), [state, viewerId]);
+  // A page pushed on top (a linked room, the login) holds this room's picture and chat poll.
+  const focused = usePageFocused();
+  useEffect(() => state.setCovered(!focused), [state, focused]);
   const onBack = () => navigator.back();
   const canGoBack = navigator.canGoBack();
   const onHome = () => (canGoBack ? navigator.back() : void navigator.push({ name: 'home' }));

@@ -807,3 +807,50 @@ describe('hearts', () => {
     expect([state.hearts, backend.sent('heart')]).toEqual([0, []]);
   });
 });
+
+describe('covered by another page', () => {
+  const replayUrl = 'http://media.test/hls/replays/room7/vod.m3u8';
+
+  it.each([
+    ['a live room rejoins the live edge with a fresh player', {}, 2],
+    [
+      'a replay goes on in the same player',
+      { status: 'ended', stream_url: null, replay_url: replayUrl },
+      1,
+    ],
+  ])('holds its picture and its chat poll; on top again, %s', async (_name, fields, made) => {
+    const { backend, state, players } = openRoom();
+    backend.pending('get').answer({ room: roomJson(fields) });
+    await flush();
+    const [first] = players.created;
+    first.completeInitialization();
+    await flush();
+    expect(first.playing).toBe(true);
+
+    state.setCovered(true);
+    const polled = backend.sent('messages').length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(first.playing).toBe(false);
+    expect(backend.sent('messages')).toHaveLength(polled);
+
+    state.setCovered(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.sent('messages')).toHaveLength(polled + 1);
+    expect(players.created).toHaveLength(made);
+    const shown = players.created[made - 1];
+    shown.completeInitialization();
+    await flush();
+    expect(players.open).toEqual([shown]);
+    expect(shown.playing).toBe(true);
+  });
+
+  it('a player that gets ready while covered stays still until the room is on top', async () => {
+    const { backend, state, players } = openRoom();
+    backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    state.setCovered(true);
+    players.created[0].completeInitialization();
+    await flush();
+    expect(players.created[0].playing).toBe(false);
+  });
+});

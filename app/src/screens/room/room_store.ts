@@ -127,6 +127,7 @@ export class RoomStore extends Store {
   private heartsSending = false;
   private nextHeartId = 1;
   private roomReading: Promise<void> | undefined;
+  private covered = false;
 
   constructor(
     readonly roomId: number,
@@ -165,7 +166,32 @@ export class RoomStore extends Store {
   protected override start(): void {
     this.chatService.resetLastMessageId();
     void this.loadRoom();
+    if (!this.covered) this.startChatPolling();
+  }
+
+  /**
+   * Another page covers the room (a linked room pushed on top, the login) or the room is on top
+   * again. Covered, it stops its chat poll and holds its picture, so two rooms never play at once;
+   * on top again it polls again, a replay goes on where it was and a live room rejoins the live
+   * edge with a fresh player.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (!this.isActive) return;
+    if (covered) {
+      if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
+      this.chatTimer = undefined;
+      this.videoController?.pause();
+      return;
+    }
     this.startChatPolling();
+    if (this.isReplay) {
+      if (this.isVideoInitialized) this.videoController?.play();
+    } else if (this.room?.isLive) {
+      this.videoFailed = true;
+      this.initVideoPlayer();
+    }
   }
 
   protected override stop(): void {
@@ -424,7 +450,7 @@ export class RoomStore extends Store {
       () => {
         if (!this.isActive || this.videoController !== player) return;
         this.update(() => (this.isVideoInitialized = true));
-        player.play();
+        if (!this.covered) player.play();
       },
       (e: unknown) => {
         // Released players (replaced, or the screen closed) stop loading on purpose.
@@ -436,6 +462,7 @@ export class RoomStore extends Store {
   }
 
   private startChatPolling(): void {
+    if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
     this.chatTimer = setInterval(() => {
       this.watchStream();
       void this.sendHearts();
