@@ -1,6 +1,7 @@
 import type { ProductsActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
 import { objectList, requiredObject } from '../models/json_rules';
+import { BuyerOrder } from '../models/buyer_order';
 import { type ProductFields, SellerProduct } from '../models/seller_product';
 import { type ApiService, EndpointClient } from './api_service';
 
@@ -23,6 +24,15 @@ export class ProductService {
   /** The signed-in seller's products, newest first. */
   async mine(): Promise<SellerProduct[]> {
     return objectList(await this.products.get('mine'), 'products', SellerProduct.fromJson);
+  }
+
+  /** The signed-in user's orders, newest first, one page; `before` is the last order shown. */
+  async myOrders(before?: number): Promise<BuyerOrder[]> {
+    const reply = await this.products.get(
+      'my_orders',
+      before === undefined ? {} : { before: String(before) },
+    );
+    return objectList(reply, 'orders', BuyerOrder.fromJson);
   }
 
   async create(fields: ProductFields): Promise<SellerProduct> {

@@ -3,10 +3,12 @@ import { ApiService, appApi } from '../../services/api_service';
 import type { AuthService } from '../../services/auth_service';
 import { userTextOf } from '../../services/user_text';
 import { ModerationService } from '../../services/moderation_service';
+import { ProductService } from '../../services/product_service';
 import { RoomService } from '../../services/room_service';
 import { type ShowDialog, showDialog } from '../../components/dialogs';
 import { type ShowNotice, showNotice } from '../../components/notices';
 import { BlockList } from './block_list';
+import { OrderList } from './order_list';
 import { Store } from '../../state/store';
 
 /** What the profile sheet shows; taken when it opens, it does not follow later changes. */
@@ -16,6 +18,7 @@ export type ProfileSnapshot = { nickname: string; email: string; isSeller: boole
 export interface HomeScreenDeps {
   roomService: RoomService;
   moderationService: ModerationService;
+  productService: Pick<ProductService, 'myOrders'>;
   showDialog: ShowDialog;
   showNotice: ShowNotice;
 }
@@ -26,6 +29,7 @@ export function defaultHomeScreenDeps(api: ApiService = appApi()): HomeScreenDep
   return {
     roomService: new RoomService(api),
     moderationService: new ModerationService(api),
+    productService: new ProductService(api),
     showDialog,
     showNotice,
   };
@@ -101,6 +105,18 @@ export class HomeStore extends Store {
       body: () => <BlockList service={moderationService} showNotice={showNotice} />,
       actions: [{ label: '닫기', value: undefined, testID: 'block_list_close' }],
       testID: 'block_list_dialog',
+    });
+  }
+
+  /** "주문 내역": the sheet gives way to a dialog of the orders; answers the room of one tapped. */
+  async showOrders(): Promise<number | undefined> {
+    this.closeProfileMenu();
+    const { productService } = this.deps;
+    return this.deps.showDialog<number | undefined>({
+      title: '주문 내역',
+      body: (close) => <OrderList service={productService} onOpenRoom={close} />,
+      actions: [{ label: '닫기', value: undefined, testID: 'order_list_close' }],
+      testID: 'order_list_dialog',
     });
   }
 }

@@ -59,6 +59,11 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           void navigator.push({ name: 'dashboard' });
         }}
         onBlocks={() => void state.showBlockList()}
+        onOrders={() => {
+          void state.showOrders().then((roomId) => {
+            if (roomId !== undefined) void navigator.push({ name: 'room', roomId });
+          });
+        }}
         onLogout={() => {
           state.closeProfileMenu();
           // A store that cannot forget the token rejects; that lands in the uncaught-error hook.

@@ -17,7 +17,7 @@ function SheetEntry({
   onPress,
 }: {
   testID: string;
-  icon: 'dashboard' | 'block' | 'logout';
+  icon: 'dashboard' | 'receipt-long' | 'block' | 'logout';
   label: string;
   color?: string;
   onPress: () => void;
@@ -40,12 +40,14 @@ export function ProfileSheet({
   onClose,
   onDashboard,
   onBlocks,
+  onOrders,
   onLogout,
 }: {
   profile: ProfileSnapshot | undefined;
   onClose: () => void;
   onDashboard: () => void;
   onBlocks: () => void;
+  onOrders: () => void;
   onLogout: () => void;
 }) {
   const shown = profile ?? { nickname: '', email: '', isSeller: false };
@@ -70,6 +72,12 @@ export function ProfileSheet({
           onPress={onDashboard}
         />
       ) : null}
+      <SheetEntry
+        testID="profile_orders"
+        icon="receipt-long"
+        label="주문 내역"
+        onPress={onOrders}
+      />
       <SheetEntry testID="profile_blocks" icon="block" label="차단 목록" onPress={onBlocks} />
       <SheetEntry
         testID="profile_logout"
