@@ -43,7 +43,7 @@ export const defaultStunUrls: readonly string[] = [
 /** What the backend accepts; lengths count characters as people do (a Hangul syllable is one). */
 export const limits = {
   username: /^[A-Za-z0-9_]{3,50}$/,
-  passwordChars: { min: 6, max: 128 },
+  passwordChars: { min: 8, max: 128 },
   nicknameChars: { min: 2, max: 30 },
   emailChars: 254,
   roomTitleChars: 100,

@@ -55,7 +55,7 @@ describe('accounts and sessions', () => {
 
   test('user names are unique regardless of case', async () => {
     await registerUser(app, 'buyer', '첫째');
-    const body = { username: 'Dupe_Name', password: 'secret1', nickname: '둘째', role: 'buyer' };
+    const body = { username: 'Dupe_Name', password: 'secret12', nickname: '둘째', role: 'buyer' };
     assert.equal((await call(app, 'POST', AUTH, 'register', { body })).status, 200);
     const again = await call(app, 'POST', AUTH, 'register', {
       body: { ...body, username: 'dupe_name' },
@@ -65,18 +65,23 @@ describe('accounts and sessions', () => {
   });
 
   test('registration input is checked before anything is stored', async () => {
-    const good = { username: 'valid_name', password: 'secret1', nickname: '닉네임', role: 'buyer' };
+    const good = {
+      username: 'valid_name',
+      password: 'secret12',
+      nickname: '닉네임',
+      role: 'buyer',
+    };
     const cases: [string, Record<string, unknown>][] = [
       ['two-letter name', { ...good, username: 'ab' }],
       ['51-letter name', { ...good, username: 'a'.repeat(51) }],
       ['hyphen in name', { ...good, username: 'ab-cd' }],
       ['Hangul name', { ...good, username: '하나하나' }],
-      ['short password', { ...good, password: '12345' }],
+      ['short password', { ...good, password: '1234567' }],
       ['one-syllable nickname', { ...good, nickname: ' 하 ' }],
       ['admin role', { ...good, role: 'admin' }],
       ['bad e-mail', { ...good, email: 'not-an-address' }],
       ['numeric password', { ...good, password: 123456 }],
-      ['missing nickname', { username: 'x_name', password: 'secret1', role: 'buyer' }],
+      ['missing nickname', { username: 'x_name', password: 'secret12', role: 'buyer' }],
       ['extra key', { ...good, is_admin: true }],
     ];
     const before = await dumpDatabase(app);
@@ -132,13 +137,18 @@ describe('accounts and sessions', () => {
     }
   });
 
-  test('registration refuses the most common passwords and one equal to the user name', async () => {
-    const good = { username: 'mina_k', password: 'secret1', nickname: '민아', role: 'buyer' };
+  test('registration refuses short, common and repeated passwords and one equal to the user name', async () => {
+    const good = { username: 'mina_k', password: 'secret12', nickname: '민아', role: 'buyer' };
     const cases: [string, string, string][] = [
-      ['123456', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
+      ['12345678', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
       ['Password1', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
       ['1q2w3e4r', 'mina_k', '너무 흔한 비밀번호입니다. 다른 비밀번호를 입력해주세요'],
-      ['Mina_K', 'mina_k', '아이디와 같은 비밀번호는 사용할 수 없습니다'],
+      ['Mina_Kim', 'mina_kim', '아이디와 같은 비밀번호는 사용할 수 없습니다'],
+      ['aaaaaaaa', 'mina_k', '같은 글자나 패턴을 반복한 비밀번호는 사용할 수 없습니다'],
+      ['abcabcab', 'mina_k', '같은 글자나 패턴을 반복한 비밀번호는 사용할 수 없습니다'],
+      ['가나가나가나가나', 'mina_k', '같은 글자나 패턴을 반복한 비밀번호는 사용할 수 없습니다'],
+      ['aaaaaa', 'mina_k', '비밀번호는 8자 이상 128자 이하로 입력해주세요'],
+      ['1234567', 'mina_k', '비밀번호는 8자 이상 128자 이하로 입력해주세요'],
     ];
     for (const [password, username, message] of cases) {
       const res = await call(app, 'POST', AUTH, 'register', {

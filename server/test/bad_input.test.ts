@@ -24,7 +24,7 @@ const POSTS: PostCase[] = [
     caller: 'buyer',
     body: () => ({
       username: 'sweep_user',
-      password: 'secret1',
+      password: 'secret12',
       nickname: '스윕',
       role: 'buyer',
       email: 'a@b.co',

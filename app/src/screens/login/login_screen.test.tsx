@@ -37,7 +37,7 @@ const allMessages = [
   '아이디는 3자 이상이어야 합니다',
   '영문, 숫자, _만 사용 가능합니다',
   '올바른 이메일 형식이 아닙니다',
-  '비밀번호는 6자 이상이어야 합니다',
+  '비밀번호는 8자 이상이어야 합니다',
   '닉네임을 입력해주세요',
   '닉네임은 2자 이상이어야 합니다',
 ];
@@ -156,7 +156,7 @@ describe('registration tab', () => {
   const valid = {
     register_username: 'new_user1',
     register_email: '',
-    register_password: 'secret',
+    register_password: 'secret12',
     register_nickname: '민지',
   };
 
@@ -172,8 +172,8 @@ describe('registration tab', () => {
     ['e-mail without an at sign', { register_email: 'mail.kr' }, ['올바른 이메일 형식이 아닙니다']],
     [
       'five-character password',
-      { register_password: '12345' },
-      ['비밀번호는 6자 이상이어야 합니다'],
+      { register_password: '1234567' },
+      ['비밀번호는 8자 이상이어야 합니다'],
     ],
     ['one-syllable nickname', { register_nickname: '민' }, ['닉네임은 2자 이상이어야 합니다']],
     ['nickname of blanks', { register_nickname: '   ' }, ['닉네임을 입력해주세요']],
@@ -189,17 +189,17 @@ describe('registration tab', () => {
   it.each<[string, Partial<typeof valid>, boolean, unknown[]]>([
     [
       'trims the names and e-mail, sends the password as typed, role buyer by default',
-      { register_username: '  abc  ', register_email: ' m@x.kr ', register_password: ' 12345' },
+      { register_username: '  abc  ', register_email: ' m@x.kr ', register_password: ' 1234567' },
       false,
-      ['abc', ' 12345', '민지', 'buyer', 'm@x.kr'],
+      ['abc', ' 1234567', '민지', 'buyer', 'm@x.kr'],
     ],
     [
       'an e-mail of blanks goes as empty text',
       { register_email: '   ' },
       false,
-      ['new_user1', 'secret', '민지', 'buyer', ''],
+      ['new_user1', 'secret12', '민지', 'buyer', ''],
     ],
-    ['the chosen role', {}, true, ['new_user1', 'secret', '민지', 'seller', '']],
+    ['the chosen role', {}, true, ['new_user1', 'secret12', '민지', 'seller', '']],
   ])('%s', async (_name, change, chooseSeller, sent) => {
     const { register, navigator, user } = await renderLogin();
     await user.press(screen.getByTestId('tab_register'));

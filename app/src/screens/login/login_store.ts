@@ -39,7 +39,7 @@ export function validateRegistration(input: RegistrationInput): FieldErrors<Regi
   if (email.length > 0 && !email.includes('@')) errors.email = '올바른 이메일 형식이 아닙니다';
 
   if (input.password.length === 0) errors.password = '비밀번호를 입력해주세요';
-  else if (input.password.length < 6) errors.password = '비밀번호는 6자 이상이어야 합니다';
+  else if (input.password.length < 8) errors.password = '비밀번호는 8자 이상이어야 합니다';
 
   const nickname = input.nickname.trim();
   if (nickname.length === 0) errors.nickname = '닉네임을 입력해주세요';
