@@ -1,6 +1,3 @@
-import { useState } from 'react';
-import { View } from 'react-native';
-
 import type { Room } from '../../models/room';
 import {
   draftOf,
@@ -13,77 +10,12 @@ import { colors } from '../../theme';
 import { choiceList } from '../../components/dialogs';
 import { Store } from '../../state/store';
 import type { DashboardScreenDeps } from './dashboard_store';
-import { DialogButtons, DialogTextField } from './room_dialogs';
-import { styles } from './styles';
+import { ProductForm } from './product_form';
 
 export type ProductsDeps = Pick<
   DashboardScreenDeps,
   'productService' | 'roomService' | 'showNotice' | 'showDialog'
 >;
-
-function ProductForm({
-  draft,
-  close,
-  confirmLabel,
-  showNotice,
-}: {
-  draft: ProductDraft;
-  close: (answer: boolean | undefined) => void;
-  confirmLabel: string;
-  showNotice: ProductsDeps['showNotice'];
-}) {
-  const [, redraw] = useState(0);
-  const field = (key: keyof ProductDraft) => (text: string) => {
-    draft[key] = text;
-    redraw((n) => n + 1);
-  };
-  return (
-    <View>
-      <DialogTextField
-        label="상품명"
-        hint="상품명을 입력하세요"
-        value={draft.name}
-        onChangeText={field('name')}
-        testID="product_name"
-      />
-      <View style={styles.gap12} />
-      <DialogTextField
-        label="가격 (원)"
-        hint="예: 25000"
-        value={draft.price}
-        onChangeText={field('price')}
-        testID="product_price"
-      />
-      <View style={styles.gap12} />
-      <DialogTextField
-        label="할인가 (원, 선택)"
-        hint="가격보다 낮게"
-        value={draft.salePrice}
-        onChangeText={field('salePrice')}
-        testID="product_sale_price"
-      />
-      <View style={styles.gap12} />
-      <DialogTextField
-        label="재고 (개)"
-        hint="예: 30"
-        value={draft.stock}
-        onChangeText={field('stock')}
-        testID="product_stock"
-      />
-      <DialogButtons
-        onCancel={() => close(false)}
-        confirmLabel={confirmLabel}
-        confirmColor={colors.coral}
-        onConfirm={() => {
-          const fields = productFieldsOf(draft);
-          if ('error' in fields) showNotice(fields.error, colors.red);
-          else close(true);
-        }}
-        testID="product_form"
-      />
-    </View>
-  );
-}
 
 /** Rooms a product can be shown in: the seller's that have not ended. */
 function openRooms(rooms: Room[]): Room[] {
