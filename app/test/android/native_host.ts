@@ -29,7 +29,25 @@ export interface HostOptions {
   /** The app config as `expo-constants` reads it from the APK. */
   manifest: object;
   backend: Backend;
+  /** The address the activity was started with (a link), as `Linking.getInitialURL` gives it. */
+  initialUrl?: string;
+  /** How the system's permission dialog answers every request. */
+  permissionAnswer?: 'granted' | 'denied' | 'never_ask_again';
 }
+
+/**
+ * Names the browser has and a phone's runtime does not. Reading one from the global object (bare,
+ * or as `window.document`, `globalThis.localStorage`) is recorded, because on a phone it is
+ * undefined at best and a ReferenceError at worst.
+ */
+export const browserOnlyGlobals = [
+  'document',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'history',
+  'indexedDB',
+] as const;
 
 /** A node of the drawn tree, as Fabric was told to create it. */
 export interface HostNode {
@@ -140,6 +158,10 @@ export class AndroidHost {
   readonly missingModules = new Set<string>();
   /** Calls into native modules whose effect a check may want to see (wake lock, orientation). */
   readonly calls: string[] = [];
+  /** Reads of a browser-only global, each with the stack that made it. */
+  readonly browserReads: string[] = [];
+  /** Promises of the bundle that were rejected with nobody to handle them. */
+  readonly unhandledRejections: string[] = [];
 
   private readonly _clock = new VirtualClock();
   private readonly _callable = new Map<string, () => Record<string, Listener>>();
@@ -153,6 +175,21 @@ export class AndroidHost {
   constructor(private readonly _options: HostOptions) {
     this._store = new Map(Object.entries(_options.secureStore ?? {}));
     this._context = vm.createContext(this._globals());
+    process.on('unhandledRejection', this._onRejection);
+  }
+
+  private readonly _onRejection = (reason: unknown) => {
+    this.unhandledRejections.push(
+      reason instanceof Error ||
+        (typeof reason === 'object' && reason !== null && 'stack' in reason)
+        ? String((reason as Error).stack ?? reason)
+        : String(reason),
+    );
+  };
+
+  /** Stops listening to the process; the host's timers simply stop running. */
+  dispose(): void {
+    process.off('unhandledRejection', this._onRejection);
   }
 
   /** Evaluates the bundle: InitializeCore, the app's modules, `main()`. */
@@ -294,7 +331,19 @@ export class AndroidHost {
     };
     sandbox.globalThis = sandbox;
     sandbox.global = sandbox;
+    // React Native points `window` at the global object, as here.
     sandbox.window = sandbox;
+    for (const name of browserOnlyGlobals) {
+      Object.defineProperty(sandbox, name, {
+        configurable: true,
+        enumerable: false,
+        get: () => {
+          const stack = (new Error().stack ?? '').split('\n').slice(2, 6).join('\n');
+          this.browserReads.push(`${name}\n${stack}`);
+          return undefined;
+        },
+      });
+    }
     return sandbox;
   }
 
@@ -357,6 +406,7 @@ export class AndroidHost {
 
   private _expoGlobal(): Record<string, unknown> {
     const { requests, calls, missingModules } = this;
+    const clock = this._clock;
     const backend = this._options.backend;
     const constantsManifest = JSON.stringify(this._options.manifest);
     const store = this._store;
@@ -486,11 +536,29 @@ export class AndroidHost {
         setBackgroundColorAsync: async () => {},
       },
       ExpoLinearGradient: {},
-      // Only the first screen is drawn here; a room's player is never created.
+      // A player that never gets a frame: it records what it was asked to open and play.
       ExpoVideo: {
         VideoPlayer: class VideoPlayer extends ExpoSharedObject {
+          status = 'loading';
+          currentTime = 0;
+          duration = 0;
+          constructor(source: { uri?: string } | null) {
+            super();
+            calls.push(`video.open ${source?.uri ?? ''}`);
+            // The stream loads at once: ready on the next turn, as ExoPlayer reports it.
+            clock.add(() => {
+              this.status = 'readyToPlay';
+              this.emit('statusChange', { status: 'readyToPlay' });
+            }, 0);
+          }
+          play() {
+            calls.push('video.play');
+          }
+          pause() {}
           replace() {}
           async replaceAsync() {}
+          seekBy() {}
+          replay() {}
         },
         VideoThumbnail: class VideoThumbnail extends ExpoSharedObject {},
         isPictureInPictureSupported: () => false,
@@ -639,10 +707,27 @@ export class AndroidHost {
       InCallManager: idleModule(),
       RNSModule: idleModule(),
       FrameRateLogger: idleModule(),
-      PermissionsAndroid: idleModule(),
+      // The system's permission dialog, answering every request the same way.
+      PermissionsAndroid: {
+        checkPermission: async (permission: string) => {
+          this.calls.push(`permission.check ${permission}`);
+          return this._options.permissionAnswer === 'granted';
+        },
+        requestPermission: async (permission: string) => {
+          this.calls.push(`permission.request ${permission}`);
+          return this._options.permissionAnswer ?? 'denied';
+        },
+        requestMultiplePermissions: async (permissions: string[]) => {
+          this.calls.push(`permission.request ${permissions.join(' ')}`);
+          return Object.fromEntries(
+            permissions.map((p) => [p, this._options.permissionAnswer ?? 'denied']),
+          );
+        },
+        shouldShowRequestPermissionRationale: async () => false,
+      },
       DialogManagerAndroid: idleModule({ buttonClicked: 'buttonClicked', dismissed: 'dismissed' }),
-      IntentAndroid: idleModule(),
-      LinkingManager: idleModule(),
+      IntentAndroid: linkingModule(this._options.initialUrl),
+      LinkingManager: linkingModule(this._options.initialUrl),
       // The DOM-like node APIs; nothing on the first screen reads layout through them.
       NativeDOMCxx: new Proxy({} as Record<string, unknown>, {
         get: (_target, name) => (name === 'linkRootNode' ? () => ({}) : noop),
@@ -706,6 +791,20 @@ function idleModule(constants: object = {}): Record<string, unknown> {
   return new Proxy({} as Record<string, unknown>, {
     get: (_target, name) => (name === 'getConstants' ? () => constants : noop),
   });
+}
+
+/** Android's intent module: the link the activity was started with, and nothing else. */
+function linkingModule(initialUrl: string | undefined): Record<string, unknown> {
+  const noop = () => {};
+  return {
+    getInitialURL: async () => initialUrl ?? null,
+    canOpenURL: async () => false,
+    openURL: async () => {},
+    openSettings: async () => {},
+    sendIntent: async () => {},
+    addListener: noop,
+    removeListeners: noop,
+  };
 }
 
 /** Fabric's update payloads: keys with a null value are removed, the rest replace. */
