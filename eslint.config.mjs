@@ -85,6 +85,18 @@ const sorvela = {
       },
       create(context) {
         return {
+          // `globalThis.document` and `global.localStorage` are the same lookups by another path.
+          MemberExpression(node) {
+            const { object, property } = node;
+            if (object.type !== 'Identifier' || !['globalThis', 'global'].includes(object.name)) {
+              return;
+            }
+            const name = node.computed
+              ? property.type === 'Literal' && property.value
+              : property.type === 'Identifier' && property.name;
+            if (!browserGlobals.has(name) || isGuarded(node)) return;
+            context.report({ node, messageId: 'browserGlobal', data: { name } });
+          },
           'Program:exit'(program) {
             const scope = context.sourceCode.getScope(program);
             const globalScope = scope.type === 'global' ? scope : scope.upper;
