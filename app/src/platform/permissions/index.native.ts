@@ -1,5 +1,6 @@
 import { Linking, type Permission, PermissionsAndroid, Platform } from 'react-native';
 
+import { whileAsking } from './system_dialog';
 import { type MediaPermission, type MediaPermissions, PermissionRefused } from './types';
 
 export { PermissionRefused, refusedForGood } from './types';
@@ -13,7 +14,7 @@ export const mediaPermissions = {
   async request(permissions: readonly MediaPermission[]): Promise<void> {
     if (Platform.OS !== 'android' || permissions.length === 0) return;
     const wanted = permissions.map((p) => androidPermission[p]);
-    const answers = await PermissionsAndroid.requestMultiple(wanted);
+    const answers = await whileAsking(() => PermissionsAndroid.requestMultiple(wanted));
     const refused = permissions.filter(
       (p) => answers[androidPermission[p]] !== PermissionsAndroid.RESULTS.GRANTED,
     );

@@ -1,4 +1,6 @@
-import { Linking, PermissionsAndroid, type PermissionStatus } from 'react-native';
+import { AppState, Linking, PermissionsAndroid, type PermissionStatus } from 'react-native';
+
+import { appLifecycle } from '../app_state/index.native';
 
 import { mediaPermissions } from './index.native';
 import { PermissionRefused, refusedForGood } from './types';
@@ -30,6 +32,24 @@ describe('camera and microphone permissions', () => {
     expect(String(refusal)).toBe(`NotAllowedError: Permission refused: ${named}`);
     expect(refusal.canAskAgain).toBe(canAskAgain);
     expect(refusedForGood(refusal)).toBe(!canAskAgain);
+  });
+
+  it('does not report its dialog as the app leaving', async () => {
+    let change!: (state: string) => void;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      change = listener as (state: string) => void;
+      return { remove: () => {} };
+    });
+    const seen: string[] = [];
+    appLifecycle.subscribe((presence) => seen.push(presence));
+    jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(async () => {
+      change('background');
+      return { [CAMERA]: GRANTED, [RECORD_AUDIO]: GRANTED } as never;
+    });
+    await mediaPermissions.request(['camera', 'microphone']);
+    change('active');
+    change('background');
+    expect(seen).toEqual(['background']);
   });
 
   it("opens the app's settings page", async () => {

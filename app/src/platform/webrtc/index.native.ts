@@ -1,11 +1,8 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { createElement } from 'react';
 import {
-  AppState,
-  type AppStateStatus,
   DeviceEventEmitter,
   type EmitterSubscription,
-  type NativeEventSubscription,
   PermissionsAndroid,
   Platform,
 } from 'react-native';
@@ -20,9 +17,12 @@ import {
   RTCView,
 } from 'react-native-webrtc';
 
+import { appLifecycle } from '../app_state';
+import type { AppPresence } from '../app_state/types';
 import { debugConsole } from '../debug_console';
 import { platformCallback } from '../error_hooks';
 import { mediaPermissions } from '../permissions';
+import { whileAsking } from '../permissions/system_dialog';
 import { iceCandidateOf, StreamHolder, WrappedCallStream } from './media_stream_adapter';
 import type {
   CallStream,
@@ -49,22 +49,20 @@ class RemoteCallStream extends WrappedCallStream<NativeMediaStream> {
  *
  * Android takes the camera away from an app in the background. A video track that is on when
  * the app leaves is turned off (which stops the capture cleanly) and on again when it returns;
- * the microphone is left alone.
+ * the microphone is left alone. A permission dialog over the app is not a departure (the app
+ * state adapter leaves it out), so it does not turn the camera off and on mid-call.
  */
 class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
-  private appState: NativeEventSubscription | undefined;
+  private unsubscribe: (() => void) | undefined;
   private readonly pausedTracks = new Set<NativeMediaStreamTrack>();
   private disposed = false;
 
   constructor(media: NativeMediaStream) {
     super(media);
-    this.appState = AppState.addEventListener(
-      'change',
-      platformCallback((state: AppStateStatus) => this.onAppState(state)),
-    );
+    this.unsubscribe = appLifecycle.subscribe((presence) => this.onPresence(presence));
   }
 
-  private onAppState(state: AppStateStatus): void {
+  private onPresence(state: AppPresence): void {
     if (this.disposed) return;
     if (state === 'background') {
       for (const track of this.media.getVideoTracks()) {
@@ -83,8 +81,8 @@ class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.appState?.remove();
-    this.appState = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     this.pausedTracks.clear();
     this.media.release(true);
   }
@@ -113,7 +111,6 @@ class CallMode {
   start(): void {
     this.open += 1;
     if (this.open > 1) return;
-    void this.askForBluetooth();
     this.routeEvents = DeviceEventEmitter.addListener(
       'onAudioDeviceChanged',
       platformCallback((event: { selectedAudioDevice?: unknown }) => {
@@ -137,17 +134,21 @@ class CallMode {
       debugConsole.print(`Wake lock error: ${String(e)}`),
     );
   }
+}
 
-  /** Android 12 and later route to a Bluetooth headset only with this permission granted. */
-  private async askForBluetooth(): Promise<void> {
-    if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return;
-    const permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
-    try {
-      if (await PermissionsAndroid.check(permission)) return;
-      await PermissionsAndroid.request(permission);
-    } catch (e) {
-      debugConsole.print(`Bluetooth permission error: ${String(e)}`);
-    }
+/**
+ * Android 12 and later route to a Bluetooth headset only with this permission granted. It is
+ * asked, and answered, before the camera starts and before the call's audio routing begins,
+ * which picks its device once at its start.
+ */
+async function askForBluetooth(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return;
+  const permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
+  try {
+    if (await PermissionsAndroid.check(permission)) return;
+    await whileAsking(() => PermissionsAndroid.request(permission));
+  } catch (e) {
+    debugConsole.print(`Bluetooth permission error: ${String(e)}`);
   }
 }
 
@@ -266,6 +267,8 @@ export const webRtc = {
     // Asked here rather than by the library, which quietly drops whichever of the two was
     // refused and cannot tell a refusal for good from one that may be asked again.
     await mediaPermissions.request(['camera', 'microphone']);
+    // Refused, it costs only the headset: the call goes on through the speaker.
+    await askForBluetooth();
     try {
       // The library's types know no audio processing keys; it hands audio constraints to the
       // native side unchanged, where echo cancellation and the rest are on by default anyway.

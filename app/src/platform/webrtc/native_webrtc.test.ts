@@ -9,6 +9,7 @@ import InCallManager from 'react-native-incall-manager';
 
 import { setPlatformErrorHandler } from '../error_hooks';
 import { mediaPermissions, PermissionRefused } from '../permissions';
+import { whileAsking } from '../permissions/system_dialog';
 import type * as LibraryFake from '../../../test/library_fakes/react_native_webrtc';
 import type { CaptureConstraints } from './types';
 import { webRtc } from './index.native';
@@ -123,6 +124,57 @@ describe('the local camera and microphone', () => {
   });
 });
 
+describe('Bluetooth and permission dialogs', () => {
+  it('asks for Bluetooth and waits for the answer before the camera and the call audio start', async () => {
+    // Android 12+: without it the call audio, which picks its device at its start, skips the headset.
+    jest.mocked(PermissionsAndroid.check).mockResolvedValueOnce(false);
+    let answer!: (status: 'granted') => void;
+    jest
+      .mocked(PermissionsAndroid.request)
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const capturing = webRtc.getUserMedia(constraints);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
+      PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+    );
+    expect(library.mediaDevices.getUserMedia).not.toHaveBeenCalled();
+    answer('granted');
+    await capturing;
+    expect(library.mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
+    const pc = await webRtc.createPeerConnection({ iceServers: [] });
+    expect(InCallManager.start).toHaveBeenCalledTimes(1);
+    expect(PermissionsAndroid.request).toHaveBeenCalledTimes(1);
+    await pc.close();
+  });
+
+  it('a refused or failing Bluetooth request leaves the call to go on', async () => {
+    jest.mocked(PermissionsAndroid.check).mockResolvedValue(false);
+    jest.mocked(PermissionsAndroid.request).mockResolvedValueOnce('denied');
+    await expect(webRtc.getUserMedia(constraints)).resolves.toBeDefined();
+    jest.mocked(PermissionsAndroid.request).mockRejectedValueOnce(new Error('no activity'));
+    const print = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(webRtc.getUserMedia(constraints)).resolves.toBeDefined();
+    expect(print).toHaveBeenCalledWith('Bluetooth permission error: Error: no activity');
+    print.mockRestore();
+  });
+
+  it('keeps the camera on while a permission dialog pauses the app, and off when the user leaves', async () => {
+    await webRtc.getUserMedia(constraints);
+    library.log.length = 0;
+    let answer!: () => void;
+    const asking = whileAsking(() => new Promise<void>((resolve) => (answer = resolve)));
+    setAppState('background');
+    answer();
+    await asking;
+    // Android resumes the activity after handing over the answer, so the return may come later.
+    setAppState('active');
+    expect(library.log).toEqual([]);
+    setAppState('background');
+    setAppState('active');
+    expect(library.log).toEqual(['video.enabled=false', 'video.enabled=true']);
+  });
+});
+
 describe('a peer connection', () => {
   const listenerCount = () =>
     [...library.pcs[0]!.listeners.values()].reduce((n, set) => n + set.size, 0);
@@ -160,16 +212,6 @@ describe('a peer connection', () => {
     expect(() => lib.dispatch('iceconnectionstatechange', {})).not.toThrow();
     expect(seen).toEqual(['connected']);
     expect(platformErrors).toEqual([new Error('handler failed')]);
-    await pc.close();
-  });
-
-  it('asks for Bluetooth, without which Android does not route to a Bluetooth headset', async () => {
-    jest.mocked(PermissionsAndroid.check).mockResolvedValueOnce(false);
-    const pc = await webRtc.createPeerConnection({ iceServers: [] });
-    await Promise.resolve();
-    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
-      PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
-    );
     await pc.close();
   });
 
