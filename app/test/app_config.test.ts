@@ -136,18 +136,39 @@ describe('the Android project prebuild writes', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const declares = (xml: string, permission: string) =>
-    new RegExp(`<uses-permission android:name="${permission}"\\s*/>`).test(xml);
-
-  it('removes the permissions the app does not use and keeps the ones it does', () => {
-    for (const permission of blockedPermissions) {
+  it('removes the permissions the app does not use and declares exactly the ones it does', () => {
+    // Written out here, not read from the config: dropping one from the config's list puts it
+    // back into the release manifest (the overlay permission comes from the WebRTC plugin).
+    const removed = [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'VIBRATE',
+    ].map((name) => `android.permission.${name}`);
+    expect([...blockedPermissions].sort()).toEqual([...removed].sort());
+    for (const permission of removed) {
       expect(manifest).toContain(
         `<uses-permission android:name="${permission}" tools:node="remove"/>`,
       );
     }
-    for (const permission of ['CAMERA', 'RECORD_AUDIO', 'INTERNET', 'BLUETOOTH_CONNECT']) {
-      expect(declares(manifest, `android.permission.${permission}`)).toBe(true);
-    }
+    const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\s*\/>/g)]
+      .map((m) => m[1])
+      .sort();
+    expect(declared).toEqual(
+      [
+        'CAMERA',
+        'RECORD_AUDIO',
+        'INTERNET',
+        'WAKE_LOCK',
+        'MODIFY_AUDIO_SETTINGS',
+        'BLUETOOTH_CONNECT',
+        // The WebRTC plugin's: network state for ICE, Bluetooth for headsets before Android 12.
+        'ACCESS_NETWORK_STATE',
+        'BLUETOOTH',
+      ]
+        .map((name) => `android.permission.${name}`)
+        .sort(),
+    );
   });
 
   it('allows cleartext only in the debug manifest', () => {

@@ -621,19 +621,28 @@ describe('a dropped push', () => {
     expect(h.state.reconnect).toEqual({ attempt: 1, delayMs: 1000 });
   });
 
-  it('gives up after the last wait and says so', async () => {
+  it('waits 1, 2, 4, 8, 16 and 30 s before the six tries, saying so, then gives up', async () => {
     const h = harness();
     await live(h);
     const publisher = h.publishers.publisher;
     publisher.emitDisconnected();
-    for (const delay of reconnectDelaysMs) {
-      await jest.advanceTimersByTimeAsync(delay);
+    const waits = [1000, 2000, 4000, 8000, 16000, 30000];
+    expect(reconnectDelaysMs).toEqual(waits);
+    for (const [i, wait] of waits.entries()) {
+      expect(h.state.reconnect).toEqual({ attempt: i + 1, delayMs: wait });
+      expect(reconnectText(i + 1, wait)).toBe(
+        `연결이 끊겼습니다. ${wait / 1000}초 후 다시 연결합니다 (${i + 1}/6)`,
+      );
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(starts(h)).toBe(1 + i);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(starts(h)).toBe(2 + i);
       publisher.emitConnectionFailed('unreachable');
     }
-    expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
+    expect(starts(h)).toBe(7);
     expect(h.state).toMatchObject({ reconnect: undefined, errorMessage: reconnectFailedText });
     await jest.advanceTimersByTimeAsync(60000);
-    expect(starts(h)).toBe(1 + reconnectDelaysMs.length);
+    expect(starts(h)).toBe(7);
   });
 
   it('is not tried again once the seller stopped, nor when the first connection failed', async () => {

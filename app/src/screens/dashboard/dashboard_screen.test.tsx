@@ -1,4 +1,6 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../../models/json_rules';
 import { ApiService } from '../../services/api_service';
@@ -414,5 +416,51 @@ describe('deleting a replay', () => {
     expect(server.actions('delete_replay').map((s) => s.body)).toEqual([{ room_id: 1 }]);
     expect(currentNotice()).toMatchObject({ text: notice, color });
     expect(server.actions('my_rooms')).toHaveLength(loads);
+  });
+});
+
+describe('the bottom edge', () => {
+  it('ends each of the three lists above the navigation bar', async () => {
+    backend({
+      my_rooms: [{ rooms: [room(1, 'waiting')] }],
+      mine: [
+        {
+          products: [
+            { id: 4, name: '벨벳 립 틴트', price: 18000, stock: 3, status: 'active', room_ids: [] },
+          ],
+        },
+      ],
+      pending_consultations: [
+        { consultations: [{ session_id: 's1', buyer_name: '민지', room_id: 1 }] },
+      ],
+    });
+    const navigator = fakeNavigator();
+    await render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 24, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        {inPage(
+          <DashboardScreen
+            deps={{ ...defaultDashboardScreenDeps(api), webrtc: new FakeWebRtc() }}
+          />,
+          navigator,
+          fakeSession('seller'),
+        )}
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    for (const [tab, list] of [
+      ['내 방송', 'my_rooms_list'],
+      ['상품 관리', 'products_list'],
+      ['상담 관리', 'consultation_list'],
+    ] as const) {
+      await userEvent.press(screen.getByRole('tab', { name: new RegExp(tab) }));
+      const style = StyleSheet.flatten(screen.getByTestId(list).props.contentContainerStyle);
+      // The list's own padding and the navigation bar.
+      expect([list, style.paddingBottom]).toEqual([list, 16 + 48]);
+    }
   });
 });
