@@ -3,6 +3,7 @@
 jest.mock('react-native-webrtc', () => ({}));
 jest.mock('@api.video/react-native-livestream', () => ({}));
 jest.mock('expo-video', () => ({}));
+jest.mock('@react-native-community/datetimepicker', () => ({}));
 // The pager's page commands go to its native view, which the test renderer does not have; the
 // tab views follow their own state, so the commands can do nothing here.
 jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () => ({

@@ -80,6 +80,18 @@ describe('Room.fromJson', () => {
     ['started_at not a date', { started_at: 'soon' }, [], { startedAt: undefined }],
     ['nickname absent', {}, ['seller_nickname'], { sellerNickname: undefined }],
     ['unknown keys ignored', { extra: { a: 1 } }, [], { id: 7 }],
+    [
+      'a start time and the caller who asked to be told of it',
+      { scheduled_at: '2027-01-12T11:00:00Z', reminded: true, went_live: false },
+      [],
+      { scheduledAt: new Date('2027-01-12T20:00:00+09:00'), reminded: true, wentLive: false },
+    ],
+    [
+      'a broken start time, cover or reminder is no failure',
+      { scheduled_at: 5, cover_url: 3, reminded: 'yes', went_live: 1 },
+      [],
+      { scheduledAt: undefined, coverUrl: undefined, reminded: false, wentLive: false },
+    ],
   ])('%s', (_name, change, drop, expected) => {
     expect(decodeRoom(change, drop)).toMatchObject(expected);
   });

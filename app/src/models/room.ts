@@ -5,10 +5,40 @@ import {
   objectList,
   optionalDateTime,
   optionalText,
+  parseDateTime,
   strictInt,
   textOr,
 } from './json_rules';
 import { Product } from './product';
+
+/**
+ * When the seller means to go live, the room's cover, and the signed-in caller's reminder:
+ * whether they asked to be told, and whether the room has gone live since they did.
+ */
+export type RoomSchedule = {
+  scheduledAt: Date | undefined;
+  coverUrl: string | undefined;
+  reminded: boolean;
+  wentLive: boolean;
+};
+
+const noSchedule: RoomSchedule = {
+  scheduledAt: undefined,
+  coverUrl: undefined,
+  reminded: false,
+  wentLive: false,
+};
+
+// Never fatal, like the pin: a room with a broken time or cover still shows as the room it is.
+function scheduleOf(json: JsonObject): RoomSchedule {
+  const { scheduled_at: at, cover_url: cover } = json;
+  return {
+    scheduledAt: typeof at === 'string' ? parseDateTime(at) : undefined,
+    coverUrl: typeof cover === 'string' && cover !== '' ? cover : undefined,
+    reminded: json['reminded'] === true,
+    wentLive: json['went_live'] === true,
+  };
+}
 
 /** A seller's room: "waiting" until it goes "live", then "ended". */
 export class Room {
@@ -30,6 +60,7 @@ export class Room {
     readonly pinnedProductId: number | undefined = undefined,
     /** The recorded broadcast (an HLS VOD playlist); only an ended room may have one. */
     readonly replayUrl: string | undefined = undefined,
+    readonly schedule: RoomSchedule = noSchedule,
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
@@ -52,6 +83,7 @@ export class Room {
     // Never fatal either: a room whose replay address is broken still shows as the room it is.
     const rawReplay = json['replay_url'];
     const replayUrl = typeof rawReplay === 'string' ? rawReplay : undefined;
+    const schedule = scheduleOf(json);
     return new Room(
       id,
       sellerId,
@@ -68,6 +100,7 @@ export class Room {
       products,
       pinnedProductId,
       replayUrl,
+      schedule,
     );
   }
 
@@ -94,7 +127,51 @@ export class Room {
       this.products,
       state.pinnedProductId,
       this.replayUrl,
+      this.schedule,
     );
+  }
+
+  /** This room with the caller's reminder as the backend now has it. */
+  withReminded(reminded: boolean): Room {
+    return new Room(
+      this.id,
+      this.sellerId,
+      this.sellerNickname,
+      this.title,
+      this.description,
+      this.thumbnail,
+      this.status,
+      this.streamUrl,
+      this.viewerCount,
+      this.startedAt,
+      this.endedAt,
+      this.createdAt,
+      this.products,
+      this.pinnedProductId,
+      this.replayUrl,
+      { ...this.schedule, reminded, wentLive: reminded && this.schedule.wentLive },
+    );
+  }
+
+  get scheduledAt(): Date | undefined {
+    return this.schedule.scheduledAt;
+  }
+
+  get coverUrl(): string | undefined {
+    return this.schedule.coverUrl;
+  }
+
+  get reminded(): boolean {
+    return this.schedule.reminded;
+  }
+
+  get wentLive(): boolean {
+    return this.schedule.wentLive;
+  }
+
+  /** A room a buyer can ask to be told of: not live yet and not over. */
+  get isUpcoming(): boolean {
+    return this.status === 'scheduled' || this.status === 'waiting';
   }
 
   get isEnded(): boolean {

@@ -1,5 +1,6 @@
 import { backendOrigin, stunUrls } from '../config';
 import { appLifecycle } from '../platform/app_state';
+import { dateTimePicker } from '../platform/date_time_picker';
 import { debugConsole } from '../platform/debug_console';
 import { mediaPermissions } from '../platform/permissions';
 import { rtmpPublishers } from '../platform/rtmp_publisher';
@@ -56,6 +57,7 @@ export function defaultDashboardScreenDeps(api: ApiService = appApi()): Dashboar
     moderationService: new ModerationService(api),
     productService: new ProductService(api),
     webrtc: webRtc,
+    dateTimePicker,
     stunUrls: stunUrls(),
     permissions: mediaPermissions,
     console: debugConsole,

@@ -3,6 +3,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { CreateRoomForm } from './dashboard/room_dialogs';
 import { LoginScreen } from './login';
 import { fakeNavigator, fakeSession, inPage, withKeyboard } from './test_harness';
+import { FakeDateTimePicker } from '../platform/date_time_picker/fake';
 import { closeDialogs, DialogHost, showDialog } from '../components/dialogs';
 
 describe('text fields above the keyboard', () => {
@@ -25,6 +26,7 @@ describe('text fields above the keyboard', () => {
             draft={{ title: '', description: '' }}
             close={close}
             showNotice={() => {}}
+            picker={new FakeDateTimePicker()}
           />
         ),
       });

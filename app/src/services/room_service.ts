@@ -5,6 +5,16 @@ import { Room } from '../models/room';
 import { objectList, requiredObject, type JsonObject } from '../models/json_rules';
 import { type ApiService, EndpointClient } from './api_service';
 
+/** What a new room may carry besides its title and description. */
+export type RoomExtras = { scheduledAt?: Date; coverUrl?: string };
+
+export type RoomChanges = {
+  title?: string;
+  description?: string;
+  scheduledAt?: Date | null;
+  coverUrl?: string | null;
+};
+
 function roomList(reply: JsonObject): Room[] {
   return objectList(reply, 'rooms', Room.fromJson);
 }
@@ -31,8 +41,35 @@ export class RoomService {
     return roomList(await this.rooms.get('my_rooms'));
   }
 
-  async createRoom(title: string, description: string): Promise<Room> {
-    const reply = await this.rooms.post('create', { title, description });
+  /** `more`: a start time (sent with its zone) and a cover, when the seller gave them. */
+  async createRoom(title: string, description: string, more: RoomExtras = {}): Promise<Room> {
+    const reply = await this.rooms.post('create', {
+      title,
+      description,
+      ...(more.scheduledAt ? { scheduled_at: more.scheduledAt.toISOString() } : {}),
+      ...(more.coverUrl ? { cover_url: more.coverUrl } : {}),
+    });
+    return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
+  /** Edits the seller's room: only the fields given change; null takes the time or cover away. */
+  async updateRoom(roomId: number, changes: RoomChanges): Promise<Room> {
+    const { title, description, scheduledAt, coverUrl } = changes;
+    const reply = await this.rooms.post('update', {
+      id: roomId,
+      ...(title === undefined ? {} : { title }),
+      ...(description === undefined ? {} : { description }),
+      ...(scheduledAt === undefined
+        ? {}
+        : { scheduled_at: scheduledAt === null ? null : scheduledAt.toISOString() }),
+      ...(coverUrl === undefined ? {} : { cover_url: coverUrl }),
+    });
+    return Room.fromJson(requiredObject(reply, 'room'));
+  }
+
+  /** Asks to be told when the room goes live (`on`), or no longer; the room as it is now. */
+  async setReminder(roomId: number, on: boolean): Promise<Room> {
+    const reply = await this.rooms.post(on ? 'remind' : 'unremind', { room_id: roomId });
     return Room.fromJson(requiredObject(reply, 'room'));
   }
 

@@ -8,6 +8,8 @@ import { colors } from '../../theme';
 import { closeDialogs, DialogHost } from '../../components/dialogs';
 import { currentNotice, hideNotice, NoticeHost } from '../../components/notices';
 import { FakeWebRtc } from '../../platform/webrtc/fake';
+import { FakeDateTimePicker } from '../../platform/date_time_picker/fake';
+import { localFieldText } from '../../platform/date_time_picker/local_time';
 import { defaultDashboardScreenDeps } from '../dependencies';
 import { DashboardScreen } from '.';
 import { statusLook } from './dashboard_store';
@@ -58,7 +60,13 @@ async function renderDashboard(
   await render(
     <>
       {inPage(
-        <DashboardScreen deps={{ ...defaultDashboardScreenDeps(api), webrtc }} />,
+        <DashboardScreen
+          deps={{
+            ...defaultDashboardScreenDeps(api),
+            webrtc,
+            dateTimePicker: new FakeDateTimePicker(),
+          }}
+        />,
         navigator,
         fakeSession(role === 'signed out' ? undefined : role),
       )}
@@ -300,6 +308,78 @@ describe('creating a room', () => {
       color: colors.red,
     });
     expect(server.actions('my_rooms')).toHaveLength(1);
+  });
+});
+
+describe('scheduling a room', () => {
+  const inTwoDays = new Date(Date.now() + 2 * 86_400_000);
+  inTwoDays.setSeconds(0, 0);
+
+  it.each<[string, string, string | undefined]>([
+    ['a time ahead is sent in UTC', localFieldText(inTwoDays), undefined],
+    ['a past time is refused', '2020-01-12T20:00', '지난 시간으로는 예약할 수 없습니다'],
+    ['a time past a year ahead', '2099-01-12T20:00', '방송 예약은 365일 안으로만 할 수 있습니다'],
+  ])('%s', async (_name, typed, refusal) => {
+    const server = backend({ my_rooms: [{ rooms: [] }], create: [{ room: room(9, 'scheduled') }] });
+    await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('create_room_button'));
+    await user.type(screen.getByTestId('create_room_title'), '봄 신상');
+    await user.type(screen.getByTestId('create_room_schedule'), typed);
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+    if (refusal === undefined) {
+      expect(server.actions('create').map((s) => s.body)).toEqual([
+        { title: '봄 신상', description: '', scheduled_at: inTwoDays.toISOString() },
+      ]);
+    } else {
+      expect(currentNotice()).toMatchObject({ text: refusal, color: colors.red });
+      expect(screen.getByTestId('create_room_dialog')).toBeOnTheScreen();
+      expect(server.actions('create')).toEqual([]);
+      // Taking the time away leaves a room to start whenever the seller goes live.
+      await user.press(screen.getByTestId('create_room_schedule_clear'));
+      await user.press(screen.getByTestId('create_room_confirm'));
+      await act(async () => {});
+      expect(server.actions('create').map((s) => s.body)).toEqual([
+        { title: '봄 신상', description: '' },
+      ]);
+    }
+  });
+
+  it('a scheduled card shows its time; editing keeps a passed time unless it is changed', async () => {
+    const passed = new Date(Date.now() - 3 * 86_400_000);
+    passed.setHours(10, 0, 0, 0);
+    const server = backend({
+      my_rooms: [
+        {
+          rooms: [room(4, 'scheduled', { scheduled_at: passed.toISOString(), description: '립' })],
+        },
+      ],
+      update: [{ room: room(4, 'scheduled') }],
+    });
+    await renderDashboard();
+    expect(screen.getByTestId('my_room_time_4')).toHaveTextContent(/일 \(.\) 10:00 방송 예정$/);
+    const user = userEvent.setup();
+
+    await user.press(screen.getByTestId('edit_room_4'));
+    expect(screen.getByTestId('create_room_title')).toHaveDisplayValue('방송 4');
+    await user.type(screen.getByTestId('create_room_title'), ' 2부');
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+
+    await user.press(screen.getByTestId('edit_room_4'));
+    await user.clear(screen.getByTestId('create_room_schedule'));
+    await user.type(screen.getByTestId('create_room_schedule'), localFieldText(inTwoDays));
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+    expect(server.actions('update').map((s) => s.body)).toEqual([
+      { id: 4, title: '방송 4 2부', description: '립' },
+      { id: 4, title: '방송 4', description: '립', scheduled_at: inTwoDays.toISOString() },
+    ]);
+    expect(currentNotice()).toMatchObject({
+      text: '방송 정보가 저장되었습니다',
+      color: colors.teal,
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import type { Navigator } from '../../navigation/navigator';
 import type { DebugConsole } from '../../platform/debug_console/types';
 import type { MediaPermissions } from '../../platform/permissions/types';
 import type { WebRtc } from '../../platform/webrtc/types';
+import type { DateTimePicker } from '../../platform/date_time_picker/types';
 import { textOf } from '../../services/errors';
 import type { ModerationService } from '../../services/moderation_service';
 import type { ProductService } from '../../services/product_service';
@@ -26,6 +27,7 @@ export interface DashboardScreenDeps {
   moderationService: ModerationService;
   productService: ProductService;
   webrtc: WebRtc;
+  dateTimePicker: DateTimePicker;
   stunUrls: string[];
   permissions: MediaPermissions;
   console: DebugConsole;
@@ -183,13 +185,16 @@ export class DashboardStore extends Store {
           draft={draft}
           close={close}
           showNotice={this.deps.showNotice}
+          picker={this.deps.dateTimePicker}
           offered={offered}
         />
       ),
     });
     if (answer !== true) return;
     try {
-      const room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim());
+      const room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim(), {
+        scheduledAt: draft.scheduledAt,
+      });
       for (const productId of draft.productIds ?? []) {
         await this.roomService.attachProduct(room.id, productId);
       }
@@ -199,6 +204,45 @@ export class DashboardStore extends Store {
     } catch (e) {
       if (!this.isActive) return;
       this.deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
+    }
+  }
+
+  /** The create dialog's fields for a room not yet live: its texts and its start time. */
+  async showEditRoomDialog(room: Room): Promise<void> {
+    const draft: RoomDraft = {
+      title: room.title,
+      description: room.description ?? '',
+      scheduledAt: room.scheduledAt,
+    };
+    const answer = await this.dialog<boolean>({
+      title: '방송 수정',
+      actions: [],
+      testID: 'edit_room_dialog',
+      body: (close) => (
+        <CreateRoomForm
+          draft={draft}
+          close={close}
+          showNotice={this.deps.showNotice}
+          picker={this.deps.dateTimePicker}
+          confirmLabel="저장"
+        />
+      ),
+    });
+    if (answer !== true) return;
+    const at = draft.scheduledAt;
+    const timeChanged = at?.getTime() !== room.scheduledAt?.getTime();
+    try {
+      await this.roomService.updateRoom(room.id, {
+        title: draft.title.trim(),
+        description: draft.description.trim(),
+        ...(timeChanged ? { scheduledAt: at ?? null } : {}),
+      });
+      if (!this.isActive) return;
+      this.deps.showNotice('방송 정보가 저장되었습니다', colors.teal);
+      void this.loadMyRooms();
+    } catch (e) {
+      if (!this.isActive) return;
+      this.deps.showNotice(`방송 수정 실패: ${textOf(e)}`, colors.red);
     }
   }
 

@@ -3,7 +3,8 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 're
 
 import type { Room } from '../../models/room';
 import { colors, spacing } from '../../theme';
-import { PrimaryButton } from '../../components/buttons';
+import { IconButton, PrimaryButton } from '../../components/buttons';
+import { showTimeText } from '../../models/show_time';
 import { type DashboardStore, type StatusLook, statusLook } from './dashboard_store';
 import { darkGrey, styles } from './styles';
 import { useBottomInset } from '../../components/insets';
@@ -48,8 +49,23 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
         >
           <Text style={styles.roomTitle}>{room.title}</Text>
         </Pressable>
+        {look.action === 'start' ? (
+          <IconButton
+            icon="edit"
+            label="방송 수정"
+            size={18}
+            color={colors.grey}
+            onPress={() => void state.showEditRoomDialog(room)}
+            testID={`edit_room_${room.id}`}
+          />
+        ) : null}
         <StatusChip look={look} />
       </View>
+      {room.scheduledAt && look.action === 'start' ? (
+        <Text testID={`my_room_time_${room.id}`} style={styles.showTime}>
+          {`${showTimeText(room.scheduledAt, new Date())} 방송 예정`}
+        </Text>
+      ) : null}
       {room.description ? (
         <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail">
           {room.description}

@@ -6,9 +6,84 @@ import { PrimaryButton, TextButton } from '../../components/buttons';
 import type { ShowNotice } from '../../components/notices';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../components/text';
+import { limits } from '@sorvela/contract/constants';
+import { showTimeText } from '../../models/show_time';
+import type { DateTimePicker } from '../../platform/date_time_picker/types';
 
-/** What the create dialog's fields hold while it is open, and the products picked to show. */
-export type RoomDraft = { title: string; description: string; productIds?: number[] };
+/**
+ * What the create (or edit) dialog's fields hold while it is open: the texts, when the show is
+ * to start (none: whenever the seller goes live), and the products picked to show.
+ */
+export type RoomDraft = {
+  title: string;
+  description: string;
+  scheduledAt?: Date;
+  productIds?: number[];
+};
+
+const dayMs = 86_400_000;
+
+/**
+ * Why the start time cannot be taken, in the seller's words; undefined when it can. Only a time
+ * the seller set in this dialog is checked: a kept one may have passed while the seller waits.
+ */
+export function scheduleProblem(
+  at: Date | undefined,
+  kept: Date | undefined,
+  now: Date,
+): string | undefined {
+  if (at === undefined || at.getTime() === kept?.getTime()) return undefined;
+  if (at.getTime() <= now.getTime()) return '지난 시간으로는 예약할 수 없습니다';
+  if (at.getTime() > now.getTime() + limits.scheduleAheadDays * dayMs) {
+    return `방송 예약은 ${limits.scheduleAheadDays}일 안으로만 할 수 있습니다`;
+  }
+  return undefined;
+}
+
+/** The start time: the platform's date and time picker, and a way to take the time away. */
+function ScheduleField({
+  draft,
+  picker,
+  testID,
+}: {
+  draft: RoomDraft;
+  picker: DateTimePicker;
+  testID: string;
+}) {
+  const [at, setAt] = useState(draft.scheduledAt);
+  const typeface = useTypeface();
+  const now = new Date();
+  const set = (value: Date | undefined) => {
+    draft.scheduledAt = value;
+    setAt(value);
+  };
+  return (
+    <View style={styles.fieldColumn}>
+      <Text style={styles.fieldLabel}>방송 예약</Text>
+      <View style={styles.scheduleRow}>
+        <picker.Field
+          value={at}
+          minimum={now}
+          maximum={new Date(now.getTime() + limits.scheduleAheadDays * dayMs)}
+          onChange={set}
+          text={at ? showTimeText(at, now) : '예약하지 않음'}
+          label="방송 시작 시간"
+          style={[styles.field, styles.fieldIdle, styles.flex]}
+          textStyle={[styles.scheduleText, typeface, !at && { color: theme.textField.hint }]}
+          testID={`${testID}_schedule`}
+        />
+        {at ? (
+          <TextButton
+            label="예약 취소"
+            color={colors.grey}
+            onPress={() => set(undefined)}
+            testID={`${testID}_schedule_clear`}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
 
 /** A product the create dialog offers to show in the new room. */
 export type OfferedProduct = { id: number; name: string };
@@ -116,18 +191,26 @@ export function DialogTextField({
   );
 }
 
-/** The create dialog's body: the two fields and its buttons; the title must not be blank. */
+/**
+ * The create dialog's body: the two fields, the start time and its buttons; the title must not be
+ * blank and a time set here must lie ahead. Editing a room shows the same form with "저장".
+ */
 export function CreateRoomForm({
   draft,
   close,
   showNotice,
+  picker,
   offered = [],
+  confirmLabel = '만들기',
 }: {
   draft: RoomDraft;
   close: (answer: boolean | undefined) => void;
   showNotice: ShowNotice;
+  picker: DateTimePicker;
   offered?: OfferedProduct[];
+  confirmLabel?: string;
 }) {
+  const [kept] = useState(draft.scheduledAt);
   const [title, setTitle] = useState(draft.title);
   const [description, setDescription] = useState(draft.description);
   return (
@@ -155,13 +238,17 @@ export function CreateRoomForm({
         testID="create_room_description"
       />
       <View style={styles.gap12} />
+      <ScheduleField draft={draft} picker={picker} testID="create_room" />
+      <View style={styles.gap12} />
       <ProductPicks draft={draft} offered={offered} />
       <DialogButtons
         onCancel={() => close(false)}
-        confirmLabel="만들기"
+        confirmLabel={confirmLabel}
         confirmColor={colors.coral}
         onConfirm={() => {
+          const problem = scheduleProblem(draft.scheduledAt, kept, new Date());
           if (draft.title.trim().length === 0) showNotice('방송 제목을 입력해주세요', colors.red);
+          else if (problem !== undefined) showNotice(problem, colors.red);
           else close(true);
         }}
         testID="create_room"

@@ -59,6 +59,9 @@ export const styles = StyleSheet.create({
   pickOn: { borderColor: colors.coral, backgroundColor: withAlpha(colors.coral, 40) },
   pickText: { color: colors.white, fontSize: 12 },
   fieldLabel: { color: colors.grey, fontSize: 12 },
+  showTime: { color: colors.teal, fontSize: 13, marginTop: spacing[1] },
+  scheduleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[2] },
+  scheduleText: { color: colors.white, fontSize: 16 },
   field: {
     color: colors.white,
     fontSize: 16,
