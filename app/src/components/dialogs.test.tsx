@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { closeDialogs, DialogHost, showDialog } from './dialogs';
 
@@ -36,11 +37,31 @@ describe('showDialog', () => {
       second = showDialog({ title: '두 번째', actions: [{ label: '확인', value: 'ok' }] });
     });
     expect(screen.queryByText('두 번째')).not.toBeOnTheScreen();
-    // System back reaches the modal as a close request.
-    await fireEvent(screen.getByTestId('dialog_modal'), 'requestClose');
+    // Android's back key, as BackHandler hears it.
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     await expect(first).resolves.toBeUndefined();
     expect(screen.getByText('두 번째')).toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: '확인' }));
     await expect(second).resolves.toBe('ok');
+  });
+
+  it("draws in the activity's window on Android, not in a window of its own, and takes back first", async () => {
+    // A page under the dialog that handles back itself (the broadcast screen, a call).
+    const pageBack = jest.fn(() => true);
+    const page = BackHandler.addEventListener('hardwareBackPress', pageBack);
+    await render(<DialogHost />);
+    let answer: Promise<boolean | undefined> | undefined;
+    await act(() => {
+      answer = confirmEnd();
+    });
+    expect(screen.getByTestId('dialog_layer')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog_modal')).not.toBeOnTheScreen();
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await expect(answer).resolves.toBeUndefined();
+    expect(pageBack).not.toHaveBeenCalled();
+    // Closed, the dialog leaves the back key to the page again.
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(pageBack).toHaveBeenCalledTimes(1);
+    page.remove();
   });
 });

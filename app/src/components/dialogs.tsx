@@ -6,14 +6,15 @@
  *     it is dismissed (system back, Escape on the web, or a tap outside unless `dismissible` is
  *     false). `body(close)` renders custom content (text fields, say) that may answer through
  *     `close(value)` itself. Dialogs asked for while one is open wait their turn.
- *   <DialogHost />  draws the dialogs; mount it once at the root, like NoticeHost. Pages may mount
- *                   their own too: one host draws at a time, and a modal covers every page anyway.
+ *   <DialogHost />  draws the dialogs; mount it once at the root after the pages, like NoticeHost,
+ *                   so that it covers every page. Pages may mount their own too: one host draws at
+ *                   a time.
  *
  * A screen that closes while its dialog is open should call `closeDialogs()` from its stop,
  * which answers every pending dialog with undefined.
  */
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { BackHandler, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, spacing } from '../theme';
 import { TextButton } from './buttons';
@@ -98,7 +99,7 @@ export function DialogHost() {
   const { request } = pending;
   const dismiss = () => answer(pending, undefined);
   return (
-    <Modal testID="dialog_modal" transparent visible animationType="fade" onRequestClose={dismiss}>
+    <DialogLayer onRequestClose={dismiss}>
       {/* A dialog with text fields (creating a room) stays clear of the keyboard. */}
       <KeyboardAvoiding testID="dialog_keyboard_avoiding">
         <View style={styles.scrim}>
@@ -130,6 +131,51 @@ export function DialogHost() {
           </View>
         </View>
       </KeyboardAvoiding>
+    </DialogLayer>
+  );
+}
+
+/**
+ * Where a dialog is drawn. In the browser, a modal (a portal above the page, which keeps focus
+ * inside). On Android, a layer over the pages in the activity's own window rather than a `Modal`:
+ * a modal is a window of its own, which an edge-to-edge app does not see resized for the keyboard,
+ * and the keyboard's events come only from the activity's root view, so its text fields would stay
+ * under the keyboard. The layer takes the back key while it is shown, as a modal's window would.
+ */
+function DialogLayer({
+  children,
+  onRequestClose,
+}: {
+  children: ReactNode;
+  onRequestClose: () => void;
+}) {
+  const web = Platform.OS === 'web';
+  const close = useRef(onRequestClose);
+  close.current = onRequestClose;
+  useEffect(() => {
+    if (web) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      close.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [web]);
+  if (!web) {
+    return (
+      <View testID="dialog_layer" style={StyleSheet.absoluteFill}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Modal
+      testID="dialog_modal"
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onRequestClose}
+    >
+      {children}
       <NoticeHost inModal />
     </Modal>
   );

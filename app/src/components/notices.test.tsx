@@ -52,29 +52,28 @@ describe('notices over modals', () => {
     return false;
   };
 
-  // A modal's backdrop hides whatever the root draws (a window of its own on Android, a portal on
-  // the web), so while a dialog is open the notice must come from the host inside it.
-  it('draws the notice inside an open dialog and back at the root once it closes', async () => {
+  // On Android a dialog is a layer in the activity's window (see dialogs.tsx): the root's notice,
+  // drawn after it, stays above it. A sheet is still a modal, a window of its own whose backdrop
+  // hides whatever the root draws, so while one is open the notice comes from the host inside it.
+  it('draws the notice at the root, after an open dialog', async () => {
     await render(
       <>
         <DialogHost />
         <NoticeHost />
       </>,
     );
-    let answer: Promise<boolean | undefined> | undefined;
     await act(() => {
-      answer = showDialog({ title: '방송 생성', actions: [{ label: '취소', value: false }] });
+      void showDialog({ title: '방송 생성', actions: [{ label: '취소', value: false }] });
     });
     await act(() => showNotice('방송 제목을 입력해주세요', colors.red));
 
     expect(screen.getAllByText('방송 제목을 입력해주세요')).toHaveLength(1);
-    expect(noticeInsideModal()).toBe(true);
-
-    await act(() => closeDialogs());
-    await expect(answer).resolves.toBeUndefined();
-    expect(screen.queryByTestId('dialog_modal')).not.toBeOnTheScreen();
-    expect(screen.getAllByText('방송 제목을 입력해주세요')).toHaveLength(1);
     expect(noticeInsideModal()).toBe(false);
+    // Drawn later, above: the dialog's layer first, then the root's notices.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"dialog_layer"')).toBeGreaterThan(-1);
+    expect(drawn.indexOf('"notice"')).toBeGreaterThan(drawn.lastIndexOf('"dialog"'));
+    await act(() => closeDialogs());
   });
 
   it('hands the notice to a modal opened after it was shown', async () => {
