@@ -65,6 +65,14 @@ const roomFields = {
 export const Room = Reply(roomFields);
 export type Room = Static<typeof Room>;
 
+/** One of the seller's own rooms, with what they should know of its replay. */
+export const OwnRoom = Reply({
+  ...roomFields,
+  /** Why the room's replay is gone when the seller did not delete it; null otherwise. */
+  replay_notice: Nullable(Type.String()),
+});
+export type OwnRoom = Static<typeof OwnRoom>;
+
 /** A room with the products it presents. */
 export const RoomWithProducts = Reply({ ...roomFields, products: Type.Array(Product) });
 export type RoomWithProducts = Static<typeof RoomWithProducts>;
@@ -98,7 +106,7 @@ export const RoomsActions = {
   list: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
   get: { method: 'GET', query: Query({ id: IdText }), reply: Reply({ room: RoomWithProducts }) },
   /** The signed-in seller's own rooms. */
-  my_rooms: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
+  my_rooms: { method: 'GET', reply: Reply({ rooms: Type.Array(OwnRoom) }) },
   create: {
     method: 'POST',
     body: Body({

@@ -59,6 +59,11 @@ export interface Config {
    */
   replayMaxBytes: number;
   replayMaxSeconds: number;
+  /**
+   * The most one seller's replays and recordings may hold on disk together; past it their oldest
+   * replays are deleted first (the seller is told). At least `replayMaxBytes`.
+   */
+  replayQuotaBytes: number;
   /** Where uploaded product and cover pictures are kept (served at /uploads/, never changed). */
   uploadDir: string;
   /** Bytes one uploaded picture may have as sent. */
@@ -347,6 +352,15 @@ function androidAppLinks(env: Env): AndroidAppLinks | undefined {
   return { packageName, certFingerprints };
 }
 
+function replayBytes(env: Env): Pick<Config, 'replayMaxBytes' | 'replayQuotaBytes'> {
+  const max = int(env, 'REPLAY_MAX_BYTES', 4096 * MIB, 64 * 1024, 1024 * 1024 * MIB);
+  const quota = int(env, 'REPLAY_QUOTA_BYTES', Math.max(max, 16384 * MIB), 64 * 1024, 2 ** 50);
+  if (quota < max) {
+    throw new Error(`REPLAY_QUOTA_BYTES (${quota}) must be at least REPLAY_MAX_BYTES (${max})`);
+  }
+  return { replayMaxBytes: max, replayQuotaBytes: quota };
+}
+
 function statementTimeout(env: Env): number {
   const queryMs = int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000);
   const value = int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', Math.min(4000, queryMs), 0, 600_000);
@@ -383,7 +397,7 @@ export function loadConfig(env: Env = process.env): Config {
     hlsDir: filePath(env, 'HLS_DIR', path.join(repoRoot, 'data', 'hls')),
     replayDir: filePath(env, 'REPLAY_DIR', path.join(repoRoot, 'data', 'replays')),
     replayRetentionDays: int(env, 'REPLAY_RETENTION_DAYS', 30, 1, 3650),
-    replayMaxBytes: int(env, 'REPLAY_MAX_BYTES', 4096 * MIB, 64 * 1024, 1024 * 1024 * MIB),
+    ...replayBytes(env),
     replayMaxSeconds: int(env, 'REPLAY_MAX_SECONDS', 4 * 3600, 10, RECORDING_WINDOW_SECONDS),
     uploadDir: filePath(env, 'UPLOAD_DIR', path.join(repoRoot, 'data', 'uploads')),
     imageMaxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * MIB, 64 * 1024, 100 * MIB),

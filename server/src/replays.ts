@@ -78,14 +78,14 @@ function isMissing(e: unknown): boolean {
 class FolderSizes {
   private readonly _folders = new Map<string, Map<string, number>>();
 
-  async measure(dir: string): Promise<{ bytes: number; newestMs: number }> {
+  async measure(dir: string): Promise<{ bytes: number; newestMs: number; largest: number }> {
     let names: string[];
     try {
       names = (await readdir(dir)).filter((n) => SEGMENT_NAME.test(n));
     } catch (e) {
       if (!isMissing(e)) throw e;
       this._folders.delete(dir);
-      return { bytes: 0, newestMs: 0 };
+      return { bytes: 0, newestMs: 0, largest: 0 };
     }
     const known = this._folders.get(dir) ?? new Map<string, number>();
     this._folders.set(dir, known);
@@ -107,8 +107,12 @@ class FolderSizes {
       }
     }
     let bytes = 0;
-    for (const size of known.values()) bytes += size;
-    return { bytes, newestMs };
+    let largest = 0;
+    for (const [name, size] of known) {
+      bytes += size;
+      if (name !== newest) largest = Math.max(largest, size);
+    }
+    return { bytes, newestMs, largest };
   }
 
   forget(dir: string): void {
@@ -138,7 +142,11 @@ export class Replays {
     private readonly _media: MediaControl,
     private readonly _config: Pick<
       Config,
-      'replayDir' | 'replayMaxBytes' | 'replayMaxSeconds' | 'replayRetentionDays'
+      | 'replayDir'
+      | 'replayMaxBytes'
+      | 'replayMaxSeconds'
+      | 'replayQuotaBytes'
+      | 'replayRetentionDays'
     >,
     private readonly _clock: () => number,
     private readonly _log: (line: string) => void,
@@ -149,12 +157,17 @@ export class Replays {
     return STREAM_NAME.test(streamName) ? path.join(this._config.replayDir, streamName) : undefined;
   }
 
-  /** Whether the recording has reached either limit, so it must not go on. */
+  /**
+   * Whether the recording has reached either limit, so it must not go on. It stops short of the
+   * byte limit by two of its largest segments so far: the media server finishes at most about one
+   * more (2 s each) between this look, a second apart, and the recording's end, so what is on disk
+   * stays within the limit while the stream's rate does not double.
+   */
   async full(streamName: string): Promise<boolean> {
     const dir = this.folder(streamName);
     if (dir === undefined) return true;
-    const { bytes } = await this._sizes.measure(dir);
-    if (bytes >= this._config.replayMaxBytes) return true;
+    const { bytes, largest } = await this._sizes.measure(dir);
+    if (bytes + 2 * largest >= this._config.replayMaxBytes) return true;
     const seconds = (await this._recorded(dir)).reduce((sum, s) => sum + s.duration, 0);
     return seconds >= this._config.replayMaxSeconds;
   }
@@ -173,6 +186,7 @@ export class Replays {
       const dir = room.stream_name === null ? undefined : this.folder(room.stream_name);
       if (dir === undefined) return false;
       const kept = await this._withinLimits(dir, await this._recorded(dir));
+      const keptBytes = kept.reduce((sum, s) => sum + s.bytes, 0);
       if (kept.length === 0) {
         if (await this._rooms.dropReplay(roomId, 'recording')) await this._remove(dir);
         return false;
@@ -186,12 +200,14 @@ export class Replays {
         if (SEGMENT_NAME.test(name) && !keep.has(name))
           await rm(path.join(dir, name), { force: true });
       }
-      if (!(await this._rooms.replayReady(roomId))) {
+      if (!(await this._rooms.replayReady(roomId, keptBytes))) {
         await rm(temp, { force: true });
         return false;
       }
       await rename(temp, path.join(dir, REPLAY_PLAYLIST));
       this._sizes.forget(dir);
+      // The kept segments are within the quota on their own: older replays make room for them.
+      await this._keepQuota(room.seller_id, roomId, keptBytes);
       return true;
     } finally {
       this._finishing.delete(roomId);
@@ -232,6 +248,10 @@ export class Replays {
         if (row.status === 'live') {
           watched.add(dir);
           if (await this.full(row.stream_name)) this._media.stopRecording(row.stream_name);
+          else {
+            const { bytes, largest } = await this._sizes.measure(dir);
+            await this._keepQuota(row.seller_id, row.id, bytes + 2 * largest, rows);
+          }
         } else if (row.status === 'ended' && (await this._quietSince(dir, row)) >= QUIET_MS) {
           await this.finish(row.id);
         }
@@ -244,6 +264,68 @@ export class Replays {
       const dir = this.folder(row.stream_name);
       if (dir !== undefined && !watched.has(dir)) this._sizes.forget(dir);
     }
+  }
+
+  /**
+   * Keeps the seller's replays and recordings within the quota, counting `bytes` for the room
+   * `roomId`: the oldest others go first (a recording not yet made into a replay counts and may
+   * go as well), each marked so that the seller's own room list tells them why. Since no room
+   * may hold more than `replayMaxBytes`, which the quota is at least, there is always room.
+   */
+  private async _keepQuota(
+    sellerId: number,
+    roomId: number,
+    bytes: number,
+    known?: RecordingRow[],
+  ): Promise<void> {
+    const rows = (known ?? (await this._rooms.recordings())).filter(
+      (r) => r.seller_id === sellerId && r.id !== roomId,
+    );
+    const sized: { row: RecordingRow; bytes: number }[] = [];
+    let total = bytes;
+    for (const row of rows) {
+      const held = row.replay_bytes ?? (await this._bytesOnDisk(this.folder(row.stream_name)));
+      sized.push({ row, bytes: held });
+      total += held;
+    }
+    if (total <= this._config.replayQuotaBytes) return;
+    // Ended rooms' replays by when they ended, then recordings of rooms not ended (paused).
+    const endedKey = (r: RecordingRow) => (r.ended_at === null ? '~' : r.ended_at);
+    const oldestFirst = sized.sort(
+      (a, b) => endedKey(a.row).localeCompare(endedKey(b.row)) || a.row.id - b.row.id,
+    );
+    const at = new Date(this._clock()).toISOString();
+    for (const { row, bytes: held } of oldestFirst) {
+      if (total <= this._config.replayQuotaBytes) break;
+      // Another process may have expired it just now: its bytes are gone all the same.
+      if (await this._rooms.expireReplay(row.id, row.replay_status, at)) {
+        this._log(
+          `replay of room ${row.id} deleted: seller ${sellerId} is past the recording quota`,
+        );
+      }
+      await this._remove(this.folder(row.stream_name));
+      total -= held;
+    }
+  }
+
+  private async _bytesOnDisk(dir: string | undefined): Promise<number> {
+    if (dir === undefined) return 0;
+    let bytes = 0;
+    try {
+      for (const name of await readdir(dir)) {
+        if (!SEGMENT_NAME.test(name)) continue;
+        bytes += await stat(path.join(dir, name)).then(
+          (s) => s.size,
+          (e: unknown) => {
+            if (isMissing(e)) return 0;
+            throw e;
+          },
+        );
+      }
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+    return bytes;
   }
 
   /** Deletes the replays of rooms that ended before the retention period, and recordings as old. */
@@ -301,8 +383,11 @@ export class Replays {
   }
 
   /** The segments from the start for as long as both limits allow, each one on disk. */
-  private async _withinLimits(dir: string, segments: Segment[]): Promise<Segment[]> {
-    const kept: Segment[] = [];
+  private async _withinLimits(
+    dir: string,
+    segments: Segment[],
+  ): Promise<(Segment & { bytes: number })[]> {
+    const kept: (Segment & { bytes: number })[] = [];
     let bytes = 0;
     let seconds = 0;
     for (const segment of segments) {
@@ -316,7 +401,7 @@ export class Replays {
       bytes += size;
       seconds += segment.duration;
       if (bytes > this._config.replayMaxBytes || seconds > this._config.replayMaxSeconds) break;
-      kept.push(segment);
+      kept.push({ ...segment, bytes: size });
     }
     return kept;
   }

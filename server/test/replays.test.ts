@@ -277,6 +277,99 @@ describe('replays', { timeout: 180000 }, () => {
     assert.equal((await room(id)).replay_url, null);
   });
 
+  it("keeps a seller's recordings within their quota: the oldest replays go first, the seller is told, and disk never passes it", async () => {
+    const config = app.sorvela.config;
+    const [max, quota, segment] = [300_000, 700_000, 50_000];
+    Object.assign(config, { replayMaxBytes: max, replayQuotaBytes: quota });
+    const media = app.sorvela.media;
+    const stopped: string[] = [];
+    const stopRecording = media.stopRecording;
+    media.stopRecording = (name) => void stopped.push(name);
+    try {
+      const owner = await registerUser(app, 'seller');
+      const other = await registerUser(app, 'seller');
+      // Three replays of 200 kB, ended in this order, and another seller's of as much.
+      const old: number[] = [];
+      for (let i = 0; i < 3; i++) old.push(await createRoom(app, owner));
+      const others = await createRoom(app, other);
+      const dirs = new Map<number, string>();
+      for (const id of [...old, others]) {
+        const dir = await recorded(id);
+        await writeFile(path.join(dir, '0.ts'), Buffer.alloc(200_000));
+        dirs.set(id, dir);
+      }
+      for (const id of [...old, others]) {
+        const token = id === others ? other.token : owner.token;
+        assert.equal((await rooms('end', { id }, token)).status, 200);
+        clock.advance(60);
+      }
+      for (const id of [...old, others]) {
+        await waitUntil(async () => (await room(id)).replay_url !== null, { what: 'the replay' });
+      }
+
+      // A fourth broadcast records one 50 kB segment a look; after each, the owner's files fit.
+      const live = await createRoom(app, owner);
+      const dir = await recorded(live);
+      dirs.set(live, dir);
+      const name = path.basename(dir);
+      const ownerBytes = async () => {
+        let sum = 0;
+        for (const id of [...old, live]) sum += await folderBytes(dirs.get(id)!).catch(() => 0);
+        return sum;
+      };
+      let playlist = '#EXTM3U\n#EXTINF:2.000,\n0.ts\n';
+      for (let n = 1; !stopped.includes(name); n++) {
+        assert.ok(n < 20, 'the recording is stopped at its limit');
+        await writeFile(path.join(dir, `${n}.ts`), Buffer.alloc(segment));
+        playlist += `#EXTINF:2.000,\n${n}.ts\n`;
+        await writeFile(path.join(dir, RECORDING_PLAYLIST), playlist);
+        // Twice: the first may be a look the upkeep began before this segment was written.
+        await app.sorvela.replays.tick();
+        await app.sorvela.replays.tick();
+        assert.ok((await ownerBytes()) <= quota, `${await ownerBytes()} > ${quota} after ${n}`);
+      }
+      // The media server may finish one more segment before the recording ends: still within.
+      await writeFile(path.join(dir, '99.ts'), Buffer.alloc(segment));
+      assert.ok((await folderBytes(dir)) <= max, `${await folderBytes(dir)} > ${max}`);
+      assert.ok((await ownerBytes()) <= quota);
+
+      // Only the oldest went; the other seller's replay is untouched.
+      const [first, ...kept] = old;
+      assert.equal((await room(first)).replay_url, null);
+      await assert.rejects(stat(dirs.get(first)!));
+      for (const id of [...kept, others]) assert.notEqual((await room(id)).replay_url, null);
+      const mine = await call(app, 'GET', R, 'my_rooms', { token: owner.token });
+      const notices = new Map(
+        (mine.json.rooms as { id: number; replay_notice: string | null }[]).map((r) => [
+          r.id,
+          r.replay_notice,
+        ]),
+      );
+      assert.equal(
+        notices.get(first),
+        '다시보기 보관 용량(0.7MB)을 넘어 오래된 다시보기부터 삭제되었습니다',
+      );
+      for (const id of [...kept, live]) assert.equal(notices.get(id), null);
+      const listed = (await call(app, 'GET', R, 'list')).json.rooms as RoomJson[];
+      assert.equal(
+        listed.find((r) => r.id === first),
+        undefined,
+      );
+
+      // Its replay, once made, is counted against the quota as well.
+      await writeFile(path.join(dir, RECORDING_PLAYLIST), playlist);
+      assert.equal((await rooms('end', { id: live }, owner.token)).status, 200);
+      await waitUntil(async () => (await room(live)).replay_url !== null, { what: 'the replay' });
+      assert.ok((await ownerBytes()) <= quota, `${await ownerBytes()} > ${quota}`);
+    } finally {
+      media.stopRecording = stopRecording;
+      Object.assign(config, {
+        replayMaxBytes: testConfig().replayMaxBytes,
+        replayQuotaBytes: testConfig().replayQuotaBytes,
+      });
+    }
+  });
+
   it('deletes replays past the retention period and recordings as old, keeping newer ones', async () => {
     const seller2 = await registerUser(app, 'seller');
     const [fresh, old] = [await createRoom(app, seller2), await createRoom(app, seller2)];

@@ -61,6 +61,8 @@ export class Room {
     /** The recorded broadcast (an HLS VOD playlist); only an ended room may have one. */
     readonly replayUrl: string | undefined = undefined,
     readonly schedule: RoomSchedule = noSchedule,
+    /** On the seller's own rooms: why the replay is gone when the seller did not delete it. */
+    readonly replayNotice: string | undefined = undefined,
   ) {}
 
   /** Reads the keys in a fixed order, so the first bad key decides the error. */
@@ -84,6 +86,8 @@ export class Room {
     const rawReplay = json['replay_url'];
     const replayUrl = typeof rawReplay === 'string' ? rawReplay : undefined;
     const schedule = scheduleOf(json);
+    const rawNotice = json['replay_notice'];
+    const replayNotice = typeof rawNotice === 'string' && rawNotice !== '' ? rawNotice : undefined;
     return new Room(
       id,
       sellerId,
@@ -101,6 +105,7 @@ export class Room {
       pinnedProductId,
       replayUrl,
       schedule,
+      replayNotice,
     );
   }
 
@@ -128,6 +133,7 @@ export class Room {
       state.pinnedProductId,
       this.replayUrl,
       this.schedule,
+      this.replayNotice,
     );
   }
 
@@ -150,6 +156,7 @@ export class Room {
       this.pinnedProductId,
       this.replayUrl,
       { ...this.schedule, reminded, wentLive: reminded && this.schedule.wentLive },
+      this.replayNotice,
     );
   }
 

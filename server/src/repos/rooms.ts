@@ -27,15 +27,21 @@ export interface RoomRow {
   notice: string | null;
   first_started_at: string | null;
   peak_viewers: number;
+  /** Bytes the ready replay holds, counted against the seller's recording quota. */
+  replay_bytes: number | null;
+  /** When the replay was deleted to keep the seller within their recording quota. */
+  replay_expired_at: string | null;
 }
 
 /** A room whose broadcast has a recording, as the replay upkeep needs it. */
 export interface RecordingRow {
   id: number;
+  seller_id: number;
   stream_name: string;
   status: RoomStatus;
   replay_status: ReplayStatus;
   ended_at: string | null;
+  replay_bytes: number | null;
 }
 
 const changed = (result: Maybe<RunResult>) => when(result, (r) => r.changes > 0);
@@ -71,6 +77,7 @@ export class RoomRepo {
   private readonly _markRecording;
   private readonly _replayReady;
   private readonly _dropReplay;
+  private readonly _expireReplay;
   private readonly _recordings;
   /** Rooms are never deleted, so an id once seen stays valid. */
   private readonly _known = new Set<number>();
@@ -186,15 +193,19 @@ export class RoomRepo {
       `UPDATE rooms SET replay_status = 'recording'
        WHERE id = ? AND status = 'live' AND (replay_status IS NULL OR replay_status = 'recording')`,
     );
-    this._replayReady = db.prepare(
-      `UPDATE rooms SET replay_status = 'ready'
+    this._replayReady = db.prepare<[number, number], unknown>(
+      `UPDATE rooms SET replay_status = 'ready', replay_bytes = ?
        WHERE id = ? AND status = 'ended' AND replay_status = 'recording'`,
     );
     this._dropReplay = db.prepare<[number, string], unknown>(
-      'UPDATE rooms SET replay_status = NULL WHERE id = ? AND replay_status = ?',
+      'UPDATE rooms SET replay_status = NULL, replay_bytes = NULL WHERE id = ? AND replay_status = ?',
+    );
+    this._expireReplay = db.prepare<[string, number, string], unknown>(
+      `UPDATE rooms SET replay_status = NULL, replay_bytes = NULL, replay_expired_at = ?
+       WHERE id = ? AND replay_status = ?`,
     );
     this._recordings = db.prepare<[], RecordingRow>(
-      `SELECT id, stream_name, status, replay_status, ended_at FROM rooms
+      `SELECT id, seller_id, stream_name, status, replay_status, ended_at, replay_bytes FROM rooms
        WHERE replay_status IS NOT NULL AND stream_name IS NOT NULL ORDER BY id`,
     );
   }
@@ -358,13 +369,18 @@ export class RoomRepo {
   }
 
   /** Claims the one writing of an ended room's replay; false when it is not the room's to make. */
-  replayReady(id: number): Maybe<boolean> {
-    return changed(this._replayReady.run(id));
+  replayReady(id: number, bytes: number): Maybe<boolean> {
+    return changed(this._replayReady.run(bytes, id));
   }
 
   /** The room has no recording any more; false when it was not in `status`. */
   dropReplay(id: number, status: ReplayStatus): Maybe<boolean> {
     return changed(this._dropReplay.run(id, status));
+  }
+
+  /** The replay was deleted to keep its seller within the quota; false when it was not in `status`. */
+  expireReplay(id: number, status: ReplayStatus, at: string): Maybe<boolean> {
+    return changed(this._expireReplay.run(at, id, status));
   }
 
   /** Every room with a recording, being made or ready. */

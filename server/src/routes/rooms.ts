@@ -38,6 +38,14 @@ export function scheduleTime(text: string, nowMs: number): string {
   return new Date(ms).toISOString();
 }
 
+/** What the seller's room list says of a replay deleted to keep them within their quota. */
+function replayExpiredText(quotaBytes: number): string {
+  const gb = quotaBytes / 1024 ** 3;
+  const size =
+    gb >= 1 ? `${Number(gb.toFixed(1))}GB` : `${Number((quotaBytes / 1024 ** 2).toFixed(1))}MB`;
+  return `다시보기 보관 용량(${size})을 넘어 오래된 다시보기부터 삭제되었습니다`;
+}
+
 export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
   const {
     rooms,
@@ -206,7 +214,13 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
           const urls = ctx.urls(req);
           const own = yield* wait(rooms.bySeller(user.id));
           return {
-            rooms: own.map((r) => roomJson(r, urls, viewers.count(r.id), undefined)),
+            rooms: own.map((r) => ({
+              ...roomJson(r, urls, viewers.count(r.id), undefined),
+              replay_notice:
+                r.replay_expired_at === null
+                  ? null
+                  : replayExpiredText(ctx.config.replayQuotaBytes),
+            })),
           };
         },
       }),

@@ -153,7 +153,7 @@ describe('내 방송', () => {
         {
           rooms: [
             room(1, 'live', { description: '오늘의 특가' }),
-            room(2, 'ended', { description: '' }),
+            room(2, 'ended', { description: '', replay_notice: '보관 용량을 넘어 삭제되었습니다' }),
             room(3, 'waiting'),
           ],
         },
@@ -168,6 +168,9 @@ describe('내 방송', () => {
     const ended = within(screen.getByTestId('my_room_2'));
     expect(ended.getByText('종료')).toBeOnTheScreen();
     expect(ended.queryByRole('button', { name: '종료' })).not.toBeOnTheScreen();
+    // Why its replay went, told on its card alone.
+    expect(ended.getByText('보관 용량을 넘어 삭제되었습니다')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^replay_notice_/)).toHaveLength(1);
     expect(screen.getByTestId('start_room_3')).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^my_room_/).map((c) => c.props.testID)).toEqual([
       'my_room_1',

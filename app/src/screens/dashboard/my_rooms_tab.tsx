@@ -71,6 +71,11 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
           {room.description}
         </Text>
       ) : null}
+      {room.replayNotice !== undefined ? (
+        <Text style={styles.replayNotice} testID={`replay_notice_${room.id}`}>
+          {room.replayNotice}
+        </Text>
+      ) : null}
       <View style={styles.gap12} />
       <View style={styles.footerRow}>
         <MaterialIcons name="visibility" size={14} color={colors.grey} />

@@ -27,6 +27,7 @@ export const styles = StyleSheet.create({
   chip: { borderRadius: 12, paddingHorizontal: spacing[2], paddingVertical: spacing[0.5] },
   chipText: { color: colors.white, fontSize: 11, fontWeight: '600' },
   description: { color: colors.grey, fontSize: 13, marginTop: spacing[1] },
+  replayNotice: { color: colors.coral, fontSize: 12, marginTop: spacing[1] },
   gap12: { height: 12 },
   footerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[1] },
   viewers: { color: colors.grey, fontSize: 12 },
