@@ -63,6 +63,8 @@ export const limits = {
   /** Won, whole numbers. */
   productPriceMax: 100_000_000,
   productStockMax: 1_000_000,
+  /** Rooms one page of the home list ("list") holds. */
+  roomsPerPage: 24,
   /** Orders one "my_orders" page holds. */
   ordersPerPage: 20,
   /** A buyer's question sent with a consultation request. */

@@ -12,6 +12,12 @@ import {
   type ActionTable,
 } from './common.ts';
 
+/**
+ * Where a page of the home list ended: "l.<viewers>.<id>" among the live rooms, "r.<0|1>.<id>"
+ * among the others (1: the replays). Opaque to clients, which send back what they were given.
+ */
+export const ROOM_CURSOR = '^(l\\.[0-9]{1,9}|r\\.[01])\\.[0-9]{1,15}$';
+
 export const RoomStatus = OneOf(['waiting', 'scheduled', 'live', 'ended']);
 export type RoomStatus = Static<typeof RoomStatus>;
 
@@ -103,7 +109,16 @@ export type RoomSummary = Static<typeof RoomSummary>;
 
 export const RoomsActions = {
   /** The rooms offered to everyone. */
-  list: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
+  /**
+   * The home list, `limits.roomsPerPage` rooms a page: live rooms first, the most watched first,
+   * then waiting and scheduled rooms, then replays, each newest first. "cursor" (a page's
+   * "next_cursor") asks for the page after it; "next_cursor" is null on the last page.
+   */
+  list: {
+    method: 'GET',
+    query: Query({ cursor: Type.Optional(Type.String({ pattern: ROOM_CURSOR })) }),
+    reply: Reply({ rooms: Type.Array(Room), next_cursor: Nullable(Type.String()) }),
+  },
   get: { method: 'GET', query: Query({ id: IdText }), reply: Reply({ room: RoomWithProducts }) },
   /** The signed-in seller's own rooms. */
   my_rooms: { method: 'GET', reply: Reply({ rooms: Type.Array(OwnRoom) }) },

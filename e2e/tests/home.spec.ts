@@ -133,3 +133,61 @@ test('a long list scrolls to its last room while only cards near the screen exis
   await expect(home.card(300)).toBeVisible();
   expect(await home.cards.count()).toBeLessThan(60);
 });
+
+test('the grid asks for the next page of rooms as it nears its end, and reaches the last room', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  // More rooms than one page holds, from three sellers (each may open ten at a time).
+  for (let s = 0; s < 3; s++) {
+    const seller = await backend.createUser({ role: 'seller' });
+    for (let i = 0; i < 10; i++) {
+      const { status } = await backend.api('/api/rooms.php', {
+        method: 'POST',
+        query: { action: 'create' },
+        token: seller.token,
+        body: { title: `넘치는 방 ${s}-${i}`, description: '' },
+      });
+      expect(status).toBe(200);
+    }
+  }
+  // The whole list, page by page, as the backend orders it.
+  const all: number[] = [];
+  let cursor: string | undefined;
+  do {
+    const { json } = await backend.api('/api/rooms.php', {
+      query: { action: 'list', ...(cursor === undefined ? {} : { cursor }) },
+    });
+    all.push(...(json.rooms as ListedRoom[]).map((r) => r.id));
+    cursor = (json.next_cursor as string | null) ?? undefined;
+  } while (cursor !== undefined);
+  expect(all.length).toBeGreaterThan(24);
+  expect(new Set(all).size).toBe(all.length);
+
+  const nextPage = page.waitForRequest(
+    (r) => r.url().includes('action=list') && r.url().includes('cursor='),
+  );
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.card(all[0])).toBeVisible();
+  // How far down the backend's order the rendered cards reach; each flick must take it further.
+  const reached = () =>
+    home.cards.evaluateAll(
+      (cards, order) =>
+        Math.max(
+          ...cards.map((c) => order.indexOf(Number(c.getAttribute('data-testid')?.slice(10)))),
+        ),
+      all,
+    );
+  await page.mouse.move(200, 400);
+  let at = await reached();
+  for (let i = 0; i < 40 && at < all.length - 1; i++) {
+    await page.mouse.wheel(0, 2400);
+    const before = at;
+    await expect.poll(reached).toBeGreaterThan(before);
+    at = await reached();
+  }
+  await nextPage;
+  await expect(home.card(all[all.length - 1])).toBeVisible();
+});

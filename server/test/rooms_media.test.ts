@@ -72,6 +72,74 @@ describe('rooms', () => {
     );
   });
 
+  test('list: a page at a time by cursor, live rooms by who is watching, every room once', async () => {
+    const paged = await makeApp(
+      { openRoomsPerSeller: 1000, roomCreatesPerWindow: 1000 },
+      { clock: clock.now },
+    );
+    try {
+      const owner = await registerUser(paged, 'seller');
+      const set = (id: number, status: string, replay: string | null = null) =>
+        paged.sorvela.db
+          .prepare('UPDATE rooms SET status = ?, replay_status = ?, stream_name = ? WHERE id = ?')
+          .run(status, replay, `room-${id}`, id);
+      // Many unwatched live rooms, made after the few that people watch; waiting rooms; replays.
+      const watched: [number, number][] = [];
+      const made = { live: [] as number[], waiting: [] as number[], replays: [] as number[] };
+      for (let i = 0; i < 60; i++) {
+        clock.advance(1);
+        const id = await createRoom(paged, owner, `방 ${i}`);
+        if (i < 4) watched.push([id, [2, 5, 2, 1][i]]);
+        if (i < 34) made.live.push(id);
+        else if (i < 50) made.waiting.push(id);
+        else made.replays.push(id);
+        if (i < 34) await set(id, 'live');
+        else if (i >= 50) await set(id, 'ended', 'ready');
+      }
+      for (const [id, n] of watched) {
+        for (let v = 0; v < n; v++) paged.sorvela.viewers.seen(id, `viewer-${v}`);
+      }
+      const pages: { ids: number[]; next: string | null }[] = [];
+      let cursor: string | undefined;
+      do {
+        const res = await call(paged, 'GET', R, 'list', {
+          query: cursor === undefined ? {} : { cursor },
+        });
+        assert.equal(res.status, 200);
+        const ids = (res.json.rooms as RoomJson[]).map((r) => r.id);
+        cursor = (res.json.next_cursor as string | null) ?? undefined;
+        pages.push({ ids, next: cursor ?? null });
+      } while (cursor !== undefined && pages.length < 10);
+      assert.deepEqual(
+        pages.map((p) => p.ids.length),
+        [24, 24, 12],
+      );
+      const all = pages.flatMap((p) => p.ids);
+      const byId = (a: number, b: number) => b - a;
+      const unwatched = made.live.filter((id) => !watched.some(([w]) => w === id)).sort(byId);
+      assert.deepEqual(all, [
+        // The watched ones before every newer live room, the most watched first, ties newest first.
+        watched[1][0],
+        watched[2][0],
+        watched[0][0],
+        watched[3][0],
+        ...unwatched,
+        ...[...made.waiting].sort(byId),
+        ...[...made.replays].sort(byId),
+      ]);
+      assert.equal(pages.at(-1)!.next, null);
+
+      // A cursor that is no cursor is refused, in Korean.
+      for (const bad of ['', 'x', 'l.1', 'r.2.5', 'l.1.2.3', 'l.-1.3', `r.0.${'9'.repeat(16)}`]) {
+        const res = await call(paged, 'GET', R, 'list', { query: { cursor: bad } });
+        assert.equal(res.status, 400, bad);
+        assert.match(String(res.json.message), /[가-힣]/);
+      }
+    } finally {
+      await paged.close();
+    }
+  });
+
   test('create trims and checks the title', async () => {
     const create = (title: unknown, description: unknown = '') =>
       call(app, 'POST', R, 'create', { token: seller.token, body: { title, description } });

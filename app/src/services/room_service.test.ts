@@ -26,6 +26,13 @@ const roomJson = { id: 5, seller_id: 2, title: '라이브', status: 'live' };
 describe('RoomService requests', () => {
   it.each<[string, (s: RoomService) => Promise<unknown>, string, Record<string, string>, unknown]>([
     ['getRooms', (s) => s.getRooms(), 'GET', { action: 'list' }, undefined],
+    [
+      'getRoomPage after a cursor',
+      (s) => s.getRoomPage('l.3.17'),
+      'GET',
+      { action: 'list', cursor: 'l.3.17' },
+      undefined,
+    ],
     ['getRoom', (s) => s.getRoom(42), 'GET', { action: 'get', id: '42' }, undefined],
     [
       'createRoom',
@@ -114,6 +121,16 @@ describe('RoomService requests', () => {
 });
 
 describe('RoomService replies', () => {
+  it.each([
+    ['a cursor', { rooms: [roomJson], next_cursor: 'r.0.9' }, 'r.0.9'],
+    ['the last page', { rooms: [roomJson], next_cursor: null }, undefined],
+    ['no "next_cursor"', { rooms: [roomJson] }, undefined],
+    ['a "next_cursor" that is no text', { rooms: [roomJson], next_cursor: 7 }, undefined],
+  ])('a page of the list with %s', async (_name, reply, next) => {
+    const page = await new RoomService(clientAnswering(reply).api).getRoomPage();
+    expect([page.rooms.map((r) => r.id), page.nextCursor]).toEqual([[5], next]);
+  });
+
   const list = (reply: JsonObject | string) =>
     new RoomService(clientAnswering(reply).api).getRooms();
   const mine = (reply: JsonObject | string) =>

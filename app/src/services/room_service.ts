@@ -28,7 +28,20 @@ export class RoomService {
   }
 
   async getRooms(): Promise<Room[]> {
-    return roomList(await this.rooms.get('list'));
+    return (await this.getRoomPage()).rooms;
+  }
+
+  /**
+   * One page of the home list: the first, or the one after `cursor` (a page's `nextCursor`).
+   * `nextCursor` is undefined on the last page.
+   */
+  async getRoomPage(cursor?: string): Promise<{ rooms: Room[]; nextCursor: string | undefined }> {
+    const reply = await this.rooms.get('list', cursor === undefined ? {} : { cursor });
+    const next = reply['next_cursor'];
+    return {
+      rooms: roomList(reply),
+      nextCursor: typeof next === 'string' && next !== '' ? next : undefined,
+    };
   }
 
   async getRoom(roomId: number): Promise<Room> {

@@ -53,7 +53,8 @@ export class RoomRepo {
   private readonly _byStreamName;
   private readonly _streamStatus;
   private readonly _withPublisher;
-  private readonly _listed;
+  private readonly _live;
+  private readonly _listedAfter;
   private readonly _bySeller;
   private readonly _insert;
   private readonly _issueKey;
@@ -93,12 +94,18 @@ export class RoomRepo {
     this._streamStatus = db.prepare<[string], { status: RoomStatus }>(
       'SELECT status FROM rooms WHERE stream_name = ?',
     );
-    this._listed = db.prepare<[], RoomRow>(
+    this._live = db.prepare<[], RoomRow>(`${ROOM_SELECT} WHERE r.status = 'live'`);
+    // Waiting and scheduled rooms, then replays, each newest first: the page after the room
+    // @id of the part @ended (its created_at is looked up, it never changes).
+    const ended = "CASE WHEN r.status = 'ended' THEN 1 ELSE 0 END";
+    const at = '(SELECT c.created_at FROM rooms c WHERE c.id = @id)';
+    this._listedAfter = db.prepare<[{ ended: number; id: number; limit: number }], RoomRow>(
       `${ROOM_SELECT}
-       WHERE r.status IN ('live', 'waiting', 'scheduled')
-          OR (r.status = 'ended' AND r.replay_status = 'ready')
-       ORDER BY r.status = 'live' DESC, r.status = 'ended' ASC, r.created_at DESC, r.id DESC
-       LIMIT 200`,
+       WHERE (r.status IN ('waiting', 'scheduled') OR (r.status = 'ended' AND r.replay_status = 'ready'))
+         AND (@id = 0 OR ${ended} > @ended
+              OR (${ended} = @ended AND (r.created_at < ${at} OR (r.created_at = ${at} AND r.id < @id))))
+       ORDER BY ${ended} ASC, r.created_at DESC, r.id DESC
+       LIMIT @limit`,
     );
     this._bySeller = db.prepare<[number], RoomRow>(
       `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
@@ -232,8 +239,17 @@ export class RoomRepo {
     return when(this._streamStatus.get(name), (row) => row === undefined || row.status === 'live');
   }
 
-  listed(): Maybe<RoomRow[]> {
-    return this._listed.all();
+  /** Every live room, in no order. */
+  live(): Maybe<RoomRow[]> {
+    return this._live.all();
+  }
+
+  /**
+   * Up to `limit` rooms of the home list that are not live, after the room `afterId` (0: from
+   * the start) of the waiting (`ended` 0) or the replays' (1) part.
+   */
+  listedAfter(ended: 0 | 1, afterId: number, limit: number): Maybe<RoomRow[]> {
+    return this._listedAfter.all({ ended, id: afterId, limit });
   }
 
   bySeller(sellerId: number): Maybe<RoomRow[]> {

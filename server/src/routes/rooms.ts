@@ -171,6 +171,44 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     return true;
   });
 
+  /**
+   * One page of the home list after `cursor`. Live rooms come first, the most watched first (by
+   * the viewers counted now, so a room whose count changed between two pages may be met twice
+   * or not at all: the next refresh puts it right), then the others by the database's order.
+   */
+  function* listPage(cursor: string | undefined) {
+    const size = limits.roomsPerPage;
+    const [part, a, b] = cursor === undefined ? ['l', '', ''] : cursor.split('.');
+    const picked: { row: RoomRow; viewers: number }[] = [];
+    if (part === 'l') {
+      const [afterViewers, afterId] = cursor === undefined ? [Infinity, 0] : [Number(a), Number(b)];
+      const live = (yield* wait(rooms.live()))
+        .map((row) => ({ row, viewers: viewers.count(row.id) }))
+        .filter(
+          (r) =>
+            cursor === undefined ||
+            r.viewers < afterViewers ||
+            (r.viewers === afterViewers && r.row.id < afterId),
+        )
+        .sort((x, y) => y.viewers - x.viewers || y.row.id - x.row.id);
+      picked.push(...live.slice(0, size));
+    }
+    let ended: 0 | 1 = part === 'r' && a === '1' ? 1 : 0;
+    let afterId = part === 'r' ? Number(b) : 0;
+    if (picked.length < size) {
+      const rest = yield* wait(rooms.listedAfter(ended, afterId, size - picked.length));
+      picked.push(...rest.map((row) => ({ row, viewers: viewers.count(row.id) })));
+    }
+    const last = picked.at(-1);
+    if (picked.length < size || last === undefined) return { rooms: picked, next: null };
+    if (last.row.status === 'live') {
+      return { rooms: picked, next: `l.${Math.min(last.viewers, 999_999_999)}.${last.row.id}` };
+    }
+    ended = last.row.status === 'ended' ? 1 : 0;
+    afterId = last.row.id;
+    return { rooms: picked, next: `r.${ended}.${afterId}` };
+  }
+
   function* withProducts(req: FastifyRequest, roomId: number) {
     const room = (yield* wait(rooms.byId(roomId)))!;
     const shown = yield* wait(products.inRoom(roomId));
@@ -183,15 +221,16 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       list: action(RoomsActions.list, {
         access: 'optional',
-        handler: function* ({ req, user }) {
+        handler: function* ({ req, query, user }) {
           const urls = ctx.urls(req);
-          const listed = yield* wait(rooms.listed());
+          const page = yield* listPage(query.cursor);
           const reminders =
             user === undefined ? undefined : yield* wait(shows.remindersOf(user.id));
           return {
-            rooms: listed.map((r) =>
-              roomJson(r, urls, viewers.count(r.id), undefined, reminders?.get(r.id)),
+            rooms: page.rooms.map(({ row, viewers }) =>
+              roomJson(row, urls, viewers, undefined, reminders?.get(row.id)),
             ),
+            next_cursor: page.next,
           };
         },
       }),

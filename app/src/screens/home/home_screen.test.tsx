@@ -25,17 +25,27 @@ const waiting = Room.fromJson({
   thumbnail: 'http://img.test/2.jpg',
 });
 
-/** A `getRooms` whose answers the test hands out one by one. */
+/** A home list whose pages the test hands out one by one; the cursor each was asked after. */
 function controlledRooms() {
-  const calls: { resolve: (rooms: Room[]) => void; reject: (e: unknown) => void }[] = [];
-  jest
-    .spyOn(RoomService.prototype, 'getRooms')
-    .mockImplementation(
-      () => new Promise<Room[]>((resolve, reject) => calls.push({ resolve, reject })),
-    );
+  const calls: {
+    cursor: string | undefined;
+    resolve: (rooms: Room[], next?: string) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  jest.spyOn(RoomService.prototype, 'getRoomPage').mockImplementation(
+    (cursor) =>
+      new Promise((resolve, reject) =>
+        calls.push({
+          cursor,
+          resolve: (rooms, nextCursor) => resolve({ rooms, nextCursor }),
+          reject,
+        }),
+      ),
+  );
   return {
     calls,
-    answer: (rooms: Room[]) => act(() => calls[calls.length - 1].resolve(rooms)),
+    answer: (rooms: Room[], next?: string) =>
+      act(() => calls[calls.length - 1].resolve(rooms, next)),
     fail: (e: unknown) => act(() => calls[calls.length - 1].reject(e)),
   };
 }
@@ -102,6 +112,34 @@ describe('HomeScreen states', () => {
     expect(screen.getByTestId('home_loading')).toBeOnTheScreen();
     await rooms.answer([waiting]);
     expect(screen.getByTestId('room_card_2')).toBeOnTheScreen();
+  });
+
+  it('loads the next page at the end of the grid, shows each room once, and stops after the last', async () => {
+    const rooms = controlledRooms();
+    await renderHome();
+    await rooms.answer([live], 'l.128.1');
+    const endReached = () =>
+      act(() =>
+        (screen.getByTestId('home_grid').props as { onEndReached: () => void }).onEndReached(),
+      );
+    await endReached();
+    // One page at a time, however often the end is reached meanwhile.
+    await endReached();
+    expect(rooms.calls.map((c) => c.cursor)).toEqual([undefined, 'l.128.1']);
+    expect(screen.getByTestId('home_loading_more')).toBeOnTheScreen();
+    // A failed page keeps the list; the next scroll asks again.
+    await rooms.fail(new Error('Network error'));
+    expect(screen.getByTestId('room_card_1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home_loading_more')).not.toBeOnTheScreen();
+    await endReached();
+    // The live room moved down between the pages: it is not shown twice.
+    await rooms.answer([live, waiting]);
+    expect(screen.getAllByTestId(/^room_card_/).map((c) => c.props.testID)).toEqual([
+      'room_card_1',
+      'room_card_2',
+    ]);
+    await endReached();
+    expect(rooms.calls).toHaveLength(3);
   });
 
   it('a thumbnail that fails to load gives way to the placeholder', async () => {

@@ -40,6 +40,12 @@ export class HomeStore extends Store {
   isLoading = true;
   error: string | undefined;
   refreshing = false;
+  /** Where the next page of the list starts; undefined once the last page is in. */
+  nextCursor: string | undefined;
+  /** A further page is on its way. */
+  isLoadingMore = false;
+  /** Counts fetches from the start, so a further page asked for before one is dropped. */
+  private generation = 0;
   profile: ProfileSnapshot | undefined;
 
   private readonly roomService: RoomService;
@@ -54,15 +60,18 @@ export class HomeStore extends Store {
   }
 
   async fetchRooms(): Promise<void> {
+    this.generation++;
     this.update(() => {
       this.isLoading = true;
       this.error = undefined;
+      this.isLoadingMore = false;
     });
     try {
-      const rooms = await this.roomService.getRooms();
+      const page = await this.roomService.getRoomPage();
       if (!this.isActive) return;
       this.update(() => {
-        this.rooms = rooms;
+        this.rooms = page.rooms;
+        this.nextCursor = page.nextCursor;
         this.isLoading = false;
       });
     } catch (e) {
@@ -71,6 +80,33 @@ export class HomeStore extends Store {
         this.error = userTextOf(e);
         this.isLoading = false;
       });
+    }
+  }
+
+  /**
+   * The next page, as the grid nears its end: none while one is on its way, before the first or
+   * after the last. A room already shown (its place moved between pages) is not shown twice; a
+   * failed page changes nothing and the next scroll asks again.
+   */
+  async loadMore(): Promise<void> {
+    const cursor = this.nextCursor;
+    if (cursor === undefined || this.isLoading || this.isLoadingMore) return;
+    const generation = this.generation;
+    this.update(() => (this.isLoadingMore = true));
+    try {
+      const page = await this.roomService.getRoomPage(cursor);
+      if (!this.isActive || generation !== this.generation) return;
+      this.update(() => {
+        const shown = new Set(this.rooms.map((r) => r.id));
+        this.rooms = [...this.rooms, ...page.rooms.filter((r) => !shown.has(r.id))];
+        this.nextCursor = page.nextCursor;
+      });
+    } catch {
+      // Silent, as background loads are: the list stays as it is.
+    } finally {
+      if (this.isActive && generation === this.generation) {
+        this.update(() => (this.isLoadingMore = false));
+      }
     }
   }
 

@@ -122,6 +122,14 @@ export function HomeBody({
       windowSize={3}
       scrollEventThrottle={16}
       removeClippedSubviews={Platform.OS === 'android'}
+      // The next page is asked for a screen before the end, so scrolling rarely waits for it.
+      onEndReached={() => void state.loadMore()}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        state.isLoadingMore ? (
+          <ActivityIndicator testID="home_loading_more" color={colors.coral} style={styles.more} />
+        ) : undefined
+      }
       renderItem={({ item }) => (
         <View style={{ width: cellWidth, height: cellHeight }}>
           <RoomCard room={item} onTap={() => openRoom(navigator, item)} />

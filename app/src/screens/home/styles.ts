@@ -16,6 +16,7 @@ export const styles = StyleSheet.create({
   grid: { padding: gridSpacing },
   rowGap: { height: gridSpacing },
   gridRow: { gap: gridSpacing },
+  more: { paddingTop: gridSpacing },
   sheetColumn: { alignItems: 'center', paddingVertical: spacing[4], gap: spacing[2] },
   avatar: {
     width: 64,
