@@ -68,6 +68,8 @@ describe('the room in every chat poll', () => {
     });
     assert.equal(got.hearts, 0);
     await goLive(app, seller, id);
+    // The seller's broadcast polls the chat as well, and its host is no viewer.
+    assert.equal((await poll(app, id, seller.token)).room.viewer_count, 1);
     await poll(app, id, other.token);
     got = await poll(app, id, buyer.token);
     assert.deepEqual([got.room.status, got.room.viewer_count], ['live', 2]);

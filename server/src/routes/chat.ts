@@ -41,15 +41,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     done();
   });
 
-  /** Counts the poll's viewer; who they are, and the cookie to set for a new signed-out one. */
+  /**
+   * Counts the poll's viewer; who they are, and the cookie to set for a new signed-out one. The
+   * room's own seller, polling the chat from the broadcast, is not an audience.
+   */
   function countViewer(
     req: FastifyRequest,
     roomId: number,
     user: UserRow | undefined,
+    isHost: boolean,
   ): { viewer: string; setCookie: string | undefined } {
     if (user !== undefined) {
       const viewer = `u:${user.id}`;
-      viewers.seen(roomId, viewer);
+      if (!isHost) viewers.seen(roomId, viewer);
       return { viewer, setCookie: undefined };
     }
     const who = anonymous.identify(req.headers.cookie, req.ip, req.headers['user-agent']);
@@ -104,7 +108,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           const roomId = Number(query.room_id);
           if (!(yield* wait(rooms.exists(roomId)))) throw notFound('방송을 찾을 수 없습니다');
           const lastId = query.last_id === undefined ? 0 : Number(query.last_id);
-          const { viewer, setCookie } = countViewer(req, roomId, user);
+          // The room's state is cached per process, so asking whose room it is costs no read.
+          const isHost =
+            user?.role === 'seller' && (yield* wait(roomStates.get(roomId)))?.seller_id === user.id;
+          const { viewer, setCookie } = countViewer(req, roomId, user, isHost);
           if (setCookie !== undefined) reply.header('set-cookie', setCookie);
           let newest = yield* wait(chat.newestId(roomId));
           // Nothing new yet: wait for the room's next message, up to the bound.
@@ -136,7 +143,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           // it takes over): the messages stay shared, this part is the room's own.
           const room = yield* wait(roomStates.get(roomId));
           if (room === undefined) throw notFound('방송을 찾을 수 없습니다');
-          if (room.status === 'live') audience.seen(roomId, viewer);
+          if (room.status === 'live' && !isHost) audience.seen(roomId, viewer);
           const suffix = roomStates.suffix(roomId, room, viewers.count(roomId));
           reply.header('content-type', JSON_TYPE);
           return Buffer.concat([body.subarray(0, body.length - 1), suffix]);
