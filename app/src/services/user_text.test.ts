@@ -1,5 +1,5 @@
 import { ApiException } from './api_service';
-import { captureTextOf } from './errors';
+import { captureTextOf } from './user_text';
 
 const named = (name: string, message = 'raw') => Object.assign(new Error(message), { name });
 
@@ -15,10 +15,10 @@ describe('captureTextOf', () => {
     ],
     [named('OverconstrainedError'), '이 카메라로는 영상을 찍을 수 없습니다'],
     [named('AbortError'), '카메라를 시작하지 못했습니다'],
-    // Anything else keeps its own text form.
-    [named('TypeError', 'bad constraints'), 'TypeError: bad constraints'],
-    [new ApiException('권한이 없습니다', 403), 'ApiException(403): 권한이 없습니다'],
-    ['plain text', 'plain text'],
+    // A request's failure in the backend's own words, any other fault never by an exception's.
+    [named('TypeError', 'bad constraints'), '카메라를 시작하지 못했습니다'],
+    [new ApiException('권한이 없습니다', 403), '권한이 없습니다'],
+    ['plain text', '요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요'],
   ])('%p reads %p', (error, text) => {
     expect(captureTextOf(error)).toBe(text);
   });

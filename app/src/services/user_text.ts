@@ -23,3 +23,33 @@ export function userTextOf(error: unknown): string {
   if (error instanceof DecodeError || error instanceof JsonTypeError) return unexpectedFailureText;
   return unexpectedFailureText;
 }
+
+// What a camera or microphone capture fails with, by the name browsers give the failure (the
+// Android adapters name theirs alike), told in words a shopper reads.
+const captureFailures: Record<string, string> = {
+  NotAllowedError: '카메라와 마이크 사용이 허용되지 않았습니다',
+  SecurityError: '카메라와 마이크 사용이 허용되지 않았습니다',
+  PermissionDeniedError: '카메라와 마이크 사용이 허용되지 않았습니다',
+  NotFoundError: '카메라나 마이크를 찾을 수 없습니다',
+  DevicesNotFoundError: '카메라나 마이크를 찾을 수 없습니다',
+  NotReadableError: '카메라나 마이크를 열 수 없습니다. 다른 앱이 사용 중인지 확인해주세요',
+  TrackStartError: '카메라나 마이크를 열 수 없습니다. 다른 앱이 사용 중인지 확인해주세요',
+  OverconstrainedError: '이 카메라로는 영상을 찍을 수 없습니다',
+  AbortError: '카메라를 시작하지 못했습니다',
+};
+
+/**
+ * The text form of a failure to start the camera and microphone: the device's own failures in
+ * Korean, a request's as `userTextOf` tells it, and any other fault of the device alike.
+ */
+export function captureTextOf(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  const known = typeof name === 'string' ? captureFailures[name] : undefined;
+  if (known !== undefined) return known;
+  const ofRequest =
+    error instanceof ApiException ||
+    error instanceof RequestError ||
+    error instanceof DecodeError ||
+    error instanceof JsonTypeError;
+  return ofRequest || !(error instanceof Error) ? userTextOf(error) : captureFailures.AbortError;
+}

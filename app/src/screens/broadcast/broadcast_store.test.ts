@@ -184,33 +184,39 @@ describe('set-up', () => {
     expect(h.state.isInitializing).toBe(true);
   });
 
+  // The screen says it in the seller's words; the report keeps the developer's text.
   it.each([
     [
       'the backend refuses',
       new ApiException('권한이 없습니다', 403),
+      '권한이 없습니다',
       'ApiException(403): 권한이 없습니다',
     ],
-    ['the reply has a non-text rtmp_url', { rtmp_url: 5, stream_key: 'k' }, 'TypeError'],
-  ])('fails before the publisher exists when %s', async (_case, reply, text) => {
+    [
+      'the reply has a non-text rtmp_url',
+      { rtmp_url: 5, stream_key: 'k' },
+      '요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+      'TypeError',
+    ],
+  ])('fails before the publisher exists when %s', async (_case, reply, shown, reported) => {
     const h = harness({ reply: reply as JsonObject | Error });
     await open(h);
     expect(h.publishers.created).toEqual([]);
     expect(h.state.publisher).toBeUndefined();
     expect(h.state.isInitializing).toBe(false);
-    expect(h.state.errorMessage).toMatch(/^초기화 실패: /);
-    expect(h.state.errorMessage).toContain(text);
+    expect(h.state.errorMessage).toBe(`초기화 실패: ${shown}`);
     expect(h.logs).toEqual([
       expect.objectContaining({
         action: 'camera_init',
         status: 'failure',
-        message: h.state.errorMessage,
+        message: expect.stringContaining(reported),
       }),
     ]);
     expect(h.reports).toEqual([
       {
         category: 'broadcast',
         message: '방송 초기화 실패',
-        details: `roomId: 7, error: ${h.state.errorMessage!.slice('초기화 실패: '.length)}`,
+        details: expect.stringContaining(`roomId: 7, error: ${reported}`),
         level: 'critical',
       },
     ]);
@@ -222,7 +228,7 @@ describe('set-up', () => {
     h.publishers.prepare = (p) => (p.failNext.initialize = new Error('Permission denied'));
     await open(h);
     expect(h.state.publisher).toBe(h.publishers.publisher);
-    expect(h.state.errorMessage).toBe('초기화 실패: Error: Permission denied');
+    expect(h.state.errorMessage).toBe('초기화 실패: 카메라를 시작하지 못했습니다');
     expect(h.reports.map((r) => r.level)).toEqual(['critical']);
     expect(h.screen.keepAwake).toBe(false);
   });
@@ -309,7 +315,9 @@ describe('starting the push', () => {
       `cannot reach ${rtmpUrl}/${streamKey}`,
     );
     await h.state.startStreaming();
-    expect(h.state.errorMessage).toBe(`송출 시작 실패: Error: cannot reach ${rtmpUrl}/****`);
+    expect(h.state.errorMessage).toBe(
+      '송출 시작 실패: 요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+    );
     expect(h.logs[2]).toEqual({
       action: 'stream_start',
       status: 'failure',
@@ -362,7 +370,7 @@ describe('starting the push', () => {
       new ApiException('방송을 찾을 수 없습니다', 404),
     );
     await h.state.startStreaming();
-    expect(h.state.errorMessage).toBe('송출 시작 실패: ApiException(404): 방송을 찾을 수 없습니다');
+    expect(h.state.errorMessage).toBe('송출 시작 실패: 방송을 찾을 수 없습니다');
     expect(h.reports.map((r) => r.message)).toEqual(['송출 시작 실패']);
     expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(1);
   });
@@ -411,7 +419,9 @@ describe('publisher events', () => {
     await live(h);
     h.publishers.publisher.emitError(new Error('encoder stalled'));
     expect(h.state.isStreaming).toBe(true);
-    expect(h.state.errorMessage).toBe('오류: Error: encoder stalled');
+    expect(h.state.errorMessage).toBe(
+      '오류: 요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+    );
     expect(h.reports).toEqual([
       {
         category: 'broadcast',

@@ -11,7 +11,8 @@ import {
   type VideoConfig,
 } from '../../platform/rtmp_publisher/types';
 import { appOrientations, type ScreenControl } from '../../platform/screen/types';
-import { captureTextOf, textOf } from '../../services/errors';
+import { textOf } from '../../services/errors';
+import { captureTextOf, userTextOf } from '../../services/user_text';
 import type { LogService } from '../../services/log_service';
 import type { RoomService } from '../../services/room_service';
 import { colors } from '../../theme';
@@ -446,7 +447,7 @@ export class BroadcastStore extends Store {
     const text = textOf(error);
     this.print(`Stream error: ${text}`);
     this.report(`스트리밍 오류: ${text}`, `roomId: ${this.roomId}`);
-    this.update(() => (this.errorMessage = this.masked(`오류: ${text}`)));
+    this.update(() => (this.errorMessage = this.masked(`오류: ${userTextOf(error)}`)));
   }
 
   async startStreaming(): Promise<void> {
@@ -486,7 +487,7 @@ export class BroadcastStore extends Store {
     const text = textOf(error);
     this.log('stream_start', 'failure', `송출 시작 실패: ${this.masked(text)}`, true);
     this.report('송출 시작 실패', `roomId: ${this.roomId}, error: ${text}`, 'critical');
-    this.update(() => (this.errorMessage = this.masked(`송출 시작 실패: ${text}`)));
+    this.update(() => (this.errorMessage = this.masked(`송출 시작 실패: ${userTextOf(error)}`)));
   }
 
   async stopStreaming(): Promise<void> {

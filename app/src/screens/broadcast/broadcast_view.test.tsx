@@ -72,7 +72,7 @@ describe('BroadcastMobileScreen', () => {
     const h = setup(new ApiException('권한이 없습니다', 403));
     await h.show();
     const view = within(screen.getByTestId('broadcast_error_view'));
-    expect(view.getByText('초기화 실패: ApiException(403): 권한이 없습니다')).toBeOnTheScreen();
+    expect(view.getByText('초기화 실패: 권한이 없습니다')).toBeOnTheScreen();
     await userEvent.setup().press(view.getByText('돌아가기'));
     expect(h.navigator.back).toHaveBeenCalledTimes(1);
     expect(h.ask).not.toHaveBeenCalled();
@@ -83,7 +83,7 @@ describe('BroadcastMobileScreen', () => {
     h.publishers.prepare = (p) => (p.failNext.initialize = new Error('denied'));
     await h.show();
     expect(screen.getByTestId('broadcast_camera_view')).toBeOnTheScreen();
-    expect(screen.getByText('초기화 실패: Error: denied')).toBeOnTheScreen();
+    expect(screen.getByText('초기화 실패: 카메라를 시작하지 못했습니다')).toBeOnTheScreen();
     await userEvent.setup().press(screen.getByTestId('broadcast_error_close'));
     expect(screen.queryByTestId('broadcast_error_banner')).not.toBeOnTheScreen();
     expect(screen.getByTestId('broadcast_main')).toBeOnTheScreen();

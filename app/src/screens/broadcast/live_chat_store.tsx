@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatService } from '../../services/chat_service';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { ModerationService } from '../../services/moderation_service';
 import { colors } from '../../theme';
 import { choiceList, type DialogRequest } from '../../components/dialogs';
@@ -172,7 +172,7 @@ export class LiveChatStore extends Store {
         colors.teal,
       );
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`공지 설정 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`공지 설정 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -180,7 +180,7 @@ export class LiveChatStore extends Store {
     try {
       await send();
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`${failed}${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`${failed}${userTextOf(e)}`, colors.red);
       return false;
     }
     if (!this.isActive) return false;

@@ -111,7 +111,7 @@ describe('상품 고정 on the broadcast screen', () => {
     await settle();
     expect(notices).toEqual([
       {
-        text: '상품 고정 실패: ApiException(400): 이 방송의 상품만 고정할 수 있습니다',
+        text: '상품 고정 실패: 이 방송의 상품만 고정할 수 있습니다',
         color: colors.red,
       },
     ]);

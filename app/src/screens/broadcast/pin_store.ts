@@ -1,5 +1,5 @@
 import type { Product } from '../../models/product';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { RoomService } from '../../services/room_service';
 import { colors } from '../../theme';
 import { Store } from '../../state/store';
@@ -91,7 +91,7 @@ export class PinStore extends Store {
     } catch (e) {
       if (!this.isActive) return;
       this.update(() => (this.isSaving = false));
-      this.deps.showNotice(`상품 고정 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`상품 고정 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 }

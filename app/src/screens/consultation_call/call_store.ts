@@ -13,7 +13,8 @@ import type {
 } from '../../platform/webrtc/types';
 import { Store } from '../../state/store';
 import type { JsonObject } from '../../models/json_rules';
-import { captureTextOf, textOf } from '../../services/errors';
+import { textOf } from '../../services/errors';
+import { captureTextOf } from '../../services/user_text';
 import { SignalMessage, type VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { ShowDialog } from '../../components/dialogs';

@@ -193,9 +193,7 @@ describe('answering', () => {
     show(h.inbox, () => {});
     await jest.advanceTimersByTimeAsync(0);
     await h.inbox.acceptConsultation('a');
-    expect(h.notices).toEqual([
-      ['상담 수락 실패: ApiException(409): 이미 처리된 상담 요청입니다', colors.red],
-    ]);
+    expect(h.notices).toEqual([['상담 수락 실패: 이미 처리된 상담 요청입니다', colors.red]]);
     expect(h.inbox.call).toBeUndefined();
     expect(h.listRequests).toHaveLength(1);
   });
@@ -213,9 +211,7 @@ describe('answering', () => {
     );
     show(failing.inbox, () => {});
     await failing.inbox.rejectConsultation('a');
-    expect(failing.notices).toEqual([
-      ['거절 실패: ApiException(403): 권한이 없습니다', colors.red],
-    ]);
+    expect(failing.notices).toEqual([['거절 실패: 권한이 없습니다', colors.red]]);
   });
 
   it('an answer that lands after the dashboard closed shows nothing', async () => {

@@ -307,7 +307,7 @@ describe('creating a room', () => {
     await user.press(screen.getByTestId('create_room_confirm'));
     await act(async () => {});
     expect(currentNotice()).toMatchObject({
-      text: '방송 생성 실패: ApiException(403): 판매자만 방을 만들 수 있습니다',
+      text: '방송 생성 실패: 판매자만 방을 만들 수 있습니다',
       color: colors.red,
     });
     expect(server.actions('my_rooms')).toHaveLength(1);
@@ -401,7 +401,12 @@ describe('ending a room', () => {
     ['live', {}, '방송이 종료되었습니다', 2],
     ['waiting', {}, '방송이 종료되었습니다', 2],
     ['scheduled', {}, '방송이 종료되었습니다', 2],
-    ['live', { status: 500 }, '방송 종료 실패: ApiException(500): Request failed (500)', 1],
+    [
+      'live',
+      { status: 500 },
+      '방송 종료 실패: 요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+      1,
+    ],
   ])('a %s room, after "종료" with reply %j, shows %s', async (status, reply, notice, loads) => {
     const server = backend({ my_rooms: [{ rooms: [room(1, status)] }], end: [reply] });
     await renderDashboard();
@@ -485,7 +490,7 @@ describe('deleting a replay', () => {
     [{}, '다시보기가 삭제되었습니다', colors.teal, 2],
     [
       { status: 404, message: '다시보기가 없습니다' },
-      '다시보기 삭제 실패: ApiException(404): 다시보기가 없습니다',
+      '다시보기 삭제 실패: 다시보기가 없습니다',
       colors.red,
       1,
     ],

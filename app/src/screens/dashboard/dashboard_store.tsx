@@ -7,6 +7,7 @@ import type { MediaPermissions } from '../../platform/permissions/types';
 import type { WebRtc } from '../../platform/webrtc/types';
 import type { DateTimePicker } from '../../platform/date_time_picker/types';
 import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { ModerationService } from '../../services/moderation_service';
 import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
@@ -128,7 +129,7 @@ export class DashboardStore extends Store {
     try {
       await this.deps.moderationService.dismissReports(roomId);
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`신고 처리 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`신고 처리 실패: ${userTextOf(e)}`, colors.red);
       return;
     }
     if (!this.isActive) return;
@@ -203,7 +204,7 @@ export class DashboardStore extends Store {
       void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`방송 생성 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`방송 생성 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -285,7 +286,7 @@ export class DashboardStore extends Store {
       void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`방송 종료 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`방송 종료 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -299,7 +300,7 @@ export class DashboardStore extends Store {
       summary = await this.roomService.getSummary(room.id);
     } catch (e) {
       if (this.isActive)
-        this.deps.showNotice(`방송 요약을 불러오지 못했습니다: ${textOf(e)}`, colors.red);
+        this.deps.showNotice(`방송 요약을 불러오지 못했습니다: ${userTextOf(e)}`, colors.red);
       return;
     }
     if (!this.isActive) return;
@@ -343,7 +344,7 @@ export class DashboardStore extends Store {
       void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`다시보기 삭제 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`다시보기 삭제 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 }

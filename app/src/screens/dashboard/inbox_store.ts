@@ -1,6 +1,6 @@
 import { pollPeriodsMs } from '@sorvela/contract/constants';
 import type { JsonObject } from '../../models/json_rules';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import { Store } from '../../state/store';
@@ -102,7 +102,7 @@ export class InboxStore extends Store {
       void this.loadConsultations();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`상담 수락 실패: ${textOf(e)}`, colors.red, noticeMs);
+      this.deps.showNotice(`상담 수락 실패: ${userTextOf(e)}`, colors.red, noticeMs);
     }
   }
 
@@ -122,7 +122,7 @@ export class InboxStore extends Store {
       void this.loadConsultations();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`거절 실패: ${textOf(e)}`, colors.red, noticeMs);
+      this.deps.showNotice(`거절 실패: ${userTextOf(e)}`, colors.red, noticeMs);
     }
   }
 }

@@ -5,7 +5,7 @@ import {
   productFieldsOf,
   type SellerProduct,
 } from '../../models/seller_product';
-import { textOf } from '../../services/errors';
+import { userTextOf } from '../../services/user_text';
 import { colors } from '../../theme';
 import { choiceList } from '../../components/dialogs';
 import { Store } from '../../state/store';
@@ -86,7 +86,7 @@ export class ProductsStore extends Store {
       this.deps.showNotice('상품이 추가되었습니다', colors.teal);
       void this.load();
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`상품 추가 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`상품 추가 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -99,7 +99,7 @@ export class ProductsStore extends Store {
       this.deps.showNotice('상품이 수정되었습니다', colors.teal);
       void this.load();
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`상품 수정 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`상품 수정 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -120,7 +120,7 @@ export class ProductsStore extends Store {
       this.deps.showNotice('상품이 삭제되었습니다', colors.teal);
       void this.load();
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`상품 삭제 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`상품 삭제 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 
@@ -164,7 +164,7 @@ export class ProductsStore extends Store {
       );
       void this.load();
     } catch (e) {
-      if (this.isActive) this.deps.showNotice(`방송 연결 실패: ${textOf(e)}`, colors.red);
+      if (this.isActive) this.deps.showNotice(`방송 연결 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 }
