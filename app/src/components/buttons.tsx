@@ -131,6 +131,7 @@ export function FloatingButton({
   bottom = floatingButtonBottom,
   color = colors.coral,
   disabled = false,
+  badge = 0,
   testID,
 }: {
   icon: IconName;
@@ -139,13 +140,15 @@ export function FloatingButton({
   bottom?: number;
   color?: string;
   disabled?: boolean;
+  /** A count in a red circle on the corner (waiting requests, say); none at 0. */
+  badge?: number;
   testID?: string;
 }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={badge > 0 ? `${label}, 대기 ${badge}건` : label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -156,6 +159,11 @@ export function FloatingButton({
     >
       <MaterialIcons name={icon} size={22} color={colors.white} />
       <Text style={styles.fabText}>{label}</Text>
+      {badge > 0 ? (
+        <View testID={testID && `${testID}_badge`} style={styles.fabBadge}>
+          <Text style={styles.fabBadgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -188,4 +196,19 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
   },
   fabText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  fabBadge: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: spacing[1],
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.red,
+    borderWidth: 2,
+    borderColor: colors.background,
+  },
+  fabBadgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
 });

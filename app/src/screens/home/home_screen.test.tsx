@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Room } from '../../models/room';
 import { RoomService } from '../../services/room_service';
+import { VideoService } from '../../services/video_service';
 import { pulseClockCount } from '../../debug/pulse_clocks';
 import { avatarLetter } from '../../components/avatar_letter';
 import { HomeScreen } from '.';
@@ -50,6 +51,10 @@ function controlledRooms() {
   };
 }
 
+let pending: jest.SpyInstance;
+beforeEach(() => {
+  pending = jest.spyOn(VideoService.prototype, 'pendingConsultations').mockResolvedValue([]);
+});
 afterEach(() => jest.restoreAllMocks());
 
 // The test renderer draws no RefreshControl; pull down by calling what the list was given.
@@ -149,6 +154,34 @@ describe('HomeScreen states', () => {
     await fireEvent(screen.getByTestId('room_thumbnail'), 'error');
     expect(screen.queryByTestId('room_thumbnail')).not.toBeOnTheScreen();
     expect(screen.getByTestId('room_placeholder')).toBeOnTheScreen();
+  });
+});
+
+describe('the dashboard button', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("badges a seller's waiting requests, follows the inbox's pace and stops when covered", async () => {
+    jest.useFakeTimers();
+    controlledRooms();
+    const row = { session_id: 's', room_id: 1 };
+    pending.mockResolvedValue([row, row]);
+    const { view } = await renderHome('seller');
+    expect(within(screen.getByTestId('home_dashboard_fab_badge')).getByText('2')).toBeOnTheScreen();
+
+    pending.mockResolvedValue([]);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByTestId('home_dashboard_fab_badge')).not.toBeOnTheScreen();
+    expect(pending).toHaveBeenCalledTimes(2);
+    await view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    expect(pending).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing for a buyer', async () => {
+    controlledRooms();
+    await renderHome('buyer');
+    expect(screen.queryByTestId('home_dashboard_fab')).not.toBeOnTheScreen();
+    expect(pending).not.toHaveBeenCalled();
   });
 });
 

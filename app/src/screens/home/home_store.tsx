@@ -5,11 +5,13 @@ import { userTextOf } from '../../services/user_text';
 import { ModerationService } from '../../services/moderation_service';
 import { ProductService } from '../../services/product_service';
 import { RoomService } from '../../services/room_service';
+import { VideoService } from '../../services/video_service';
 import { type ShowDialog, showDialog } from '../../components/dialogs';
 import { type ShowNotice, showNotice } from '../../components/notices';
 import { BlockList } from './block_list';
 import { OrderList } from './order_list';
 import { Store } from '../../state/store';
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 
 /** What the profile sheet shows; taken when it opens, it does not follow later changes. */
 export type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
@@ -19,6 +21,7 @@ export interface HomeScreenDeps {
   roomService: RoomService;
   moderationService: ModerationService;
   productService: Pick<ProductService, 'myOrders'>;
+  videoService: Pick<VideoService, 'pendingConsultations'>;
   showDialog: ShowDialog;
   showNotice: ShowNotice;
 }
@@ -30,6 +33,7 @@ export function defaultHomeScreenDeps(api: ApiService = appApi()): HomeScreenDep
     roomService: new RoomService(api),
     moderationService: new ModerationService(api),
     productService: new ProductService(api),
+    videoService: new VideoService(api),
     showDialog,
     showNotice,
   };
@@ -47,8 +51,11 @@ export class HomeStore extends Store {
   /** Counts fetches from the start, so a further page asked for before one is dropped. */
   private generation = 0;
   profile: ProfileSnapshot | undefined;
+  /** Consultation requests waiting for the seller, for the badge on "대시보드". */
+  waitingConsultations = 0;
 
   private readonly roomService: RoomService;
+  private inboxTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
@@ -57,6 +64,38 @@ export class HomeStore extends Store {
 
   protected override start(): void {
     void this.fetchRooms();
+  }
+
+  protected override stop(): void {
+    this.watchInbox(false);
+  }
+
+  /**
+   * While a seller sees home, the waiting requests are counted at the inbox's own pace; covered
+   * by another page (the dashboard has its own inbox) or signed out, not at all.
+   */
+  watchInbox(on: boolean): void {
+    if (this.inboxTimer !== undefined) clearInterval(this.inboxTimer);
+    this.inboxTimer = undefined;
+    if (!on) {
+      if (this.isActive && this.waitingConsultations !== 0) {
+        this.update(() => (this.waitingConsultations = 0));
+      }
+      return;
+    }
+    void this.countWaiting();
+    this.inboxTimer = setInterval(() => void this.countWaiting(), pollPeriodsMs.inbox);
+  }
+
+  /** Quietly: a failed count keeps the badge as it was. */
+  private async countWaiting(): Promise<void> {
+    try {
+      const rows = await this.deps.videoService.pendingConsultations();
+      if (!this.isActive || this.inboxTimer === undefined) return;
+      this.update(() => (this.waitingConsultations = rows.length));
+    } catch {
+      // The next tick asks again.
+    }
   }
 
   async fetchRooms(): Promise<void> {

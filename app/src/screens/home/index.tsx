@@ -1,6 +1,7 @@
+import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, usePageFocused } from '../../navigation/navigator';
 import { useAuth } from '../../session';
 import { FloatingButton, IconButton } from '../../components/buttons';
 import { useBottomInset } from '../../components/insets';
@@ -20,6 +21,8 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
   const state = useStore(() => new HomeStore(deps ?? defaultHomeScreenDeps()));
   const bottomInset = useBottomInset();
   const withFab = authService.isLoggedIn && authService.isSeller;
+  const focused = usePageFocused();
+  useEffect(() => state.watchInbox(withFab && focused), [state, withFab, focused]);
 
   const onAccount = () => {
     // Decided by the session at the moment of the tap.
@@ -48,6 +51,7 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           label="대시보드"
           bottom={16 + bottomInset}
           testID="home_dashboard_fab"
+          badge={state.waitingConsultations}
           onPress={() => void navigator.push({ name: 'dashboard' })}
         />
       ) : null}
