@@ -39,6 +39,7 @@ export function defaultRoomScreenDeps(api: ApiService = appApi()): RoomScreenDep
     productService: new ProductService(api),
     videoService: new VideoService(api),
     videoPlayers,
+    lifecycle: appLifecycle,
     sharer: linkSharer,
     webrtc: webRtc,
     stunUrls: stunUrls(),

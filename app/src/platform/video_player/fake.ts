@@ -21,6 +21,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   position = 0;
   duration = 0;
   readonly seeks: number[] = [];
+  interrupted = false;
+  private readonly interruptionListeners = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
   private readonly progressListeners = new Set<() => void>();
 
@@ -49,11 +51,34 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   play(): void {
     this.playCount++;
+    this.interrupted = false;
     this.setPlaying(true);
   }
 
   pause(): void {
+    this.interrupted = false;
     this.setPlaying(false);
+  }
+
+  /** The system pauses a playing player (a call took the sound), as the native player reports it. */
+  interrupt(): void {
+    if (!this.playing) return;
+    this.setPlaying(false);
+    this.interrupted = true;
+    for (const listener of [...this.interruptionListeners]) listener();
+  }
+
+  /** The system plays the interrupted player again (the sound came back). */
+  resumeFromInterruption(): void {
+    if (!this.interrupted) return;
+    this.interrupted = false;
+    this.setPlaying(true);
+    for (const listener of [...this.interruptionListeners]) listener();
+  }
+
+  addInterruptionListener(listener: () => void): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
   }
 
   private setPlaying(playing: boolean): void {

@@ -39,6 +39,10 @@ class NativeVideoPlayer implements VideoPlayer {
   private readonly subscriptions: { remove(): void }[] = [];
   private abortInit: (() => void) | undefined;
   private reachedEnd = false;
+  /** `play` was asked for and not `pause` since. */
+  private wanted = false;
+  private isInterrupted = false;
+  private readonly interruptionListeners = new Set<() => void>();
 
   constructor(
     readonly url: string,
@@ -64,6 +68,22 @@ class NativeVideoPlayer implements VideoPlayer {
       );
     }
     this.subscriptions.push(
+      // expo-video pauses the player itself when the audio focus is lost (a call, another app's
+      // sound) and when the app leaves the screen, and tells only that it stopped playing. A
+      // stop while playing was asked for and the stream is ready is that pause: buffering
+      // reports "loading", the end of a stream "idle", and a replay's end its own event.
+      this.expoPlayer.addListener(
+        'playingChange',
+        platformCallback(({ isPlaying }) => {
+          if (this.isReleased) return;
+          if (!isPlaying && this.wanted && !this.isInterrupted) {
+            if (this.expoPlayer.status !== 'readyToPlay' || this.atEnd) return;
+            this.setInterrupted(true);
+          } else if (isPlaying && this.isInterrupted) {
+            this.setInterrupted(false);
+          }
+        }),
+      ),
       this.expoPlayer.addListener(
         'videoTrackChange',
         platformCallback(({ videoTrack }) => {
@@ -74,6 +94,20 @@ class NativeVideoPlayer implements VideoPlayer {
         }),
       ),
     );
+  }
+
+  get interrupted(): boolean {
+    return this.isInterrupted;
+  }
+
+  private setInterrupted(interrupted: boolean): void {
+    this.isInterrupted = interrupted;
+    for (const listener of [...this.interruptionListeners]) listener();
+  }
+
+  addInterruptionListener(listener: () => void): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
   }
 
   get aspectRatio(): number {
@@ -110,6 +144,8 @@ class NativeVideoPlayer implements VideoPlayer {
     // ExoPlayer stays in its ended state on play; a replay starts over, as a browser's does.
     if (this.atEnd) this.expoPlayer.currentTime = 0;
     this.reachedEnd = false;
+    this.wanted = true;
+    this.isInterrupted = false;
     this.expoPlayer.play();
   }
 
@@ -120,7 +156,10 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   pause(): void {
-    if (!this.isReleased) this.expoPlayer.pause();
+    if (this.isReleased) return;
+    this.wanted = false;
+    this.isInterrupted = false;
+    this.expoPlayer.pause();
   }
 
   get playing(): boolean {
@@ -160,6 +199,7 @@ class NativeVideoPlayer implements VideoPlayer {
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     this.listeners.clear();
     this.progressListeners.clear();
+    this.interruptionListeners.clear();
     this.abortInit?.();
     this.expoPlayer.release();
   }

@@ -196,6 +196,13 @@ class WebVideoPlayer implements VideoPlayer {
     return () => this.listeners.delete(listener);
   }
 
+  // A browser has no audio focus to lose: a tab in the background keeps its sound.
+  readonly interrupted = false;
+
+  addInterruptionListener(): () => void {
+    return () => {};
+  }
+
   release(): void {
     if (this.isReleased) return;
     this.isReleased = true;

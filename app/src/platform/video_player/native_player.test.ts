@@ -140,3 +140,61 @@ describe('the network player', () => {
     expect([player.duration, native.timeUpdateEventInterval]).toEqual([0, 0]);
   });
 });
+
+describe('a pause the system makes', () => {
+  type Step = (
+    player: ReturnType<typeof opened>['player'],
+    native: LibraryFake.FakeExpoPlayer,
+  ) => void;
+  const stopped = (native: LibraryFake.FakeExpoPlayer) =>
+    native.emit('playingChange', { isPlaying: false });
+
+  it.each<[string, Step, boolean]>([
+    // expo-video pauses on an audio focus loss and on leaving the screen, and says only that.
+    ['a stop of a ready stream that was asked to play', (_p, native) => stopped(native), true],
+    ['buffering', (_p, native) => ((native.status = 'loading'), stopped(native)), false],
+    ["the app's own pause", (player, native) => (player.pause(), stopped(native)), false],
+    ['the end of a stream', (_p, native) => ((native.status = 'idle'), stopped(native)), false],
+  ])('%s: interrupted %s', (_name, step, interrupted) => {
+    const { player, native } = opened();
+    const changed = jest.fn();
+    player.addInterruptionListener(changed);
+    native.status = 'readyToPlay';
+    player.play();
+    native.emit('playingChange', { isPlaying: true });
+    step(player, native);
+    expect([player.interrupted, changed.mock.calls.length]).toEqual([
+      interrupted,
+      interrupted ? 1 : 0,
+    ]);
+  });
+
+  it('a replay at its end is not interrupted', () => {
+    const player = videoPlayers.create('https://cdn.example.com/replays/room/vod.m3u8', 'replay');
+    const native = library.players.at(-1)!;
+    native.status = 'readyToPlay';
+    player.play();
+    native.emit('playToEnd', {});
+    stopped(native);
+    expect(player.interrupted).toBe(false);
+  });
+
+  it('ends when the system plays again (told), or with play or pause (not told)', () => {
+    const { player, native } = opened();
+    const changed = jest.fn();
+    player.addInterruptionListener(changed);
+    native.status = 'readyToPlay';
+    player.play();
+    stopped(native);
+    native.emit('playingChange', { isPlaying: true });
+    expect([player.interrupted, changed.mock.calls.length]).toEqual([false, 2]);
+    stopped(native);
+    player.play();
+    expect([player.interrupted, changed.mock.calls.length]).toEqual([false, 3]);
+    stopped(native);
+    player.pause();
+    expect([player.interrupted, changed.mock.calls.length]).toEqual([false, 4]);
+    player.release();
+    expect(native.listenerCount()).toBe(0);
+  });
+});

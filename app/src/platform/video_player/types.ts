@@ -30,6 +30,14 @@ export interface VideoPlayer {
   seek(seconds: number): void;
   /** Calls `listener` when `position`, `duration` or `playing` change; returns the unsubscribe. */
   addProgressListener(listener: () => void): () => void;
+  /**
+   * The system paused playback on its own: another app or a call took the sound (Android's
+   * audio focus), or the app went to the background. It stays true until `play` or `pause`, or
+   * until the system plays it again itself.
+   */
+  readonly interrupted: boolean;
+  /** Calls `listener` when the system pauses or resumes playback; returns the unsubscribe. */
+  addInterruptionListener(listener: () => void): () => void;
   /** Stops playback and frees the decoder and the connection. Safe to call twice. */
   release(): void;
   readonly released: boolean;

@@ -63,6 +63,7 @@ function flowHarness(
     },
     isShown: () => shown,
     redraw,
+    callChanged: () => {},
   });
   const close = () => {
     shown = false;

@@ -28,6 +28,8 @@ export interface ConsultationHost {
   isShown(): boolean;
   /** Redraws the room screen. */
   redraw(): void;
+  /** The call view opened (true) or closed (false). */
+  callChanged(inCall: boolean): void;
 }
 
 /**
@@ -158,6 +160,7 @@ export class ConsultationRequest {
           this.isInVideoCall = true;
           this.videoSessionId = outcome.sessionId;
         });
+        this.host.callChanged(true);
       } else if (outcome.kind === 'rejected') {
         this.stopPolling();
         if (!this.host.isShown()) return;
@@ -185,12 +188,14 @@ export class ConsultationRequest {
   /** The call view's `onCallEnded`; runs more than once per call without harm. */
   endVideoCall(): void {
     const sessionId = this.videoSessionId;
+    const wasInCall = this.isInVideoCall;
     // Not awaited and not caught: a failure goes to the uncaught-error report.
     if (sessionId !== undefined) void this.videoService.endSession(sessionId);
     this.update(() => {
       this.isInVideoCall = false;
       this.videoSessionId = undefined;
     });
+    if (wasInCall) this.host.callChanged(false);
   }
 
   release(): void {

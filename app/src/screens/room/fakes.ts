@@ -1,3 +1,4 @@
+import { FakeAppLifecycle } from '../../platform/app_state/fake';
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
 import { FakeLinkSharer } from '../../platform/share/fake';
 import { FakeVideoPlayerFactory } from '../../platform/video_player/fake';
@@ -84,12 +85,14 @@ export function fakeRoomDeps(backend: FakeBackend) {
   const players = new FakeVideoPlayerFactory();
   const console = new FakeDebugConsole();
   const sharer = new FakeLinkSharer();
+  const lifecycle = new FakeAppLifecycle();
   const notices: { text: string; color: string }[] = [];
   const dialogs: DialogCall[] = [];
   let dialogsClosed = 0;
   const deps: RoomScreenDeps = {
     ...defaultRoomScreenDeps(backend.api),
     videoPlayers: players,
+    lifecycle,
     webrtc: new FakeWebRtc(),
     sharer,
     console,
@@ -106,7 +109,16 @@ export function fakeRoomDeps(backend: FakeBackend) {
       for (const dialog of dialogs.splice(0)) dialog.answer(undefined);
     },
   };
-  return { deps, players, sharer, console, notices, dialogs, dialogsClosed: () => dialogsClosed };
+  return {
+    deps,
+    players,
+    sharer,
+    lifecycle,
+    console,
+    notices,
+    dialogs,
+    dialogsClosed: () => dialogsClosed,
+  };
 }
 
 export const productJson = (fields: JsonObject = {}): JsonObject => ({

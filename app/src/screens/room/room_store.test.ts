@@ -854,3 +854,97 @@ describe('covered by another page', () => {
     expect(players.created[0].playing).toBe(false);
   });
 });
+
+describe('the sound taken away (a call, another app, the background)', () => {
+  async function watchingLive() {
+    const opened = openRoom();
+    opened.backend.respond('messages', () => ({ messages: [] }));
+    opened.backend.pending('get').answer({ room: roomJson() });
+    await flush();
+    const [player] = opened.players.created;
+    player.completeInitialization();
+    await flush();
+    player.progress(1);
+    return { ...opened, player };
+  }
+
+  const live = (players: { open: { playing: boolean; url: string }[] }) =>
+    players.open.map((p) => [p.url, p.playing]);
+
+  it("closes the live player for the buyer's call and rejoins the live edge after it", async () => {
+    const { backend, state, players, player } = await watchingLive();
+    state.consultation.openRequest();
+    void state.consultation.requestConsultation();
+    backend.pending('request_consultation').answer({ session: { id: 41 } });
+    await flush();
+    await jest.advanceTimersByTimeAsync(2000);
+    backend
+      .pending('consultation_status')
+      .answer({ consultation: { status: 'accepted', session_id: 'call-41' } });
+    await flush();
+    expect(state.consultation.isCallShown).toBe(true);
+    // Neither heard over the call nor opened again by the stall watch while it lasts.
+    expect(player.released).toBe(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(players.open).toEqual([]);
+    expect(state.broadcastState).toBe('normal');
+
+    state.consultation.endVideoCall();
+    expect(players.created).toHaveLength(2);
+    const fresh = players.created[1];
+    fresh.completeInitialization();
+    await flush();
+    expect(live(players)).toEqual([[player.url, true]]);
+    expect(fresh.playing).toBe(true);
+  });
+
+  it.each([
+    ['the system plays it again (the sound came back)', 'resume'],
+    ['the app comes back to the front', 'front'],
+  ] as const)(
+    'a live picture paused by the system is not reopened while paused; it rejoins the live edge when %s',
+    async (_name, how) => {
+      const { state, players, player, lifecycle } = await watchingLive();
+      player.interrupt();
+      // Reopening now would take the sound back from the phone call or the other app.
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(players.created).toEqual([player]);
+      expect(player.playing).toBe(false);
+      expect(state.broadcastState).toBe('normal');
+
+      if (how === 'resume') player.resumeFromInterruption();
+      else lifecycle.move('active');
+      expect(player.released).toBe(true);
+      const fresh = players.created[1];
+      fresh.completeInitialization();
+      await flush();
+      expect(players.open).toEqual([fresh]);
+      expect(fresh.playing).toBe(true);
+    },
+  );
+
+  it('a replay paused by the system goes on from where it was; a return to the front alone changes nothing', async () => {
+    const replay_url = 'http://media.test/hls/replays/room7/vod.m3u8';
+    const { backend, state, players, lifecycle } = openRoom();
+    backend.pending('get').answer({ room: roomJson({ status: 'ended', replay_url }) });
+    await flush();
+    const [player] = players.created;
+    player.completeInitialization();
+    await flush();
+    lifecycle.move('active');
+    player.interrupt();
+    player.resumeFromInterruption();
+    expect(players.created).toEqual([player]);
+    expect(player.playing).toBe(true);
+    expect(state.isReplay).toBe(true);
+  });
+
+  it('a player that was not paused by the system stays as it is when the app comes back', async () => {
+    const { state, players, player, lifecycle } = await watchingLive();
+    lifecycle.move('background');
+    lifecycle.move('active');
+    expect(players.created).toEqual([player]);
+    hide(state);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});

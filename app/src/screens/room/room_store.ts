@@ -4,6 +4,7 @@ import { DecodeError } from '../../models/json_rules';
 import type { Product } from '../../models/product';
 import type { Room } from '../../models/room';
 import { roomLink } from '../../navigation/linking';
+import type { AppLifecycle } from '../../platform/app_state/types';
 import type { LinkSharer } from '../../platform/share/types';
 import type {
   PlaybackMode,
@@ -69,6 +70,8 @@ export interface RoomScreenDeps extends ConsultationCallDeps {
   moderationService: ModerationService;
   productService: ProductService;
   videoPlayers: VideoPlayerFactory;
+  /** The app coming back to the front, where a live picture the system paused rejoins. */
+  lifecycle: AppLifecycle;
   sharer: LinkSharer;
   showDialog: ShowDialog;
   closeDialogs: () => void;
@@ -128,6 +131,9 @@ export class RoomStore extends Store {
   private nextHeartId = 1;
   private roomReading: Promise<void> | undefined;
   private covered = false;
+  /** The buyer's call is shown in the video's place: no live player meanwhile. */
+  private inCall = false;
+  private unsubscribeLifecycle: (() => void) | undefined;
 
   constructor(
     readonly roomId: number,
@@ -143,6 +149,7 @@ export class RoomStore extends Store {
       deps: deps,
       isShown: () => this.isActive,
       redraw: () => this.update(),
+      callChanged: (inCall) => this.callChanged(inCall),
     });
     this.moderation = new ChatModeration({
       roomId,
@@ -167,6 +174,44 @@ export class RoomStore extends Store {
     this.chatService.resetLastMessageId();
     void this.loadRoom();
     if (!this.covered) this.startChatPolling();
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((presence) => {
+      // Nothing plays a paused player again when the app returns: the live room rejoins.
+      if (presence === 'active' && this.videoController?.interrupted === true) this.rejoinLive();
+    });
+  }
+
+  /**
+   * The call takes the video's place and the phone's sound (the in-call audio takes the audio
+   * focus): the live player is closed for its length, so it neither plays over the call nor
+   * takes its bandwidth, and the room rejoins the live edge once the call is over.
+   */
+  private callChanged(inCall: boolean): void {
+    if (inCall === this.inCall) return;
+    this.inCall = inCall;
+    if (!this.isActive) return;
+    if (inCall) {
+      if (!this.isReplay) this.stopPlayer();
+    } else {
+      this.rejoinLive();
+    }
+  }
+
+  /** A live room opens its stream afresh, at the live edge, instead of going on from a stale frame. */
+  private rejoinLive(): void {
+    if (!this.isActive || this.covered || this.inCall || this.isReplay) return;
+    if (this.room?.isLive !== true) return;
+    this.videoFailed = true;
+    this.initVideoPlayer();
+  }
+
+  /**
+   * The system paused the player (a phone call, a voice note, another app's sound) or played it
+   * again once the sound came back. A live room then rejoins the live edge; a replay goes on
+   * from where it was.
+   */
+  private onInterruption(player: VideoPlayer): void {
+    if (player !== this.videoController || player.interrupted) return;
+    this.rejoinLive();
   }
 
   /**
@@ -188,9 +233,8 @@ export class RoomStore extends Store {
     this.startChatPolling();
     if (this.isReplay) {
       if (this.isVideoInitialized) this.videoController?.play();
-    } else if (this.room?.isLive) {
-      this.videoFailed = true;
-      this.initVideoPlayer();
+    } else {
+      this.rejoinLive();
     }
   }
 
@@ -200,6 +244,8 @@ export class RoomStore extends Store {
     if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
     this.chatTimer = undefined;
     this.consultation.release();
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
     this.videoController?.release();
     // A purchase question still open would otherwise outlive the screen.
     if (this.openDialogs > 0) this.deps.closeDialogs();
@@ -390,7 +436,7 @@ export class RoomStore extends Store {
    */
   private watchStream(): void {
     const room = this.room;
-    if (room === undefined || !room.isLive || this.isReplay) {
+    if (room === undefined || !room.isLive || this.isReplay || this.inCall) {
       this.stillTicks = 0;
       this.lastPosition = undefined;
       return;
@@ -405,6 +451,13 @@ export class RoomStore extends Store {
       return;
     }
     if (!this.isVideoInitialized) return;
+    if (player.interrupted) {
+      // Paused by the system, not stalled: opening it again would take the sound back from
+      // the phone call or the other app. It rejoins when the sound or the app comes back.
+      this.stillTicks = 0;
+      this.lastPosition = undefined;
+      return;
+    }
     const position = player.position;
     if (position !== this.lastPosition) {
       this.lastPosition = position;
@@ -436,6 +489,7 @@ export class RoomStore extends Store {
   }
 
   private startPlayer(url: string, mode: PlaybackMode): void {
+    if (mode === 'live' && this.inCall) return;
     const previous = this.videoController;
     // A reload of the same stream keeps the picture instead of buffering it again.
     if (previous !== undefined && !previous.released && !this.videoFailed && previous.url === url) {
@@ -443,6 +497,7 @@ export class RoomStore extends Store {
     }
     const player = this.deps.videoPlayers.create(url, mode);
     this.videoController = player;
+    player.addInterruptionListener(() => this.onInterruption(player));
     this.videoFailed = false;
     previous?.release();
 
