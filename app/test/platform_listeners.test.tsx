@@ -91,7 +91,7 @@ const adapters: [adapter: string, open: () => Promise<Listeners>, names: string[
       void videoPlayers.create('https://cdn.example.com/live/room.m3u8').initialize();
       return playerListeners();
     },
-    ['videoTrackChange', 'statusChange'],
+    ['playingChange', 'videoTrackChange', 'statusChange'],
   ],
   [
     'replay player',
@@ -99,7 +99,15 @@ const adapters: [adapter: string, open: () => Promise<Listeners>, names: string[
       void videoPlayers.create('https://cdn.example.com/replays/room.m3u8', 'replay').initialize();
       return playerListeners();
     },
-    ['timeUpdate', 'sourceLoad', 'playingChange', 'playToEnd', 'videoTrackChange', 'statusChange'],
+    [
+      'timeUpdate',
+      'sourceLoad',
+      'playingChange',
+      'playToEnd',
+      'playingChange',
+      'videoTrackChange',
+      'statusChange',
+    ],
   ],
   [
     'RTMP publisher view',
