@@ -377,7 +377,12 @@ async function signedOut(bundle: Bundle): Promise<string> {
 async function signedIn(bundle: Bundle): Promise<string> {
   const host = await startApp(bundle, { role: 'seller' });
   try {
-    const restored = await host.until(() => host.find('home_dashboard_fab') !== undefined);
+    // A seller's home counts the waiting consultation requests for the dashboard button.
+    const restored = await host.until(
+      () =>
+        host.find('home_dashboard_fab') !== undefined &&
+        host.requests.some((r) => r.url.includes('action=pending_consultations')),
+    );
     assert.ok(restored, `the seller's session was never restored: ${JSON.stringify(host.texts())}`);
     assert.ok(host.texts().includes('대시보드'));
     assert.ok(host.texts().includes('봄 신상 립 라이브'));
@@ -387,6 +392,7 @@ async function signedIn(bundle: Bundle): Promise<string> {
     assert.deepEqual(host.requests.map(describeRequest).sort(), [
       'GET /api/auth.php?action=me',
       'GET /api/rooms.php?action=list',
+      'GET /api/video.php?action=pending_consultations',
     ]);
     const me = host.requests.find((r) => r.url.includes('action=me'))!;
     assert.equal(me.headers.Authorization, `Bearer ${token}`);
