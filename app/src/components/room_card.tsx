@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { Room } from '../models/room';
 import { colors, spacing, theme } from '../theme';
@@ -10,15 +19,41 @@ import { Text } from './text';
 
 const pulseHalfPeriodMs = 1000;
 
+type PulseClock =
+  | { kind: 'animated'; scale: Animated.AnimatedInterpolation<number> }
+  | { kind: 'css'; style: ViewStyle };
+
+// In the browser the pulse is a CSS animation: the compositor scales the badge and no script runs
+// per frame (Animated without the native driver would set the style from JavaScript on every
+// frame, for every card, and on under the room screen too, where home stays mounted). The curve
+// is the browser's ease-in-out, forward and back without end.
+// (react-native-web takes keyframes only from a style sheet, not from an inline style.)
+const cssPulse: ViewStyle = StyleSheet.create({
+  pulse: Platform.select({
+    web: {
+      animationKeyframes: [
+        { '0%': { transform: [{ scale: 0.8 }] }, '100%': { transform: [{ scale: 1 }] } },
+      ],
+      animationDuration: `${pulseHalfPeriodMs}ms`,
+      animationTimingFunction: 'ease-in-out',
+      animationIterationCount: 'infinite',
+      animationDirection: 'alternate',
+    } as ViewStyle,
+    default: {},
+  }),
+}).pulse;
+
 /** 1 s up, 1 s down, for as long as the card is mounted; the value runs 0.8..1.0 eased. */
-function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | undefined {
-  const [pulseController] = useState(() => (enabled ? new Animated.Value(0) : undefined));
+function usePulse(enabled: boolean): PulseClock | undefined {
+  const onWeb = Platform.OS === 'web';
+  const [pulseController] = useState(() => (enabled && !onWeb ? new Animated.Value(0) : undefined));
   const [pulseAnimation] = useState(() =>
     pulseController?.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1.0] }),
   );
   useEffect(() => {
-    if (!pulseController) return;
-    const useNativeDriver = Platform.OS !== 'web';
+    if (!enabled) return;
+    pulseClockStarted();
+    if (!pulseController) return pulseClockStopped;
     const easing = Easing.inOut(Easing.ease);
     // An endless animation must not count as an interaction: lists put their rendering off until
     // interactions end, so the grid would never render past its first window.
@@ -28,38 +63,35 @@ function usePulse(enabled: boolean): Animated.AnimatedInterpolation<number> | un
           toValue: 1,
           duration: pulseHalfPeriodMs,
           easing,
-          useNativeDriver,
+          useNativeDriver: true,
           isInteraction: false,
         }),
         Animated.timing(pulseController, {
           toValue: 0,
           duration: pulseHalfPeriodMs,
           easing,
-          useNativeDriver,
+          useNativeDriver: true,
           isInteraction: false,
         }),
       ]),
     );
-    pulseClockStarted();
     loop.start();
     return () => {
       loop.stop();
       pulseController.stopAnimation();
       pulseClockStopped();
     };
-  }, [pulseController]);
-  return pulseAnimation;
+  }, [enabled, pulseController]);
+  if (!enabled) return undefined;
+  return pulseAnimation
+    ? { kind: 'animated', scale: pulseAnimation }
+    : { kind: 'css', style: cssPulse };
 }
 
-/** Scales its child about the centre by the animation's current value. */
-function Pulse({
-  animation,
-  children,
-}: {
-  animation: Animated.AnimatedInterpolation<number>;
-  children: ReactNode;
-}) {
-  return <Animated.View style={{ transform: [{ scale: animation }] }}>{children}</Animated.View>;
+/** Scales its child about the centre by the pulse's current value. */
+function Pulse({ clock, children }: { clock: PulseClock; children: ReactNode }) {
+  if (clock.kind === 'css') return <View style={clock.style}>{children}</View>;
+  return <Animated.View style={{ transform: [{ scale: clock.scale }] }}>{children}</Animated.View>;
 }
 
 function cardPlaceholder(isLive: boolean) {
@@ -76,8 +108,19 @@ function cardPlaceholder(isLive: boolean) {
   );
 }
 
-/** One tile of the home grid: picture above, title, seller and viewers below. */
-export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
+/**
+ * One tile of the home grid: picture above, title, seller and viewers below. `onPressIn` runs when
+ * a press begins, before it is known to be a tap (to fetch ahead what the tap will open).
+ */
+export function RoomCard({
+  room,
+  onTap,
+  onPressIn,
+}: {
+  room: Room;
+  onTap: () => void;
+  onPressIn?: () => void;
+}) {
   // Whether the room is live is decided once, when the card is created.
   const [isLive] = useState(() => room.isLive);
   const pulse = usePulse(isLive);
@@ -90,6 +133,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={`${isLive ? '라이브, ' : room.hasReplay ? '다시보기, ' : ''}${room.title}, ${room.sellerNickname ?? ''}, 시청자 ${room.viewerCount}명`}
       onPress={onTap}
+      onPressIn={onPressIn}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.85 }]}
     >
       <View style={styles.picture}>
@@ -111,7 +155,7 @@ export function RoomCard({ room, onTap }: { room: Room; onTap: () => void }) {
         />
         {pulse ? (
           <View style={styles.badgeSpot}>
-            <Pulse animation={pulse}>
+            <Pulse clock={pulse}>
               <View testID="live_badge" style={styles.badge}>
                 <Text style={styles.badgeText}>LIVE</Text>
               </View>

@@ -36,7 +36,7 @@ import {
   PageTitleProvider,
 } from './navigator';
 import { PageBoundary } from './page_boundary';
-import { BroadcastScreen, DashboardScreen, LoginScreen, RoomScreen } from './pages';
+import { BroadcastScreen, DashboardScreen, LoginScreen, RoomScreen, warmPage } from './pages';
 import { type PageName, type PageParams, pageOf } from './routes';
 import { SessionGate } from './session_gate';
 
@@ -116,6 +116,7 @@ function makeNavigator(
       }
     },
     canGoBack: () => navigation.canGoBack(),
+    warm: warmPage,
   };
 }
 

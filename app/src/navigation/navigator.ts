@@ -9,6 +9,12 @@ export interface Navigator {
   push(route: Route): Promise<void>;
   back(): void;
   canGoBack(): boolean;
+  /**
+   * Fetches ahead what opening `route` will need (its page's code, its first request), or without
+   * a route the code of the pages besides home; shows nothing. Where there is nothing to fetch
+   * ahead, absent or a no-op.
+   */
+  warm?(route?: Route): void;
 }
 
 export const NavigatorContext = createContext<Navigator | undefined>(undefined);

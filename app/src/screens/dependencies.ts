@@ -13,6 +13,7 @@ import { ChatService } from '../services/chat_service';
 import { appLog } from '../services/log_service';
 import { ModerationService } from '../services/moderation_service';
 import { ProductService } from '../services/product_service';
+import { roomPrefetchOf } from '../services/room_prefetch';
 import { RoomService } from '../services/room_service';
 import { VideoService } from '../services/video_service';
 import { closeDialogs, showDialog } from '../components/dialogs';
@@ -48,6 +49,7 @@ export function defaultRoomScreenDeps(api: ApiService = appApi()): RoomScreenDep
     showNotice,
     showDialog,
     closeDialogs,
+    prefetchedRoom: (roomId) => roomPrefetchOf(api).take(roomId),
   };
 }
 

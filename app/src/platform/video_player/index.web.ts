@@ -5,6 +5,7 @@ import { createElement, useEffect, useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 
 import { liveHlsConfig, recoveryFor, replayHlsConfig } from './live_hls';
+import { prefetchingPlaylistLoader, prefetchPlaylist } from './playlist_prefetch';
 import {
   clampPosition,
   defaultAspectRatio,
@@ -233,7 +234,11 @@ class WebVideoPlayer implements VideoPlayer {
       this.element.src = this.url;
       return;
     }
-    const hls = new HlsJs(this.mode === 'replay' ? replayHlsConfig : liveHlsConfig);
+    const hls = new HlsJs(
+      this.mode === 'replay'
+        ? replayHlsConfig
+        : { ...liveHlsConfig, pLoader: prefetchingPlaylistLoader(HlsJs) },
+    );
     this.hlsPlayer = hls;
     hls.on(HlsJs.Events.ERROR, (_event, data) => this.onHlsError(hls, data));
     // Media arriving again means the last failure is over; a later one starts a fresh count.
@@ -355,4 +360,8 @@ export { WebVideoPlayer };
 export const videoPlayers = {
   create: (url: string, mode?: PlaybackMode) => new WebVideoPlayer(url, loadHlsJs, mode),
   VideoView: WebVideoView,
+  warm(url?: string) {
+    void loadHlsJs();
+    if (url) prefetchPlaylist(url);
+  },
 } satisfies VideoPlayerFactory;

@@ -54,6 +54,11 @@ export interface VideoPlayerFactory {
   create(url: string, mode?: PlaybackMode): VideoPlayer;
   /** Renders a player made by this factory inside the layout. */
   VideoView: ComponentType<VideoViewProps>;
+  /**
+   * Fetches the player's code ahead, and with a URL the stream's playlist, for a player created
+   * for it shortly after; absent where there is nothing to fetch ahead.
+   */
+  warm?(url?: string): void;
 }
 
 export const defaultAspectRatio = 16 / 9;

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -44,6 +44,20 @@ function FailedView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** Once the list shows and nothing else is to do, the code of the pages behind it is fetched. */
+function useWarmPagesWhenIdle(navigator: Navigator, listShown: boolean): void {
+  useEffect(() => {
+    if (!listShown || !navigator.warm) return;
+    const warm = () => navigator.warm?.();
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(warm, 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(warm, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, [navigator, listShown]);
+}
+
 function openRoom(navigator: Navigator, room: Room): void {
   // Nothing to do when the room screen closes again: the list stays as it is.
   void navigator.push({ name: 'room', roomId: room.id });
@@ -68,6 +82,7 @@ export function HomeBody({
     paddingBottom: gridSpacing + useBottomInset() + (withFab ? fabClearance : 0),
   };
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
+  useWarmPagesWhenIdle(navigator, !state.isLoading && state.error === undefined);
 
   const width = gridWidth ?? screenSize.width;
   const cellWidth = Math.max(0, (width - gridSpacing * 3) / 2);
@@ -132,7 +147,11 @@ export function HomeBody({
       }
       renderItem={({ item }) => (
         <View style={{ width: cellWidth, height: cellHeight }}>
-          <RoomCard room={item} onTap={() => openRoom(navigator, item)} />
+          <RoomCard
+            room={item}
+            onTap={() => openRoom(navigator, item)}
+            onPressIn={() => navigator.warm?.({ name: 'room', roomId: item.id })}
+          />
         </View>
       )}
     />

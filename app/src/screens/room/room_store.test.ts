@@ -15,6 +15,7 @@ import {
   type SentRequest,
 } from './fakes';
 import { scrollToEndMs } from './chat_scroller';
+import { RoomPrefetch } from '../../services/room_prefetch';
 
 // Lets every promise chain that is ready run to its end, without moving the clock.
 async function flush(): Promise<void> {
@@ -456,6 +457,40 @@ describe('room load and video', () => {
     await state.loadRoom();
     expect(players.created).toHaveLength(2);
     expect(players.open).toEqual([players.created[1]]);
+  });
+
+  it('takes the room fetched ahead for its first load only, and asks itself when that failed', async () => {
+    const backend = new FakeBackend();
+    const prefetch = new RoomPrefetch(backend.api);
+    void prefetch.prefetch(7);
+    const fakes = fakeRoomDeps(backend);
+    const state = new RoomStore(7, { ...fakes.deps, prefetchedRoom: (id) => prefetch.take(id) });
+    show(state, () => undefined);
+    backend.pending('get').answer({ room: roomJson({ viewer_count: 5 }) });
+    await flush();
+    expect(backend.sent('get')).toHaveLength(1);
+    expect(state.room?.viewerCount).toBe(5);
+    expect(fakes.players.created).toHaveLength(1);
+    void state.loadRoom();
+    expect(backend.sent('get')).toHaveLength(2);
+    hide(state);
+
+    const failing = new FakeBackend();
+    const early = new RoomPrefetch(failing.api);
+    void early.prefetch(7);
+    failing.pending('get').fail();
+    const other = new RoomStore(7, {
+      ...fakeRoomDeps(failing).deps,
+      prefetchedRoom: (id) => early.take(id),
+    });
+    show(other, () => undefined);
+    await flush();
+    failing.pending('get').answer({ room: roomJson() });
+    await flush();
+    expect(failing.sent('get')).toHaveLength(2);
+    expect(other.error).toBeUndefined();
+    expect(other.room?.id).toBe(7);
+    hide(other);
   });
 
   it('closing while the room loads shows no error and starts no player', async () => {

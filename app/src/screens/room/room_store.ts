@@ -75,6 +75,8 @@ export interface RoomScreenDeps extends ConsultationCallDeps {
   sharer: LinkSharer;
   showDialog: ShowDialog;
   closeDialogs: () => void;
+  /** The room asked for before the screen opened (its card pressed), when there is one. */
+  prefetchedRoom?: (roomId: number) => Promise<Room> | undefined;
 }
 
 export class RoomStore extends Store {
@@ -134,6 +136,7 @@ export class RoomStore extends Store {
   /** The buyer's call is shown in the video's place: no live player meanwhile. */
   private inCall = false;
   private unsubscribeLifecycle: (() => void) | undefined;
+  private prefetchTaken = false;
 
   constructor(
     readonly roomId: number,
@@ -258,7 +261,7 @@ export class RoomStore extends Store {
       this.error = undefined;
     });
     try {
-      const room = await this.roomService.getRoom(this.roomId);
+      const room = await this.fetchRoom();
       if (!this.isActive) return;
       this.update(() => {
         this.room = room;
@@ -276,6 +279,18 @@ export class RoomStore extends Store {
         this.isLoading = false;
       });
     }
+  }
+
+  /**
+   * The first load takes the room asked for while its card was pressed, if that request is still
+   * fresh (and asks again should it have failed); every later load asks afresh.
+   */
+  private fetchRoom(): Promise<Room> {
+    const early = this.prefetchTaken ? undefined : this.deps.prefetchedRoom?.(this.roomId);
+    this.prefetchTaken = true;
+    return early
+      ? early.catch(() => this.roomService.getRoom(this.roomId))
+      : this.roomService.getRoom(this.roomId);
   }
 
   /** Reads the room again without the loading view: its products, pin, stream and replay. */

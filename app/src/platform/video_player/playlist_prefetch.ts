@@ -1,0 +1,69 @@
+import type Hls from 'hls.js';
+import type { HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+
+/** How long a playlist fetched ahead may stand in for the player's own first request. */
+export const playlistKeptMs = 2000;
+
+type Held = { url: string; at: number; text: Promise<string | undefined> };
+
+// One playlist at most: the room whose card was pressed last.
+let held: Held | undefined;
+
+/**
+ * Fetches a stream's playlist before its player exists (the room's card pressed and its room
+ * read), for the player made for it within `playlistKeptMs` to start from.
+ */
+export function prefetchPlaylist(url: string, now = Date.now()): void {
+  if (held && held.url === url && now - held.at <= playlistKeptMs) return;
+  const text = fetch(url)
+    .then((response) => (response.ok ? response.text() : undefined))
+    .catch(() => undefined);
+  held = { url, at: now, text };
+}
+
+/** The prefetched text of `url`, handed over once; none when there is no fresh one. */
+export function takePlaylist(
+  url: string,
+  now = Date.now(),
+): Promise<string | undefined> | undefined {
+  const taken = held;
+  if (!taken || taken.url !== url || now - taken.at > playlistKeptMs) return undefined;
+  held = undefined;
+  return taken.text;
+}
+
+/**
+ * hls.js's own loader, except that the first load of a playlist fetched ahead is answered from
+ * that fetch; when it failed the loader asks the server itself.
+ */
+export function prefetchingPlaylistLoader(HlsJs: typeof Hls): HlsConfig['pLoader'] {
+  const Base = HlsJs.DefaultConfig.loader;
+  return class PrefetchingPlaylistLoader extends Base {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const early = takePlaylist(context.url);
+      if (!early) {
+        super.load(context, config, callbacks);
+        return;
+      }
+      const stats = this.stats;
+      stats.loading.start = performance.now();
+      void early.then((text) => {
+        if (stats.aborted) return;
+        if (text === undefined) {
+          stats.loading.start = 0;
+          super.load(context, config, callbacks);
+          return;
+        }
+        const now = performance.now();
+        stats.loading.first = now;
+        stats.loading.end = now;
+        stats.loaded = stats.total = text.length;
+        callbacks.onSuccess({ url: context.url, data: text, code: 200 }, stats, context, null);
+      });
+    }
+  } as unknown as HlsConfig['pLoader'];
+}
