@@ -1,5 +1,5 @@
-import { FakeBackend, roomJson } from '../screens/room/fakes';
-import { prefetchKeptMs, RoomPrefetch } from './room_prefetch';
+import { FakeBackend, roomJson } from './fakes';
+import { prefetchKeptMs, RoomPrefetch } from '../../services/room_prefetch';
 
 describe('RoomPrefetch', () => {
   it.each<[string, (p: RoomPrefetch, b: FakeBackend, clock: { now: number }) => void, boolean]>([
