@@ -237,7 +237,7 @@ class WebVideoPlayer implements VideoPlayer {
     const hls = new HlsJs(
       this.mode === 'replay'
         ? replayHlsConfig
-        : { ...liveHlsConfig, pLoader: prefetchingPlaylistLoader(HlsJs) },
+        : { ...liveHlsConfig, ...prefetchingPlaylistLoader(HlsJs) },
     );
     this.hlsPlayer = hls;
     hls.on(HlsJs.Events.ERROR, (_event, data) => this.onHlsError(hls, data));

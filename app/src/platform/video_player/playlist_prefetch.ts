@@ -33,12 +33,14 @@ export function takePlaylist(
 }
 
 /**
- * hls.js's own loader, except that the first load of a playlist fetched ahead is answered from
- * that fetch; when it failed the loader asks the server itself.
+ * hls.js's own loader as the playlist loader, except that the first load of a playlist fetched
+ * ahead is answered from that fetch; when it failed the loader asks the server itself. (Nothing
+ * when this hls.js has no default loader to build on.)
  */
-export function prefetchingPlaylistLoader(HlsJs: typeof Hls): HlsConfig['pLoader'] {
-  const Base = HlsJs.DefaultConfig.loader;
-  return class PrefetchingPlaylistLoader extends Base {
+export function prefetchingPlaylistLoader(HlsJs: typeof Hls): Partial<HlsConfig> {
+  const Base = HlsJs.DefaultConfig?.loader;
+  if (!Base) return {};
+  const pLoader = class PrefetchingPlaylistLoader extends Base {
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
@@ -66,4 +68,5 @@ export function prefetchingPlaylistLoader(HlsJs: typeof Hls): HlsConfig['pLoader
       });
     }
   } as unknown as HlsConfig['pLoader'];
+  return { pLoader };
 }
