@@ -18,6 +18,20 @@ export const blockedPermissions = [
   'android.permission.VIBRATE',
 ];
 
+/**
+ * The typeface's four weights as files, for expo-font's config plugin: it copies them into the
+ * Android project as one font family, "Pretendard", which the app's styles name.
+ */
+export const embeddedFaces = Object.entries({
+  Regular: 400,
+  Medium: 500,
+  SemiBold: 600,
+  Bold: 700,
+}).map(([name, weight]) => ({
+  path: require.resolve(`pretendard/dist/public/static/Pretendard-${name}.otf`),
+  weight,
+}));
+
 /** The platforms an `expo export` command line asks for; every platform when it names none. */
 function exportPlatforms(args: readonly string[]): string[] | 'all' {
   const platforms: string[] = [];
@@ -138,6 +152,11 @@ export function appConfig(
       // Keeps the secure store out of Android's backups: a restored phone would hold a session
       // token sealed with a Keystore key that did not travel with it.
       ['expo-secure-store', { configureAndroidBackup: true }],
+      // The typeface is in the APK, there at the first frame.
+      [
+        'expo-font',
+        { android: { fonts: [{ fontFamily: 'Pretendard', fontDefinitions: embeddedFaces }] } },
+      ],
     ],
   };
 }

@@ -15,3 +15,10 @@ jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () =>
     setScrollEnabledImperatively: jest.fn(),
   },
 }));
+// Texts stay as written in tests, which find them by their words; the phone's word joining has
+// tests of its own.
+jest.mock('./src/platform/line_breaks', () => ({
+  lineBreaks: jest.requireActual<typeof import('./src/platform/line_breaks/fake')>(
+    './src/platform/line_breaks/fake',
+  ).fakeLineBreaks,
+}));

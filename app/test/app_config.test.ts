@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -198,6 +198,24 @@ describe('the Android project prebuild writes', () => {
       '<data android:scheme="https" android:host="live.example.com" android:pathPrefix="/room/"/>',
     );
     expect(browsable(appLinks[0]!)).toBe(true);
+  });
+
+  it('embeds the typeface as one family, "Pretendard", with a file for each weight', () => {
+    const res = path.join(dir, 'android/app/src/main/res/font');
+    const family = readFileSync(path.join(res, 'xml_pretendard.xml'), 'utf8');
+    const faces = [...family.matchAll(/<font ([^>]*)\/>/g)].map(([, attributes]) => ({
+      weight: /app:fontWeight="(\d+)"/.exec(attributes!)?.[1],
+      file: /app:font="@font\/([^"]+)"/.exec(attributes!)?.[1],
+    }));
+    expect(faces.map((f) => f.weight)).toEqual(['400', '500', '600', '700']);
+    for (const { file } of faces) expect(readdirSync(res)).toContain(`${file}.otf`);
+    const main = readFileSync(
+      path.join(dir, 'android/app/src/main/java/com/sorvela/live/MainApplication.kt'),
+      'utf8',
+    );
+    expect(main).toContain(
+      'ReactFontManager.getInstance().addCustomFont(this, "Pretendard", R.font.xml_pretendard)',
+    );
   });
 
   it('locks the app to portrait', () => {

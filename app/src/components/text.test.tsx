@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { fonts as nativeFonts } from '../platform/fonts/index.native';
 import { faceFor } from '../platform/fonts/types';
+import { fontFamily } from '../theme';
 import { FakeFonts } from '../platform/fonts/fake';
 import { FontScope, Text } from './text';
 
@@ -80,4 +82,21 @@ test.each([
   [900, 'Bold'],
 ] as const)('weight %p is drawn with the %s face', (weight, face) => {
   expect(faceFor(weight)).toBe(face);
+});
+
+describe("the phone's faces", () => {
+  // The family the tab labels and the app bar name, registered in the APK with its weights.
+  it.each([
+    [undefined, '400'],
+    ['500', '500'],
+    ['bold', '700'],
+    [900, '700'],
+  ] as const)(
+    'weight %p is the embedded family at %s, from the first frame on',
+    (weight, drawn) => {
+      // Whether or not a load has run: nothing is loaded at run time.
+      expect(nativeFonts.face(weight)).toEqual({ fontFamily, fontWeight: drawn });
+      expect(nativeFonts.firstFrameWaitMs).toBe(0);
+    },
+  );
 });

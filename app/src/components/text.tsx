@@ -11,8 +11,10 @@
  * Korean is written with spaces between words, and a line should break at those spaces, never
  * inside a word. Browsers break Hangul between any two syllables unless told `word-break:
  * keep-all`; `overflow-wrap: anywhere` still breaks a token wider than the line. React Native's
- * Android text offers no word-based style for Hangul; it is told the high-quality strategy without
- * hyphens, and iOS its Hangul word strategy.
+ * Android text offers no word-based style for Hangul: there the platform's `lineBreaks` joins the
+ * letters of each word (invisible word joiners) in the strings handed to the text view, and the
+ * original words go to screen readers as the label. Selectable text is left as written, so that
+ * what is copied is what was written. iOS is told its Hangul word strategy.
  */
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import {
@@ -25,6 +27,7 @@ import {
 
 import { debugConsole } from '../platform/debug_console';
 import { fonts as platformFonts, type Fonts } from '../platform/fonts';
+import { lineBreaks } from '../platform/line_breaks';
 import { fontFamily } from '../theme';
 
 type FontState = { fonts: Fonts; loaded: boolean };
@@ -73,20 +76,45 @@ export function useTypeface(weight?: TextStyle['fontWeight']): TextStyle {
   return useFaces()(weight);
 }
 
-export function Text({ style, ...props }: TextProps) {
+/** The strings among a Text's children with their words kept whole; other children as they are. */
+function keepWords(children: ReactNode): { children: ReactNode; plain: string | undefined } {
+  const parts = Array.isArray(children) ? (children as ReactNode[]) : [children];
+  let plain: string | undefined = '';
+  let changed = false;
+  const kept = parts.map((part) => {
+    if (typeof part !== 'string' && typeof part !== 'number') {
+      plain = undefined;
+      return part;
+    }
+    const text = String(part);
+    if (plain !== undefined) plain += text;
+    const joined = lineBreaks.keepWords(text);
+    if (joined === text) return part;
+    changed = true;
+    return joined;
+  });
+  if (!changed) return { children, plain: undefined };
+  return { children: Array.isArray(children) ? kept : kept[0], plain };
+}
+
+export function Text({ style, children, ...props }: TextProps) {
   const { fonts, loaded } = useContext(FontContext);
   const flat: TextStyle = StyleSheet.flatten(style) ?? {};
   // A style that names a family other than the theme's keeps it.
   const ours = flat.fontFamily === undefined || flat.fontFamily === fontFamily;
   const face = ours ? fonts.face(flat.fontWeight, loaded) : undefined;
+  const kept = props.selectable ? { children, plain: undefined } : keepWords(children);
   return (
     <NativeText
       textBreakStrategy="highQuality"
       android_hyphenationFrequency="none"
       lineBreakStrategyIOS="hangul-word"
+      accessibilityLabel={kept.plain}
       {...props}
       style={[styles.wrapping, style, face]}
-    />
+    >
+      {kept.children}
+    </NativeText>
   );
 }
 

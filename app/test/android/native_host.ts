@@ -235,19 +235,36 @@ export class AndroidHost {
     return this._roots.get(1) ?? [];
   }
 
-  /** Every text on screen, in drawing order. Texts of hidden views are left out. */
-  texts(nodes: HostNode[] = this.root): string[] {
+  /**
+   * Every text on screen, in drawing order, as a user reads it (without the invisible word
+   * joiners the app puts into Korean). Texts of hidden views are left out; `raw` keeps the
+   * joiners.
+   */
+  texts(nodes: HostNode[] = this.root, raw = false): string[] {
     const out: string[] = [];
     const walk = (node: HostNode) => {
       const style = node.props.display;
       if (style === 'none') return;
       if (node.viewName === 'RCTRawText' && typeof node.props.text === 'string') {
-        out.push(node.props.text);
+        out.push(raw ? node.props.text : node.props.text.replaceAll('\u2060', ''));
       }
       node.children.forEach(walk);
     };
     nodes.forEach(walk);
     return out;
+  }
+
+  /** The first node that `matches`, depth first. */
+  findWhere(
+    matches: (node: HostNode) => boolean,
+    nodes: HostNode[] = this.root,
+  ): HostNode | undefined {
+    for (const node of nodes) {
+      if (matches(node)) return node;
+      const inner = this.findWhere(matches, node.children);
+      if (inner) return inner;
+    }
+    return undefined;
   }
 
   /** The first node whose testID is `testID`. */

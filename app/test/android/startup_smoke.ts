@@ -365,6 +365,11 @@ async function signedOut(bundle: Bundle): Promise<string> {
     }
     assert.equal(host.find('home_account')?.props.accessibilityLabel, '로그인');
     assert.equal(host.find('home_dashboard_fab'), undefined);
+    // Korean goes to Android's text view with each word's letters joined, so that lines break
+    // only at spaces, and to screen readers as written.
+    const title = host.findWhere((n) => n.props.accessibilityLabel === '봄 신상 립 라이브');
+    assert.ok(title, 'the room title has no label with its words as written');
+    assert.deepEqual(host.texts([title], true), ['봄 신\u2060상 립 라\u2060이\u2060브']);
     assert.deepEqual(host.requests.map(describeRequest), ['GET /api/rooms.php?action=list']);
     assert.equal(host.requests[0]!.headers.Authorization, undefined);
     assertHealthy(host, bundle);

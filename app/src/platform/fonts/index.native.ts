@@ -1,28 +1,20 @@
-import { loadAsync } from 'expo-font';
+import type { TextStyle } from 'react-native';
 
-import { type FaceName, faceFor, type Fonts } from './types';
-import regular from 'pretendard/dist/public/static/Pretendard-Regular.otf';
-import medium from 'pretendard/dist/public/static/Pretendard-Medium.otf';
-import semiBold from 'pretendard/dist/public/static/Pretendard-SemiBold.otf';
-import bold from 'pretendard/dist/public/static/Pretendard-Bold.otf';
+import { type FaceName, faceFor, faceWeights, type Fonts } from './types';
 
-const files: Record<FaceName, number> = {
-  Regular: regular,
-  Medium: medium,
-  SemiBold: semiBold,
-  Bold: bold,
-};
-
-// Android picks a custom face by its family name, not by weight: each weight is loaded as a family
-// of its own, and the style's weight is dropped so that no synthetic bold is laid on top.
+// The typeface is embedded in the APK by expo-font's config plugin (app.config.ts): one Android
+// font family, "Pretendard", with a file for each of the four weights, registered with React
+// Native's font manager at start-up. Text that names the family (the app's own, the tab labels,
+// the navigation theme's app bar) is drawn in it from the first frame, and Android picks the
+// file by the style's weight: nothing is loaded at run time and the first frame waits for nothing.
 export const fonts = {
-  async load(): Promise<void> {
-    await loadAsync(
-      Object.fromEntries(Object.entries(files).map(([name, file]) => [`Pretendard-${name}`, file])),
-    );
-  },
-  firstFrameWaitMs: 1000,
-  face(weight, loaded) {
-    return loaded ? { fontFamily: `Pretendard-${faceFor(weight)}`, fontWeight: 'normal' } : {};
+  async load(): Promise<void> {},
+  firstFrameWaitMs: 0,
+  face(weight): TextStyle {
+    const face: FaceName = faceFor(weight);
+    return {
+      fontFamily: 'Pretendard',
+      fontWeight: String(faceWeights[face]) as TextStyle['fontWeight'],
+    };
   },
 } satisfies Fonts;
