@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -219,6 +219,70 @@ export class Backend {
    * media server's check (no media flows). Returns the room's id.
    */
   async createLiveRoom(seller: CreatedUser, title: string): Promise<number> {
+    return (await this._goLive(seller, title)).roomId;
+  }
+
+  /**
+   * An ended room of `seller`'s with a replay: live as above, a short recording written where
+   * the media server would have put it (two seconds of test pattern, made by ffmpeg), then ended;
+   * returns once the backend has made the replay. Returns the room's id.
+   */
+  async createReplayRoom(seller: CreatedUser, title: string): Promise<number> {
+    const { roomId, streamKey, rooms } = await this._goLive(seller, title);
+    const name = streamKey.split('?')[0];
+    const url = new URL('/media/on_publish', this.origin);
+    url.searchParams.set('secret', this._stack.hookSecret);
+    const recording = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        call: 'publish',
+        app: 'record',
+        name,
+        clientid: `e2e-record-${name}`,
+        pageurl: createHash('sha256').update(`record:${this._stack.hookSecret}`).digest('hex'),
+      }),
+    });
+    if (recording.status !== 200) throw new Error(`the recording was refused: ${recording.status}`);
+    const dir = path.join(this.dataDir, 'replays', name);
+    mkdirSync(dir, { recursive: true });
+    const segment = spawnSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=30',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-g',
+      '30',
+      '-f',
+      'mpegts',
+      path.join(dir, '0.ts'),
+    ]);
+    if (segment.status !== 0) throw new Error(`ffmpeg failed: ${String(segment.stderr)}`);
+    writeFileSync(
+      path.join(dir, 'index.m3u8'),
+      '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.000,\n0.ts\n',
+    );
+    await rooms('end', { id: roomId });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const reply = await this.api('/api/rooms.php', { query: { action: 'get', id: roomId } });
+      if (reply.json.room?.replay_url) return roomId;
+      if (Date.now() > deadline)
+        throw new Error(
+          `room ${roomId} got no replay ${JSON.stringify(this.query('select status, replay_status, stream_name from rooms where id = ?', roomId))} ${JSON.stringify(reply.json.room)}`,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  private async _goLive(seller: CreatedUser, title: string) {
     const rooms = async (action: string, body: object) => {
       const reply = await this.api('/api/rooms.php', {
         method: 'POST',
@@ -233,9 +297,10 @@ export class Backend {
     };
     const roomId = (await rooms('create', { title, description: '' })).room.id as number;
     const started = await rooms('start_broadcast', { room_id: roomId });
-    const status = await this.publishAccepted(started.stream_key as string);
+    const streamKey = started.stream_key as string;
+    const status = await this.publishAccepted(streamKey);
     if (status !== 200) throw new Error(`the publish check refused the push: ${status}`);
-    return roomId;
+    return { roomId, streamKey, rooms };
   }
 
   /** Registers a fresh account with a unique user name and returns it with its token. */

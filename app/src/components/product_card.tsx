@@ -7,6 +7,8 @@ import { colors, spacing, theme } from '../theme';
 import { Text } from './text';
 
 const pictureSize = 80;
+/** Narrowest the name and price column gets before it wraps below the picture. */
+const columnMinWidth = 120;
 
 export function isSoldOut(product: Product): boolean {
   return product.stock < 1;
@@ -129,14 +131,19 @@ export function ProductCard({ product, onBuy }: { product: Product; onBuy?: () =
           <Text style={styles.stock}>{`재고 ${product.stock}개`}</Text>
         )}
       </View>
-      <BuyButton product={product} onBuy={onBuy} testID={`product_buy_${product.id}`} />
+      <View style={styles.buySpot}>
+        <BuyButton product={product} onBuy={onBuy} testID={`product_buy_${product.id}`} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // On a narrow card (large text, zoom) the text column and then the button move to a line of
+  // their own rather than squeezing the name into a column a character wide.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing[3],
     padding: spacing[3],
@@ -147,7 +154,15 @@ const styles = StyleSheet.create({
   },
   picture: { width: pictureSize, height: pictureSize, borderRadius: 8 },
   placeholder: { backgroundColor: colors.field, alignItems: 'center', justifyContent: 'center' },
-  column: { flex: 1, alignItems: 'flex-start', gap: spacing[1] },
+  column: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: columnMinWidth,
+    alignItems: 'flex-start',
+    gap: spacing[1],
+  },
+  buySpot: { marginLeft: 'auto' },
   name: { color: colors.white, fontSize: 15, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing[1.5] },
   struck: { color: colors.grey, fontSize: 13, textDecorationLine: 'line-through' },

@@ -8,6 +8,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -42,6 +43,14 @@ const cssPulse: ViewStyle = StyleSheet.create({
     default: {},
   }),
 }).pulse;
+
+/**
+ * Height a card's text block needs under its picture: padding, two title lines, the seller and
+ * the viewer count, at the phone's font scale. The grid makes its cells tall enough for it.
+ */
+export function cardTextHeight(fontScale: number): number {
+  return 20 + 80 * Math.max(1, fontScale);
+}
 
 /** 1 s up, 1 s down, for as long as the card is mounted; the value runs 0.8..1.0 eased. */
 function usePulse(enabled: boolean): PulseClock | undefined {
@@ -126,6 +135,7 @@ export function RoomCard({
   const pulse = usePulse(isLive);
   const [imageFailed, setImageFailed] = useState(false);
   const showImage = room.thumbnail !== undefined && !imageFailed;
+  const { fontScale } = useWindowDimensions();
 
   return (
     <Pressable
@@ -141,7 +151,7 @@ export function RoomCard({
           <Image
             testID="room_thumbnail"
             source={{ uri: room.thumbnail }}
-            resizeMode="center"
+            resizeMode="cover"
             style={StyleSheet.absoluteFill}
             onError={() => setImageFailed(true)}
           />
@@ -169,7 +179,7 @@ export function RoomCard({
           </View>
         ) : null}
       </View>
-      <View style={styles.info}>
+      <View style={[styles.info, { minHeight: cardTextHeight(fontScale) }]}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
           {room.title}
         </Text>

@@ -17,7 +17,10 @@ export function TabPages<T extends Route>(props: TabViewProps<T>) {
   const faces = useFaces();
   const withFace = (descriptor: TabDescriptor<T> | undefined): TabDescriptor<T> => {
     const weight = StyleSheet.flatten([styles.label, descriptor?.labelStyle])?.fontWeight;
-    return { ...descriptor, labelStyle: [descriptor?.labelStyle, faces(weight)] };
+    return {
+      ...descriptor,
+      labelStyle: [styles.wrapping, descriptor?.labelStyle, faces(weight)],
+    };
   };
   const options =
     props.options &&
@@ -35,6 +38,12 @@ export function TabPages<T extends Route>(props: TabViewProps<T>) {
 const styles = StyleSheet.create({
   // react-native's types know only visible, hidden and scroll; react-native-web passes it on.
   pages: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
+  // A label too long for its tab (large text, a narrow screen) wraps between words, as the app's
+  // own Text does, rather than inside "방송".
+  wrapping:
+    Platform.OS === 'web'
+      ? ({ wordBreak: 'keep-all', overflowWrap: 'anywhere', textAlign: 'center' } as TextStyle)
+      : { textAlign: 'center' },
   // The library's own label weight.
   label: { fontWeight: '500' } satisfies TextStyle,
 });

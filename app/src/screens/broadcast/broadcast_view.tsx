@@ -1,13 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, Platform, Pressable, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Platform,
+  Pressable,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { type Navigator, useLeaveGuard, useNavigator } from '../../navigation/navigator';
 import { colors, withAlpha } from '../../theme';
 import { type IconName, PrimaryButton } from '../../components/buttons';
-import { ProductPinControl } from './pin_control';
+import { pinPillClearance, pinPillMaxWidth, ProductPinControl } from './pin_control';
 import { LiveChatOverlay } from './live_chat_overlay';
 import { BroadcastStore, type BroadcastScreenDeps, reconnectText } from './broadcast_store';
 import { defaultBroadcastScreenDeps } from '../dependencies';
@@ -102,6 +109,10 @@ function CameraView({
   const Preview = state.publisher?.PreviewView;
   const pins = state.productPinDeps;
   const [liveChat] = useState(() => state.liveChatDeps);
+  // The chat takes the left 65 %; "상품 고정" (up to 180 wide) sits at the right above the
+  // controls. Where the two would meet, the chat starts above the pill instead of beside it.
+  const { width } = useWindowDimensions();
+  const chatLift = pins && width * 0.35 < pinPillMaxWidth + 28 ? pinPillClearance : 0;
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
@@ -177,7 +188,7 @@ function CameraView({
           deps={liveChat}
           onStatus={(status) => state.roomStatusSeen(status)}
           top={top + 56}
-          bottom={bottom + controlsHeight + 12}
+          bottom={bottom + controlsHeight + 12 + chatLift}
         />
       ) : null}
       {pins ? (

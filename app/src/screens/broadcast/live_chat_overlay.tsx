@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '../../models/chat_message';
@@ -56,9 +57,15 @@ export function LiveChatOverlay({
   bottom: number;
 }) {
   const store = useStore(() => new LiveChatStore(roomId, deps, onStatus));
+  // The chips wrap onto a second line on a narrow screen (large text); the notice goes below.
+  const [topRowHeight, setTopRowHeight] = useState(28);
   return (
     <>
-      <View style={[styles.topRow, { top }]} pointerEvents="box-none">
+      <View
+        style={[styles.topRow, { top }]}
+        pointerEvents="box-none"
+        onLayout={(e) => setTopRowHeight(e.nativeEvent.layout.height)}
+      >
         <View testID="broadcast_viewers" style={styles.viewers} accessibilityLabel="시청자 수">
           <MaterialIcons name="visibility" size={14} color={colors.white} />
           <Text testID="broadcast_viewer_count" style={styles.viewersText}>
@@ -89,7 +96,7 @@ export function LiveChatOverlay({
         </Pressable>
       </View>
       {store.notice !== undefined ? (
-        <View testID="broadcast_notice" style={[styles.notice, { top: top + 36 }]}>
+        <View testID="broadcast_notice" style={[styles.notice, { top: top + topRowHeight + 8 }]}>
           <MaterialIcons name="campaign" size={16} color={colors.coral} />
           <Text style={styles.noticeText} numberOfLines={2}>
             {store.notice}
@@ -122,6 +129,7 @@ const styles = StyleSheet.create({
     left: spacing[4],
     right: spacing[4],
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: spacing[2],
   },
   viewers: {

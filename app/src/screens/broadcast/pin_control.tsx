@@ -88,6 +88,11 @@ function SheetBody({ state }: { state: PinStore }) {
   );
 }
 
+/** The widest the "상품 고정" pill grows (with a pinned product's name). */
+export const pinPillMaxWidth = 180;
+/** What something placed above the pill leaves for it: its height and a gap. */
+export const pinPillClearance = 56;
+
 /**
  * "상품 고정" on the broadcast screen: a pill at the right edge above the bottom controls that
  * opens a sheet of the room's products; a tap pins one, a tap on the pinned one unpins it.
@@ -148,7 +153,7 @@ const styles = StyleSheet.create({
   pill: {
     position: 'absolute',
     right: 16,
-    maxWidth: 180,
+    maxWidth: pinPillMaxWidth,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing[1.5],

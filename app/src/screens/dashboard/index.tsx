@@ -74,8 +74,14 @@ function SellerTabs({ state, deps }: { state: DashboardStore; deps: DashboardScr
           indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
           activeColor={theme.tabBar.selected}
           inactiveColor={theme.tabBar.unselected}
+          // The pages' own options (the labels' typeface and wrapping) stay; the inbox adds its
+          // badge to them.
           options={{
-            consultations: { badge: () => <WaitingBadge count={inbox.waitingCount} /> },
+            ...props.options,
+            consultations: {
+              ...props.options?.consultations,
+              badge: () => <WaitingBadge count={inbox.waitingCount} />,
+            },
           }}
         />
       )}

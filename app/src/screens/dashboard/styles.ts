@@ -156,7 +156,7 @@ export const productStyles = StyleSheet.create({
   },
   sale: { color: colors.coral, fontSize: 15, fontWeight: '700' },
   struck: { color: colors.grey, fontSize: 12, textDecorationLine: 'line-through' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing[2] },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing[2] },
 });
 
 export const callStyles = StyleSheet.create({

@@ -17,10 +17,9 @@ import { PrimaryButton } from '../../components/buttons';
 import { useBottomInset } from '../../components/insets';
 import { RoomCard } from '../../components/room_card';
 import { Text } from '../../components/text';
+import { gridMetrics } from './grid_metrics';
 import { HomeStore } from './home_store';
 import { styles, gridSpacing } from './styles';
-
-const cellAspectRatio = 0.75;
 
 function RowGap() {
   return <View style={styles.rowGap} />;
@@ -84,9 +83,11 @@ export function HomeBody({
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
   useWarmPagesWhenIdle(navigator, !state.isLoading && state.error === undefined);
 
-  const width = gridWidth ?? screenSize.width;
-  const cellWidth = Math.max(0, (width - gridSpacing * 3) / 2);
-  const cellHeight = cellWidth / cellAspectRatio;
+  const { columns, cellWidth, cellHeight } = gridMetrics(
+    gridWidth ?? screenSize.width,
+    gridSpacing,
+    screenSize.fontScale,
+  );
 
   const refreshControl = (
     <RefreshControl
@@ -117,9 +118,11 @@ export function HomeBody({
   return (
     <FlatList
       testID="home_grid"
+      // A list cannot change its number of columns in place: a new count is a new list.
+      key={`columns-${columns}`}
       data={state.rooms}
       keyExtractor={(room) => String(room.id)}
-      numColumns={2}
+      numColumns={columns}
       // Rows have one fixed height, so the list never waits for cells to be measured.
       getItemLayout={(_data, row) => ({
         length: cellHeight + gridSpacing,
@@ -129,7 +132,7 @@ export function HomeBody({
       refreshControl={refreshControl}
       onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
       contentContainerStyle={[styles.grid, endPadding]}
-      columnWrapperStyle={styles.gridRow}
+      columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
       ItemSeparatorComponent={RowGap}
       // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
       initialNumToRender={4}

@@ -24,6 +24,7 @@ import { ProductsTab } from './products_tab';
 import { type RoomScreenDeps, RoomStore } from './room_store';
 import { styles } from './styles';
 import { VideoArea } from './video_area';
+import { roomLayout } from './layout';
 import { Text } from '../../components/text';
 
 function LoadingView({ onBack }: { onBack?: () => void }) {
@@ -90,44 +91,63 @@ function RoomView({
   floatingButton?: ReactNode;
 }) {
   const window = useWindowDimensions();
+  const layout = roomLayout(window.width, window.height);
+  const side = layout.kind === 'side';
+  const video = (
+    <VideoArea
+      state={state}
+      override={videoAreaOverride}
+      onBack={onBack}
+      onHome={onHome}
+      onHeart={auth.isLoggedIn ? () => state.tapHeart() : onSignIn}
+      height={side ? 'fill' : layout.videoHeight}
+    />
+  );
+  const tabs = (
+    <TabPages
+      navigationState={{ index: state.tabIndex, routes: tabRoutes }}
+      onIndexChange={(index) => state.selectTab(index)}
+      initialLayout={{ width: side ? layout.panelWidth : window.width }}
+      renderScene={({ route }) =>
+        route.key === 'chat' ? (
+          <ChatTab state={state} auth={auth} onSignIn={onSignIn} />
+        ) : (
+          <ProductsTab state={state} auth={auth} onSignIn={onSignIn} />
+        )
+      }
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          activeColor={theme.tabBar.selected}
+          inactiveColor={theme.tabBar.unselected}
+          indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
+          style={styles.tabBar}
+        />
+      )}
+    />
+  );
+  const floating = floatingButton ? (
+    // Above the chat input bar, so the floating button never covers the send button.
+    <View pointerEvents="box-none" style={styles.floatingSlot}>
+      {floatingButton}
+    </View>
+  ) : null;
   return (
     <SafeAreaView testID="room_view" style={styles.page}>
       {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. */}
-      <KeyboardAvoiding>
-        <VideoArea
-          state={state}
-          override={videoAreaOverride}
-          onBack={onBack}
-          onHome={onHome}
-          onHeart={auth.isLoggedIn ? () => state.tapHeart() : onSignIn}
-        />
-        <TabPages
-          navigationState={{ index: state.tabIndex, routes: tabRoutes }}
-          onIndexChange={(index) => state.selectTab(index)}
-          initialLayout={{ width: window.width }}
-          renderScene={({ route }) =>
-            route.key === 'chat' ? (
-              <ChatTab state={state} auth={auth} onSignIn={onSignIn} />
-            ) : (
-              <ProductsTab state={state} auth={auth} onSignIn={onSignIn} />
-            )
-          }
-          renderTabBar={(props) => (
-            <TabBar
-              {...props}
-              activeColor={theme.tabBar.selected}
-              inactiveColor={theme.tabBar.unselected}
-              indicatorStyle={{ backgroundColor: theme.tabBar.indicator }}
-              style={styles.tabBar}
-            />
-          )}
-        />
-        {floatingButton ? (
-          // Above the chat input bar, so the floating button never covers the send button.
-          <View pointerEvents="box-none" style={styles.floatingSlot}>
-            {floatingButton}
+      <KeyboardAvoiding style={side ? styles.sideBySide : undefined}>
+        {video}
+        {side ? (
+          <View testID="room_side_panel" style={[styles.sidePanel, { width: layout.panelWidth }]}>
+            {tabs}
+            {floating}
           </View>
-        ) : null}
+        ) : (
+          <>
+            {tabs}
+            {floating}
+          </>
+        )}
       </KeyboardAvoiding>
     </SafeAreaView>
   );

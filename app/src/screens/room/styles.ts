@@ -36,12 +36,9 @@ export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failedText: { color: colors.white, fontSize: 16 },
-  videoArea: {
-    height: videoAreaHeight,
-    width: '100%',
-    backgroundColor: colors.black,
-    overflow: 'hidden',
-  },
+  videoArea: { backgroundColor: colors.black, overflow: 'hidden' },
+  videoAreaStacked: { width: '100%' },
+  videoAreaFill: { flex: 1, alignSelf: 'stretch' },
   mainLayer: {
     position: 'absolute',
     top: 0,
@@ -224,4 +221,10 @@ export const styles = StyleSheet.create({
   sendButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   productList: { padding: spacing[3] },
   floatingSlot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: chatInputBarHeight },
+  sideBySide: { flexDirection: 'row' },
+  sidePanel: {
+    height: '100%',
+    borderLeftColor: theme.divider,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+  },
 });

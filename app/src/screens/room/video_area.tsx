@@ -218,6 +218,7 @@ export function VideoArea({
   onBack,
   onHome,
   onHeart,
+  height = videoAreaHeight,
 }: {
   state: RoomStore;
   override?: ReactNode;
@@ -225,10 +226,15 @@ export function VideoArea({
   onHome: () => void;
   /** A heart tap: the store's while signed in, the way to the login otherwise. */
   onHeart: () => void;
+  /** How high the area is, or 'fill': all the height its row gives it (the side-by-side room). */
+  height?: number | 'fill';
 }) {
   const window = useWindowDimensions();
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width: w, height: h } = event.nativeEvent.layout;
+    setSize({ width: w, height: h });
+  };
   const room = state.room;
   const player = state.videoController;
 
@@ -240,7 +246,10 @@ export function VideoArea({
       <PlayerView
         player={player}
         factory={state.videoPlayers}
-        box={{ width: width ?? window.width, height: videoAreaHeight }}
+        box={{
+          width: size?.width ?? window.width,
+          height: height === 'fill' ? (size?.height ?? window.height) : height,
+        }}
       />
     );
   } else {
@@ -248,7 +257,14 @@ export function VideoArea({
   }
 
   return (
-    <View testID="video_area" style={styles.videoArea} onLayout={onLayout}>
+    <View
+      testID="video_area"
+      style={[
+        styles.videoArea,
+        height === 'fill' ? styles.videoAreaFill : [styles.videoAreaStacked, { height }],
+      ]}
+      onLayout={onLayout}
+    >
       <View style={styles.mainLayer}>{main}</View>
       {override ? null : <BroadcastOverlay state={state} onHome={onHome} />}
       <LinearGradient
