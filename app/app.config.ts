@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest, withAppBuildGradle } from 'expo/config-plugins';
 
 // The app config. It is code rather than JSON so that a release bundle for the phone can be
 // refused when it would talk to the backend over plain HTTP: Android allows cleartext only in
@@ -31,6 +32,97 @@ export const embeddedFaces = Object.entries({
   path: require.resolve(`pretendard/dist/public/static/Pretendard-${name}.otf`),
   weight,
 }));
+
+/**
+ * The prebuild template for the installed SDK, pinned. `npm run prebuild:android` hands prebuild
+ * the template bundled in node_modules/expo by its path, so that it never falls back to one from
+ * the registry (the registry's "latest" is an older SDK's), and a test checks that the bundled one
+ * is this version, made for the installed expo and react-native: an upgrade of expo that brings
+ * another template fails there until this pin is moved with it.
+ */
+export const prebuildTemplate = 'expo-template-bare-minimum@58.0.39';
+
+/**
+ * Where a release build finds its upload key: Gradle properties (~/.gradle/gradle.properties, or
+ * -P on the command line) or environment variables of these names, never a file in the
+ * repository. Without them a release build stops at its signing step instead of being signed
+ * with the template's debug key.
+ */
+export const releaseSigningSettings = {
+  storeFile: 'SORVELA_UPLOAD_STORE_FILE',
+  storePassword: 'SORVELA_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'SORVELA_UPLOAD_KEY_ALIAS',
+  keyPassword: 'SORVELA_UPLOAD_KEY_PASSWORD',
+} as const;
+
+const signingMark = '// Release signing from settings (app.config.ts).';
+
+/** Signs the release variant with the upload key from settings instead of the debug keystore. */
+export function withReleaseSigning(gradle: string): string {
+  if (gradle.includes(signingMark)) return gradle;
+  const s = releaseSigningSettings;
+  const release = [
+    `        release {`,
+    `            ${signingMark}`,
+    `            def setting = { name -> findProperty(name) ?: System.getenv(name) }`,
+    `            if (setting('${s.storeFile}')) {`,
+    `                storeFile file(setting('${s.storeFile}'))`,
+    `                storePassword setting('${s.storePassword}')`,
+    `                keyAlias setting('${s.keyAlias}')`,
+    `                keyPassword setting('${s.keyPassword}')`,
+    `            }`,
+    `        }`,
+  ].join('\n');
+  const configs = /(signingConfigs \{\n\s*debug \{[^}]*\}\n)/;
+  const releaseType =
+    /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+  if (!configs.test(gradle) || !releaseType.test(gradle)) {
+    throw new Error("app/build.gradle's signing configs are not where the release signing expects");
+  }
+  return gradle
+    .replace(configs, `$1${release}\n`)
+    .replace(releaseType, '$1signingConfig signingConfigs.release');
+}
+
+/** Hardware a permission implies, which buyers (who only watch) need not have. */
+export const optionalFeatures = [
+  'android.hardware.camera',
+  'android.hardware.camera.autofocus',
+  'android.hardware.microphone',
+];
+
+/** Services the libraries' manifests merge in that the app never starts. */
+export const removedServices = [
+  // react-native-webrtc's screen sharing: a foreground service of type mediaProjection.
+  'com.oney.WebRTCModule.MediaProjectionService',
+];
+
+const withDistribution: ConfigPlugin = (config) => {
+  config = withAppBuildGradle(config, (gradle) => {
+    gradle.modResults.contents = withReleaseSigning(gradle.modResults.contents);
+    return gradle;
+  });
+  return withAndroidManifest(config, (manifest) => {
+    const root = manifest.modResults.manifest;
+    root.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    const features = (root['uses-feature'] ??= []);
+    for (const name of optionalFeatures) {
+      const present = features.find((f) => f.$['android:name'] === name);
+      if (present) present.$['android:required'] = 'false';
+      else features.push({ $: { 'android:name': name, 'android:required': 'false' } });
+    }
+    const application = root.application?.[0];
+    if (application) {
+      const services = (application.service ??= []);
+      for (const name of removedServices) {
+        if (!services.some((service) => service.$['android:name'] === name)) {
+          services.push({ $: { 'android:name': name, 'tools:node': 'remove' } as never });
+        }
+      }
+    }
+    return manifest;
+  });
+};
 
 /** The platforms an `expo export` command line asks for; every platform when it names none. */
 function exportPlatforms(args: readonly string[]): string[] | 'all' {
@@ -113,7 +205,8 @@ export function appConfig(
   args: readonly string[] = process.argv,
 ): ExpoConfig {
   checkReleaseOrigin(env, args);
-  return {
+  // Our own changes to the Android project: release signing, optional hardware, unused services.
+  return withDistribution({
     name: 'Sorvela Live',
     slug: 'sorvela-live',
     version: '1.0.0',
@@ -122,8 +215,15 @@ export function appConfig(
     backgroundColor: '#09090B',
     platforms: ['android', 'web'],
     scheme: appScheme,
+    // Drawn by scripts/app_icons.mjs in the app's colours.
+    icon: './assets/icon.png',
     android: {
       package: 'com.sorvela.live',
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/monochrome-icon.png',
+        backgroundColor: '#FF6B6B',
+      },
       intentFilters: roomLinkIntentFilters(env.EXPO_PUBLIC_BACKEND_ORIGIN),
       permissions: [
         'android.permission.CAMERA',
@@ -157,8 +257,13 @@ export function appConfig(
         'expo-font',
         { android: { fonts: [{ fontFamily: 'Pretendard', fontDefinitions: embeddedFaces }] } },
       ],
+      // The mark on the app's dark screen while the bundle starts.
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#09090B' },
+      ],
     ],
-  };
+  });
 }
 
 export default () => appConfig();

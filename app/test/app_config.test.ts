@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +17,7 @@ import {
   appScheme,
   blockedPermissions,
   buildsNativeRelease,
+  prebuildTemplate,
   roomLinkIntentFilters,
 } from '../app.config';
 import { appScheme as linkedScheme } from '../src/navigation/linking';
@@ -97,6 +107,41 @@ describe('links that open the app', () => {
   });
 });
 
+describe('the prebuild template', () => {
+  it('is the pinned one, made for the installed expo and react-native', () => {
+    const bundled = spawnSync(
+      'tar',
+      ['-xzOf', require.resolve('expo/template.tgz'), 'package/package.json'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const template = JSON.parse(bundled.stdout) as {
+      name: string;
+      version: string;
+      dependencies: Record<string, string>;
+    };
+    expect(`${template.name}@${template.version}`).toBe(prebuildTemplate);
+    const installed = (name: string) =>
+      (
+        JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as {
+          version: string;
+        }
+      ).version;
+    expect(template.dependencies['react-native']).toBe(installed('react-native'));
+    expect(template.dependencies.expo).toBe(`~${installed('expo')}`);
+    const scripts = (
+      JSON.parse(readFileSync(path.join(__dirname, '../package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    // The script hands prebuild the bundled file itself.
+    expect(scripts['prebuild:android']).toContain(
+      '--template "$(node -p "require.resolve(\'expo/template.tgz\')")"',
+    );
+  });
+});
+
 // prebuild writes the native project from the config in about a second, offline; reading its
 // manifests shows what the release build will declare.
 describe('the Android project prebuild writes', () => {
@@ -109,6 +154,7 @@ describe('the Android project prebuild writes', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'sorvela-prebuild-'));
     copyFileSync(path.join(appRoot, 'app.config.ts'), path.join(dir, 'app.config.ts'));
     copyFileSync(path.join(appRoot, 'package.json'), path.join(dir, 'package.json'));
+    cpSync(path.join(appRoot, 'assets'), path.join(dir, 'assets'), { recursive: true });
     symlinkSync(path.resolve(appRoot, '..', 'node_modules'), path.join(dir, 'node_modules'));
     const run = spawnSync(
       process.execPath,
@@ -216,6 +262,63 @@ describe('the Android project prebuild writes', () => {
     expect(main).toContain(
       'ReactFontManager.getInstance().addCustomFont(this, "Pretendard", R.font.xml_pretendard)',
     );
+  });
+
+  it('signs a release with the upload key from settings, never with the debug keystore', () => {
+    const gradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+    const block = (name: string, text: string) => {
+      const at = text.indexOf(`${name} {`);
+      let depth = 0;
+      for (let i = text.indexOf('{', at); i < text.length; i += 1) {
+        if (text[i] === '{') depth += 1;
+        if (text[i] === '}' && --depth === 0) return text.slice(at, i + 1);
+      }
+      return '';
+    };
+    const configs = block('signingConfigs', gradle);
+    const types = block('buildTypes', gradle);
+    expect(block('release', types)).toContain('signingConfig signingConfigs.release');
+    expect(block('release', types)).not.toContain('signingConfigs.debug');
+    const release = block('release', configs);
+    for (const name of [
+      'SORVELA_UPLOAD_STORE_FILE',
+      'SORVELA_UPLOAD_STORE_PASSWORD',
+      'SORVELA_UPLOAD_KEY_ALIAS',
+      'SORVELA_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(release).toContain(`setting('${name}')`);
+    }
+    expect(release).toContain('findProperty(name) ?: System.getenv(name)');
+    // Nothing secret is written into the project.
+    expect(release).not.toMatch(/storePassword\s+['"]/);
+  });
+
+  it('asks for no camera or microphone in the store, and merges no screen-sharing service', () => {
+    for (const feature of ['camera', 'camera.autofocus', 'microphone']) {
+      expect(manifest).toContain(
+        `<uses-feature android:name="android.hardware.${feature}" android:required="false"/>`,
+      );
+    }
+    expect(manifest).toContain(
+      '<service android:name="com.oney.WebRTCModule.MediaProjectionService" tools:node="remove"/>',
+    );
+  });
+
+  it('gives the app its own icon, adaptive icon and splash, in its colours', () => {
+    const res = path.join(dir, 'android/app/src/main/res');
+    const adaptive = readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    const colours = readFileSync(path.join(res, 'values/colors.xml'), 'utf8');
+    expect(colours).toContain('<color name="iconBackground">#FF6B6B</color>');
+    expect(colours).toContain('<color name="splashscreen_background">#09090B</color>');
+    for (const file of [
+      'mipmap-xxxhdpi/ic_launcher.webp',
+      'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+      'drawable-xxxhdpi/splashscreen_logo.png',
+    ]) {
+      expect([file, existsSync(path.join(res, file))]).toEqual([file, true]);
+    }
   });
 
   it('locks the app to portrait', () => {
