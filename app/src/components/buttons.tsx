@@ -7,16 +7,15 @@
  *                                                                            reader says (Korean)
  *   <FloatingButton icon label onPress />                                    wide coral button, lower right
  *
- * Icons are MaterialIcons names from @expo/vector-icons.
+ * Icons are MaterialIcons names (components/icon.tsx).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from './icon';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, spacing, theme } from '../theme';
 import { Text } from './text';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 type PrimaryButtonProps = {
   label: string;
@@ -60,7 +59,7 @@ export function PrimaryButton({
         <ActivityIndicator color={colors.white} size="small" />
       ) : (
         <View style={styles.row}>
-          {icon ? <MaterialIcons name={icon} size={fontSize + 4} color={colors.white} /> : null}
+          {icon ? <Icon name={icon} size={fontSize + 4} color={colors.white} /> : null}
           <Text style={[styles.raisedText, { fontSize }]}>{label}</Text>
         </View>
       )}
@@ -115,7 +114,7 @@ export function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.icon, pressed && { opacity: 0.6 }]}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </Pressable>
   );
 }
@@ -157,7 +156,7 @@ export function FloatingButton({
         { bottom, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.85 : 1 },
       ]}
     >
-      <MaterialIcons name={icon} size={22} color={colors.white} />
+      <Icon name={icon} size={22} color={colors.white} />
       <Text style={styles.fabText}>{label}</Text>
       {badge > 0 ? (
         <View testID={testID && `${testID}_badge`} style={styles.fabBadge}>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { StyleSheet, View } from 'react-native';
 
 import { colors, spacing, withAlpha } from '../theme';
@@ -38,7 +38,7 @@ export function ChatBubble({ nickname, message, type, isMine, isHost = false }: 
     return (
       <View testID="chat_bubble_purchase" style={styles.centred}>
         <View style={styles.purchaseBox}>
-          <MaterialIcons name="shopping-bag" size={14} color={colors.coral} />
+          <Icon name="shopping-bag" size={14} color={colors.coral} />
           <Text style={styles.purchaseText}>{`${nickname}님이 구매했습니다`}</Text>
         </View>
       </View>

@@ -6,7 +6,7 @@
  * Tapping it opens the list of entries over the page; choosing one calls `onChange`, and back,
  * Escape or a tap outside close the list without a change.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
@@ -48,7 +48,7 @@ export function DropdownField<T extends string>({
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.value}>{current?.label ?? ''}</Text>
         </View>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.grey} />
+        <Icon name="arrow-drop-down" size={24} color={colors.grey} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.scrim} accessibilityLabel="닫기" onPress={() => setOpen(false)}>

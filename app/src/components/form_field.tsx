@@ -6,7 +6,7 @@
  * The label sits in the field while it is empty and unfocused, and above the text otherwise; the
  * hint shows only once the label has moved up. `error` (or nothing) is shown under the field.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
@@ -56,7 +56,7 @@ export function FormField({
   return (
     <View>
       <View style={[styles.box, outline, { padding: outline.borderWidth === 2 ? 0 : 1 }]}>
-        <MaterialIcons name={icon} size={22} color={accent} style={styles.icon} />
+        <Icon name={icon} size={22} color={accent} style={styles.icon} />
         <View style={styles.column}>
           {floating ? <Text style={[styles.floatingLabel, { color: accent }]}>{label}</Text> : null}
           <TextInput

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -34,7 +34,7 @@ export function imagePlaceholder(size = pictureSize) {
       testID="product_image_placeholder"
       style={[styles.picture, styles.placeholder, { width: size, height: size }]}
     >
-      <MaterialIcons name="shopping-bag" size={Math.round(size * 0.4)} color={colors.grey} />
+      <Icon name="shopping-bag" size={Math.round(size * 0.4)} color={colors.grey} />
     </View>
   );
 }

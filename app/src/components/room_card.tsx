@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useState } from 'react';
 import {
@@ -112,7 +112,7 @@ function cardPlaceholder(isLive: boolean) {
       end={{ x: 1, y: 1 }}
       style={styles.placeholder}
     >
-      <MaterialIcons name={isLive ? 'live-tv' : 'tv'} size={36} color="rgba(255,255,255,0.7)" />
+      <Icon name={isLive ? 'live-tv' : 'tv'} size={36} color="rgba(255,255,255,0.7)" />
     </LinearGradient>
   );
 }
@@ -188,7 +188,7 @@ export function RoomCard({
           {room.sellerNickname ?? ''}
         </Text>
         <View style={styles.viewers}>
-          <MaterialIcons name="visibility" size={13} color={colors.grey} />
+          <Icon name="visibility" size={13} color={colors.grey} />
           <Text style={styles.viewerCount}>{String(room.viewerCount)}</Text>
         </View>
       </View>

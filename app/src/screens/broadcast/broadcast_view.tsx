@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useContext, useEffect, useState } from 'react';
 import {
@@ -56,7 +56,7 @@ function ControlButton({
           { backgroundColor: isActive ? withAlpha(colors.red, 180) : withAlpha(colors.white, 61) },
         ]}
       >
-        <MaterialIcons name={icon} size={24} color={colors.white} />
+        <Icon name={icon} size={24} color={colors.white} />
       </View>
       <Text style={styles.controlCaption}>{caption}</Text>
     </Pressable>
@@ -127,7 +127,7 @@ function CameraView({
           hitSlop={12}
           onPress={() => void leave(state, navigator)}
         >
-          <MaterialIcons name="arrow-back" size={22} color={colors.white} />
+          <Icon name="arrow-back" size={22} color={colors.white} />
         </Pressable>
         <View style={styles.gap12} />
         {state.isStreaming ? (
@@ -146,7 +146,7 @@ function CameraView({
       <View style={[styles.notices, { top: top + 60 }]} pointerEvents="box-none">
         {state.errorMessage !== undefined ? (
           <View testID="broadcast_error_banner" style={styles.banner}>
-            <MaterialIcons name="warning" size={18} color={colors.white} />
+            <Icon name="warning" size={18} color={colors.white} />
             <Text style={styles.bannerText}>{state.errorMessage}</Text>
             {state.resumeOffered ? (
               <BannerAction
@@ -169,7 +169,7 @@ function CameraView({
               hitSlop={8}
               onPress={() => state.closeError()}
             >
-              <MaterialIcons name="close" size={18} color={colors.white} />
+              <Icon name="close" size={18} color={colors.white} />
             </Pressable>
           </View>
         ) : null}
@@ -229,7 +229,7 @@ function CameraView({
             },
           ]}
         >
-          <MaterialIcons
+          <Icon
             name={state.isEnded ? 'check' : state.isStreaming ? 'stop' : 'videocam'}
             size={32}
             color={colors.white}
@@ -249,7 +249,7 @@ function CameraView({
 function ErrorView({ message, onBack }: { message: string; onBack: () => void }) {
   return (
     <View testID="broadcast_error_view" style={[styles.centre, styles.errorView]}>
-      <MaterialIcons name="error-outline" size={64} color={colors.red} />
+      <Icon name="error-outline" size={64} color={colors.red} />
       <Text style={styles.errorText}>{message}</Text>
       <PrimaryButton label="돌아가기" onPress={onBack} testID="broadcast_error_back" />
     </View>

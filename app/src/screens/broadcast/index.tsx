@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useNavigator, usePageTitle } from '../../navigation/navigator';
@@ -27,7 +27,7 @@ function LinkedBroadcast({ roomId, deps }: { roomId: number; deps?: BroadcastScr
       <View style={styles.centre}>
         {state.failed ? (
           <>
-            <MaterialIcons name="error-outline" size={64} color={colors.grey} />
+            <Icon name="error-outline" size={64} color={colors.grey} />
             <Text style={styles.failedText}>방송을 불러올 수 없습니다</Text>
             <PrimaryButton label="다시 시도" onPress={() => void state.loadTitle()} />
           </>

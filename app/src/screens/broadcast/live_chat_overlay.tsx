@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from '../../components/icon';
 import type { ChatMessage } from '../../models/chat_message';
 import { colors, spacing, withAlpha } from '../../theme';
 import { HostMark } from '../../components/chat_bubble';
@@ -67,7 +67,7 @@ export function LiveChatOverlay({
         onLayout={(e) => setTopRowHeight(e.nativeEvent.layout.height)}
       >
         <View testID="broadcast_viewers" style={styles.viewers} accessibilityLabel="시청자 수">
-          <MaterialIcons name="visibility" size={14} color={colors.white} />
+          <Icon name="visibility" size={14} color={colors.white} />
           <Text testID="broadcast_viewer_count" style={styles.viewersText}>
             {String(store.viewerCount ?? 0)}
           </Text>
@@ -78,7 +78,7 @@ export function LiveChatOverlay({
           onPress={() => void store.editNotice()}
           style={styles.chip}
         >
-          <MaterialIcons name="campaign" size={14} color={colors.white} />
+          <Icon name="campaign" size={14} color={colors.white} />
           <Text style={styles.viewersText}>공지</Text>
         </Pressable>
         <Pressable
@@ -87,7 +87,7 @@ export function LiveChatOverlay({
           onPress={() => store.toggleHidden()}
           style={styles.chip}
         >
-          <MaterialIcons
+          <Icon
             name={store.isHidden ? 'chat-bubble-outline' : 'speaker-notes-off'}
             size={14}
             color={colors.white}
@@ -97,7 +97,7 @@ export function LiveChatOverlay({
       </View>
       {store.notice !== undefined ? (
         <View testID="broadcast_notice" style={[styles.notice, { top: top + topRowHeight + 8 }]}>
-          <MaterialIcons name="campaign" size={16} color={colors.coral} />
+          <Icon name="campaign" size={16} color={colors.coral} />
           <Text style={styles.noticeText} numberOfLines={2}>
             {store.notice}
           </Text>

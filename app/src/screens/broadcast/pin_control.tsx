@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
@@ -41,7 +41,7 @@ function PinRow({
         </Text>
       </View>
       <View style={[styles.rowAction, pinned && styles.rowActionPinned]}>
-        <MaterialIcons name="push-pin" size={14} color={colors.white} />
+        <Icon name="push-pin" size={14} color={colors.white} />
         <Text style={styles.rowActionText}>{pinned ? '고정 해제' : '고정'}</Text>
       </View>
     </Pressable>
@@ -124,7 +124,7 @@ export function ProductPinControl({
           pressed && { opacity: 0.8 },
         ]}
       >
-        <MaterialIcons name="push-pin" size={18} color={colors.white} />
+        <Icon name="push-pin" size={18} color={colors.white} />
         <View style={styles.pillText}>
           <Text style={styles.pillLabel}>상품 고정</Text>
           {pinned !== undefined ? (

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, type IconName } from '../../components/icon';
 import { Pressable, View } from 'react-native';
 
 import { colors, withAlpha } from '../../theme';
@@ -14,7 +14,7 @@ export function ControlButton({
   danger,
   testID,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   caption: string;
   onPress: () => void;
   active?: boolean;
@@ -43,7 +43,7 @@ export function ControlButton({
               pressed && styles.pressed,
             ]}
           >
-            <MaterialIcons name={icon} size={24} color={active ? colors.red : colors.white} />
+            <Icon name={icon} size={24} color={active ? colors.red : colors.white} />
           </View>
           <Text style={styles.controlCaption}>{caption}</Text>
         </>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef } from 'react';
 import {
@@ -141,7 +141,7 @@ export function ConsultationCall(props: ConsultationCallProps) {
           />
         ) : (
           <View style={styles.previewPlaceholder}>
-            <MaterialIcons name="videocam-off" size={32} color={colors.grey} />
+            <Icon name="videocam-off" size={32} color={colors.grey} />
           </View>
         )}
       </View>

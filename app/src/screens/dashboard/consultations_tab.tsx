@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
@@ -85,7 +85,7 @@ export function ConsultationsTab({ inbox }: { inbox: InboxStore }) {
           <WhereToTakeCalls />
         </View>
         <View style={styles.center} testID="consultation_empty">
-          <MaterialIcons name="headset-mic" size={48} color="#616161" />
+          <Icon name="headset-mic" size={48} color="#616161" />
           <Text style={styles.emptyText}>대기 중인 상담 요청이 없습니다</Text>
         </View>
       </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, View } from 'react-native';
 
 import type { Room } from '../../models/room';
@@ -78,7 +78,7 @@ function RoomListTile({ room, state }: { room: Room; state: DashboardStore }) {
       ) : null}
       <View style={styles.gap12} />
       <View style={styles.footerRow}>
-        <MaterialIcons name="visibility" size={14} color={colors.grey} />
+        <Icon name="visibility" size={14} color={colors.grey} />
         <Text style={styles.viewers}>{String(room.viewerCount)}</Text>
         <View style={styles.flex} />
         <ReportsBadge room={room} state={state} />
@@ -153,7 +153,7 @@ function ReportsBadge({ room, state }: { room: Room; state: DashboardStore }) {
       onPress={() => void state.dismissReports(room.id)}
       style={({ pressed }) => [styles.reportsBadge, pressed && { opacity: 0.7 }]}
     >
-      <MaterialIcons name="flag" size={14} color={colors.white} />
+      <Icon name="flag" size={14} color={colors.white} />
       <Text style={styles.reportsText}>{`신고 ${count}`}</Text>
     </Pressable>
   );
@@ -196,7 +196,7 @@ export function MyRoomsTab({ state }: { state: DashboardStore }) {
   } else {
     rest = (
       <View testID="my_rooms_empty" style={styles.centre}>
-        <MaterialIcons name="tv" size={48} color={darkGrey} />
+        <Icon name="tv" size={48} color={darkGrey} />
         <Text style={styles.emptyText}>아직 생성한 방송이 없습니다</Text>
       </View>
     );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { ActivityIndicator, FlatList, View } from 'react-native';
 
 import type { SellerProduct } from '../../models/seller_product';
@@ -73,7 +73,7 @@ export function ProductsTab({ store }: { store: ProductsStore }) {
   } else if (store.products.length === 0) {
     rest = (
       <View testID="products_empty" style={styles.centre}>
-        <MaterialIcons name="inventory-2" size={48} color={darkGrey} />
+        <Icon name="inventory-2" size={48} color={darkGrey} />
         <Text style={styles.emptyText}>
           {store.loadFailed ? '상품을 불러오지 못했습니다' : '등록된 상품이 없습니다'}
         </Text>

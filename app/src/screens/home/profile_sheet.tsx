@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { Pressable, View } from 'react-native';
 
 import { colors, withAlpha } from '../../theme';
@@ -29,7 +29,7 @@ function SheetEntry({
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
       <Text style={[styles.entryText, { color }]}>{label}</Text>
     </Pressable>
   );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -36,7 +36,7 @@ function CentredSpinner() {
 function FailedView({ onRetry }: { onRetry: () => void }) {
   return (
     <View testID="home_error" style={[styles.centre, styles.gap16]}>
-      <MaterialIcons name="error-outline" size={48} color={colors.grey} />
+      <Icon name="error-outline" size={48} color={colors.grey} />
       <Text style={styles.message}>방 목록을 불러올 수 없습니다</Text>
       <PrimaryButton label="다시 시도" onPress={onRetry} testID="home_retry" />
     </View>
@@ -109,7 +109,7 @@ export function HomeBody({
         contentContainerStyle={endPadding}
       >
         <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
-          <MaterialIcons name="live-tv" size={64} color={colors.grey} />
+          <Icon name="live-tv" size={64} color={colors.grey} />
           <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
         </View>
       </ScrollView>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { colors } from '../../theme';
@@ -23,7 +23,7 @@ export function LoginTab({ state }: { state: LoginStore }) {
   const errors = state.loginErrors;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <MaterialIcons name="live-tv" size={64} color={colors.coral} style={styles.logo} />
+      <Icon name="live-tv" size={64} color={colors.coral} style={styles.logo} />
       <Text style={styles.title}>Sorvela Live</Text>
       <Text style={styles.subtitle}>라이브 뷰티 쇼핑</Text>
       <View style={styles.gap48} />

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { type ReactNode, useRef, useState } from 'react';
 import { FlatList, Pressable, TextInput, View } from 'react-native';
 
@@ -28,7 +28,7 @@ function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => voi
       onPress={onPress}
       style={({ pressed }) => [styles.sendButton, pressed && { opacity: 0.6 }]}
     >
-      <MaterialIcons name="send" size={24} color={enabled ? colors.coral : colors.grey} />
+      <Icon name="send" size={24} color={enabled ? colors.coral : colors.grey} />
     </Pressable>
   );
 }
@@ -75,7 +75,7 @@ function ModeratedMessage({
         onPress={onMenu}
         style={({ pressed }) => [styles.moreButton, pressed && { opacity: 0.6 }]}
       >
-        <MaterialIcons name="more-vert" size={16} color={colors.grey} />
+        <Icon name="more-vert" size={16} color={colors.grey} />
       </Pressable>
     </View>
   );

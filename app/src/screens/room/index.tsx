@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { type ReactNode, useEffect } from 'react';
 import { ActivityIndicator, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -53,11 +53,7 @@ function FailedView({
     <View style={styles.page}>
       <TopBar title="방송" onBack={onBack} />
       <View testID="room_error" style={[styles.centre, { gap: spacing[4] }]}>
-        <MaterialIcons
-          name={missing ? 'search-off' : 'error-outline'}
-          size={64}
-          color={colors.grey}
-        />
+        <Icon name={missing ? 'search-off' : 'error-outline'} size={64} color={colors.grey} />
         <Text style={styles.failedText}>
           {missing ? '방송을 찾을 수 없습니다' : '방송을 불러올 수 없습니다'}
         </Text>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
@@ -18,7 +18,7 @@ export function PinnedProductCard({ product, onBuy }: { product: Product; onBuy?
       accessibilityLabel="고정된 상품"
       style={styles.card}
     >
-      <MaterialIcons name="push-pin" size={16} color={colors.coral} style={styles.pin} />
+      <Icon name="push-pin" size={16} color={colors.coral} style={styles.pin} />
       <ProductPicture uri={product.image} size={44} />
       <View style={styles.column}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { FlatList, View } from 'react-native';
 
 import type { AuthService } from '../../services/auth_service';
@@ -22,7 +22,7 @@ export function ProductsTab({
   if (state.products.length === 0) {
     return (
       <View testID="products_tab" style={[styles.tabPage, styles.centre, { gap: spacing[3] }]}>
-        <MaterialIcons name="shopping-bag" size={64} color={colors.grey} />
+        <Icon name="shopping-bag" size={64} color={colors.grey} />
         <Text style={styles.emptyText}>등록된 상품이 없습니다</Text>
       </View>
     );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import {
@@ -40,7 +40,7 @@ function placeholderText(room: Room | undefined): string {
 function VideoPlaceholder({ room, quiet }: { room: Room | undefined; quiet: boolean }) {
   return (
     <View testID="video_placeholder" style={styles.placeholder}>
-      <MaterialIcons
+      <Icon
         name={room?.isLive ? 'live-tv' : room?.hasReplay ? 'replay' : 'tv-off'}
         size={48}
         color={colors.grey}
@@ -82,7 +82,7 @@ function ReplayControls({ player }: { player: VideoPlayer }) {
       onPress={() => (playing ? player.pause() : player.play())}
       style={styles.replayToggle}
     >
-      <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={24} color={colors.white} />
+      <Icon name={playing ? 'pause' : 'play-arrow'} size={24} color={colors.white} />
     </Pressable>
   );
   return (
@@ -116,7 +116,7 @@ function BroadcastOverlay({ state, onHome }: { state: RoomStore; onHome: () => v
   if (shown === 'paused') {
     return (
       <View testID="video_paused" style={styles.videoOverlay} pointerEvents="none">
-        <MaterialIcons name="pause-circle-outline" size={40} color={colors.white} />
+        <Icon name="pause-circle-outline" size={40} color={colors.white} />
         <Text style={styles.overlayText}>잠시 후 방송이 이어집니다</Text>
       </View>
     );
@@ -132,7 +132,7 @@ function BroadcastOverlay({ state, onHome }: { state: RoomStore; onHome: () => v
             onPress={() => state.watchReplay()}
             style={[styles.overlayButton, styles.overlayButtonPrimary]}
           >
-            <MaterialIcons name="replay" size={18} color={colors.white} />
+            <Icon name="replay" size={18} color={colors.white} />
             <Text style={styles.overlayButtonText}>다시보기</Text>
           </Pressable>
         ) : null}
@@ -142,7 +142,7 @@ function BroadcastOverlay({ state, onHome }: { state: RoomStore; onHome: () => v
           onPress={onHome}
           style={styles.overlayButton}
         >
-          <MaterialIcons name="home" size={18} color={colors.white} />
+          <Icon name="home" size={18} color={colors.white} />
           <Text style={styles.overlayButtonText}>홈으로</Text>
         </Pressable>
       </View>
@@ -181,7 +181,7 @@ function FloatingHeart({ id, onDone }: { id: number; onDone: (id: number) => voi
         },
       ]}
     >
-      <MaterialIcons name="favorite" size={26} color={colors.coral} />
+      <Icon name="favorite" size={26} color={colors.coral} />
     </Animated.View>
   );
 }
@@ -202,7 +202,7 @@ function Hearts({ state, onTap }: { state: RoomStore; onTap: () => void }) {
         onPress={onTap}
         style={({ pressed }) => [styles.heartButton, pressed && { transform: [{ scale: 0.9 }] }]}
       >
-        <MaterialIcons name="favorite" size={22} color={colors.coral} />
+        <Icon name="favorite" size={22} color={colors.coral} />
       </Pressable>
       <Text testID="heart_count" style={styles.heartCount}>
         {String(state.hearts)}
@@ -283,7 +283,7 @@ export function VideoArea({
           onPress={onBack}
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+          <Icon name="arrow-back" size={24} color={colors.white} />
         </Pressable>
         <View style={styles.titleColumn}>
           <Text testID="room_title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
@@ -296,7 +296,7 @@ export function VideoArea({
           ) : null}
         </View>
         <View testID="room_viewers" style={styles.viewerPill}>
-          <MaterialIcons name="visibility" size={14} color={colors.white} />
+          <Icon name="visibility" size={14} color={colors.white} />
           <Text testID="room_viewer_count" style={styles.viewerText}>
             {String(room?.viewerCount ?? 0)}
           </Text>
@@ -309,7 +309,7 @@ export function VideoArea({
           onPress={() => void state.shareRoom()}
           style={styles.shareButton}
         >
-          <MaterialIcons name="share" size={22} color={colors.white} />
+          <Icon name="share" size={22} color={colors.white} />
         </Pressable>
       </View>
       {room?.isLive ? (
