@@ -92,7 +92,13 @@ for (const file of sources(path.join(appDir, 'src'))) {
 }
 const uiText = String.fromCodePoint(...new Set(uiCodePoints));
 const variable = readFileSync(path.join(sourceDir, 'woff2/PretendardVariable.woff2'));
-const uiFont = await subsetFont(variable, uiText, { targetFormat: 'woff2' });
+// The screens draw weights 400 to 700; the cut keeps just that part of the weight axis
+// (a quarter smaller). Its rule names the slices' weights all the same, so that the browser takes
+// the cut and the slices as one face; a heavier weight would draw as 700.
+const uiFont = await subsetFont(variable, uiText, {
+  targetFormat: 'woff2',
+  variationAxes: { wght: { min: 400, max: 700 } },
+});
 const uiUrl = writeHashed(targetDir, 'pretendard-ui', 'woff2', uiFont);
 // Declared after the slices, so the browser takes it first for the characters it holds.
 rules.push(
