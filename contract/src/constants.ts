@@ -75,6 +75,10 @@ export const limits = {
   roomNoticeChars: 100,
   /** How far ahead a room may be scheduled. */
   scheduleAheadDays: 365,
+  /** Rooms of each kind one "upcoming" reply holds: gone live for the caller, still to come. */
+  upcomingRooms: 20,
+  /** How long past its time a show that has not started is still among the upcoming ones. */
+  upcomingGraceMinutes: 120,
   /** Content types a product or cover picture is uploaded as (the body is the file itself). */
   imageUploadTypes: ['image/jpeg', 'image/png', 'image/webp'],
 } as const;

@@ -120,6 +120,11 @@ export const RoomsActions = {
     reply: Reply({ rooms: Type.Array(Room), next_cursor: Nullable(Type.String()) }),
   },
   get: { method: 'GET', query: Query({ id: IdText }), reply: Reply({ room: RoomWithProducts }) },
+  /**
+   * Home's upcoming section: first the live rooms the signed-in caller asked to be told of that
+   * went live since, latest first, then the scheduled rooms still to come, earliest first.
+   */
+  upcoming: { method: 'GET', reply: Reply({ rooms: Type.Array(Room) }) },
   /** The signed-in seller's own rooms. */
   my_rooms: { method: 'GET', reply: Reply({ rooms: Type.Array(OwnRoom) }) },
   create: {

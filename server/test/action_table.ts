@@ -74,6 +74,13 @@ export const ROWS: Row[] = [
   },
   {
     endpoint: R,
+    action: 'upcoming',
+    method: 'GET',
+    request: () => ({}),
+    expect: [200, 200, 200, 200, 200],
+  },
+  {
+    endpoint: R,
     action: 'get',
     method: 'GET',
     request: (w) => ({ query: { id: String(w.roomId) } }),

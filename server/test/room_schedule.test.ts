@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { limits } from '@sorvela/contract';
 import {
   call,
   createRoom,
@@ -170,6 +171,45 @@ describe('reminders', () => {
     const dropped = await remind('unremind', id, buyer);
     assert.equal((dropped.json.room as RoomJson).reminded, false);
     assert.equal((await listed(buyer)).find((r) => r.id === id)!.reminded, false);
+  });
+
+  test('"upcoming": the caller\'s rooms gone live first, then the scheduled ones by time', async () => {
+    const at = (hours: number) => new Date(clock.now() + hours * 3_600_000).toISOString();
+    const make = async (title: string, body: Record<string, unknown>) =>
+      (
+        (
+          await call(app, 'POST', R, 'create', {
+            token: seller.token,
+            body: { title, ...body },
+          })
+        ).json.room as RoomJson
+      ).id;
+    const later = await make('모레 방송', { scheduled_at: at(48) });
+    const soon = await make('곧 방송', { scheduled_at: at(3) });
+    const late = await make('늦는 방송', { scheduled_at: at(1) });
+    await make('시간 없는 방송', {});
+    const live = await make('알림 받은 방송', { scheduled_at: at(2) });
+    await remind('remind', live, buyer);
+    clock.advance(60);
+    await goLive(app, seller, live);
+    // The late show stays listed for the grace after its time, then drops out.
+    clock.advance(3_600 + (limits.upcomingGraceMinutes - 1) * 60);
+    const upcoming = async (who?: TestUser) =>
+      ((await call(app, 'GET', R, 'upcoming', { token: who?.token })).json.rooms as RoomJson[])
+        .filter((r) => [later, soon, late, live].includes(r.id))
+        .map((r) => [r.title, r.went_live]);
+    assert.deepEqual(await upcoming(buyer), [
+      ['알림 받은 방송', true],
+      ['늦는 방송', false],
+      ['곧 방송', false],
+      ['모레 방송', false],
+    ]);
+    clock.advance(120);
+    assert.deepEqual(await upcoming(), [
+      ['곧 방송', false],
+      ['모레 방송', false],
+    ]);
+    await call(app, 'POST', R, 'end', { token: seller.token, body: { id: live } });
   });
 
   test('a user waits for a bounded number of rooms; an ended room frees its place', async () => {

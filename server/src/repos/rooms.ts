@@ -56,6 +56,8 @@ export class RoomRepo {
   private readonly _live;
   private readonly _listedAfter;
   private readonly _bySeller;
+  private readonly _upcoming;
+  private readonly _wentLiveFor;
   private readonly _insert;
   private readonly _issueKey;
   private readonly _stopBroadcast;
@@ -106,6 +108,17 @@ export class RoomRepo {
               OR (${ended} = @ended AND (r.created_at < ${at} OR (r.created_at = ${at} AND r.id < @id))))
        ORDER BY ${ended} ASC, r.created_at DESC, r.id DESC
        LIMIT @limit`,
+    );
+    // A show running late stays among the upcoming ones until `since`, its time plus a grace.
+    this._upcoming = db.prepare<[string, number], RoomRow>(
+      `${ROOM_SELECT}
+       WHERE r.status = 'scheduled' AND r.scheduled_at IS NOT NULL AND r.scheduled_at >= ?
+       ORDER BY r.scheduled_at, r.id LIMIT ?`,
+    );
+    this._wentLiveFor = db.prepare<[number, number], RoomRow>(
+      `${ROOM_SELECT} JOIN room_reminders m ON m.room_id = r.id AND m.user_id = ?
+       WHERE r.status = 'live' AND r.started_at >= m.created_at
+       ORDER BY r.started_at DESC, r.id DESC LIMIT ?`,
     );
     this._bySeller = db.prepare<[number], RoomRow>(
       `${ROOM_SELECT} WHERE r.seller_id = ? ORDER BY r.created_at DESC, r.id DESC`,
@@ -250,6 +263,16 @@ export class RoomRepo {
    */
   listedAfter(ended: 0 | 1, afterId: number, limit: number): Maybe<RoomRow[]> {
     return this._listedAfter.all({ ended, id: afterId, limit });
+  }
+
+  /** Scheduled rooms whose time is `since` or later, earliest first. */
+  upcoming(since: string, limit: number): Maybe<RoomRow[]> {
+    return this._upcoming.all(since, limit);
+  }
+
+  /** Live rooms the user asked to be told of, gone live since they asked; latest first. */
+  wentLiveFor(userId: number, limit: number): Maybe<RoomRow[]> {
+    return this._wentLiveFor.all(userId, limit);
   }
 
   bySeller(sellerId: number): Maybe<RoomRow[]> {

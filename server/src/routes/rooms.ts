@@ -235,6 +235,24 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       }),
 
+      upcoming: action(RoomsActions.upcoming, {
+        access: 'optional',
+        handler: function* ({ req, user }) {
+          const urls = ctx.urls(req);
+          const since = nowIso(clock() - limits.upcomingGraceMinutes * 60_000);
+          const toCome = yield* wait(rooms.upcoming(since, limits.upcomingRooms));
+          const wentLive =
+            user === undefined ? [] : yield* wait(rooms.wentLiveFor(user.id, limits.upcomingRooms));
+          const reminders =
+            user === undefined ? undefined : yield* wait(shows.remindersOf(user.id));
+          return {
+            rooms: [...wentLive, ...toCome].map((r) =>
+              roomJson(r, urls, viewers.count(r.id), undefined, reminders?.get(r.id)),
+            ),
+          };
+        },
+      }),
+
       get: action(RoomsActions.get, {
         access: 'optional',
         handler: function* ({ req, query, user }) {
