@@ -120,15 +120,19 @@ function cardPlaceholder(isLive: boolean) {
 /**
  * One tile of the home grid: picture above, title, seller and viewers below. `onPressIn` runs when
  * a press begins, before it is known to be a tap (to fetch ahead what the tap will open).
+ * `wentLive`: the signed-in buyer asked about this room and it has gone live since; by default
+ * as the room's reply says (a list read before the session was restored cannot say it).
  */
 export function RoomCard({
   room,
   onTap,
   onPressIn,
+  wentLive = room.wentLive,
 }: {
   room: Room;
   onTap: () => void;
   onPressIn?: () => void;
+  wentLive?: boolean;
 }) {
   // Whether the room is live is decided once, when the card is created.
   const [isLive] = useState(() => room.isLive);
@@ -141,7 +145,7 @@ export function RoomCard({
     <Pressable
       testID={`room_card_${room.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${isLive ? '라이브, ' : room.hasReplay ? '다시보기, ' : ''}${room.title}, ${room.sellerNickname ?? ''}, 시청자 ${room.viewerCount}명`}
+      accessibilityLabel={`${isLive ? '라이브, ' : room.hasReplay ? '다시보기, ' : ''}${wentLive ? '알림 신청한 방송, ' : ''}${room.title}, ${room.sellerNickname ?? ''}, 시청자 ${room.viewerCount}명`}
       onPress={onTap}
       onPressIn={onPressIn}
       style={({ pressed }) => [styles.card, pressed && { opacity: 0.85 }]}
@@ -175,6 +179,14 @@ export function RoomCard({
           <View style={styles.badgeSpot}>
             <View testID="replay_badge" style={[styles.badge, styles.replayBadge]}>
               <Text style={styles.badgeText}>다시보기</Text>
+            </View>
+          </View>
+        ) : null}
+        {wentLive ? (
+          <View style={styles.remindedSpot}>
+            <View testID="went_live_mark" style={styles.remindedMark}>
+              <MaterialIcons name="notifications-active" size={11} color={colors.white} />
+              <Text style={styles.badgeText}>알림 신청</Text>
             </View>
           </View>
         ) : null}
@@ -220,6 +232,16 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.white, fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5 },
   replayBadge: { backgroundColor: colors.tealFill, boxShadow: 'none' },
+  remindedSpot: { position: 'absolute', top: 8, right: 8 },
+  remindedMark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing[0.5],
+    backgroundColor: colors.tealFill,
+    borderRadius: 4,
+    paddingHorizontal: spacing[1.5],
+    paddingVertical: spacing[0.75],
+  },
   info: { flex: 2, padding: spacing[2.5] },
   title: { color: colors.white, fontSize: 14, fontWeight: '600' },
   spacer: { flex: 1 },

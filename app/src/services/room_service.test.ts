@@ -34,6 +34,7 @@ describe('RoomService requests', () => {
       undefined,
     ],
     ['getRoom', (s) => s.getRoom(42), 'GET', { action: 'get', id: '42' }, undefined],
+    ['getUpcoming', (s) => s.getUpcoming(), 'GET', { action: 'upcoming' }, undefined],
     [
       'createRoom',
       (s) => s.createRoom('새 방', ''),

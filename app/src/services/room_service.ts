@@ -44,6 +44,11 @@ export class RoomService {
     };
   }
 
+  /** Home's upcoming section: rooms gone live for this caller first, then those to come. */
+  async getUpcoming(): Promise<Room[]> {
+    return roomList(await this.rooms.get('upcoming'));
+  }
+
   async getRoom(roomId: number): Promise<Room> {
     const reply = await this.rooms.get('get', { id: String(roomId) });
     return Room.fromJson(requiredObject(reply, 'room'));

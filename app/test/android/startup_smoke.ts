@@ -120,6 +120,12 @@ const room = (id: number, title: string, status: string, extra: object = {}) => 
   ...extra,
 });
 
+// A show still to come, for home's upcoming section.
+const upcoming = room(10, '금요일 저녁 신상 공개', 'scheduled', {
+  scheduled_at: '2030-01-11T11:00:00Z',
+  went_live: false,
+});
+
 const rooms = [
   room(7, '봄 신상 립 라이브', 'live'),
   room(8, '주말 특가 준비 중', 'waiting'),
@@ -184,6 +190,8 @@ function backend(request: HostRequest): HostResponse {
   switch (action) {
     case 'rooms.list':
       return json({ rooms });
+    case 'rooms.upcoming':
+      return json({ rooms: [upcoming] });
     case 'rooms.get':
       return byId ? json({ room: { ...byId, products: id === 7 ? [product] : [] } }) : notFound;
     case 'chat.messages':
@@ -360,7 +368,7 @@ async function signedOut(bundle: Bundle): Promise<string> {
     const shown = await host.until(() => host.texts().includes('봄 신상 립 라이브'));
     assert.ok(shown, `the room grid never showed; on screen: ${JSON.stringify(host.texts())}`);
     const texts = host.texts();
-    for (const text of ['Sorvela Live', '주말 특가 준비 중', 'LIVE']) {
+    for (const text of ['Sorvela Live', '주말 특가 준비 중', 'LIVE', '방송 예정', '알림 받기']) {
       assert.ok(texts.includes(text), `"${text}" is not on screen: ${JSON.stringify(texts)}`);
     }
     assert.equal(host.find('home_account')?.props.accessibilityLabel, '로그인');
@@ -370,10 +378,13 @@ async function signedOut(bundle: Bundle): Promise<string> {
     const title = host.findWhere((n) => n.props.accessibilityLabel === '봄 신상 립 라이브');
     assert.ok(title, 'the room title has no label with its words as written');
     assert.deepEqual(host.texts([title], true), ['봄 신\u2060상 립 라\u2060이\u2060브']);
-    assert.deepEqual(host.requests.map(describeRequest), ['GET /api/rooms.php?action=list']);
-    assert.equal(host.requests[0]!.headers.Authorization, undefined);
+    assert.deepEqual(host.requests.map(describeRequest), [
+      'GET /api/rooms.php?action=list',
+      'GET /api/rooms.php?action=upcoming',
+    ]);
+    for (const request of host.requests) assert.equal(request.headers.Authorization, undefined);
     assertHealthy(host, bundle);
-    return `signed out: ${texts.length} texts, ${host.requests.length} request`;
+    return `signed out: ${texts.length} texts, ${host.requests.length} requests`;
   } finally {
     host.dispose();
   }
@@ -392,11 +403,14 @@ async function signedIn(bundle: Bundle): Promise<string> {
     assert.ok(host.texts().includes('대시보드'));
     assert.ok(host.texts().includes('봄 신상 립 라이브'));
     assert.equal(host.find('home_account')?.props.accessibilityLabel, '내 정보');
-    // The list goes out at once; "me" once the store has handed back the token, which on a phone
-    // may be before or after it.
+    // The list and the upcoming shows go out at once; "me" once the store has handed back the
+    // token, which on a phone may be before or after them; the upcoming shows again once signed
+    // in, for the reminders that are the seller's own.
     assert.deepEqual(host.requests.map(describeRequest).sort(), [
       'GET /api/auth.php?action=me',
       'GET /api/rooms.php?action=list',
+      'GET /api/rooms.php?action=upcoming',
+      'GET /api/rooms.php?action=upcoming',
       'GET /api/video.php?action=pending_consultations',
     ]);
     const me = host.requests.find((r) => r.url.includes('action=me'))!;

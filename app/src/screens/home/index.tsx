@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useNavigator, usePageFocused } from '../../navigation/navigator';
@@ -13,12 +13,41 @@ import { HomeStore, HomeScreenDeps, defaultHomeScreenDeps } from './home_store';
 import { styles } from './styles';
 import { ProfileSheet } from './profile_sheet';
 import { HomeBody } from './room_grid';
+import { UpcomingSection } from './upcoming_section';
+import { UpcomingStore } from './upcoming_store';
+
+/**
+ * The upcoming section's store, loaded again whenever the list is (a refresh, a retry), on a
+ * sign-in or out (the reminders are the user's), and when home is back on top.
+ */
+function useUpcoming(home: HomeStore, deps: HomeScreenDeps): UpcomingStore {
+  const authService = useAuth();
+  const focused = usePageFocused();
+  const upcoming = useStore(() => new UpcomingStore(deps.roomService, deps.showNotice));
+  const signedIn = authService.isLoggedIn;
+  useEffect(() => {
+    let wasLoading = home.isLoading;
+    return home.subscribe(() => {
+      if (home.isLoading && !wasLoading) void upcoming.load();
+      wasLoading = home.isLoading;
+    });
+  }, [home, upcoming]);
+  const last = useRef({ signedIn, focused });
+  useEffect(() => {
+    const before = last.current;
+    last.current = { signedIn, focused };
+    if (before.signedIn !== signedIn || (focused && !before.focused)) void upcoming.load();
+  }, [signedIn, focused, upcoming]);
+  return upcoming;
+}
 
 /** The first page: the live rooms, the account button and, for sellers, the dashboard button. */
 export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
   const authService = useAuth();
   const navigator = useNavigator();
-  const state = useStore(() => new HomeStore(deps ?? defaultHomeScreenDeps()));
+  const [given] = useState(() => deps ?? defaultHomeScreenDeps());
+  const state = useStore(() => new HomeStore(given));
+  const upcoming = useUpcoming(state, given);
   const bottomInset = useBottomInset();
   const withFab = authService.isLoggedIn && authService.isSeller;
   const focused = usePageFocused();
@@ -42,8 +71,22 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           )
         }
       />
+      <UpcomingSection
+        state={upcoming}
+        userId={authService.isLoggedIn ? authService.user?.id : undefined}
+        onOpen={(room) => void navigator.push({ name: 'room', roomId: room.id })}
+        onRemind={(room) => {
+          if (authService.isLoggedIn) void upcoming.toggleReminder(room);
+          else void navigator.push({ name: 'login' });
+        }}
+      />
       <View style={styles.body}>
-        <HomeBody state={state} navigator={navigator} withFab={withFab} />
+        <HomeBody
+          state={state}
+          navigator={navigator}
+          withFab={withFab}
+          wentLive={upcoming.wentLiveIds}
+        />
       </View>
       {withFab ? (
         <FloatingButton

@@ -70,10 +70,13 @@ export function HomeBody({
   state,
   navigator,
   withFab,
+  wentLive,
 }: {
   state: HomeStore;
   navigator: Navigator;
   withFab: boolean;
+  /** Rooms the signed-in buyer asked about that have gone live since, to mark on their cards. */
+  wentLive?: ReadonlySet<number>;
 }) {
   const screenSize = useWindowDimensions();
   // The grid scrolls under the navigation bar, and its end stops above it (and above the button).
@@ -152,6 +155,7 @@ export function HomeBody({
         <View style={{ width: cellWidth, height: cellHeight }}>
           <RoomCard
             room={item}
+            wentLive={item.wentLive || wentLive?.has(item.id)}
             onTap={() => openRoom(navigator, item)}
             onPressIn={() => navigator.warm?.({ name: 'room', roomId: item.id })}
           />

@@ -96,6 +96,13 @@ function RoomView({
       onBack={onBack}
       onHome={onHome}
       onHeart={auth.isLoggedIn ? () => state.tapHeart() : onSignIn}
+      onRemind={
+        !auth.isLoggedIn
+          ? onSignIn
+          : auth.user?.id === state.room?.sellerId
+            ? undefined
+            : () => void state.toggleReminder()
+      }
       height={side ? 'fill' : layout.videoHeight}
     />
   );

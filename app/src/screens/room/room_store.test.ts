@@ -983,3 +983,32 @@ describe('the sound taken away (a call, another app, the background)', () => {
     expect(lifecycle.listenerCount).toBe(0);
   });
 });
+
+describe('a room still to come', () => {
+  it('"알림 받기" asks for a reminder and takes it back; a refusal keeps it as it was', async () => {
+    const { backend, state, notices } = openRoom();
+    backend.pending('get').answer({ room: roomJson({ status: 'scheduled', stream_url: null }) });
+    await flush();
+
+    void state.toggleReminder();
+    expect(state.isChangingReminder).toBe(true);
+    const asked = backend.pending('remind');
+    expect(asked.body).toEqual({ room_id: 7 });
+    asked.answer({ room: roomJson({ status: 'scheduled', reminded: true }) });
+    await flush();
+    expect([state.room?.reminded, state.isChangingReminder]).toEqual([true, false]);
+    expect(notices.at(-1)).toEqual({
+      text: '방송이 시작되면 홈에서 알려드립니다',
+      color: colors.teal,
+    });
+
+    void state.toggleReminder();
+    backend.pending('unremind').answer({ message: '방송을 찾을 수 없습니다' }, 404);
+    await flush();
+    expect(state.room?.reminded).toBe(true);
+    expect(notices.at(-1)).toEqual({
+      text: '알림 설정 실패: 방송을 찾을 수 없습니다',
+      color: colors.red,
+    });
+  });
+});

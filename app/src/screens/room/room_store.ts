@@ -317,6 +317,30 @@ export class RoomStore extends Store {
     return this.roomReading;
   }
 
+  /** A reminder being asked for or taken back; the button waits for the answer. */
+  isChangingReminder = false;
+
+  /** "알림 받기" on a room still to come: asks to be told when it goes live, or no longer. */
+  async toggleReminder(): Promise<void> {
+    const room = this.room;
+    if (room === undefined || this.isChangingReminder) return;
+    const on = !room.reminded;
+    this.update(() => (this.isChangingReminder = true));
+    try {
+      const answered = await this.roomService.setReminder(room.id, on);
+      if (!this.isActive) return;
+      this.update(() => (this.room = this.room?.withReminded(answered.reminded)));
+      this.deps.showNotice(
+        on ? '방송이 시작되면 홈에서 알려드립니다' : '알림을 취소했습니다',
+        colors.teal,
+      );
+    } catch (e) {
+      if (this.isActive) this.deps.showNotice(`알림 설정 실패: ${userTextOf(e)}`, colors.red);
+    } finally {
+      this.update(() => (this.isChangingReminder = false));
+    }
+  }
+
   /** What the video area tells about the broadcast. */
   get broadcastState(): BroadcastState {
     const room = this.room;

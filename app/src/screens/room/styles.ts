@@ -50,6 +50,28 @@ export const styles = StyleSheet.create({
   },
   placeholder: { alignItems: 'center', gap: spacing[2] },
   placeholderText: { color: withAlpha(colors.white, 179), fontSize: 14 },
+  reminderBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: spacing[3],
+    alignItems: 'center',
+    gap: spacing[2],
+  },
+  reminderTime: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  reminderButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing[1.5],
+    minHeight: 36,
+    paddingHorizontal: spacing[4],
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.teal,
+    backgroundColor: withAlpha(colors.black, 120),
+  },
+  reminderButtonOn: { backgroundColor: colors.tealFill, borderColor: colors.tealFill },
+  reminderText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   // Taller than the bar: the text keeps the full shade behind it and the fade starts below.
   videoTopScrim: { position: 'absolute', top: 0, left: 0, right: 0, height: 112 },
   videoTopBar: {

@@ -18,6 +18,7 @@ import { colors, withAlpha } from '../../theme';
 import type { RoomStore } from './room_store';
 import { styles, videoAreaHeight } from './styles';
 import { SeekBar } from '../../components/seek_bar';
+import { showTimeText } from '../../models/show_time';
 import { Text } from '../../components/text';
 
 // 60 % black behind the whole bar, fading out below it.
@@ -27,6 +28,51 @@ const scrimColors = [
   colors.transparent,
 ] as const;
 const scrimStops = [0, 0.45, 1] as const;
+
+/** A room still to come: when it starts, and "알림 받기". */
+function ReminderBar({
+  room,
+  busy,
+  onRemind,
+}: {
+  room: Room;
+  busy: boolean;
+  onRemind: (() => void) | undefined;
+}) {
+  const at = room.scheduledAt;
+  if (at === undefined && onRemind === undefined) return null;
+  return (
+    <View style={styles.reminderBar} pointerEvents="box-none">
+      {at ? (
+        <Text testID="room_show_time" style={styles.reminderTime}>
+          {`${showTimeText(at, new Date())} 방송 예정`}
+        </Text>
+      ) : null}
+      {onRemind ? (
+        <Pressable
+          testID="room_remind"
+          accessibilityRole="switch"
+          accessibilityLabel="알림 받기"
+          accessibilityState={{ checked: room.reminded, busy }}
+          disabled={busy}
+          onPress={onRemind}
+          style={({ pressed }) => [
+            styles.reminderButton,
+            room.reminded && styles.reminderButtonOn,
+            (pressed || busy) && { opacity: 0.7 },
+          ]}
+        >
+          <MaterialIcons
+            name={room.reminded ? 'notifications-active' : 'notifications-none'}
+            size={16}
+            color={colors.white}
+          />
+          <Text style={styles.reminderText}>{room.reminded ? '알림 받는 중' : '알림 받기'}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
 
 function placeholderText(room: Room | undefined): string {
   if (room?.hasReplay) return '다시보기 불러오는 중...';
@@ -219,6 +265,7 @@ export function VideoArea({
   onHome,
   onHeart,
   height = videoAreaHeight,
+  onRemind,
 }: {
   state: RoomStore;
   override?: ReactNode;
@@ -228,6 +275,8 @@ export function VideoArea({
   onHeart: () => void;
   /** How high the area is, or 'fill': all the height its row gives it (the side-by-side room). */
   height?: number | 'fill';
+  /** "알림 받기" likewise; absent where the viewer cannot ask (the room's own seller). */
+  onRemind?: () => void;
 }) {
   const window = useWindowDimensions();
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
@@ -267,6 +316,12 @@ export function VideoArea({
     >
       <View style={styles.mainLayer}>{main}</View>
       {override ? null : <BroadcastOverlay state={state} onHome={onHome} />}
+      {override ||
+      room === undefined ||
+      !room.isUpcoming ||
+      state.broadcastState !== 'normal' ? null : (
+        <ReminderBar room={room} busy={state.isChangingReminder} onRemind={onRemind} />
+      )}
       <LinearGradient
         testID="video_top_scrim"
         colors={scrimColors}
