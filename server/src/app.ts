@@ -173,7 +173,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       this.lastAt = now;
     },
   };
-  const selectOne = db.prepare<[], { one: number }>('SELECT 1 AS one');
   let draining = false;
   app.decorate('drain', () => {
     draining = true;
@@ -186,24 +185,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('preClose', (done) => {
     draining = true;
     done();
-  });
-  // For the front and the supervisor: whether to send this process requests, and why not.
-  app.get('/ready', async (_req, reply) => {
-    let database = 'ok';
-    try {
-      await selectOne.get();
-    } catch (e) {
-      database = isUnavailable(e) || isOverloaded(e) ? 'unavailable' : 'error';
-    }
-    const shared =
-      ctx.shared.kind === 'local' ? 'local' : ctx.shared.isShared() ? 'redis' : 'degraded';
-    const ready = database === 'ok' && !draining;
-    const body: Record<string, unknown> = { ready, database, shared, draining };
-    if (!ready) body.message = UNAVAILABLE_MESSAGE;
-    return reply
-      .code(ready ? 200 : 503)
-      .header('cache-control', 'no-store')
-      .send(body);
   });
   const stopIdleSweep = startIdleSweep(
     ctx.broadcasts,

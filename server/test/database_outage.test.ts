@@ -153,11 +153,11 @@ describe(
           assert.match(String(res.json.message), /^[가-힣 .,]+$/, what);
           assert.ok(took < PROMPT_MS, `${what} took ${Math.round(took)} ms`);
         }
-        const ready = await app.inject({ url: '/ready' });
+        const ready = await app.inject({ url: '/readyz' });
         assert.equal(ready.statusCode, 503);
         assert.equal(ready.json().database, 'unavailable');
         gate.reopen();
-        await waitUntil(async () => (await app.inject({ url: '/ready' })).statusCode === 200, {
+        await waitUntil(async () => (await app.inject({ url: '/readyz' })).statusCode === 200, {
           timeoutMs: 10_000,
           what: 'the backend to find the database again',
         });

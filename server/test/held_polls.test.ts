@@ -237,7 +237,7 @@ describe('held polls in one process', WITHIN, () => {
     assert.equal(later.statusCode, 200);
     assert.equal(later.headers.connection, 'close');
     assert.equal(draining.sorvela.heldPolls.size, 0);
-    const ready = await draining.inject({ url: '/ready' });
+    const ready = await draining.inject({ url: '/readyz' });
     assert.equal(ready.statusCode, 503);
     assert.equal(ready.json().draining, true);
     await draining.close();

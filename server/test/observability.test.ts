@@ -47,22 +47,31 @@ function series(
 }
 
 describe('health and readiness', () => {
-  test('/healthz answers; /readyz names each check and fails on the one that is down', async () => {
+  test('/healthz answers; /readyz (and /ready, the same) names each check and serves degraded without the media server', async () => {
     const up = await makeApp();
     const down = await makeApp({ mediaControlUrl: `http://127.0.0.1:${await deadPort()}` });
     try {
       const health = await up.inject({ url: '/healthz' });
       assert.equal(health.statusCode, 200);
       assert.deepEqual(health.json(), { status: 'ok' });
-      const ready = await up.inject({ url: '/readyz' });
-      assert.equal(ready.statusCode, 200);
-      assert.deepEqual(ready.json(), { status: 'ready', checks: { database: 'ok' } });
-
-      const unready = await down.inject({ url: '/readyz' });
-      assert.equal(unready.statusCode, 503);
-      assert.deepEqual(unready.json(), {
-        status: 'unready',
-        checks: { database: 'ok', media: 'failed' },
+      for (const url of ['/readyz', '/ready']) {
+        const ready = await up.inject({ url });
+        assert.equal(ready.statusCode, 200);
+        assert.deepEqual(ready.json(), {
+          status: 'ready',
+          ready: true,
+          database: 'ok',
+          shared: 'local',
+          draining: false,
+          checks: { database: 'ok' },
+        });
+      }
+      // The API serves without the media server: the front keeps sending it requests.
+      const degraded = await down.inject({ url: '/readyz' });
+      assert.equal(degraded.statusCode, 200);
+      assert.deepEqual((degraded.json() as { checks: object }).checks, {
+        database: 'ok',
+        media: 'failed',
       });
       assert.equal((await down.inject({ url: '/healthz' })).statusCode, 200);
     } finally {
@@ -80,18 +89,20 @@ describe('health and readiness', () => {
       await redis?.stop();
     });
 
-    test('/readyz asks Redis, and fails once it is gone', async () => {
+    test('/readyz asks Redis, and once it is gone says the backend serves degraded', async () => {
       const app = await makeApp({ redisUrl: redis.url });
       try {
         const ready = await app.inject({ url: '/readyz' });
-        assert.deepEqual(ready.json(), {
-          status: 'ready',
-          checks: { database: 'ok', redis: 'ok' },
-        });
+        assert.deepEqual(
+          [ready.statusCode, ready.json().shared, ready.json().checks],
+          [200, 'redis', { database: 'ok', redis: 'ok' }],
+        );
         await redis.stop();
         const gone = await app.inject({ url: '/readyz' });
-        assert.equal(gone.statusCode, 503);
-        assert.equal((gone.json() as { checks: { redis: string } }).checks.redis, 'failed');
+        assert.deepEqual(
+          [gone.statusCode, gone.json().shared, gone.json().checks.redis],
+          [200, 'degraded', 'failed'],
+        );
       } finally {
         await app.close();
       }

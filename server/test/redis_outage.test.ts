@@ -109,7 +109,7 @@ describe('Redis out of reach', { skip: !hasRedis && 'redis-server is not install
         lines.join('\n'),
       );
     }
-    const ready = await a.inject({ method: 'GET', url: '/ready' });
+    const ready = await a.inject({ method: 'GET', url: '/readyz' });
     assert.equal(ready.statusCode, 200);
     assert.equal(ready.json().shared, 'degraded');
   });

@@ -37,16 +37,11 @@ export interface BackendProcess {
 
 class AddressInUse extends Error {}
 
-/**
- * Whether a backend at `origin` can serve: its /readyz answers 200, or fails on nothing but the
- * media server, which is started after its backend (the media server's hooks call the backend).
- */
+/** Whether a backend at `origin` can serve: its /readyz answers 200. */
 export async function backendUp(origin: string): Promise<boolean> {
   const res = await fetch(`${origin}/readyz`, { signal: AbortSignal.timeout(2_000) });
-  const body = (await res.json()) as { checks?: Record<string, string> };
-  if (res.status === 200) return true;
-  const failed = Object.entries(body.checks ?? {}).filter(([, result]) => result !== 'ok');
-  return res.status === 503 && failed.length > 0 && failed.every(([check]) => check === 'media');
+  await res.arrayBuffer();
+  return res.status === 200;
 }
 
 /**

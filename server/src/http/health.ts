@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { isOverloaded, isUnavailable } from '../db/database.js';
+import { UNAVAILABLE_MESSAGE } from './errors.js';
 
 /** How long each readiness check may take before it counts as failed. */
 const CHECK_TIMEOUT_MS = 2_000;
@@ -24,10 +26,12 @@ async function within(check: () => unknown): Promise<CheckResult> {
 }
 
 /**
- * `/healthz`: the process answers. `/readyz`: it can serve, i.e. its database answers, and so
- * do Redis and the media server's control interface where they are set; it is not closing. A
- * launcher hands a backend to the front only once its `/readyz` answers 200. (`/ready`, for the
- * front and the supervisor while running, keeps serving through a Redis outage.)
+ * `/healthz`: the process answers. `/readyz`: whether to send this process requests, and why
+ * not: 200 while its database answers and it is not shutting down, also while Redis or the media
+ * server's control interface is out of reach (it serves degraded then, and the answer says so),
+ * 503 with a Korean message otherwise. The launchers hand a backend to the front once it answers
+ * 200, and the deploy loop waits for it after each restart. `/ready` is the same answer, kept
+ * for the units and deploy scripts of hosts written before `/readyz`.
  */
 export function registerHealth(
   app: FastifyInstance,
@@ -45,20 +49,45 @@ export function registerHealth(
     void reply.header('cache-control', 'no-store').send({ status: 'ok' });
   });
 
-  app.get('/readyz', async (_req, reply) => {
-    const [database, redis, media] = await Promise.all([
-      within(async () => (await probe.get())?.ok === 1),
+  const ready = async (_req: FastifyRequest, reply: FastifyReply) => {
+    let database: 'ok' | 'unavailable' | 'error' = 'ok';
+    const [databaseCheck, redis, media] = await Promise.all([
+      within(async () => {
+        try {
+          return (await probe.get())?.ok === 1;
+        } catch (e) {
+          database = isUnavailable(e) || isOverloaded(e) ? 'unavailable' : 'error';
+          throw e;
+        }
+      }),
       ctx.shared.kind === 'redis' ? within(() => ctx.shared.ping()) : undefined,
       ctx.config.mediaControlUrl === undefined ? undefined : within(() => ctx.media.reachable()),
     ]);
-    const checks: Record<string, CheckResult> = { database };
+    if (databaseCheck === 'failed' && database === 'ok') database = 'unavailable';
+    const checks: Record<string, CheckResult> = { database: databaseCheck };
     if (redis !== undefined) checks.redis = redis;
     if (media !== undefined) checks.media = media;
     const closing = shuttingDown || draining();
-    const ready = !closing && Object.values(checks).every((c) => c === 'ok');
+    const serving = !closing && database === 'ok';
+    const shared =
+      ctx.shared.kind === 'local'
+        ? 'local'
+        : ctx.shared.isShared() && redis === 'ok'
+          ? 'redis'
+          : 'degraded';
     return reply
-      .code(ready ? 200 : 503)
+      .code(serving ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ready ? 'ready' : closing ? 'closing' : 'unready', checks });
-  });
+      .send({
+        status: serving ? 'ready' : closing ? 'closing' : 'unready',
+        ready: serving,
+        database,
+        shared,
+        draining: closing,
+        checks,
+        ...(serving ? {} : { message: UNAVAILABLE_MESSAGE }),
+      });
+  };
+  app.get('/readyz', ready);
+  app.get('/ready', ready);
 }
