@@ -21,6 +21,8 @@ export interface BackendProcessOptions {
   readyTimeoutMs?: number;
   /** Another checkout whose server runs instead (for a "before" figure); default this one. */
   root?: string;
+  /** Runs the server's build (server/dist/server.js, `npm run build -w server`), not its sources. */
+  built?: boolean;
 }
 
 export interface BackendProcess {
@@ -45,7 +47,7 @@ export async function backendUp(origin: string): Promise<boolean> {
 }
 
 /**
- * The real backend (server/src/server.ts) in a child process; resolves once it is up (see
+ * The real backend (server/src/server.ts, or its build) in a child process; resolves once it is up (see
  * backendUp). When its port was taken between the pick and the bind it starts again, on a new
  * port, or on the same one after a moment when the caller chose it.
  */
@@ -69,7 +71,8 @@ async function startOn(port: number, options: BackendProcessOptions): Promise<Ba
   const logFile = typeof options.log === 'string' ? options.log : undefined;
   const logStart = logFile ? logSize(logFile) : 0;
   const hookSecret = options.settings?.MEDIA_HOOK_SECRET ?? randomBytes(24).toString('base64url');
-  const child = spawnScript('server/src/server.ts', [], {
+  const script = options.built ? 'server/dist/server.js' : 'server/src/server.ts';
+  const child = spawnScript(script, [], {
     env: {
       HOST: host,
       PORT: String(port),

@@ -117,6 +117,30 @@ export async function freePort(): Promise<number> {
 /** Exit code of a child that could not bind its port (EADDRINUSE is 98 on Linux). */
 export const ADDRESS_IN_USE_EXIT = 98;
 
+/** A server could not bind its port: another process holds it. */
+export class PortInUseError extends Error {}
+
+/** Whether a start failed on a port that was taken (by its error, or by what the server said). */
+export function isAddressInUse(e: unknown): boolean {
+  return (
+    e instanceof PortInUseError ||
+    (e instanceof Error && /Address already in use|EADDRINUSE/.test(e.message))
+  );
+}
+
+/**
+ * Picks the port for each try of withPortRetry: `given` each time (after a growing moment, in
+ * case its last user is still letting go of it), or a fresh free one when none was given.
+ */
+export function portPicker(given: number | undefined): () => Promise<number> {
+  let attempt = 0;
+  return async () => {
+    if (given === undefined) return freePort();
+    if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    return given;
+  };
+}
+
 /**
  * Runs `start` on ports from `pick` until it succeeds, trying again (at most `attempts` times)
  * when it fails because the port was taken meanwhile, as `inUse` tells from its error.

@@ -6,13 +6,17 @@ import {
   mkdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { isAddressInUse, PortInUseError, portPicker, withPortRetry } from './free_port.js';
 import { dieWithParent, stopProcess, waitForHttp, waitUntil, workerUser } from './process.js';
 
 export interface HttpFrontOptions {
   port: number;
+  /** Starts tried while another program holds the port (a moment apart); default 5. */
+  portAttempts?: number;
   /** Ports of the backends on 127.0.0.1; requests go to them in turn. */
   backends: number[];
   /** The web build: its hashed files are served from here. */
@@ -226,6 +230,16 @@ ${extra.join('\n')}
  * it listens.
  */
 export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFront> {
+  // Its port is the caller's: taken, it is tried again after a moment, then refused clearly.
+  return withPortRetry(
+    portPicker(options.port),
+    () => startFrontOnce(options),
+    isAddressInUse,
+    options.portAttempts,
+  );
+}
+
+async function startFrontOnce(options: HttpFrontOptions): Promise<HttpFront> {
   const dir = path.resolve(options.dir);
   mkdirSync(dir, { recursive: true });
   const pidFile = path.join(dir, 'nginx.pid');
@@ -239,6 +253,10 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
     chownSync(conf, user.uid, user.gid);
   }
   const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', 'nginx.conf'];
+  // Only what this start writes tells why it failed.
+  const errorLogStart = existsSync(path.join(dir, 'error.log'))
+    ? statSync(path.join(dir, 'error.log')).size
+    : 0;
   // Workers under a master outlive a killed master: as root, the master is the first process of
   // a PID namespace of its own, whose other processes the kernel ends when it goes.
   const tree = options.workers !== undefined && process.getuid?.() === 0 && UNSHARE !== undefined;
@@ -271,10 +289,17 @@ export async function startHttpFront(options: HttpFrontOptions): Promise<HttpFro
     await waitForHttp(`http://127.0.0.1:${options.port}/`, { child, timeoutMs: 30_000 });
   } catch (e) {
     await stop();
-    const log = existsSync(path.join(dir, 'error.log'))
-      ? readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-2000)
-      : '';
-    throw new Error(`${e instanceof Error ? e.message : String(e)}; nginx said: ${log}`);
+    const errorLog = path.join(dir, 'error.log');
+    const log = existsSync(errorLog) ? readFileSync(errorLog, 'utf8').slice(errorLogStart) : '';
+    const bind = /^.*bind\(\) to .* failed \(98: Address already in use\).*$/m.exec(log);
+    if (bind !== null) {
+      throw new PortInUseError(
+        `the HTTP front's port ${options.port} is in use by another program; nginx said: ${bind[0]}`,
+      );
+    }
+    throw new Error(
+      `${e instanceof Error ? e.message : String(e)}; nginx said: ${log.slice(-2000)}`,
+    );
   }
   return { origin: `http://127.0.0.1:${options.port}`, child, stop };
 }

@@ -33,47 +33,77 @@ export interface MediaPipelineOptions {
   controlPort?: number;
 }
 
-export async function startMediaPipeline(options: MediaPipelineOptions): Promise<MediaPipeline> {
+/** The media pipeline's two processes, each started on its own (a supervisor restarts one alone). */
+export interface MediaProcesses {
+  /** nginx-rtmp; resolves once it listens. */
+  server(): Promise<ChildProcess>;
+  /** The demo live room's test stream into it; resolves once it is live. */
+  demoStream(): Promise<ChildProcess>;
+}
+
+export function mediaProcesses(options: MediaPipelineOptions): MediaProcesses {
   const hlsDir = path.join(options.dataDir, 'hls');
   const replayDir = path.join(options.dataDir, 'replays');
   mkdirSync(hlsDir, { recursive: true });
   mkdirSync(replayDir, { recursive: true });
   // nginx's worker runs unprivileged and must reach the HLS folder inside the data folder.
   chmodSync(options.dataDir, 0o755);
+  // What they print goes where their errors go.
+  const started = async (
+    script: string,
+    args: string[],
+    env: Record<string, string>,
+    ready: RegExp,
+    what: string,
+  ) => {
+    const child = spawnScript(script, args, { env, log: options.log, pipeStdout: true });
+    if (typeof options.log === 'number') child.stdout?.pipe(process.stdout, { end: false });
+    try {
+      await waitForLine(child, ready, { what });
+    } catch (e) {
+      await stopProcess(child);
+      throw e;
+    }
+    return child;
+  };
+  return {
+    server: () =>
+      started(
+        'tools/src/media_server_cli.ts',
+        [],
+        {
+          RTMP_PORT: String(options.rtmpPort),
+          HLS_DIR: hlsDir,
+          REPLAY_DIR: replayDir,
+          MEDIA_WORK_DIR: options.workDir ?? path.join(options.dataDir, 'nginx'),
+          PUBLISH_CHECK_URL: `${options.backendOrigin}/media/on_publish`,
+          PUBLISH_DONE_URL: `${options.backendOrigin}/media/on_publish_done`,
+          MEDIA_HOOK_SECRET: options.hookSecret,
+          ...(options.controlPort ? { MEDIA_CONTROL_PORT: String(options.controlPort) } : {}),
+        },
+        /RTMP rtmp:/,
+        'the media server',
+      ),
+    demoStream: () =>
+      started(
+        'tools/src/test_stream_cli.ts',
+        ['--hls-dir', hlsDir, '--name', options.demoStreamName ?? 'demo-live'],
+        {},
+        /live: /,
+        'the demo stream',
+      ),
+  };
+}
+
+export async function startMediaPipeline(options: MediaPipelineOptions): Promise<MediaPipeline> {
+  const processes = mediaProcesses(options);
   const parts: { name: string; child: ChildProcess }[] = [];
   const stop = async () => {
     for (const { child } of [...parts].reverse()) await stopProcess(child);
   };
-  const cli = (name: string, script: string, args: string[], env: Record<string, string> = {}) => {
-    const child = spawnScript(script, args, { env, log: options.log, pipeStdout: true });
-    parts.push({ name, child });
-    return child;
-  };
-  // What they print after they are ready goes where their errors go.
-  const echo = (child: ChildProcess) => {
-    if (typeof options.log === 'number') child.stdout?.pipe(process.stdout, { end: false });
-  };
   try {
-    const media = cli('media-server', 'tools/src/media_server_cli.ts', [], {
-      RTMP_PORT: String(options.rtmpPort),
-      HLS_DIR: hlsDir,
-      REPLAY_DIR: replayDir,
-      MEDIA_WORK_DIR: options.workDir ?? path.join(options.dataDir, 'nginx'),
-      PUBLISH_CHECK_URL: `${options.backendOrigin}/media/on_publish`,
-      PUBLISH_DONE_URL: `${options.backendOrigin}/media/on_publish_done`,
-      MEDIA_HOOK_SECRET: options.hookSecret,
-      ...(options.controlPort ? { MEDIA_CONTROL_PORT: String(options.controlPort) } : {}),
-    });
-    echo(media);
-    await waitForLine(media, /RTMP rtmp:/, { what: 'the media server' });
-    const demo = cli('demo-stream', 'tools/src/test_stream_cli.ts', [
-      '--hls-dir',
-      hlsDir,
-      '--name',
-      options.demoStreamName ?? 'demo-live',
-    ]);
-    echo(demo);
-    await waitForLine(demo, /live: /, { what: 'the demo stream' });
+    parts.push({ name: 'media-server', child: await processes.server() });
+    parts.push({ name: 'demo-stream', child: await processes.demoStream() });
   } catch (e) {
     await stop();
     throw e;

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort } from './free_port.js';
+import { isAddressInUse, portPicker, PortInUseError, withPortRetry } from './free_port.js';
 import { dieWithParent, logSince, logSize, stopProcess, systemUser, waitUntil } from './process.js';
 import { storedSecret } from './secrets.js';
 
@@ -99,7 +99,6 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   mkdirSync(dir, { recursive: true });
   if (user) chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
-  const port = options.port ?? (await freePort());
   const secured = options.secretsDir !== undefined && !throwaway;
   const superPassword = secured ? storedSecret(options.secretsDir!, 'postgres-superuser') : '';
   const appPassword = secured ? storedSecret(options.secretsDir!, 'postgres-app') : '';
@@ -150,50 +149,71 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     chmodSync(dir, 0o700);
   }
   const logFile = options.log ?? path.join(dir, 'postgres.log');
-  const logStart = logSize(logFile);
-  const log = openSync(logFile, 'a');
-  if (user) chownSync(logFile, user.uid, user.gid);
+  if (user) {
+    closeSync(openSync(logFile, 'a'));
+    chownSync(logFile, user.uid, user.gid);
+  }
   // A throwaway cluster: nothing to keep through a crash.
   const fast = throwaway
     ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
     : [];
-  let child: ChildProcess;
-  try {
-    const args = ['-D', data, '-p', String(port), '-k', dir];
-    child = spawn(
-      ...dieWithParent(
-        postgres,
-        [...args, '-c', 'listen_addresses=127.0.0.1', ...fast, '-c', 'max_connections=200'],
-        user,
-      ),
-      { stdio: ['ignore', log, log] },
-    );
-  } finally {
-    closeSync(log);
-  }
-  const stop = async () => {
-    await stopProcess(child, 5_000);
-    if (throwaway) rmSync(dir, { recursive: true, force: true });
-  };
   const database = options.database ?? 'postgres';
-  try {
-    await waitUntil(() => logSince(logFile, logStart).includes('ready to accept connections'), {
+  const startOn = async (port: number): Promise<PostgresServer> => {
+    const logStart = logSize(logFile);
+    const log = openSync(logFile, 'a');
+    let child: ChildProcess;
+    try {
+      const args = ['-D', data, '-p', String(port), '-k', dir];
+      child = spawn(
+        ...dieWithParent(
+          postgres,
+          [...args, '-c', 'listen_addresses=127.0.0.1', ...fast, '-c', 'max_connections=200'],
+          user,
+        ),
+        { stdio: ['ignore', log, log] },
+      );
+    } finally {
+      closeSync(log);
+    }
+    try {
+      await waitUntil(() => logSince(logFile, logStart).includes('ready to accept connections'), {
+        child,
+        intervalMs: 50,
+        timeoutMs: 30_000,
+        what: 'PostgreSQL to start',
+      });
+      if (secured) {
+        setUpApplication(program('psql'), dir, port, database, superPassword, appPassword);
+      } else if (database !== 'postgres') createDatabase(port, database);
+    } catch (e) {
+      const tail = logSince(logFile, logStart, 2000);
+      await stopProcess(child, 5_000);
+      if (/Address already in use/.test(tail)) {
+        throw new PortInUseError(
+          `PostgreSQL's port ${port} is in use by another program; its log:\n${tail}`,
+        );
+      }
+      throw new Error(`${e instanceof Error ? e.message : String(e)}; its log:\n${tail}`);
+    }
+    const url = secured
+      ? `postgres://${APP_ROLE}:${appPassword}@127.0.0.1:${port}/${database}`
+      : `postgres://app@127.0.0.1:${port}/${database}`;
+    return {
+      url,
+      port,
       child,
-      intervalMs: 50,
-      timeoutMs: 30_000,
-      what: 'PostgreSQL to start',
-    });
-    if (secured) setUpApplication(program('psql'), dir, port, database, superPassword, appPassword);
-    else if (database !== 'postgres') createDatabase(port, database);
+      stop: async () => {
+        await stopProcess(child, 5_000);
+        if (throwaway) rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  };
+  try {
+    return await withPortRetry(portPicker(options.port), startOn, isAddressInUse);
   } catch (e) {
-    const tail = logSince(logFile, logStart, 2000);
-    await stop();
-    throw new Error(`${e instanceof Error ? e.message : String(e)}; its log:\n${tail}`);
+    if (throwaway) rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
-  const url = secured
-    ? `postgres://${APP_ROLE}:${appPassword}@127.0.0.1:${port}/${database}`
-    : `postgres://app@127.0.0.1:${port}/${database}`;
-  return { url, port, child, stop };
 }
 
 /**

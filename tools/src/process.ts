@@ -79,8 +79,8 @@ export function portAccepts(port: number, host = '127.0.0.1'): Promise<boolean> 
 }
 
 /**
- * Runs a TypeScript file of this repository (a path from its root) with node and tsx. The child
- * dies with this process.
+ * Runs a TypeScript file of this repository (a path from its root) with node and tsx, or a
+ * JavaScript one (a build) with node alone. The child dies with this process.
  */
 export function spawnScript(
   script: string,
@@ -96,8 +96,7 @@ export function spawnScript(
     return spawn(
       ...dieWithParent(process.execPath, [
         ...(options.nodeArgs ?? []),
-        '--import',
-        'tsx',
+        ...(script.endsWith('.ts') ? ['--import', 'tsx'] : []),
         script,
         ...args,
       ]),

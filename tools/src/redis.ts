@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { freePort, withPortRetry } from './free_port.js';
+import { isAddressInUse, portPicker, withPortRetry } from './free_port.js';
 import { dieWithParent, stopProcess, systemUser, waitUntil } from './process.js';
 import { storedSecret } from './secrets.js';
 import { connect } from 'node:net';
@@ -65,23 +65,14 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
     throw new Error('redis-server is not installed (apt redis-server)');
   // A port given again brings a Redis back where its clients look for it; it is tried again
   // (after a moment) when taken, as a free one is replaced.
-  let attempt = 0;
-  const pick = async () => {
-    if (options.port === undefined) return freePort();
-    if (attempt++ > 0) await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
-    return options.port;
-  };
   const password =
     options.secretsDir === undefined ? undefined : storedSecret(options.secretsDir, 'redis');
   return withPortRetry(
-    pick,
+    portPicker(options.port),
     (port) => startRedisOn(REDIS_SERVER, port, options, password),
     isAddressInUse,
   );
 }
-
-const isAddressInUse = (e: unknown) =>
-  e instanceof Error && /Address already in use/.test(e.message);
 
 async function startRedisOn(
   server: string,

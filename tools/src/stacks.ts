@@ -14,12 +14,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { startBackend, type BackendProcess } from './backend.js';
-import { freePort } from './free_port.js';
+import { freePort, isAddressInUse, withPortRetry } from './free_port.js';
 import { startHttpFront, type HttpFront } from './http_front.js';
-import { startMediaPipeline, type MediaPipeline } from './media.js';
+import { mediaProcesses, startMediaPipeline, type MediaPipeline } from './media.js';
 import { startPostgres, type PostgresOptions, type PostgresServer } from './postgres.js';
 import { exited } from './process.js';
 import { startRedis, type RedisOptions, type RedisProcess } from './redis.js';
+import { Supervisor, type Part, type SupervisorOptions } from './supervisor.js';
 
 export interface MediaOptions {
   /** Default: a free port. */
@@ -57,6 +58,15 @@ export interface StackOptions {
   nodeArgs?: readonly string[];
   /** How long each backend may take to answer; default 30 s. */
   readyTimeoutMs?: number;
+  /** Runs the backends from the server's build (server/dist), as production does. */
+  built?: boolean;
+  /**
+   * Keeps the stack's processes running (see Supervisor): a backend, the front, the media server
+   * or a store that ends unasked is started again, on the same port, while the others serve; why
+   * goes to `log`. A throwaway PostgreSQL is left unsupervised (its data would not come back).
+   * Without it, a process that ends stays gone, for the caller to notice.
+   */
+  supervise?: SupervisorOptions;
 }
 
 export interface SingleOptions extends StackOptions {
@@ -111,6 +121,8 @@ export interface Stack {
   readonly front: HttpFront | undefined;
   /** Every process of the stack now, in the order they were started. */
   parts(): StackPart[];
+  /** What keeps the processes running, when the stack was started with `supervise`. */
+  readonly supervisor: Supervisor | undefined;
   /** Starts the backends (again), on the same ports and data; resolves once they answer. */
   startBackends(): Promise<void>;
   /** SIGTERM to the backends (SIGKILL after 10 s); the rest keeps running. */
@@ -131,11 +143,16 @@ class StackBase {
   readonly hookSecret: string;
   readonly databasePath: string;
   protected readonly cleanups: (() => Promise<void>)[] = [];
+  readonly supervisor: Supervisor | undefined;
+  /** The backends' parts are started (none between stopBackends and startBackends). */
+  protected backendsStarted = false;
 
   constructor(
     readonly options: StackOptions,
-    readonly port: number,
+    public port: number,
   ) {
+    this.supervisor =
+      options.supervise === undefined ? undefined : new Supervisor(options.supervise);
     this.hookSecret = options.settings?.MEDIA_HOOK_SECRET ?? randomBytes(24).toString('base64url');
     this.databasePath = path.join(options.dataDir, 'sorvela.db');
     mkdirSync(path.join(options.dataDir, 'hls'), { recursive: true });
@@ -181,12 +198,22 @@ class StackBase {
     };
   }
 
+  /**
+   * Runs a process of the stack: under the supervisor when there is one, which keeps it running
+   * and stops it with the rest; otherwise started once, `cleanup` stopping it with the stack.
+   */
+  protected async keep(part: Part, cleanup?: () => Promise<void>): Promise<void> {
+    if (this.supervisor !== undefined) return this.supervisor.add(part);
+    await part.start();
+    if (cleanup !== undefined) this.cleanups.push(cleanup);
+  }
+
   /** nginx-rtmp and the demo stream, their hooks sent to the stack's origin. */
   protected async startMedia(): Promise<void> {
     if (!this.options.media || this.mediaPorts === undefined) return;
     const media = this.options.media === true ? {} : this.options.media;
     const log = media.log ?? this.options.log ?? path.join(this.options.dataDir, 'media.log');
-    this.media = await startMediaPipeline({
+    const options = {
       ...this.mediaPorts,
       backendOrigin: this.origin,
       dataDir: this.options.dataDir,
@@ -194,9 +221,30 @@ class StackBase {
       log,
       hookSecret: this.hookSecret,
       demoStreamName: media.demoStreamName,
-    });
-    const pipeline = this.media;
-    this.cleanups.push(() => pipeline.stop());
+    };
+    const sup = this.supervisor;
+    if (sup === undefined) {
+      this.media = await startMediaPipeline(options);
+      const pipeline = this.media;
+      this.cleanups.push(() => pipeline.stop());
+      return;
+    }
+    const processes = mediaProcesses(options);
+    const names = ['media-server', 'demo-stream'];
+    await sup.add({ name: names[0], start: processes.server });
+    await sup.add({ name: names[1], start: processes.demoStream });
+    this.media = {
+      rtmpUrl: `rtmp://127.0.0.1:${options.rtmpPort}/live`,
+      get parts() {
+        return names.flatMap((name) => {
+          const child = sup.child(name);
+          return child === undefined ? [] : [{ name, child }];
+        });
+      },
+      stop: async () => {
+        for (const name of [...names].reverse()) await sup.remove(name);
+      },
+    };
   }
 
   protected async launch(
@@ -211,6 +259,7 @@ class StackBase {
       log: this.options.log,
       nodeArgs: this.options.nodeArgs,
       readyTimeoutMs: this.options.readyTimeoutMs,
+      built: this.options.built,
     });
     this.backends.push(backend);
     void exited(backend.child).then(() => {
@@ -219,7 +268,37 @@ class StackBase {
     return backend;
   }
 
+  /** Starts (and with a supervisor keeps) the backends, one part each, the first on its own. */
+  protected async startBackendParts(
+    parts: readonly {
+      name: string;
+      port: number;
+      settings: Record<string, string>;
+      host?: string;
+    }[],
+  ): Promise<void> {
+    if (this.supervisor === undefined ? this.backends.length > 0 : this.backendsStarted) return;
+    this.backendsStarted = true;
+    for (const { name, port, settings, host } of parts) {
+      await this.keep({
+        name,
+        graceMs: 10_000,
+        start: async () => (await this.launch(port, settings, host)).child,
+      });
+    }
+  }
+
   async stopBackends(): Promise<void> {
+    this.backendsStarted = false;
+    const sup = this.supervisor;
+    if (sup !== undefined) {
+      for (const name of sup
+        .names()
+        .filter((n) => n.startsWith('backend'))
+        .reverse()) {
+        await sup.remove(name);
+      }
+    }
     const running = this.backends;
     await Promise.all(running.map((b) => b.stop()));
     this.backends = this.backends.filter((b) => !running.includes(b));
@@ -236,7 +315,20 @@ class StackBase {
     }));
   }
 
+  /** Under a supervisor: its parts that run now, in the order they were added. */
+  protected supervisedParts(): StackPart[] | undefined {
+    const sup = this.supervisor;
+    if (sup === undefined) return undefined;
+    return sup.names().flatMap((name) => {
+      const child = sup.child(name);
+      return child === undefined ? [] : [{ name, child }];
+    });
+  }
+
   async stop(): Promise<void> {
+    // First, so that nothing is started again while the stack goes (Ctrl-C reaches every
+    // process at once); it stops its parts, the backends first.
+    await this.supervisor?.stop();
     await this.stopBackends();
     for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup();
   }
@@ -269,8 +361,9 @@ class SingleStack extends StackBase implements Stack {
   }
 
   async startBackends(): Promise<void> {
-    if (this.backends.length > 0) return;
-    await this.launch(this.port, this.baseSettings(), this.single.host);
+    await this.startBackendParts([
+      { name: 'backend', port: this.port, settings: this.baseSettings(), host: this.single.host },
+    ]);
   }
 
   async reset(): Promise<void> {
@@ -280,7 +373,7 @@ class SingleStack extends StackBase implements Stack {
   }
 
   parts(): StackPart[] {
-    return [...this.mediaParts(), ...this.backendParts()];
+    return this.supervisedParts() ?? [...this.mediaParts(), ...this.backendParts()];
   }
 }
 
@@ -321,36 +414,99 @@ class ClusterStack extends StackBase implements Stack {
     if (given !== undefined && 'url' in given) {
       this.databaseUrl = given.url;
     } else {
-      const postgres = await startPostgres(given);
-      this.postgres = postgres;
-      this.cleanups.push(() => postgres.stop());
-      this.databaseUrl = postgres.url;
+      const postgresPart: Part = {
+        name: 'postgres',
+        // Started again on its port and folder: the same URL finds the same data.
+        start: async () => {
+          const again = this.postgres === undefined ? {} : { port: this.postgres.port };
+          this.postgres = await startPostgres({ ...given, ...again });
+          return this.postgres.child;
+        },
+        stop: async () => this.postgres?.stop(),
+      };
+      if (this.supervisor !== undefined && given?.dir !== undefined) {
+        await this.supervisor.add(postgresPart);
+      } else {
+        await postgresPart.start();
+        this.cleanups.push(async () => this.postgres?.stop());
+      }
+      this.databaseUrl = this.postgres!.url;
     }
-    const redis = await startRedis(options.redis);
-    this.redis = redis;
-    this.cleanups.push(() => this.redis?.stop() ?? Promise.resolve());
+    await this.startRedisPart();
     await this.pickMediaPorts();
-    if (options.front !== false) {
+    const frontOptions = options.front;
+    if (frontOptions !== false) {
       // nginx runs unprivileged and serves /hls/ from inside the data folder.
       chmodSync(options.dataDir, 0o755);
-      const front = await startHttpFront({
-        port: this.port,
-        backends: this.backendPorts,
-        webRoot: options.webRoot ?? path.join(options.dataDir, 'no-web-build'),
-        hlsDir: path.join(options.dataDir, 'hls'),
-        dir: path.join(options.dataDir, 'front'),
-        workers: options.front?.workers,
-        frontSecret: this.frontSecret,
-      });
-      this.front = front;
-      this.cleanups.push(() => front.stop());
+      let tries = 0;
+      let started = false;
+      // A port picked for the stack and taken before nginx binds it gives way to another; the
+      // caller's own port, and the front's port once it served, are tried again after a moment.
+      const pick = async () => {
+        if (tries++ === 0) return this.port;
+        if (started || this.cluster.port !== undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 200 * tries));
+          return this.port;
+        }
+        return (this.port = await freePort());
+      };
+      await this.keep(
+        {
+          name: 'nginx-front',
+          graceMs: 5_000,
+          start: async () => {
+            tries = 0;
+            const front = await withPortRetry(
+              pick,
+              (port) =>
+                startHttpFront({
+                  port,
+                  // Tried again here: on another port when the stack picked it.
+                  portAttempts: 1,
+                  backends: this.backendPorts,
+                  webRoot: options.webRoot ?? path.join(options.dataDir, 'no-web-build'),
+                  hlsDir: path.join(options.dataDir, 'hls'),
+                  dir: path.join(options.dataDir, 'front'),
+                  workers: frontOptions?.workers,
+                  frontSecret: this.frontSecret,
+                }),
+              isAddressInUse,
+            );
+            started = true;
+            this.front = front;
+            return front.child;
+          },
+          stop: async (child) => {
+            if (this.front?.child === child) await this.front.stop();
+          },
+        },
+        async () => this.front?.stop(),
+      );
     }
     await this.startMedia();
     await this.startBackends();
   }
 
+  /** Redis on a free port (or its port again, when the supervisor brings it back). */
+  private async startRedisPart(): Promise<void> {
+    let port: number | undefined = this.cluster.redis?.port;
+    const first = this.redis === undefined;
+    await this.keep(
+      {
+        name: 'redis',
+        start: async () => {
+          this.redis = await startRedis({ ...this.cluster.redis, port });
+          port = this.redis.port;
+          return this.redis.child;
+        },
+        stop: async () => this.redis?.stop(),
+      },
+      // One cleanup stops whichever Redis runs then.
+      first ? async () => this.redis?.stop() : undefined,
+    );
+  }
+
   async startBackends(): Promise<void> {
-    if (this.backends.length > 0) return;
     const settings: Record<string, string> = {
       ...this.baseSettings(),
       DATABASE_URL: this.databaseUrl!,
@@ -360,9 +516,13 @@ class ClusterStack extends StackBase implements Stack {
       TRUST_PROXY_SECRET: this.frontSecret,
     };
     // The first migrates the schema and loads the demo data; the others find it done.
-    for (const [i, port] of this.backendPorts.entries()) {
-      await this.launch(port, i === 0 ? settings : { ...settings, SEED: '' });
-    }
+    await this.startBackendParts(
+      this.backendPorts.map((port, i) => ({
+        name: `backend-${i + 1}`,
+        port,
+        settings: i === 0 ? settings : { ...settings, SEED: '' },
+      })),
+    );
   }
 
   async reset(): Promise<void> {
@@ -370,12 +530,21 @@ class ClusterStack extends StackBase implements Stack {
     this.resets += 1;
     this.schema = `${this.cluster.schema ?? 'stack'}_${this.resets}_${randomBytes(4).toString('hex')}`;
     // No limits or viewers left from the data before.
-    await this.redis?.stop();
-    this.redis = await startRedis(this.cluster.redis);
+    if (this.supervisor !== undefined) await this.supervisor.remove('redis');
+    else await this.redis?.stop();
+    await this.startRedisPart();
     await this.startBackends();
   }
 
   parts(): StackPart[] {
+    const supervised = this.supervisedParts();
+    if (supervised !== undefined) {
+      // A throwaway PostgreSQL runs beside the supervised parts.
+      const outside = this.supervisor!.names().includes('postgres') || this.postgres === undefined;
+      return outside
+        ? supervised
+        : [{ name: 'postgres', child: this.postgres!.child }, ...supervised];
+    }
     return [
       ...(this.postgres === undefined ? [] : [{ name: 'postgres', child: this.postgres.child }]),
       ...(this.redis === undefined ? [] : [{ name: 'redis', child: this.redis.child }]),

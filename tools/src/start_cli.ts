@@ -4,7 +4,10 @@
  *   tsx tools/src/start_cli.ts single     one backend on data/sorvela.db
  *   tsx tools/src/start_cli.ts cluster    PostgreSQL, Redis, WORKERS backends and the nginx front
  * Both build the web app first and run the media pipeline with the demo stream. Ctrl-C stops
- * every process started here; whichever ends first ends the whole run.
+ * every process started here. The single shape ends when any of its processes ends; the cluster
+ * builds the server and runs its build under the supervisor (tools/src/supervisor.ts), which
+ * starts a process that ends unasked again, after a growing wait, while the others serve (a
+ * backend SIGTERMed for a deploy comes back the same way).
  *
  * Settings, from the environment: PORT (8080), RTMP_PORT (1935), MEDIA_CONTROL_PORT (RTMP_PORT
  * + 1), MEDIA_HOOK_SECRET (made up when unset), DEMO_STREAM_NAME (demo-live); single: HOST
@@ -76,6 +79,14 @@ const build = spawnSync('npm', ['run', 'build:web', '--silent'], {
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 if (build.status !== 0) fail('web build failed');
+if (shape === 'cluster') {
+  say('Building the server');
+  const server = spawnSync('npm', ['run', 'build', '-w', 'server', '--silent'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (server.status !== 0) fail('server build failed');
+}
 
 let stack: Stack | undefined;
 let backendLog: string | undefined;
@@ -149,6 +160,8 @@ try {
       front: { workers: 'auto' },
       media: { ...media, workDir: path.join(clusterRun, 'nginx-rtmp') },
       readyTimeoutMs: 60_000,
+      built: true,
+      supervise: { log: say },
     });
     say(`Sorvela Live (cluster: ${workers} backends on PostgreSQL and Redis) at ${stack.origin}/`);
   }
@@ -170,6 +183,9 @@ if (backendLog !== undefined) {
 }
 say('Press Ctrl-C to stop.');
 
+// The cluster's supervisor keeps its processes up until Ctrl-C (or SIGTERM) stops them all.
+if (stack.supervisor !== undefined)
+  await new Promise<never>(() => setInterval(() => undefined, 3_600_000));
 const parts = stack.parts();
 const ended = await Promise.race(
   parts.map(async (part) => {

@@ -11,6 +11,8 @@ export interface Part {
   start(): Promise<ChildProcess>;
   /** How long a graceful stop may take before SIGKILL; 10 s by default. */
   readonly graceMs?: number;
+  /** Stops the process `start` gave (its own graceful way); SIGTERM, then SIGKILL, by default. */
+  stop?(child: ChildProcess): Promise<void>;
 }
 
 export interface SupervisorOptions {
@@ -40,7 +42,8 @@ const describe = (code: number | null, signal: NodeJS.Signals | null) =>
   signal !== null ? `signal ${signal}` : `status ${code}`;
 
 /**
- * Keeps parts running: one that ends unasked (a crash, a kill) is started again after a wait that
+ * Keeps parts running (`npm run start:cluster` runs under one; docs/cluster.md has the systemd
+ * units that do the same on a real host): one that ends unasked (a crash, a kill) is started again after a wait that
  * doubles while it keeps failing quickly, and the log says which part ended, how and when it
  * comes back. The others keep serving meanwhile. `restart` stops one gracefully and starts it
  * again (one step of a rolling restart); `stop` stops them all, the last started first.
@@ -101,7 +104,7 @@ export class Supervisor {
     await this.serving(name);
     r.stopping = true;
     this._options.log(`supervisor: restarting ${name}`);
-    if (r.child !== undefined) await stopProcess(r.child, r.part.graceMs);
+    if (r.child !== undefined) await this._stopChild(r, r.child);
     r.stopping = false;
     r.backoffMs = this._first;
     await this._launch(r);
@@ -112,16 +115,37 @@ export class Supervisor {
     for (const name of names) await this.restart(name);
   }
 
+  /** Stops one part for good and forgets it; it may be added again. */
+  async remove(name: string): Promise<void> {
+    const r = this._parts.get(name);
+    if (r === undefined) return;
+    await this._halt(r);
+    this._parts.delete(name);
+  }
+
+  /** The parts supervised now, in the order they were added. */
+  names(): string[] {
+    return [...this._parts.keys()];
+  }
+
   /** Stops every part, the last started first; nothing is started again after. */
   async stop(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    for (const r of [...this._parts.values()].reverse()) {
-      r.stopping = true;
-      clearTimeout(r.timer);
-      await r.starting?.catch(() => undefined);
-      if (r.child !== undefined) await stopProcess(r.child, r.part.graceMs);
-    }
+    for (const r of [...this._parts.values()].reverse()) await this._halt(r);
+  }
+
+  private async _halt(r: Running): Promise<void> {
+    r.stopping = true;
+    clearTimeout(r.timer);
+    r.timer = undefined;
+    await r.starting?.catch(() => undefined);
+    if (r.child !== undefined) await this._stopChild(r, r.child);
+  }
+
+  private async _stopChild(r: Running, child: ChildProcess): Promise<void> {
+    if (r.part.stop !== undefined) await r.part.stop(child);
+    else await stopProcess(child, r.part.graceMs);
   }
 
   private _running(name: string): Running {
@@ -133,8 +157,8 @@ export class Supervisor {
   private _launch(r: Running): Promise<void> {
     const starting = (async () => {
       const child = await r.part.start();
-      if (this._closed) {
-        await stopProcess(child, r.part.graceMs);
+      if (this._closed || r.stopping) {
+        await this._stopChild(r, child);
         return;
       }
       r.child = child;

@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { freePort, portRange, startBackend, withPortRetry } from '../src/index.js';
+import {
+  freePort,
+  portRange,
+  postgresProgram,
+  startBackend,
+  startHttpFront,
+  startPostgres,
+  withPortRetry,
+} from '../src/index.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'sorvela-ports-test-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -116,6 +124,68 @@ describe('starting on a port taken meanwhile', () => {
       /other/,
     );
   });
+
+  /** Something that takes the port and answers nothing on it. */
+  async function hold(port: number): Promise<net.Server> {
+    const holder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    return holder;
+  }
+
+  const starters: [string, false | string, (port: number) => Promise<{ stop(): Promise<void> }>][] =
+    [
+      [
+        'PostgreSQL',
+        postgresProgram('postgres') === undefined && 'PostgreSQL is not installed',
+        (port) => startPostgres({ port, log: path.join(dir, `pg-${port}.log`) }),
+      ],
+      [
+        'the HTTP front',
+        false,
+        (port) =>
+          startHttpFront({
+            port,
+            backends: [1],
+            webRoot: dir,
+            hlsDir: dir,
+            dir: path.join(dir, `front-${port}`),
+          }),
+      ],
+    ];
+  for (const [name, skip, start] of starters) {
+    test(
+      `${name} starts on its port once whoever held it lets go, and says so when nobody does`,
+      { skip },
+      async () => {
+        // nginx runs unprivileged: its folder must be reachable.
+        chmodSync(dir, 0o755);
+        const port = await freePort();
+        const holder = await hold(port);
+        const released = new Promise<void>((resolve) =>
+          setTimeout(() => holder.close(() => resolve()), 1500),
+        );
+        const server = await start(port);
+        try {
+          await released;
+          // It serves on that port: the holder answered nothing.
+          await new Promise<void>((resolve, reject) =>
+            net.connect(port, '127.0.0.1', resolve).once('error', reject),
+          );
+        } finally {
+          await server.stop();
+        }
+        const kept = await hold(port);
+        try {
+          await assert.rejects(
+            start(port),
+            new RegExp(`port ${port} is in use by another program`),
+          );
+        } finally {
+          kept.close();
+        }
+      },
+    );
+  }
 
   test('the backend starts on its port once whoever held it lets go', async () => {
     const port = await freePort();
