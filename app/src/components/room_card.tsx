@@ -185,7 +185,7 @@ export function RoomCard({
         {wentLive ? (
           <View style={styles.remindedSpot}>
             <View testID="went_live_mark" style={styles.remindedMark}>
-              <MaterialIcons name="notifications-active" size={11} color={colors.white} />
+              <Icon name="notifications-active" size={11} color={colors.white} />
               <Text style={styles.badgeText}>알림 신청</Text>
             </View>
           </View>

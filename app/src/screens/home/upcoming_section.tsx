@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
@@ -37,7 +37,7 @@ function Cover({ room }: { room: Room }) {
       end={{ x: 1, y: 1 }}
       style={[StyleSheet.absoluteFill, styles.centred]}
     >
-      <MaterialIcons name="event" size={28} color="rgba(255,255,255,0.7)" />
+      <Icon name="event" size={28} color="rgba(255,255,255,0.7)" />
     </LinearGradient>
   );
 }
@@ -94,7 +94,7 @@ function UpcomingCard({
             (pressed || changing) && { opacity: 0.7 },
           ]}
         >
-          <MaterialIcons
+          <Icon
             name={room.reminded ? 'notifications-active' : 'notifications-none'}
             size={14}
             color={colors.white}
@@ -118,7 +118,7 @@ function WentLive({ rooms, onOpen }: { rooms: Room[]; onOpen: (room: Room) => vo
           onPress={() => onOpen(room)}
           style={({ pressed }) => [styles.wentLive, pressed && { opacity: 0.85 }]}
         >
-          <MaterialIcons name="notifications-active" size={20} color={colors.white} />
+          <Icon name="notifications-active" size={20} color={colors.white} />
           <View style={styles.flex}>
             <Text style={styles.wentLiveHead}>알림 신청한 방송이 시작되었습니다</Text>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.wentLiveTitle}>

@@ -62,7 +62,7 @@ function ReminderBar({
             (pressed || busy) && { opacity: 0.7 },
           ]}
         >
-          <MaterialIcons
+          <Icon
             name={room.reminded ? 'notifications-active' : 'notifications-none'}
             size={16}
             color={colors.white}
