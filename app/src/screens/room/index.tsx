@@ -137,20 +137,27 @@ function RoomView({
   ) : null;
   return (
     <SafeAreaView testID="room_view" style={styles.page}>
-      {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. */}
-      <KeyboardAvoiding style={side ? styles.sideBySide : undefined}>
-        {video}
-        {side ? (
-          <View testID="room_side_panel" style={[styles.sidePanel, { width: layout.panelWidth }]}>
-            {tabs}
-            {floating}
-          </View>
-        ) : (
-          <>
-            {tabs}
-            {floating}
-          </>
-        )}
+      {/* The whole column gives way to the keyboard: the tabs shrink and the input bar stays. The
+          keyboard's room is padding, which does not move what is placed absolutely (the
+          consultation question's sheet), so everything sits in a view inside the padding. */}
+      <KeyboardAvoiding>
+        <View
+          testID="room_above_keyboard"
+          style={[styles.aboveKeyboard, side && styles.sideBySide]}
+        >
+          {video}
+          {side ? (
+            <View testID="room_side_panel" style={[styles.sidePanel, { width: layout.panelWidth }]}>
+              {tabs}
+              {floating}
+            </View>
+          ) : (
+            <>
+              {tabs}
+              {floating}
+            </>
+          )}
+        </View>
       </KeyboardAvoiding>
     </SafeAreaView>
   );

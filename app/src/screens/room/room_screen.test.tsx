@@ -230,6 +230,25 @@ describe('RoomScreen chat tab', () => {
     expect(within(screen.getByTestId('keyboard_avoiding')).getByTestId('chat_input')).toBeTruthy();
   });
 
+  // The keyboard's room is the avoiding view's bottom padding, and padding does not move a view
+  // placed absolutely (Yoga, as CSS, measures insets from the padding box): the consultation
+  // question's sheet stayed under the keyboard. Everything sits in one view inside the padding.
+  it("keeps the consultation question's sheet in what gives way to the keyboard", async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    await fireEvent.press(screen.getByText('1:1 상담 신청'));
+    await settle();
+    expect(await withKeyboard('keyboard_avoiding')).toBe(300);
+    const avoiding = screen.getByTestId('keyboard_avoiding');
+    expect(
+      avoiding.children.map((child) => (child as { props: { testID?: string } }).props.testID),
+    ).toEqual(['room_above_keyboard']);
+    const above = within(screen.getByTestId('room_above_keyboard'));
+    expect(above.getByTestId('consultation_question')).toBeOnTheScreen();
+    expect(above.getByTestId('chat_input')).toBeOnTheScreen();
+  });
+
   it('signed in: the first messages replace the empty text, own ones on the right', async () => {
     const { backend } = await renderRoom({ signedIn: true });
     backend.pending('get').answer({ room: roomJson() });

@@ -243,6 +243,7 @@ export const styles = StyleSheet.create({
   sendButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   productList: { padding: spacing[3] },
   floatingSlot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: chatInputBarHeight },
+  aboveKeyboard: { flex: 1 },
   sideBySide: { flexDirection: 'row' },
   sidePanel: {
     height: '100%',
