@@ -1,6 +1,6 @@
 import { Icon } from '../../components/icon';
 import { type ReactNode, useRef, useState } from 'react';
-import { FlatList, Pressable, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, TextInput, View } from 'react-native';
 
 import { limits } from '@sorvela/contract/constants';
 
@@ -113,8 +113,16 @@ export function ChatTab({
       ) : null}
       {state.messages.length === 0 ? (
         <View style={styles.centre}>
-          {/* Until the first poll answers there is nothing to say yet. */}
-          {state.chatShown ? <Text style={styles.emptyText}>아직 채팅이 없습니다</Text> : null}
+          {/* Until the first poll answers, the history is on its way: no "empty" yet. */}
+          {state.chatShown ? (
+            <Text style={styles.emptyText}>아직 채팅이 없습니다</Text>
+          ) : (
+            <ActivityIndicator
+              testID="chat_loading"
+              accessibilityLabel="채팅을 불러오는 중"
+              color={colors.coral}
+            />
+          )}
         </View>
       ) : (
         <FlatList

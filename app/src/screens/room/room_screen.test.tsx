@@ -253,12 +253,12 @@ describe('RoomScreen chat tab', () => {
     const { backend } = await renderRoom({ signedIn: true });
     backend.pending('get').answer({ room: roomJson() });
     await settle();
-    // Nothing is said about the chat before its first answer.
+    // The history is asked for at once; until it comes the chat is loading, not empty.
+    expect(screen.getByTestId('chat_loading')).toBeOnTheScreen();
     expect(screen.queryByText('아직 채팅이 없습니다')).not.toBeOnTheScreen();
     expect(screen.getByTestId('chat_input').props.placeholder).toBe('메시지를 입력하세요');
     expect(screen.getByTestId('chat_send')).toBeEnabled();
 
-    await tick();
     backend.pending('messages').answer({
       messages: [
         chatJson(1, { user_id: 3, message: '제 메시지' }),
@@ -268,9 +268,21 @@ describe('RoomScreen chat tab', () => {
     });
     await settle();
     expect(screen.queryByText('아직 채팅이 없습니다')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('chat_loading')).not.toBeOnTheScreen();
     expect(within(screen.getByTestId('chat_bubble_mine')).getByText('제 메시지')).toBeOnTheScreen();
     expect(within(screen.getByTestId('chat_bubble_other')).getByText('?')).toBeOnTheScreen();
     expect(screen.getByTestId('chat_bubble_system')).toBeOnTheScreen();
+  });
+
+  it('an empty first answer says the chat is empty, and only then', async () => {
+    const { backend } = await renderRoom({ signedIn: true });
+    backend.pending('get').answer({ room: roomJson() });
+    await settle();
+    expect(screen.getByTestId('chat_loading')).toBeOnTheScreen();
+    backend.pending('messages').answer({ messages: [] });
+    await settle();
+    expect(screen.getByText('아직 채팅이 없습니다')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat_loading')).not.toBeOnTheScreen();
   });
 
   it('signed out: messages show, none as own; the field and the button are disabled', async () => {

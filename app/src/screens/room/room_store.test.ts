@@ -39,9 +39,7 @@ describe('chat poll', () => {
   it('shows every message once when fetches are slow and answer out of turn', async () => {
     const { backend, state } = openRoom();
     await flush();
-    expect(backend.sent('messages')).toHaveLength(0);
-
-    await jest.advanceTimersByTimeAsync(2000);
+    // The history is asked for at once, not a tick later.
     const first = backend.pending('messages');
     expect(first.query).toEqual({ action: 'messages', room_id: '7', last_id: '0' });
 

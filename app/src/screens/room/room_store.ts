@@ -555,8 +555,10 @@ export class RoomStore extends Store {
     );
   }
 
+  /** Asks for the chat at once (history, or what came while covered), then once a tick. */
   private startChatPolling(): void {
     if (this.chatTimer !== undefined) clearInterval(this.chatTimer);
+    void this.pollChat();
     this.chatTimer = setInterval(() => {
       this.watchStream();
       void this.sendHearts();
