@@ -52,6 +52,7 @@ export class LoginPage {
       await this.page.getByTestId('register_role').click();
       await this.page.getByTestId('register_role_seller').click();
     }
+    await this.page.getByTestId('register_agree_all').click();
     await this.page.getByTestId('register_submit').click();
   }
 

@@ -96,3 +96,37 @@ test('a registration with a common password shows the backend’s reason', async
   const rows = await backend.query('SELECT id FROM users WHERE username = ?', username);
   expect(rows).toEqual([]);
 });
+
+test('registration waits for both agreements: without them nothing is sent, 보기 shows each text', async ({
+  page,
+  backend,
+}) => {
+  const username = `agree_${Date.now().toString(36)}${test.info().workerIndex}`;
+  const home = new HomePage(page);
+  await home.goto();
+  await home.openSignIn();
+  const login = new LoginPage(page);
+  await login.openRegistration();
+  await page.getByTestId('register_username').fill(username);
+  await page.getByTestId('register_password').fill('agree-pw-123');
+  await page.getByTestId('register_nickname').fill('동의구매자');
+  let registers = 0;
+  page.on('request', (r) => void (r.url().includes('action=register') && registers++));
+
+  await page.getByTestId('register_agree_terms').click();
+  await page.getByTestId('register_submit').click();
+  await expect(page.getByTestId('register_consents_error')).toHaveText(
+    '필수 약관에 모두 동의해주세요',
+  );
+  await page.getByTestId('register_read_privacy').click();
+  await expect(page.getByTestId('register_text_privacy')).toContainText('보유 기간');
+  expect(registers).toBe(0);
+
+  await page.getByTestId('register_agree_privacy').click();
+  await expect(page.getByTestId('register_agree_all')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('register_consents_error')).toHaveCount(0);
+  await page.getByTestId('register_submit').click();
+  await expect(home.profileButton).toBeVisible();
+  expect(registers).toBe(1);
+  expect(await backend.query('SELECT id FROM users WHERE username = ?', username)).toHaveLength(1);
+});

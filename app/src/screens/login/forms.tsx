@@ -1,11 +1,12 @@
 import { Icon } from '../../components/icon';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 
 import { colors } from '../../theme';
 import { PrimaryButton } from '../../components/buttons';
 import { DropdownField } from '../../components/dropdown_field';
 import { FormField } from '../../components/form_field';
 import { Text } from '../../components/text';
+import { consentItems } from './consent_texts';
 import { LoginStore, type Role } from './login_store';
 import { styles } from './styles';
 
@@ -59,7 +60,92 @@ export function LoginTab({ state }: { state: LoginStore }) {
   );
 }
 
-/** The registration fields, the role and "회원가입". */
+function CheckRow({
+  testID,
+  label,
+  checked,
+  onPress,
+  strong = false,
+}: {
+  testID: string;
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+  strong?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="checkbox"
+      aria-checked={checked}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.checkRow}
+    >
+      <Icon
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={22}
+        color={checked ? colors.coral : colors.grey}
+      />
+      <Text style={[styles.checkLabel, strong && styles.checkLabelStrong]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** "전체 동의" and each required agreement, with its text under "보기". */
+function Consents({ state }: { state: LoginStore }) {
+  return (
+    <View testID="register_consents" style={styles.consents}>
+      <CheckRow
+        testID="register_agree_all"
+        label="전체 동의"
+        checked={state.allConsented}
+        onPress={() => state.toggleAllConsents()}
+        strong
+      />
+      <View style={styles.consentDivider} />
+      {consentItems.map((item) => (
+        <View key={item.key}>
+          <View style={styles.consentRow}>
+            <View style={styles.consentCheck}>
+              <CheckRow
+                testID={`register_agree_${item.key}`}
+                label={item.label}
+                checked={state.consents[item.key]}
+                onPress={() => state.toggleConsent(item.key)}
+              />
+            </View>
+            <Pressable
+              testID={`register_read_${item.key}`}
+              accessibilityRole="button"
+              accessibilityLabel={`${item.label} 보기`}
+              aria-expanded={state.openConsent === item.key}
+              hitSlop={8}
+              onPress={() => state.toggleConsentText(item.key)}
+              style={styles.consentRead}
+            >
+              <Text style={styles.consentReadText}>
+                {state.openConsent === item.key ? '접기' : '보기'}
+              </Text>
+            </Pressable>
+          </View>
+          {state.openConsent === item.key ? (
+            <Text testID={`register_text_${item.key}`} style={styles.consentBody}>
+              {item.body}
+            </Text>
+          ) : null}
+        </View>
+      ))}
+      {state.consentError !== undefined ? (
+        <Text testID="register_consents_error" style={styles.consentError}>
+          {state.consentError}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The registration fields, the role, the agreements and "회원가입". */
 export function RegisterTab({ state }: { state: LoginStore }) {
   const errors = state.registrationErrors;
   const form = state.registration;
@@ -114,6 +200,8 @@ export function RegisterTab({ state }: { state: LoginStore }) {
         ]}
         onChange={(role) => state.selectRole(role)}
       />
+      <View style={styles.gap24} />
+      <Consents state={state} />
       <View style={styles.gap24} />
       <PrimaryButton
         testID="register_submit"

@@ -204,6 +204,7 @@ describe('registration tab', () => {
     const { register, navigator, user } = await renderLogin();
     await user.press(screen.getByTestId('tab_register'));
     await fill(user, { ...valid, ...change });
+    await user.press(screen.getByTestId('register_agree_all'));
     if (chooseSeller) {
       await user.press(screen.getByTestId('register_role'));
       await user.press(screen.getByTestId('register_role_seller'));
@@ -215,11 +216,59 @@ describe('registration tab', () => {
     expect(navigator.back).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string[], boolean]>([
+    ['nothing ticked', [], false],
+    ['the terms only', ['register_agree_terms'], false],
+    ['the privacy notice only', ['register_agree_privacy'], false],
+    ['both, one by one', ['register_agree_terms', 'register_agree_privacy'], true],
+    ['전체 동의', ['register_agree_all'], true],
+    ['전체 동의 twice clears both', ['register_agree_all', 'register_agree_all'], false],
+    ['one taken back after 전체 동의', ['register_agree_all', 'register_agree_privacy'], false],
+  ])('agreements: %s', async (_name, presses, registers) => {
+    const { register, user } = await renderLogin();
+    await user.press(screen.getByTestId('tab_register'));
+    await fill(user, valid);
+    for (const testId of presses) await user.press(screen.getByTestId(testId));
+    const all = expect(screen.getByTestId('register_agree_all'));
+    if (registers) all.toBeChecked();
+    else all.not.toBeChecked();
+    await user.press(screen.getByTestId('register_submit'));
+    if (registers) {
+      expect(register).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('register_consents_error')).not.toBeOnTheScreen();
+    } else {
+      expect(register).not.toHaveBeenCalled();
+      expect(screen.getByTestId('register_consents_error')).toHaveTextContent(
+        '필수 약관에 모두 동의해주세요',
+      );
+    }
+  });
+
+  it('each agreement unfolds its text under 보기 and the error goes once all are ticked', async () => {
+    const { user } = await renderLogin();
+    await user.press(screen.getByTestId('tab_register'));
+    await user.press(screen.getByTestId('register_read_privacy'));
+    expect(screen.getByTestId('register_text_privacy')).toHaveTextContent(/수집 항목: 아이디/);
+    expect(screen.queryByTestId('register_text_terms')).not.toBeOnTheScreen();
+    await user.press(screen.getByTestId('register_read_terms'));
+    expect(screen.getByTestId('register_text_terms')).toHaveTextContent(/이용약관|Sorvela Live/);
+    expect(screen.queryByTestId('register_text_privacy')).not.toBeOnTheScreen();
+
+    await user.press(screen.getByTestId('register_submit'));
+    expect(screen.getByTestId('register_consents_error')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('register_agree_terms'));
+    expect(screen.getByTestId('register_consents_error')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('register_agree_privacy'));
+    expect(screen.getByTestId('register_agree_all')).toBeChecked();
+    expect(screen.queryByTestId('register_consents_error')).not.toBeOnTheScreen();
+  });
+
   it('a refused registration shows its own notice', async () => {
     const { register, user } = await renderLogin();
     register.mockResolvedValue(false);
     await user.press(screen.getByTestId('tab_register'));
     await fill(user, valid);
+    await user.press(screen.getByTestId('register_agree_all'));
     await user.press(screen.getByTestId('register_submit'));
     expect(screen.getByTestId('notice')).toHaveTextContent(
       '회원가입에 실패했습니다. 다시 시도해주세요.',
@@ -237,6 +286,7 @@ describe('registration tab', () => {
     });
     await user.press(screen.getByTestId('tab_register'));
     await fill(user, valid);
+    await user.press(screen.getByTestId('register_agree_all'));
     await user.press(screen.getByTestId('register_submit'));
     expect(screen.getByTestId('notice')).toHaveTextContent(
       '회원가입에 실패했습니다. 다시 시도해주세요.\n아이디와 같은 비밀번호는 사용할 수 없습니다',

@@ -4,6 +4,7 @@ import { userTextOf } from '../../services/user_text';
 import { colors } from '../../theme';
 import { type ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
+import { type ConsentKey, consentItems, consentMissingText } from './consent_texts';
 
 export type Role = 'buyer' | 'seller';
 
@@ -63,6 +64,11 @@ export class LoginStore extends Store {
   registration: RegistrationInput = { username: '', email: '', password: '', nickname: '' };
   registrationErrors: FieldErrors<RegistrationInput> = {};
   selectedRole: Role = 'buyer';
+  /** The registration's required agreements, each ticked or not. */
+  consents: Record<ConsentKey, boolean> = { terms: false, privacy: false };
+  /** Which agreement's text is unfolded under it. */
+  openConsent: ConsentKey | undefined = undefined;
+  consentError: string | undefined = undefined;
   isLoading = false;
 
   constructor(
@@ -83,6 +89,31 @@ export class LoginStore extends Store {
 
   selectRole(role: Role): void {
     this.update(() => (this.selectedRole = role));
+  }
+
+  get allConsented(): boolean {
+    return consentItems.every((item) => this.consents[item.key]);
+  }
+
+  toggleConsent(key: ConsentKey): void {
+    this.update(() => {
+      this.consents = { ...this.consents, [key]: !this.consents[key] };
+      if (this.allConsented) this.consentError = undefined;
+    });
+  }
+
+  /** "전체 동의": ticks every agreement, or clears them all when all were ticked. */
+  toggleAllConsents(): void {
+    const value = !this.allConsented;
+    this.update(() => {
+      this.consents = { terms: value, privacy: value };
+      if (value) this.consentError = undefined;
+    });
+  }
+
+  /** Unfolds an agreement's text, or folds it again. */
+  toggleConsentText(key: ConsentKey): void {
+    this.update(() => (this.openConsent = this.openConsent === key ? undefined : key));
   }
 
   selectTab(index: number): void {
@@ -106,8 +137,12 @@ export class LoginStore extends Store {
   async handleRegister(): Promise<void> {
     if (this.isLoading) return;
     const errors = validateRegistration(this.registration);
-    this.update(() => (this.registrationErrors = errors));
-    if (hasErrors(errors)) return;
+    const consentError = this.allConsented ? undefined : consentMissingText;
+    this.update(() => {
+      this.registrationErrors = errors;
+      this.consentError = consentError;
+    });
+    if (hasErrors(errors) || consentError !== undefined) return;
     const { username, email, password, nickname } = this.registration;
     await this.submit(
       () =>
