@@ -318,13 +318,17 @@ function appSourceOf(bundle: Bundle, frame: string): string | undefined {
 
 async function startApp(
   bundle: Bundle,
-  { role, url }: { role?: Role; url?: string },
+  {
+    role,
+    url,
+    permissions = 'granted',
+  }: { role?: Role; url?: string; permissions?: LinkedScreen['permissions'] },
 ): Promise<AndroidHost> {
   const host = new AndroidHost({
     manifest: appConfig({ EXPO_PUBLIC_BACKEND_ORIGIN: origin }, []),
     secureStore: role ? { auth_token: tokens[role] } : {},
     initialUrl: url,
-    permissionAnswer: 'granted',
+    permissionAnswer: permissions,
     backend,
   });
   host.load(bundle.code);
@@ -426,7 +430,10 @@ async function signedIn(bundle: Bundle): Promise<string> {
 /** A page opened from a link at start-up, and what shows it came up whole. */
 type LinkedScreen = {
   name: string;
-  role: Role;
+  /** Signed in as; signed out without one. */
+  role?: Role;
+  /** How the permission dialog answers; it grants unless said. */
+  permissions?: 'granted' | 'denied' | 'never_ask_again';
   url: string;
   /** Texts the page draws once it has what it asked for. */
   shows: string[];
@@ -439,6 +446,11 @@ type LinkedScreen = {
 };
 
 export const linkedScreens: LinkedScreen[] = [
+  {
+    name: 'login, signed out',
+    url: 'sorvela://login',
+    shows: ['라이브 뷰티 쇼핑', '로그인', '회원가입', '회원 유형'],
+  },
   {
     name: 'live room, buyer',
     role: 'buyer',
@@ -485,6 +497,15 @@ export const linkedScreens: LinkedScreen[] = [
     calls: ['permission.request'],
   },
   {
+    name: 'broadcast, seller, camera refused for good',
+    role: 'seller',
+    url: 'sorvela://broadcast/7',
+    permissions: 'never_ask_again',
+    shows: ['설정 열기'],
+    calls: ['permission.request'],
+    reports: ['방송 초기화 실패'],
+  },
+  {
     name: 'broadcast, buyer',
     role: 'buyer',
     url: 'sorvela://broadcast/7',
@@ -494,7 +515,7 @@ export const linkedScreens: LinkedScreen[] = [
 ];
 
 async function openLinked(bundle: Bundle, screen: LinkedScreen): Promise<string> {
-  const host = await startApp(bundle, { role: screen.role, url: screen.url });
+  const host = await startApp(bundle, screen);
   try {
     const drawn = () => screen.shows.every((text) => host.texts().includes(text));
     const shown = await host.until(drawn);
