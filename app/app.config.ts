@@ -10,13 +10,19 @@ type Env = Record<string, string | undefined>;
 
 /**
  * Permissions the libraries' manifests or plugins add that the app never uses: the WebRTC
- * plugin's overlay permission, the template's storage permissions and vibration.
+ * plugin's overlay permission, the template's storage permissions and vibration, and what the
+ * notification library asks for its scheduled notifications (alarms, a restart after boot) and
+ * for other vendors' heads-up settings.
  */
 export const blockedPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
 ];
 
 /**
@@ -124,6 +130,35 @@ const withDistribution: ConfigPlugin = (config) => {
   });
 };
 
+/** The notification library's service, which keeps a call running in the background. */
+export const callServiceName = 'app.notifee.core.ForegroundService';
+
+/**
+ * The library declares its service as a short one (three minutes at most): a call's is of the
+ * microphone and camera types instead, which Android 14 and later require before they let an
+ * app in the background record.
+ */
+export const withCallForegroundService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const application = manifest.application?.[0];
+    if (application === undefined) throw new Error('The manifest has no application');
+    const services = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== callServiceName,
+    );
+    services.push({
+      $: {
+        'android:name': callServiceName,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'microphone|camera',
+        'tools:replace': 'android:foregroundServiceType',
+      } as { 'android:name': string },
+    });
+    application.service = services;
+    return mod;
+  });
+
 /** The platforms an `expo export` command line asks for; every platform when it names none. */
 function exportPlatforms(args: readonly string[]): string[] | 'all' {
   const platforms: string[] = [];
@@ -205,65 +240,73 @@ export function appConfig(
   args: readonly string[] = process.argv,
 ): ExpoConfig {
   checkReleaseOrigin(env, args);
-  // Our own changes to the Android project: release signing, optional hardware, unused services.
-  return withDistribution({
-    name: 'Sorvela Live',
-    slug: 'sorvela-live',
-    version: '1.0.0',
-    orientation: 'portrait',
-    userInterfaceStyle: 'dark',
-    backgroundColor: '#09090B',
-    platforms: ['android', 'web'],
-    scheme: appScheme,
-    // Drawn by scripts/app_icons.mjs in the app's colours.
-    icon: './assets/icon.png',
-    android: {
-      package: 'com.sorvela.live',
-      adaptiveIcon: {
-        foregroundImage: './assets/adaptive-icon.png',
-        monochromeImage: './assets/monochrome-icon.png',
-        backgroundColor: '#FF6B6B',
-      },
-      intentFilters: roomLinkIntentFilters(env.EXPO_PUBLIC_BACKEND_ORIGIN),
-      permissions: [
-        'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
-        'android.permission.INTERNET',
-        'android.permission.WAKE_LOCK',
-        // Call audio: speaker routing, and a Bluetooth headset on Android 12 and later.
-        'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.BLUETOOTH_CONNECT',
-      ],
-      blockedPermissions,
-    },
-    web: {
-      bundler: 'metro',
-      output: 'single',
+  // Our own changes to the Android project: release signing, optional hardware, unused services,
+  // and the call's foreground service.
+  return withCallForegroundService(
+    withDistribution({
       name: 'Sorvela Live',
-    },
-    plugins: [
-      [
-        '@config-plugins/react-native-webrtc',
-        {
-          cameraPermission: '판매자와 영상 상담을 하려면 카메라가 필요합니다',
-          microphonePermission: '판매자와 영상 상담을 하려면 마이크가 필요합니다',
+      slug: 'sorvela-live',
+      version: '1.0.0',
+      orientation: 'portrait',
+      userInterfaceStyle: 'dark',
+      backgroundColor: '#09090B',
+      platforms: ['android', 'web'],
+      scheme: appScheme,
+      // Drawn by scripts/app_icons.mjs in the app's colours.
+      icon: './assets/icon.png',
+      android: {
+        package: 'com.sorvela.live',
+        adaptiveIcon: {
+          foregroundImage: './assets/adaptive-icon.png',
+          monochromeImage: './assets/monochrome-icon.png',
+          backgroundColor: '#FF6B6B',
         },
+        intentFilters: roomLinkIntentFilters(env.EXPO_PUBLIC_BACKEND_ORIGIN),
+        permissions: [
+          'android.permission.CAMERA',
+          'android.permission.RECORD_AUDIO',
+          'android.permission.INTERNET',
+          'android.permission.WAKE_LOCK',
+          // Call audio: speaker routing, and a Bluetooth headset on Android 12 and later.
+          'android.permission.MODIFY_AUDIO_SETTINGS',
+          'android.permission.BLUETOOTH_CONNECT',
+          // A call in the background: its service, of these two types, and its notification.
+          'android.permission.FOREGROUND_SERVICE',
+          'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+          'android.permission.FOREGROUND_SERVICE_CAMERA',
+          'android.permission.POST_NOTIFICATIONS',
+        ],
+        blockedPermissions,
+      },
+      web: {
+        bundler: 'metro',
+        output: 'single',
+        name: 'Sorvela Live',
+      },
+      plugins: [
+        [
+          '@config-plugins/react-native-webrtc',
+          {
+            cameraPermission: '판매자와 영상 상담을 하려면 카메라가 필요합니다',
+            microphonePermission: '판매자와 영상 상담을 하려면 마이크가 필요합니다',
+          },
+        ],
+        // Keeps the secure store out of Android's backups: a restored phone would hold a session
+        // token sealed with a Keystore key that did not travel with it.
+        ['expo-secure-store', { configureAndroidBackup: true }],
+        // The typeface is in the APK, there at the first frame.
+        [
+          'expo-font',
+          { android: { fonts: [{ fontFamily: 'Pretendard', fontDefinitions: embeddedFaces }] } },
+        ],
+        // The mark on the app's dark screen while the bundle starts.
+        [
+          'expo-splash-screen',
+          { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#09090B' },
+        ],
       ],
-      // Keeps the secure store out of Android's backups: a restored phone would hold a session
-      // token sealed with a Keystore key that did not travel with it.
-      ['expo-secure-store', { configureAndroidBackup: true }],
-      // The typeface is in the APK, there at the first frame.
-      [
-        'expo-font',
-        { android: { fonts: [{ fontFamily: 'Pretendard', fontDefinitions: embeddedFaces }] } },
-      ],
-      // The mark on the app's dark screen while the bundle starts.
-      [
-        'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#09090B' },
-      ],
-    ],
-  });
+    }),
+  );
 }
 
 export default () => appConfig();

@@ -4,6 +4,22 @@ jest.mock('react-native-webrtc', () => ({}));
 jest.mock('@api.video/react-native-livestream', () => ({}));
 jest.mock('expo-video', () => ({}));
 jest.mock('@react-native-community/datetimepicker', () => ({}));
+// The notification library, as far as the call's foreground service uses it.
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: {
+    registerForegroundService: () => {},
+    createChannel: async (channel: { id: string }) => channel.id,
+    displayNotification: async (notification: { id?: string }) => notification.id ?? '',
+    stopForegroundService: async () => {},
+    cancelNotification: async () => {},
+  },
+  AndroidImportance: { LOW: 2 },
+  AndroidForegroundServiceType: {
+    FOREGROUND_SERVICE_TYPE_CAMERA: 64,
+    FOREGROUND_SERVICE_TYPE_MICROPHONE: 128,
+  },
+}));
 // The pager's page commands go to its native view, which the test renderer does not have; the
 // tab views follow their own state, so the commands can do nothing here.
 jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () => ({

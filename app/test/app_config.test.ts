@@ -190,6 +190,11 @@ describe('the Android project prebuild writes', () => {
       'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
       'VIBRATE',
+      // The notification library's, for scheduled notifications and other vendors' settings.
+      'SCHEDULE_EXACT_ALARM',
+      'RECEIVE_BOOT_COMPLETED',
+      'ACCESS_NOTIFICATION_POLICY',
+      'BROADCAST_CLOSE_SYSTEM_DIALOGS',
     ].map((name) => `android.permission.${name}`);
     expect([...blockedPermissions].sort()).toEqual([...removed].sort());
     for (const permission of removed) {
@@ -208,6 +213,10 @@ describe('the Android project prebuild writes', () => {
         'WAKE_LOCK',
         'MODIFY_AUDIO_SETTINGS',
         'BLUETOOTH_CONNECT',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_MICROPHONE',
+        'FOREGROUND_SERVICE_CAMERA',
+        'POST_NOTIFICATIONS',
         // The WebRTC plugin's: network state for ICE, Bluetooth for headsets before Android 12.
         'ACCESS_NETWORK_STATE',
         'BLUETOOTH',
@@ -215,6 +224,15 @@ describe('the Android project prebuild writes', () => {
         .map((name) => `android.permission.${name}`)
         .sort(),
     );
+  });
+
+  it("declares the call's service as microphone and camera, over the library's short one", () => {
+    const services = manifest.match(/<service [^>]*>/g) ?? [];
+    const call = services.filter((s) => s.includes('app.notifee.core.ForegroundService'));
+    expect(call).toHaveLength(1);
+    expect(call[0]).toContain('android:foregroundServiceType="microphone|camera"');
+    expect(call[0]).toContain('tools:replace="android:foregroundServiceType"');
+    expect(call[0]).toContain('android:exported="false"');
   });
 
   it('allows cleartext only in the debug manifest', () => {

@@ -20,6 +20,7 @@ import {
 import { appLifecycle } from '../app_state';
 import type { AppPresence } from '../app_state/types';
 import { debugConsole } from '../debug_console';
+import { callForeground } from '../foreground_service';
 import { platformCallback } from '../error_hooks';
 import { mediaPermissions } from '../permissions';
 import { whileAsking } from '../permissions/system_dialog';
@@ -59,6 +60,7 @@ class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
 
   constructor(media: NativeMediaStream) {
     super(media);
+    holdForeground(media.getVideoTracks().length > 0);
     this.unsubscribe = appLifecycle.subscribe((presence) => this.onPresence(presence));
   }
 
@@ -85,7 +87,30 @@ class LocalCallStream extends WrappedCallStream<NativeMediaStream> {
     this.unsubscribe = undefined;
     this.pausedTracks.clear();
     this.media.release(true);
+    releaseForeground();
   }
+}
+
+// Android 11 and later give an app in the background silence from the microphone (14 and
+// later may freeze it) unless a foreground service of that type runs: one runs, with its
+// ongoing notification, while any capture of a call is open.
+let capturing = 0;
+
+function holdForeground(camera: boolean): void {
+  capturing += 1;
+  if (capturing > 1) return;
+  callForeground
+    .start({ camera })
+    .catch((e: unknown) => debugConsole.print(`Foreground service error: ${String(e)}`));
+}
+
+function releaseForeground(): void {
+  if (capturing === 0) return;
+  capturing -= 1;
+  if (capturing > 0) return;
+  callForeground
+    .stop()
+    .catch((e: unknown) => debugConsole.print(`Foreground service error: ${String(e)}`));
 }
 
 function mediaOf(stream: CallStream): NativeMediaStream {

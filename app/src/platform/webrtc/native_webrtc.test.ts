@@ -11,7 +11,8 @@ import { setPlatformErrorHandler } from '../error_hooks';
 import { mediaPermissions, PermissionRefused } from '../permissions';
 import { whileAsking } from '../permissions/system_dialog';
 import type * as LibraryFake from '../../../test/library_fakes/react_native_webrtc';
-import type { CaptureConstraints } from './types';
+import type { FakeCallForeground } from '../foreground_service/fake';
+import type { CallStream, CaptureConstraints } from './types';
 import { webRtc } from './index.native';
 
 jest.mock('react-native-webrtc', () =>
@@ -25,12 +26,19 @@ jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(async () => {}),
   deactivateKeepAwake: jest.fn(async () => {}),
 }));
+jest.mock('../foreground_service', () => {
+  const { FakeCallForeground } = jest.requireActual('../foreground_service/fake');
+  return { callForeground: new FakeCallForeground() };
+});
 jest.mock('../permissions/index.native', () => ({
   ...jest.requireActual('../permissions/types'),
   mediaPermissions: { request: jest.fn(async () => {}), openAppSettings: jest.fn() },
 }));
 
 const library = jest.requireMock<typeof LibraryFake>('react-native-webrtc');
+const foreground = jest.requireMock<{ callForeground: FakeCallForeground }>(
+  '../foreground_service',
+).callForeground;
 
 const constraints: CaptureConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -39,6 +47,10 @@ const constraints: CaptureConstraints = {
 
 let appStateListeners: ((state: AppStateStatus) => void)[];
 let platformErrors: unknown[];
+// Every capture a test opens is closed after it, as a call's view does, so none holds the
+// foreground service into the next test.
+const capture = webRtc.getUserMedia.bind(webRtc);
+const captured: CallStream[] = [];
 
 beforeEach(() => {
   library.reset();
@@ -52,6 +64,12 @@ beforeEach(() => {
   });
   jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  foreground.log.length = 0;
+  jest.spyOn(webRtc, 'getUserMedia').mockImplementation(async (wanted) => {
+    const stream = await capture(wanted);
+    captured.push(stream);
+    return stream;
+  });
   platformErrors = [];
   setPlatformErrorHandler((error) => {
     platformErrors.push(error);
@@ -59,7 +77,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => setPlatformErrorHandler(undefined));
+afterEach(() => {
+  for (const stream of captured.splice(0)) stream.dispose();
+  setPlatformErrorHandler(undefined);
+});
 
 const setAppState = (state: AppStateStatus) => appStateListeners.forEach((l) => l(state));
 
@@ -121,6 +142,25 @@ describe('the local camera and microphone', () => {
     setAppState('active');
     expect(library.log).toEqual([]);
     expect(stream.getVideoTracks()[0]!.enabled).toBe(false);
+  });
+});
+
+describe('the background', () => {
+  it("runs the call's foreground service, camera included, while a capture is open", async () => {
+    const first = await webRtc.getUserMedia(constraints);
+    expect(foreground.log).toEqual(['start:camera']);
+    const second = await webRtc.getUserMedia(constraints);
+    first.dispose();
+    expect(foreground.log).toEqual(['start:camera']);
+    second.dispose();
+    second.dispose();
+    expect(foreground.log).toEqual(['start:camera', 'stop']);
+  });
+
+  it('starts none for a capture that failed', async () => {
+    library.capture.kinds = ['audio'];
+    await expect(webRtc.getUserMedia(constraints)).rejects.toThrow();
+    expect(foreground.log).toEqual([]);
   });
 });
 
