@@ -20,6 +20,7 @@ const windows = [
   { name: '200 % zoom', width: 206, height: 458, scale: 2, landscape: false },
   { name: 'phone in landscape', width: 640, height: 360, scale: 1, landscape: true },
   { name: 'tablet in landscape', width: 1280, height: 800, scale: 1, landscape: true },
+  { name: 'tablet upright', width: 800, height: 1280, scale: 1, landscape: false },
 ];
 
 type World = {
@@ -60,6 +61,26 @@ async function theRooms(backend: Backend): Promise<World> {
   );
   world = { seller, buyer: await backend.createUser(), liveRoom, replayRoom };
   return world;
+}
+
+/** A dialog or sheet lies wholly inside the window (once it has finished coming in). */
+async function expectWithin(
+  page: Page,
+  locator: Locator,
+  window: { width: number; height: number },
+): Promise<void> {
+  await expect(locator).toBeVisible();
+  await expect
+    .poll(async () => {
+      const box = await boxOf(locator);
+      return (
+        box.x >= -1 &&
+        box.y >= -1 &&
+        box.x + box.width <= window.width + 1 &&
+        box.y + box.height <= window.height + 1
+      );
+    })
+    .toBe(true);
 }
 
 /** Waits for the screen to settle (a tab page sliding in is cut off on its way) into no fault. */
@@ -122,6 +143,20 @@ for (const window of windows) {
       expect(badge.height).toBeGreaterThan(12);
       await expectLaidOut(page, 'home, scrolled to its end');
 
+      // The profile sheet and the orders dialog it opens fit the window, their buttons in it.
+      await page.getByRole('button', { name: '내 정보' }).click();
+      const sheet = page.getByTestId('profile_sheet');
+      await expect(sheet).toBeVisible();
+      await expect(page.getByTestId('profile_orders')).toBeVisible();
+      await expectLaidOut(page, 'profile sheet');
+      await page.getByTestId('profile_orders').click();
+      await expect(page.getByTestId('order_list_empty')).toBeVisible();
+      await expectWithin(page, page.getByTestId('order_list_dialog'), window);
+      await expect(page.getByTestId('order_list_close')).toBeInViewport({ ratio: 1 });
+      await expectLaidOut(page, 'orders dialog');
+      await page.getByTestId('order_list_close').click();
+      await expect(page.getByTestId('order_list_dialog')).toBeHidden();
+
       // The live room: video, chat with its input bar, products.
       await page.goto(`/room/${liveRoom}`);
       const input = page.getByTestId('chat_input');
@@ -129,6 +164,13 @@ for (const window of windows) {
       await expect(input).toBeVisible();
       await expect(page.getByTestId('chat_list')).toBeVisible();
       await expectLaidOut(page, 'live room, chat');
+      // The consultation sheet, with its question field, sits over the chat inside the window.
+      await page.getByTestId('consultation_button').click();
+      await expectWithin(page, page.getByTestId('consultation_dialog'), window);
+      await expect(page.getByTestId('consultation_send')).toBeInViewport({ ratio: 1 });
+      await expectLaidOut(page, 'consultation sheet');
+      await page.getByTestId('consultation_cancel').click();
+      await expect(page.getByTestId('consultation_dialog')).toBeHidden();
       for (const box of [await boxOf(input), await boxOf(send)]) {
         expect(box.y + box.height).toBeLessThanOrEqual(window.height);
       }
@@ -146,6 +188,13 @@ for (const window of windows) {
       await expect(buttons).toHaveCount(2);
       await expect(buttons.first()).toBeInViewport();
       await expectLaidOut(page, 'live room, products');
+      // The purchase question fits too, its two buttons in reach.
+      await buttons.first().click();
+      await expectWithin(page, page.getByTestId('purchase_dialog'), window);
+      await expect(page.getByTestId('purchase_cancel')).toBeInViewport({ ratio: 1 });
+      await expectLaidOut(page, 'purchase dialog');
+      await page.getByTestId('purchase_cancel').click();
+      await expect(page.getByTestId('purchase_dialog')).toBeHidden();
       const consult = page.getByTestId('consultation_button');
       for (const button of await buttons.all()) {
         await button.scrollIntoViewIfNeeded();
