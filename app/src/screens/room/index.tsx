@@ -22,7 +22,7 @@ import {
 } from './consultation_request';
 import { ProductsTab } from './products_tab';
 import { type RoomScreenDeps, RoomStore } from './room_store';
-import { styles } from './styles';
+import { chatInputBarHeightAt, styles } from './styles';
 import { VideoArea } from './video_area';
 import { roomLayout } from './layout';
 import { Text } from '../../components/text';
@@ -131,7 +131,10 @@ function RoomView({
   );
   const floating = floatingButton ? (
     // Above the chat input bar, so the floating button never covers the send button.
-    <View pointerEvents="box-none" style={styles.floatingSlot}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.floatingSlot, { bottom: chatInputBarHeightAt(window.fontScale) }]}
+    >
       {floatingButton}
     </View>
   ) : null;

@@ -9,6 +9,16 @@ const videoTopBarRowHeight = 40;
 /** What the video area's top bar covers of a call shown under it, with a small gap. */
 export const videoTopBarInset = videoTopBarPaddingTop + videoTopBarRowHeight + 4;
 const chatInputBarHeight = 64;
+/** How much of the input bar's height is its one line of 14-point text. */
+const chatInputLineHeight = 20;
+
+/**
+ * The input bar's height at the phone's font scale: its line of text grows with the scale, its
+ * padding and the send button do not.
+ */
+export function chatInputBarHeightAt(fontScale: number): number {
+  return chatInputBarHeight + Math.max(0, fontScale - 1) * chatInputLineHeight;
+}
 
 // A soft dark halo keeps white text legible where the picture behind it is light.
 const overVideo = {
