@@ -81,6 +81,15 @@ export const limits = {
   upcomingGraceMinutes: 120,
   /** Content types a product or cover picture is uploaded as (the body is the file itself). */
   imageUploadTypes: ['image/jpeg', 'image/png', 'image/webp'],
+  /** Reported messages one look at a room's open reports shows. */
+  reportedMessagesShown: 50,
+  /** Bytes one uploaded picture may have as sent, unless the backend's setting says otherwise. */
+  imageUploadBytes: 10 * 1024 * 1024,
+  /**
+   * The smaller copies stored beside each uploaded picture: "/uploads/<name>_<size>.webp" is the
+   * picture of "/uploads/<name>.webp" with its longest side at most <size> px (never enlarged).
+   */
+  imageVariantSizes: [320, 640],
 } as const;
 
 /** Why a viewer reports a chat message. */

@@ -23,7 +23,7 @@ import { createServerLog, lineLogger } from './http/logger.js';
 import { registerMetrics } from './http/metrics.js';
 import { logRequests, type LineSink } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
-import { IMAGE_PATH_PREFIX, STORED_IMAGE } from './images.js';
+import { IMAGE_PATH_PREFIX, SERVED_IMAGE } from './images.js';
 import { registerAppPages } from './routes/app_pages.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { HLS_CORS, registerHls } from './routes/hls.js';
@@ -299,7 +299,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     uploads.addHook('onRequest', (req, reply, done) => {
       const q = req.url.indexOf('?');
       const name = (q === -1 ? req.url : req.url.slice(0, q)).slice(IMAGE_PATH_PREFIX.length);
-      if (STORED_IMAGE.test(name)) return done();
+      if (SERVED_IMAGE.test(name)) return done();
       void reply.code(404).send({ message: '찾을 수 없습니다' });
     });
     await uploads.register(fastifyStatic, {

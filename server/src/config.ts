@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pollPeriodsMs } from '@sorvela/contract';
+import { limits, pollPeriodsMs } from '@sorvela/contract';
 import { LOG_LEVELS, type LogLevel } from './http/logger.js';
 import { RECORDING_WINDOW_SECONDS } from './media/nginx_rtmp.js';
 
@@ -400,7 +400,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...replayBytes(env),
     replayMaxSeconds: int(env, 'REPLAY_MAX_SECONDS', 4 * 3600, 10, RECORDING_WINDOW_SECONDS),
     uploadDir: filePath(env, 'UPLOAD_DIR', path.join(repoRoot, 'data', 'uploads')),
-    imageMaxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * MIB, 64 * 1024, 100 * MIB),
+    imageMaxBytes: int(env, 'IMAGE_MAX_BYTES', limits.imageUploadBytes, 64 * 1024, 100 * MIB),
     imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 50_000_000, 10_000, 500_000_000),
     imageMaxDimension: int(env, 'IMAGE_MAX_DIMENSION', 1280, 64, 8192),
     imagesPerSeller: int(env, 'IMAGES_PER_SELLER', 500, 1, 1_000_000),

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { limits } from '@sorvela/contract';
 import sharp, { type Metadata } from 'sharp';
 import { wait, type Flow, type Maybe } from './db/flow.js';
 
@@ -30,6 +31,16 @@ export function sniffImage(bytes: Buffer): ImageFormat | undefined {
 /** Stored pictures are named by chance, never by the sender, and never change once written. */
 export const STORED_IMAGE = /^[0-9a-f]{32}\.webp$/;
 export const IMAGE_PATH_PREFIX = '/uploads/';
+
+/** A stored picture or one of its smaller copies ("<name>_320.webp"): what is served. */
+export const SERVED_IMAGE = new RegExp(
+  `^[0-9a-f]{32}(?:_(?:${limits.imageVariantSizes.join('|')}))?\\.webp$`,
+);
+
+/** The file of the copy of `file` (a stored name) bounded to `size` px. */
+export function variantName(file: string, size: number): string {
+  return file.replace(/\.webp$/, `_${size}.webp`);
+}
 
 export type ImageRefusal = 'not_image' | 'too_many_pixels' | 'broken';
 
@@ -77,9 +88,23 @@ export async function convertImage(
   }
 }
 
-/** Writes the stored form under `dir` by a new name, whole or not at all; its file name. */
-export async function storeImage(dir: string, data: Buffer): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.webp`;
+/**
+ * The smaller copies of a stored form, one per `limits.imageVariantSizes`, for lists and cards
+ * that show the picture small: the phone fetches a few KiB instead of the whole picture.
+ */
+export async function imageVariants(stored: Buffer): Promise<{ size: number; data: Buffer }[]> {
+  return Promise.all(
+    limits.imageVariantSizes.map(async (size) => ({
+      size,
+      data: await sharp(stored)
+        .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toBuffer(),
+    })),
+  );
+}
+
+async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
   const temp = path.join(dir, `.${name}.part`);
   try {
     // On disk before the upload is answered: the address handed out keeps working after a crash.
@@ -95,7 +120,32 @@ export async function storeImage(dir: string, data: Buffer): Promise<string> {
     await unlink(temp).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Writes the stored form and its smaller copies under `dir` by a new name, each whole or not at
+ * all, the copies first (the name is handed out only once all are there); its file name.
+ */
+export async function storeImage(
+  dir: string,
+  data: Buffer,
+  variants: readonly { size: number; data: Buffer }[] = [],
+): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.webp`;
+  try {
+    for (const v of variants) await writeWhole(dir, variantName(name, v.size), v.data);
+    await writeWhole(dir, name, data);
+  } catch (e) {
+    await removeImage(dir, name);
+    throw e;
+  }
   return name;
+}
+
+/** Removes a stored picture and its copies, whichever of them exist. */
+export async function removeImage(dir: string, name: string): Promise<void> {
+  const files = [name, ...limits.imageVariantSizes.map((size) => variantName(name, size))];
+  await Promise.all(files.map((f) => unlink(path.join(dir, f)).catch(() => undefined)));
 }
 
 /**

@@ -344,6 +344,25 @@ describe('picture uploads', () => {
     assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
     const meta = await sharp(served.rawPayload).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 640, 160]);
+    // Its smaller copies, for cards: "<name>_<size>.webp", longest side at most <size>, never
+    // enlarged, served the same way.
+    const another = await registerUser(app, 'seller');
+    const small = (await upload(app, another, await picture('png', 200, 100), 'image/png')).json();
+    const copies: [string, number, [number, number]][] = [
+      [urls[0], 320, [320, 80]],
+      [urls[0], 640, [640, 160]],
+      [(small as { image_url: string }).image_url, 320, [200, 100]],
+    ];
+    for (const [url, size, dims] of copies) {
+      const copy = await app.inject({
+        method: 'GET',
+        url: new URL(url).pathname.replace(/\.webp$/, `_${size}.webp`),
+      });
+      assert.equal(copy.statusCode, 200);
+      assert.equal(copy.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const m = await sharp(copy.rawPayload).metadata();
+      assert.deepEqual([m.format, m.width, m.height], ['webp', ...dims], `${size}`);
+    }
 
     const made = await call(app, 'POST', P, 'create', {
       token: seller.token,
@@ -357,7 +376,14 @@ describe('picture uploads', () => {
       body: { name: '립밤', price: 5000, stock: 3, image_url: urls[1] },
     });
     assert.equal(stolen.status, 400);
-    for (const url of ['/uploads/../../etc/passwd', '/uploads/.x.webp.part', '/uploads/abc.webp']) {
+    const name = new URL(urls[0]).pathname;
+    for (const url of [
+      '/uploads/../../etc/passwd',
+      '/uploads/.x.webp.part',
+      '/uploads/abc.webp',
+      name.replace(/\.webp$/, '_100.webp'),
+      '/uploads/abc_320.webp',
+    ]) {
       assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
     }
   });

@@ -1,11 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, limits, ProductsActions } from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { wait, when, type Flow } from '../db/flow.js';
-import { convertImage, IMAGE_PATH_PREFIX, ownUpload, storeImage } from '../images.js';
+import {
+  convertImage,
+  IMAGE_PATH_PREFIX,
+  imageVariants,
+  ownUpload,
+  removeImage,
+  storeImage,
+} from '../images.js';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { chatJson, productJson, sellerProductJson } from '../http/present.js';
@@ -190,12 +195,14 @@ export function registerProductRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     if (converted === 'too_many_pixels') throw new ApiError(413, '사진의 해상도가 너무 큽니다');
     if (converted === 'broken') throw badRequest('사진 파일을 읽을 수 없습니다');
-    const file = await storeImage(config.uploadDir, converted);
+    const variants = await imageVariants(converted);
+    const file = await storeImage(config.uploadDir, converted, variants);
+    const bytes = variants.reduce((sum, v) => sum + v.data.length, converted.length);
     let kept = false;
     try {
-      kept = await recordImage(seller, file, converted.length);
+      kept = await recordImage(seller, file, bytes);
     } finally {
-      if (!kept) await unlink(path.join(config.uploadDir, file)).catch(() => undefined);
+      if (!kept) await removeImage(config.uploadDir, file);
     }
     if (!kept) throw tooManyImages();
     return { image_url: ctx.urls(req).asset(IMAGE_PATH_PREFIX + file)! };
