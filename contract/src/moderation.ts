@@ -1,6 +1,17 @@
 import { Type, type Static } from 'typebox';
-import { Body, Id, OneOf, Reply, RowId, Success, Timestamp, type ActionTable } from './common.ts';
-import { reportReasons } from './constants.ts';
+import {
+  Body,
+  Id,
+  IdText,
+  OneOf,
+  Query,
+  Reply,
+  RowId,
+  Success,
+  Timestamp,
+  type ActionTable,
+} from './common.ts';
+import { limits, reportReasons } from './constants.ts';
 
 export const ReportReason = OneOf(reportReasons);
 export type ReportReason = Static<typeof ReportReason>;
@@ -8,6 +19,22 @@ export type ReportReason = Static<typeof ReportReason>;
 /** A room's open (not yet dismissed) reports, as its seller's dashboard counts them. */
 export const RoomReports = Reply({ room_id: RowId, open_reports: Type.Integer({ minimum: 1 }) });
 export type RoomReports = Static<typeof RoomReports>;
+
+/** A reported message as its room's seller looks at it before dismissing its reports. */
+export const ReportedMessage = Reply({
+  message_id: RowId,
+  /** Who wrote it, and what. */
+  user_id: RowId,
+  nickname: Type.String(),
+  message: Type.String(),
+  created_at: Timestamp,
+  /** Already taken out of the chat. */
+  deleted: Type.Boolean(),
+  /** Open reports on it, and the reasons they gave (each once, in the order of `reportReasons`). */
+  reports: Type.Integer({ minimum: 1 }),
+  reasons: Type.Array(ReportReason),
+});
+export type ReportedMessage = Static<typeof ReportedMessage>;
 
 /** The chat's moderation: viewers report messages, the room's seller deletes and mutes. */
 export const ChatModerationActions = {
@@ -33,6 +60,17 @@ export const ChatModerationActions = {
   report_counts: {
     method: 'GET',
     reply: Reply({ rooms: Type.Array(RoomReports) }),
+  },
+  /**
+   * What the open reports of one of the caller's rooms are about: the reported messages, newest
+   * first, at most `limits.reportedMessagesShown`.
+   */
+  open_reports: {
+    method: 'GET',
+    query: Query({ room_id: IdText }),
+    reply: Reply({
+      messages: Type.Array(ReportedMessage, { maxItems: limits.reportedMessagesShown }),
+    }),
   },
   /** Marks every open report of one of the caller's rooms as handled. */
   dismiss_reports: {

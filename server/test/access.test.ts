@@ -58,6 +58,7 @@ const UNKNOWN: [
   [C, 'mute', 'POST', () => ({ body: { room_id: 999999, user_id: 1 } }), 'seller'],
   [C, 'mute', 'POST', (w) => ({ body: { room_id: w.roomId, user_id: 999999 } }), 'seller'],
   [C, 'dismiss_reports', 'POST', () => ({ body: { room_id: 999999 } }), 'seller'],
+  [C, 'open_reports', 'GET', () => ({ query: { room_id: '999999' } }), 'seller'],
   [A, 'block', 'POST', () => ({ body: { user_id: 999999 } }), 'buyer'],
 ];
 

@@ -353,6 +353,13 @@ export const ROWS: Row[] = [
   },
   {
     endpoint: C,
+    action: 'open_reports',
+    method: 'GET',
+    request: (w) => ({ query: { room_id: String(w.roomId) } }),
+    expect: [401, 403, 403, 200, 403],
+  },
+  {
+    endpoint: C,
     action: 'dismiss_reports',
     method: 'POST',
     request: (w) => ({ body: { room_id: w.roomId } }),

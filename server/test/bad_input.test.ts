@@ -207,6 +207,7 @@ const POSTS: PostCase[] = [
 const GETS: [string, string, Caller, Record<string, string>, string[]][] = [
   ['/api/rooms.php', 'get', 'buyer', { id: '1' }, []],
   ['/api/rooms.php', 'summary', 'seller', { id: '1' }, []],
+  ['/api/chat.php', 'open_reports', 'seller', { room_id: '1' }, []],
   ['/api/products.php', 'my_orders', 'buyer', { before: '1' }, ['before']],
   ['/api/chat.php', 'messages', 'buyer', { room_id: '1', last_id: '0' }, ['last_id']],
   ['/api/video.php', 'consultation_status', 'buyer', { id: '1' }, []],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { limits } from '@sorvela/contract';
 import { ChatTail } from '../src/chat_cache.js';
 import { chatJson } from '../src/http/present.js';
 import {
@@ -232,17 +233,79 @@ describe('chat moderation', () => {
     assert.equal((await report(buyer, m, '아무 이유')).status, 400);
     assert.ok((await counts()).some((c) => c.room_id === room && c.open_reports === 2));
 
+    // Before dismissing, the seller sees what was reported: each message once, newest first,
+    // with its writer, its reports and their reasons, also when it was already deleted.
+    const later = await sent(app, other, room, '두 번째 광고');
+    assert.equal((await report(buyer, later, '욕설/혐오')).status, 200);
+    assert.equal((await report(seller, later, '스팸/광고')).status, 200);
+    assert.equal(
+      (
+        await call(app, 'POST', CHAT, 'delete', {
+          token: seller.token,
+          body: { message_id: later },
+        })
+      ).status,
+      200,
+    );
+    const shown = await call(app, 'GET', CHAT, 'open_reports', {
+      token: seller.token,
+      query: { room_id: String(room) },
+    });
+    assert.deepEqual(
+      (shown.json.messages as Record<string, unknown>[]).map((r) => [
+        r.message_id,
+        r.user_id,
+        r.message,
+        r.deleted,
+        r.reports,
+        r.reasons,
+      ]),
+      [
+        [later, other.id, '두 번째 광고', true, 2, ['스팸/광고', '욕설/혐오']],
+        [m, other.id, '광고입니다', false, 2, ['스팸/광고']],
+      ],
+    );
+    const other_seller = await registerUser(app, 'seller');
+    const peek = await call(app, 'GET', CHAT, 'open_reports', {
+      token: other_seller.token,
+      query: { room_id: String(room) },
+    });
+    assert.equal(peek.status, 403);
+
     const dismiss = (who: TestUser) =>
       call(app, 'POST', CHAT, 'dismiss_reports', { token: who.token, body: { room_id: room } });
     const theirs = await registerUser(app, 'seller');
     assert.equal((await dismiss(theirs)).status, 403);
-    assert.deepEqual((await dismiss(seller)).json, { success: true, dismissed: 2 });
+    assert.deepEqual((await dismiss(seller)).json, { success: true, dismissed: 4 });
+    const after = await call(app, 'GET', CHAT, 'open_reports', {
+      token: seller.token,
+      query: { room_id: String(room) },
+    });
+    assert.deepEqual(after.json.messages, []);
     assert.ok(!(await counts()).some((c) => c.room_id === room));
     assert.equal((await report(buyer, m)).status, 409, 'a dismissed report still counts as made');
 
     // The server writes system lines itself; nobody reports those.
     const notice = await app.sorvela.chat.system(room, '공지', new Date().toISOString());
     assert.equal((await report(buyer, notice.id)).status, 400);
+  });
+
+  test('a look at the open reports shows a bounded number of messages, the newest', async () => {
+    const room = await createRoom(app, seller, '신고 많은 방');
+    const at = new Date().toISOString();
+    const { chat, moderation } = app.sorvela;
+    const ids: number[] = [];
+    for (let i = 0; i <= limits.reportedMessagesShown; i++) {
+      const row = await chat.add(room, other.id, other.nickname, `광고 ${i}`, 'message', at);
+      await moderation.addReport(row.id, room, buyer.id, '기타', at);
+      ids.push(row.id);
+    }
+    const shown = await call(app, 'GET', CHAT, 'open_reports', {
+      token: seller.token,
+      query: { room_id: String(room) },
+    });
+    const got = (shown.json.messages as { message_id: number }[]).map((r) => r.message_id);
+    assert.deepEqual(got, ids.slice(1).reverse());
   });
 
   test('reports from one user are bounded per window', async () => {

@@ -1,6 +1,17 @@
 import type { Db } from '../db/database.js';
 import { when, type Maybe } from '../db/flow.js';
 
+/** A message with open reports, as its room's seller looks at it. */
+export interface ReportedRow {
+  message_id: number;
+  user_id: number;
+  nickname: string;
+  message: string;
+  created_at: string;
+  deleted_at: string | null;
+  reports: number;
+}
+
 export interface BlockRow {
   user_id: number;
   nickname: string;
@@ -13,6 +24,8 @@ export class ModerationRepo {
   private readonly _reportsSince;
   private readonly _addReport;
   private readonly _openCounts;
+  private readonly _reportedMessages;
+  private readonly _reportReasons;
   private readonly _dismiss;
   private readonly _mutedUntil;
   private readonly _dropExpiredMutes;
@@ -40,6 +53,18 @@ export class ModerationRepo {
        JOIN rooms r ON r.id = c.room_id
        WHERE r.seller_id = ? AND c.dismissed_at IS NULL
        GROUP BY c.room_id ORDER BY c.room_id`,
+    );
+    this._reportedMessages = db.prepare<[number, number], ReportedRow>(
+      `SELECT c.message_id, m.user_id, m.user_nickname AS nickname, m.message, m.created_at,
+              m.deleted_at, COUNT(*) AS reports
+       FROM chat_reports c JOIN chat_messages m ON m.id = c.message_id
+       WHERE c.room_id = ? AND c.dismissed_at IS NULL
+       GROUP BY c.message_id, m.user_id, m.user_nickname, m.message, m.created_at, m.deleted_at
+       ORDER BY c.message_id DESC LIMIT ?`,
+    );
+    this._reportReasons = db.prepare<[number, number], { message_id: number; reason: string }>(
+      `SELECT DISTINCT message_id, reason FROM chat_reports
+       WHERE room_id = ? AND dismissed_at IS NULL AND message_id >= ?`,
     );
     this._dismiss = db.prepare<[string, number]>(
       'UPDATE chat_reports SET dismissed_at = ? WHERE room_id = ? AND dismissed_at IS NULL',
@@ -100,6 +125,19 @@ export class ModerationRepo {
 
   openReportCounts(sellerId: number): Maybe<{ room_id: number; open_reports: number }[]> {
     return this._openCounts.all(sellerId);
+  }
+
+  /** The room's messages with open reports, newest first, at most `limit`. */
+  reportedMessages(roomId: number, limit: number): Maybe<ReportedRow[]> {
+    return this._reportedMessages.all(roomId, limit);
+  }
+
+  /** The reasons given in the room's open reports on messages from `fromMessageId` on. */
+  reportReasons(
+    roomId: number,
+    fromMessageId: number,
+  ): Maybe<{ message_id: number; reason: string }[]> {
+    return this._reportReasons.all(roomId, fromMessageId);
   }
 
   /** How many open reports of the room were dismissed. */

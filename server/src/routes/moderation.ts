@@ -1,4 +1,10 @@
-import { BlockActions, ChatModerationActions, limits, type ActionTable } from '@sorvela/contract';
+import {
+  BlockActions,
+  ChatModerationActions,
+  limits,
+  reportReasons,
+  type ActionTable,
+} from '@sorvela/contract';
 import type { AppContext } from '../context.js';
 import { nowIso } from '../db/database.js';
 import { wait, type Flow } from '../db/flow.js';
@@ -98,6 +104,35 @@ export function chatModerationActions(ctx: AppContext): Actions<typeof ChatModer
       access: 'seller',
       handler: function* ({ user }) {
         return { rooms: yield* wait(moderation.openReportCounts(user.id)) };
+      },
+    }),
+
+    open_reports: action(ChatModerationActions.open_reports, {
+      access: 'seller',
+      handler: function* ({ query, user }) {
+        const room = yield* ownRoom(Number(query.room_id), user, '내 방송의 신고만 볼 수 있습니다');
+        const rows = yield* wait(
+          moderation.reportedMessages(room.id, limits.reportedMessagesShown),
+        );
+        const oldest = rows.at(-1)?.message_id;
+        const given =
+          oldest === undefined ? [] : yield* wait(moderation.reportReasons(room.id, oldest));
+        return {
+          messages: rows.map((r) => ({
+            message_id: Number(r.message_id),
+            user_id: Number(r.user_id),
+            nickname: r.nickname,
+            message: r.message,
+            created_at: r.created_at,
+            deleted: r.deleted_at !== null,
+            reports: Number(r.reports),
+            reasons: reportReasons.filter((reason) =>
+              given.some(
+                (g) => Number(g.message_id) === Number(r.message_id) && g.reason === reason,
+              ),
+            ),
+          })),
+        };
       },
     }),
 
