@@ -304,6 +304,15 @@ export function appConfig(
           'expo-splash-screen',
           { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#09090B' },
         ],
+        // Pictures for products and covers: the gallery goes through Android's photo picker,
+        // which needs no permission; the camera uses the one calls and broadcasts have.
+        [
+          'expo-image-picker',
+          {
+            photosPermission: '상품 사진과 방송 표지를 고르려면 사진 보관함이 필요합니다',
+            cameraPermission: '상품 사진을 찍으려면 카메라가 필요합니다',
+          },
+        ],
       ],
     }),
   );

@@ -161,6 +161,11 @@ test("the dashboard counts a room's open reports and the seller dismisses them",
   await badge.click();
   const dialog = page.getByTestId('dismiss_reports_dialog');
   await expect(dialog.getByText('신고 2건을 확인 처리하시겠습니까?')).toBeVisible();
+  // What was reported, before it is dismissed: the message, its writer and why.
+  const reported = dialog.getByTestId(`reported_message_${messageId}`);
+  await expect(reported.getByText('광고', { exact: true })).toBeVisible();
+  await expect(reported.getByText(writer.nickname)).toBeVisible();
+  await expect(reported.getByText('신고 2건 · 기타')).toBeVisible();
   await dialog.getByTestId('dismiss_reports_confirm').click();
   await expect(dashboard.notice).toHaveText('신고를 확인 처리했습니다');
   await expect(badge).toHaveCount(0);

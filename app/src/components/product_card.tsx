@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { groupThousands, type Product } from '../models/product';
 import { colors, spacing, theme } from '../theme';
+import { sizedPicture } from './picture_size';
 import { Text } from './text';
 
 const pictureSize = 80;
@@ -39,7 +40,11 @@ export function imagePlaceholder(size = pictureSize) {
   );
 }
 
-/** The product's picture, or the placeholder when it has none or it fails to load. */
+/**
+ * The product's picture, at the stored size that fits, or the placeholder when it has none or it
+ * fails to load. A smaller copy that fails (a picture stored before there were copies) gives way
+ * to the picture itself first.
+ */
 export function ProductPicture({
   uri,
   size = pictureSize,
@@ -47,15 +52,17 @@ export function ProductPicture({
   uri: string | undefined;
   size?: number;
 }) {
-  // Remembers the address that failed, so a card reused for another product tries its image.
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  if (uri === undefined || uri === '' || failed === uri) return imagePlaceholder(size);
+  // Remembers the addresses that failed, so a card reused for another product tries its image.
+  const [failed, setFailed] = useState<string[]>([]);
+  if (uri === undefined || uri === '') return imagePlaceholder(size);
+  const shown = [sizedPicture(uri, size), uri].find((u) => !failed.includes(u));
+  if (shown === undefined) return imagePlaceholder(size);
   return (
     <Image
       testID="product_image"
-      source={{ uri }}
+      source={{ uri: shown }}
       style={[styles.picture, { width: size, height: size }]}
-      onError={() => setFailed(uri)}
+      onError={() => setFailed((f) => [...f, shown])}
     />
   );
 }

@@ -16,6 +16,7 @@ import {
 import type { Room } from '../models/room';
 import { colors, spacing, theme } from '../theme';
 import { pulseClockStarted, pulseClockStopped } from '../debug/pulse_clocks';
+import { sizedPicture } from './picture_size';
 import { Text } from './text';
 
 const pulseHalfPeriodMs = 1000;
@@ -122,23 +123,32 @@ function cardPlaceholder(isLive: boolean) {
  * a press begins, before it is known to be a tap (to fetch ahead what the tap will open).
  * `wentLive`: the signed-in buyer asked about this room and it has gone live since; by default
  * as the room's reply says (a list read before the session was restored cannot say it).
+ * `width`: the tile's in points, for the stored copy of an uploaded picture that fills it.
  */
 export function RoomCard({
   room,
   onTap,
   onPressIn,
   wentLive = room.wentLive,
+  width = 180,
 }: {
   room: Room;
   onTap: () => void;
   onPressIn?: () => void;
   wentLive?: boolean;
+  width?: number;
 }) {
   // Whether the room is live is decided once, when the card is created.
   const [isLive] = useState(() => room.isLive);
   const pulse = usePulse(isLive);
-  const [imageFailed, setImageFailed] = useState(false);
-  const showImage = room.thumbnail !== undefined && !imageFailed;
+  const [failed, setFailed] = useState<string[]>([]);
+  const thumbnail = room.thumbnail;
+  // A smaller copy that fails (stored before there were copies) gives way to the picture itself.
+  const shown =
+    thumbnail === undefined
+      ? undefined
+      : [sizedPicture(thumbnail, width), thumbnail].find((u) => !failed.includes(u));
+  const showImage = shown !== undefined;
   const { fontScale } = useWindowDimensions();
 
   return (
@@ -154,10 +164,10 @@ export function RoomCard({
         {showImage ? (
           <Image
             testID="room_thumbnail"
-            source={{ uri: room.thumbnail }}
+            source={{ uri: shown }}
             resizeMode="cover"
             style={StyleSheet.absoluteFill}
-            onError={() => setImageFailed(true)}
+            onError={() => setFailed((f) => [...f, shown])}
           />
         ) : (
           cardPlaceholder(isLive)

@@ -9,6 +9,7 @@ import {
   optionalDateTime,
   optionalInt,
   optionalText,
+  requiredText,
   strictInt,
   textForm,
   textOr,
@@ -61,20 +62,21 @@ describe('integer rules', () => {
 });
 
 describe('text rules', () => {
-  const cases: [unknown, Expect<string | undefined>, Expect<string>][] = [
-    ['hi', 'hi', 'hi'],
-    ['', '', ''],
-    [undefined, undefined, 'dflt'],
-    [null, undefined, 'dflt'],
-    [5, bad, bad],
-    [false, bad, bad],
-    [['a'], bad, bad],
+  const cases: [unknown, Expect<string | undefined>, Expect<string>, Expect<string>][] = [
+    ['hi', 'hi', 'hi', 'hi'],
+    ['', '', '', ''],
+    [undefined, undefined, 'dflt', bad],
+    [null, undefined, 'dflt', bad],
+    [5, bad, bad, bad],
+    [false, bad, bad, bad],
+    [['a'], bad, bad, bad],
   ];
 
-  it.each(cases)('%p', (value, optional, withDefault) => {
+  it.each(cases)('%p', (value, optional, withDefault, required) => {
     const json = (value === undefined ? {} : { v: value }) as JsonObject;
     expect(run(() => optionalText(json, 'v'))).toBe(optional);
     expect(run(() => textOr(json, 'v', 'dflt'))).toBe(withDefault);
+    expect(run(() => requiredText(json, 'v'))).toBe(required);
   });
 
   it('raises a type error for a non-text value', () => {

@@ -88,6 +88,13 @@ export function optionalText(json: JsonObject, key: string): string | undefined 
   return value;
 }
 
+/** Text that must be there: absent or null fails like a value of another type. */
+export function requiredText(json: JsonObject, key: string): string {
+  const value = optionalText(json, key);
+  if (value === undefined) throw new JsonTypeError(`"${key}": expected text, got nothing`);
+  return value;
+}
+
 /** A yes/no field: only JSON true is yes; absent or null is no, anything else a type error. */
 export function flag(json: JsonObject, key: string): boolean {
   const value = json[key];

@@ -1,14 +1,15 @@
 import { draftOf, productFieldsOf, SellerProduct } from './seller_product';
 
 describe('the product form', () => {
-  const draft = { name: ' 립 틴트 ', price: '25,000', salePrice: '', stock: '30' };
+  const draft = { name: ' 립 틴트 ', price: '25,000', salePrice: '', stock: '30', image: '' };
 
   it.each<[string, Partial<typeof draft>, object]>([
     [
       'reads prices with commas',
       {},
-      { name: '립 틴트', price: 25000, sale_price: null, stock: 30 },
+      { name: '립 틴트', price: 25000, sale_price: null, stock: 30, image_url: null },
     ],
+    ['with its picture', { image: '/uploads/a.webp' }, { image_url: '/uploads/a.webp' }],
     ['a sale price below the price', { salePrice: '19900' }, { sale_price: 19900 }],
     ['no name', { name: '  ' }, { error: '상품명을 입력해주세요' }],
     [
@@ -34,6 +35,7 @@ describe('the product form', () => {
       price: 30000,
       sale_price: 24000,
       stock: 0,
+      image: 'http://h/uploads/b.webp',
       room_ids: [2, 'x', 5],
     });
     expect(product.roomIds).toEqual([2, 5]);
@@ -43,6 +45,7 @@ describe('the product form', () => {
       price: '30000',
       salePrice: '24000',
       stock: '0',
+      image: 'http://h/uploads/b.webp',
     });
   });
 });

@@ -43,14 +43,24 @@ export class SellerProduct {
   }
 }
 
-/** What the product form edits; prices and stock as typed, checked by `productFieldsOf`. */
-export type ProductDraft = { name: string; price: string; salePrice: string; stock: string };
+/**
+ * What the product form edits; prices and stock as typed, checked by `productFieldsOf`, and the
+ * address of its uploaded picture (empty text for none).
+ */
+export type ProductDraft = {
+  name: string;
+  price: string;
+  salePrice: string;
+  stock: string;
+  image: string;
+};
 
 export type ProductFields = {
   name: string;
   price: number;
   sale_price: number | null;
   stock: number;
+  image_url: string | null;
 };
 
 const wholeNumber = /^\d{1,10}$/;
@@ -75,15 +85,17 @@ export function productFieldsOf(draft: ProductDraft): ProductFields | { error: s
     price: Number(price),
     sale_price: sale === '' ? null : Number(sale),
     stock: Number(stock),
+    image_url: draft.image === '' ? null : draft.image,
   };
 }
 
 export function draftOf(product: SellerProduct | undefined): ProductDraft {
-  if (product === undefined) return { name: '', price: '', salePrice: '', stock: '' };
+  if (product === undefined) return { name: '', price: '', salePrice: '', stock: '', image: '' };
   return {
     name: product.name,
     price: String(product.price),
     salePrice: product.salePrice === undefined ? '' : String(product.salePrice),
     stock: String(product.stock),
+    image: product.image ?? '',
   };
 }

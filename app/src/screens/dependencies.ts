@@ -3,6 +3,7 @@ import { appLifecycle } from '../platform/app_state';
 import { dateTimePicker } from '../platform/date_time_picker';
 import { debugConsole } from '../platform/debug_console';
 import { mediaPermissions } from '../platform/permissions';
+import { picturePicker } from '../platform/picture_picker';
 import { rtmpPublishers } from '../platform/rtmp_publisher';
 import { screenControl } from '../platform/screen';
 import { linkSharer } from '../platform/share';
@@ -59,6 +60,7 @@ export function defaultDashboardScreenDeps(api: ApiService = appApi()): Dashboar
     videoService: new VideoService(api),
     moderationService: new ModerationService(api),
     productService: new ProductService(api),
+    picturePicker,
     webrtc: webRtc,
     dateTimePicker,
     stunUrls: stunUrls(),

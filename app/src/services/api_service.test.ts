@@ -88,6 +88,27 @@ describe('ApiService requests', () => {
     expect(JSON.parse(post!.body)).toEqual({ room_id: 3, message: '안녕 😀' });
   });
 
+  it('uploads bytes as they are, with their own type and the token, and reads the reply', async () => {
+    reply = { status: 200, contentType: json, body: '{"image_url":"/uploads/a.webp"}' };
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 255]);
+    const answer = await client('tok-3').upload(
+      '/api/products.php',
+      new Blob([bytes]),
+      'image/jpeg',
+      { action: 'upload_image' },
+    );
+    expect(answer).toEqual({ image_url: '/uploads/a.webp' });
+    const [post] = received;
+    expect(post!.url).toBe('/api/products.php?action=upload_image');
+    expect(post!.headers['content-type']).toBe('image/jpeg');
+    expect(post!.headers.authorization).toBe('Bearer tok-3');
+    expect(received[0]!.headers['content-length']).toBe(String(bytes.length));
+
+    reply = { status: 413, contentType: json, body: '{"message":"사진은 10MB 이하로 올려주세요"}' };
+    const refused = client('tok-3').upload('/api/products.php', new Blob([bytes]), 'image/jpeg');
+    await expect(refused).rejects.toEqual(new ApiException('사진은 10MB 이하로 올려주세요', 413));
+  });
+
   it.each([
     ['a blank as "+"', '/api/x.php', { q: 'a b' }, '/api/x.php?q=a+b'],
     [

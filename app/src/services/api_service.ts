@@ -83,6 +83,14 @@ function transportText(error: unknown): string {
   return '네트워크에 연결할 수 없습니다';
 }
 
+/** A body sent as its bytes with its own type, rather than as JSON. */
+class RawBody {
+  constructor(
+    readonly bytes: Blob,
+    readonly type: string,
+  ) {}
+}
+
 /** The client every backend request goes through. */
 export class ApiService {
   token: string | undefined;
@@ -113,11 +121,21 @@ export class ApiService {
     return this.request('POST', endpoint, queryParams, body);
   }
 
+  /** POSTs `bytes` as they are, as `type` (a picture); the reply is read as any other. */
+  upload(
+    endpoint: string,
+    bytes: Blob,
+    type: string,
+    queryParams: QueryParams = {},
+  ): Promise<JsonObject> {
+    return this.request('POST', endpoint, queryParams, new RawBody(bytes, type));
+  }
+
   async request(
     method: string,
     endpoint: string,
     queryParams: QueryParams = {},
-    body?: JsonObject,
+    body?: JsonObject | RawBody,
   ): Promise<JsonObject> {
     let status: number;
     let contentType: string | null;
@@ -132,7 +150,12 @@ export class ApiService {
           break;
         case 'POST':
         case 'PUT':
-          if (body !== undefined) init.body = encodeBody(body);
+          if (body instanceof RawBody) {
+            headers['Content-Type'] = body.type;
+            init.body = body.bytes;
+          } else if (body !== undefined) {
+            init.body = encodeBody(body);
+          }
           break;
         default:
           throw new RequestError(`Unsupported HTTP method: ${method}`);

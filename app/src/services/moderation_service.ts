@@ -1,6 +1,6 @@
 import type { BlockActions, ChatModerationActions, ReportReason } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
-import { type JsonObject, objectList, strictInt, textOr } from '../models/json_rules';
+import { flag, type JsonObject, objectList, strictInt, textOr } from '../models/json_rules';
 import { type ApiService, EndpointClient } from './api_service';
 
 /** Someone the signed-in user blocked. */
@@ -8,6 +8,28 @@ export type BlockedUser = { userId: number; nickname: string };
 
 /** A room of the signed-in seller with reports nobody has looked at yet. */
 export type RoomReports = { roomId: number; openReports: number };
+
+/** A reported message, as the room's seller looks at it before dismissing its reports. */
+export type ReportedMessage = {
+  messageId: number;
+  nickname: string;
+  message: string;
+  deleted: boolean;
+  reports: number;
+  reasons: string[];
+};
+
+const reportedMessageOf = (json: JsonObject): ReportedMessage => {
+  const reasons = json.reasons;
+  return {
+    messageId: strictInt(json, 'message_id'),
+    nickname: textOr(json, 'nickname', ''),
+    message: textOr(json, 'message', ''),
+    deleted: flag(json, 'deleted'),
+    reports: strictInt(json, 'reports'),
+    reasons: Array.isArray(reasons) ? reasons.filter((r) => typeof r === 'string') : [],
+  };
+};
 
 const blockedUserOf = (json: JsonObject): BlockedUser => ({
   userId: strictInt(json, 'user_id'),
@@ -47,6 +69,12 @@ export class ModerationService {
   async reportCounts(): Promise<RoomReports[]> {
     const reply = await this.chat.get('report_counts');
     return objectList(reply, 'rooms', roomReportsOf);
+  }
+
+  /** What the room's open reports are about, newest message first. */
+  async openReports(roomId: number): Promise<ReportedMessage[]> {
+    const reply = await this.chat.get('open_reports', { room_id: String(roomId) });
+    return objectList(reply, 'messages', reportedMessageOf);
   }
 
   async dismissReports(roomId: number): Promise<void> {

@@ -1,9 +1,12 @@
 import type { ProductsActions } from '@sorvela/contract';
 import { endpoints } from '@sorvela/contract/constants';
-import { objectList, requiredObject } from '../models/json_rules';
+import { objectList, requiredObject, requiredText } from '../models/json_rules';
 import { BuyerOrder } from '../models/buyer_order';
 import { type ProductFields, SellerProduct } from '../models/seller_product';
 import { type ApiService, EndpointClient } from './api_service';
+
+/** A picture to upload: its bytes and their type. */
+export type PictureBody = { body: Blob; type: string };
 
 /**
  * The products endpoint: buying one product, and the seller's own products. Raises whatever the
@@ -12,7 +15,7 @@ import { type ApiService, EndpointClient } from './api_service';
 export class ProductService {
   private readonly products: EndpointClient<typeof ProductsActions>;
 
-  constructor(api: ApiService) {
+  constructor(private readonly api: ApiService) {
     this.products = new EndpointClient(api, endpoints.products);
   }
 
@@ -43,6 +46,14 @@ export class ProductService {
   async update(id: number, fields: Partial<ProductFields>): Promise<SellerProduct> {
     const reply = await this.products.post('update', { id, ...fields });
     return SellerProduct.fromJson(requiredObject(reply, 'product'));
+  }
+
+  /** Stores a picture for a product or a room's cover; answers its address. */
+  async uploadImage(picture: PictureBody): Promise<string> {
+    const reply = await this.api.upload(endpoints.products, picture.body, picture.type, {
+      action: 'upload_image',
+    });
+    return requiredText(reply, 'image_url');
   }
 
   /** Gone from every room; one with orders stays hidden on the backend, so they keep it. */

@@ -530,6 +530,12 @@ export class AndroidHost {
       ExpoAsset: {
         downloadAsync: async (url: string) => url,
       },
+      // expo-image-picker: asked for only when the seller picks a product's or a cover's picture.
+      ExponentImagePicker: {
+        launchImageLibraryAsync: async () => ({ canceled: true, assets: null }),
+        launchCameraAsync: async () => ({ canceled: true, assets: null }),
+        requestCameraPermissionsAsync: async () => ({ granted: false, canAskAgain: true }),
+      },
       ExpoFontLoader: {
         getLoadedFonts: () => [...loadedFonts],
         isLoaded: (family: string) => loadedFonts.has(family),

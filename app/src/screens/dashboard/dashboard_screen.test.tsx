@@ -552,3 +552,56 @@ describe('the bottom edge', () => {
     }
   });
 });
+
+describe("a room's reports", () => {
+  const reported = {
+    message_id: 5,
+    user_id: 3,
+    nickname: '광고왕',
+    message: '싸게 팝니다',
+    created_at: '2027-01-04T08:00:00Z',
+    deleted: true,
+    reports: 2,
+    reasons: ['스팸/광고', '기타'],
+  };
+
+  it('shows what was reported before the seller dismisses it', async () => {
+    const server = backend({
+      my_rooms: [{ rooms: [room(1, 'live')] }],
+      report_counts: [{ rooms: [{ room_id: 1, open_reports: 2 }] }],
+      open_reports: [{ messages: [reported] }],
+      dismiss_reports: [{ success: true, dismissed: 2 }],
+    });
+    await renderDashboard();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: '신고 2건, 확인 처리' }));
+    const dialog = within(screen.getByTestId('dismiss_reports_dialog'));
+    const row = within(screen.getByTestId('reported_message_5'));
+    expect(row.getByText('광고왕')).toBeOnTheScreen();
+    expect(row.getByText('싸게 팝니다')).toBeOnTheScreen();
+    expect(row.getByText('신고 2건 · 스팸/광고, 기타')).toBeOnTheScreen();
+    expect(row.getByText('삭제된 메시지')).toBeOnTheScreen();
+    expect(server.actions('dismiss_reports')).toEqual([]);
+
+    await user.press(dialog.getByTestId('dismiss_reports_confirm'));
+    expect(server.actions('dismiss_reports')).toEqual([
+      { action: 'dismiss_reports', body: { room_id: 1 } },
+    ]);
+    expect(currentNotice()?.text).toBe('신고를 확인 처리했습니다');
+  });
+
+  it('dismisses nothing when what was reported cannot be read', async () => {
+    const server = backend({
+      my_rooms: [{ rooms: [room(1, 'live')] }],
+      report_counts: [{ rooms: [{ room_id: 1, open_reports: 2 }] }],
+      open_reports: [{ status: 500 }],
+    });
+    await renderDashboard();
+    await userEvent.setup().press(screen.getByRole('button', { name: '신고 2건, 확인 처리' }));
+    expect(screen.queryByTestId('dismiss_reports_dialog')).not.toBeOnTheScreen();
+    expect(currentNotice()?.text).toBe(
+      '신고 내용을 불러오지 못했습니다: 요청을 처리하지 못했습니다. 잠시 후 다시 시도해주세요',
+    );
+    expect(server.actions('dismiss_reports')).toEqual([]);
+  });
+});

@@ -1,14 +1,17 @@
 import type { Room } from '../../models/room';
 import type { RoomSummary } from '../../models/room_summary';
+import type { ReactNode } from 'react';
 import { RoomSummaryView } from './room_summary_view';
+import { ReportedMessages } from './reported_messages';
 import type { Navigator } from '../../navigation/navigator';
 import type { DebugConsole } from '../../platform/debug_console/types';
 import type { MediaPermissions } from '../../platform/permissions/types';
+import type { PicturePicker } from '../../platform/picture_picker/types';
 import type { WebRtc } from '../../platform/webrtc/types';
 import type { DateTimePicker } from '../../platform/date_time_picker/types';
 import { textOf } from '../../services/errors';
 import { userTextOf } from '../../services/user_text';
-import type { ModerationService } from '../../services/moderation_service';
+import type { ModerationService, ReportedMessage } from '../../services/moderation_service';
 import type { ProductService } from '../../services/product_service';
 import type { RoomService } from '../../services/room_service';
 import type { VideoService } from '../../services/video_service';
@@ -16,6 +19,7 @@ import { colors } from '../../theme';
 import type { DialogRequest, ShowDialog } from '../../components/dialogs';
 import type { ShowNotice } from '../../components/notices';
 import { Store } from '../../state/store';
+import type { PictureDeps } from './picture_field';
 import { CreateRoomForm, DialogButtons, type OfferedProduct, type RoomDraft } from './room_dialogs';
 
 /**
@@ -27,6 +31,7 @@ export interface DashboardScreenDeps {
   videoService: VideoService;
   moderationService: ModerationService;
   productService: ProductService;
+  picturePicker: PicturePicker;
   webrtc: WebRtc;
   dateTimePicker: DateTimePicker;
   stunUrls: string[];
@@ -115,12 +120,26 @@ export class DashboardStore extends Store {
     }
   }
 
-  /** Marks the room's open reports as looked at, once the seller confirms. */
+  /**
+   * Marks the room's open reports as looked at, once the seller has seen what was reported and
+   * confirms.
+   */
   async dismissReports(roomId: number): Promise<void> {
     const count = this.openReports.get(roomId) ?? 0;
+    let reported: ReportedMessage[];
+    try {
+      reported = await this.deps.moderationService.openReports(roomId);
+    } catch (e) {
+      if (this.isActive) {
+        this.deps.showNotice(`신고 내용을 불러오지 못했습니다: ${userTextOf(e)}`, colors.red);
+      }
+      return;
+    }
+    if (!this.isActive) return;
     const confirmed = await this.confirm({
       title: '신고 확인',
       message: `신고 ${count}건을 확인 처리하시겠습니까?`,
+      content: <ReportedMessages messages={reported} />,
       confirmLabel: '확인 처리',
       confirmColor: colors.teal,
       testID: 'dismiss_reports',
@@ -142,6 +161,7 @@ export class DashboardStore extends Store {
   private async confirm(q: {
     title: string;
     message: string;
+    content?: ReactNode;
     confirmLabel: string;
     confirmColor: string;
     testID: string;
@@ -152,13 +172,16 @@ export class DashboardStore extends Store {
       actions: [],
       testID: `${q.testID}_dialog`,
       body: (close) => (
-        <DialogButtons
-          onCancel={() => close(false)}
-          confirmLabel={q.confirmLabel}
-          confirmColor={q.confirmColor}
-          onConfirm={() => close(true)}
-          testID={q.testID}
-        />
+        <>
+          {q.content}
+          <DialogButtons
+            onCancel={() => close(false)}
+            confirmLabel={q.confirmLabel}
+            confirmColor={q.confirmColor}
+            onConfirm={() => close(true)}
+            testID={q.testID}
+          />
+        </>
       ),
     });
     return answer === true;
@@ -171,6 +194,16 @@ export class DashboardStore extends Store {
     } finally {
       this.asking = false;
     }
+  }
+
+  /** The cover's picture: picked on the phone, stored by the backend. */
+  private get pictures(): PictureDeps {
+    const { picturePicker, productService, showNotice } = this.deps;
+    return {
+      picker: picturePicker,
+      upload: (picture) => productService.uploadImage(picture),
+      showNotice,
+    };
   }
 
   async showCreateRoomDialog(): Promise<void> {
@@ -188,6 +221,7 @@ export class DashboardStore extends Store {
           showNotice={this.deps.showNotice}
           picker={this.deps.dateTimePicker}
           offered={offered}
+          pictures={this.pictures}
         />
       ),
     });
@@ -195,6 +229,7 @@ export class DashboardStore extends Store {
     try {
       const room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim(), {
         scheduledAt: draft.scheduledAt,
+        coverUrl: draft.coverUrl,
       });
       for (const productId of draft.productIds ?? []) {
         await this.roomService.attachProduct(room.id, productId);
@@ -214,6 +249,7 @@ export class DashboardStore extends Store {
       title: room.title,
       description: room.description ?? '',
       scheduledAt: room.scheduledAt,
+      coverUrl: room.coverUrl,
     };
     const answer = await this.dialog<boolean>({
       title: '방송 수정',
@@ -226,6 +262,7 @@ export class DashboardStore extends Store {
           showNotice={this.deps.showNotice}
           picker={this.deps.dateTimePicker}
           confirmLabel="저장"
+          pictures={this.pictures}
         />
       ),
     });
@@ -237,13 +274,14 @@ export class DashboardStore extends Store {
         title: draft.title.trim(),
         description: draft.description.trim(),
         ...(timeChanged ? { scheduledAt: at ?? null } : {}),
+        ...(draft.coverUrl !== room.coverUrl ? { coverUrl: draft.coverUrl ?? null } : {}),
       });
       if (!this.isActive) return;
       this.deps.showNotice('방송 정보가 저장되었습니다', colors.teal);
       void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
-      this.deps.showNotice(`방송 수정 실패: ${textOf(e)}`, colors.red);
+      this.deps.showNotice(`방송 수정 실패: ${userTextOf(e)}`, colors.red);
     }
   }
 

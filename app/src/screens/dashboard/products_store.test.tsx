@@ -73,7 +73,9 @@ describe('the seller products', () => {
     const h = harness([true], { name: '틴트', price: '25,000', salePrice: '19900', stock: '30' });
     show(h.store, () => {});
     await h.store.add();
-    expect(h.sent).toEqual(['create:{"name":"틴트","price":25000,"sale_price":19900,"stock":30}']);
+    expect(h.sent).toEqual([
+      'create:{"name":"틴트","price":25000,"sale_price":19900,"stock":30,"image_url":null}',
+    ]);
     expect(h.notices).toEqual([['상품이 추가되었습니다', colors.teal]]);
   });
 
@@ -83,7 +85,7 @@ describe('the seller products', () => {
     await h.store.load();
     await h.store.edit(h.store.products[0]!);
     expect(h.sent).toEqual([
-      'update:1:{"name":"상품1","price":10000,"sale_price":null,"stock":12}',
+      'update:1:{"name":"상품1","price":10000,"sale_price":null,"stock":12,"image_url":null}',
     ]);
   });
 

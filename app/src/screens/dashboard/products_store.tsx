@@ -10,11 +10,12 @@ import { colors } from '../../theme';
 import { choiceList } from '../../components/dialogs';
 import { Store } from '../../state/store';
 import type { DashboardScreenDeps } from './dashboard_store';
+import type { PictureDeps } from './picture_field';
 import { ProductForm } from './product_form';
 
 export type ProductsDeps = Pick<
   DashboardScreenDeps,
-  'productService' | 'roomService' | 'showNotice' | 'showDialog'
+  'productService' | 'roomService' | 'showNotice' | 'showDialog' | 'picturePicker'
 >;
 
 /** Rooms a product can be shown in: the seller's that have not ended. */
@@ -34,6 +35,16 @@ export class ProductsStore extends Store {
 
   constructor(private readonly deps: ProductsDeps) {
     super();
+  }
+
+  /** The product form's picture: picked on the phone, stored by the backend. */
+  get pictures(): PictureDeps {
+    const { picturePicker, productService, showNotice } = this.deps;
+    return {
+      picker: picturePicker,
+      upload: (picture) => productService.uploadImage(picture),
+      showNotice,
+    };
   }
 
   protected override start(): void {
@@ -69,6 +80,7 @@ export class ProductsStore extends Store {
           close={close}
           confirmLabel={confirmLabel}
           showNotice={this.deps.showNotice}
+          pictures={this.pictures}
         />
       ),
     });

@@ -5,6 +5,7 @@ import type { SellerProduct } from '../../models/seller_product';
 import { colors, spacing } from '../../theme';
 import { PrimaryButton } from '../../components/buttons';
 import { useBottomInset } from '../../components/insets';
+import { ProductPicture } from '../../components/product_card';
 import { Text } from '../../components/text';
 import type { ProductsStore } from './products_store';
 import { darkGrey, productStyles, styles } from './styles';
@@ -12,20 +13,25 @@ import { darkGrey, productStyles, styles } from './styles';
 function ProductCard({ product, store }: { product: SellerProduct; store: ProductsStore }) {
   return (
     <View testID={`product_${product.id}`} style={styles.card}>
-      <Text style={styles.roomTitle}>{product.name}</Text>
-      <View style={productStyles.priceRow}>
-        {product.salePriceText !== undefined ? (
-          <>
-            <Text style={productStyles.sale}>{product.salePriceText}</Text>
-            <Text style={productStyles.struck}>{product.priceText}</Text>
-          </>
-        ) : (
-          <Text style={productStyles.sale}>{product.priceText}</Text>
-        )}
+      <View style={productStyles.head}>
+        <ProductPicture uri={product.image} size={56} />
+        <View style={productStyles.headText}>
+          <Text style={styles.roomTitle}>{product.name}</Text>
+          <View style={productStyles.priceRow}>
+            {product.salePriceText !== undefined ? (
+              <>
+                <Text style={productStyles.sale}>{product.salePriceText}</Text>
+                <Text style={productStyles.struck}>{product.priceText}</Text>
+              </>
+            ) : (
+              <Text style={productStyles.sale}>{product.priceText}</Text>
+            )}
+          </View>
+          <Text style={styles.description}>
+            {`재고 ${product.stock}개 · 연결된 방송 ${product.roomIds.length}개`}
+          </Text>
+        </View>
       </View>
-      <Text style={styles.description}>
-        {`재고 ${product.stock}개 · 연결된 방송 ${product.roomIds.length}개`}
-      </Text>
       <View style={styles.gap12} />
       <View style={productStyles.actions}>
         <PrimaryButton

@@ -4,6 +4,7 @@ import { Pressable, TextInput, View } from 'react-native';
 import { colors, theme } from '../../theme';
 import { PrimaryButton, TextButton } from '../../components/buttons';
 import type { ShowNotice } from '../../components/notices';
+import { PictureField, type PictureDeps } from './picture_field';
 import { styles } from './styles';
 import { Text, useTypeface } from '../../components/text';
 import { limits } from '@sorvela/contract/constants';
@@ -12,13 +13,15 @@ import type { DateTimePicker } from '../../platform/date_time_picker/types';
 
 /**
  * What the create (or edit) dialog's fields hold while it is open: the texts, when the show is
- * to start (none: whenever the seller goes live), and the products picked to show.
+ * to start (none: whenever the seller goes live), the products picked to show and the address of
+ * the uploaded cover.
  */
 export type RoomDraft = {
   title: string;
   description: string;
   scheduledAt?: Date;
   productIds?: number[];
+  coverUrl?: string;
 };
 
 const dayMs = 86_400_000;
@@ -202,6 +205,7 @@ export function CreateRoomForm({
   picker,
   offered = [],
   confirmLabel = '만들기',
+  pictures,
 }: {
   draft: RoomDraft;
   close: (answer: boolean | undefined) => void;
@@ -209,10 +213,13 @@ export function CreateRoomForm({
   picker: DateTimePicker;
   offered?: OfferedProduct[];
   confirmLabel?: string;
+  pictures?: PictureDeps;
 }) {
   const [kept] = useState(draft.scheduledAt);
   const [title, setTitle] = useState(draft.title);
   const [description, setDescription] = useState(draft.description);
+  const [cover, setCover] = useState(draft.coverUrl ?? '');
+  const [uploading, setUploading] = useState(false);
   return (
     <View>
       <DialogTextField
@@ -240,6 +247,22 @@ export function CreateRoomForm({
       <View style={styles.gap12} />
       <ScheduleField draft={draft} picker={picker} testID="create_room" />
       <View style={styles.gap12} />
+      {pictures !== undefined ? (
+        <>
+          <PictureField
+            label="표지 사진 (선택)"
+            value={cover}
+            onChange={(url) => {
+              draft.coverUrl = url === '' ? undefined : url;
+              setCover(url);
+            }}
+            onBusy={setUploading}
+            deps={pictures}
+            testID="create_room_cover"
+          />
+          <View style={styles.gap12} />
+        </>
+      ) : null}
       <ProductPicks draft={draft} offered={offered} />
       <DialogButtons
         onCancel={() => close(false)}
@@ -249,7 +272,9 @@ export function CreateRoomForm({
           const problem = scheduleProblem(draft.scheduledAt, kept, new Date());
           if (draft.title.trim().length === 0) showNotice('방송 제목을 입력해주세요', colors.red);
           else if (problem !== undefined) showNotice(problem, colors.red);
-          else close(true);
+          else if (uploading) {
+            showNotice('사진을 올리는 중입니다. 다 올린 뒤에 눌러주세요', colors.red);
+          } else close(true);
         }}
         testID="create_room"
       />

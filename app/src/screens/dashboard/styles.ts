@@ -148,6 +148,9 @@ export const summaryStyles = StyleSheet.create({
 });
 
 export const productStyles = StyleSheet.create({
+  // On a narrow window (large text, a zoomed browser) the texts go below the picture, whole.
+  head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing[3] },
+  headText: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   priceRow: {
     flexDirection: 'row',
     alignItems: 'baseline',

@@ -156,6 +156,7 @@ export function HomeBody({
           <RoomCard
             room={item}
             wentLive={item.wentLive || wentLive?.has(item.id)}
+            width={cellWidth}
             onTap={() => openRoom(navigator, item)}
             onPressIn={() => navigator.warm?.({ name: 'room', roomId: item.id })}
           />
