@@ -5,11 +5,13 @@
  * a fresh browser context at 390x844 against a real backend with the demo data.
  *
  *   npx tsx bench/first_screen.ts --earlier-root DIR [--web-root DIR] [--bare-root DIR] [--runs N]
+ *                                 [--earlier-env NAME=VALUE,...]
  *
  * Per load, from the navigation's start: the first contentful paint, the first room card in the
  * page, the first card's thumbnail drawn (its largest-contentful-paint entry) and the room list's
  * answer; for the bare app its largest paint (its text). The bare app is built when --bare-root
- * is not given. The load average (1 min) is printed with every run. Unlike Lighthouse, which
+ * is not given; --earlier-env gives the earlier build's backend settings of its own (such as
+ * HOME_PRELOAD_WAIT_MS=0, to compare the same build without the home page's preloads). The load average (1 min) is printed with every run. Unlike Lighthouse, which
  * loads unthrottled and simulates the slow phone afterwards, this measures a throttled load as it
  * happens. Writes bench/results/first_screen.json. Figures, not pass/fail.
  */
@@ -111,9 +113,22 @@ async function main(): Promise<void> {
     ['earlier', path.resolve(earlierOption!)],
     ['bare', givenBare ? path.resolve(givenBare) : built!.root],
   ];
+  const earlierEnv = Object.fromEntries(
+    (option('--earlier-env') ?? '')
+      .split(',')
+      .filter((pair) => pair.includes('='))
+      .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+  );
   const backends = await Promise.all(
-    roots.map(([, root]) =>
-      startBackend({ settings: { DATABASE: ':memory:', SEED: 'demo', WEB_ROOT: root } }),
+    roots.map(([name, root]) =>
+      startBackend({
+        settings: {
+          DATABASE: ':memory:',
+          SEED: 'demo',
+          WEB_ROOT: root,
+          ...(name === 'earlier' ? earlierEnv : {}),
+        },
+      }),
     ),
   );
   const apps: App[] = roots.map(([name, root], i) => ({ name, root, origin: backends[i].origin }));

@@ -270,7 +270,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (address) => logger.info(`metrics at ${address}`),
   );
   registerAuthRoutes(app, ctx);
-  registerRoomRoutes(app, ctx);
+  const roomPages = registerRoomRoutes(app, ctx);
   registerProductRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
@@ -322,6 +322,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     webRoot: config.webRoot,
     hasWebBuild,
     androidAppLinks: config.androidAppLinks,
+    firstThumbnails: (req, count) => roomPages.firstThumbnails(req, count),
+    preloadWaitMs: config.homePreloadWaitMs,
   });
 
   app.setNotFoundHandler((req, reply) => {

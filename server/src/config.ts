@@ -181,6 +181,11 @@ export interface Config {
   statusPollHoldMs: number;
   signalPollHoldMs: number;
   /**
+   * How long the home page waits for the room list to name its first cards' pictures as
+   * preloads; past it (a store slow or away) the page goes out as built. 0: never asks.
+   */
+  homePreloadWaitMs: number;
+  /**
    * Polls held at once in this process, and for one client (a signed-in account, or a signed-out
    * browser by its viewer cookie); past either a poll is answered at once.
    */
@@ -463,6 +468,7 @@ export function loadConfig(env: Env = process.env): Config {
       pollPeriodsMs.consultationStatus - 100,
     ),
     signalPollHoldMs: int(env, 'SIGNAL_POLL_HOLD_MS', 800, 0, pollPeriodsMs.signals - 100),
+    homePreloadWaitMs: int(env, 'HOME_PRELOAD_WAIT_MS', 150, 0, 1000),
     heldPollsMax: int(env, 'HELD_POLLS_MAX', 10_000, 0, 1_000_000),
     // A room screen holds two at most (its chat, and its status or signal poll).
     heldPollsPerClient: int(env, 'HELD_POLLS_PER_CLIENT', 2, 0, 1000),
@@ -513,6 +519,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     chatPollHoldMs: 0,
     statusPollHoldMs: 0,
     signalPollHoldMs: 0,
+    // The app page as built; the preload test turns its pictures on.
+    homePreloadWaitMs: 0,
     ...overrides,
   };
 }

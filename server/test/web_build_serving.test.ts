@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import {
+  preloadedThumbnails,
+  registerAppPages,
+  withPreloadedImages,
+} from '../src/routes/app_pages.js';
 import { makeApp } from './helpers.js';
 
 const compressStep = path.resolve(
@@ -21,10 +28,10 @@ const SCRIPT = `console.log(${JSON.stringify('번들 '.repeat(4000))});\n`;
 const INDEX = `<!doctype html><title>app</title><script src="/${BUNDLE}" defer></script>${'<!-- -->'.repeat(200)}`;
 
 /** A web build as `npm run build:web` leaves it: files, then the compression step over them. */
-function builtWebRoot(): string {
+function builtWebRoot(index = INDEX): string {
   const root = path.join(mkdtempSync(path.join(tmpdir(), 'sorvela-web-')), 'web');
   const files: Record<string, string | Buffer> = {
-    'index.html': INDEX,
+    'index.html': index,
     [BUNDLE]: SCRIPT,
     [FONT]: Buffer.alloc(8000, 7),
     'metadata.json': '{"version":0}',
@@ -120,5 +127,68 @@ describe('the web build is served precompressed, hashed files cached for good', 
         assert.equal(res.headers['cache-control'], cacheControl, `${url} ${encoding}`);
       }
     }
+  });
+});
+
+const PAGE = `<!doctype html><html><head><title>app</title></head><body></body></html>`;
+
+describe("the home page preloads the first cards' pictures", () => {
+  let app: FastifyInstance;
+  before(async () => {
+    // Generous, so a loaded machine's slow list does not take the preloads away.
+    app = await makeApp({ webRoot: builtWebRoot(PAGE), seed: 'demo', homePreloadWaitMs: 1000 });
+  });
+  after(() => app.close());
+
+  test('the first of the list in its order on the home page only, the built page elsewhere', async () => {
+    const list = (await app.inject({ url: '/api/rooms.php?action=list' })).json() as {
+      rooms: { thumbnail: string | null }[];
+    };
+    const expected = list.rooms
+      .slice(0, preloadedThumbnails)
+      .map((r) => r.thumbnail)
+      .filter((t): t is string => !!t);
+    assert.ok(expected.length > 0, 'the demo rooms have pictures');
+    const home = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+    assert.equal(home.statusCode, 200);
+    assert.equal(home.headers['cache-control'], 'no-cache');
+    assert.match(String(home.headers['content-security-policy']), /script-src 'self'/);
+    const preloaded = [...home.body.matchAll(/<link rel="preload" href="([^"]+)" as="image">/g)];
+    assert.deepEqual(
+      preloaded.map((m) => m[1].replace(/&amp;/g, '&')),
+      expected,
+    );
+    assert.equal(home.body.replace(/<link rel="preload"[^>]*>/g, ''), PAGE);
+    const room = await app.inject({ url: '/room/3', headers: { 'accept-encoding': 'identity' } });
+    assert.equal(room.body, PAGE);
+  });
+
+  test('a list that does not answer in time, or fails, leaves the page as built', async () => {
+    const root = builtWebRoot(PAGE);
+    for (const firstThumbnails of [
+      () => new Promise<string[]>(() => undefined),
+      () => Promise.reject(new Error('store away')),
+    ]) {
+      const bare = Fastify();
+      await bare.register(fastifyStatic, { root, serve: false });
+      registerAppPages(bare, {
+        webRoot: root,
+        hasWebBuild: true,
+        androidAppLinks: undefined,
+        firstThumbnails,
+        preloadWaitMs: 50,
+      });
+      const res = await bare.inject({ url: '/' });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, PAGE);
+      await bare.close();
+    }
+  });
+
+  test('addresses are written as attribute text', () => {
+    assert.equal(
+      withPreloadedImages('<head></head>', ['/a?b=1&c="2"<']),
+      '<head><link rel="preload" href="/a?b=1&amp;c=&quot;2&quot;&lt;" as="image"></head>',
+    );
   });
 });

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AndroidAppLinks } from '../config.js';
 import { notFound } from '../http/errors.js';
 
@@ -27,16 +29,60 @@ export function assetLinks(links: AndroidAppLinks): unknown[] {
   ];
 }
 
+/** How many of the home list's first cards have their pictures preloaded by the home page. */
+export const preloadedThumbnails = 4;
+
+/** `pictures`' answer, or none once `ms` have passed or should it fail. */
+async function within(pictures: Promise<string[]>, ms: number): Promise<string[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string[]>((resolve) => (timer = setTimeout(() => resolve([]), ms)));
+  try {
+    return await Promise.race([pictures.catch(() => []), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The app's page with preloads of `pictures` in its head. */
+export function withPreloadedImages(page: string, pictures: readonly string[]): string {
+  const links = pictures
+    .map((url) => `<link rel="preload" href="${attribute(url)}" as="image">`)
+    .join('');
+  return page.replace('</head>', `${links}</head>`);
+}
+
 export function registerAppPages(
   app: FastifyInstance,
-  options: { webRoot: string; hasWebBuild: boolean; androidAppLinks: AndroidAppLinks | undefined },
+  options: {
+    webRoot: string;
+    hasWebBuild: boolean;
+    androidAppLinks: AndroidAppLinks | undefined;
+    /** The first home cards' pictures, for the home page to preload. */
+    firstThumbnails?: (req: FastifyRequest, count: number) => Promise<string[]>;
+    /** How long the home page waits for them (`HOME_PRELOAD_WAIT_MS`); 0 never asks. */
+    preloadWaitMs?: number;
+  },
 ): void {
   for (const url of appPagePaths) {
-    app.get(url, (_req, reply) => {
+    app.get(url, async (req, reply) => {
       // A new build replaces the scripts the page names, so the page itself is never reused.
       reply.header('Cache-Control', 'no-cache');
       if (!options.hasWebBuild) return reply.type('text/html; charset=utf-8').send(NO_WEB_BUILD);
-      return reply.sendFile('index.html', options.webRoot, { cacheControl: false });
+      // The home page names the first cards' pictures, so the browser fetches them beside the
+      // script instead of once the script has drawn the cards. Any other page, no picture to
+      // name, or no list within a moment (a store slow or away) sends the page as built.
+      const pictures =
+        url === '/' && options.firstThumbnails && (options.preloadWaitMs ?? 0) > 0
+          ? await within(options.firstThumbnails(req, preloadedThumbnails), options.preloadWaitMs!)
+          : [];
+      if (pictures.length === 0) {
+        return reply.sendFile('index.html', options.webRoot, { cacheControl: false });
+      }
+      const page = await readFile(path.join(options.webRoot, 'index.html'), 'utf8');
+      return reply.type('text/html; charset=utf-8').send(withPreloadedImages(page, pictures));
     });
   }
 

@@ -3,7 +3,7 @@ import { endpoints, limits, RoomsActions } from '@sorvela/contract';
 import { BROADCAST_ENDED } from '../broadcasts.js';
 import { nowIso } from '../db/database.js';
 import type { AppContext } from '../context.js';
-import { wait, type Flow } from '../db/flow.js';
+import { run, wait, type Flow } from '../db/flow.js';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../http/errors.js';
 import { action, endpoint } from '../http/endpoint.js';
 import { roomJson } from '../http/present.js';
@@ -46,7 +46,13 @@ function replayExpiredText(quotaBytes: number): string {
   return `다시보기 보관 용량(${size})을 넘어 오래된 다시보기부터 삭제되었습니다`;
 }
 
-export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the room routes offer the app's page. */
+export interface RoomPages {
+  /** The pictures of the first `count` cards a visitor's home list shows, in its order. */
+  firstThumbnails(req: FastifyRequest, count: number): Promise<string[]>;
+}
+
+export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): RoomPages {
   const {
     rooms,
     products,
@@ -495,4 +501,15 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     ctx.resolveUser,
   );
+
+  return {
+    async firstThumbnails(req, count) {
+      const page = await run(listPage(undefined));
+      const urls = ctx.urls(req);
+      return page.rooms
+        .slice(0, count)
+        .map(({ row, viewers }) => roomJson(row, urls, viewers, undefined).thumbnail)
+        .filter((url): url is string => typeof url === 'string' && url.length > 0);
+    },
+  };
 }
