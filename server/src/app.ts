@@ -324,6 +324,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     androidAppLinks: config.androidAppLinks,
     firstThumbnails: (req, count) => roomPages.firstThumbnails(req, count),
     preloadWaitMs: config.homePreloadWaitMs,
+    imageMaxDimension: config.imageMaxDimension,
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -185,10 +185,14 @@ describe("the home page preloads the first cards' pictures", () => {
     }
   });
 
-  test('addresses are written as attribute text', () => {
+  test('addresses are written as attribute text; uploaded pictures offer their stored copies', () => {
+    const upload = 'http://h/uploads/0123456789abcdef0123456789abcdef.webp';
+    const stem = 'http://h/uploads/0123456789abcdef0123456789abcdef';
     assert.equal(
-      withPreloadedImages('<head></head>', ['/a?b=1&c="2"<']),
-      '<head><link rel="preload" href="/a?b=1&amp;c=&quot;2&quot;&lt;" as="image"></head>',
+      withPreloadedImages('<head></head>', ['/a?b=1&c="2"<', upload], 1280),
+      '<head><link rel="preload" href="/a?b=1&amp;c=&quot;2&quot;&lt;" as="image">' +
+        `<link rel="preload" as="image" imagesrcset="${stem}_320.webp 320w, ${stem}_640.webp 640w, ` +
+        `${upload} 1280w" imagesizes="calc(50vw - 18px)"></head>`,
     );
   });
 });

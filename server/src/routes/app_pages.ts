@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AndroidAppLinks } from '../config.js';
+import { limits } from '@sorvela/contract';
 import { notFound } from '../http/errors.js';
+import { storedImageOf } from '../images.js';
 
 /**
  * The web app's own addresses. Each answers with the app's page, which opens the page the address
@@ -46,11 +48,36 @@ async function within(pictures: Promise<string[]>, ms: number): Promise<string[]
 const attribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+// The home grid's cards are two a row, 12 px apart and from the edges: what a card's picture is
+// drawn across, for the browser to pick the stored copy the app picks (the smallest that fills it).
+const cardWidth = 'calc(50vw - 18px)';
+
+/**
+ * The preload of one card's picture: an uploaded picture with its smaller stored copies, so the
+ * browser fetches the one the card will ask for; any other address as it is. `fullWidth` is the
+ * longest side an uploaded picture itself may have.
+ */
+function pictureLink(url: string, fullWidth: number): string {
+  if (storedImageOf(url) === undefined) {
+    return `<link rel="preload" href="${attribute(url)}" as="image">`;
+  }
+  const base = url.replace(/\.webp$/, '');
+  const set = [
+    ...limits.imageVariantSizes.map((size) => `${base}_${size}.webp ${size}w`),
+    `${url} ${fullWidth}w`,
+  ].join(', ');
+  return (
+    `<link rel="preload" as="image" imagesrcset="${attribute(set)}" ` + `imagesizes="${cardWidth}">`
+  );
+}
+
 /** The app's page with preloads of `pictures` in its head. */
-export function withPreloadedImages(page: string, pictures: readonly string[]): string {
-  const links = pictures
-    .map((url) => `<link rel="preload" href="${attribute(url)}" as="image">`)
-    .join('');
+export function withPreloadedImages(
+  page: string,
+  pictures: readonly string[],
+  fullWidth = 1280,
+): string {
+  const links = pictures.map((url) => pictureLink(url, fullWidth)).join('');
   return page.replace('</head>', `${links}</head>`);
 }
 
@@ -64,6 +91,8 @@ export function registerAppPages(
     firstThumbnails?: (req: FastifyRequest, count: number) => Promise<string[]>;
     /** How long the home page waits for them (`HOME_PRELOAD_WAIT_MS`); 0 never asks. */
     preloadWaitMs?: number;
+    /** The longest side of a stored picture (`IMAGE_MAX_DIMENSION`). */
+    imageMaxDimension?: number;
   },
 ): void {
   for (const url of appPagePaths) {
@@ -82,7 +111,9 @@ export function registerAppPages(
         return reply.sendFile('index.html', options.webRoot, { cacheControl: false });
       }
       const page = await readFile(path.join(options.webRoot, 'index.html'), 'utf8');
-      return reply.type('text/html; charset=utf-8').send(withPreloadedImages(page, pictures));
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(withPreloadedImages(page, pictures, options.imageMaxDimension));
     });
   }
 
