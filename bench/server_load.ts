@@ -625,7 +625,7 @@ class LoadProcesses {
 
   /** Runs one phase on every process at once; each takes its share of the connections and rate. */
   async run(
-    make: (connections: number, share: number) => Command,
+    make: (connections: number, share: number, index: number) => Command,
     serverPids: number | undefined | number[],
     total = CONNECTIONS,
   ): Promise<Figures> {
@@ -638,7 +638,7 @@ class LoadProcesses {
     const replies = this._children.map((c, i) => {
       const connections = Math.floor(total / n) + (i < total % n ? 1 : 0);
       const reply = this._next(c, 'share', (SECONDS + 60) * 1000);
-      c.send({ command: make(connections, connections / total) });
+      c.send({ command: make(connections, connections / total, i) });
       return reply;
     });
     const shares = (await Promise.all(replies)) as Share[];
@@ -921,6 +921,8 @@ const CLUSTER_SHAPES = (process.env.BENCH_SHAPES ?? 'sqlite,postgres,2,4,bare').
 interface Target {
   origin: string;
   backends: number[];
+  /** Each backend's own origin, for driving them without the front. */
+  backendOrigins: string[];
   /** Process groups whose CPU is reported: nginx, postgres, redis. */
   groups: Record<string, () => number[]>;
   stop(): Promise<void>;
@@ -1012,6 +1014,7 @@ async function mainCluster(): Promise<void> {
     return {
       origin: stack.origin,
       backends: stack.backends.map((b) => b.child.pid!),
+      backendOrigins: stack.backends.map((b) => b.origin),
       groups,
       stop: () => stack.stop(),
     };
@@ -1112,6 +1115,30 @@ async function mainCluster(): Promise<void> {
         if (Object.keys(cpu).length > 0) process.stdout.write(cpuLine(cpu) + '\n');
         results[label] = { ...saturated, cpu };
         pollBytes ||= saturated.pollBodyBytes;
+        if (processes === 4) {
+          // The same backends and viewers without the front: each load process drives one
+          // backend of its own (in turn), so what the front costs or loses shows beside it.
+          const origins = target.backendOrigins;
+          const again = await keepingUp(target.origin, live.id, viewers);
+          const [direct, directCpu] = await groupCpu(target.groups, () =>
+            load.run(
+              (connections, _share, index) => ({
+                kind: 'drive',
+                origin: origins[index % origins.length],
+                roomId: live.id,
+                connections,
+                seconds: SECONDS,
+                keepingUp: again,
+              }),
+              target.backends,
+              CLUSTER_CONNECTIONS,
+            ),
+          );
+          process.stdout.write(
+            line('saturated, the 4 driven directly', direct) + `\n${cpuLine(directCpu)}\n`,
+          );
+          results['4 processes driven directly'] = { ...direct, cpu: directCpu };
+        }
       } finally {
         await load.quit();
         await target.stop();
@@ -1203,13 +1230,16 @@ async function mainCluster(): Promise<void> {
     if (CLUSTER_SHAPES.includes('bare')) await floorPhases();
 
     const four = results['4 processes behind nginx'] as Figures | undefined;
+    const fourDirect = results['4 processes driven directly'] as Figures | undefined;
     const one = results['1 process, PostgreSQL + Redis'] as Figures | undefined;
     const bare = results.bare as Figures | undefined;
     const ratio = (a: number | undefined, b: number | undefined) =>
       a === undefined || b === undefined ? 'not run' : (a / b).toFixed(2);
     process.stdout.write(
       `4 processes against 1 (PostgreSQL + Redis): ${ratio(four?.pollsPerSecond, one?.pollsPerSecond)}x ` +
-        `(goal >= 3); polls against the bare route behind nginx: ` +
+        `through the front (goal >= 3.5), ${ratio(fourDirect?.pollsPerSecond, one?.pollsPerSecond)}x ` +
+        `driven directly; the front against direct: ` +
+        `${ratio(four?.pollsPerSecond, fourDirect?.pollsPerSecond)}; polls against the bare route behind nginx: ` +
         `${ratio(four?.pollsPerSecond, bare?.requestsPerSecond)} (goal >= 0.33); ` +
         `load average now ${loadavg()
           .map((l) => l.toFixed(1))
