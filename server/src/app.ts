@@ -221,6 +221,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     stopIdleSweep();
     stopPublisherCheck();
     stopReplayUpkeep();
+    await ctx.media.ladder?.stopAll();
     await ctx.passwords.close();
     await ctx.shared.close();
     await db.close();

@@ -194,6 +194,15 @@ export interface Config {
   /** Browser ingests (one ffmpeg each) running at once, in all and for one seller. */
   ingestMax: number;
   ingestMaxPerSeller: number;
+  /**
+   * Live streams this process makes a 360p rendition of at once (one ffmpeg each, read back from
+   * the media server; needs MEDIA_CONTROL_URL); past it a stream plays its source alone. 0: none.
+   */
+  ladderMaxStreams: number;
+  /** Threads of one ladder's ffmpeg for decoding, scaling and encoding each: its CPU bound. */
+  ladderThreads: number;
+  /** The 360p rendition's video bit rate, kbit/s. */
+  ladderVideoKbps: number;
   /** Bytes of media a browser ingest keeps while its start is checked; past it the push is refused. */
   ingestHeldMaxBytes: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
@@ -474,6 +483,9 @@ export function loadConfig(env: Env = process.env): Config {
     heldPollsPerClient: int(env, 'HELD_POLLS_PER_CLIENT', 2, 0, 1000),
     ingestMax: int(env, 'INGEST_MAX', 8, 0, 1000),
     ingestMaxPerSeller: int(env, 'INGEST_MAX_PER_SELLER', 1, 0, 1000),
+    ladderMaxStreams: int(env, 'LADDER_MAX_STREAMS', 4, 0, 1000),
+    ladderThreads: int(env, 'LADDER_THREADS', 1, 1, 16),
+    ladderVideoKbps: int(env, 'LADDER_VIDEO_KBPS', 500, 100, 5000),
     ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationRequestTimeoutSeconds: int(

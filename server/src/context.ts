@@ -15,6 +15,7 @@ import { ChatRepo } from './repos/chat.js';
 import { ConsultationRepo } from './repos/consultations.js';
 import { LogRepo } from './repos/logs.js';
 import { ModerationRepo } from './repos/moderation.js';
+import { Ladder } from './media/ladder.js';
 import { MediaControl } from './media/media_control.js';
 import { PublisherCheck } from './media/publisher_check.js';
 import { ProductRepo } from './repos/products.js';
@@ -160,11 +161,27 @@ export function createContext(
     recheckWhile(isShared);
   });
   recheckWhile(shared.isShared());
+  // The ladder reads streams back from a media server of our own, which the control URL says
+  // there is.
+  const ladder =
+    config.mediaControlUrl !== undefined && config.ladderMaxStreams > 0
+      ? new Ladder(
+          {
+            maxStreams: config.ladderMaxStreams,
+            threads: config.ladderThreads,
+            videoKbps: config.ladderVideoKbps,
+          },
+          config.rtmpUrl,
+          config.hlsDir,
+          log,
+        )
+      : undefined;
   const media = new MediaControl(
     config.mediaControlUrl,
     config.mediaHookSecret,
     log,
     config.hlsDir,
+    ladder,
   );
   return {
     config,

@@ -1,10 +1,13 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-/** A live stream's playlist and fragments in the HLS folder, as nginx-rtmp and the test stream name them. */
+/**
+ * A live stream's playlist and fragments in the HLS folder, as nginx-rtmp and the test stream name
+ * them, and its ladder's renditions (`<stream>.<rendition>.m3u8`, `<stream>.<rendition>-<n>.ts`).
+ */
 export function isLiveFileOf(streamName: string, file: string): boolean {
   if (!file.startsWith(streamName)) return false;
-  return /^(?:\.m3u8|-\d+\.ts)(?:\.tmp)?$/.test(file.slice(streamName.length));
+  return /^(?:\.(?:src|360p))?(?:\.m3u8|-\d+\.ts)(?:\.tmp)?$/.test(file.slice(streamName.length));
 }
 
 /**

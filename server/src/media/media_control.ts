@@ -1,3 +1,4 @@
+import type { Ladder } from './ladder.js';
 import { removeLiveFiles } from './live_files.js';
 import { CONTROL_SECRET_HEADER, RECORD_APP, RTMP_APP } from './nginx_rtmp.js';
 
@@ -20,15 +21,24 @@ export class MediaControl {
     private readonly _secret: string | undefined,
     private readonly _log: (line: string) => void,
     private readonly _hlsDir?: string,
+    /** The lower renditions this process makes of live streams; none without one. */
+    readonly ladder?: Ladder,
   ) {}
+
+  /** A push to the stream was accepted: its lower rendition starts (within the ladder's bound). */
+  streamStarted(streamName: string): void {
+    this.ladder?.start(streamName);
+  }
 
   /**
    * The stream's room is no longer live: its playlist and fragments are removed, so nothing that
    * serves the folder directly hands them out. Not waited for; a failure is logged.
    */
-  removeLiveFiles(streamName: string): Promise<void> {
-    if (this._hlsDir === undefined) return Promise.resolve();
-    return removeLiveFiles(this._hlsDir, streamName, this._log);
+  async removeLiveFiles(streamName: string): Promise<void> {
+    // Its ladder first, so that nothing writes the stream's files once they are removed.
+    await this.ladder?.stop(streamName);
+    if (this._hlsDir === undefined) return;
+    await removeLiveFiles(this._hlsDir, streamName, this._log);
   }
 
   /** Registers how this process ends a push of its own to a stream. */

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { when } from '../db/flow.js';
+import { masterPlaylist, type Rendition } from '../media/ladder.js';
 import { withLiveStart } from '../media/live_playlist.js';
 import { REPLAY_PLAYLIST, SEGMENT_NAME, STREAM_NAME } from '../replays.js';
 
@@ -49,6 +50,19 @@ async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean
   return true;
 }
 
+/** A master playlist: it changes when a rendition comes or goes, so it is not kept either. */
+async function serveMaster(text: string, reply: FastifyReply): Promise<true> {
+  await reply
+    .headers({
+      ...HLS_CORS,
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+      'Cache-Control': 'no-cache',
+    })
+    .type('application/vnd.apple.mpegurl')
+    .send(text);
+  return true;
+}
+
 const EXTM3U = Buffer.from('#EXTM3U');
 const LIVE_UNAVAILABLE_MESSAGE = '방송 영상을 잠시 불러올 수 없습니다. 잠시 후 다시 시도해주세요';
 
@@ -68,9 +82,15 @@ export function normalisedPath(url: string): string | undefined {
   return path.posix.normalize(decoded.replace(/\/{2,}/g, '/'));
 }
 
-/** The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) path belongs to. */
-function hlsStreamName(file: string): string | undefined {
-  return /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.m3u8|-\d+\.ts)$/.exec(file)?.[1];
+/**
+ * The stream a playlist (`<name>.m3u8`) or segment (`<name>-<n>.ts`) path belongs to, and the
+ * ladder rendition it is of (`<name>.<rendition>.m3u8`, `<name>.<rendition>-<n>.ts`), if any.
+ */
+function hlsStream(file: string): { name: string; rendition?: Rendition } | undefined {
+  const m = /^\/hls\/([A-Za-z0-9][A-Za-z0-9_-]{0,63}?)(?:\.(src|360p))?(?:\.m3u8|-\d+\.ts)$/.exec(
+    file,
+  );
+  return m === null ? undefined : { name: m[1], rendition: m[2] as Rendition | undefined };
 }
 
 /** Seconds a replay's playlist may be cached: how long a deleted replay may still start. */
@@ -96,15 +116,32 @@ export async function registerHls(app: FastifyInstance, ctx: AppContext): Promis
     // (percent-encoded, doubled slashes, dot segments) gets past; only streams' files are served.
     hls.addHook('onRequest', (req, reply, done) => {
       const file = normalisedPath(req.url);
-      const name = file === undefined ? undefined : hlsStreamName(file);
+      const stream = file === undefined ? undefined : hlsStream(file);
       const refuse = () =>
         void reply.code(404).headers(HLS_CORS).send({ message: '찾을 수 없습니다' });
-      if (name === undefined) return refuse();
+      if (stream === undefined) return refuse();
+      const { name, rendition } = stream;
       const served = when(ctx.rooms.streamServed(name), (yes) => {
         if (!yes) return refuse();
         if (!file!.endsWith('.m3u8')) return done();
-        void servePlaylist(path.join(ctx.config.hlsDir, `${name}.m3u8`), reply).then((sent) => {
-          if (!sent) done();
+        const hlsDir = ctx.config.hlsDir;
+        const playlist = () =>
+          servePlaylist(
+            path.join(
+              hlsDir,
+              rendition === undefined ? `${name}.m3u8` : `${name}.${rendition}.m3u8`,
+            ),
+            reply,
+          );
+        // The room's own URL names both renditions once its ladder writes them.
+        const sent =
+          rendition === undefined
+            ? masterPlaylist(hlsDir, name).then((master) =>
+                master === undefined ? playlist() : serveMaster(master, reply),
+              )
+            : playlist();
+        void sent.then((yes) => {
+          if (!yes) done();
         }, done);
       });
       if (served instanceof Promise) served.catch((e: unknown) => done(e as Error));

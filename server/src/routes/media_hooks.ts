@@ -111,6 +111,7 @@ export function registerMediaHooks(app: FastifyInstance, ctx: AppContext): void 
       }
     }
     if (room.status !== 'live') yield* wait(broadcasts.resume(room.id));
+    ctx.media.streamStarted(form.name);
     return { success: true };
   }
 
