@@ -52,7 +52,7 @@ test('a broadcast ends and its replay plays from the start in a fresh browser, p
     await waitForLine(push, /pushing/, { what: 'the RTMP push', timeoutMs: 30_000 });
     await expect
       .poll(() => recordedSegments(backend.dataDir, streamName), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(5);
+      .toBeGreaterThanOrEqual(10);
 
     // The seller ends the live room from the dashboard.
     await openSignedIn(page, seller.token);
@@ -79,6 +79,8 @@ test('a broadcast ends and its replay plays from the start in a fresh browser, p
   await card.click();
   await expect(room.view).toBeVisible();
   await expect(room.video).toBeAttached({ timeout: 20_000 });
+  // Its first frame shows while the first segment loads.
+  await expect(room.video).toHaveAttribute('poster', /\/replays\/[^/]+\/poster\.jpg$/);
 
   const video = () =>
     room.video.evaluate((element) => {

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,10 @@ import type { RecordingRow, RoomRepo } from './repos/rooms.js';
 
 /** The playlist a replay plays, written once its room has ended, beside the recorded segments. */
 export const REPLAY_PLAYLIST = 'vod.m3u8';
+/** The replay's first picture, shown before its first segment has arrived. */
+export const REPLAY_POSTER = 'poster.jpg';
+/** How long making a poster may take before it is given up (the replay is ready without one). */
+const POSTER_TIMEOUT_MS = 30_000;
 /** Stream names as the rooms hand them out; nothing else is ever joined into a path. */
 export const STREAM_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** The segment names the media server writes into a recording. */
@@ -160,7 +165,7 @@ export class Replays {
   /**
    * Whether the recording has reached either limit, so it must not go on. It stops short of the
    * byte limit by two of its largest segments so far: the media server finishes at most about one
-   * more (2 s each) between this look, a second apart, and the recording's end, so what is on disk
+   * more (1 s each) between this look, a second apart, and the recording's end, so what is on disk
    * stays within the limit while the stream's rate does not double.
    */
   async full(streamName: string): Promise<boolean> {
@@ -193,6 +198,10 @@ export class Replays {
       }
       const temp = path.join(dir, `.${REPLAY_PLAYLIST}.${randomBytes(6).toString('hex')}`);
       await writeFile(temp, vodPlaylist(kept), { mode: 0o644 });
+      await this._poster(
+        dir,
+        kept.slice(0, 3).map((k) => k.name),
+      );
       // The segments past the limits go before the replay is said to be ready, so nobody who
       // sees it ready finds more on disk than it keeps (every process keeps the same ones).
       const keep = new Set(kept.map((s) => s.name));
@@ -404,6 +413,44 @@ export class Replays {
       kept.push({ ...segment, bytes: size });
     }
     return kept;
+  }
+
+  /**
+   * The first picture of the recording (its first segment that decodes one) as a small JPEG
+   * beside the playlist: players show it at once while the segment loads. One ffmpeg at a time,
+   * each bounded in time; a replay without a poster still plays, so a failure is only logged.
+   */
+  private async _poster(dir: string, segments: string[]): Promise<void> {
+    const temp = path.join(dir, `.${randomBytes(6).toString('hex')}.jpg`);
+    let failure: unknown;
+    // The recording may begin inside a group of pictures: its first segment then has no picture
+    // of its own to decode, and the next one does.
+    for (const segment of segments) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          execFile(
+            'ffmpeg',
+            [
+              ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-threads', '1'],
+              ...['-i', path.join(dir, segment), '-frames:v', '1'],
+              ...['-vf', "scale='if(gt(iw,ih),-2,360)':'if(gt(iw,ih),360,-2)'", '-q:v', '5'],
+              ...['-f', 'image2', '-y', temp],
+            ],
+            { timeout: POSTER_TIMEOUT_MS, killSignal: 'SIGKILL' },
+            (error) => (error ? reject(error) : resolve()),
+          );
+        });
+        if ((await stat(temp)).size === 0) throw new Error(`no picture in ${segment}`);
+        await rename(temp, path.join(dir, REPLAY_POSTER));
+        return;
+      } catch (e) {
+        failure = e;
+        await rm(temp, { force: true });
+      }
+    }
+    this._log(
+      `replay poster of ${path.basename(dir)}: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
   }
 
   /** How long nothing has been written to the recording (since the room ended, without files). */

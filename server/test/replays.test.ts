@@ -184,6 +184,14 @@ describe('replays', { timeout: 180000 }, () => {
     }
     const segment = await fetch(new URL(segments[0].name, url));
     assert.equal(segment.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    // Short segments (nginx cuts at the keyframe a second apart, now and then at the one after),
+    // and the first picture as the poster a player shows meanwhile.
+    const durations = segments.map((s) => s.duration).sort((a, b) => a - b);
+    assert.ok(durations[Math.floor(durations.length / 2)] < 1.5, `segments ${durations.join(' ')}`);
+    const poster = await fetch(new URL('poster.jpg', url));
+    assert.equal(poster.status, 200);
+    assert.equal(poster.headers.get('content-type'), 'image/jpeg');
+    assert.ok((await poster.arrayBuffer()).byteLength > 1000);
     const total = segments.reduce((sum, s) => sum + s.duration, 0);
     assert.ok(Math.abs((await probeDuration(url)) - total) < 1, 'the whole replay plays');
 

@@ -158,7 +158,9 @@ function recordApplication(dir: string, onPublish: string, onDone: string | unde
     '      hls on;',
     `      hls_path ${dir};`,
     '      hls_nested on;',
-    '      hls_fragment 2s;',
+    // Segments as short as the live ones: a replay's first picture waits for its first segment
+    // only (about 300 KB at 720p, not 600).
+    '      hls_fragment 1s;',
     `      hls_playlist_length ${RECORDING_WINDOW_SECONDS}s;`,
     '      hls_cleanup off;',
     '    }',

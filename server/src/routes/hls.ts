@@ -12,7 +12,7 @@ import type { AppContext } from '../context.js';
 import { when } from '../db/flow.js';
 import { masterPlaylist, type Rendition } from '../media/ladder.js';
 import { withLiveStart } from '../media/live_playlist.js';
-import { REPLAY_PLAYLIST, SEGMENT_NAME, STREAM_NAME } from '../replays.js';
+import { REPLAY_PLAYLIST, REPLAY_POSTER, SEGMENT_NAME, STREAM_NAME } from '../replays.js';
 
 export const HLS_CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -103,7 +103,9 @@ function replayFile(url: string): { streamName: string; name: string } | undefin
   if (parts.length !== 5 || parts[1] !== 'hls' || parts[2] !== 'replays') return undefined;
   const [streamName, name] = [parts[3], parts[4]];
   if (!STREAM_NAME.test(streamName)) return undefined;
-  if (name !== REPLAY_PLAYLIST && !SEGMENT_NAME.test(name)) return undefined;
+  if (name !== REPLAY_PLAYLIST && name !== REPLAY_POSTER && !SEGMENT_NAME.test(name)) {
+    return undefined;
+  }
   return { streamName, name };
 }
 
@@ -190,7 +192,7 @@ export async function registerHls(app: FastifyInstance, ctx: AppContext): Promis
           res.setHeader('Content-Type', 'application/vnd.apple.mpegurl');
         } else {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-          res.setHeader('Content-Type', 'video/mp2t');
+          res.setHeader('Content-Type', file.endsWith('.jpg') ? 'image/jpeg' : 'video/mp2t');
         }
       },
     });

@@ -4,7 +4,7 @@ import type { ErrorData } from 'hls.js';
 import { createElement, useEffect, useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 
-import { liveHlsConfig, recoveryFor, replayHlsConfig } from './live_hls';
+import { liveHlsConfig, recoveryFor, replayHlsConfig, replayPosterUrl } from './live_hls';
 import { prefetchingPlaylistLoader, prefetchPlaylist } from './playlist_prefetch';
 import {
   clampPosition,
@@ -86,6 +86,8 @@ class WebVideoPlayer implements VideoPlayer {
       backgroundColor: '#000000',
       display: 'block',
     });
+    const poster = mode === 'replay' ? replayPosterUrl(url) : undefined;
+    if (poster !== undefined) element.poster = poster;
     this.element = element;
     this.on('resize', () => this.readAspectRatio());
     this.on('timeupdate', () => this.catchUp());

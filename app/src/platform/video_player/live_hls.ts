@@ -33,6 +33,15 @@ export const replayHlsConfig = {
   debug: false,
 } satisfies Partial<HlsConfig>;
 
+/**
+ * The picture the backend keeps beside a replay's playlist (its first frame), shown while the
+ * first segment loads; none for a URL that is not a replay's.
+ */
+export function replayPosterUrl(playlistUrl: string): string | undefined {
+  const m = /^(.*\/)vod\.m3u8(?:\?.*)?$/.exec(playlistUrl);
+  return m === null ? undefined : `${m[1]}poster.jpg`;
+}
+
 /** What to do about a fatal hls.js error; anything else hls.js retries by itself. */
 export type Recovery = 'reloadPlaylist' | 'restartLoad' | 'recoverMedia' | 'giveUp';
 

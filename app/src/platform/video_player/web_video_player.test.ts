@@ -210,6 +210,24 @@ describe('WebVideoPlayer playing a replay', () => {
     });
   };
 
+  it("shows the picture kept beside a replay's playlist until it plays; a live stream has none", () => {
+    const cases: [string, 'live' | 'replay', string][] = [
+      ['http://h/hls/replays/s1/vod.m3u8', 'replay', 'http://h/hls/replays/s1/poster.jpg'],
+      ['http://h/hls/replays/s1/vod.m3u8?t=1', 'replay', 'http://h/hls/replays/s1/poster.jpg'],
+      ['http://h/hls/other.m3u8', 'replay', ''],
+      ['http://h/hls/replays/s1/vod.m3u8', 'live', ''],
+    ];
+    for (const [playlist, mode, poster] of cases) {
+      const p = new WebVideoPlayer(playlist, () => Promise.resolve(undefined), mode);
+      expect([playlist, mode, p.element.getAttribute('poster') ?? '']).toEqual([
+        playlist,
+        mode,
+        poster,
+      ]);
+      p.release();
+    }
+  });
+
   it('uses the replay settings (from the start) and hls.js accepts them', async () => {
     const p = replay();
     void p.initialize().catch(() => undefined);
