@@ -203,6 +203,8 @@ export interface Config {
   ladderThreads: number;
   /** The 360p rendition's video bit rate, kbit/s. */
   ladderVideoKbps: number;
+  /** Live playlist reloads held at once for a segment to come (`_HLS_msn`); past it, answered at once. */
+  hlsHoldsMax: number;
   /** Bytes of media a browser ingest keeps while its start is checked; past it the push is refused. */
   ingestHeldMaxBytes: number;
   /** Signed-out viewers remembered between their first poll and the return of their cookie. */
@@ -486,6 +488,7 @@ export function loadConfig(env: Env = process.env): Config {
     ladderMaxStreams: int(env, 'LADDER_MAX_STREAMS', 4, 0, 1000),
     ladderThreads: int(env, 'LADDER_THREADS', 1, 1, 16),
     ladderVideoKbps: int(env, 'LADDER_VIDEO_KBPS', 500, 100, 5000),
+    hlsHoldsMax: int(env, 'HLS_HOLDS_MAX', 10_000, 0, 1_000_000),
     ingestHeldMaxBytes: int(env, 'INGEST_HELD_MAX_BYTES', 4 * 1024 * 1024, 0, 1024 * 1024 * 1024),
     anonymousViewersMax: int(env, 'ANONYMOUS_VIEWERS_MAX', 50_000, 100, 10_000_000),
     consultationRequestTimeoutSeconds: int(

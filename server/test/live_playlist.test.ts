@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { withLiveStart } from '../src/media/live_playlist.js';
+import { withBlockingReload, withLiveStart } from '../src/media/live_playlist.js';
 import { makeApp } from './helpers.js';
 
 // As nginx-rtmp writes a live playlist.
@@ -58,12 +58,48 @@ describe('the live playlist', () => {
       assert.equal(playlist.statusCode, 200);
       assert.equal(playlist.headers['content-type'], 'application/vnd.apple.mpegurl');
       assert.equal(playlist.headers['cache-control'], 'no-cache');
-      assert.equal(playlist.body, withLiveStart(LIVE));
+      assert.equal(playlist.body, withBlockingReload(withLiveStart(LIVE)));
+      assert.match(playlist.body, /^#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES$/m);
       assert.equal(Number(playlist.headers['content-length']), Buffer.byteLength(playlist.body));
       const segment = await app.inject({ url: '/hls/demo-live-41.ts' });
       assert.equal(segment.body, 'segment');
     } finally {
       await app.close();
+      rmSync(hlsDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a reload naming the next segment is held until it is listed, within its bounds', async () => {
+    const hlsDir = mkdtempSync(path.join(tmpdir(), 'sorvela-hls-'));
+    const apps = {
+      held: await makeApp({ hlsDir }),
+      unheld: await makeApp({ hlsDir, hlsHoldsMax: 0 }),
+    };
+    const file = path.join(hlsDir, 'demo-live.m3u8');
+    const next = `${LIVE}#EXTINF:1.000,\ndemo-live-43.ts\n`;
+    const ask = async (app: typeof apps.held, msn: number) => {
+      const t0 = performance.now();
+      const res = await app.inject({ url: `/hls/demo-live.m3u8?_HLS_msn=${msn}` });
+      return { ms: performance.now() - t0, listsNext: res.body.includes('demo-live-43.ts') };
+    };
+    try {
+      writeFileSync(file, LIVE);
+      // Listed already, or too far ahead to be held: at once, as it is.
+      for (const msn of [42, 45]) {
+        const { ms, listsNext } = await ask(apps.held, msn);
+        assert.ok(ms < 1000 && !listsNext, `msn ${msn}: ${ms} ms`);
+      }
+      const held = ask(apps.held, 43);
+      const unheld = await ask(apps.unheld, 43);
+      assert.ok(unheld.ms < 1000 && !unheld.listsNext, 'past the bound: at once');
+      await new Promise((r) => setTimeout(r, 300));
+      writeFileSync(file, next);
+      const answer = await held;
+      assert.ok(answer.listsNext, 'answered with the segment it waited for');
+      assert.ok(answer.ms >= 250 && answer.ms < 2000, `${answer.ms} ms`);
+    } finally {
+      await apps.held.close();
+      await apps.unheld.close();
       rmSync(hlsDir, { recursive: true, force: true });
     }
   });

@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { testConfig } from '../src/config.js';
 import { redactSecrets } from '../src/http/redact.js';
 import { appPolicy } from '../src/http/security_headers.js';
-import { withLiveStart } from '../src/media/live_playlist.js';
+import { withBlockingReload, withLiveStart } from '../src/media/live_playlist.js';
 import { call, createRoom, dumpDatabase, FakeClock, makeApp, registerUser } from './helpers.js';
 
 const LOGS = '/api/logs.php';
@@ -520,7 +520,7 @@ describe('envelope and files', () => {
       writeFileSync(file, whole);
       const res = await app.inject({ url: '/hls/demo-live.m3u8' });
       assert.equal(res.statusCode, 200);
-      assert.equal(res.body, withLiveStart(whole));
+      assert.equal(res.body, withBlockingReload(withLiveStart(whole)));
     } finally {
       writeFileSync(file, '#EXTM3U\n');
     }

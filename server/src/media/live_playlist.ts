@@ -22,3 +22,18 @@ export function withLiveStart(playlist: string): string {
   const eol = head.endsWith('\r\n') ? '\r\n' : '\n';
   return `${head}#EXT-X-START:TIME-OFFSET=${offset.toFixed(1)},PRECISE=YES${eol}${rest}`;
 }
+
+/**
+ * A live playlist that also tells players they may name the next segment they wait for
+ * (`_HLS_msn`) and have the request held until it is listed (server/src/media/playlist_holds.ts).
+ * A finished playlist, or one that already says, is left as it is.
+ */
+export function withBlockingReload(playlist: string): string {
+  if (!playlist.startsWith('#EXTM3U')) return playlist;
+  if (/^#EXT-X-(SERVER-CONTROL|ENDLIST)\b/m.test(playlist)) return playlist;
+  const lineEnd = playlist.indexOf('\n');
+  const head = lineEnd === -1 ? `${playlist}\n` : playlist.slice(0, lineEnd + 1);
+  const rest = lineEnd === -1 ? '' : playlist.slice(lineEnd + 1);
+  const eol = head.endsWith('\r\n') ? '\r\n' : '\n';
+  return `${head}#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES${eol}${rest}`;
+}

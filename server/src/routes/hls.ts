@@ -11,7 +11,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { when } from '../db/flow.js';
 import { masterPlaylist, type Rendition } from '../media/ladder.js';
-import { withLiveStart } from '../media/live_playlist.js';
+import { withBlockingReload, withLiveStart } from '../media/live_playlist.js';
+import { lastSequence, PlaylistHolds } from '../media/playlist_holds.js';
 import { REPLAY_PLAYLIST, REPLAY_POSTER, SEGMENT_NAME, STREAM_NAME } from '../replays.js';
 
 export const HLS_CORS = {
@@ -26,10 +27,26 @@ export const HLS_CORS = {
  * it leaves an empty or cut-off file, which a player would take for a stream with nothing in it.
  * That is answered 503 until a whole playlist is back. False: no such file (the 404 is static's).
  */
-async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean> {
+async function servePlaylist(
+  file: string,
+  reply: FastifyReply,
+  holds: PlaylistHolds,
+  msn: number | undefined,
+): Promise<boolean> {
+  const blocking = holds.enabled ? withBlockingReload : (playlist: string) => playlist;
   let text: Buffer;
   try {
     text = await readFile(file);
+    if (msn !== undefined && holds.enabled) {
+      const playlist = text.toString('utf8');
+      const last = lastSequence(playlist) ?? -1;
+      // A segment more than two ahead is not coming soon: answered at once, as is one listed.
+      if (msn > last && msn <= last + 2) {
+        const target = Number(/^#EXT-X-TARGETDURATION:(\d+)/m.exec(playlist)?.[1] ?? 1);
+        await holds.until(file, msn, Math.min(3 * Math.max(1, target), 6) * 1000);
+        text = await readFile(file);
+      }
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw e;
@@ -45,8 +62,9 @@ async function servePlaylist(file: string, reply: FastifyReply): Promise<boolean
   await reply
     .headers({ ...headers, 'Cache-Control': 'no-cache' })
     .type('application/vnd.apple.mpegurl')
-    // It says where a player joins: near the live edge.
-    .send(withLiveStart(text.toString('utf8')));
+    // It says where a player joins (near the live edge), and that its reloads may wait here for
+    // the next segment.
+    .send(blocking(withLiveStart(text.toString('utf8'))));
   return true;
 }
 
@@ -109,8 +127,19 @@ function replayFile(url: string): { streamName: string; name: string } | undefin
   return { streamName, name };
 }
 
+/** The segment a blocking reload waits for (`_HLS_msn`), if the request names one. */
+function requestedSegment(query: unknown): number | undefined {
+  const msn = (query as Record<string, unknown> | undefined)?._HLS_msn;
+  return typeof msn === 'string' && /^\d{1,12}$/.test(msn) ? Number(msn) : undefined;
+}
+
 export async function registerHls(app: FastifyInstance, ctx: AppContext): Promise<void> {
   mkdirSync(ctx.config.hlsDir, { recursive: true });
+  const holds = new PlaylistHolds(ctx.config.hlsHoldsMax);
+  app.addHook('preClose', (done) => {
+    holds.releaseAll();
+    done();
+  });
   await app.register(async (hls) => {
     // A room's stream is served only while the room is live: once its broadcast ends, its
     // playlist and segments stop at once, whatever files the media server leaves behind.
@@ -127,6 +156,7 @@ export async function registerHls(app: FastifyInstance, ctx: AppContext): Promis
         if (!yes) return refuse();
         if (!file!.endsWith('.m3u8')) return done();
         const hlsDir = ctx.config.hlsDir;
+        const msn = requestedSegment(req.query);
         const playlist = () =>
           servePlaylist(
             path.join(
@@ -134,6 +164,8 @@ export async function registerHls(app: FastifyInstance, ctx: AppContext): Promis
               rendition === undefined ? `${name}.m3u8` : `${name}.${rendition}.m3u8`,
             ),
             reply,
+            holds,
+            msn,
           );
         // The room's own URL names both renditions once its ladder writes them.
         const sent =
