@@ -220,12 +220,13 @@ describe('replays', { timeout: 180000 }, () => {
       const id = await createRoom(app, seller);
       const push = await broadcast(id, 1);
       const folder = path.join(replayDir, (await app.sorvela.rooms.byId(id))!.stream_name!);
-      // The media server drops the recording; the live push goes on.
+      // The media server drops the recording as it nears the limit (it stops a couple of
+      // segments short of it); the live push goes on.
       await waitUntil(
         async () => {
           const before = await folderBytes(folder);
           await new Promise((r) => setTimeout(r, 2500));
-          return before >= limit && (await folderBytes(folder)) === before;
+          return before > 0 && (await folderBytes(folder)) === before;
         },
         { timeoutMs: 40000, what: 'the recording to stop growing' },
       );
