@@ -1,4 +1,15 @@
 import { crc32, deflateSync } from 'node:zlib';
+import type { Locator } from '@playwright/test';
+
+/** Picks `file` through the browser's file picker that `button` opens. */
+export async function pickFile(
+  button: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = button.page().waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(file);
+}
 
 /** A real PNG of one colour, `width` × `height`, made here so no picture file is kept. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {

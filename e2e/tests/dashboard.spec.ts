@@ -2,7 +2,7 @@ import type { Locator } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { DashboardPage } from '../pages/dashboard_page';
 import { AppSellerCallPage } from '../pages/app_call_page';
-import { solidPng } from '../pages/pictures';
+import { pickFile, solidPng } from '../pages/pictures';
 import { openSignedIn } from '../pages/session';
 
 test('"수락" tapped while the inbox page slides in: the inbox stays in place', async ({
@@ -47,16 +47,6 @@ test('"수락" tapped while the inbox page slides in: the inbox stays in place',
   await expect(new AppSellerCallPage(page).view).toBeVisible();
   await expect(dashboard.notice).toHaveText('상담을 수락했습니다');
 });
-
-/** Picks `file` through the browser's file picker that `button` opens. */
-async function pickFile(
-  button: Locator,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  const chooser = button.page().waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(file);
-}
 
 /** The address the picture in `picture` (a product picture) loaded, once it has loaded. */
 async function loadedPicture(picture: Locator): Promise<string> {

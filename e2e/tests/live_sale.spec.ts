@@ -7,6 +7,7 @@ import { CallPage } from '../pages/call_page';
 import { DashboardPage } from '../pages/dashboard_page';
 import { RoomPage } from '../pages/room_page';
 import { expectLiveVideo, recordMedia } from '../pages/seller_call_page';
+import { pickFile, solidPng } from '../pages/pictures';
 import { openSignedIn } from '../pages/session';
 
 // The show goes out through nginx-rtmp; the call needs a namespace with only loopback, as the
@@ -16,6 +17,8 @@ const loopbackOnly = Object.keys(os.networkInterfaces()).every((name) => name ==
 test.skip(!loopbackOnly, 'calls need a network namespace with only loopback (npm test -w e2e)');
 
 const weekdays = '일월화수목금토';
+
+type Rgb = [number, number, number];
 
 /**
  * Tomorrow at 20:00 in Seoul, the zone the journeys' browsers run in (no daylight saving there):
@@ -36,18 +39,27 @@ function tomorrowEvening(): { field: string; shown: string } {
   };
 }
 
-async function addProduct(page: Page, name: string, price: string, stock: string) {
+async function addProduct(
+  page: Page,
+  { name, price, stock, colour }: { name: string; price: string; stock: string; colour: Rgb },
+) {
   await page.getByTestId('add_product_button').click();
   const form = page.getByTestId('product_dialog');
   await form.getByTestId('product_name').fill(name);
   await form.getByTestId('product_price').fill(price);
   await form.getByTestId('product_stock').fill(stock);
+  await pickFile(form.getByTestId('product_picture_pick'), {
+    name: `${name}.png`,
+    mimeType: 'image/png',
+    buffer: solidPng(800, 800, colour),
+  });
+  await expect(form.getByTestId('product_image')).toBeVisible();
   await form.getByTestId('product_form_confirm').click();
   await expect(page.getByTestId('notice')).toHaveText('상품이 추가되었습니다');
   await expect(form).toHaveCount(0);
 }
 
-test('one seller page runs a whole sale: stock, schedule, a reminder, live, a purchase, the call in the app, the end and its summary', async ({
+test('one seller page runs a whole sale: stock with pictures, schedule, a reminder, live, a purchase, the call in the app, the end and its summary', async ({
   page,
   newPage,
   backend,
@@ -60,10 +72,20 @@ test('one seller page runs a whole sale: stock, schedule, a reminder, live, a pu
   const dashboard = new DashboardPage(page);
   await dashboard.openFromHome();
 
-  // Two products, then a room for tomorrow evening that shows both.
+  // Two products with their pictures, then a room for tomorrow evening with a cover, showing both.
   await page.getByRole('tab', { name: '상품 관리' }).click();
-  await addProduct(page, '벨벳 립 틴트', '25000', '30');
-  await addProduct(page, '수분 쿠션', '32000', '10');
+  await addProduct(page, {
+    name: '벨벳 립 틴트',
+    price: '25000',
+    stock: '30',
+    colour: [255, 107, 107],
+  });
+  await addProduct(page, {
+    name: '수분 쿠션',
+    price: '32000',
+    stock: '10',
+    colour: [78, 205, 196],
+  });
   const { json: mine } = await backend.api<{ products: { id: number; name: string }[] }>(
     '/api/products.php',
     { query: { action: 'mine' }, token: seller.token },
@@ -83,18 +105,37 @@ test('one seller page runs a whole sale: stock, schedule, a reminder, live, a pu
   await dialog.getByTestId('create_room_schedule').fill(evening.field);
   await dialog.getByRole('checkbox', { name: /벨벳 립 틴트/ }).click();
   await dialog.getByRole('checkbox', { name: /수분 쿠션/ }).click();
+  await pickFile(dialog.getByTestId('create_room_cover_pick'), {
+    name: 'cover.png',
+    mimeType: 'image/png',
+    buffer: solidPng(1600, 900, [255, 180, 120]),
+  });
+  await expect(dialog.getByTestId('create_room_cover').getByTestId('product_image')).toBeVisible();
   await dialog.getByTestId('create_room_confirm').click();
   await expect(dialog).toHaveCount(0);
   const card = dashboard.card(title);
   await expect(card.getByText('예정', { exact: true })).toBeVisible();
   const roomId = await dashboard.roomIdOf(card);
   await expect(page.getByTestId(`my_room_time_${roomId}`)).toHaveText(`${evening.shown} 방송 예정`);
+  const { json: made } = await backend.api<{
+    room: { cover_url: string | null; products: { image: string | null }[] };
+  }>('/api/rooms.php', { query: { action: 'get', id: roomId } });
+  expect(made.room.cover_url).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/);
+  expect(made.room.products.map((p) => p.image)).toEqual([
+    expect.stringMatching(/\/uploads\//),
+    expect.stringMatching(/\/uploads\//),
+  ]);
 
   // The buyer finds it among the shows to come and asks to be told.
   const buyerPage = await newPage();
   await recordMedia(buyerPage);
   await openSignedIn(buyerPage, buyer.token);
   await expect(buyerPage.getByTestId(`upcoming_time_${roomId}`)).toHaveText(evening.shown);
+  // Its card shows the cover.
+  const cover = buyerPage.getByTestId(`upcoming_${roomId}`).locator('img');
+  await expect
+    .poll(() => cover.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+    .toBeGreaterThan(0);
   const remind = buyerPage.getByTestId(`remind_${roomId}`);
   await remind.click();
   await expect(buyerPage.getByTestId('notice')).toHaveText('방송이 시작되면 홈에서 알려드립니다');
