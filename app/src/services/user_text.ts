@@ -53,3 +53,14 @@ export function captureTextOf(error: unknown): string {
     error instanceof JsonTypeError;
   return ofRequest || !(error instanceof Error) ? userTextOf(error) : captureFailures.AbortError;
 }
+
+export const pushFailureText = '방송 서버에 연결하지 못했습니다';
+
+/**
+ * A publisher's reason for a failed push, as the seller reads it: the browser's publisher and the
+ * media server give theirs in Korean and are shown as they are; the phone's RTMP library words
+ * its own in English (or gives a bare code), which reaches only the logs.
+ */
+export function pushTextOf(reason: string): string {
+  return /[\uac00-\ud7a3]/.test(reason) ? reason : pushFailureText;
+}

@@ -382,7 +382,8 @@ describe('publisher events', () => {
     await live(h);
     h.publishers.publisher.emitConnectionFailed('timeout');
     expect(h.state.isStreaming).toBe(false);
-    expect(h.state.errorMessage).toBe('연결 실패: timeout');
+    // The library's own English stays in the log and the report; the seller reads Korean.
+    expect(h.state.errorMessage).toBe('연결 실패: 방송 서버에 연결하지 못했습니다');
     expect(h.logs.at(-1)).toEqual({
       action: 'rtmp_connect',
       status: 'failure',
@@ -436,9 +437,9 @@ describe('publisher events', () => {
   it('a later success does not clear the banner; only closing it does', async () => {
     const h = harness();
     await open(h);
-    h.publishers.publisher.emitConnectionFailed('refused');
+    h.publishers.publisher.emitConnectionFailed('스트림 키가 올바르지 않습니다');
     h.publishers.publisher.emitConnected();
-    expect(h.state.errorMessage).toBe('연결 실패: refused');
+    expect(h.state.errorMessage).toBe('연결 실패: 스트림 키가 올바르지 않습니다');
     h.state.closeError();
     expect(h.state.errorMessage).toBeUndefined();
   });

@@ -12,7 +12,7 @@ import {
 } from '../../platform/rtmp_publisher/types';
 import { appOrientations, type ScreenControl } from '../../platform/screen/types';
 import { textOf } from '../../services/errors';
-import { captureTextOf, userTextOf } from '../../services/user_text';
+import { captureTextOf, pushTextOf, userTextOf } from '../../services/user_text';
 import type { LogService } from '../../services/log_service';
 import type { RoomService } from '../../services/room_service';
 import { colors } from '../../theme';
@@ -385,7 +385,7 @@ export class BroadcastStore extends Store {
     );
     this.update(() => {
       this.isStreaming = false;
-      this.errorMessage = this.masked(`연결 실패: ${message}`);
+      this.errorMessage = this.masked(`연결 실패: ${pushTextOf(message)}`);
     });
     this.scheduleReconnect();
     void this.checkEnded();

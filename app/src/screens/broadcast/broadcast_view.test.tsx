@@ -107,7 +107,7 @@ describe('BroadcastMobileScreen', () => {
     await act(() => h.publishers.publisher.emitConnectionFailed('timeout'));
     expect(screen.queryByText('LIVE')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('broadcast_clock')).not.toBeOnTheScreen();
-    expect(screen.getByText('연결 실패: timeout')).toBeOnTheScreen();
+    expect(screen.getByText('연결 실패: 방송 서버에 연결하지 못했습니다')).toBeOnTheScreen();
     expect(screen.getByLabelText('송출 시작')).toBeOnTheScreen();
   });
 
