@@ -14,6 +14,8 @@
  *                with the longest chain of requests in series between the two (a request counts as
  *                after another when it started once the other had ended; chat and log requests
  *                left out) and its requests.
+ *   room link    mobile profile: the room's own address opened in a fresh page, from the
+ *                navigation's start to the first video frame, with its chain (the page included).
  *   watching     desktop: once the picture plays, main-thread task time (CDP Performance.getMetrics
  *                TaskDuration) over `--watch-seconds` (default 10) ÷ that wall time, for our room
  *                screen (home below it in the page stack) and for a page that only plays the same
@@ -187,6 +189,59 @@ async function mobileOpen(
 /** With --profile NAME, the watching window of our build is also written as a CPU profile. */
 const profileName = option('--profile');
 
+/** A room's own link on the phone's profile: from navigation to the first frame, and its chain. */
+async function deepLinkOpen(
+  browser: Browser,
+  build: Build,
+): Promise<{ frameMs: number; chain: string[] }> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript({
+      content: `
+        window.__tapAt = 0;
+        let watching = false;
+        new MutationObserver(() => {
+          const video = document.querySelector('video');
+          if (!video || watching) return;
+          watching = true;
+          video.requestVideoFrameCallback(() => (window.__frameAt ??= performance.now()));
+        }).observe(document, { childList: true, subtree: true });
+      `,
+    });
+    const requests: Timed[] = [];
+    const started = new Map<object, number>();
+    page.on('request', (r) => started.set(r, Date.now()));
+    const ended = (r: { url(): string }) => {
+      const start = started.get(r);
+      if (start === undefined) return;
+      const url = r.url();
+      if (url.includes('/api/chat.php') || url.includes('/api/logs.php')) return;
+      requests.push({ url, start, end: Date.now() });
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    await page.goto(`${build.origin}/room/${build.roomId}`);
+    const frameMs = await openedTimes(page, '__frameAt');
+    const frameAt = Date.now();
+    const chain = longestChain(requests.filter((r) => r.end <= frameAt)).map((r) =>
+      shortUrl(r.url),
+    );
+    return { frameMs, chain };
+  } finally {
+    await context.close();
+  }
+}
+
 async function mainThreadShare(page: Page, profile?: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -289,6 +344,8 @@ type RunRow = {
   tapToViewMs?: number;
   tapToFrameMobileMs?: number;
   chain?: string[];
+  linkToFrameMobileMs?: number;
+  linkChain?: string[];
   mainThread?: number;
 };
 
@@ -338,12 +395,17 @@ async function main(): Promise<void> {
           const mobile = await mobileOpen(browser, build);
           row.tapToFrameMobileMs = mobile.frameMs;
           row.chain = mobile.chain;
+          const linked = await deepLinkOpen(browser, build);
+          row.linkToFrameMobileMs = linked.frameMs;
+          row.linkChain = linked.chain;
           row.mainThread = await watchOurs(browser, build);
           rows.push(row);
           console.log(
             `run ${run} ${build.name.padEnd(8)} load ${row.load.toFixed(1)}: tap→view ` +
               `${row.tapToViewMs.toFixed(0)} ms, mobile tap→frame ${mobile.frameMs.toFixed(0)} ms, ` +
-              `chain ${mobile.chain.length} (${mobile.chain.join(' → ')}), main thread ` +
+              `chain ${mobile.chain.length} (${mobile.chain.join(' → ')}), room link → frame ` +
+              `${linked.frameMs.toFixed(0)} ms, chain ${linked.chain.length} ` +
+              `(${linked.chain.join(' → ')}), main thread ` +
               `${(row.mainThread * 100).toFixed(2)} %`,
           );
         }
@@ -368,6 +430,8 @@ async function main(): Promise<void> {
         tapToViewMs: median(pick('tapToViewMs')),
         tapToFrameMobileMs: median(pick('tapToFrameMobileMs')),
         chain: median(of.map((r) => r.chain?.length ?? NaN).filter(Number.isFinite)),
+        linkToFrameMobileMs: median(pick('linkToFrameMobileMs')),
+        linkChain: median(of.map((r) => r.linkChain?.length ?? NaN).filter(Number.isFinite)),
         mainThreadPercent: median(pick('mainThread')) * 100,
       };
     }

@@ -47,8 +47,17 @@ export function warmPage(route?: Route): void {
     .catch(() => undefined);
 }
 
-function deferred<P extends object>(name: string, pick: (loaded: OtherPages) => ComponentType<P>) {
+/**
+ * A page from the other pages' file. Opened before the file has come (a link straight to it),
+ * it suspends, and `warm` first asks for what the page will ask for once it runs.
+ */
+function deferred<P extends object>(
+  name: string,
+  pick: (loaded: OtherPages) => ComponentType<P>,
+  warm?: (props: P) => void,
+) {
   function DeferredPage(props: P) {
+    if (!pages) warm?.(props);
     const Page = pick(pages ?? use(loadPages()));
     return <Page {...props} />;
   }
@@ -59,4 +68,9 @@ function deferred<P extends object>(name: string, pick: (loaded: OtherPages) => 
 export const BroadcastScreen = deferred('BroadcastScreen', (m) => m.BroadcastScreen);
 export const DashboardScreen = deferred('DashboardScreen', (m) => m.DashboardScreen);
 export const LoginScreen = deferred('LoginScreen', (m) => m.LoginScreen);
-export const RoomScreen = deferred('RoomScreen', (m) => m.RoomScreen);
+// A room's own link: its answer, hls.js and then its playlist come beside the pages' file.
+export const RoomScreen = deferred(
+  'RoomScreen',
+  (m) => m.RoomScreen,
+  ({ roomId }) => warmPage({ name: 'room', roomId }),
+);
