@@ -1,4 +1,11 @@
-import { playlistKeptMs, prefetchPlaylist, takePlaylist } from './playlist_prefetch';
+import type Hls from 'hls.js';
+
+import {
+  playlistKeptMs,
+  prefetchingPlaylistLoader,
+  prefetchPlaylist,
+  takePlaylist,
+} from './playlist_prefetch';
 
 const url = 'http://media.test/hls/room7.m3u8';
 
@@ -35,5 +42,62 @@ describe('a playlist fetched ahead', () => {
     const missing = 'http://media.test/hls/missing.m3u8';
     prefetchPlaylist(missing, at + 20);
     await expect(takePlaylist(missing, at + 20)).resolves.toBeUndefined();
+  });
+});
+
+describe("the player's playlist loader", () => {
+  type Callbacks = { onSuccess: jest.Mock };
+  // hls.js's own loader as far as this one relies on it: single use, its abort marks nothing
+  // while it has no request of its own, and destroy drops its stats.
+  class BaseLoader {
+    stats: { aborted: boolean; loaded: number; total: number; loading: Record<string, number> } = {
+      aborted: false,
+      loaded: 0,
+      total: 0,
+      loading: { start: 0, first: 0, end: 0 },
+    };
+    requested: string[] = [];
+    load(context: { url: string }) {
+      this.requested.push(context.url);
+    }
+    abort() {}
+    destroy() {
+      (this as { stats: unknown }).stats = null;
+    }
+  }
+  const Loader = prefetchingPlaylistLoader({
+    DefaultConfig: { loader: BaseLoader },
+  } as unknown as typeof Hls).pLoader as unknown as new () => BaseLoader & {
+    load(context: { url: string }, config: object, callbacks: Callbacks): void;
+  };
+
+  let answer: (text: string | undefined) => void;
+  beforeEach(() => {
+    global.fetch = jest.fn(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = (text) =>
+            resolve({ ok: text !== undefined, text: async () => text } as Response);
+        }),
+    ) as typeof fetch;
+  });
+
+  it.each<[string, (loader: BaseLoader) => void, string | undefined, boolean, string[]]>([
+    ['answers from the fetch ahead', () => {}, '#EXTM3U', true, []],
+    ['asks itself when the fetch ahead failed', () => {}, undefined, false, [url]],
+    ['answers nothing once aborted while the fetch waits', (l) => l.abort(), '#EXTM3U', false, []],
+    ['answers nothing once destroyed while it waits', (l) => l.destroy(), '#EXTM3U', false, []],
+    ['asks nothing once aborted and the fetch failed', (l) => l.abort(), undefined, false, []],
+  ])('%s', async (_name, meanwhile, text, answered, requested) => {
+    prefetchPlaylist(url);
+    const loader = new Loader();
+    const callbacks = { onSuccess: jest.fn() };
+    loader.load({ url }, {}, callbacks);
+    meanwhile(loader);
+    answer(text);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callbacks.onSuccess).toHaveBeenCalledTimes(answered ? 1 : 0);
+    if (answered) expect(callbacks.onSuccess.mock.calls[0][0]).toMatchObject({ data: text });
+    expect(loader.requested).toEqual(requested);
   });
 });

@@ -41,6 +41,20 @@ export function prefetchingPlaylistLoader(HlsJs: typeof Hls): Partial<HlsConfig>
   const Base = HlsJs.DefaultConfig?.loader;
   if (!Base) return {};
   const pLoader = class PrefetchingPlaylistLoader extends Base {
+    // The base loader marks an abort only on a request of its own: while the fetch ahead is
+    // awaited there is none, so an abort or a destroy (the room left at once) is kept here.
+    private cancelled = false;
+
+    override abort(): void {
+      this.cancelled = true;
+      super.abort();
+    }
+
+    override destroy(): void {
+      this.cancelled = true;
+      super.destroy();
+    }
+
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
@@ -54,7 +68,7 @@ export function prefetchingPlaylistLoader(HlsJs: typeof Hls): Partial<HlsConfig>
       const stats = this.stats;
       stats.loading.start = performance.now();
       void early.then((text) => {
-        if (stats.aborted) return;
+        if (this.cancelled || stats.aborted) return;
         if (text === undefined) {
           stats.loading.start = 0;
           super.load(context, config, callbacks);
