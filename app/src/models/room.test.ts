@@ -130,6 +130,39 @@ describe('Room pin', () => {
   });
 });
 
+describe('Room copies', () => {
+  const loaded = decodeRoom({
+    products: [product],
+    pinned_product_id: 1,
+    replay_url: 'http://hls/replay.m3u8',
+    replay_notice: '삭제되었습니다',
+    scheduled_at: '2026-03-01T12:00:00Z',
+    reminded: true,
+    went_live: true,
+  });
+  const fields = (r: Room) => ({ ...r, schedule: { ...r.schedule } });
+
+  it.each<[string, (r: Room) => Room, Partial<Record<keyof Room, unknown>>]>([
+    [
+      'a poll that finds it ended drops the stream and the pin',
+      (r) => r.withState({ status: 'ended', viewerCount: 0, pinnedProductId: undefined }),
+      { status: 'ended', streamUrl: undefined, viewerCount: 0, pinnedProductId: undefined },
+    ],
+    [
+      'a poll of a live room keeps the stream',
+      (r) => r.withState({ status: 'live', viewerCount: 40, pinnedProductId: 1 }),
+      { viewerCount: 40 },
+    ],
+    [
+      'a reminder taken back takes the went-live mark with it',
+      (r) => r.withReminded(false),
+      { schedule: { ...loaded.schedule, reminded: false, wentLive: false } },
+    ],
+  ])('%s, everything else as loaded', (_name, change, changed) => {
+    expect(fields(change(loaded))).toEqual({ ...fields(loaded), ...changed });
+  });
+});
+
 describe('Product.fromJson', () => {
   it.each<[string, JsonObject, string[], Partial<Record<keyof Product, unknown>>]>([
     ['sale_price as text', { sale_price: '9000' }, [], { salePrice: 9000 }],

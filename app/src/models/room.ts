@@ -115,48 +115,44 @@ export class Room {
     viewerCount: number;
     pinnedProductId: number | undefined;
   }): Room {
-    return new Room(
-      this.id,
-      this.sellerId,
-      this.sellerNickname,
-      this.title,
-      this.description,
-      this.thumbnail,
-      state.status,
+    return this.with({
+      ...state,
       // A room that is no longer live has no stream to open.
-      state.status === 'live' ? this.streamUrl : undefined,
-      state.viewerCount,
-      this.startedAt,
-      this.endedAt,
-      this.createdAt,
-      this.products,
-      state.pinnedProductId,
-      this.replayUrl,
-      this.schedule,
-      this.replayNotice,
-    );
+      streamUrl: state.status === 'live' ? this.streamUrl : undefined,
+    });
   }
 
   /** This room with the caller's reminder as the backend now has it. */
   withReminded(reminded: boolean): Room {
+    const schedule = { ...this.schedule, reminded, wentLive: reminded && this.schedule.wentLive };
+    return this.with({ schedule });
+  }
+
+  /** A copy with the fields that change after loading; the rest as loaded. */
+  private with(
+    changes: Partial<
+      Pick<Room, 'status' | 'streamUrl' | 'viewerCount' | 'pinnedProductId' | 'schedule'>
+    >,
+  ): Room {
+    const next = { ...this, ...changes };
     return new Room(
-      this.id,
-      this.sellerId,
-      this.sellerNickname,
-      this.title,
-      this.description,
-      this.thumbnail,
-      this.status,
-      this.streamUrl,
-      this.viewerCount,
-      this.startedAt,
-      this.endedAt,
-      this.createdAt,
-      this.products,
-      this.pinnedProductId,
-      this.replayUrl,
-      { ...this.schedule, reminded, wentLive: reminded && this.schedule.wentLive },
-      this.replayNotice,
+      next.id,
+      next.sellerId,
+      next.sellerNickname,
+      next.title,
+      next.description,
+      next.thumbnail,
+      next.status,
+      next.streamUrl,
+      next.viewerCount,
+      next.startedAt,
+      next.endedAt,
+      next.createdAt,
+      next.products,
+      next.pinnedProductId,
+      next.replayUrl,
+      next.schedule,
+      next.replayNotice,
     );
   }
 
