@@ -1,8 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import type * as NotifeeModule from '@notifee/react-native';
 
-import { debugConsole } from '../debug_console';
-import { whileAsking } from '../permissions/system_dialog';
+import { askQuietly } from '../permissions/system_dialog';
 import { callNotificationText, type CallForeground } from './types';
 
 // Notifee runs the service; its type (microphone and camera) is declared on the library's
@@ -17,18 +16,6 @@ const channelId = 'consultation-call';
 const notificationId = 'consultation-call';
 let registered = false;
 
-/** Android 13 and later show no notification without this permission; asked once per call. */
-async function askForNotifications(): Promise<void> {
-  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
-  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
-  try {
-    if (await PermissionsAndroid.check(permission)) return;
-    await whileAsking(() => PermissionsAndroid.request(permission));
-  } catch (e) {
-    debugConsole.print(`Notification permission error: ${String(e)}`);
-  }
-}
-
 // Starts and stops run one after another, so a call that ends while its start still waits on
 // the permission question does not leave the service running after it.
 let queue: Promise<unknown> = Promise.resolve();
@@ -40,7 +27,8 @@ function inTurn(step: () => Promise<void>): Promise<void> {
 
 async function startService(camera: boolean): Promise<void> {
   if (Platform.OS !== 'android') return;
-  await askForNotifications();
+  // Android 13 and later show no notification without this permission; asked once per call.
+  await askQuietly(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS, 33, 'Notification');
   const { default: notifee, AndroidForegroundServiceType, AndroidImportance } = library();
   if (!registered) {
     registered = true;

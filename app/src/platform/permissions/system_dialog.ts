@@ -1,4 +1,7 @@
+import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+
 import type { AppPresence } from '../app_state/types';
+import { debugConsole } from '../debug_console';
 
 // Android pauses the activity while a permission dialog covers it, and React Native reports
 // that pause as the app going to the background. Requests made through `whileAsking` mark the
@@ -12,6 +15,21 @@ export async function whileAsking<T>(request: () => Promise<T>): Promise<T> {
     return await request();
   } finally {
     asking -= 1;
+  }
+}
+
+/**
+ * Asks for one Android permission from API level `since` on, unless it is held already. Asked
+ * for what a call or a notice does better with, never what it needs: a refusal goes unsaid and a
+ * failure is only printed, as "`what` permission error: …", and the caller goes on either way.
+ */
+export async function askQuietly(permission: Permission, since: number, what: string) {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < since) return;
+  try {
+    if (await PermissionsAndroid.check(permission)) return;
+    await whileAsking(() => PermissionsAndroid.request(permission));
+  } catch (e) {
+    debugConsole.print(`${what} permission error: ${String(e)}`);
   }
 }
 

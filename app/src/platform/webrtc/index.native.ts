@@ -1,11 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { createElement } from 'react';
-import {
-  DeviceEventEmitter,
-  type EmitterSubscription,
-  PermissionsAndroid,
-  Platform,
-} from 'react-native';
+import { DeviceEventEmitter, type EmitterSubscription, PermissionsAndroid } from 'react-native';
 import InCallManager from 'react-native-incall-manager';
 import {
   mediaDevices,
@@ -23,7 +18,7 @@ import { debugConsole } from '../debug_console';
 import { callForeground } from '../foreground_service';
 import { platformCallback } from '../error_hooks';
 import { mediaPermissions } from '../permissions';
-import { whileAsking } from '../permissions/system_dialog';
+import { askQuietly } from '../permissions/system_dialog';
 import { iceCandidateOf, StreamHolder, WrappedCallStream } from './media_stream_adapter';
 import type {
   CallStream,
@@ -161,22 +156,6 @@ class CallMode {
   }
 }
 
-/**
- * Android 12 and later route to a Bluetooth headset only with this permission granted. It is
- * asked, and answered, before the camera starts and before the call's audio routing begins,
- * which picks its device once at its start.
- */
-async function askForBluetooth(): Promise<void> {
-  if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return;
-  const permission = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
-  try {
-    if (await PermissionsAndroid.check(permission)) return;
-    await whileAsking(() => PermissionsAndroid.request(permission));
-  } catch (e) {
-    debugConsole.print(`Bluetooth permission error: ${String(e)}`);
-  }
-}
-
 const callMode = new CallMode();
 
 /** The library rejects with plain objects ({ name, message }); give them an Error's text form. */
@@ -292,8 +271,11 @@ export const webRtc = {
     // Asked here rather than by the library, which quietly drops whichever of the two was
     // refused and cannot tell a refusal for good from one that may be asked again.
     await mediaPermissions.request(['camera', 'microphone']);
-    // Refused, it costs only the headset: the call goes on through the speaker.
-    await askForBluetooth();
+    // Android 12 and later route to a Bluetooth headset only with this permission. It is asked,
+    // and answered, before the camera starts and before the call's audio routing begins, which
+    // picks its device once at its start. Refused, it costs only the headset: the call goes on
+    // through the speaker.
+    await askQuietly(PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT, 31, 'Bluetooth');
     try {
       // The library's types know no audio processing keys; it hands audio constraints to the
       // native side unchanged, where echo cancellation and the rest are on by default anyway.
