@@ -222,6 +222,29 @@ export class Backend {
     return (await this._goLive(seller, title)).roomId;
   }
 
+  /** A product of `seller`'s, made and shown in the room `roomId`; its id. */
+  async addProduct(
+    seller: CreatedUser,
+    roomId: number,
+    product: { name: string; price: number; stock: number },
+  ): Promise<number> {
+    const post = async (endpoint: string, action: string, body: object) => {
+      const reply = await this.api(endpoint, {
+        method: 'POST',
+        query: { action },
+        body,
+        token: seller.token,
+      });
+      if (reply.status !== 200) {
+        throw new Error(`${action} failed: ${reply.status} ${String(reply.json.message ?? '')}`);
+      }
+      return reply.json;
+    };
+    const id = (await post('/api/products.php', 'create', product)).product.id as number;
+    await post('/api/rooms.php', 'attach_product', { room_id: roomId, product_id: id });
+    return id;
+  }
+
   /**
    * An ended room of `seller`'s with a replay: live as above, a short recording written where
    * the media server would have put it (two seconds of test pattern, made by ffmpeg), then ended;

@@ -41,18 +41,7 @@ async function theRooms(backend: Backend): Promise<World> {
     '오늘의 특가 라이브: 보습 크림과 립 세트 모음',
   );
   for (const name of ['아주 촉촉한 수분 크림 대용량 리필 세트', '벨벳 립스틱']) {
-    const made = await backend.api('/api/products.php', {
-      method: 'POST',
-      query: { action: 'create' },
-      body: { name, price: 128000, stock: 3 },
-      token: seller.token,
-    });
-    await backend.api('/api/rooms.php', {
-      method: 'POST',
-      query: { action: 'attach_product' },
-      body: { room_id: liveRoom, product_id: made.json.product.id },
-      token: seller.token,
-    });
+    await backend.addProduct(seller, liveRoom, { name, price: 128000, stock: 3 });
   }
   const replaySeller = await backend.createUser({ role: 'seller' });
   const replayRoom = await backend.createReplayRoom(

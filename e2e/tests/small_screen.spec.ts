@@ -23,18 +23,7 @@ test('at 360×640 the room keeps its send button on screen and the consultation 
   const seller = await backend.createUser({ role: 'seller' });
   const roomId = await backend.createLiveRoom(seller, `작은 화면 ${Date.now().toString(36)}`);
   for (const name of ['수분 크림', '립스틱']) {
-    const made = await backend.api('/api/products.php', {
-      method: 'POST',
-      query: { action: 'create' },
-      body: { name, price: 12000, stock: 3 },
-      token: seller.token,
-    });
-    await backend.api('/api/rooms.php', {
-      method: 'POST',
-      query: { action: 'attach_product' },
-      body: { room_id: roomId, product_id: made.json.product.id },
-      token: seller.token,
-    });
+    await backend.addProduct(seller, roomId, { name, price: 12000, stock: 3 });
   }
   await openSignedIn(page, (await backend.createUser()).token);
   const room = new RoomPage(page);

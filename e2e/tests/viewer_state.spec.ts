@@ -154,20 +154,13 @@ test('a purchase refused as sold out says so in Korean and the card turns to 품
     expect(reply.status, `${action}: ${String(reply.json.message ?? '')}`).toBe(200);
     return reply.json;
   };
-  const product = (
-    await post(
-      '/api/products.php',
-      'create',
-      { name: '마지막 립스틱', price: 15000, stock: 1 },
-      seller.token,
-    )
-  ).product as { id: number };
-  await post(
-    '/api/rooms.php',
-    'attach_product',
-    { room_id: live.roomId, product_id: product.id },
-    seller.token,
-  );
+  const product = {
+    id: await backend.addProduct(seller, live.roomId, {
+      name: '마지막 립스틱',
+      price: 15000,
+      stock: 1,
+    }),
+  };
 
   await openSignedIn(page, (await backend.createUser()).token);
   const room = await openRoom(page, live.roomId);
