@@ -333,3 +333,33 @@ describe('the summary of a show', () => {
     assert.equal((await summary(other)).status, 403);
   });
 });
+
+describe('the upcoming shows', () => {
+  let app: FastifyInstance;
+  const clock = new FakeClock(Date.parse('2027-01-04T09:00:00Z'));
+  before(async () => {
+    app = await makeApp({ roomCreatesPerWindow: 100 }, { clock: clock.now });
+  });
+  after(() => app.close());
+
+  test('"upcoming" holds at most its bound of shows to come, the earliest ones', async () => {
+    const sellers = [await registerUser(app, 'seller'), await registerUser(app, 'seller')];
+    const made: number[] = [];
+    for (let hour = 1; hour <= limits.upcomingRooms + 1; hour++) {
+      const res = await call(app, 'POST', R, 'create', {
+        token: sellers[hour % 2].token,
+        body: {
+          title: `${hour}시간 뒤 방송`,
+          scheduled_at: new Date(clock.now() + hour * 3_600_000).toISOString(),
+        },
+      });
+      assert.equal(res.status, 200, String(res.json.message));
+      made.push((res.json.room as RoomJson).id);
+    }
+    const rooms = (await call(app, 'GET', R, 'upcoming')).json.rooms as RoomJson[];
+    assert.equal(rooms.length, limits.upcomingRooms);
+    const times = rooms.map((r) => r.scheduled_at!);
+    assert.deepEqual(times, [...times].sort());
+    assert.ok(!rooms.some((r) => r.id === made.at(-1)), 'the latest show is past the bound');
+  });
+});
