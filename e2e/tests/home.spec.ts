@@ -28,6 +28,22 @@ test('a visitor sees every listed room, live ones with the badge', async ({ page
     cards.map((c) => Number(c.getAttribute('data-testid')?.replace('room_card_', ''))),
   );
   expect(shownIds).toEqual(rooms.slice(0, shownIds.length).map((r) => r.id));
+
+  // The badge pulses by the browser's own animation, 0.8 to 1.0 and back, no script per frame.
+  const live = rooms.find((r) => r.status === 'live')!;
+  const pulse = await home
+    .card(live.id)
+    .getByTestId('live_badge')
+    .evaluate((badge) =>
+      badge.parentElement!.getAnimations().map((a) => ({
+        playing: a.playState,
+        scales: (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform),
+        timing: (a.effect as KeyframeEffect).getTiming().direction,
+      })),
+    );
+  expect(pulse).toEqual([
+    { playing: 'running', scales: ['scale(0.8)', 'scale(1)'], timing: 'alternate' },
+  ]);
 });
 
 test('a seller finds the dashboard on the screen and in the sheet; signing out ends both and the token', async ({

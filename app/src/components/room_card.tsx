@@ -29,12 +29,13 @@ type PulseClock =
 // per frame (Animated without the native driver would set the style from JavaScript on every
 // frame, for every card, and on under the room screen too, where home stays mounted). The curve
 // is the browser's ease-in-out, forward and back without end.
-// (react-native-web takes keyframes only from a style sheet, not from an inline style.)
+// (react-native-web takes keyframes only from a style sheet, not from an inline style, and their
+// transforms only as CSS text.)
 const cssPulse: ViewStyle = StyleSheet.create({
   pulse: Platform.select({
     web: {
       animationKeyframes: [
-        { '0%': { transform: [{ scale: 0.8 }] }, '100%': { transform: [{ scale: 1 }] } },
+        { '0%': { transform: 'scale(0.8)' }, '100%': { transform: 'scale(1)' } },
       ],
       animationDuration: `${pulseHalfPeriodMs}ms`,
       animationTimingFunction: 'ease-in-out',
