@@ -105,7 +105,9 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
           title: r.title,
           description: r.description ?? null,
           thumbnail: r.thumbnail ?? null,
-          status: r.status,
+          // An ended room goes in as live and is ended below, which gives it its end time
+          // (ending skips a room already ended).
+          status: r.status === 'ended' ? 'live' : r.status,
           streamName: r.stream_name ?? null,
           startedAt: r.started_minutes_ago === undefined ? null : ago(r.started_minutes_ago),
           createdAt: ago(r.created_minutes_ago),

@@ -12,6 +12,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const seedFile = path.join(serverDir, 'seed', 'demo.json');
 const seed = JSON.parse(readFileSync(seedFile, 'utf8')) as {
   users: { username: string; password: string; role: string }[];
+  rooms: { status: string; started_minutes_ago?: number; ended_minutes_ago?: number }[];
 };
 
 describe('demo data', () => {
@@ -40,6 +41,16 @@ describe('demo data', () => {
       assert.deepEqual(
         new Set(rooms.map((r) => r.status)),
         new Set(['live', 'waiting', 'scheduled', 'ended']),
+      );
+      // The past show's summary runs from its start to its end, not on to now.
+      const ended = seed.rooms.find((r) => r.status === 'ended')!;
+      const summary = await call(app, 'GET', '/api/rooms.php', 'summary', {
+        query: { id: String(rooms.find((r) => r.status === 'ended')!.id) },
+        token: login.json.token as string,
+      });
+      assert.equal(
+        (summary.json.summary as { duration_seconds: number }).duration_seconds,
+        (ended.started_minutes_ago! - ended.ended_minutes_ago!) * 60,
       );
       const live = rooms.find((r) => r.status === 'live')!;
       assert.match(live.stream_url!, /\/hls\/demo-live\.m3u8$/);
