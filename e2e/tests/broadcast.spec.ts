@@ -226,6 +226,12 @@ test('"방송 종료" on the stop control ends the room: the dashboard shows it 
   test.setTimeout(90_000);
   const { roomId, broadcast } = await liveFromDashboard(page, backend, '폰에서 종료');
   await broadcast.endShow();
+  // The banner saying so sits beneath the chat's chips, not under them.
+  const banner = (await broadcast.errorBanner.boundingBox())!;
+  for (const chip of ['broadcast_viewers', 'broadcast_notice_button', 'broadcast_chat_toggle']) {
+    const box = (await page.getByTestId(chip).boundingBox())!;
+    expect(box.y + box.height, chip).toBeLessThanOrEqual(banner.y);
+  }
   await expect.poll(() => roomStatus(backend, roomId)).toBe('ended');
   // Nothing is live any more, so leaving asks nothing.
   await broadcast.leave();

@@ -113,6 +113,9 @@ function CameraView({
   // controls. Where the two would meet, the chat starts above the pill instead of beside it.
   const { width } = useWindowDimensions();
   const chatLift = pins && width * 0.35 < pinPillMaxWidth + 28 ? pinPillClearance : 0;
+  // The chat's chips (and its notice) sit at the top: a banner goes beneath them, not over them.
+  const [overlayTop, setOverlayTop] = useState(28);
+  const noticesTop = liveChat ? top + 56 + overlayTop + 8 : top + 60;
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
@@ -143,7 +146,7 @@ function CameraView({
           {roomTitle}
         </Text>
       </LinearGradient>
-      <View style={[styles.notices, { top: top + 60 }]} pointerEvents="box-none">
+      <View style={[styles.notices, { top: noticesTop }]} pointerEvents="box-none">
         {state.errorMessage !== undefined ? (
           <View testID="broadcast_error_banner" style={styles.banner}>
             <Icon name="warning" size={18} color={colors.white} />
@@ -189,6 +192,7 @@ function CameraView({
           onStatus={(status) => state.roomStatusSeen(status)}
           top={top + 56}
           bottom={bottom + controlsHeight + 12 + chatLift}
+          onTopArea={setOverlayTop}
         />
       ) : null}
       {pins ? (

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../components/icon';
@@ -49,16 +49,23 @@ export function LiveChatOverlay({
   onStatus,
   top,
   bottom,
+  onTopArea,
 }: {
   roomId: number;
   deps: LiveChatDeps;
   onStatus: (status: string) => void;
   top: number;
   bottom: number;
+  /** How far below `top` the chips and the notice reach, so banners go beneath them. */
+  onTopArea?: (height: number) => void;
 }) {
   const store = useStore(() => new LiveChatStore(roomId, deps, onStatus));
   // The chips wrap onto a second line on a narrow screen (large text); the notice goes below.
   const [topRowHeight, setTopRowHeight] = useState(28);
+  const [noticeHeight, setNoticeHeight] = useState(0);
+  const hasNotice = store.notice !== undefined;
+  const topArea = topRowHeight + (hasNotice ? 8 + noticeHeight : 0);
+  useEffect(() => onTopArea?.(topArea), [onTopArea, topArea]);
   return (
     <>
       <View
@@ -96,7 +103,11 @@ export function LiveChatOverlay({
         </Pressable>
       </View>
       {store.notice !== undefined ? (
-        <View testID="broadcast_notice" style={[styles.notice, { top: top + topRowHeight + 8 }]}>
+        <View
+          testID="broadcast_notice"
+          style={[styles.notice, { top: top + topRowHeight + 8 }]}
+          onLayout={(e) => setNoticeHeight(e.nativeEvent.layout.height)}
+        >
           <Icon name="campaign" size={16} color={colors.coral} />
           <Text style={styles.noticeText} numberOfLines={2}>
             {store.notice}
