@@ -296,6 +296,40 @@ describe('creating a room', () => {
     expect(screen.queryByTestId('create_room_dialog')).not.toBeOnTheScreen();
   });
 
+  it('a product that cannot be attached is said as such, and the room made is listed', async () => {
+    const product = (id: number, name: string) => ({
+      id,
+      name,
+      price: 18000,
+      stock: 3,
+      status: 'active',
+      room_ids: [],
+    });
+    const server = backend({
+      my_rooms: [{ rooms: [] }],
+      mine: [{ products: [product(4, '벨벳 립 틴트'), product(5, '수분 쿠션')] }],
+      create: [{ room: room(9, 'waiting') }],
+      attach_product: [{ success: true }, { status: 409, message: '판매가 끝난 상품입니다' }],
+    });
+    await renderDashboard();
+    const user = await openCreate();
+    await user.type(screen.getByTestId('create_room_title'), '봄 신상');
+    await user.press(screen.getByTestId('create_room_product_4'));
+    await user.press(screen.getByTestId('create_room_product_5'));
+    await user.press(screen.getByTestId('create_room_confirm'));
+    await act(async () => {});
+    expect(server.actions('create')).toHaveLength(1);
+    expect(server.actions('attach_product').map((s) => s.body)).toEqual([
+      { room_id: 9, product_id: 4 },
+      { room_id: 9, product_id: 5 },
+    ]);
+    expect(currentNotice()).toMatchObject({
+      text: '방송은 생성되었지만 상품을 연결하지 못했습니다: 판매가 끝난 상품입니다',
+      color: colors.red,
+    });
+    expect(server.actions('my_rooms')).toHaveLength(2);
+  });
+
   it('shows a refusal in red with the error text', async () => {
     const server = backend({
       my_rooms: [{ rooms: [] }],

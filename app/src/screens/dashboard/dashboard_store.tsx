@@ -226,21 +226,37 @@ export class DashboardStore extends Store {
       ),
     });
     if (answer !== true) return;
+    let room: Room;
     try {
-      const room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim(), {
+      room = await this.roomService.createRoom(draft.title.trim(), draft.description.trim(), {
         scheduledAt: draft.scheduledAt,
         coverUrl: draft.coverUrl,
       });
-      for (const productId of draft.productIds ?? []) {
-        await this.roomService.attachProduct(room.id, productId);
-      }
-      if (!this.isActive) return;
-      this.deps.showNotice('방송이 생성되었습니다', colors.teal);
-      void this.loadMyRooms();
     } catch (e) {
       if (!this.isActive) return;
       this.deps.showNotice(`방송 생성 실패: ${userTextOf(e)}`, colors.red);
+      return;
     }
+    // The room is there from here on: a product that cannot be attached is said as such, and
+    // the list shows the room, so that it is not made a second time.
+    let failure: unknown;
+    for (const productId of draft.productIds ?? []) {
+      try {
+        await this.roomService.attachProduct(room.id, productId);
+      } catch (e) {
+        failure = e;
+        break;
+      }
+    }
+    if (!this.isActive) return;
+    if (failure === undefined) this.deps.showNotice('방송이 생성되었습니다', colors.teal);
+    else {
+      this.deps.showNotice(
+        `방송은 생성되었지만 상품을 연결하지 못했습니다: ${userTextOf(failure)}`,
+        colors.red,
+      );
+    }
+    void this.loadMyRooms();
   }
 
   /** The create dialog's fields for a room not yet live: its texts and its start time. */
