@@ -110,7 +110,7 @@ function upstream(name: string, ports: number[]): string {
     ...ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`),
     ...(ports.length > 1 ? ports.map((p) => `    server 127.0.0.1:${p} max_fails=0 backup;`) : []),
   ].join('\n');
-  return `  upstream ${name} {\n${servers}\n    keepalive 1024;\n  }`;
+  return `  upstream ${name} {\n${servers}\n    keepalive 1024;\n    keepalive_requests 100000;\n  }`;
 }
 
 // Every proxied request: keep-alive to the upstream, the caller's address for per-address limits,
@@ -123,6 +123,11 @@ function proxySettings(secret: string | undefined): string {
       # A request that met a dead or stopping backend goes to the next one: any request nginx
       # could not send, and a GET or HEAD (polls, lists, pages) that got no answer. nginx never
       # sends a POST (a send, a purchase, a sign-in) again once a backend may have taken it.
+      # A chat answer of a busy room (20 to 30 KB) read from the backend in one go, not in 4 KB
+      # pieces: each piece is another read and another turn of the worker's loop.
+      proxy_buffer_size 16k;
+      proxy_buffers 8 32k;
+      proxy_busy_buffers_size 64k;
       proxy_connect_timeout 2s;
       proxy_next_upstream error timeout;
       proxy_next_upstream_tries 3;
