@@ -177,6 +177,19 @@ describe('the dashboard button', () => {
     expect(pending).toHaveBeenCalledTimes(2);
   });
 
+  it('asks again only once the last count has answered', async () => {
+    jest.useFakeTimers();
+    controlledRooms();
+    let answer: (rows: []) => void = () => {};
+    pending.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await renderHome('seller');
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    expect(pending).toHaveBeenCalledTimes(1);
+    await act(async () => answer([]));
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(pending).toHaveBeenCalledTimes(2);
+  });
+
   it('asks nothing for a buyer', async () => {
     controlledRooms();
     await renderHome('buyer');

@@ -56,6 +56,7 @@ export class HomeStore extends Store {
 
   private readonly roomService: RoomService;
   private inboxTimer: ReturnType<typeof setInterval> | undefined;
+  private counting = false;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
@@ -87,14 +88,21 @@ export class HomeStore extends Store {
     this.inboxTimer = setInterval(() => void this.countWaiting(), pollPeriodsMs.inbox);
   }
 
-  /** Quietly: a failed count keeps the badge as it was. */
+  /**
+   * Quietly: a failed count keeps the badge as it was. One at a time: a backend slower than the
+   * inbox's pace is not asked again while it still answers.
+   */
   private async countWaiting(): Promise<void> {
+    if (this.counting) return;
+    this.counting = true;
     try {
       const rows = await this.deps.videoService.pendingConsultations();
       if (!this.isActive || this.inboxTimer === undefined) return;
       this.update(() => (this.waitingConsultations = rows.length));
     } catch {
       // The next tick asks again.
+    } finally {
+      this.counting = false;
     }
   }
 
