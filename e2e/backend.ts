@@ -228,21 +228,25 @@ export class Backend {
     roomId: number,
     product: { name: string; price: number; stock: number },
   ): Promise<number> {
-    const post = async (endpoint: string, action: string, body: object) => {
-      const reply = await this.api(endpoint, {
-        method: 'POST',
-        query: { action },
-        body,
-        token: seller.token,
-      });
-      if (reply.status !== 200) {
-        throw new Error(`${action} failed: ${reply.status} ${String(reply.json.message ?? '')}`);
-      }
-      return reply.json;
-    };
+    const post = (endpoint: string, action: string, body: object) =>
+      this._post(endpoint, action, body, seller);
     const id = (await post('/api/products.php', 'create', product)).product.id as number;
     await post('/api/rooms.php', 'attach_product', { room_id: roomId, product_id: id });
     return id;
+  }
+
+  /** A POST of `action` as `who`, its answer; any other status than 200 throws, saying why. */
+  private async _post(endpoint: string, action: string, body: object, who: CreatedUser) {
+    const reply = await this.api(endpoint, {
+      method: 'POST',
+      query: { action },
+      body,
+      token: who.token,
+    });
+    if (reply.status !== 200) {
+      throw new Error(`${action} failed: ${reply.status} ${String(reply.json.message ?? '')}`);
+    }
+    return reply.json;
   }
 
   /**
@@ -306,18 +310,8 @@ export class Backend {
   }
 
   private async _goLive(seller: CreatedUser, title: string) {
-    const rooms = async (action: string, body: object) => {
-      const reply = await this.api('/api/rooms.php', {
-        method: 'POST',
-        query: { action },
-        body,
-        token: seller.token,
-      });
-      if (reply.status !== 200) {
-        throw new Error(`${action} failed: ${reply.status} ${String(reply.json.message ?? '')}`);
-      }
-      return reply.json;
-    };
+    const rooms = (action: string, body: object) =>
+      this._post('/api/rooms.php', action, body, seller);
     const roomId = (await rooms('create', { title, description: '' })).room.id as number;
     const started = await rooms('start_broadcast', { room_id: roomId });
     const streamKey = started.stream_key as string;
