@@ -45,6 +45,8 @@ const cssPulse: ViewStyle = StyleSheet.create({
     default: {},
   }),
 }).pulse;
+// Under another page the browser need not run it at all.
+const heldPulse = { animationPlayState: 'paused' } as ViewStyle;
 
 /**
  * Height a card's text block needs under its picture: padding, two title lines, the seller and
@@ -100,8 +102,18 @@ function usePulse(enabled: boolean): PulseClock | undefined {
 }
 
 /** Scales its child about the centre by the pulse's current value. */
-function Pulse({ clock, children }: { clock: PulseClock; children: ReactNode }) {
-  if (clock.kind === 'css') return <View style={clock.style}>{children}</View>;
+function Pulse({
+  clock,
+  held,
+  children,
+}: {
+  clock: PulseClock;
+  held: boolean;
+  children: ReactNode;
+}) {
+  if (clock.kind === 'css') {
+    return <View style={[clock.style, held && heldPulse]}>{children}</View>;
+  }
   return <Animated.View style={{ transform: [{ scale: clock.scale }] }}>{children}</Animated.View>;
 }
 
@@ -130,12 +142,15 @@ export function RoomCard({
   room,
   onTap,
   onPressIn,
+  covered = false,
   wentLive = room.wentLive,
   width = 180,
 }: {
   room: Room;
   onTap: () => void;
   onPressIn?: () => void;
+  /** The card is under another page: a browser's pulse holds still until it is on top again. */
+  covered?: boolean;
   wentLive?: boolean;
   width?: number;
 }) {
@@ -180,7 +195,7 @@ export function RoomCard({
         />
         {pulse ? (
           <View style={styles.badgeSpot}>
-            <Pulse clock={pulse}>
+            <Pulse clock={pulse} held={covered}>
               <View testID="live_badge" style={styles.badge}>
                 <Text style={styles.badgeText}>LIVE</Text>
               </View>

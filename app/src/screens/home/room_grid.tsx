@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { Room } from '../../models/room';
-import { type Navigator } from '../../navigation/navigator';
+import { type Navigator, usePageFocused } from '../../navigation/navigator';
 import { colors } from '../../theme';
 import { PrimaryButton } from '../../components/buttons';
 import { useBottomInset } from '../../components/insets';
@@ -85,6 +85,7 @@ export function HomeBody({
   };
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
   useWarmPagesWhenIdle(navigator, !state.isLoading && state.error === undefined);
+  const covered = !usePageFocused();
 
   const { columns, cellWidth, cellHeight } = gridMetrics(
     gridWidth ?? screenSize.width,
@@ -121,6 +122,8 @@ export function HomeBody({
   return (
     <FlatList
       testID="home_grid"
+      // Cards draw again when another page covers home or leaves it.
+      extraData={covered}
       // A list cannot change its number of columns in place: a new count is a new list.
       key={`columns-${columns}`}
       data={state.rooms}
@@ -159,6 +162,7 @@ export function HomeBody({
             width={cellWidth}
             onTap={() => openRoom(navigator, item)}
             onPressIn={() => navigator.warm?.({ name: 'room', roomId: item.id })}
+            covered={covered}
           />
         </View>
       )}
