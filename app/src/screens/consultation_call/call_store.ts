@@ -39,8 +39,10 @@ const stalledTickMs = 15000;
 /** How long a call may stay "disconnected" (a switch of network, a lift) before it counts as lost. */
 export const reconnectWaitMs = 10_000;
 
-/** The own preview's box. */
+/** The own preview's box where the view has room for it. */
 export const previewSize = { width: 120, height: 160 };
+/** The least the preview shrinks to, in a view too short for the whole box above the controls. */
+const smallestPreviewHeight = 72;
 
 /** What a call view is given; the room screen passes its own dependencies, which include these. */
 export interface ConsultationCallDeps {
@@ -102,6 +104,11 @@ export class CallStore extends Store {
   private signalTimer: ReturnType<typeof setInterval> | undefined;
   localViewRight = 16.0;
   localViewTop = 16.0;
+  /** The preview's size: the whole box, or less where it would reach down into the controls. */
+  previewWidth = previewSize.width;
+  previewHeight = previewSize.height;
+  /** The band of controls along the bottom edge, once laid out. */
+  private controlsHeight = 0;
   /** Camera or microphone refused for good: the view offers the app's settings. */
   permissionBlocked = false;
   /** The connection dropped and may come back: the view says it is reconnecting. */
@@ -459,10 +466,25 @@ export class CallStore extends Store {
     });
   }
 
+  /** The controls' band: the preview stays above it, smaller where the view is short. */
+  onControlsLayout(height: number): void {
+    if (height === this.controlsHeight) return;
+    this.update(() => {
+      this.controlsHeight = height;
+      this.keepPreviewInside();
+    });
+  }
+
   private keepPreviewInside(): void {
     const { width, height, topInset } = this.area;
-    this.localViewRight = clamp(this.localViewRight, 0, width - previewSize.width);
-    this.localViewTop = clamp(this.localViewTop, topInset, height - previewSize.height);
+    const bottom = height - this.controlsHeight;
+    this.previewHeight = Math.max(
+      smallestPreviewHeight,
+      Math.min(previewSize.height, bottom - topInset),
+    );
+    this.previewWidth = Math.round((this.previewHeight * previewSize.width) / previewSize.height);
+    this.localViewRight = clamp(this.localViewRight, 0, width - this.previewWidth);
+    this.localViewTop = clamp(this.localViewTop, topInset, bottom - this.previewHeight);
   }
 
   private async cleanUp(): Promise<void> {

@@ -488,6 +488,20 @@ describe('controls', () => {
     },
   );
 
+  it("keeps the preview clear of the controls, smaller in a phone's short video area", () => {
+    const h = callHarness(undefined, undefined, { width: 800, height: 1200, topInset: 52 });
+    h.state.onLayout(390, 250);
+    h.state.onControlsLayout(100);
+    // 98 high between the top bar and the controls: the box shrinks to it, in proportion.
+    expect([h.state.previewWidth, h.state.previewHeight]).toEqual([74, 98]);
+    h.state.onDrag(-1000, 1000);
+    expect([h.state.localViewRight, h.state.localViewTop]).toEqual([316, 52]);
+    // A tall view has room for the whole box above its controls.
+    h.state.onLayout(390, 800);
+    expect([h.state.previewWidth, h.state.previewHeight]).toEqual([120, 160]);
+    expect(h.state.localViewTop + h.state.previewHeight).toBeLessThanOrEqual(800 - 100);
+  });
+
   it('moves a preview left outside back in when the view is laid out smaller', () => {
     const h = callHarness();
     h.state.onDrag(-600, 500);

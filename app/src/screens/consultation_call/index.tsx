@@ -128,7 +128,15 @@ export function ConsultationCall(props: ConsultationCallProps) {
       <View
         {...pan.panHandlers}
         testID="call_local_preview"
-        style={[styles.preview, { top: state.localViewTop, right: state.localViewRight }]}
+        style={[
+          styles.preview,
+          {
+            top: state.localViewTop,
+            right: state.localViewRight,
+            width: state.previewWidth,
+            height: state.previewHeight,
+          },
+        ]}
       >
         {state.localStream ? (
           <VideoView
@@ -149,6 +157,7 @@ export function ConsultationCall(props: ConsultationCallProps) {
       <LinearGradient
         colors={['transparent', withAlpha(colors.black, Math.round(255 * 0.7))]}
         style={styles.controls}
+        onLayout={(e) => state.onControlsLayout(e.nativeEvent.layout.height)}
         // Between the buttons a touch reaches the preview beneath, so it can still be dragged.
         pointerEvents="box-none"
       >
