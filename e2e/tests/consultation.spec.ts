@@ -187,7 +187,7 @@ test('the seller ends the call: the buyer is back on the live room with the came
   expect(call.sent('signal', 'end_call')).toBe(0);
 });
 
-test('the own preview keeps clear of the viewer count and inside the video area; captions are buttons', async ({
+test('the own preview keeps clear of the viewer count and the controls, inside the video area; captions are buttons', async ({
   page,
   consultation: { call, waitingSession, accept },
 }) => {
@@ -196,13 +196,15 @@ test('the own preview keeps clear of the viewer count and inside the video area;
   await call.expectCallView();
   const area = (await call.videoArea.boundingBox())!;
   const pill = (await call.viewerCount.boundingBox())!;
+  const controls = (await page.getByTestId('call_controls').boundingBox())!;
   const { width, height } = page.viewportSize()!;
 
   const expectInPlace = async () => {
     const box = (await call.preview.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(area.x);
     expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
-    expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
+    // Above the controls, so never over the end button.
+    expect(box.y + box.height).toBeLessThanOrEqual(controls.y + 0.5);
     // Below the bar that holds the viewer count, so never under the pill.
     expect(box.y).toBeGreaterThanOrEqual(pill.y + pill.height);
     return box;
@@ -212,7 +214,7 @@ test('the own preview keeps clear of the viewer count and inside the video area;
   await call.dragPreviewTo(1, height - 1);
   const lowerLeft = await expectInPlace();
   expect(lowerLeft.x).toBeCloseTo(area.x, 0);
-  expect(lowerLeft.y + lowerLeft.height).toBeCloseTo(area.y + area.height, 0);
+  expect(lowerLeft.y + lowerLeft.height).toBeCloseTo(controls.y, 0);
   await call.dragPreviewTo(width - 1, 1);
   const upperRight = await expectInPlace();
   expect(upperRight.x + upperRight.width).toBeCloseTo(area.x + area.width, 0);

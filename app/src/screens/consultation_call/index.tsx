@@ -157,6 +157,7 @@ export function ConsultationCall(props: ConsultationCallProps) {
       <LinearGradient
         colors={['transparent', withAlpha(colors.black, Math.round(255 * 0.7))]}
         style={styles.controls}
+        testID="call_controls"
         onLayout={(e) => state.onControlsLayout(e.nativeEvent.layout.height)}
         // Between the buttons a touch reaches the preview beneath, so it can still be dragged.
         pointerEvents="box-none"
