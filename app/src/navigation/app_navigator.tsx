@@ -47,6 +47,7 @@ const appTitle = 'Sorvela Live';
 type PageEntry = {
   resolve: () => void;
   roomTitle?: string;
+  onTakeConsultation?: () => void;
 };
 
 class PageRegistry {
@@ -101,8 +102,12 @@ function makeNavigator(
           resolve();
           return;
         }
-        const roomTitle = request.page === 'broadcast' ? request.roomTitle : undefined;
-        registry.add(pushed.key, { resolve, roomTitle });
+        if (request.page === 'broadcast') {
+          const { roomTitle, onTakeConsultation } = request;
+          registry.add(pushed.key, { resolve, roomTitle, onTakeConsultation });
+        } else {
+          registry.add(pushed.key, { resolve });
+        }
       });
     },
     back() {
@@ -208,7 +213,11 @@ const DashboardPage = page<'dashboard'>(() => (
 ));
 const BroadcastPage = page<'broadcast'>(({ id }, entry) => (
   <SessionGate>
-    <BroadcastScreen roomId={id} roomTitle={entry?.roomTitle} />
+    <BroadcastScreen
+      roomId={id}
+      roomTitle={entry?.roomTitle}
+      onTakeConsultation={entry?.onTakeConsultation}
+    />
   </SessionGate>
 ));
 

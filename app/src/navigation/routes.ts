@@ -14,12 +14,18 @@ export type PageName = keyof PageParams;
 
 /**
  * A page to open. `roomTitle` is what the dashboard already knows of a broadcast's room; it stays
- * out of the address, so a broadcast opened from a link loads it from the room instead.
+ * out of the address, so a broadcast opened from a link loads it from the room instead. So does
+ * `onTakeConsultation`: where the broadcast hands the seller over to the waiting requests.
  */
 export type PageRequest =
   | { page: 'home' | 'login' | 'dashboard' }
   | { page: 'room'; params: { id: number } }
-  | { page: 'broadcast'; params: { id: number }; roomTitle: string };
+  | {
+      page: 'broadcast';
+      params: { id: number };
+      roomTitle: string;
+      onTakeConsultation?: () => void;
+    };
 
 /** A page a screen asks to open: the page's name and what it needs. */
 export type Route =
@@ -27,7 +33,7 @@ export type Route =
   | { name: 'login' }
   | { name: 'room'; roomId: number }
   | { name: 'dashboard' }
-  | { name: 'broadcast'; roomId: number; roomTitle: string };
+  | { name: 'broadcast'; roomId: number; roomTitle: string; onTakeConsultation?: () => void };
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
@@ -54,7 +60,12 @@ export function pageOf(route: Route): PageRequest {
       if (!isInteger(route.roomId) || typeof route.roomTitle !== 'string') {
         throw new TypeError('a broadcast page needs an integer room id and a text room title');
       }
-      return { page: 'broadcast', params: { id: route.roomId }, roomTitle: route.roomTitle };
+      return {
+        page: 'broadcast',
+        params: { id: route.roomId },
+        roomTitle: route.roomTitle,
+        ...(route.onTakeConsultation && { onTakeConsultation: route.onTakeConsultation }),
+      };
   }
 }
 

@@ -92,5 +92,6 @@ export function defaultBroadcastScreenDeps(
     now: Date.now,
     productPins: roomService,
     liveChat: { chatService: new ChatService(api), moderationService: new ModerationService(api) },
+    consultations: new VideoService(api),
   };
 }

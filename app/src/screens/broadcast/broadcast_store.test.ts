@@ -1,3 +1,4 @@
+import { pollPeriodsMs } from '@sorvela/contract/constants';
 import { hide, show } from '../../state/shown';
 import { FakeAppLifecycle } from '../../platform/app_state/fake';
 import { FakeDebugConsole } from '../../platform/debug_console/fake';
@@ -49,6 +50,8 @@ function harness(
     answer?: unknown;
     /** The room as "get" tells it; with it the screen can end the show and see it ended. */
     room?: { status: string };
+    /** The waiting consultation requests, as the inbox reads them (or its failure). */
+    pending?: () => Promise<JsonObject[]>;
   } = {},
 ) {
   const timeline: string[] = [];
@@ -114,6 +117,7 @@ function harness(
     showNotice: (text) => notices.push(text),
     ingest: { url: 'ws://backend.test/api/ingest', roomId, token: () => 'tok' },
     now: () => Date.now(),
+    ...(options.pending && { consultations: { pendingConsultations: jest.fn(options.pending) } }),
   });
   const redraws = jest.fn();
   return {
@@ -831,5 +835,80 @@ describe('ending the show', () => {
     h.state.roomStatusSeen('ended');
     expect(h.state.isEnded).toBe(true);
     expect(h.state.isStreaming).toBe(false);
+  });
+});
+
+describe('taking a consultation', () => {
+  it('counts the waiting requests at the inbox pace, keeps the count on a failure, stops on close', async () => {
+    let rows: JsonObject[] | Error = [{ session_id: 'a' }];
+    const pending = jest.fn(async () => {
+      if (rows instanceof Error) throw rows;
+      return rows;
+    });
+    const h = harness({ pending });
+    expect(h.state.offersConsultations).toBe(true);
+    await open(h);
+    expect(h.state.waitingConsultations).toBe(1);
+    rows = [{ session_id: 'a' }, { session_id: 'b' }];
+    await jest.advanceTimersByTimeAsync(pollPeriodsMs.inbox);
+    expect(h.state.waitingConsultations).toBe(2);
+    rows = new Error('offline');
+    await jest.advanceTimersByTimeAsync(pollPeriodsMs.inbox);
+    expect(h.state.waitingConsultations).toBe(2);
+    const asked = pending.mock.calls.length;
+    hide(h.state);
+    await jest.advanceTimersByTimeAsync(pollPeriodsMs.inbox * 3);
+    expect(pending).toHaveBeenCalledTimes(asked);
+  });
+
+  it('a screen without the inbox counts nothing and offers nothing', async () => {
+    const h = harness();
+    await open(h);
+    expect(h.state.offersConsultations).toBe(false);
+    expect(h.state.waitingConsultations).toBe(0);
+  });
+
+  it.each<[string, unknown, boolean, string[]]>([
+    ['yes pauses the push: the room waits', true, true, ['end_broadcast:7']],
+    ['취소 keeps the push going', false, false, []],
+    ['a dismissal keeps the push going', undefined, false, []],
+  ])('while live it asks first; %s', async (_name, answer, goes, calls) => {
+    const h = harness({ answer, pending: async () => [] });
+    await live(h);
+    h.timeline.length = 0;
+    await expect(h.state.askTakeConsultation()).resolves.toBe(goes);
+    expect(h.asked).toEqual(['상담 받기|방송을 일시 정지하고 상담을 받을까요?']);
+    expect(h.timeline.filter((t) => !t.startsWith('log:'))).toEqual(calls);
+    expect(h.state.isStreaming).toBe(!goes);
+    expect(h.publishers.publisher.log.includes('stop')).toBe(goes);
+  });
+
+  it('after the pause the broadcast starts again with a fresh key', async () => {
+    const h = harness({ answer: true, pending: async () => [] });
+    await live(h);
+    await h.state.askTakeConsultation();
+    h.timeline.length = 0;
+    await h.state.startStreaming();
+    expect(h.timeline.filter((t) => !t.startsWith('log:'))).toEqual(['start_broadcast:7']);
+    expect(h.publishers.publisher.log.filter((l) => l.startsWith('start:'))).toHaveLength(2);
+  });
+
+  it('not live, it goes on without asking', async () => {
+    const h = harness({ answer: false, pending: async () => [] });
+    await open(h);
+    await expect(h.state.askTakeConsultation()).resolves.toBe(true);
+    expect(h.asked).toEqual([]);
+    expect(h.roomService.endBroadcast).not.toHaveBeenCalled();
+  });
+
+  it('a pause the backend refuses stays on the broadcast and says so', async () => {
+    const h = harness({
+      answer: true,
+      endBroadcastError: new Error('offline'),
+      pending: async () => [],
+    });
+    await live(h);
+    await expect(h.state.askTakeConsultation()).resolves.toBe(false);
+    expect(h.notices).toEqual(['방송을 일시 정지하지 못했습니다']);
   });
 });

@@ -15,12 +15,14 @@ import { textOf } from '../../services/errors';
 import { captureTextOf, pushTextOf, userTextOf } from '../../services/user_text';
 import type { LogService } from '../../services/log_service';
 import type { RoomService } from '../../services/room_service';
+import type { VideoService } from '../../services/video_service';
 import { colors } from '../../theme';
 import type { DialogRequest } from '../../components/dialogs';
 import type { Room } from '../../models/room';
 import type { ProductPinDeps } from './pin_store';
 import type { LiveChatDeps } from './live_chat_store';
 import { Store } from '../../state/store';
+import { WaitingCount } from '../../state/waiting_count';
 
 /** The same for every broadcast. */
 export const broadcastAudio: AudioConfig = {
@@ -95,6 +97,8 @@ export type BroadcastScreenDeps = {
   productPins?: ProductPinDeps['roomService'];
   /** The room's chat, viewers and notice over the preview; without it the screen has none. */
   liveChat?: Pick<LiveChatDeps, 'chatService' | 'moderationService'>;
+  /** The seller's waiting consultation requests; without it the screen counts none. */
+  consultations?: Pick<VideoService, 'pendingConsultations'>;
 };
 
 /**
@@ -123,6 +127,9 @@ export class BroadcastStore extends Store {
   /** The room has ended (here or elsewhere): nothing goes live again from this screen. */
   isEnded = false;
   private checkingEnded = false;
+  /** Consultation requests waiting for the seller, for the badge on "상담". */
+  waitingConsultations = 0;
+  private readonly waiting: WaitingCount | undefined;
 
   private readonly clockTimers = new Set<ReturnType<typeof setTimeout>>();
   private asking = false;
@@ -145,6 +152,17 @@ export class BroadcastStore extends Store {
     super();
     this.roomService = deps.roomService;
     this.logService = deps.logService;
+    const consultations = deps.consultations;
+    this.waiting =
+      consultations &&
+      new WaitingCount(consultations, (count) => {
+        if (this.isActive) this.update(() => (this.waitingConsultations = count));
+      });
+  }
+
+  /** Whether the screen can lead the seller to the waiting consultation requests. */
+  get offersConsultations(): boolean {
+    return this.waiting !== undefined;
   }
 
   /** What the chat overlay needs, when the screen has it. */
@@ -164,6 +182,7 @@ export class BroadcastStore extends Store {
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((presence) =>
       this.onPresence(presence),
     );
+    this.waiting?.watch(true);
     void this.initBroadcast();
   }
 
@@ -550,6 +569,38 @@ export class BroadcastStore extends Store {
     else if (answer === 'end') await this.endShow();
   }
 
+  /**
+   * "상담": one phone has one camera, so taking a call means leaving the broadcast. While live
+   * it asks first and pauses the push (the room waits, as the stop control's pause does); true
+   * when the seller may go on to the requests.
+   */
+  async askTakeConsultation(): Promise<boolean> {
+    if (this.isEnded) return true;
+    if (!this.isStreaming && !this.wantLive) return true;
+    this.asking = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.deps.showDialog({
+        title: '상담 받기',
+        message: '방송을 일시 정지하고 상담을 받을까요?',
+        actions: [
+          { label: '취소', value: false, testID: 'broadcast_consult_cancel' },
+          { label: '일시 정지 후 상담', value: true, testID: 'broadcast_consult_confirm' },
+        ],
+        testID: 'broadcast_consult_dialog',
+      });
+    } finally {
+      this.asking = false;
+    }
+    if (answer !== true) return false;
+    await this.stopStreaming();
+    if (this.isStreaming) {
+      if (this.isActive) this.deps.showNotice('방송을 일시 정지하지 못했습니다', colors.red);
+      return false;
+    }
+    return true;
+  }
+
   /** "방송 종료": the push stops and the room ends for good. */
   async endShow(): Promise<void> {
     const endRoom = this.roomService.endRoom;
@@ -652,6 +703,7 @@ export class BroadcastStore extends Store {
   protected override stop(): void {
     if (this.asking) this.deps.closeDialogs();
     this.unsubscribeLifecycle?.();
+    this.waiting?.watch(false);
     this.cancelReconnect();
     for (const timer of this.clockTimers) clearTimeout(timer);
     this.clockTimers.clear();

@@ -15,7 +15,10 @@ import { BroadcastMobileScreen } from './broadcast_view';
 import type { BroadcastScreenDeps } from './broadcast_store';
 import { fakeNavigator } from '../test_harness';
 
-function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' }) {
+function setup(
+  reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', stream_key: 'k' },
+  consult?: { pending: () => Promise<JsonObject[]>; onTakeConsultation?: () => void },
+) {
   const publishers = new FakeRtmpPublisherFactory();
   const lifecycle = new FakeAppLifecycle();
   const permissions = new FakeMediaPermissions();
@@ -38,6 +41,7 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
     closeDialogs: () => {},
     showNotice: () => {},
     now: () => Date.now(),
+    ...(consult && { consultations: { pendingConsultations: consult.pending } }),
   };
   const navigator = fakeNavigator();
   const show = async () => {
@@ -47,6 +51,7 @@ function setup(reply: JsonObject | Error = { rtmp_url: 'rtmp://m.test/live', str
           roomId={3}
           roomTitle="아주 긴 방송 제목이 바를 넘치지 않도록 말줄임표로 잘립니다"
           deps={deps}
+          onTakeConsultation={consult?.onTakeConsultation}
         />
       </NavigatorContext.Provider>,
     );
@@ -181,5 +186,39 @@ describe('BroadcastMobileScreen off the happy path', () => {
     await h.show();
     await userEvent.setup().press(screen.getByText('설정 열기'));
     expect(h.permissions.log).toEqual(['openAppSettings']);
+  });
+});
+
+describe('"상담" on the broadcast screen', () => {
+  const twoWaiting = async () => [{ session_id: 'a' }, { session_id: 'b' }];
+
+  it('shows the waiting count, and while live asks, pauses and hands over to the inbox', async () => {
+    const onTakeConsultation = jest.fn();
+    const h = setup(undefined, { pending: twoWaiting, onTakeConsultation });
+    await h.show();
+    expect(screen.getByTestId('broadcast_consult_badge')).toHaveTextContent('2');
+    expect(screen.getByLabelText('상담, 대기 2건')).toBeOnTheScreen();
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('broadcast_main'));
+    await act(async () => h.publishers.publisher.emitConnected());
+    h.ask.mockResolvedValueOnce(false);
+    await user.press(screen.getByTestId('broadcast_consult'));
+    expect(onTakeConsultation).not.toHaveBeenCalled();
+    expect(h.publishers.publisher.log).not.toContain('stop');
+    await user.press(screen.getByTestId('broadcast_consult'));
+    expect(h.ask).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '방송을 일시 정지하고 상담을 받을까요?' }),
+    );
+    expect(h.publishers.publisher.log).toContain('stop');
+    expect(onTakeConsultation).toHaveBeenCalledTimes(1);
+    expect(h.navigator.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not offered where nothing can take the seller to the inbox (a broadcast opened by link)', async () => {
+    const pending = jest.fn(twoWaiting);
+    const h = setup(undefined, { pending });
+    await h.show();
+    expect(screen.queryByTestId('broadcast_consult')).not.toBeOnTheScreen();
+    expect(pending).not.toHaveBeenCalled();
   });
 });

@@ -32,19 +32,22 @@ function ControlButton({
   caption,
   onTap,
   isActive = false,
+  badge = 0,
   testID,
 }: {
   icon: IconName;
   caption: string;
   onTap: () => void;
   isActive?: boolean;
+  /** A count shown on the circle; nothing at 0. */
+  badge?: number;
   testID: string;
 }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={caption}
+      accessibilityLabel={badge > 0 ? `${caption}, 대기 ${badge}건` : caption}
       accessibilityState={{ selected: isActive }}
       onPress={onTap}
       style={styles.control}
@@ -57,6 +60,11 @@ function ControlButton({
         ]}
       >
         <Icon name={icon} size={24} color={colors.white} />
+        {badge > 0 ? (
+          <View testID={`${testID}_badge`} style={styles.controlBadge}>
+            <Text style={styles.controlBadgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+          </View>
+        ) : null}
       </View>
       <Text style={styles.controlCaption}>{caption}</Text>
     </Pressable>
@@ -94,14 +102,27 @@ function LiveBadge() {
   );
 }
 
+/** "상담": pauses when live (after asking), then hands the seller over to the requests. */
+async function takeConsultation(
+  state: BroadcastStore,
+  navigator: Navigator,
+  onTakeConsultation: () => void,
+): Promise<void> {
+  if (!(await state.askTakeConsultation()) || !state.isActive) return;
+  onTakeConsultation();
+  navigator.back();
+}
+
 function CameraView({
   state,
   navigator,
   roomTitle,
+  onTakeConsultation,
 }: {
   state: BroadcastStore;
   navigator: Navigator;
   roomTitle: string;
+  onTakeConsultation?: () => void;
 }) {
   const insets = useContext(SafeAreaInsetsContext);
   const top = insets?.top ?? 0;
@@ -245,6 +266,15 @@ function CameraView({
           onTap={() => void state.toggleCamera()}
           testID="broadcast_switch"
         />
+        {onTakeConsultation && state.offersConsultations ? (
+          <ControlButton
+            icon="headset-mic"
+            caption="상담"
+            badge={state.waitingConsultations}
+            onTap={() => void takeConsultation(state, navigator, onTakeConsultation)}
+            testID="broadcast_consult"
+          />
+        ) : null}
       </LinearGradient>
     </View>
   );
@@ -264,16 +294,24 @@ export function BroadcastMobileScreen({
   roomId,
   roomTitle,
   deps,
+  onTakeConsultation,
 }: {
   roomId: number;
   roomTitle: string;
   /** Without them, the app's defaults. */
   deps?: BroadcastScreenDeps;
+  /** Where the seller goes for the waiting requests; without it the screen counts none. */
+  onTakeConsultation?: () => void;
 }) {
   const navigator = useNavigator();
-  const state = useStore(
-    () => new BroadcastStore(roomId, roomTitle, deps ?? defaultBroadcastScreenDeps(roomId)),
-  );
+  const state = useStore(() => {
+    const given = deps ?? defaultBroadcastScreenDeps(roomId);
+    return new BroadcastStore(
+      roomId,
+      roomTitle,
+      onTakeConsultation ? given : { ...given, consultations: undefined },
+    );
+  });
 
   useEffect(() => {
     // A browser tab has no system back key; on Android this is registered after the page
@@ -299,7 +337,14 @@ export function BroadcastMobileScreen({
       </View>
     );
   } else if (state.errorMessage === undefined || state.publisher !== undefined) {
-    body = <CameraView state={state} navigator={navigator} roomTitle={roomTitle} />;
+    body = (
+      <CameraView
+        state={state}
+        navigator={navigator}
+        roomTitle={roomTitle}
+        onTakeConsultation={onTakeConsultation}
+      />
+    );
   } else {
     // Never live here, so there is nothing to ask before leaving.
     body = <ErrorView message={state.errorMessage} onBack={() => navigator.back()} />;

@@ -47,15 +47,25 @@ export function BroadcastScreen({
   roomId,
   roomTitle,
   deps,
+  onTakeConsultation,
 }: {
   roomId: number;
   roomTitle?: string;
   /** Without them, the app's defaults. */
   deps?: BroadcastScreenDeps;
+  /** Where the dashboard that opened the broadcast shows its waiting consultation requests. */
+  onTakeConsultation?: () => void;
 }) {
   usePageTitle(roomTitle);
   if (roomTitle !== undefined) {
-    return <BroadcastMobileScreen roomId={roomId} roomTitle={roomTitle} deps={deps} />;
+    return (
+      <BroadcastMobileScreen
+        roomId={roomId}
+        roomTitle={roomTitle}
+        deps={deps}
+        onTakeConsultation={onTakeConsultation}
+      />
+    );
   }
   return <LinkedBroadcast roomId={roomId} deps={deps} />;
 }

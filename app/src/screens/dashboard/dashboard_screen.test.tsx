@@ -244,10 +244,24 @@ describe('내 방송', () => {
       name: 'broadcast',
       roomId: 3,
       roomTitle: '방송 3',
+      onTakeConsultation: expect.any(Function),
     });
     expect(server.actions('my_rooms')).toHaveLength(1);
     await act(async () => closeBroadcast());
     expect(server.actions('my_rooms')).toHaveLength(2);
+  });
+
+  it('the broadcast\'s "상담" comes back to 상담 관리', async () => {
+    backend({ my_rooms: [{ rooms: [room(3, 'waiting')] }] });
+    const navigator = await renderDashboard();
+    navigator.push.mockImplementation(() => new Promise(() => {}));
+    await userEvent.setup().press(screen.getByTestId('start_room_3'));
+    const route = navigator.push.mock.calls[0]?.[0];
+    if (route?.name !== 'broadcast' || !route.onTakeConsultation) throw new Error('no hand-off');
+    const { onTakeConsultation } = route;
+    expect(screen.getByRole('tab', { name: /상담 관리/, selected: false })).toBeOnTheScreen();
+    await act(async () => onTakeConsultation());
+    expect(screen.getByRole('tab', { name: /상담 관리/, selected: true })).toBeOnTheScreen();
   });
 });
 

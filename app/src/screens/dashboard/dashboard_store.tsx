@@ -63,6 +63,9 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
+/** Where "상담 관리" sits among the tabs: the broadcast's "상담" comes back to it. */
+export const inboxTabIndex = 2;
+
 export class DashboardStore extends Store {
   private readonly roomService: RoomService;
   tabIndex = 0;
@@ -315,7 +318,12 @@ export class DashboardStore extends Store {
     const roomTitle = this.myRooms.find((room) => room.id === roomId)?.title ?? '';
     if (this.isActive) {
       try {
-        await this.navigator.push({ name: 'broadcast', roomId, roomTitle });
+        await this.navigator.push({
+          name: 'broadcast',
+          roomId,
+          roomTitle,
+          onTakeConsultation: () => this.selectTab(inboxTabIndex),
+        });
       } catch (e) {
         this.deps.console.print(`Open broadcast error: ${textOf(e)}`);
       }

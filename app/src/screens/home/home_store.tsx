@@ -11,7 +11,7 @@ import { type ShowNotice, showNotice } from '../../components/notices';
 import { BlockList } from './block_list';
 import { OrderList } from './order_list';
 import { Store } from '../../state/store';
-import { pollPeriodsMs } from '@sorvela/contract/constants';
+import { WaitingCount } from '../../state/waiting_count';
 
 /** What the profile sheet shows; taken when it opens, it does not follow later changes. */
 export type ProfileSnapshot = { nickname: string; email: string; isSeller: boolean };
@@ -55,12 +55,14 @@ export class HomeStore extends Store {
   waitingConsultations = 0;
 
   private readonly roomService: RoomService;
-  private inboxTimer: ReturnType<typeof setInterval> | undefined;
-  private counting = false;
+  private readonly waiting: WaitingCount;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
     this.roomService = deps.roomService;
+    this.waiting = new WaitingCount(deps.videoService, (count) => {
+      if (this.isActive) this.update(() => (this.waitingConsultations = count));
+    });
   }
 
   protected override start(): void {
@@ -76,33 +78,9 @@ export class HomeStore extends Store {
    * by another page (the dashboard has its own inbox) or signed out, not at all.
    */
   watchInbox(on: boolean): void {
-    if (this.inboxTimer !== undefined) clearInterval(this.inboxTimer);
-    this.inboxTimer = undefined;
-    if (!on) {
-      if (this.isActive && this.waitingConsultations !== 0) {
-        this.update(() => (this.waitingConsultations = 0));
-      }
-      return;
-    }
-    void this.countWaiting();
-    this.inboxTimer = setInterval(() => void this.countWaiting(), pollPeriodsMs.inbox);
-  }
-
-  /**
-   * Quietly: a failed count keeps the badge as it was. One at a time: a backend slower than the
-   * inbox's pace is not asked again while it still answers.
-   */
-  private async countWaiting(): Promise<void> {
-    if (this.counting) return;
-    this.counting = true;
-    try {
-      const rows = await this.deps.videoService.pendingConsultations();
-      if (!this.isActive || this.inboxTimer === undefined) return;
-      this.update(() => (this.waitingConsultations = rows.length));
-    } catch {
-      // The next tick asks again.
-    } finally {
-      this.counting = false;
+    this.waiting.watch(on);
+    if (!on && this.isActive && this.waitingConsultations !== 0) {
+      this.update(() => (this.waitingConsultations = 0));
     }
   }
 
