@@ -1,6 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The seller's broadcast screen: camera preview, live badge and clock, the three controls. */
+/**
+ * The seller's broadcast screen: camera preview, live badge and clock, the controls (and, opened
+ * from the dashboard, "상담" with its count of waiting requests).
+ */
 export class BroadcastPage {
   readonly screen: Locator;
   readonly initializing: Locator;
@@ -20,6 +23,9 @@ export class BroadcastPage {
   readonly pinButton: Locator;
   readonly pinSheet: Locator;
   readonly notice: Locator;
+  readonly consultButton: Locator;
+  /** The number of waiting consultation requests on "상담". */
+  readonly consultBadge: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.getByTestId('broadcast_screen');
@@ -43,6 +49,17 @@ export class BroadcastPage {
     this.pinButton = page.getByRole('button', { name: '상품 고정', exact: true });
     this.pinSheet = page.getByTestId('pin_sheet');
     this.notice = page.getByTestId('notice');
+    this.consultButton = page.getByTestId('broadcast_consult');
+    this.consultBadge = page.getByTestId('broadcast_consult_badge');
+  }
+
+  /** "상담" while live, answered yes: the push pauses and the dashboard's inbox shows. */
+  async takeConsultation(): Promise<void> {
+    await this.consultButton.click();
+    const dialog = this.page.getByTestId('broadcast_consult_dialog');
+    await expect(dialog).toContainText('방송을 일시 정지하고 상담을 받을까요?');
+    await dialog.getByTestId('broadcast_consult_confirm').click();
+    await expect(this.screen).toBeHidden();
   }
 
   /**

@@ -184,10 +184,16 @@ test('one seller page runs a whole sale: stock with pictures, schedule, a remind
   await expect(room.notice).toHaveText('구매가 완료되었습니다!');
   await call.request('쿠션 색상 상담 부탁드려요');
 
-  // One phone has one camera: the seller pauses the show and takes the call on the dashboard.
-  await broadcast.stop();
-  await broadcast.leave();
-  await expect(dashboard.consultationBadge).toHaveText('1', { timeout: 7_000 });
+  // One phone has one camera: the broadcast screen counts the waiting request, and its "상담"
+  // pauses the show and brings the seller to the dashboard's inbox to take the call.
+  await expect(broadcast.consultBadge).toHaveText('1', { timeout: 7_000 });
+  await broadcast.takeConsultation();
+  await expect(dashboard.consultationsTab).toHaveAttribute('aria-selected', 'true');
+  await expect(dashboard.consultationBadge).toHaveText('1');
+  const { json: paused } = await backend.api('/api/rooms.php', {
+    query: { action: 'get', id: roomId },
+  });
+  expect(paused.room.status).toBe('waiting');
   await dashboard.acceptConsultation(buyer.nickname);
   const sellerCall = new AppSellerCallPage(page);
   await sellerCall.expectOpen(buyer.nickname);
@@ -198,8 +204,14 @@ test('one seller page runs a whole sale: stock with pictures, schedule, a remind
   await expect(sellerCall.notice).toHaveText('상담을 종료했습니다');
   await call.expectBackInRoom();
 
-  // The seller ends the show; once its replay is made, the summary has the sale and the replay.
+  // Back to the show, live again; then paused, the seller ends it from the dashboard; once its
+  // replay is made, the summary has the sale and the replay.
   await page.getByRole('tab', { name: '내 방송' }).click();
+  await dashboard.startBroadcast(card);
+  await broadcast.expectPreviewRunning();
+  await broadcast.goLive();
+  await broadcast.stop();
+  await broadcast.leave();
   await dashboard.endRoom(card);
   await expect(card.getByText('종료', { exact: true })).toBeVisible();
   await expect
