@@ -103,6 +103,8 @@ describe('RoomScreen replay', () => {
     await settle();
     expect(screen.getByText('방송이 종료되었습니다')).toBeTruthy();
     expect(screen.queryByText('방송 대기 중')).toBeNull();
+    // Nothing of the placeholder shows through the overlay (its icon sat behind the text).
+    expect(screen.getByTestId('video_placeholder')).toBeEmptyElement();
     expect(screen.queryByTestId('replay_controls')).toBeNull();
     expect(players.created).toEqual([]);
   });

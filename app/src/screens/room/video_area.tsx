@@ -82,16 +82,23 @@ function placeholderText(room: Room | undefined): string {
   return room.streamUrl !== undefined ? '스트림 로딩 중...' : '라이브 방송';
 }
 
-/** `quiet` while an overlay says what happened: the placeholder shows only its icon then. */
+/**
+ * `quiet` while an overlay says what happened: the placeholder is bare then, since its icon sat
+ * at the same centre as the overlay's text and showed through between it and its buttons.
+ */
 function VideoPlaceholder({ room, quiet }: { room: Room | undefined; quiet: boolean }) {
   return (
     <View testID="video_placeholder" style={styles.placeholder}>
-      <Icon
-        name={room?.isLive ? 'live-tv' : room?.hasReplay ? 'replay' : 'tv-off'}
-        size={48}
-        color={colors.grey}
-      />
-      {quiet ? null : <Text style={styles.placeholderText}>{placeholderText(room)}</Text>}
+      {quiet ? null : (
+        <>
+          <Icon
+            name={room?.isLive ? 'live-tv' : room?.hasReplay ? 'replay' : 'tv-off'}
+            size={48}
+            color={colors.grey}
+          />
+          <Text style={styles.placeholderText}>{placeholderText(room)}</Text>
+        </>
+      )}
     </View>
   );
 }
