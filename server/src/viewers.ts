@@ -80,10 +80,14 @@ const COOKIE_VALUE = /(?:^|;\s*)sv_viewer=([0-9a-f-]{36})(?:;|$)/;
  * A signed-out viewer is known by a random cookie. Its very first poll carries no cookie yet and
  * is counted by address and browser instead; when the cookie comes back, that stand-in identity
  * is dropped so the viewer is not counted twice. The stand-in is a digest of the two, so a huge
- * User-Agent header costs no more to keep than a short one.
+ * User-Agent header costs no more to keep than a short one, and so any backend can name it: the
+ * cookie may come back to another process than the one that set it, which drops the stand-in the
+ * first time it meets that cookie.
  */
 export class AnonymousViewers {
   private readonly _standIns = new Map<string, string>();
+  /** Cookies this process has already met, so it drops a stand-in only once per viewer. */
+  private readonly _known = new Set<string>();
 
   constructor(private readonly _maxPending: number) {}
 
@@ -94,23 +98,40 @@ export class AnonymousViewers {
   ): { id: string; setCookie?: string; replaces?: string } {
     const m = cookieHeader === undefined ? null : COOKIE_VALUE.exec(cookieHeader);
     if (m !== null) {
-      const id = `c:${m[1]}`;
-      const replaces = this._standIns.get(m[1]);
-      if (replaces !== undefined) this._standIns.delete(m[1]);
-      return { id, replaces };
+      const value = m[1];
+      const id = `c:${value}`;
+      const own = this._standIns.get(value);
+      if (own !== undefined) {
+        this._standIns.delete(value);
+        this.remember(value);
+        return { id, replaces: own };
+      }
+      if (this._known.has(value)) return { id };
+      this.remember(value);
+      return { id, replaces: standInOf(address, userAgent) };
     }
     // randomUUID draws from a pooled buffer: cheap enough for every signed-out poll.
     const value = randomUUID();
     if (this._standIns.size >= this._maxPending) this._standIns.clear();
-    const standIn = `a:${createHash('sha256')
-      .update(address)
-      .update('\n')
-      .update(userAgent ?? '')
-      .digest('base64url')}`;
+    const standIn = standInOf(address, userAgent);
     this._standIns.set(value, standIn);
     return {
       id: standIn,
       setCookie: `${COOKIE}=${value}; Path=/api/; Max-Age=2592000; HttpOnly; SameSite=Lax`,
     };
   }
+
+  private remember(value: string): void {
+    // Bounded like the stand-ins: once forgotten, a cookie only drops its stand-in once more.
+    if (this._known.size >= this._maxPending) this._known.clear();
+    this._known.add(value);
+  }
+}
+
+function standInOf(address: string, userAgent: string | undefined): string {
+  return `a:${createHash('sha256')
+    .update(address)
+    .update('\n')
+    .update(userAgent ?? '')
+    .digest('base64url')}`;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AnonymousViewers, ViewerTracker } from '../src/viewers.js';
@@ -64,5 +65,34 @@ describe('signed-out viewers', () => {
     const back = anonymous.identify(cookie, '10.0.0.1', hugeAgent);
     assert.equal(back.replaces, first.id);
     assert.match(back.id, /^c:[0-9a-f-]{36}$/);
+    assert.equal(anonymous.identify(cookie, '10.0.0.1', hugeAgent).replaces, undefined);
+  });
+
+  test('the cookie set by one backend, back at another, drops the stand-in there once', () => {
+    const setter = new AnonymousViewers(100);
+    const other = new AnonymousViewers(100);
+    const tracker = new ViewerTracker(10_000, () => 0);
+    const first = setter.identify(undefined, '10.0.0.9', 'Chromium');
+    tracker.seen(1, first.id);
+    const cookie = first.setCookie!.split(';')[0];
+    for (let poll = 0; poll < 3; poll++) {
+      const back = other.identify(cookie, '10.0.0.9', 'Chromium');
+      if (back.replaces !== undefined) tracker.forget(1, back.replaces);
+      tracker.seen(1, back.id);
+      assert.equal(back.replaces, poll === 0 ? first.id : undefined);
+    }
+    assert.equal(tracker.count(1), 1);
+  });
+
+  test('what a process keeps of signed-out viewers stays within its bound', () => {
+    const anonymous = new AnonymousViewers(100);
+    const held = anonymous as unknown as { _standIns: Map<string, string>; _known: Set<string> };
+    for (let i = 0; i < 1_000; i++) {
+      const first = anonymous.identify(undefined, `10.1.${i >> 8}.${i & 255}`, 'Chromium');
+      const cookie = first.setCookie!.split(';')[0];
+      anonymous.identify(cookie, '10.0.0.1', 'Chromium');
+      anonymous.identify(`sv_viewer=${randomUUID()}`, '10.0.0.2', 'Chromium');
+      assert.ok(held._standIns.size <= 100 && held._known.size <= 100);
+    }
   });
 });
