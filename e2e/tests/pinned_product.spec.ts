@@ -49,6 +49,12 @@ test('the seller pins a product: the viewer sees its card, buys from it, and it 
 
   await broadcast.togglePin(product.id);
   await expect(broadcast.notice).toHaveText('상품을 고정했습니다');
+  // The notice rises above the controls: the stop button stays in sight while it shows.
+  const notice = (await broadcast.notice.boundingBox())!;
+  for (const control of ['broadcast_mute', 'broadcast_main', 'broadcast_switch']) {
+    const box = (await page.getByTestId(control).boundingBox())!;
+    expect(notice.y + notice.height, control).toBeLessThanOrEqual(box.y + 0.5);
+  }
   await expect(page.getByTestId('broadcast_pinned_name')).toHaveText(product.name);
 
   // The viewer's next chat poll brings the line, and with it the card.

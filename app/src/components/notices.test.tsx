@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { colors } from '../theme';
 import { BottomSheet } from './bottom_sheet';
 import { closeDialogs, DialogHost, showDialog } from './dialogs';
-import { hideNotice, NoticeHost, showNotice } from './notices';
+import { hideNotice, NoticeHost, showNotice, useNoticeLift } from './notices';
 
 afterEach(() => act(() => hideNotice()));
 
@@ -30,6 +30,23 @@ describe('notices', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it("sits above a page's controls while that page asks for it, at the bottom edge again after", async () => {
+    function Controls() {
+      useNoticeLift(112);
+      return null;
+    }
+    await render(
+      <>
+        <Controls />
+        <NoticeHost />
+      </>,
+    );
+    await act(() => showNotice('상품을 고정했습니다'));
+    expect(screen.getByTestId('notice')).toHaveStyle({ bottom: 112 });
+    await screen.rerender(<NoticeHost />);
+    expect(screen.getByTestId('notice')).toHaveStyle({ bottom: 0 });
   });
 
   it('draws a notice once however many hosts are mounted', async () => {

@@ -12,14 +12,18 @@
  *   <NoticeHost inModal />                 the same, drawn inside a modal (dialogs, sheets, menus):
  *                                          while one is mounted it draws instead, above the modal's
  *                                          backdrop, which hides everything outside it.
+ *   useNoticeLift(height)                  while the calling page is on top, notices sit `height`
+ *                                          above the bottom edge (a page whose own controls fill
+ *                                          that band, so a notice never covers them).
  *
  * Failures use `colors.red` with a fixed Korean prefix ending in ": " and the error's text form.
  */
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, spacing } from '../theme';
+import { usePageFocused } from '../navigation/navigator';
 import { createOverlayHosts } from './overlay_hosts';
 import { Text } from './text';
 
@@ -50,6 +54,27 @@ export function showNotice(
   emit();
 }
 
+/** The lifts of the pages that asked for one; the highest applies. */
+const lifts = new Map<symbol, number>();
+
+function currentLift(): number {
+  return Math.max(0, ...lifts.values());
+}
+
+export function useNoticeLift(height: number): void {
+  const focused = usePageFocused();
+  useEffect(() => {
+    if (!focused) return;
+    const key = Symbol('notice lift');
+    lifts.set(key, height);
+    emit();
+    return () => {
+      lifts.delete(key);
+      emit();
+    };
+  }, [focused, height]);
+}
+
 /** How screens are given `showNotice`, so tests can watch the notices instead. */
 export type ShowNotice = typeof showNotice;
 
@@ -71,6 +96,8 @@ export function NoticeHost({ inModal = false }: { inModal?: boolean }) {
   const insets = useContext(SafeAreaInsetsContext);
   const notice = current;
   if (notice === undefined || !active) return null;
+  // A lifted notice sits above a band that already keeps clear of the system bar.
+  const lift = inModal ? 0 : currentLift();
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <View
@@ -79,7 +106,11 @@ export function NoticeHost({ inModal = false }: { inModal?: boolean }) {
         accessibilityLiveRegion="polite"
         style={[
           styles.bar,
-          { backgroundColor: notice.color, paddingBottom: spacing[3.5] + (insets?.bottom ?? 0) },
+          {
+            backgroundColor: notice.color,
+            bottom: lift,
+            paddingBottom: spacing[3.5] + (lift > 0 ? 0 : (insets?.bottom ?? 0)),
+          },
         ]}
       >
         <Text style={styles.text}>{notice.text}</Text>

@@ -20,6 +20,7 @@ import { BroadcastStore, type BroadcastScreenDeps, reconnectText } from './broad
 import { defaultBroadcastScreenDeps } from '../dependencies';
 import { useStore } from '../../state/store';
 import { Text } from '../../components/text';
+import { useNoticeLift } from '../../components/notices';
 import { styles, scrim, transparent, controlsHeight } from './styles';
 
 /** Leaves when the leave rule allows it and the screen is still there to leave. */
@@ -137,6 +138,8 @@ function CameraView({
   // The chat's chips (and its notice) sit at the top: a banner goes beneath them, not over them.
   const [overlayTop, setOverlayTop] = useState(28);
   const noticesTop = liveChat ? top + 56 + overlayTop + 8 : top + 60;
+  // "상품을 고정했습니다" and the like rise above the controls instead of covering the stop button.
+  useNoticeLift(bottom + controlsHeight);
   return (
     <View testID="broadcast_camera_view" style={styles.fill}>
       {Preview ? <Preview testID="broadcast_preview" /> : null}
