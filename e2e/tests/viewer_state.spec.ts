@@ -289,3 +289,12 @@ test('the page says it is Korean, carries link-preview tags and a favicon; Enter
   await expect(page.getByTestId('login_screen')).toHaveCount(0);
   await expect(page.getByTestId('home_screen')).toBeVisible();
 });
+
+test("the seller's consultation page carries the app's favicon, so the browser asks for no missing one", async ({
+  page,
+}) => {
+  await page.goto('/seller/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(icon!)).status()).toBe(200);
+});
