@@ -47,6 +47,13 @@ const SeedRoom = Type.Object({
   created_minutes_ago: Type.Number({ minimum: 0 }),
   started_minutes_ago: Type.Optional(Type.Number({ minimum: 0 })),
   ended_minutes_ago: Type.Optional(Type.Number({ minimum: 0 })),
+  /** A scheduled show's start: the next such weekday (0 = Sunday) and hour, in Seoul. */
+  scheduled_next: Type.Optional(
+    Type.Object({
+      weekday: Type.Integer({ minimum: 0, maximum: 6 }),
+      hour: Type.Integer({ minimum: 0, maximum: 23 }),
+    }),
+  ),
   products: Type.Array(SeedProduct),
   chat: Type.Array(SeedChat),
 });
@@ -111,6 +118,7 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
           streamName: r.stream_name ?? null,
           startedAt: r.started_minutes_ago === undefined ? null : ago(r.started_minutes_ago),
           createdAt: ago(r.created_minutes_ago),
+          scheduledAt: r.scheduled_next ? nextInSeoul(r.scheduled_next, base) : null,
         }),
       );
       if (r.status === 'ended') yield* wait(rooms.end(roomId, ago(r.ended_minutes_ago ?? 0)));
@@ -146,4 +154,15 @@ export async function seedDemo(ctx: AppContext, file: string): Promise<boolean> 
     }
   })();
   return true;
+}
+
+const SEOUL_OFFSET_MS = 9 * 3600_000; // Korea keeps no summer time.
+
+/** The next `weekday` at `hour`:00 in Seoul after `now` (epoch ms), as an ISO time in UTC. */
+export function nextInSeoul(at: { weekday: number; hour: number }, now: number): string {
+  const local = new Date(now + SEOUL_OFFSET_MS);
+  const start = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), at.hour);
+  let days = (at.weekday - local.getUTCDay() + 7) % 7;
+  if (days === 0 && start <= local.getTime()) days = 7;
+  return new Date(start + days * 86_400_000 - SEOUL_OFFSET_MS).toISOString();
 }

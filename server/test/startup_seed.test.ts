@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
+import { nextInSeoul } from '../src/seed.js';
 import { call, dumpDatabase, makeApp, registerUser, sqliteOnly, storeConfig } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,10 @@ describe('demo data', () => {
         (summary.json.summary as { duration_seconds: number }).duration_seconds,
         (ended.started_minutes_ago! - ended.ended_minutes_ago!) * 60,
       );
+      // The scheduled show has its time, so home lists it among the shows to come.
+      const upcoming = await call(app, 'GET', '/api/rooms.php', 'upcoming');
+      const scheduled = rooms.find((r) => r.status === 'scheduled')!;
+      assert.ok((upcoming.json.rooms as { id: number }[]).some((r) => r.id === scheduled.id));
       const live = rooms.find((r) => r.status === 'live')!;
       assert.match(live.stream_url!, /\/hls\/demo-live\.m3u8$/);
       const got = await call(app, 'GET', '/api/rooms.php', 'get', {
@@ -184,6 +189,25 @@ describe('the server process', () => {
       assert.ok(!out.includes(token) && !out.includes(u.password));
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the demo show to come', () => {
+  test('starts at the next such weekday and hour in Seoul', () => {
+    const saturday8pm = { weekday: 6, hour: 20 };
+    const cases: [string, string][] = [
+      // Monday 10:00 in Seoul: Saturday of the same week.
+      ['2027-01-04T01:00:00Z', '2027-01-09T11:00:00.000Z'],
+      // Saturday 19:59 in Seoul: the same evening.
+      ['2027-01-09T10:59:00Z', '2027-01-09T11:00:00.000Z'],
+      // Saturday 20:00 in Seoul: a week on.
+      ['2027-01-09T11:00:00Z', '2027-01-16T11:00:00.000Z'],
+      // Friday 23:30 UTC is already Saturday 08:30 in Seoul.
+      ['2027-01-08T23:30:00Z', '2027-01-09T11:00:00.000Z'],
+    ];
+    for (const [now, next] of cases) {
+      assert.equal(nextInSeoul(saturday8pm, Date.parse(now)), next, now);
     }
   });
 });
