@@ -10,6 +10,7 @@ import { colors } from '../../theme';
 import { choiceList, type DialogRequest } from '../../components/dialogs';
 import { Store } from '../../state/store';
 import { DialogButtons, DialogTextField } from '../dashboard/room_dialogs';
+import { Text } from '../../components/text';
 
 /** Lines the overlay keeps; older ones scroll out of the seller's view anyway. */
 export const overlayLines = 50;
@@ -23,7 +24,7 @@ export interface LiveChatDeps {
 
 type MenuChoice = 'delete' | 'mute';
 
-function NoticeForm({
+export function NoticeForm({
   current,
   close,
 }: {
@@ -31,20 +32,35 @@ function NoticeForm({
   close: (answer: { text: string | null } | undefined) => void;
 }) {
   const [text, setText] = useState(current ?? '');
+  const [missing, setMissing] = useState(false);
+  const blank = text.trim() === '';
+  // An empty field takes the notice down, when there is one to take down.
+  const clearing = blank && current !== undefined;
   return (
     <View>
       <DialogTextField
         label="공지"
         hint="채팅 위에 고정할 한 줄"
         value={text}
-        onChangeText={setText}
+        onChangeText={(value) => {
+          setText(value);
+          setMissing(false);
+        }}
         testID="notice_text"
       />
+      {missing ? (
+        <Text style={{ color: colors.red, fontSize: 12, marginBottom: 8 }} testID="notice_missing">
+          공지 내용을 입력해주세요
+        </Text>
+      ) : null}
       <DialogButtons
         onCancel={() => close(undefined)}
-        confirmLabel={text.trim() === '' ? '공지 내리기' : '공지 등록'}
+        confirmLabel={clearing ? '공지 내리기' : '공지 등록'}
         confirmColor={colors.coral}
-        onConfirm={() => close({ text: text.trim() === '' ? null : text.trim() })}
+        onConfirm={() => {
+          if (blank && !clearing) setMissing(true);
+          else close({ text: blank ? null : text.trim() });
+        }}
         testID="notice"
       />
     </View>
