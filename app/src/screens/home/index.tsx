@@ -71,21 +71,23 @@ export function HomeScreen({ deps }: { deps?: HomeScreenDeps }) {
           )
         }
       />
-      <UpcomingSection
-        state={upcoming}
-        userId={authService.isLoggedIn ? authService.user?.id : undefined}
-        onOpen={(room) => void navigator.push({ name: 'room', roomId: room.id })}
-        onRemind={(room) => {
-          if (authService.isLoggedIn) void upcoming.toggleReminder(room);
-          else void navigator.push({ name: 'login' });
-        }}
-      />
       <View style={styles.body}>
         <HomeBody
           state={state}
           navigator={navigator}
           withFab={withFab}
           wentLive={upcoming.wentLiveIds}
+          header={
+            <UpcomingSection
+              state={upcoming}
+              userId={authService.isLoggedIn ? authService.user?.id : undefined}
+              onOpen={(room) => void navigator.push({ name: 'room', roomId: room.id })}
+              onRemind={(room) => {
+                if (authService.isLoggedIn) void upcoming.toggleReminder(room);
+                else void navigator.push({ name: 'login' });
+              }}
+            />
+          }
         />
       </View>
       {withFab ? (

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/icon';
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -62,6 +62,12 @@ function openRoom(navigator: Navigator, room: Room): void {
   void navigator.push({ name: 'room', roomId: room.id });
 }
 
+const headerBleed = {
+  marginHorizontal: -gridSpacing,
+  marginTop: -gridSpacing,
+  paddingBottom: gridSpacing,
+};
+
 // Room below the last row of cards for the floating "대시보드" button (its height and margin).
 const fabClearance = 72;
 
@@ -71,12 +77,15 @@ export function HomeBody({
   navigator,
   withFab,
   wentLive,
+  header,
 }: {
   state: HomeStore;
   navigator: Navigator;
   withFab: boolean;
   /** Rooms the signed-in buyer asked about that have gone live since, to mark on their cards. */
   wentLive?: ReadonlySet<number>;
+  /** Drawn above the cards and scrolled with them (the shows to come). */
+  header?: ReactElement;
 }) {
   const screenSize = useWindowDimensions();
   // The grid scrolls under the navigation bar, and its end stops above it (and above the button).
@@ -84,9 +93,12 @@ export function HomeBody({
     paddingBottom: gridSpacing + useBottomInset() + (withFab ? fabClearance : 0),
   };
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
+  const [headerHeight, setHeaderHeight] = useState(0);
   useWarmPagesWhenIdle(navigator, !state.isLoading && state.error === undefined);
   const covered = !usePageFocused();
 
+  // The header reaches over the grid's padding to the edges, as it would above the list.
+  const headerOffset = header ? Math.max(0, headerHeight - gridSpacing) : 0;
   const { columns, cellWidth, cellHeight } = gridMetrics(
     gridWidth ?? screenSize.width,
     gridSpacing,
@@ -104,7 +116,14 @@ export function HomeBody({
   );
 
   if (state.isLoading) return <CentredSpinner />;
-  if (state.error !== undefined) return <FailedView onRetry={() => void state.fetchRooms()} />;
+  if (state.error !== undefined) {
+    return (
+      <>
+        {header}
+        <FailedView onRetry={() => void state.fetchRooms()} />
+      </>
+    );
+  }
   if (state.rooms.length === 0) {
     return (
       <ScrollView
@@ -112,6 +131,7 @@ export function HomeBody({
         refreshControl={refreshControl}
         contentContainerStyle={endPadding}
       >
+        {header}
         <View style={[styles.emptyBlock, { height: screenSize.height * 0.6 }]}>
           <Icon name="live-tv" size={64} color={colors.grey} />
           <Text style={[styles.message, styles.emptyText]}>진행 중인 방송이 없습니다</Text>
@@ -132,7 +152,7 @@ export function HomeBody({
       // Rows have one fixed height, so the list never waits for cells to be measured.
       getItemLayout={(_data, row) => ({
         length: cellHeight + gridSpacing,
-        offset: gridSpacing + row * (cellHeight + gridSpacing),
+        offset: headerOffset + gridSpacing + row * (cellHeight + gridSpacing),
         index: row,
       })}
       refreshControl={refreshControl}
@@ -140,6 +160,14 @@ export function HomeBody({
       contentContainerStyle={[styles.grid, endPadding]}
       columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
       ItemSeparatorComponent={RowGap}
+      // The header scrolls away with the cards, so it never takes a short window from them.
+      ListHeaderComponent={
+        header ? (
+          <View style={headerBleed} onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>
+            {header}
+          </View>
+        ) : undefined
+      }
       // Only a screenful of cards (and their pulse clocks) around the visible rows exists.
       initialNumToRender={4}
       maxToRenderPerBatch={4}

@@ -86,6 +86,7 @@ function UpcomingCard({
           accessibilityRole="switch"
           accessibilityLabel="알림 받기"
           accessibilityState={{ checked: room.reminded, busy: changing }}
+          aria-checked={room.reminded}
           disabled={changing}
           onPress={() => actions.onRemind(room)}
           style={({ pressed }) => [

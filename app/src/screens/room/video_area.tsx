@@ -54,6 +54,7 @@ function ReminderBar({
           accessibilityRole="switch"
           accessibilityLabel="알림 받기"
           accessibilityState={{ checked: room.reminded, busy }}
+          aria-checked={room.reminded}
           disabled={busy}
           onPress={onRemind}
           style={({ pressed }) => [
