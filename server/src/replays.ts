@@ -190,18 +190,25 @@ export class Replays {
       if (room?.status !== 'ended' || room.replay_status !== 'recording') return false;
       const dir = room.stream_name === null ? undefined : this.folder(room.stream_name);
       if (dir === undefined) return false;
-      const kept = await this._withinLimits(dir, await this._recorded(dir));
-      const keptBytes = kept.reduce((sum, s) => sum + s.bytes, 0);
-      if (kept.length === 0) {
+      const within = await this._withinLimits(dir, await this._recorded(dir));
+      if (within.length === 0) {
         if (await this._rooms.dropReplay(roomId, 'recording')) await this._remove(dir);
         return false;
       }
+      // The replay begins with the segment its poster came from: one before it holds no picture
+      // of its own (sound only, or the end of a group of pictures), and a browser's player that
+      // starts on such a segment sets up for sound alone and cannot take the picture after it.
+      const first = await this._poster(
+        dir,
+        within.slice(0, 3).map((k) => k.name),
+      );
+      const kept =
+        first > 0
+          ? [{ ...within[first], discontinuity: false }, ...within.slice(first + 1)]
+          : within;
+      const keptBytes = kept.reduce((sum, s) => sum + s.bytes, 0);
       const temp = path.join(dir, `.${REPLAY_PLAYLIST}.${randomBytes(6).toString('hex')}`);
       await writeFile(temp, vodPlaylist(kept), { mode: 0o644 });
-      await this._poster(
-        dir,
-        kept.slice(0, 3).map((k) => k.name),
-      );
       // The segments past the limits go before the replay is said to be ready, so nobody who
       // sees it ready finds more on disk than it keeps (every process keeps the same ones).
       const keep = new Set(kept.map((s) => s.name));
@@ -420,12 +427,16 @@ export class Replays {
    * beside the playlist: players show it at once while the segment loads. One ffmpeg at a time,
    * each bounded in time; a replay without a poster still plays, so a failure is only logged.
    */
-  private async _poster(dir: string, segments: string[]): Promise<void> {
+  /**
+   * Writes the poster from the first of `segments` that has a picture to decode; the index of
+   * that segment, or 0 when none had one (nothing is then left out of the replay).
+   */
+  private async _poster(dir: string, segments: string[]): Promise<number> {
     const temp = path.join(dir, `.${randomBytes(6).toString('hex')}.jpg`);
     let failure: unknown;
     // The recording may begin inside a group of pictures: its first segment then has no picture
     // of its own to decode, and the next one does.
-    for (const segment of segments) {
+    for (const [index, segment] of segments.entries()) {
       try {
         await new Promise<void>((resolve, reject) => {
           execFile(
@@ -442,7 +453,7 @@ export class Replays {
         });
         if ((await stat(temp)).size === 0) throw new Error(`no picture in ${segment}`);
         await rename(temp, path.join(dir, REPLAY_POSTER));
-        return;
+        return index;
       } catch (e) {
         failure = e;
         await rm(temp, { force: true });
@@ -451,6 +462,7 @@ export class Replays {
     this._log(
       `replay poster of ${path.basename(dir)}: ${failure instanceof Error ? failure.message : String(failure)}`,
     );
+    return 0;
   }
 
   /** How long nothing has been written to the recording (since the room ended, without files). */

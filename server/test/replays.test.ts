@@ -269,6 +269,45 @@ describe('replays', { timeout: 180000 }, () => {
     return dir;
   }
 
+  it('starts the replay at its first picture: a recording that opens with sound alone leaves that segment out', async () => {
+    const id = await createRoom(app, seller);
+    const dir = await recorded(id);
+    const ffmpeg = (input: string[], codec: string[], out: string) =>
+      run('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi'],
+        ...input,
+        ...codec,
+        ...['-f', 'mpegts', path.join(dir, out)],
+      ]);
+    await ffmpeg(['-i', 'sine=d=1'], ['-c:a', 'aac'], '0.ts');
+    for (const name of ['1.ts', '2.ts']) {
+      await ffmpeg(
+        ['-i', 'testsrc=d=1:s=320x180:r=25', '-f', 'lavfi', '-i', 'sine=d=1'],
+        ['-c:v', 'libx264', '-g', '25', '-c:a', 'aac'],
+        name,
+      );
+    }
+    await writeFile(
+      path.join(dir, RECORDING_PLAYLIST),
+      '#EXTM3U\n#EXTINF:1.000,\n0.ts\n#EXTINF:1.000,\n1.ts\n#EXTINF:1.000,\n2.ts\n',
+    );
+
+    const url = await endedWithReplay(id);
+    const segments = parseRecording(await (await fetch(url)).text());
+    assert.deepEqual(
+      segments.map((s) => [s.name, s.discontinuity]),
+      [
+        ['1.ts', false],
+        ['2.ts', false],
+      ],
+    );
+    assert.equal((await fetch(new URL('poster.jpg', url))).status, 200);
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith('.ts')).sort(), [
+      '1.ts',
+      '2.ts',
+    ]);
+  });
+
   it('lets the seller delete their replay, and then serves nothing of it', async () => {
     const id = await createRoom(app, seller);
     const dir = await recorded(id);
