@@ -92,6 +92,12 @@ class WebVideoPlayer implements VideoPlayer {
     this.on('resize', () => this.readAspectRatio());
     this.on('timeupdate', () => this.catchUp());
     this.on('error', () => this.reloadAfterError());
+    // hls.js rebuilds the media source to recover from a media error, which stops the element
+    // and drops a play() still waiting for data: once the new source has its metadata, playback
+    // the viewer asked for goes on.
+    this.on('loadedmetadata', () => {
+      if (this.wantsPlayback && this.element.paused) this.tryPlay();
+    });
     for (const type of [
       'timeupdate',
       'durationchange',

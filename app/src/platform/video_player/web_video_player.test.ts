@@ -282,6 +282,26 @@ describe('WebVideoPlayer playing a replay', () => {
     p.release();
   });
 
+  it('plays on once hls.js has rebuilt the media after an error, unless the viewer paused', () => {
+    const p = replay();
+    let paused = true;
+    Object.defineProperty(p.element, 'paused', { configurable: true, get: () => paused });
+    const play = jest.spyOn(p.element, 'play').mockImplementation(() => {
+      paused = false;
+      return Promise.resolve();
+    });
+    jest.spyOn(p.element, 'pause').mockImplementation(() => (paused = true));
+    p.play();
+    // A new media source stops the element; its metadata comes again.
+    paused = true;
+    p.element.dispatchEvent(new Event('loadedmetadata'));
+    expect([play.mock.calls.length, p.playing]).toEqual([2, true]);
+    p.pause();
+    p.element.dispatchEvent(new Event('loadedmetadata'));
+    expect([play.mock.calls.length, p.playing]).toEqual([2, false]);
+    p.release();
+  });
+
   it('a live stream reports no duration', () => {
     const p = player(false);
     mediaTimes(p.element, Infinity);
