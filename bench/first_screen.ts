@@ -21,7 +21,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { baseChromiumArgs, repoRoot, startBackend, stopProcess } from '@sorvela/proc';
 import { buildBareApp } from './bare_app';
-import { launchChromium, option, percentile, webRootOption } from './lib';
+import { launchChromium, option, percentile, phoneProfile, webRootOption } from './lib';
 
 const earlierOption = option('--earlier-root');
 if (!earlierOption) throw new Error('usage: first_screen.ts --earlier-root DIR [--web-root DIR]');
@@ -76,15 +76,7 @@ async function load(browser: Browser, app: App): Promise<Load> {
   try {
     await context.addInitScript({ content: pageClock });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phoneProfile(context, page);
     await page.goto(app.origin + '/');
     const bare = app.name === 'bare';
     await page.waitForFunction(

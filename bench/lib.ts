@@ -1,7 +1,7 @@
 /**
  * What the benchmarks share: command-line options, the web build, Chromium, percentiles, API calls.
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchOptions, repoRoot } from '@sorvela/proc';
@@ -93,4 +93,20 @@ export function cpuTicks(pid: number): number {
   // The command name may hold spaces; the fields after its closing parenthesis do not.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * A phone on a slow mobile network, as Chromium's own throttling makes it: 150 ms round trips,
+ * 1.6 Mbit/s down, 750 kbit/s up and a CPU four times slower, from the page's first request.
+ */
+export async function phoneProfile(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }

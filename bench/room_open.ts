@@ -36,7 +36,7 @@ import {
   stopProcess,
   waitUntil,
 } from '@sorvela/proc';
-import { launchChromium, option, percentile, webRootOption } from './lib';
+import { launchChromium, option, percentile, phoneProfile, webRootOption } from './lib';
 
 const webRoot = webRootOption();
 const baselineOption = option('--baseline-root');
@@ -147,15 +147,7 @@ async function mobileOpen(
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phoneProfile(context, page);
     await homeReady(page, build);
     await watchOpening(page);
     const requests: Timed[] = [];
@@ -197,15 +189,7 @@ async function deepLinkOpen(
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phoneProfile(context, page);
     await page.addInitScript({
       content: `
         window.__tapAt = 0;
