@@ -140,6 +140,29 @@ async function tapToView(browser: Browser, build: Build): Promise<number> {
   }
 }
 
+/**
+ * Records the page's requests from now on (the chat poll and log posts left out, they chain on
+ * nothing); the answer gives the longest chain of them that had finished by the time it is asked.
+ */
+function recordRequests(page: Page): () => string[] {
+  const requests: Timed[] = [];
+  const started = new Map<object, number>();
+  page.on('request', (r) => started.set(r, Date.now()));
+  const ended = (r: { url(): string }) => {
+    const start = started.get(r);
+    if (start === undefined) return;
+    const url = r.url();
+    if (url.includes('/api/chat.php') || url.includes('/api/logs.php')) return;
+    requests.push({ url, start, end: Date.now() });
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => {
+    const now = Date.now();
+    return longestChain(requests.filter((r) => r.end <= now)).map((r) => shortUrl(r.url));
+  };
+}
+
 async function mobileOpen(
   browser: Browser,
   build: Build,
@@ -150,29 +173,10 @@ async function mobileOpen(
     await phoneProfile(context, page);
     await homeReady(page, build);
     await watchOpening(page);
-    const requests: Timed[] = [];
-    const started = new Map<object, number>();
-    let tapped = false;
-    page.on('request', (r) => {
-      if (tapped) started.set(r, Date.now());
-    });
-    const ended = (r: { url(): string }) => {
-      const start = started.get(r);
-      if (start === undefined) return;
-      const url = r.url();
-      if (url.includes('/api/chat.php') || url.includes('/api/logs.php')) return;
-      requests.push({ url, start, end: Date.now() });
-    };
-    page.on('requestfinished', ended);
-    page.on('requestfailed', ended);
-    tapped = true;
+    const chainSoFar = recordRequests(page);
     await page.getByTestId(`room_card_${build.roomId}`).click();
     const frameMs = await openedTimes(page, '__frameAt');
-    const frameAt = Date.now();
-    const chain = longestChain(requests.filter((r) => r.end <= frameAt)).map((r) =>
-      shortUrl(r.url),
-    );
-    return { frameMs, chain };
+    return { frameMs, chain: chainSoFar() };
   } finally {
     await context.close();
   }
@@ -202,25 +206,10 @@ async function deepLinkOpen(
         }).observe(document, { childList: true, subtree: true });
       `,
     });
-    const requests: Timed[] = [];
-    const started = new Map<object, number>();
-    page.on('request', (r) => started.set(r, Date.now()));
-    const ended = (r: { url(): string }) => {
-      const start = started.get(r);
-      if (start === undefined) return;
-      const url = r.url();
-      if (url.includes('/api/chat.php') || url.includes('/api/logs.php')) return;
-      requests.push({ url, start, end: Date.now() });
-    };
-    page.on('requestfinished', ended);
-    page.on('requestfailed', ended);
+    const chainSoFar = recordRequests(page);
     await page.goto(`${build.origin}/room/${build.roomId}`);
     const frameMs = await openedTimes(page, '__frameAt');
-    const frameAt = Date.now();
-    const chain = longestChain(requests.filter((r) => r.end <= frameAt)).map((r) =>
-      shortUrl(r.url),
-    );
-    return { frameMs, chain };
+    return { frameMs, chain: chainSoFar() };
   } finally {
     await context.close();
   }
